@@ -1,0 +1,68 @@
+// The store as server code sees it (admin rights, no rules). The socket layer, functions,
+// triggers, sign-in and the supervisor tool all go through this interface; engines sit below it.
+import type { QuerySpec } from '../../common/query.js';
+import type { DocData, Timestamp, WriteData, WriteValue } from '../../common/values.js';
+
+export interface StoredDoc {
+  path: string;
+  data: DocData;
+  /** Commit sequence number of the write that made this version; strictly increasing per store. */
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export type Write =
+  /** Create or replace; with merge, maps are deep-merged into the stored document. */
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  /** Partial update of an existing document; keys are dotted field paths. Fails with not-found. */
+  | { op: 'update'; path: string; fields: { [fieldPath: string]: WriteValue } }
+  /** Create only; fails with already-exists. */
+  | { op: 'create'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+/** A transaction's read: the version seen (0 = the document did not exist). */
+export interface Precondition { path: string; version: number }
+
+/** One document's change inside a commit, as triggers, listeners and rules see it. */
+export interface DocChange {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+  seq: number;
+}
+
+export interface CommitResult { seq: number; commitTime: Timestamp; changes: DocChange[] }
+
+/** Called for every write of a commit before it is made durable; throw a CloudError to refuse the whole commit. */
+export type CommitCheck = (change: { write: Write; before: StoredDoc | null; after: StoredDoc | null; changedFields: string[] }) => void | Promise<void>;
+
+export interface QuerySnapshotDelta {
+  /** Commit sequence number the result reflects. */
+  seq: number;
+  /** True on the first call: `docs` is the whole result. */
+  initial: boolean;
+  /** Full current result, in query order. */
+  docs: StoredDoc[];
+  /** Documents that entered or changed (in the result after this commit). */
+  upserted: StoredDoc[];
+  /** Paths that left the result. */
+  removed: string[];
+}
+
+export type Unsubscribe = () => void;
+
+export interface Store {
+  getDoc(path: string): Promise<StoredDoc | null>;
+  getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
+  runQuery(q: QuerySpec): Promise<StoredDoc[]>;
+  count(q: QuerySpec): Promise<number>;
+  commit(writes: Write[], opts?: { preconditions?: Precondition[]; check?: CommitCheck }): Promise<CommitResult>;
+  /** Live document: called at once with the current state, then after each commit that changes it, in commit order. */
+  listenDoc(path: string, cb: (doc: StoredDoc | null, seq: number) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** Live query: called at once with the whole result, then once per commit that changes the result, in commit order. */
+  listenQuery(q: QuerySpec, cb: (delta: QuerySnapshotDelta) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** Every committed change, in commit order (used by triggers and fan-out). */
+  onChanges(cb: (changes: DocChange[]) => void): Unsubscribe;
+  close(): Promise<void>;
+}

@@ -1,0 +1,67 @@
+// How the pieces of the server plug together. `cloud/server/index.ts` composes them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ZodType } from 'zod';
+import type { AuthInfo, Rules } from './rules.js';
+import type { Store, StoredDoc } from './store/types.js';
+
+/** An HTTP route handler: returns true when it answered the request. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+/** Checks ID tokens for the socket, functions and storage. */
+export interface AuthVerifier {
+  /** Resolves the caller of a token; rejects with CloudError('unauthenticated') when invalid or expired. */
+  verifyIdToken(token: string): Promise<AuthInfo>;
+}
+
+/** A message for a user's devices (push). */
+export interface PushMessage {
+  /** Shown by the system when the app is not open (optional). */
+  notification?: { title?: string; body?: string; tag?: string };
+  /** String map handed to the app. */
+  data: Record<string, string>;
+}
+
+export interface Messaging {
+  /** Delivers to every device of the user: over its socket when connected, else by Web Push. */
+  sendToUser(uid: string, message: PushMessage): Promise<{ delivered: number }>;
+  sendToToken(token: string, message: PushMessage): Promise<{ delivered: number }>;
+}
+
+/** What server code (functions, triggers, tools) gets: admin access to everything. */
+export interface ServerContext {
+  store: Store;
+  messaging: Messaging;
+  /** Current time in ms; tests may replace it. */
+  now(): number;
+}
+
+export interface CallableContext extends ServerContext {
+  auth: AuthInfo | null;
+  /** The caller's address, for rate limits. */
+  ip: string;
+}
+
+export interface CallableDef<I = any, O = unknown> {
+  /** Arguments are parsed with this schema before the handler runs (invalid-argument otherwise). */
+  schema: ZodType<I>;
+  handler: (data: I, ctx: CallableContext) => Promise<O> | O;
+}
+
+export type FunctionRegistry = Record<string, CallableDef>;
+
+export type TriggerEvent = 'create' | 'update' | 'delete' | 'write';
+
+export interface TriggerDef {
+  /** Path pattern with {params}, e.g. "trips/{tripId}/offers/{offerId}". */
+  pattern: string;
+  on: TriggerEvent;
+  /** Stable name: the trigger's progress is kept under it (at-least-once delivery). */
+  name: string;
+  handler: (change: { path: string; params: Record<string, string>; before: StoredDoc | null; after: StoredDoc | null; seq: number }, ctx: ServerContext) => Promise<void> | void;
+}
+
+export interface BackendDefinition {
+  rules: Rules;
+  functions?: FunctionRegistry;
+  triggers?: TriggerDef[];
+}

@@ -1,0 +1,11 @@
+// The whole test run: type check, unit and integration tests, browser journeys.
+import { spawnSync } from 'node:child_process';
+
+function run(cmd, args, env = {}) {
+  console.log(`\n> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TZ: 'America/Bogota', ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('npx', ['vitest', 'run', '--config', 'vitest.config.ts']);
