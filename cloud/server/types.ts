@@ -60,8 +60,19 @@ export interface TriggerDef {
   handler: (change: { path: string; params: Record<string, string>; before: StoredDoc | null; after: StoredDoc | null; seq: number }, ctx: ServerContext) => Promise<void> | void;
 }
 
+/** Access rules for stored files: a user writes only where these allow. */
+export type StorageRules = (req: {
+  op: 'read' | 'write' | 'delete';
+  auth: AuthInfo | null;
+  /** Object path, e.g. "profile_photos/uid123/photo.jpg". */
+  path: string;
+  contentType?: string;
+  size?: number;
+}) => boolean | Promise<boolean>;
+
 export interface BackendDefinition {
   rules: Rules;
+  storageRules?: StorageRules;
   functions?: FunctionRegistry;
   triggers?: TriggerDef[];
 }
