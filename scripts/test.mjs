@@ -9,3 +9,5 @@ function run(cmd, args, env = {}) {
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['vitest', 'run', '--config', 'vitest.config.ts']);
+// pg: the conformance suite again on PostgreSQL (DATABASE_URL, else a throwaway server from scripts/pg.mjs).
+run('node', ['scripts/pg.mjs', 'run', '--', 'npx', 'vitest', 'run', '--config', 'vitest.config.ts', 'cloud/conformance'], { CLOUD_TEST_ENGINE: 'postgres' });
