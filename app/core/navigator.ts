@@ -1,0 +1,171 @@
+// The app's one navigator: a stack of pages, dialogs and bottom sheets above the shell. Every
+// push adds a browser-history entry, so the phone's back button pops the top entry; a push
+// resolves with the value it was popped with (undefined for a back press or a tap outside).
+import type { ReactNode } from 'react';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface SheetOptions {
+  /** Draggable sheet: fractions of the screen height. */
+  initial: number;
+  min: number;
+  max: number;
+}
+
+export interface RouteEntry {
+  id: number;
+  kind: RouteKind;
+  /** Builds the entry's content; `close(v)` pops this entry with v. */
+  build: (close: (value?: unknown) => void) => ReactNode;
+  /** Dialogs and sheets: whether a tap outside or back closes it (back always pops pages). */
+  dismissible: boolean;
+  sheet?: SheetOptions;
+  resolve: (value: unknown) => void;
+}
+
+/** The part of window.history the navigator uses. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+interface NavState { rodaviaNav: string; id: number }
+
+function isNavState(v: unknown): v is NavState {
+  return typeof v === 'object' && v !== null && typeof (v as NavState).rodaviaNav === 'string' && typeof (v as NavState).id === 'number';
+}
+
+export class AppNavigator {
+  private stack: RouteEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly session = Math.random().toString(36).slice(2);
+  /** Back steps we asked the history for ourselves; their pop events carry nothing to pop. */
+  private ownBacks = 0;
+
+  constructor(private readonly history: HistoryLike | null) {
+    history?.replaceState({ rodaviaNav: this.session, id: 0 }, '');
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  subscribe = (cb: () => void): (() => void) => {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  };
+
+  getSnapshot = (): readonly RouteEntry[] => this.stack;
+
+  private changed(): void {
+    this.stack = [...this.stack];
+    for (const cb of [...this.listeners]) cb();
+  }
+
+  private pushEntry<T>(kind: RouteKind, build: RouteEntry['build'], dismissible: boolean, sheet?: SheetOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      this.stack.push({ id, kind, build, dismissible, sheet, resolve: resolve as (v: unknown) => void });
+      this.history?.pushState({ rodaviaNav: this.session, id }, '');
+      this.changed();
+    });
+  }
+
+  /** Pushes a full page; resolves with the value it is popped with. */
+  push<T = unknown>(build: ReactNode | ((close: (value?: T) => void) => ReactNode)): Promise<T | undefined> {
+    const b = typeof build === 'function' ? (build as RouteEntry['build']) : () => build;
+    return this.pushEntry<T>('page', b, true);
+  }
+
+  /** Pushes a dialog; see showAppDialog. */
+  pushDialog<T>(build: (close: (value?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+    return this.pushEntry<T>('dialog', build as RouteEntry['build'], dismissible);
+  }
+
+  /** Pushes a bottom sheet; see showBottomSheet. */
+  pushSheet<T>(build: (close: (value?: T) => void) => ReactNode, dismissible: boolean, sheet?: SheetOptions): Promise<T | undefined> {
+    return this.pushEntry<T>('sheet', build as RouteEntry['build'], dismissible, sheet);
+  }
+
+  /** Pops the top entry with a value. Returns false when the stack is empty. */
+  pop(value?: unknown): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    return this.popEntry(top.id, value);
+  }
+
+  /** Pops one particular entry (and anything above it). */
+  popEntry(id: number, value?: unknown): boolean {
+    const at = this.stack.findIndex((e) => e.id === id);
+    if (at < 0) return false;
+    const removed = this.stack.splice(at);
+    if (this.history) {
+      this.ownBacks++;
+      this.history.go(-removed.length);
+    }
+    removed.reverse().forEach((e, i) => e.resolve(i === removed.length - 1 ? value : undefined));
+    this.changed();
+    return true;
+  }
+
+  /** Pops everything down to the shell. */
+  popToRoot(): void {
+    const first = this.stack[0];
+    if (first) this.popEntry(first.id);
+  }
+
+  /**
+   * The browser moved in its history (back button). Everything above the entry it landed on is
+   * popped with undefined; a dialog that may not be dismissed gets its entry back.
+   */
+  onPopState(state: unknown): void {
+    if (this.ownBacks > 0) {
+      this.ownBacks--;
+      return;
+    }
+    const landedOn = isNavState(state) && state.rodaviaNav === this.session ? state.id : 0;
+    const above = this.stack.filter((e) => e.id > landedOn);
+    if (above.length === 0) return;
+    const blocked = above.find((e) => !e.dismissible);
+    if (blocked) {
+      // A blocking dialog stays: put history back in step with the stack.
+      for (const e of above) this.history?.pushState({ rodaviaNav: this.session, id: e.id }, '');
+      return;
+    }
+    this.stack = this.stack.filter((e) => e.id <= landedOn);
+    above.reverse().forEach((e) => e.resolve(undefined));
+    this.changed();
+  }
+}
+
+let instance: AppNavigator | null = null;
+
+/** The process-wide navigator, made at first use, listening to the browser's back button. */
+export function appNavigator(): AppNavigator {
+  if (!instance) {
+    const h = typeof window !== 'undefined' && window.history ? window.history : null;
+    const nav = new AppNavigator(h);
+    if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => nav.onPopState(e.state));
+    instance = nav;
+  }
+  return instance;
+}
+
+/** The one navigator's key: `navigatorKey.currentState` is the navigator every push goes through. */
+export const navigatorKey = {
+  get currentState(): AppNavigator {
+    return appNavigator();
+  },
+};
+
+/** Replaces the process-wide navigator (tests). */
+export function setAppNavigator(nav: AppNavigator | null): void {
+  instance = nav;
+}

@@ -1,0 +1,48 @@
+// Analytics: named events go to the backend (POST /telemetry/events).
+export type EventParams = Record<string, string | number | boolean>;
+
+export interface Analytics {
+  logEvent(name: string, params?: EventParams): Promise<void>;
+}
+
+/** Limits shared with the backend's telemetry handler. */
+export const eventLimits = { name: /^[a-z][a-z0-9_]{0,39}$/, params: 25, key: /^[a-z][a-z0-9_]{0,39}$/, value: 100 } as const;
+
+type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; keepalive?: boolean }) => Promise<{ ok: boolean; status: number }>;
+
+export class HttpAnalytics implements Analytics {
+  constructor(private readonly baseUrl: string, private readonly fetchFn: Fetch = (u, i) => fetch(u, i)) {}
+
+  async logEvent(name: string, params: EventParams = {}): Promise<void> {
+    if (!eventLimits.name.test(name)) throw new Error(`analytics: "${name}" is not an event name`);
+    const r = await this.fetchFn(new URL('/telemetry/events', this.baseUrl).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name, params }),
+      keepalive: true,
+    });
+    if (!r.ok) throw new Error(`analytics answered ${r.status}`);
+  }
+}
+
+/** In-memory double: keeps the logged events; `fail` makes logging fail. */
+export class MemoryAnalytics implements Analytics {
+  fail = false;
+  readonly events: { name: string; params: EventParams }[] = [];
+
+  async logEvent(name: string, params: EventParams = {}): Promise<void> {
+    if (this.fail) throw new Error('analytics failed');
+    this.events.push({ name, params });
+  }
+}
+
+let instance: Analytics | null = null;
+
+export function analytics(): Analytics {
+  if (!instance) instance = typeof location !== 'undefined' ? new HttpAnalytics(location.origin) : new MemoryAnalytics();
+  return instance;
+}
+
+export function setAnalytics(a: Analytics): void {
+  instance = a;
+}
