@@ -1,4 +1,8 @@
 // Settings: environment variables with defaults, in one typed place.
+// Secrets never have a built-in value: a missing one is generated under DATA_DIR/keys for local use,
+// and is an error at start in production mode (see `resolveSecret`).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Settings {
@@ -8,6 +12,30 @@ export interface Settings {
   /** Fixed test numbers and codes (development only). */
   authTestPhones: Map<string, string>;
   production: boolean;
+  /** Take the caller's address from X-Forwarded-For (only behind a proxy you run). TRUST_PROXY. */
+  trustProxy?: boolean;
+  /** Accepted audiences (OAuth client ids) of Google ID tokens; empty: Google sign-in is off. GOOGLE_CLIENT_IDS. */
+  googleClientIds?: string[];
+  /** Where Google's signing keys are fetched. GOOGLE_JWKS_URL. */
+  googleJwksUrl?: string;
+  /** Inline signing keys ({"keys":[...]} JSON) used instead of the URL. GOOGLE_JWKS. */
+  googleJwks?: string | null;
+  /** Private key that signs ID tokens (JWK JSON or PKCS#8 PEM, ES256). AUTH_SIGNING_KEY. */
+  authSigningKey?: string | null;
+  /** Secret for hashing sign-in codes. AUTH_CODE_SECRET. */
+  authCodeSecret?: string | null;
+}
+
+/** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
+export const SQLITE_FILE_NAME = 'rodavia.sqlite';
+
+export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, SQLITE_FILE_NAME);
+}
+
+/** Folder for generated secrets (local use only). */
+export function keysDir(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'keys');
 }
 
 export function parseTestPhones(v: string | undefined): Map<string, string> {
@@ -23,14 +51,82 @@ export function parseTestPhones(v: string | undefined): Map<string, string> {
   return out;
 }
 
+function parseBool(name: string, v: string | undefined): boolean {
+  if (v === undefined || v === '') return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`${name}: "${v}" is not true or false`);
+}
+
+function parseList(v: string | undefined): string[] {
+  return (v ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: "${env.PORT}" is not a port number`);
+  const production = env.NODE_ENV === 'production';
+  const authTestPhones = parseTestPhones(env.AUTH_TEST_PHONES);
+  if (production && authTestPhones.size > 0) {
+    throw new Error('AUTH_TEST_PHONES is for development only and is refused when NODE_ENV=production');
+  }
   return {
     port,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || null,
-    authTestPhones: parseTestPhones(env.AUTH_TEST_PHONES),
-    production: env.NODE_ENV === 'production',
+    authTestPhones,
+    production,
+    trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY),
+    googleClientIds: parseList(env.GOOGLE_CLIENT_IDS),
+    googleJwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleJwks: env.GOOGLE_JWKS || null,
+    authSigningKey: env.AUTH_SIGNING_KEY || null,
+    authCodeSecret: env.AUTH_CODE_SECRET || null,
   };
+}
+
+/**
+ * A secret's value: the configured one when given; else, outside production, the one kept in
+ * `dir/<file>` (generated there on first use; several processes starting at once agree on one);
+ * `dir` null keeps a generated secret in memory only (tests). In production a missing secret is an
+ * error naming the setting. The value is never logged.
+ */
+export function resolveSecret(opts: {
+  /** Setting name for messages, e.g. "AUTH_SIGNING_KEY". */
+  name: string;
+  value: string | null | undefined;
+  production: boolean;
+  dir: string | null;
+  file: string;
+  generate: () => string;
+}): string {
+  if (opts.value) return opts.value;
+  if (opts.production) throw new Error(`${opts.name} must be set when NODE_ENV=production`);
+  if (opts.dir === null) return opts.generate();
+  const file = path.join(opts.dir, opts.file);
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  fs.mkdirSync(opts.dir, { recursive: true, mode: 0o700 });
+  const value = opts.generate();
+  // Write to a private temporary file, then link it into place: a concurrent starter either wins
+  // the link or reads the winner's complete file.
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, value + '\n', { mode: 0o600 });
+  try {
+    fs.linkSync(tmp, file);
+    return value;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return fs.readFileSync(file, 'utf8').trim();
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/** A random secret as base64url text. */
+export function randomSecret(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
 }

@@ -1,0 +1,182 @@
+// Sign-in service: phone codes, Google ID tokens and anonymous accounts; short ES256 ID tokens with
+// rotating refresh tokens. All state is in the store (internal `_auth_*` collections, which client
+// rules never open), so any number of server processes can share it.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CloudError } from '../../common/errors.js';
+import type { AuthInfo } from '../rules.js';
+import { keysDir as defaultKeysDir, type Settings } from '../settings.js';
+import type { Store } from '../store/types.js';
+import type { AuthVerifier, HttpHandler } from '../types.js';
+import { AuthError } from './errors.js';
+import { createGoogleVerifier, type GoogleVerifier } from './google.js';
+import { bearer, clientIp, readJson, sendError, sendJson } from './http.js';
+import { loadAuthSecrets } from './keys.js';
+import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
+import { revokeSession, rotateRefreshToken, startSession } from './sessions.js';
+import { ConsoleSmsSender, type SmsSender } from './sms.js';
+import { ID_TOKEN_SECONDS, signIdToken, verifyIdTokenWith } from './tokens.js';
+import {
+  createAnonymousUser, findOrCreateUser, getUserRecord, publicUser, setCustomClaims as storeSetCustomClaims,
+  updateProfile as storeUpdateProfile, type AuthUserRecord, type PublicUser,
+} from './users.js';
+
+export { AuthError, type AuthErrorCode } from './errors.js';
+export { ConsoleSmsSender, type SmsSender } from './sms.js';
+export type { AuthUserRecord, PublicUser } from './users.js';
+export { recentSentCodes, type SentCode } from './phone.js';
+
+export interface SignInResult {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires, as text (as the hosted service answers). */
+  expiresIn: string;
+  uid: string;
+}
+
+export interface AuthService extends AuthVerifier {
+  /** Serves /auth/*; answers false for other paths. */
+  handler: HttpHandler;
+  /** A signed ID token for `uid` without a sign-in (server and test use only). */
+  mintIdToken(uid: string, claims?: Record<string, unknown>): Promise<string>;
+  /** Replaces the account's custom claims; they show in its next ID token. */
+  setCustomClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
+  getUser(uid: string): Promise<AuthUserRecord | null>;
+}
+
+export interface AuthServiceOptions {
+  store: Store;
+  settings: Settings;
+  smsSender?: SmsSender;
+  now?: () => number;
+  /** Folder for generated secrets; default DATA_DIR/keys; null keeps them in memory (tests). */
+  keysDir?: string | null;
+}
+
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  const { store, settings } = opts;
+  const now = opts.now ?? (() => Date.now());
+  if (settings.production && settings.authTestPhones.size > 0) {
+    throw new Error('AUTH_TEST_PHONES is for development only and is refused when NODE_ENV=production');
+  }
+  const secrets = await loadAuthSecrets({
+    signingKey: settings.authSigningKey,
+    codeSecret: settings.authCodeSecret,
+    production: settings.production,
+    dir: opts.keysDir === undefined ? defaultKeysDir(settings) : opts.keysDir,
+  });
+  const sms = opts.smsSender ?? new ConsoleSmsSender();
+  const google: GoogleVerifier = createGoogleVerifier({
+    audiences: settings.googleClientIds ?? [],
+    jwksUrl: settings.googleJwksUrl,
+    jwks: settings.googleJwks,
+  });
+  const phone: PhoneDeps = {
+    store,
+    codeSecret: secrets.codeSecret,
+    testPhones: settings.authTestPhones,
+    production: settings.production,
+    sendCode: (n, c) => sms.sendCode(n, c),
+  };
+
+  const tokenFor = (u: AuthUserRecord, sid?: string): Promise<string> => signIdToken(secrets.signing, {
+    uid: u.uid, provider: u.provider, phoneNumber: u.phoneNumber, email: u.email, claims: u.customClaims, sid,
+  }, now());
+
+  async function signIn(u: AuthUserRecord): Promise<SignInResult> {
+    const { refreshToken, family } = await startSession(store, u.uid, now());
+    return { idToken: await tokenFor(u, family), refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: u.uid };
+  }
+
+  async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
+    const token = bearer(req);
+    if (!token) throw new AuthError('invalid-user-token', 'Falta el token de sesión.');
+    let info: AuthInfo;
+    try { info = await verifyIdTokenWith(secrets.signing, token, now()); } catch {
+      throw new AuthError('invalid-user-token', 'La sesión no es válida o venció.');
+    }
+    const u = await getUserRecord(store, info.uid);
+    if (!u) throw new AuthError('user-not-found', 'Esta cuenta ya no existe.');
+    return u;
+  }
+
+  const profileText = (v: unknown, name: string, max: number, url: boolean): string | null | undefined => {
+    if (v === undefined) return undefined;
+    if (v === null || v === '') return null;
+    if (typeof v !== 'string' || v.length > max) throw new AuthError('invalid-argument', `${name} debe ser un texto de hasta ${max} caracteres.`);
+    if (url && !/^https?:\/\//i.test(v)) throw new AuthError('invalid-argument', `${name} debe ser una dirección http(s).`);
+    return v;
+  };
+
+  type Route = (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>;
+  const routes: Record<string, { method: 'GET' | 'POST'; run: Route }> = {
+    '/auth/phone/start': { method: 'POST', run: async (req, b) => ({ verificationId: await startPhoneVerification(phone, b.phoneNumber, clientIp(req, settings.trustProxy === true), now()) }) },
+    '/auth/phone/verify': {
+      method: 'POST',
+      run: async (_req, b) => {
+        const number = await confirmPhoneCode(phone, b.verificationId, b.code, now());
+        return signIn(await findOrCreateUser(store, { kind: 'phone', phoneNumber: number }, {}, now()));
+      },
+    },
+    '/auth/google': {
+      method: 'POST',
+      run: async (_req, b) => {
+        const p = await google.verify(b.idToken, now());
+        return signIn(await findOrCreateUser(store, { kind: 'google', sub: p.sub }, p, now()));
+      },
+    },
+    '/auth/anonymous': { method: 'POST', run: async () => signIn(await createAnonymousUser(store, now())) },
+    '/auth/refresh': {
+      method: 'POST',
+      run: async (_req, b) => {
+        const r = await rotateRefreshToken(store, b.refreshToken, now());
+        return { idToken: await tokenFor(r.user, r.family), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid };
+      },
+    },
+    '/auth/signout': { method: 'POST', run: async (_req, b) => { await revokeSession(store, b.refreshToken, now()); return { ok: true }; } },
+    '/auth/user': { method: 'GET', run: async (req) => ({ user: publicUser(await callerOf(req)) }) },
+    '/auth/profile': {
+      method: 'POST',
+      run: async (req, b) => {
+        const u = await callerOf(req);
+        const displayName = profileText(b.displayName, 'displayName', 256, false);
+        const photoURL = profileText(b.photoURL, 'photoURL', 2048, true);
+        return { user: publicUser(await storeUpdateProfile(store, u.uid, { displayName, photoURL })) };
+      },
+    },
+  };
+
+  const handler: HttpHandler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname !== '/auth' && !url.pathname.startsWith('/auth/')) return false;
+    try {
+      const route = routes[url.pathname];
+      if (!route) throw new AuthError('not-found', `No existe la ruta ${url.pathname}.`);
+      if (req.method !== route.method) {
+        res.setHeader('allow', route.method);
+        throw new AuthError('method-not-allowed', `Usa ${route.method} para ${url.pathname}.`);
+      }
+      const body = route.method === 'POST' ? await readJson(req) : {};
+      sendJson(res, 200, await route.run(req, body));
+    } catch (e) {
+      if (e instanceof AuthError) sendError(res, e);
+      else if (e instanceof CloudError && e.code === 'aborted') sendError(res, new AuthError('too-many-requests', 'El servidor está ocupado. Intenta de nuevo.'));
+      else {
+        console.error(`auth: ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.name + ': ' + e.message : 'unknown error'}`);
+        sendError(res, new AuthError('internal', 'Error interno del servidor.'));
+      }
+    }
+    return true;
+  };
+
+  return {
+    handler,
+    verifyIdToken: (token) => verifyIdTokenWith(secrets.signing, token, now()),
+    async mintIdToken(uid, claims) {
+      if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new CloudError('invalid-argument', 'uid must be 1 to 128 of A-Z a-z 0-9 _ -');
+      return signIdToken(secrets.signing, { uid, provider: 'custom', claims: claims ?? {} }, now());
+    },
+    async setCustomClaims(uid, claims) { await storeSetCustomClaims(store, uid, claims); },
+    getUser: (uid) => getUserRecord(store, uid),
+  };
+}
+
+export type { PublicUser as AuthPublicUser };

@@ -1,0 +1,162 @@
+// Phone sign-in: a 6-digit code from a CSPRNG, stored as an HMAC, valid 10 minutes, used once,
+// burnt after 5 wrong tries. Sending is limited per number (5 an hour, 60 s apart) and per
+// caller address (20 starts an hour). Limits and codes live in the store, so they hold across
+// processes and restarts.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Store, Write } from '../store/types.js';
+import { AuthError } from './errors.js';
+import { transact } from './txn.js';
+
+export const CODES = '_auth_codes';
+export const LIMITS = '_auth_limits';
+export const SMS_LOG_PATH = '_auth_sms_log/recent';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+export const SENDS_PER_NUMBER_PER_HOUR = 5;
+export const SEND_INTERVAL_MS = 60 * 1000;
+export const STARTS_PER_ADDRESS_PER_HOUR = 20;
+const HOUR_MS = 3600 * 1000;
+/** Development log of sent codes: how long and how many entries are kept. */
+export const SMS_LOG_TTL_MS = 15 * 60 * 1000;
+const SMS_LOG_MAX = 20;
+
+const E164 = /^\+[1-9]\d{6,14}$/;
+
+export function checkPhoneNumber(v: unknown): string {
+  if (typeof v !== 'string' || !E164.test(v.trim())) {
+    throw new AuthError('invalid-phone-number', 'El número de teléfono no es válido. Usa el formato internacional, por ejemplo +573001234567.');
+  }
+  return v.trim();
+}
+
+export function hashCode(secret: Buffer, verificationId: string, code: string): string {
+  return createHmac('sha256', secret).update(`${verificationId}:${code}`, 'utf8').digest('base64url');
+}
+
+function limitPath(kind: string, key: string): string {
+  return `${LIMITS}/${createHash('sha256').update(`${kind}:${key}`, 'utf8').digest('hex')}`;
+}
+
+function recent(v: unknown, since: number): number[] {
+  return Array.isArray(v) ? v.filter((t): t is number => typeof t === 'number' && t > since) : [];
+}
+
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 120) return `${s} s`;
+  return `${Math.ceil(s / 60)} min`;
+}
+
+export interface PhoneDeps {
+  store: Store;
+  codeSecret: Buffer;
+  testPhones: Map<string, string>;
+  production: boolean;
+  sendCode(phoneNumber: string, code: string): Promise<void>;
+}
+
+/** Starts a verification; returns its id. The code goes out by SMS (test numbers: none is sent). */
+export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip: string, now: number): Promise<string> {
+  const phone = checkPhoneNumber(phoneRaw);
+  const verificationId = randomBytes(24).toString('base64url');
+  const codePath = `${CODES}/${verificationId}`;
+  const fixed = d.testPhones.get(phone);
+  const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const codeDoc = { phoneNumber: phone, hash: hashCode(d.codeSecret, verificationId, code), expiresAt: now + CODE_TTL_MS, wrongTries: 0, createdAt: now, test: fixed !== undefined };
+  if (fixed !== undefined) {
+    await d.store.commit([{ op: 'create', path: codePath, data: codeDoc }]);
+    return verificationId;
+  }
+  const phonePath = limitPath('phone', phone);
+  const ipPath = limitPath('ip', ip);
+  await transact(d.store, [phonePath, ipPath], ([p, a]) => {
+    const sends = recent(p?.data.sends, now - HOUR_MS);
+    const starts = recent(a?.data.starts, now - HOUR_MS);
+    const last = sends.length ? Math.max(...sends) : -Infinity;
+    if (now - last < SEND_INTERVAL_MS) {
+      throw new AuthError('too-many-requests', `Espera ${waitText(SEND_INTERVAL_MS - (now - last))} antes de pedir otro código.`);
+    }
+    if (sends.length >= SENDS_PER_NUMBER_PER_HOUR) {
+      const free = Math.min(...sends) + HOUR_MS - now;
+      throw new AuthError('too-many-requests', `Pediste demasiados códigos para este número. Intenta de nuevo en ${waitText(free)}.`);
+    }
+    if (starts.length >= STARTS_PER_ADDRESS_PER_HOUR) {
+      const free = Math.min(...starts) + HOUR_MS - now;
+      throw new AuthError('too-many-requests', `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${waitText(free)}.`);
+    }
+    const writes: Write[] = [
+      { op: 'set', path: phonePath, data: { kind: 'phone', sends: [...sends, now], updatedAt: now } },
+      { op: 'set', path: ipPath, data: { kind: 'ip', starts: [...starts, now], updatedAt: now } },
+      { op: 'create', path: codePath, data: codeDoc },
+    ];
+    return { writes, result: undefined };
+  });
+  try {
+    await d.sendCode(phone, code);
+  } catch {
+    await d.store.commit([{ op: 'delete', path: codePath }]).catch(() => undefined);
+    throw new AuthError('internal', 'No se pudo enviar el SMS. Intenta de nuevo en un momento.');
+  }
+  if (!d.production) await logSentCode(d.store, phone, code, now).catch(() => undefined);
+  return verificationId;
+}
+
+/** Checks a code; on success the verification is used up and the verified number is returned. */
+export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, codeRaw: unknown, now: number): Promise<string> {
+  if (typeof verificationId !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(verificationId)) {
+    throw new AuthError('session-expired', 'La verificación no existe o ya terminó. Pide un código nuevo.');
+  }
+  const code = typeof codeRaw === 'string' ? codeRaw.trim() : '';
+  const path = `${CODES}/${verificationId}`;
+  type Outcome = { kind: 'ok'; phone: string } | { kind: 'missing' | 'expired' | 'burnt' } | { kind: 'wrong'; left: number };
+  const outcome = await transact<Outcome>(d.store, [path], ([doc]) => {
+    if (!doc) return { writes: [], result: { kind: 'missing' as const } };
+    const data = doc.data;
+    if (typeof data.expiresAt !== 'number' || data.expiresAt <= now) {
+      return { writes: [{ op: 'delete', path } satisfies Write], result: { kind: 'expired' as const } };
+    }
+    const wrong = typeof data.wrongTries === 'number' ? data.wrongTries : 0;
+    if (wrong >= MAX_WRONG_TRIES) return { writes: [], result: { kind: 'burnt' as const } };
+    const expected = Buffer.from(String(data.hash), 'utf8');
+    const given = Buffer.from(hashCode(d.codeSecret, verificationId, /^\d{6}$/.test(code) ? code : 'x'), 'utf8');
+    if (expected.length === given.length && timingSafeEqual(expected, given) && /^\d{6}$/.test(code)) {
+      return { writes: [{ op: 'delete', path } satisfies Write], result: { kind: 'ok' as const, phone: String(data.phoneNumber) } };
+    }
+    const left = MAX_WRONG_TRIES - wrong - 1;
+    return { writes: [{ op: 'set', path, data: { ...data, wrongTries: wrong + 1 } } satisfies Write], result: { kind: 'wrong' as const, left } };
+  });
+  switch (outcome.kind) {
+    case 'ok': return (outcome as { phone: string }).phone;
+    case 'missing': throw new AuthError('session-expired', 'La verificación no existe o ya se usó. Pide un código nuevo.');
+    case 'expired': throw new AuthError('code-expired', 'El código venció. Pide un código nuevo.');
+    case 'burnt': throw new AuthError('too-many-requests', 'Demasiados intentos con este código. Pide un código nuevo.');
+    default: {
+      const left = (outcome as { left: number }).left;
+      throw new AuthError('invalid-verification-code', left > 0
+        ? `El código no es correcto. Te quedan ${left} intentos.`
+        : 'El código no es correcto. Ya no quedan intentos: pide un código nuevo.');
+    }
+  }
+}
+
+export type SentCode = { phoneNumber: string; code: string; sentAt: number };
+
+/** Development only: keeps the last codes sent for the supervisor tool's `sms recent`. */
+async function logSentCode(store: Store, phoneNumber: string, code: string, now: number): Promise<void> {
+  await transact<void>(store, [SMS_LOG_PATH], ([doc]) => {
+    const kept = readSmsLog(doc?.data.entries, now).slice(-(SMS_LOG_MAX - 1));
+    return { writes: [{ op: 'set', path: SMS_LOG_PATH, data: { entries: [...kept, { phoneNumber, code, sentAt: now }] } }], result: undefined };
+  });
+}
+
+export function readSmsLog(v: unknown, now: number): SentCode[] {
+  if (!Array.isArray(v)) return [];
+  return (v as Partial<SentCode>[]).filter((e): e is SentCode => !!e && typeof e === 'object' && typeof e.sentAt === 'number'
+    && e.sentAt > now - SMS_LOG_TTL_MS && typeof e.phoneNumber === 'string' && typeof e.code === 'string');
+}
+
+export async function recentSentCodes(store: Store, now: number): Promise<SentCode[]> {
+  const doc = await store.getDoc(SMS_LOG_PATH);
+  return readSmsLog(doc?.data.entries, now);
+}
