@@ -1,14 +1,182 @@
-// Process-wide tariff tables, filled once at start-up from the remote configuration.
-import type { PricingZone } from '../../contract/cities.js';
+// The app's tariff tables: the global tariff, the zone tariffs and the zone circles, filled once at
+// start-up from `config/pricing` and `config/pricing_zones` and read by every price on screen.
+import {
+  DEFAULT_GLOBAL_TARIFF, readPricingConfig, readPricingZones, parseZoneTariff as parseZoneInto,
+  tariffForZone as tariffIn, roundedBaseFare as roundedBaseIn, computeFareQuote as quoteIn,
+  globalFare as globalFareIn, suggestedPriceForTrip as suggestedIn, offerFairness as fairnessIn,
+  isNightHour, isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, priceFactorChipText,
+  serviceTypeFromText, SERVICE_FACTORS, SERVICE_TYPES, OFFER_FAIRNESS_VALUES,
+} from '../../contract/pricing.js';
+import type {
+  Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
+} from '../../contract/pricing.js';
+import { themedSurfaceColor } from './theme.js';
 
-let zones: PricingZone[] = [];
+export {
+  isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,
+  SERVICE_FACTORS, SERVICE_TYPES, OFFER_FAIRNESS_VALUES, DEFAULT_GLOBAL_TARIFF,
+};
+export type { FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingZone, ServiceType, ZoneTariff };
+
+/** Reads one document of the `config` collection: its data, or null when it does not exist. */
+export type ConfigDocReader = (id: string) => Promise<Record<string, unknown> | null>;
+
+let reader: ConfigDocReader | null = null;
+
+/** Sets how configuration documents are read (start-up wires the cloud data service here). */
+export function setConfigDocReader(r: ConfigDocReader | null): void {
+  reader = r;
+}
+
+const tables: { global: GlobalTariff; zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] } = {
+  global: { ...DEFAULT_GLOBAL_TARIFF },
+  zoneTariffs: new Map(),
+  pricingZones: [],
+};
+
+/** The current tables (live view; do not change). */
+export function pricingTables(): PricingTables {
+  return tables;
+}
+
+/** The global tariff in force. */
+export function globalTariff(): Readonly<GlobalTariff> {
+  return tables.global;
+}
 
 /** The tariff-zone circles, in document order. */
 export function pricingZones(): readonly PricingZone[] {
-  return zones;
+  return tables.pricingZones;
 }
 
-/** Replaces the zone list (start-up load, tests). */
+/** Replaces the zone list (tests). */
 export function setPricingZones(list: readonly PricingZone[]): void {
-  zones = [...list];
+  tables.pricingZones = [...list];
+}
+
+/** Back to the built-in values (tests). */
+export function resetPricingTables(): void {
+  tables.global = { ...DEFAULT_GLOBAL_TARIFF };
+  tables.zoneTariffs = new Map();
+  tables.pricingZones = [];
+}
+
+function configReader(getConfigDoc?: ConfigDocReader): ConfigDocReader {
+  const r = getConfigDoc ?? reader;
+  if (!r) throw new Error('No configuration reader');
+  return r;
+}
+
+/** Start-up: reads `config/pricing`; any failure keeps the built-in (or earlier) values. */
+export async function loadPricingConfig(getConfigDoc?: ConfigDocReader): Promise<void> {
+  try {
+    const data = await configReader(getConfigDoc)('pricing');
+    if (data) tables.global = readPricingConfig(data, tables.global);
+  } catch {
+    // keep the values read so far
+  }
+}
+
+/** Start-up: reads `config/pricing_zones`; any failure keeps the previous tables. */
+export async function loadPricingZones(getConfigDoc?: ConfigDocReader): Promise<void> {
+  try {
+    const data = await configReader(getConfigDoc)('pricing_zones');
+    if (!data) return;
+    const read = readPricingZones(data);
+    tables.pricingZones = read.pricingZones;
+    if (read.zoneTariffs.size > 0) tables.zoneTariffs = read.zoneTariffs;
+  } catch {
+    // keep the previous tables
+  }
+}
+
+/** Adds one zone to tables being built (exposed for callers that assemble tables themselves). */
+export function parseZoneTariff(
+  key: string,
+  value: unknown,
+  into: { zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] },
+  decrees: ReadonlyMap<string, Decree> = new Map(),
+): void {
+  parseZoneInto(key, value, decrees, into);
+}
+
+export function tariffForZone(zoneKey: string): ZoneTariff {
+  return tariffIn(tables, zoneKey);
+}
+
+export function roundedBaseFare(baseFare: number | null, minimumFare: number | null, perKmRate: number | null, km: number): number {
+  return roundedBaseIn(tables.global, baseFare, minimumFare, perKmRate, km);
+}
+
+export function computeFareQuote(
+  zoneKey: string,
+  reportCount: number,
+  incident: boolean,
+  serviceType: ServiceType,
+  km: number,
+  now: Date = new Date(),
+): FareQuote {
+  return quoteIn(tables, zoneKey, reportCount, incident, serviceType, km, now);
+}
+
+export function isNightNow(now: Date = new Date()): boolean {
+  return isNightHour(tables.global, now.getHours());
+}
+
+export function globalFare(night: boolean, km: number): number {
+  return globalFareIn(tables.global, night, km);
+}
+
+export function suggestedPriceForTrip(trip: Record<string, unknown>, now: Date = new Date()): number {
+  return suggestedIn(tables.global, trip, now);
+}
+
+export function offerFairness(offered: number, suggested: number): OfferFairness {
+  return fairnessIn(tables.global, offered, suggested);
+}
+
+/** One chip of a price factor, ready to draw. */
+export interface PriceChip {
+  text: string;
+  fill: string;
+  border: string;
+  color: string;
+  fontSize: number;
+  fontWeight: number;
+}
+
+/** Pill shape: 8 px by 4 px inner space, 0.8 px border; 6 px between chips and between rows. */
+export const PRICE_CHIP_LAYOUT = Object.freeze({ paddingX: 8, paddingY: 4, borderWidth: 0.8, gap: 6 });
+/** Space above the row on the passenger's price card and on the driver's request card. */
+export const PRICE_CHIPS_TOP_PASSENGER = 8;
+export const PRICE_CHIPS_TOP_DRIVER = 6;
+
+/** A #RRGGBB colour at an opacity, as a CSS colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const h = hex.replace('#', '');
+  const r = parseInt(h.slice(0, 2), 16);
+  const g = parseInt(h.slice(2, 4), 16);
+  const b = parseInt(h.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** Chips for the passenger's price card; nothing for an empty list. */
+export function priceFactorChips(factors: readonly PriceFactor[], surface: string = themedSurfaceColor()): PriceChip[] {
+  return factors.map((f) => ({
+    text: priceFactorChipText(f),
+    fill: withOpacity(surface, 0.18),
+    border: withOpacity(surface, 0.45),
+    color: '#FFFFFF',
+    fontSize: 11,
+    fontWeight: 800,
+  }));
+}
+
+/** Chips for the driver's request card from a trip's stored factors: discounts green, surcharges amber. */
+export function tripPriceFactorChips(trip: Record<string, unknown>): PriceChip[] {
+  return tripPriceFactors(trip).map((f) =>
+    f.fraction < 0
+      ? { text: priceFactorChipText(f), fill: '#EAF7EE', border: '#7FD19A', color: '#027A48', fontSize: 10.5, fontWeight: 800 }
+      : { text: priceFactorChipText(f), fill: '#FFF4E5', border: '#FFB266', color: '#9A5B00', fontSize: 10.5, fontWeight: 800 },
+  );
 }
