@@ -24,6 +24,13 @@ export interface Settings {
   authSigningKey?: string | null;
   /** Secret for hashing sign-in codes. AUTH_CODE_SECRET. */
   authCodeSecret?: string | null;
+  /** Largest stored file in bytes (default 10 MiB). STORAGE_MAX_BYTES. */
+  storageMaxBytes?: number;
+  /** Web Push (VAPID) key pair, base64url; generated under DATA_DIR/keys when unset outside production. VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY. */
+  vapidPublicKey?: string | null;
+  vapidPrivateKey?: string | null;
+  /** Contact of the operator for push services, "mailto:..." or an https URL. VAPID_SUBJECT. */
+  vapidSubject?: string | null;
 }
 
 /** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
@@ -58,6 +65,13 @@ function parseBool(name: string, v: string | undefined): boolean {
   throw new Error(`${name}: "${v}" is not true or false`);
 }
 
+function parsePositiveInt(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name}: "${v}" is not a positive whole number`);
+  return n;
+}
+
 function parseList(v: string | undefined): string[] {
   return (v ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
 }
@@ -82,6 +96,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     googleJwks: env.GOOGLE_JWKS || null,
     authSigningKey: env.AUTH_SIGNING_KEY || null,
     authCodeSecret: env.AUTH_CODE_SECRET || null,
+    storageMaxBytes: parsePositiveInt('STORAGE_MAX_BYTES', env.STORAGE_MAX_BYTES, 10 * 1024 * 1024),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT || null,
   };
 }
 
