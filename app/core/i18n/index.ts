@@ -1,13 +1,10 @@
 // Localisation: the translation table, the language list, the lookup and the language controller.
 import { ChangeNotifier } from '../change_notifier.js';
+import { en } from './en.js';
 import { es } from './es.js';
+import { partialTranslations } from './partial.js';
 
 export type TranslationTable = Readonly<Record<string, string>>;
-
-/** Language code → key → text. Spanish holds every key; the others fall back to it. */
-export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze({
-  es,
-});
 
 export interface SupportedLanguage {
   readonly code: string;
@@ -43,6 +40,16 @@ export const supportedLanguages: readonly SupportedLanguage[] = Object.freeze([
   { code: 'ky', name: 'Кыргызча', flag: '🇰🇬' },
   { code: 'am', name: 'አማርኛ', flag: '🇪🇹' },
 ].map((l) => Object.freeze(l)));
+
+const tablesByCode: Readonly<Record<string, TranslationTable>> = { es, en, ...partialTranslations };
+
+/**
+ * Language code → key → text, in the order of `supportedLanguages`. Spanish and English hold
+ * every key; the others translate some and fall back to Spanish for the rest.
+ */
+export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze(
+  Object.fromEntries(supportedLanguages.map((l) => [l.code, Object.freeze({ ...tablesByCode[l.code] })])),
+);
 
 function tableOf(code: string): TranslationTable | undefined {
   // Own properties only: a code such as "constructor" is not a language.
