@@ -42,8 +42,6 @@ export class AppNavigator {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly session = Math.random().toString(36).slice(2);
-  /** Back steps we asked the history for ourselves; their pop events carry nothing to pop. */
-  private ownBacks = 0;
 
   constructor(private readonly history: HistoryLike | null) {
     history?.replaceState({ rodaviaNav: this.session, id: 0 }, '');
@@ -106,10 +104,8 @@ export class AppNavigator {
     const at = this.stack.findIndex((e) => e.id === id);
     if (at < 0) return false;
     const removed = this.stack.splice(at);
-    if (this.history) {
-      this.ownBacks++;
-      this.history.go(-removed.length);
-    }
+    // The pop event of this step lands on the entry below, so nothing more is popped then.
+    this.history?.go(-removed.length);
     removed.reverse().forEach((e, i) => e.resolve(i === removed.length - 1 ? value : undefined));
     this.changed();
     return true;
@@ -126,10 +122,6 @@ export class AppNavigator {
    * popped with undefined; a dialog that may not be dismissed gets its entry back.
    */
   onPopState(state: unknown): void {
-    if (this.ownBacks > 0) {
-      this.ownBacks--;
-      return;
-    }
     const landedOn = isNavState(state) && state.rodaviaNav === this.session ? state.id : 0;
     const above = this.stack.filter((e) => e.id > landedOn);
     if (above.length === 0) return;

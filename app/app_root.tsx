@@ -1,0 +1,52 @@
+// The app shell: rebuilt whenever the language, theme or units change; shows the splash while
+// the first-run flag is read, the intro once, then the gates.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useEffect } from 'react';
+import { languageController } from './core/i18n/index.js';
+import { themeModeController, unitsController } from './core/settings_controllers.js';
+import { AppRootState } from './core/shell/app_root_state.js';
+import { IntroScreen } from './core/shell/intro_screen.js';
+import { NavigatorHost } from './core/shell/navigator_host.js';
+import { SplashScreen } from './core/shell/splash.js';
+import { currentTheme, themeAnimationMs, themedSurfaceColor } from './core/theme.js';
+import { useListenable, useScreenState } from './core/use_screen_state.js';
+
+// Not needed by the first screen: loaded when the shell gets there.
+const GatePlaceholder = lazy(() => import('./core/shell/gate_placeholder.js'));
+
+function ShellHomeView() {
+  const state = useScreenState(() => new AppRootState());
+  switch (state.home) {
+    case 'splash':
+      return <SplashScreen />;
+    case 'intro':
+      return <IntroScreen onDone={state.finishOnboarding} />;
+    default:
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <GatePlaceholder />
+        </Suspense>
+      );
+  }
+}
+
+export function AppRoot() {
+  useListenable(languageController, themeModeController, unitsController);
+  const theme = currentTheme();
+  const dark = theme.palette.mode === 'dark';
+  useEffect(() => {
+    document.title = 'Rodavia';
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div data-shell={dark ? 'dark' : 'light'} style={{ minHeight: '100dvh', background: dark ? theme.palette.background.default : themedSurfaceColor(), transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` }}>
+        <NavigatorHost>
+          <ShellHomeView />
+        </NavigatorHost>
+      </div>
+    </ThemeProvider>
+  );
+}

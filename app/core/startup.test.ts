@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAnalytics } from '../platform/analytics.js';
+import { MemoryCrashReporter } from '../platform/crash.js';
+import { runStartup, type StartupSteps, type ToolkitErrorSlot } from './startup.js';
+
+type StepName = 'ensureUiBinding' | 'initializeCloud' | 'applyDatabaseSettings' | 'loadPricingConfig' | 'loadPricingZones' | 'loadEndpointsConfig'
+  | 'registerBackgroundMessageHandler' | 'initPushNotifications' | 'loadDarkMode' | 'loadUseMiles' | 'loadSelectedCity' | 'attachRoot';
+
+const ORDER: StepName[] = ['ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'loadPricingConfig', 'loadPricingZones', 'loadEndpointsConfig',
+  'registerBackgroundMessageHandler', 'initPushNotifications', 'loadDarkMode', 'loadUseMiles', 'loadSelectedCity', 'attachRoot'];
+
+function doubles(failing: StepName[] = []) {
+  const log: string[] = [];
+  const crash = new MemoryCrashReporter();
+  const analytics = new MemoryAnalytics();
+  const origEnable = crash.setCollectionEnabled.bind(crash);
+  crash.setCollectionEnabled = async (on) => { log.push('crash collection'); await origEnable(on); };
+  const origLog = analytics.logEvent.bind(analytics);
+  analytics.logEvent = async (name, p) => { log.push(`event ${name}`); await origLog(name, p); };
+  const errorEvents = new EventTarget();
+  const toolkitErrors: ToolkitErrorSlot = { handler: null };
+  const printed: unknown[][] = [];
+  const step = (name: StepName) => async () => {
+    log.push(name);
+    await Promise.resolve();
+    if (failing.includes(name)) throw new Error(`${name} failed`);
+  };
+  const steps = Object.fromEntries(ORDER.map((n) => [n, step(n)])) as unknown as Record<StepName, () => Promise<void>>;
+  const s: StartupSteps = { ...steps, crash, analytics, errorEvents, toolkitErrors, debugLog: (...a) => printed.push(a) };
+  return { s, log, crash, analytics, errorEvents, toolkitErrors, printed };
+}
+
+function uncaught(target: EventTarget, type: 'error' | 'unhandledrejection', payload: unknown): Event {
+  const ev = new Event(type, { cancelable: true });
+  Object.assign(ev, type === 'error' ? { error: payload } : { reason: payload });
+  target.dispatchEvent(ev);
+  return ev;
+}
+
+describe('start-up', () => {
+  it('runs every step in order, with crash collection and app_open after the database settings', async () => {
+    const d = doubles();
+    await runStartup(d.s);
+    expect(d.log).toEqual([
+      'ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'crash collection', 'event app_open',
+      'loadPricingConfig', 'loadPricingZones', 'loadEndpointsConfig', 'registerBackgroundMessageHandler', 'initPushNotifications',
+      'loadDarkMode', 'loadUseMiles', 'loadSelectedCity', 'attachRoot',
+    ]);
+    expect(d.analytics.events).toEqual([{ name: 'app_open', params: {} }]);
+  });
+
+  it('when the database settings cannot be applied, the error hooks are still installed', async () => {
+    const d = doubles(['applyDatabaseSettings']);
+    await runStartup(d.s);
+    expect(d.log.at(-1)).toBe('attachRoot');
+    d.toolkitErrors.handler!(new Error('render failed'), { componentStack: '\n    at Widget' });
+    const ev = uncaught(d.errorEvents, 'unhandledrejection', new Error('lost promise'));
+    await Promise.resolve();
+    expect(d.crash.records.map((r) => [r.message, r.fatal, r.reason])).toEqual([
+      ['Error: render failed', true, 'toolkit'],
+      ['Error: lost promise', true, 'unhandled rejection'],
+    ]);
+    expect(d.crash.records[0]!.stack).toContain('at Widget');
+    expect(d.printed).toHaveLength(1); // presented the usual way first
+    expect(ev.defaultPrevented).toBe(true); // reported as handled
+  });
+
+  it('when Crashlytics cannot be switched on, app_open is not logged and start-up goes on', async () => {
+    const d = doubles();
+    d.crash.failEnable = true;
+    await runStartup(d.s);
+    expect(d.analytics.events).toEqual([]);
+    expect(d.log).not.toContain('event app_open');
+    expect(d.log.at(-1)).toBe('attachRoot');
+  });
+
+  it('a failing app_open does not stop start-up', async () => {
+    const d = doubles();
+    d.analytics.fail = true;
+    await runStartup(d.s);
+    expect(d.crash.enabled).toBe(true);
+    expect(d.log.at(-1)).toBe('attachRoot');
+  });
+
+  it.each<[StepName]>([['ensureUiBinding'], ['initializeCloud'], ['initPushNotifications']])(
+    'an unguarded failure of %s ends start-up before the root is attached',
+    async (name) => {
+      const d = doubles([name]);
+      await expect(runStartup(d.s)).rejects.toThrow(`${name} failed`);
+      expect(d.log).not.toContain('attachRoot');
+    },
+  );
+
+  it('an uncaught error event is recorded as fatal and reported handled', async () => {
+    const d = doubles();
+    await runStartup(d.s);
+    const ev = uncaught(d.errorEvents, 'error', new TypeError('x is undefined'));
+    expect(ev.defaultPrevented).toBe(true);
+    expect(d.crash.records[0]).toMatchObject({ message: 'TypeError: x is undefined', fatal: true, reason: 'uncaught' });
+  });
+});

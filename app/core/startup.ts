@@ -1,0 +1,100 @@
+// Start-up, in its fixed order. Each step is awaited before the next; steps 3 and 6 are guarded,
+// the loaders of step 7 and 10 keep their defaults on their own. Every step is a function of
+// `StartupSteps`, so the order and the guards can be run against doubles.
+import type { Analytics } from '../platform/analytics.js';
+import type { CrashReporter } from '../platform/crash.js';
+
+/** Where uncaught errors surface: the window in a browser. */
+export interface ErrorEventSource {
+  addEventListener(type: 'error' | 'unhandledrejection', cb: (ev: Event) => void): void;
+}
+
+/** The toolkit's error callback is a slot the root view calls into (see `toolkitErrorSlot`). */
+export interface ToolkitErrorSlot {
+  handler: ((error: unknown, info?: { componentStack?: string | null }) => void) | null;
+}
+
+export interface StartupSteps {
+  /** 1. The UI binding (the root container). */
+  ensureUiBinding(): void | Promise<void>;
+  /** 2. The cloud client of the app's origin. */
+  initializeCloud(): void | Promise<void>;
+  /** 3. Database settings: local persistence on, cache size unlimited (guarded). */
+  applyDatabaseSettings(): void | Promise<void>;
+  crash: CrashReporter;
+  analytics: Analytics;
+  /** 4. The toolkit's error slot. */
+  toolkitErrors: ToolkitErrorSlot;
+  /** 5. The source of uncaught errors and unhandled rejections. */
+  errorEvents: ErrorEventSource;
+  /** Where a toolkit error is first presented the usual way (the debug log). */
+  debugLog(...args: unknown[]): void;
+  /** 7. Remote configuration; each catches its own failures. */
+  loadPricingConfig(): Promise<void>;
+  loadPricingZones(): Promise<void>;
+  loadEndpointsConfig(): Promise<void>;
+  /** 8. The handler of push messages that arrive while no screen runs. */
+  registerBackgroundMessageHandler(): void | Promise<void>;
+  /** 9. Notification permission, channels, token, listeners, the launching message. */
+  initPushNotifications(): Promise<void>;
+  /** 10. Saved settings into their controllers; each catches its own failures. */
+  loadDarkMode(): Promise<void>;
+  loadUseMiles(): Promise<void>;
+  loadSelectedCity(): Promise<void>;
+  /** 11. Hand the root view to the toolkit. */
+  attachRoot(): void | Promise<void>;
+}
+
+function stackOf(e: unknown): string | null {
+  return e instanceof Error ? e.stack ?? null : null;
+}
+
+/** 4. Toolkit errors: printed first, then recorded as fatal. */
+export function installToolkitErrorHook(s: Pick<StartupSteps, 'toolkitErrors' | 'crash' | 'debugLog'>): void {
+  s.toolkitErrors.handler = (error, info) => {
+    s.debugLog('Toolkit error:', error, info?.componentStack ?? '');
+    const stack = [stackOf(error), info?.componentStack].filter(Boolean).join('\n') || null;
+    s.crash.recordError(error, stack, { fatal: true, reason: 'toolkit' }).catch(() => {});
+  };
+}
+
+/** 5. Uncaught errors and rejections: recorded as fatal, then reported handled. */
+export function installUncaughtErrorHook(s: Pick<StartupSteps, 'errorEvents' | 'crash'>): void {
+  s.errorEvents.addEventListener('error', (ev) => {
+    const err = (ev as ErrorEvent).error ?? (ev as ErrorEvent).message ?? 'uncaught error';
+    s.crash.recordError(err, stackOf(err), { fatal: true, reason: 'uncaught' }).catch(() => {});
+    ev.preventDefault();
+  });
+  s.errorEvents.addEventListener('unhandledrejection', (ev) => {
+    const reason = (ev as PromiseRejectionEvent).reason;
+    s.crash.recordError(reason, stackOf(reason), { fatal: true, reason: 'unhandled rejection' }).catch(() => {});
+    ev.preventDefault();
+  });
+}
+
+export async function runStartup(s: StartupSteps): Promise<void> {
+  await s.ensureUiBinding();
+  await s.initializeCloud();
+  try {
+    await s.applyDatabaseSettings();
+  } catch {
+    // The database keeps its own defaults.
+  }
+  installToolkitErrorHook(s);
+  installUncaughtErrorHook(s);
+  try {
+    await s.crash.setCollectionEnabled(true);
+    await s.analytics.logEvent('app_open');
+  } catch {
+    // Without crash collection there is no "app_open" either; start-up goes on.
+  }
+  await s.loadPricingConfig();
+  await s.loadPricingZones();
+  await s.loadEndpointsConfig();
+  await s.registerBackgroundMessageHandler();
+  await s.initPushNotifications();
+  await s.loadDarkMode();
+  await s.loadUseMiles();
+  await s.loadSelectedCity();
+  await s.attachRoot();
+}
