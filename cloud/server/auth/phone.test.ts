@@ -32,7 +32,7 @@ const start = (phoneNumber: unknown, headers?: Record<string, string>) => call(s
 const verify = (verificationId: unknown, code: unknown) => call(server.url, '/auth/phone/verify', { verificationId, code });
 
 describe('phone start', () => {
-  it.each([
+  it.each<[unknown, string]>([
     ['3001234567', 'no country code'],
     ['+57 300 123 4567', 'blanks'],
     ['+0573001234567', 'leading zero'],
@@ -40,7 +40,7 @@ describe('phone start', () => {
     ['', 'empty'],
     [5730012345, 'a number'],
     [null, 'null'],
-  ])('refuses %j (%s) with invalid-phone-number', async (n) => {
+  ])('refuses %j (%s) with invalid-phone-number', async (n, _why) => {
     const r = await start(n);
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-phone-number');
