@@ -1,0 +1,579 @@
+// The database client: one socket to the server, requests by id, live listeners with this
+// client's own writes applied at once, reconnect with backoff, writes kept in order across
+// dropped connections.
+import { CloudError, isErrorCode, type ErrorCode } from '../../common/errors.js';
+import { parentCollection, randomId } from '../../common/paths.js';
+import { applyOrderAndLimit, matchesQuery, type QuerySpec } from '../../common/query.js';
+import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WirePrecondition, WireWrite } from '../../common/protocol.js';
+import { decodeValue, encodeValue, Timestamp, valuesEqual, type DocData, type Json } from '../../common/values.js';
+import type { Write } from '../../server/store/types.js';
+import { openSocket, socketUrl } from '../transport.js';
+import { noTokens, type PushPayload, type SocketFactory, type SocketLike, type TokenSource } from '../types.js';
+import { applyWrite } from './apply.js';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffViews, type ViewDoc } from './snapshot.js';
+import type { Query } from './refs.js';
+
+export interface DatabaseOptions {
+  /** The server's base URL, e.g. "http://localhost:8080". */
+  url: string;
+  tokens?: TokenSource;
+  /** Opens the socket; the default picks the browser's WebSocket or `ws`. */
+  socketFactory?: SocketFactory;
+}
+
+export interface ServerDoc {
+  path: string;
+  data: DocData;
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export interface Observer<S> {
+  next?: (snapshot: S) => void;
+  error?: (error: CloudError) => void;
+}
+
+interface Batch {
+  id: number;
+  cid: string;
+  writes: Write[];
+  preconditions?: WirePrecondition[];
+  /** Applied to this client's listeners until the server answers (not for transactions). */
+  overlay: boolean;
+  localTime: Timestamp;
+  resolve: (ack: { seq: number }) => void;
+  reject: (e: CloudError) => void;
+}
+
+interface Request {
+  msg: ClientMessage;
+  resolve: (result: Json | undefined) => void;
+  reject: (e: CloudError) => void;
+}
+
+interface ListenerBase {
+  id: number;
+  active: boolean;
+  /** The server has answered on the current connection. */
+  synced: boolean;
+  metadataChanges: boolean;
+  lastPending: boolean;
+  lastFromCache: boolean;
+}
+interface DocListener extends ListenerBase {
+  kind: 'doc';
+  path: string;
+  /** undefined until the server's first answer. */
+  server: ServerDoc | null | undefined;
+  last: ViewDoc | null | undefined;
+  observer: Observer<DocumentSnapshot>;
+}
+interface QueryListener extends ListenerBase {
+  kind: 'query';
+  query: Query;
+  server: Map<string, ServerDoc> | null;
+  last: ViewDoc[] | null;
+  observer: Observer<QuerySnapshot>;
+}
+type Listener = DocListener | QueryListener;
+
+function toError(e: WireError | undefined): CloudError {
+  const code: ErrorCode = e && isErrorCode(e.code) ? e.code : 'unknown';
+  return new CloudError(code, e?.message ?? 'Unknown error');
+}
+
+export function decodeDoc(w: WireDoc): ServerDoc {
+  return {
+    path: w.path,
+    data: decodeValue(w.data) as DocData,
+    version: w.version,
+    createTime: decodeValue(w.createTime) as Timestamp,
+    updateTime: decodeValue(w.updateTime) as Timestamp,
+  };
+}
+
+function encodeWrite(w: Write): WireWrite {
+  switch (w.op) {
+    case 'set': return { op: 'set', path: w.path, data: encodeValue(w.data), ...(w.merge ? { merge: true } : {}) };
+    case 'create': return { op: 'create', path: w.path, data: encodeValue(w.data) };
+    case 'update': {
+      const fields: Record<string, Json> = {};
+      for (const [k, v] of Object.entries(w.fields)) fields[k] = encodeValue(v);
+      return { op: 'update', path: w.path, fields };
+    }
+    case 'delete': return { op: 'delete', path: w.path };
+  }
+}
+
+function encodeQuery(q: QuerySpec): QuerySpec {
+  return { ...q, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value) as never })) };
+}
+
+const CONNECTED = 1; // WebSocket.OPEN
+
+export class Database {
+  readonly url: string;
+  private readonly wsUrl: string;
+  private readonly tokens: TokenSource;
+  private readonly socketFactory: SocketFactory;
+  private readonly clientId = randomId();
+  private nextId = 1;
+  private ws: SocketLike | null = null;
+  private connecting = false;
+  private ready = false;
+  private network = true;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private authSeq = 0;
+  private readonly requests = new Map<number, Request>();
+  private pending: Batch[] = [];
+  private readonly listeners = new Map<number, Listener>();
+  private readonly dirty = new Set<Listener>();
+  private flushQueued = false;
+  private readonly deviceTokens = new Set<string>();
+  private readonly pushHandlers = new Set<(m: PushPayload) => void>();
+  private readonly stopTokens: () => void;
+  private readonly connectionWaiters = new Set<() => void>();
+
+  constructor(opts: DatabaseOptions) {
+    this.url = opts.url;
+    this.wsUrl = socketUrl(opts.url);
+    this.tokens = opts.tokens ?? noTokens;
+    this.socketFactory = opts.socketFactory ?? openSocket;
+    this.stopTokens = this.tokens.onIdTokenChanged(() => { void this.reauthenticate(); });
+    void this.connect();
+  }
+
+  /** True while the socket is open and identified. */
+  get connected(): boolean { return this.ready; }
+
+  // ---------------------------------------------------------------------------------------------
+  // Connection
+
+  private async connect(): Promise<void> {
+    if (this.closed || !this.network || this.ws || this.connecting) return;
+    this.connecting = true;
+    let sock: SocketLike;
+    try {
+      sock = await this.socketFactory(this.wsUrl);
+    } catch {
+      this.connecting = false;
+      this.scheduleReconnect();
+      return;
+    }
+    this.connecting = false;
+    if (this.closed || !this.network) { sock.close(); return; }
+    this.ws = sock;
+    sock.onerror = () => {};
+    sock.onmessage = (ev) => { if (this.ws === sock) this.onFrame(String(ev.data)); };
+    sock.onclose = () => { if (this.ws === sock) this.onDisconnect(); };
+    sock.onopen = async () => {
+      const n = ++this.authSeq;
+      const token = await this.tokens.getIdToken().catch(() => null);
+      if (this.ws !== sock || sock.readyState !== CONNECTED) return;
+      if (n === this.authSeq) this.attempt = 0;
+      sock.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
+      this.ready = true;
+      this.resendAll();
+      for (const w of [...this.connectionWaiters]) w();
+    };
+  }
+
+  private onDisconnect(): void {
+    this.ws = null;
+    this.ready = false;
+    for (const l of this.listeners.values()) l.synced = false;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || !this.network || this.reconnectTimer) return;
+    const base = Math.min(10_000, 100 * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 10);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
+    }, delay);
+  }
+
+  private async reauthenticate(): Promise<void> {
+    if (!this.ready) return;
+    const n = ++this.authSeq;
+    const token = await this.tokens.getIdToken().catch(() => null);
+    if (n !== this.authSeq || !this.ready) return;
+    this.send({ t: 'auth', id: this.nextId++, token });
+  }
+
+  private send(msg: ClientMessage): void {
+    if (this.ready && this.ws && this.ws.readyState === CONNECTED) this.ws.send(JSON.stringify(msg));
+  }
+
+  /** Everything the server should know, sent again on a fresh connection, in order. */
+  private resendAll(): void {
+    for (const t of this.deviceTokens) this.send({ t: 'registerToken', id: this.nextId++, token: t });
+    for (const l of this.listeners.values()) this.send(this.listenMessage(l));
+    for (const b of this.pending) this.send(this.commitMessage(b));
+    for (const [, r] of this.requests) this.send(r.msg);
+  }
+
+  /** Closes the socket and stops reconnecting; writes still queued then stay unsent until enableNetwork(). */
+  async disableNetwork(): Promise<void> {
+    this.network = false;
+    if (this.reconnectTimer) { clearTimeout(this.reconnectTimer); this.reconnectTimer = null; }
+    const s = this.ws;
+    if (s) {
+      this.onDisconnect();
+      s.close();
+    }
+  }
+
+  async enableNetwork(): Promise<void> {
+    this.network = true;
+    this.attempt = 0;
+    await this.connect();
+  }
+
+  /** Resolves once the socket is open and identified. */
+  waitForConnection(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => {
+      const w = () => { this.connectionWaiters.delete(w); resolve(); };
+      this.connectionWaiters.add(w);
+    });
+  }
+
+  /** Ends the client: the socket closes, waiting requests and writes fail with 'cancelled'. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokens();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const s = this.ws;
+    this.ws = null;
+    this.ready = false;
+    s?.close();
+    const err = new CloudError('cancelled', 'The database client was closed');
+    for (const r of this.requests.values()) r.reject(err);
+    this.requests.clear();
+    for (const b of this.pending) b.reject(err);
+    this.pending = [];
+    for (const l of this.listeners.values()) l.active = false;
+    this.listeners.clear();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Incoming
+
+  private onFrame(text: string): void {
+    let parsed: ServerMessage | ServerMessage[];
+    try {
+      parsed = JSON.parse(text) as ServerMessage | ServerMessage[];
+    } catch {
+      return;
+    }
+    const after: (() => void)[] = [];
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) this.handle(m, after);
+    this.flush();
+    for (const f of after) f();
+  }
+
+  private handle(m: ServerMessage, after: (() => void)[]): void {
+    switch (m.t) {
+      case 'res': {
+        const r = this.requests.get(m.id);
+        if (r) {
+          this.requests.delete(m.id);
+          after.push(m.error ? () => r.reject(toError(m.error)) : () => r.resolve(m.result));
+          return;
+        }
+        const bi = this.pending.findIndex((b) => b.id === m.id);
+        if (bi >= 0) {
+          const b = this.pending[bi]!;
+          this.pending.splice(bi, 1);
+          if (b.overlay) this.markAffected(b);
+          after.push(m.error ? () => b.reject(toError(m.error)) : () => b.resolve(m.result as unknown as { seq: number }));
+          return;
+        }
+        const l = this.listeners.get(m.id);
+        if (l && m.error) this.stopWithError(l, toError(m.error), after);
+        return;
+      }
+      case 'doc': {
+        const l = this.listeners.get(m.id);
+        if (!l || l.kind !== 'doc') return;
+        l.server = m.doc ? decodeDoc(m.doc) : null;
+        l.synced = true;
+        this.dirty.add(l);
+        return;
+      }
+      case 'query': {
+        const l = this.listeners.get(m.id);
+        if (!l || l.kind !== 'query') return;
+        if (m.initial || !l.server) l.server = new Map();
+        for (const p of m.removed) l.server.delete(p);
+        for (const w of m.upserted) l.server.set(w.path, decodeDoc(w));
+        l.synced = true;
+        this.dirty.add(l);
+        return;
+      }
+      case 'listenError': {
+        const l = this.listeners.get(m.id);
+        if (l) this.stopWithError(l, toError(m.error), after);
+        return;
+      }
+      case 'push': {
+        const msg = m.message as unknown as PushPayload;
+        for (const h of this.pushHandlers) after.push(() => h(msg));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private stopWithError(l: Listener, e: CloudError, after: (() => void)[]): void {
+    l.active = false;
+    this.listeners.delete(l.id);
+    this.dirty.delete(l);
+    const cb = l.observer.error;
+    after.push(() => {
+      if (cb) cb(e);
+      else console.error(`Uncaught error in a listener: ${e.code}: ${e.message}`);
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Local views
+
+  private overlayBatches(): Batch[] {
+    return this.pending.filter((b) => b.overlay);
+  }
+
+  private markAffected(b: Batch): void {
+    for (const l of this.listeners.values()) {
+      for (const w of b.writes) {
+        if (l.kind === 'doc' ? w.path === l.path : parentCollection(w.path) === l.query.spec.collection) {
+          this.dirty.add(l);
+          break;
+        }
+      }
+    }
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const ls = [...this.dirty];
+    this.dirty.clear();
+    for (const l of ls) {
+      if (!l.active) continue;
+      try {
+        if (l.kind === 'doc') this.emitDoc(l);
+        else this.emitQuery(l);
+      } catch (e) {
+        console.error('A snapshot listener threw:', e);
+      }
+    }
+  }
+
+  /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
+  docView(path: string, server: ServerDoc | null): { doc: ViewDoc | null; pending: boolean } {
+    let data: DocData | null = server ? server.data : null;
+    let pending = false;
+    for (const b of this.overlayBatches()) {
+      for (const w of b.writes) {
+        if (w.path !== path) continue;
+        pending = true;
+        const r = applyWrite(data, w, b.localTime);
+        if (r !== undefined) data = r;
+      }
+    }
+    return { doc: data ? { path, data, pending } : null, pending };
+  }
+
+  /** A query's result as this client sees it. */
+  queryView(spec: QuerySpec, server: Map<string, ServerDoc>): ViewDoc[] {
+    const docs = new Map<string, ViewDoc>();
+    for (const [p, d] of server) docs.set(p, { path: p, data: d.data, pending: false });
+    const touched = new Set<string>();
+    for (const b of this.overlayBatches()) {
+      for (const w of b.writes) {
+        if (parentCollection(w.path) !== spec.collection) continue;
+        const cur = docs.get(w.path);
+        const base = cur ? cur.data : touched.has(w.path) ? null : undefined;
+        const r = applyWrite(base, w, b.localTime);
+        if (r === undefined) continue;
+        touched.add(w.path);
+        if (r === null) docs.delete(w.path);
+        else docs.set(w.path, { path: w.path, data: r, pending: true });
+      }
+    }
+    for (const p of touched) {
+      const d = docs.get(p);
+      if (d && !matchesQuery(spec, d)) docs.delete(p);
+    }
+    return applyOrderAndLimit(spec, [...docs.values()]);
+  }
+
+  private emitDoc(l: DocListener): void {
+    if (l.server === undefined) return;
+    const { doc, pending } = this.docView(l.path, l.server);
+    const fromCache = !l.synced;
+    const first = l.last === undefined;
+    const changed = first || (l.last === null) !== (doc === null) || (doc !== null && l.last !== null && !valuesEqual(doc.data, l.last!.data));
+    const metaChanged = pending !== l.lastPending || fromCache !== l.lastFromCache;
+    if (!changed && !(l.metadataChanges && metaChanged)) return;
+    l.last = doc;
+    l.lastPending = pending;
+    l.lastFromCache = fromCache;
+    l.observer.next?.(new DocumentSnapshot(this, l.path, doc ? doc.data : null, { hasPendingWrites: pending, fromCache }));
+  }
+
+  private emitQuery(l: QueryListener): void {
+    if (!l.server) return;
+    const view = this.queryView(l.query.spec, l.server);
+    const changes = diffViews(l.query.spec, l.last, view, l.metadataChanges);
+    const pending = view.some((d) => d.pending);
+    const fromCache = !l.synced;
+    const metaChanged = pending !== l.lastPending || fromCache !== l.lastFromCache;
+    if (l.last !== null && changes.length === 0 && !(l.metadataChanges && metaChanged)) return;
+    l.last = view;
+    l.lastPending = pending;
+    l.lastFromCache = fromCache;
+    l.observer.next?.(this.querySnapshot(l.query, view, changes, fromCache));
+  }
+
+  private querySnapshot(q: Query, view: ViewDoc[], changes: ReturnType<typeof diffViews>, fromCache: boolean): QuerySnapshot {
+    const snap = (d: ViewDoc) => new QueryDocumentSnapshot(this, d.path, d.data, { hasPendingWrites: d.pending, fromCache });
+    const docs = view.map(snap);
+    const byPath = new Map(docs.map((d) => [d.ref.path, d]));
+    const ch = changes.map((c) => ({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: byPath.get(c.doc.path) ?? snap(c.doc) }));
+    return new QuerySnapshot(q, docs, ch, { hasPendingWrites: view.some((d) => d.pending), fromCache });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Requests
+
+  private request(msg: ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never): Promise<Json | undefined> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The database client was closed'));
+    const id = this.nextId++;
+    const full = { ...msg, id } as ClientMessage;
+    return new Promise((resolve, reject) => {
+      this.requests.set(id, { msg: full, resolve, reject });
+      this.send(full);
+    });
+  }
+
+  async fetchDoc(path: string): Promise<ServerDoc | null> {
+    const r = (await this.request({ t: 'get', path })) as unknown as WireDoc | null;
+    return r ? decodeDoc(r) : null;
+  }
+
+  async fetchQuery(spec: QuerySpec): Promise<ServerDoc[]> {
+    const r = (await this.request({ t: 'query', query: encodeQuery(spec) })) as unknown as WireDoc[];
+    return r.map(decodeDoc);
+  }
+
+  async fetchCount(spec: QuerySpec): Promise<number> {
+    return (await this.request({ t: 'count', query: encodeQuery(spec) })) as number;
+  }
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    const server = await this.fetchDoc(path);
+    const { doc, pending } = this.docView(path, server);
+    return new DocumentSnapshot(this, path, doc ? doc.data : null, { hasPendingWrites: pending, fromCache: false });
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    const docs = await this.fetchQuery(q.spec);
+    const view = this.queryView(q.spec, new Map(docs.map((d) => [d.path, d])));
+    return this.querySnapshot(q, view, diffViews(q.spec, null, view, false), false);
+  }
+
+  private commitMessage(b: Batch): ClientMessage {
+    return { t: 'commit', id: b.id, cid: b.cid, writes: b.writes.map(encodeWrite), ...(b.preconditions ? { preconditions: b.preconditions } : {}) };
+  }
+
+  /**
+   * Sends writes as one commit. With `overlay`, they show in this client's listeners at once and
+   * vanish again if the server refuses them. Resolves when the server has committed.
+   */
+  commit(writes: Write[], opts: { overlay?: boolean; preconditions?: WirePrecondition[] } = {}): Promise<{ seq: number }> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The database client was closed'));
+    if (writes.length === 0) return Promise.resolve({ seq: 0 });
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const b: Batch = {
+        id,
+        cid: `${this.clientId}-${id}`,
+        writes,
+        overlay: opts.overlay !== false,
+        localTime: Timestamp.now(),
+        resolve,
+        reject,
+        ...(opts.preconditions ? { preconditions: opts.preconditions } : {}),
+      };
+      this.pending.push(b);
+      if (b.overlay) {
+        this.markAffected(b);
+        this.queueFlush();
+      }
+      this.send(this.commitMessage(b));
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Listeners
+
+  private listenMessage(l: Listener): ClientMessage {
+    const target: ListenTarget = l.kind === 'doc' ? { doc: l.path } : { query: encodeQuery(l.query.spec) };
+    return { t: 'listen', id: l.id, target };
+  }
+
+  listenDoc(path: string, observer: Observer<DocumentSnapshot>, metadataChanges = false): () => void {
+    const l: DocListener = { kind: 'doc', id: this.nextId++, path, server: undefined, last: undefined, observer, active: true, synced: false, metadataChanges, lastPending: false, lastFromCache: false };
+    return this.addListener(l);
+  }
+
+  listenQuery(q: Query, observer: Observer<QuerySnapshot>, metadataChanges = false): () => void {
+    const l: QueryListener = { kind: 'query', id: this.nextId++, query: q, server: null, last: null, observer, active: true, synced: false, metadataChanges, lastPending: false, lastFromCache: false };
+    return this.addListener(l);
+  }
+
+  private addListener(l: Listener): () => void {
+    if (this.closed) throw new CloudError('cancelled', 'The database client was closed');
+    this.listeners.set(l.id, l);
+    this.send(this.listenMessage(l));
+    return () => {
+      if (!l.active) return;
+      l.active = false;
+      this.listeners.delete(l.id);
+      this.dirty.delete(l);
+      this.send({ t: 'unlisten', id: l.id });
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Push messages for connected apps
+
+  /** Tells the server that pushes for this device token may come over this socket. */
+  async registerDeviceToken(token: string): Promise<void> {
+    this.deviceTokens.add(token);
+    await this.request({ t: 'registerToken', token });
+  }
+
+  onPushMessage(cb: (message: PushPayload) => void): () => void {
+    this.pushHandlers.add(cb);
+    return () => { this.pushHandlers.delete(cb); };
+  }
+}

@@ -1,0 +1,447 @@
+// The database socket: one WebSocket per client app. It carries reads, queries, commits and live
+// listeners, each passing the access rules, and push messages for connected apps.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { CloudError, toCloudError } from '../../common/errors.js';
+import { checkDocPath } from '../../common/paths.js';
+import { validateQuery, type QuerySpec } from '../../common/query.js';
+import {
+  DB_SOCKET_PATH, MAX_FRAME_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT,
+  type ClientMessage, type ServerMessage, type WireDoc, type WireError, type WirePrecondition, type WireWrite,
+} from '../../common/protocol.js';
+import { decodeValue, encodeValue, FieldSentinel, normalizeValue, type Json, type WriteValue } from '../../common/values.js';
+import type { AuthInfo, Rules } from '../rules.js';
+import type { CommitResult, Precondition, Store, StoredDoc, Unsubscribe, Write } from '../store/types.js';
+import type { AuthVerifier, PushMessage } from '../types.js';
+import { Access, denied, projectData } from './access.js';
+import type { SocketPushChannel } from './types.js';
+
+export type { SocketPushChannel } from './types.js';
+
+export interface SocketServerOptions {
+  store: Store;
+  rules: Rules;
+  verifier: AuthVerifier;
+  /** Live listeners one socket may hold (default 1000). */
+  maxListeners?: number;
+}
+
+export interface SocketServer {
+  push: SocketPushChannel;
+  /** Takes over an HTTP upgrade request for the socket path; false when the path is not ours. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Number of open sockets. */
+  connectionCount(): number;
+  /** Closes every open socket abruptly (clients reconnect). Used to exercise reconnects. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
+
+function checkSentinels(v: unknown, field: string): void {
+  if (v instanceof FieldSentinel) {
+    if (!SENTINEL_KINDS.has(v.kind)) throw new CloudError('invalid-argument', `Field "${field}": unknown operation "${String(v.kind)}"`);
+    if (v.kind === 'increment' && (typeof v.operand !== 'number' || !Number.isFinite(v.operand))) throw new CloudError('invalid-argument', `Field "${field}": increment() needs a finite number`);
+    if ((v.kind === 'arrayUnion' || v.kind === 'arrayRemove') && !Array.isArray(v.operand)) throw new CloudError('invalid-argument', `Field "${field}": ${v.kind}() needs a list of elements`);
+    if (Array.isArray(v.operand)) v.operand.forEach((e, i) => normalizeValue(e, `${field}[${i}]`));
+    return;
+  }
+  if (v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype) {
+    for (const [k, e] of Object.entries(v)) checkSentinels(e, `${field}.${k}`);
+  }
+}
+
+function plainObject(j: unknown, what: string): Record<string, unknown> {
+  if (!j || typeof j !== 'object' || Array.isArray(j)) throw new CloudError('invalid-argument', `${what} must be an object`);
+  return j as Record<string, unknown>;
+}
+
+/** Turns a client's write into a store write, refusing anything malformed. */
+export function decodeWrite(w: WireWrite): Write {
+  const raw = plainObject(w, 'A write');
+  const path = raw.path;
+  if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A write needs a document path');
+  checkDocPath(path);
+  switch (raw.op) {
+    case 'set':
+    case 'create': {
+      const data = normalizeValue(decodeValue(plainObject(raw.data, 'Document data') as Json), 'value', true) as Record<string, WriteValue>;
+      checkSentinels(data, 'value');
+      return raw.op === 'set' ? { op: 'set', path, data, ...(raw.merge === true ? { merge: true } : {}) } : { op: 'create', path, data };
+    }
+    case 'update': {
+      const fields = plainObject(raw.fields, 'Update fields');
+      const out: Record<string, WriteValue> = {};
+      const keys = Object.keys(fields);
+      if (keys.length === 0) throw new CloudError('invalid-argument', 'An update needs at least one field');
+      for (const k of keys) {
+        if (k.split('.').some((s) => s.length === 0)) throw new CloudError('invalid-argument', `Invalid field path "${k}"`);
+        const v = normalizeValue(decodeValue(fields[k] as Json), k, true) as WriteValue;
+        checkSentinels(v, k);
+        out[k] = v;
+      }
+      return { op: 'update', path, fields: out };
+    }
+    case 'delete':
+      return { op: 'delete', path };
+    default:
+      throw new CloudError('invalid-argument', `Unknown write operation "${String(raw.op)}"`);
+  }
+}
+
+function decodePreconditions(p: WirePrecondition[] | undefined): Precondition[] {
+  if (p === undefined) return [];
+  if (!Array.isArray(p) || p.length > MAX_WRITES_PER_COMMIT) throw new CloudError('invalid-argument', 'Invalid transaction reads');
+  return p.map((x) => {
+    const o = plainObject(x, 'A transaction read');
+    if (typeof o.path !== 'string' || !Number.isInteger(o.version) || (o.version as number) < 0) throw new CloudError('invalid-argument', 'Invalid transaction read');
+    checkDocPath(o.path);
+    return { path: o.path, version: o.version as number };
+  });
+}
+
+export function decodeQuery(q: unknown): QuerySpec {
+  const o = plainObject(q, 'A query');
+  const filters = Array.isArray(o.filters) ? o.filters.map((f) => {
+    const ff = plainObject(f, 'A filter');
+    return { field: ff.field, op: ff.op, value: decodeValue(ff.value as Json) };
+  }) : [];
+  return validateQuery({ ...(o as unknown as QuerySpec), filters: filters as QuerySpec['filters'] });
+}
+
+export function toWireDoc(d: StoredDoc, fields: string[] | null = null): WireDoc {
+  return {
+    path: d.path,
+    data: encodeValue(projectData(d.data, fields)),
+    version: d.version,
+    createTime: encodeValue(d.createTime),
+    updateTime: encodeValue(d.updateTime),
+  };
+}
+
+function wireError(e: unknown): WireError {
+  const c = toCloudError(e);
+  return { code: c.code, message: c.message };
+}
+
+/** Remembers recent commits by id so that one resent after a dropped connection is applied once. */
+class RecentCommits {
+  private readonly map = new Map<string, Promise<CommitResult>>();
+  constructor(private readonly max = 20_000) {}
+  run(key: string, fn: () => Promise<CommitResult>): Promise<CommitResult> {
+    const hit = this.map.get(key);
+    if (hit) return hit;
+    const p = fn();
+    this.map.set(key, p);
+    // A refused commit may be tried again.
+    p.catch(() => { if (this.map.get(key) === p) this.map.delete(key); });
+    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!);
+    return p;
+  }
+}
+
+interface Listener {
+  id: number;
+  target: { doc: string } | { query: QuerySpec };
+  unsub: Unsubscribe | null;
+  /** Deliveries run one after the other, in commit order. */
+  tail: Promise<void>;
+  /** Bumped on restart: deliveries of an older subscription are dropped. */
+  gen: number;
+  stopped: boolean;
+}
+
+class Connection {
+  auth: AuthInfo | null = null;
+  readonly listeners = new Map<number, Listener>();
+  readonly tokens = new Set<string>();
+  private commitChain: Promise<unknown> = Promise.resolve();
+  /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
+  private holds = 0;
+  private held: ServerMessage[] = [];
+  /** Requests wait for the identity change in front of them. */
+  private authChain: Promise<unknown> = Promise.resolve();
+  closed = false;
+
+  constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {}
+
+  send(msg: ServerMessage | ServerMessage[]): void {
+    if (this.closed) return;
+    if (!Array.isArray(msg) && this.holds > 0 && msg.t !== 'res' && msg.t !== 'push') {
+      this.held.push(msg);
+      return;
+    }
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  async onMessage(raw: RawData): Promise<void> {
+    let msg: ClientMessage;
+    try {
+      msg = JSON.parse(raw.toString()) as ClientMessage;
+      if (!msg || typeof msg !== 'object' || typeof msg.t !== 'string' || !Number.isInteger(msg.id)) throw new Error('bad');
+    } catch {
+      this.ws.close(1003, 'Malformed message');
+      return;
+    }
+    const id = msg.id;
+    try {
+      switch (msg.t) {
+        case 'auth': {
+          const p = this.authChain.then(() => this.setAuth(msg.token));
+          this.authChain = p.catch(() => undefined);
+          await p;
+          this.send({ t: 'res', id, result: this.auth ? { uid: this.auth.uid } : null });
+          return;
+        }
+        case 'unlisten': {
+          this.stopListener(id);
+          return;
+        }
+      }
+      await this.authChain;
+      switch (msg.t) {
+        case 'get': {
+          const path = msg.path;
+          checkDocPath(path);
+          const doc = await this.srv.store.getDoc(path);
+          const access = await this.srv.access.read(this.auth, path, doc);
+          if (!access.allowed) throw denied('get', path);
+          this.send({ t: 'res', id, result: (doc ? toWireDoc(doc, access.fields) : null) as unknown as Json });
+          return;
+        }
+        case 'query':
+        case 'count': {
+          const q = decodeQuery(msg.query);
+          const access = await this.srv.access.list(this.auth, q);
+          if (!access.allowed) throw denied('list', q.collection);
+          if (msg.t === 'count') {
+            this.send({ t: 'res', id, result: await this.srv.store.count(q) });
+          } else {
+            const docs = await this.srv.store.runQuery(q);
+            this.send({ t: 'res', id, result: docs.map((d) => toWireDoc(d, access.fields)) as unknown as Json });
+          }
+          return;
+        }
+        case 'commit':
+          await this.commit(msg);
+          return;
+        case 'listen':
+          this.startListener(msg);
+          return;
+        case 'registerToken': {
+          if (typeof msg.token !== 'string' || msg.token.length === 0 || msg.token.length > 4096) throw new CloudError('invalid-argument', 'Invalid device token');
+          this.tokens.add(msg.token);
+          this.srv.registerToken(msg.token, this);
+          this.send({ t: 'res', id, result: true });
+          return;
+        }
+        default:
+          throw new CloudError('invalid-argument', `Unknown request "${String((msg as { t: unknown }).t)}"`);
+      }
+    } catch (e) {
+      this.send({ t: 'res', id, error: wireError(e) });
+    }
+  }
+
+  private async setAuth(token: string | null): Promise<void> {
+    let next: AuthInfo | null = null;
+    if (token !== null) {
+      if (typeof token !== 'string' || token.length > 16_384) throw new CloudError('unauthenticated', 'Invalid ID token');
+      next = await this.srv.verifier.verifyIdToken(token).catch((e) => {
+        this.auth = null;
+        this.restartAll();
+        throw e instanceof CloudError ? e : new CloudError('unauthenticated', 'Invalid ID token');
+      });
+    }
+    const changed = JSON.stringify(next) !== JSON.stringify(this.auth);
+    this.auth = next;
+    // The rules see the new identity: every listener is checked again from the current state.
+    if (changed) this.restartAll();
+  }
+
+  private async commit(msg: Extract<ClientMessage, { t: 'commit' }>): Promise<void> {
+    const id = msg.id;
+    // Commits of one socket are made in the order they were sent.
+    const run = this.commitChain.then(async () => {
+      this.holds++;
+      let reply: ServerMessage;
+      try {
+        if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new CloudError('invalid-argument', 'A commit needs at least one write');
+        if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError('invalid-argument', `A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
+        const writes = msg.writes.map(decodeWrite);
+        const preconditions = decodePreconditions(msg.preconditions);
+        const auth = this.auth;
+        const doCommit = () => this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth) });
+        const result = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64
+          ? await this.srv.recent.run(`${auth?.uid ?? ''}\u0000${msg.cid}`, doCommit)
+          : await doCommit();
+        reply = { t: 'res', id, result: { seq: result.seq, commitTime: encodeValue(result.commitTime) } };
+        // Let the listener updates of this commit catch up so that they travel with the answer.
+        await new Promise((r) => setImmediate(r));
+        await Promise.all([...this.listeners.values()].map((l) => l.tail));
+      } catch (e) {
+        reply = { t: 'res', id, error: wireError(e) };
+      }
+      this.holds--;
+      const frame = [reply, ...this.held];
+      this.held = [];
+      this.send(frame);
+    });
+    this.commitChain = run.catch(() => undefined);
+    await run;
+  }
+
+  private startListener(msg: Extract<ClientMessage, { t: 'listen' }>): void {
+    const id = msg.id;
+    if (this.listeners.has(id)) throw new CloudError('invalid-argument', `Listener ${id} is already active`);
+    if (this.listeners.size >= this.srv.maxListeners) throw new CloudError('resource-exhausted', `Too many listeners on one connection (at most ${this.srv.maxListeners})`);
+    const t = plainObject(msg.target, 'A listen target');
+    let target: Listener['target'];
+    if (typeof t.doc === 'string') {
+      checkDocPath(t.doc);
+      target = { doc: t.doc };
+    } else {
+      target = { query: decodeQuery(t.query) };
+    }
+    const l: Listener = { id, target, unsub: null, tail: Promise.resolve(), gen: 0, stopped: false };
+    this.listeners.set(id, l);
+    this.subscribe(l);
+    this.send({ t: 'res', id, result: true });
+  }
+
+  private enqueue(l: Listener, gen: number, fn: () => Promise<void>): void {
+    l.tail = l.tail.then(async () => {
+      if (l.stopped || l.gen !== gen || this.closed) return;
+      try {
+        await fn();
+      } catch (e) {
+        this.failListener(l, e);
+      }
+    });
+  }
+
+  private subscribe(l: Listener): void {
+    const gen = l.gen;
+    const store = this.srv.store;
+    const onError = (e: Error) => this.enqueue(l, gen, async () => { throw e; });
+    if ('doc' in l.target) {
+      const path = l.target.doc;
+      l.unsub = store.listenDoc(path, (doc, seq) => {
+        this.enqueue(l, gen, async () => {
+          const access = await this.srv.access.read(this.auth, path, doc);
+          if (l.stopped || l.gen !== gen) return;
+          if (!access.allowed) throw denied('get', path);
+          this.send({ t: 'doc', id: l.id, seq, doc: doc ? toWireDoc(doc, access.fields) : null });
+        });
+      }, onError);
+    } else {
+      const q = l.target.query;
+      l.unsub = store.listenQuery(q, (delta) => {
+        this.enqueue(l, gen, async () => {
+          // Asked on every delivery: access may depend on other documents that changed since.
+          const access = await this.srv.access.list(this.auth, q);
+          if (l.stopped || l.gen !== gen) return;
+          if (!access.allowed) throw denied('list', q.collection);
+          const upserted = (delta.initial ? delta.docs : delta.upserted).map((d) => toWireDoc(d, access.fields));
+          this.send({ t: 'query', id: l.id, seq: delta.seq, initial: delta.initial, upserted, removed: delta.initial ? [] : delta.removed });
+        });
+      }, onError);
+    }
+  }
+
+  private restartAll(): void {
+    for (const l of this.listeners.values()) {
+      l.unsub?.();
+      l.unsub = null;
+      l.gen++;
+      this.subscribe(l);
+    }
+  }
+
+  private failListener(l: Listener, e: unknown): void {
+    if (l.stopped) return;
+    this.stopListener(l.id);
+    this.send({ t: 'listenError', id: l.id, error: wireError(e) });
+  }
+
+  stopListener(id: number): void {
+    const l = this.listeners.get(id);
+    if (!l) return;
+    l.stopped = true;
+    l.unsub?.();
+    l.unsub = null;
+    this.listeners.delete(id);
+  }
+
+  dispose(): void {
+    this.closed = true;
+    for (const id of [...this.listeners.keys()]) this.stopListener(id);
+    for (const t of this.tokens) this.srv.unregisterToken(t, this);
+  }
+}
+
+class SocketServerImpl implements SocketServer {
+  readonly access: Access;
+  readonly store: Store;
+  readonly verifier: AuthVerifier;
+  readonly maxListeners: number;
+  readonly recent = new RecentCommits();
+  private readonly wss: WebSocketServer;
+  private readonly conns = new Set<Connection>();
+  private readonly byToken = new Map<string, Connection>();
+
+  constructor(opts: SocketServerOptions) {
+    this.store = opts.store;
+    this.verifier = opts.verifier;
+    this.maxListeners = opts.maxListeners ?? MAX_LISTENERS_PER_SOCKET;
+    this.access = new Access(opts.store, opts.rules);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
+  }
+
+  readonly push: SocketPushChannel = {
+    deliver: (token: string, message: PushMessage): boolean => {
+      const c = this.byToken.get(token);
+      if (!c || c.closed || c.ws.readyState !== c.ws.OPEN) return false;
+      c.send({ t: 'push', message: message as unknown as Json });
+      return true;
+    },
+  };
+
+  registerToken(token: string, c: Connection): void { this.byToken.set(token, c); }
+  unregisterToken(token: string, c: Connection): void { if (this.byToken.get(token) === c) this.byToken.delete(token); }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== DB_SOCKET_PATH) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    return true;
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const c = new Connection(ws, this);
+    this.conns.add(c);
+    ws.on('message', (raw) => { void c.onMessage(raw); });
+    ws.on('close', () => { c.dispose(); this.conns.delete(c); });
+    ws.on('error', () => ws.terminate());
+    c.send({ t: 'hello' });
+  }
+
+  connectionCount(): number { return this.conns.size; }
+
+  dropAll(): void {
+    for (const c of this.conns) c.ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.conns) { c.dispose(); c.ws.terminate(); }
+    this.conns.clear();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+}
+
+export function createSocketServer(opts: SocketServerOptions): SocketServer {
+  return new SocketServerImpl(opts);
+}
