@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteObject, getDownloadURL, ref, Storage, uploadBytes } from '../../client/storage.js';
+import { loadSettings } from '../settings.js';
+import type { StorageRules } from '../types.js';
+import { openTestStore, serve, testVerifier, tokensFor, type TestServer } from '../functions/test_support.js';
+import * as fx from './fixtures.js';
+import { createStorageService } from './index.js';
+
+// A user writes only below their own folders; signed-in users read.
+const rules: StorageRules = ({ op, auth, path: p }) => {
+  if (!auth) return false;
+  if (op === 'read') return true;
+  return p.startsWith(`drivers/${auth.uid}/`) || p === `profile_photos/${auth.uid}.jpg`;
+};
+
+const MAX = 4096;
+let server: TestServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-test-'));
+  const settings = { ...loadSettings({}), storageMaxBytes: MAX };
+  const storage = createStorageService({ store: await openTestStore(), verifier: testVerifier, rules, settings, dataDir });
+  server = await serve([storage.handler]);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const storageFor = (uid: string | null) => new Storage(server.url, tokensFor(uid));
+
+async function code(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as { code: string }).code;
+  }
+  return 'ok';
+}
+
+describe('upload and download', () => {
+  it('round trip: the download URL serves the bytes without signing in', async () => {
+    const r = ref(storageFor('alice'), 'drivers/alice/selfie.jpg');
+    const { metadata } = await uploadBytes(r, fx.jpeg(), { contentType: 'image/jpeg' });
+    expect(metadata).toMatchObject({ fullPath: 'drivers/alice/selfie.jpg', name: 'selfie.jpg', contentType: 'image/jpeg', size: fx.jpeg().length });
+    const url = await getDownloadURL(r);
+    expect(url.startsWith(`${server.url}/storage/o/drivers%2Falice%2Fselfie.jpg?token=`)).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(fx.jpeg())).toBe(true);
+  });
+
+  it('without a declared type the stored type comes from the bytes', async () => {
+    const { metadata } = await uploadBytes(ref(storageFor('alice'), 'drivers/alice/soat.jpg'), new Uint8Array(fx.png()));
+    expect(metadata.contentType).toBe('image/png');
+  });
+
+  it.each([
+    ["another user's folder", 'bob', 'drivers/alice/licencia.jpg', fx.jpeg(), 'image/jpeg', 'unauthorized'],
+    ['signed out', null, 'drivers/alice/licencia.jpg', fx.jpeg(), 'image/jpeg', 'unauthenticated'],
+    ['a PNG header with a text body', 'alice', 'drivers/alice/a.png', Buffer.concat([fx.png().subarray(0, 33), Buffer.from('hello '.repeat(20))]), 'image/png', 'invalid-argument'],
+    ['a declared image/png that is a JPEG', 'alice', 'drivers/alice/b.png', fx.jpeg(), 'image/png', 'invalid-argument'],
+    ['text declared as audio', 'alice', 'drivers/alice/c.m4a', Buffer.from('not audio at all'), 'audio/mp4', 'invalid-argument'],
+    ['over the size limit', 'alice', 'drivers/alice/big.png', Buffer.concat([fx.png(), Buffer.alloc(MAX)]), 'image/png', 'resource-exhausted'],
+  ])('%s is refused', async (_label, uid, p, bytes, contentType, expected) => {
+    const r = ref(storageFor(uid), p);
+    expect(await code(uploadBytes(r, bytes, { contentType }))).toBe(expected);
+    expect(await code(getDownloadURL(ref(storageFor('alice'), p)))).toBe('object-not-found');
+  });
+
+  it('a refused upload leaves the stored object as it was', async () => {
+    const mine = ref(storageFor('alice'), 'profile_photos/alice.jpg');
+    await uploadBytes(mine, fx.jpeg(), { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(mine);
+    expect(await code(uploadBytes(mine, fx.gif(), { contentType: 'image/jpeg' }))).toBe('invalid-argument');
+    expect(await getDownloadURL(mine)).toBe(url);
+    expect((await fetch(url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('download tokens', () => {
+  it('a wrong or missing token is refused', async () => {
+    const r = ref(storageFor('alice'), 'drivers/alice/cedula_frente.jpg');
+    await uploadBytes(r, fx.jpeg(), { contentType: 'image/jpeg' });
+    const url = new URL(await getDownloadURL(r));
+    const cases: [string, string | null, number][] = [
+      ['right token', url.searchParams.get('token'), 200],
+      ['wrong token', 'x'.repeat(32), 403],
+      ['missing token', null, 401],
+    ];
+    for (const [, token, status] of cases) {
+      const u = new URL(url);
+      if (token === null) u.searchParams.delete('token'); else u.searchParams.set('token', token);
+      expect((await fetch(u)).status).toBe(status);
+    }
+  });
+
+  it('a re-upload gives a new token and the old URL stops working; delete ends both', async () => {
+    const r = ref(storageFor('alice'), 'drivers/alice/cedula_reverso.jpg');
+    await uploadBytes(r, fx.jpeg(), { contentType: 'image/jpeg' });
+    const first = await getDownloadURL(r);
+    await uploadBytes(r, fx.png(), { contentType: 'image/png' });
+    const second = await getDownloadURL(r);
+    expect(second).not.toBe(first);
+    expect((await fetch(first)).status).toBe(403);
+    const res = await fetch(second);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+
+    expect(await code(deleteObject(ref(storageFor('bob'), r.fullPath)))).toBe('unauthorized');
+    await deleteObject(r);
+    expect((await fetch(second)).status).toBe(403);
+    expect(await code(getDownloadURL(r))).toBe('object-not-found');
+    expect(await code(deleteObject(r))).toBe('object-not-found');
+  });
+});
+
+describe('object paths', () => {
+  it.each([
+    ['..', 'drivers/alice/../bob/x.jpg'],
+    ['leading dot dot', '../../etc/passwd'],
+    ['absolute', '/drivers/alice/x.jpg'],
+    ['NUL', 'drivers/alice/x\0.jpg'],
+    ['empty segment', 'drivers//alice/x.jpg'],
+    ['dot segment', 'drivers/./alice/x.jpg'],
+  ])('%s is refused', async (_label, p) => {
+    const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(p)}`, {
+      method: 'POST', headers: { Authorization: 'Bearer test:alice', 'Content-Type': 'image/jpeg' }, body: new Uint8Array(fx.jpeg()),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
+  });
+
+  it('bytes are kept only under DATA_DIR/files, in random names, one file per object', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-files-'));
+    const own = createStorageService({ store: await openTestStore(), verifier: testVerifier, rules, settings: loadSettings({}), dataDir: dir });
+    const srv = await serve([own.handler]);
+    try {
+      const st = new Storage(srv.url, tokensFor('alice'));
+      await uploadBytes(ref(st, 'drivers/alice/..hidden name .jpg'), fx.jpeg(), { contentType: 'image/jpeg' });
+      await uploadBytes(ref(st, 'drivers/alice/..hidden name .jpg'), fx.png(), { contentType: 'image/png' });
+      await uploadBytes(ref(st, 'drivers/alice/x.jpg'), fx.gif());
+      const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile());
+      for (const f of files) expect(f).toMatch(/^files\/[0-9a-f]{2}\/[0-9a-f]{32}$/);
+      // The replaced upload's file is gone: one file per live object.
+      expect(files.length).toBe(2);
+      await deleteObject(ref(st, 'drivers/alice/x.jpg'));
+      expect((fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).length).toBe(1);
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
