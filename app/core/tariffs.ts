@@ -10,7 +10,7 @@ import {
 import type {
   Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
 } from '../../contract/pricing.js';
-import { themedSurfaceColor } from './theme.js';
+import { themeModeController } from './settings_controllers.js';
 
 export {
   isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,
@@ -160,8 +160,13 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** The page surface colour of the current theme (the same as the theme module's). */
+function surfaceColor(): string {
+  return themeModeController.mode === 'dark' ? '#1B222C' : '#FFFFFF';
+}
+
 /** Chips for the passenger's price card; nothing for an empty list. */
-export function priceFactorChips(factors: readonly PriceFactor[], surface: string = themedSurfaceColor()): PriceChip[] {
+export function priceFactorChips(factors: readonly PriceFactor[], surface: string = surfaceColor()): PriceChip[] {
   return factors.map((f) => ({
     text: priceFactorChipText(f),
     fill: withOpacity(surface, 0.18),
