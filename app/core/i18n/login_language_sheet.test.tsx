@@ -1,16 +1,16 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudDataService } from '../cloud_data_service.js';
 import { AppNavigator, setAppNavigator } from '../navigator.js';
 import { languageController, supportedLanguages } from './index.js';
 import {
-  LoginLanguageSheet, buildLoginLanguageSheet, pickLoginLanguage, setUserLanguageSaver, showLoginLanguageSheet,
+  LoginLanguageSheet, buildLoginLanguageSheet, pickLoginLanguage, showLoginLanguageSheet,
   type UserLanguageSaver,
 } from './login_language_sheet.js';
 
 afterEach(() => {
   languageController.setLanguage('es');
-  setUserLanguageSaver(async () => {});
   setAppNavigator(null);
 });
 
@@ -62,11 +62,10 @@ describe('a pick on the login language sheet', () => {
     expect(seen).toEqual(['save pt while pt', 'refresh', 'close pt']);
   });
 
-  it('uses the saver the app set when none is given', () => {
-    const saved: string[] = [];
-    setUserLanguageSaver(async (code) => { saved.push(code); });
+  it('switches even before the cloud client is there to save the choice', () => {
+    CloudDataService.setInstance(null);
+    expect(() => CloudDataService.instance()).toThrow();
     pickLoginLanguage('fr');
-    expect(saved).toEqual(['fr']);
     expect(languageController.code).toBe('fr');
   });
 

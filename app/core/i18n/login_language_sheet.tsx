@@ -2,6 +2,7 @@
 // language at once and saves it on the user's document without waiting for the answer.
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
+import { CloudDataService } from '../cloud_data_service.js';
 import { showBottomSheet } from '../dialogs.js';
 import { useListenable } from '../use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';
@@ -11,12 +12,7 @@ const brandBlue = '#0A66FF';
 /** Saves the chosen code on the signed-in user's document; signed out it does nothing. */
 export type UserLanguageSaver = (code: string) => Promise<void>;
 
-let defaultSaver: UserLanguageSaver = async () => {};
-
-/** Sets where the sheet saves a choice (the cloud data service, once it exists). */
-export function setUserLanguageSaver(save: UserLanguageSaver): void {
-  defaultSaver = save;
-}
+const defaultSaver: UserLanguageSaver = (code) => CloudDataService.instance().saveUserLanguage(code);
 
 /**
  * Switches to `code` and starts saving it. The save is not awaited and its failure is neither
@@ -64,7 +60,7 @@ export function LoginLanguageSheet({ onPick }: { onPick: (code: string) => void 
 export interface LoginLanguageSheetOptions {
   /** Refreshes the login screen after a choice. */
   onChanged?: () => void;
-  /** Where the choice is saved; the one set with `setUserLanguageSaver` unless given. */
+  /** Where the choice is saved; `saveUserLanguage` of the cloud data service unless given. */
   saveUserLanguage?: UserLanguageSaver;
 }
 
