@@ -1,0 +1,42 @@
+// Haptic feedback: the vibration motor through `navigator.vibrate` in the browser, an in-memory
+// double that records the impacts in tests.
+export type ImpactKind = 'heavy' | 'medium' | 'light';
+
+export interface Haptics {
+  impact(kind: ImpactKind): void;
+}
+
+/** Vibration length of each impact kind, in ms. */
+export const IMPACT_MS: Readonly<Record<ImpactKind, number>> = Object.freeze({ heavy: 40, medium: 25, light: 12 });
+
+class VibrateHaptics implements Haptics {
+  impact(kind: ImpactKind): void {
+    try {
+      const nav = globalThis.navigator as (Navigator & { vibrate?: (p: number | number[]) => boolean }) | undefined;
+      nav?.vibrate?.(IMPACT_MS[kind]);
+    } catch {
+      // Some browsers refuse vibration before a user gesture; nothing to do.
+    }
+  }
+}
+
+/** Records each impact with the time at which it was played. */
+export class MemoryHaptics implements Haptics {
+  readonly played: Array<{ kind: ImpactKind; at: number }> = [];
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+  impact(kind: ImpactKind): void {
+    this.played.push({ kind, at: this.clock() });
+  }
+}
+
+let instance: Haptics | null = null;
+
+export function haptics(): Haptics {
+  if (!instance) instance = new VibrateHaptics();
+  return instance;
+}
+
+/** Replaces the process-wide haptics (tests). */
+export function setHaptics(h: Haptics): void {
+  instance = h;
+}
