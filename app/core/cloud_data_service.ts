@@ -1,0 +1,108 @@
+// The app's one access point to the document database and file storage. Start-up initialises
+// the cloud client of the app's own origin; the single instance is made at first use.
+import { createCloud, doc, getDoc, onSnapshot, updateDoc, type Cloud, type Database, type DocumentSnapshot } from '../../cloud/client/index.js';
+import { emptyStream, streamOf, type Stream } from './stream.js';
+
+/** What the service holds of the cloud client. */
+export interface CloudHandles {
+  db: Database;
+  storage: unknown;
+  /** The uid signed in at the moment of the call, or null. */
+  currentUserId(): string | null;
+}
+
+/** The signed-in user as the sign-in client exposes it. */
+interface HasCurrentUser { currentUser?: { uid: string } | null }
+
+export function handlesOf(cloud: Cloud): CloudHandles {
+  return {
+    db: cloud.db,
+    storage: cloud.storage,
+    currentUserId: () => (cloud.auth as HasCurrentUser).currentUser?.uid ?? null,
+  };
+}
+
+let defaultCloud: Cloud | null = null;
+let defaultHandles: CloudHandles | null = null;
+
+/** Start-up step 2: the cloud client of the page's origin (or the one given, in tests). */
+export function initializeCloudApp(handles?: CloudHandles): CloudHandles {
+  if (handles) {
+    defaultHandles = handles;
+  } else if (!defaultHandles) {
+    defaultCloud = createCloud({ url: location.origin });
+    defaultHandles = handlesOf(defaultCloud);
+  }
+  return defaultHandles;
+}
+
+/** The cloud client made by start-up (null before step 2 or when handles were injected). */
+export function defaultCloudClient(): Cloud | null {
+  return defaultCloud;
+}
+
+/**
+ * Start-up step 3. The client keeps its cache in memory for the life of the page, without a
+ * size bound; it has no on-disk persistence to switch on, so there is nothing to set yet.
+ */
+export async function applyDatabaseSettings(): Promise<void> {
+  CloudDataService.instance();
+}
+
+let single: CloudDataService | null = null;
+
+export class CloudDataService {
+  readonly database: Database;
+  readonly storage: unknown;
+
+  constructor(private readonly handles: CloudHandles) {
+    this.database = handles.db;
+    this.storage = handles.storage;
+  }
+
+  /** The one instance, made on the first call after start-up initialised the cloud client. */
+  static instance(): CloudDataService {
+    if (!single) {
+      if (!defaultHandles) throw new Error('CloudDataService: the cloud client is not initialised');
+      single = new CloudDataService(defaultHandles);
+    }
+    return single;
+  }
+
+  /** Replaces the one instance (tests). */
+  static setInstance(s: CloudDataService | null): void {
+    single = s;
+  }
+
+  currentUserId(): string | null {
+    return this.handles.currentUserId();
+  }
+
+  /**
+   * The live snapshots of `users/{uid}` of the user signed in now; the uid is taken once, here.
+   * Signed out: a stream that ends at once without events.
+   */
+  watchUserDoc(): Stream<DocumentSnapshot> {
+    const uid = this.currentUserId();
+    if (!uid) return emptyStream();
+    const ref = doc(this.database, 'users', uid);
+    return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /** Partial update of `language` on the user's document; nothing when signed out. */
+  async saveUserLanguage(code: string): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) return;
+    await updateDoc(doc(this.database, 'users', uid), { language: code });
+  }
+
+  /** The `language` of the user's document; null when signed out, or the document or field is missing. */
+  async readUserLanguage(): Promise<string | null> {
+    const uid = this.currentUserId();
+    if (!uid) return null;
+    const snap = await getDoc(doc(this.database, 'users', uid));
+    if (!snap.exists()) return null;
+    const v = snap.get('language');
+    return typeof v === 'string' ? v : null;
+  }
+}

@@ -1,0 +1,84 @@
+// The program's entry: start-up in its fixed order, then the shell as the root view.
+import { createRoot, type Root } from 'react-dom/client';
+import { AppRoot } from './app_root.js';
+import { applyDatabaseSettings, CloudDataService, initializeCloudApp } from './core/cloud_data_service.js';
+import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
+import { registerServiceWorker } from './core/shell/service_worker.js';
+import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
+import {
+  initPushNotificationsPlaceholder, loadEndpointsConfigPlaceholder, registerBackgroundMessageHandlerPlaceholder,
+} from './core/startup_placeholders.js';
+import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
+import { doc, getDoc } from '../cloud/client/index.js';
+import { analytics } from './platform/analytics.js';
+import { crashReporter } from './platform/crash.js';
+
+const toolkitErrors: ToolkitErrorSlot = { handler: null };
+let root: Root | null = null;
+
+function toolkitError(error: unknown, info?: { componentStack?: string | null }): void {
+  if (toolkitErrors.handler) toolkitErrors.handler(error, info);
+  else console.error(error);
+}
+
+export async function main(): Promise<void> {
+  await runStartup({
+    ensureUiBinding() {
+      let el = document.getElementById('root');
+      if (!el) {
+        el = document.createElement('div');
+        el.id = 'root';
+        document.body.appendChild(el);
+      }
+      root = createRoot(el, {
+        onUncaughtError: toolkitError,
+        onCaughtError: toolkitError,
+      });
+    },
+    initializeCloud() {
+      initializeCloudApp();
+      setConfigDocReader(async (id) => {
+        const snap = await getDoc(doc(CloudDataService.instance().database, 'config', id));
+        return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+      });
+    },
+    applyDatabaseSettings,
+    crash: crashReporter(),
+    analytics: analytics(),
+    toolkitErrors,
+    errorEvents: window,
+    debugLog: (...args) => console.error(...args),
+    loadPricingConfig: () => loadPricingConfig(),
+    loadPricingZones: () => loadPricingZones(),
+    loadEndpointsConfig: loadEndpointsConfigPlaceholder,
+    registerBackgroundMessageHandler() {
+      registerServiceWorker();
+      registerBackgroundMessageHandlerPlaceholder();
+    },
+    initPushNotifications: initPushNotificationsPlaceholder,
+    loadDarkMode: () => loadDarkMode(themeModeController),
+    loadUseMiles: () => loadUseMiles(unitsController),
+    loadSelectedCity: () => loadSelectedCity(cityController),
+    attachRoot() {
+      root!.render(<AppRoot />);
+    },
+  });
+}
+
+/** A start-up that failed before the shell: say so and offer a reload. */
+function showStartupFailure(e: unknown): void {
+  console.error('Start-up failed:', e);
+  const box = document.createElement('div');
+  box.setAttribute('data-screen', 'startup-failed');
+  box.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#0A66FF;color:#fff;font:16px system-ui,sans-serif;text-align:center;padding:24px';
+  const text = document.createElement('div');
+  text.textContent = 'No se pudo iniciar Rodavia. Revisa tu conexión.';
+  const retry = document.createElement('button');
+  retry.textContent = 'Reintentar';
+  retry.style.cssText = 'padding:12px 24px;border:0;border-radius:16px;background:#fff;color:#0A66FF;font-weight:700;font-size:16px';
+  retry.onclick = () => location.reload();
+  box.append(text, retry);
+  document.body.appendChild(box);
+}
+
+main().catch(showStartupFailure);

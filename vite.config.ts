@@ -1,0 +1,90 @@
+// Builds the app (app/index.html) and the service worker (app/sw.ts → /sw.js) into dist/.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.join(here, 'app');
+const images = path.join(appDir, 'assets', 'images');
+
+/** Install icons, served at /icons/NAME. */
+const icons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'];
+
+export const webManifest = {
+  name: 'Rodavia',
+  short_name: 'Rodavia',
+  description: 'Viajes en tu ciudad: tú eliges la mejor oferta.',
+  lang: 'es',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#0A66FF',
+  background_color: '#0A66FF',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/** Emits the web app manifest and the icons (and serves them under the dev server). */
+function installable(): Plugin {
+  return {
+    name: 'rodavia-installable',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url === '/manifest.webmanifest') {
+          res.setHeader('content-type', 'application/manifest+json');
+          res.end(JSON.stringify(webManifest));
+          return;
+        }
+        const m = /^\/icons\/([a-z0-9-]+\.png)$/.exec(req.url ?? '');
+        if (m && icons.includes(m[1]!)) {
+          res.setHeader('content-type', 'image/png');
+          res.end(readFileSync(path.join(images, m[1]!)));
+          return;
+        }
+        next();
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest, null, 2) });
+      for (const name of icons) {
+        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: readFileSync(path.join(images, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  publicDir: false,
+  plugins: [react(), installable()],
+  build: {
+    outDir: path.join(here, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      input: { index: path.join(appDir, 'index.html'), sw: path.join(appDir, 'sw.ts') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/db': { target: 'ws://localhost:8080', ws: true },
+      '/auth': 'http://localhost:8080',
+      '/functions': 'http://localhost:8080',
+      '/storage': 'http://localhost:8080',
+      '/messaging': 'http://localhost:8080',
+      '/telemetry': 'http://localhost:8080',
+      '/healthz': 'http://localhost:8080',
+    },
+  },
+});
