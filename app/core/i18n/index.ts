@@ -85,7 +85,8 @@ export const languageController: LanguageController = LanguageController.instanc
 export function tr(key: string): string {
   const table = tableOf(languageController.code);
   if (table !== undefined && Object.hasOwn(table, key)) return table[key]!;
-  if (Object.hasOwn(es, key)) return es[key]!;
+  const spanish = translations.es!;
+  if (Object.hasOwn(spanish, key)) return spanish[key]!;
   return key;
 }
 
