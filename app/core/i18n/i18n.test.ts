@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  LanguageController, currentLanguageLabel, languageController, supportedLanguages, translations, tr,
+  LanguageController, currentLanguageLabel, languageController, languageLabel, supportedLanguages, translations, tr,
 } from './index.js';
 
 // The full key list, written out here independently of the tables.
@@ -292,5 +292,10 @@ describe('currentLanguageLabel', () => {
   it.each(cases)('with %s current gives %j', (code, label) => {
     languageController.setLanguage(code);
     expect(currentLanguageLabel()).toBe(label);
+    expect(languageLabel(code)).toBe(label);
+  });
+
+  it.each(['de', '', 'ES', 'constructor'])('an unlisted code %j gives "Español" without a flag', (code) => {
+    expect(languageLabel(code)).toBe('Español');
   });
 });

@@ -90,9 +90,13 @@ export function tr(key: string): string {
   return key;
 }
 
-/** Flag, a blank and the native name of the current language; "Español" when it is not listed. */
-export function currentLanguageLabel(): string {
-  const code = languageController.code;
+/** Flag, a blank and the native name of the first listed language with `code`; "Español" when none is. */
+export function languageLabel(code: string): string {
   const entry = supportedLanguages.find((l) => l.code === code);
   return entry === undefined ? 'Español' : `${entry.flag} ${entry.name}`;
+}
+
+/** The label of the current language (see `languageLabel`). */
+export function currentLanguageLabel(): string {
+  return languageLabel(languageController.code);
 }
