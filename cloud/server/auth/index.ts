@@ -31,6 +31,8 @@ export interface SignInResult {
   /** Seconds until the ID token expires, as text (as the hosted service answers). */
   expiresIn: string;
   uid: string;
+  /** The account, so that the client needs no second round trip. */
+  user: PublicUser;
 }
 
 export interface AuthService extends AuthVerifier {
@@ -84,7 +86,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   async function signIn(u: AuthUserRecord): Promise<SignInResult> {
     const { refreshToken, family } = await startSession(store, u.uid, now());
-    return { idToken: await tokenFor(u, family), refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: u.uid };
+    return { idToken: await tokenFor(u, family), refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: u.uid, user: publicUser(u) };
   }
 
   async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
@@ -129,7 +131,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       method: 'POST',
       run: async (_req, b) => {
         const r = await rotateRefreshToken(store, b.refreshToken, now());
-        return { idToken: await tokenFor(r.user, r.family), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid };
+        return { idToken: await tokenFor(r.user, r.family), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid, user: publicUser(r.user) } satisfies SignInResult;
       },
     },
     '/auth/signout': { method: 'POST', run: async (_req, b) => { await revokeSession(store, b.refreshToken, now()); return { ok: true }; } },
@@ -179,4 +181,3 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   };
 }
 
-export type { PublicUser as AuthPublicUser };
