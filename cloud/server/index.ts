@@ -1,0 +1,126 @@
+// The cloud server: HTTP routes (sign-in, functions, storage, messaging, health, the app's files)
+// and the database socket on one port.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DB_SOCKET_PATH } from '../common/protocol.js';
+import { createAuthService, type AuthService } from './auth/index.js';
+import { createFunctionsHandler } from './functions/index.js';
+import { composeHandlers, healthHandler, socketPathHandler } from './http.js';
+import { sqliteFile, type Settings } from './settings.js';
+import { createSocketServer, type SocketServer } from './socket/index.js';
+import { createStaticHandler } from './static.js';
+import { createStorageService } from './storage/index.js';
+import type { Store } from './store/types.js';
+import type { AuthVerifier, BackendDefinition, HttpHandler, Messaging, ServerContext } from './types.js';
+
+export interface CloudServerOptions {
+  settings: Settings;
+  /** The document store; by default the SQLite file under DATA_DIR (closed again by close()). */
+  store?: Store;
+  backend: BackendDefinition;
+  /** The built app, served with index.html for the app's own page addresses. */
+  staticDir?: string;
+  /** Handlers asked before the app's files. */
+  extraHandlers?: HttpHandler[];
+  /** Address to listen on (default: all interfaces). */
+  host?: string;
+  /** Where generated secrets go; null keeps them in memory (tests). Default DATA_DIR/keys. */
+  keysDir?: string | null;
+  /** Folder for stored files and push keys; null keeps them in memory (tests). Default DATA_DIR. */
+  dataDir?: string | null;
+  /** Checks ID tokens in place of the sign-in service (tests only). */
+  verifier?: AuthVerifier;
+}
+
+export interface CloudServer {
+  url: string;
+  port: number;
+  store: Store;
+  auth: AuthService;
+  messaging: Messaging;
+  ctx: ServerContext;
+  sockets: SocketServer;
+  http: http.Server;
+  close(): Promise<void>;
+}
+
+/** Messages for apps connected on the socket, until push by Web Push is composed in. */
+function socketOnlyMessaging(sockets: SocketServer): Messaging {
+  return {
+    async sendToToken(token, message) {
+      return { delivered: sockets.push.deliver(token, message) ? 1 : 0 };
+    },
+    async sendToUser() {
+      return { delivered: 0 };
+    },
+  };
+}
+
+async function importModule(name: string): Promise<Record<string, unknown>> {
+  return (await import(/* @vite-ignore */ name)) as Record<string, unknown>;
+}
+
+async function openDefaultStore(settings: Settings): Promise<Store> {
+  const mod = await importModule('./store/index.js');
+  const openStore = mod.openStore as (o: unknown) => Promise<Store>;
+  if (settings.databaseUrl) return openStore({ engine: 'postgres', url: settings.databaseUrl });
+  return openStore({ engine: 'sqlite', file: sqliteFile(settings) });
+}
+
+async function startBackendTriggers(store: Store, backend: BackendDefinition, ctx: ServerContext): Promise<() => void | Promise<void>> {
+  if (!backend.triggers || backend.triggers.length === 0) return () => {};
+  const mod = await importModule('./store/index.js');
+  const start = mod.startTriggers as (s: Store, t: unknown, c: ServerContext) => () => void | Promise<void>;
+  return start(store, backend.triggers, ctx);
+}
+
+export async function createCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
+  const { settings, backend } = opts;
+  const ownStore = !opts.store;
+  const store = opts.store ?? (await openDefaultStore(settings));
+  const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
+  const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
+  const verifier: AuthVerifier = opts.verifier ?? auth;
+  const sockets = createSocketServer({ store, rules: backend.rules, verifier });
+  const messaging = socketOnlyMessaging(sockets);
+  const ctx: ServerContext = { store, messaging, now: () => Date.now() };
+  const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
+  let serving = false;
+  const handlers: HttpHandler[] = [
+    healthHandler(() => serving),
+    socketPathHandler(DB_SOCKET_PATH),
+    auth.handler,
+    createFunctionsHandler({ registry: backend.functions ?? {}, verifier, ctx }),
+    storage.handler,
+    ...(opts.extraHandlers ?? []),
+    ...(opts.staticDir ? [createStaticHandler(opts.staticDir)] : []),
+  ];
+  const server = http.createServer(composeHandlers(handlers));
+  server.on('upgrade', (req, socket, head) => {
+    if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, opts.host, () => { server.off('error', reject); resolve(); });
+  });
+  const stopTriggers = await startBackendTriggers(store, backend, ctx);
+  serving = true;
+  const { port } = server.address() as AddressInfo;
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    url, port, store, auth, messaging, ctx, sockets, http: server,
+    close() {
+      closing ??= (async () => {
+        serving = false;
+        await stopTriggers();
+        await sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        if (ownStore) await store.close();
+      })();
+      return closing;
+    },
+  };
+}

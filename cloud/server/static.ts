@@ -1,0 +1,119 @@
+// Static files of the app, with the app's index.html for every other page address (the app routes
+// in the browser). Paths are resolved inside the folder only.
+import fs from 'node:fs';
+import path from 'node:path';
+import { sendJson } from './http.js';
+import type { HttpHandler } from './types.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+};
+
+/** Address prefixes that belong to the server's own services: never answered with the app page. */
+export const API_PREFIXES = ['/auth/', '/functions/', '/storage/', '/messaging/', '/db', '/healthz', '/api/'];
+
+export interface StaticOptions {
+  /** Prefixes not to answer with index.html (default API_PREFIXES). */
+  apiPrefixes?: string[];
+}
+
+/**
+ * The file under `root` for a URL path, or null when the path is malformed or would leave the
+ * folder (`..`, encoded separators, NUL, symbolic links pointing out).
+ */
+export async function resolveInside(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segs = decoded.split('/');
+  if (segs.some((s) => s === '..')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const real = await fs.promises.realpath(full);
+    const realRoot = await fs.promises.realpath(root);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
+    return real;
+  } catch {
+    return full; // does not exist; the caller finds out
+  }
+}
+
+async function fileAt(p: string | null): Promise<{ path: string; size: number; mtime: Date } | null> {
+  if (!p) return null;
+  try {
+    let st = await fs.promises.stat(p);
+    if (st.isDirectory()) {
+      p = path.join(p, 'index.html');
+      st = await fs.promises.stat(p);
+    }
+    return st.isFile() ? { path: p, size: st.size, mtime: st.mtime } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStaticHandler(dir: string, opts: StaticOptions = {}): HttpHandler {
+  const root = path.resolve(dir);
+  const prefixes = opts.apiPrefixes ?? API_PREFIXES;
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const pathname = url.pathname;
+    if (prefixes.some((p) => pathname === p || pathname.startsWith(p.endsWith('/') ? p : p + '/'))) return false;
+    const target = await resolveInside(root, pathname);
+    if (target === null) {
+      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Invalid path' } });
+      return true;
+    }
+    let file = await fileAt(target);
+    if (!file) {
+      // A page address of the app (no file extension, or a browser asking for a page).
+      const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+      const wantsPage = !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
+      if (!wantsPage) return false;
+      file = await fileAt(path.join(root, 'index.html'));
+      if (!file) return false;
+    }
+    const ext = path.extname(file.path).toLowerCase();
+    const immutable = /\/assets\//.test(file.path.slice(root.length).split(path.sep).join('/'));
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': file.size,
+      'Last-Modified': file.mtime.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') { res.end(); return true; }
+    await new Promise<void>((resolve) => {
+      const s = fs.createReadStream(file!.path);
+      s.on('error', () => { res.destroy(); resolve(); });
+      s.on('end', () => resolve());
+      s.pipe(res);
+    });
+    return true;
+  };
+}
