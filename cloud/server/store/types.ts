@@ -65,4 +65,11 @@ export interface Store {
   /** Every committed change, in commit order (used by triggers and fan-out). */
   onChanges(cb: (changes: DocChange[]) => void): Unsubscribe;
   close(): Promise<void>;
+  /** Sequence number of the latest commit (the stores of openStore have it). */
+  latestSeq?(): Promise<number>;
+  /** Committed changes with seq > afterSeq from the durable changes log, ascending (for triggers). */
+  changesSince?(afterSeq: number, limit: number): Promise<{ seq: number; changes: DocChange[] }[]>;
+  /** Durable progress kept under a name (trigger cursors). */
+  getCursor?(name: string): Promise<number | null>;
+  setCursor?(name: string, seq: number): Promise<void>;
 }

@@ -1,0 +1,42 @@
+// The document store: openStore picks the engine and gives the generic store over it.
+import { CloudError } from '../../common/errors.js';
+import { loadIndexes, parseIndexes, type IndexDefinition } from './indexes.js';
+import { SqliteEngine } from './sqlite.js';
+import { GenericStore, type GenericStoreOptions } from './store.js';
+import type { Engine } from './engine.js';
+import type { Store } from './types.js';
+
+export type { IndexDefinition, IndexField } from './indexes.js';
+export { loadIndexes, parseIndexes } from './indexes.js';
+export { startTriggers, matchPattern } from './triggers.js';
+export { GenericStore } from './store.js';
+export type { Engine } from './engine.js';
+export * from './types.js';
+
+export interface OpenStoreOptions {
+  engine: 'sqlite';
+  /** SQLite file (its folder is created), or ':memory:'. */
+  file: string;
+  /** Composite index definitions, or the path of an index file (backend/indexes.json). */
+  indexes?: IndexDefinition[] | string;
+  /** How often to look for commits made by other processes on the same file (ms, default 150). */
+  pollMs?: number;
+}
+
+export function resolveIndexes(indexes: IndexDefinition[] | string | undefined): IndexDefinition[] {
+  if (indexes === undefined) return [];
+  return typeof indexes === 'string' ? loadIndexes(indexes) : parseIndexes(indexes);
+}
+
+export async function openStore(opts: OpenStoreOptions): Promise<Store & GenericStore> {
+  if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String(opts.engine)}"`);
+  const indexes = resolveIndexes(opts.indexes);
+  return openStoreOnEngine(new SqliteEngine(opts.file), { indexes, ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}) });
+}
+
+/** The generic store over any engine (the PostgreSQL engine plugs in here). */
+export function openStoreOnEngine(engine: Engine, opts: GenericStoreOptions = {}): Promise<GenericStore> {
+  return GenericStore.open(engine, opts);
+}
+
+export type { Store };

@@ -1,0 +1,266 @@
+// Live listeners and the reverse query matcher: a committed change reaches only the listeners
+// whose queries it can touch, found by collection and by the value of one routing filter
+// (equality, array-contains, or the common prefix of a string range), never by running every query.
+import { DOCUMENT_ID, docComparator, matchesQuery, type QuerySpec } from '../../common/query.js';
+import { parentCollection } from '../../common/paths.js';
+import { getField, type Value } from '../../common/values.js';
+import { valueKey } from './keys.js';
+import type { DocChange, QuerySnapshotDelta, StoredDoc } from './types.js';
+
+type Route =
+  | { kind: 'eq'; field: string; keys: string[] }
+  | { kind: 'contains'; field: string; keys: string[] }
+  | { kind: 'prefix'; field: string; prefix: string }
+  | { kind: 'all' };
+
+function commonPrefix(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && i < b.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return a.slice(0, i);
+}
+
+export function routeOf(q: QuerySpec): Route {
+  const fs = q.filters.filter((f) => f.field !== DOCUMENT_ID);
+  const eq = fs.find((f) => f.op === '==');
+  if (eq) return { kind: 'eq', field: eq.field, keys: [valueKey(eq.value)] };
+  // A string range on one field: every match starts with the common prefix of its bounds.
+  const byField = new Map<string, { lo?: string; hi?: string }>();
+  for (const f of fs) {
+    if (typeof f.value !== 'string') continue;
+    const b = byField.get(f.field) ?? {};
+    if (f.op === '>' || f.op === '>=') b.lo = b.lo === undefined || f.value > b.lo ? f.value : b.lo;
+    if (f.op === '<' || f.op === '<=') b.hi = b.hi === undefined || f.value < b.hi ? f.value : b.hi;
+    byField.set(f.field, b);
+  }
+  for (const [field, b] of byField) {
+    if (b.lo !== undefined && b.hi !== undefined) {
+      const p = commonPrefix(b.lo, b.hi);
+      if (p.length > 0) return { kind: 'prefix', field, prefix: p };
+    }
+  }
+  const inF = fs.find((f) => f.op === 'in');
+  if (inF) return { kind: 'eq', field: inF.field, keys: [...new Set((inF.value as Value[]).map(valueKey))] };
+  const ac = fs.find((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
+  if (ac) return { kind: 'contains', field: ac.field, keys: ac.op === 'array-contains' ? [valueKey(ac.value)] : [...new Set((ac.value as Value[]).map(valueKey))] };
+  return { kind: 'all' };
+}
+
+export interface Routed {
+  route: Route;
+  collection: string;
+}
+
+class Group<L extends Routed> {
+  all = new Set<L>();
+  eq = new Map<string, Map<string, Set<L>>>();
+  contains = new Map<string, Map<string, Set<L>>>();
+  /** field -> prefix lengths in use, and prefix -> listeners */
+  prefix = new Map<string, { lengths: Map<number, number>; map: Map<string, Set<L>> }>();
+  size = 0;
+}
+
+function addTo<L>(m: Map<string, Map<string, Set<L>>>, field: string, key: string, l: L): void {
+  let byKey = m.get(field);
+  if (!byKey) m.set(field, (byKey = new Map()));
+  let set = byKey.get(key);
+  if (!set) byKey.set(key, (set = new Set()));
+  set.add(l);
+}
+
+function removeFrom<L>(m: Map<string, Map<string, Set<L>>>, field: string, key: string, l: L): void {
+  const byKey = m.get(field);
+  const set = byKey?.get(key);
+  if (!set) return;
+  set.delete(l);
+  if (set.size === 0) byKey!.delete(key);
+  if (byKey!.size === 0) m.delete(field);
+}
+
+/** Listeners indexed by collection and routing value. */
+export class ReverseMatcher<L extends Routed> {
+  private groups = new Map<string, Group<L>>();
+
+  add(l: L): void {
+    let g = this.groups.get(l.collection);
+    if (!g) this.groups.set(l.collection, (g = new Group<L>()));
+    g.size++;
+    const r = l.route;
+    if (r.kind === 'all') g.all.add(l);
+    else if (r.kind === 'eq') for (const k of r.keys) addTo(g.eq, r.field, k, l);
+    else if (r.kind === 'contains') for (const k of r.keys) addTo(g.contains, r.field, k, l);
+    else {
+      let p = g.prefix.get(r.field);
+      if (!p) g.prefix.set(r.field, (p = { lengths: new Map(), map: new Map() }));
+      p.lengths.set(r.prefix.length, (p.lengths.get(r.prefix.length) ?? 0) + 1);
+      let set = p.map.get(r.prefix);
+      if (!set) p.map.set(r.prefix, (set = new Set()));
+      set.add(l);
+    }
+  }
+
+  remove(l: L): void {
+    const g = this.groups.get(l.collection);
+    if (!g) return;
+    const r = l.route;
+    if (r.kind === 'all') g.all.delete(l);
+    else if (r.kind === 'eq') for (const k of r.keys) removeFrom(g.eq, r.field, k, l);
+    else if (r.kind === 'contains') for (const k of r.keys) removeFrom(g.contains, r.field, k, l);
+    else {
+      const p = g.prefix.get(r.field);
+      if (p) {
+        const set = p.map.get(r.prefix);
+        if (set?.delete(l)) {
+          if (set.size === 0) p.map.delete(r.prefix);
+          const n = (p.lengths.get(r.prefix.length) ?? 1) - 1;
+          if (n === 0) p.lengths.delete(r.prefix.length); else p.lengths.set(r.prefix.length, n);
+          if (p.map.size === 0) g.prefix.delete(r.field);
+        }
+      }
+    }
+    if (--g.size === 0) this.groups.delete(l.collection);
+  }
+
+  /** Listeners that a change of a document of `collection` between these versions may touch. */
+  candidates(collection: string, docs: (StoredDoc | null)[], out: Set<L>): void {
+    const g = this.groups.get(collection);
+    if (!g) return;
+    for (const l of g.all) out.add(l);
+    for (const d of docs) {
+      if (!d) continue;
+      for (const [field, byKey] of g.eq) {
+        const v = getField(d.data, field);
+        if (v === undefined) continue;
+        const set = byKey.get(valueKey(v));
+        if (set) for (const l of set) out.add(l);
+      }
+      for (const [field, byKey] of g.contains) {
+        const v = getField(d.data, field);
+        if (!Array.isArray(v)) continue;
+        for (const e of v) {
+          const set = byKey.get(valueKey(e));
+          if (set) for (const l of set) out.add(l);
+        }
+      }
+      for (const [field, p] of g.prefix) {
+        const v = getField(d.data, field);
+        if (typeof v !== 'string') continue;
+        for (const len of p.lengths.keys()) {
+          if (v.length < len) continue;
+          const set = p.map.get(v.slice(0, len));
+          if (set) for (const l of set) out.add(l);
+        }
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** A live query. Holds the first `cap` results (more than the limit, so that leaving docs are replaced from memory). */
+export class QueryListener implements Routed {
+  readonly route: Route;
+  readonly collection: string;
+  readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  /** Buffered results in query order (the window is the first `limit`). */
+  docs: StoredDoc[] = [];
+  byPath = new Map<string, StoredDoc>();
+  /** There may be matching documents beyond the buffer. */
+  hasMore = false;
+  seq = 0;
+  ready = false;
+  closed = false;
+  refilling = false;
+  /** Changes seen before the first result or while a refill runs. */
+  held: DocChange[] = [];
+  readonly cap: number | undefined;
+
+  constructor(
+    /** The query as run: for limitToLast, its reversed order with a plain limit. */
+    readonly q: QuerySpec,
+    readonly limit: number | undefined,
+    readonly reversedOutput: boolean,
+    readonly cb: (d: QuerySnapshotDelta) => void,
+    readonly onError: ((e: Error) => void) | undefined,
+  ) {
+    this.route = routeOf(q);
+    this.collection = q.collection;
+    this.cmp = docComparator(q) as (a: StoredDoc, b: StoredDoc) => number;
+    this.cap = limit === undefined ? undefined : limit * 2 + 10;
+  }
+
+  window(): StoredDoc[] {
+    const w = this.limit === undefined ? this.docs.slice() : this.docs.slice(0, this.limit);
+    return this.reversedOutput ? w.reverse() : w;
+  }
+
+  reset(docs: StoredDoc[], seq: number): void {
+    this.docs = docs.slice(0, this.cap ?? docs.length);
+    this.hasMore = this.cap !== undefined && docs.length >= this.cap;
+    this.byPath = new Map(this.docs.map((d) => [d.path, d]));
+    this.seq = Math.max(this.seq, seq);
+  }
+
+  private indexOf(d: StoredDoc): number {
+    let lo = 0, hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.docs[mid]!, d) < 0) lo = mid + 1; else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Applies one change to the buffer. Returns false when nothing changed. */
+  apply(c: DocChange): boolean {
+    const old = this.byPath.get(c.path);
+    if (old && old.version >= c.seq) return false; // already reflected (e.g. by a re-read)
+    const enters = c.after !== null && matchesQuery(this.q, c.after);
+    if (!old && !enters) return false;
+    if (old) {
+      const i = this.docs.indexOf(old);
+      this.docs.splice(i, 1);
+      this.byPath.delete(c.path);
+    }
+    if (enters) {
+      const d = c.after!;
+      const at = this.indexOf(d);
+      if (!this.hasMore || at < this.docs.length) {
+        this.docs.splice(at, 0, d);
+        this.byPath.set(d.path, d);
+        if (this.cap !== undefined && this.docs.length > this.cap) {
+          const dropped = this.docs.pop()!;
+          this.byPath.delete(dropped.path);
+          this.hasMore = true;
+        }
+      } else if (!old) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  needsRefill(): boolean {
+    return this.limit !== undefined && this.hasMore && this.docs.length < this.limit;
+  }
+}
+
+/** Differences between two windows: what entered or changed, and what left. */
+export function windowDelta(before: StoredDoc[], after: StoredDoc[]): { upserted: StoredDoc[]; removed: string[] } {
+  const old = new Map(before.map((d) => [d.path, d.version]));
+  const now = new Set(after.map((d) => d.path));
+  const upserted = after.filter((d) => old.get(d.path) !== d.version);
+  const removed = before.filter((d) => !now.has(d.path)).map((d) => d.path);
+  return { upserted, removed };
+}
+
+export class DocListener {
+  version = -1;
+  seq = 0;
+  ready = false;
+  closed = false;
+  held: DocChange[] = [];
+  constructor(readonly path: string, readonly cb: (doc: StoredDoc | null, seq: number) => void, readonly onError?: (e: Error) => void) {}
+}
+
+export function collectionOf(path: string): string {
+  return parentCollection(path);
+}

@@ -1,0 +1,441 @@
+// The document store over an engine: writes, queries from indexes, live listeners, the changes
+// stream (local commits and commits of other processes, in commit order).
+import { CloudError, toCloudError } from '../../common/errors.js';
+import { checkDocPath, collectionId, parentCollection } from '../../common/paths.js';
+import { docComparator, effectiveOrder, matchesQuery, validateQuery, type QuerySpec } from '../../common/query.js';
+import { Timestamp, decodeValue, encodeValue, type DocData } from '../../common/values.js';
+import type { ChangeLogRow, DocRow, Engine, EngineWrite, IndexEntry } from './engine.js';
+import { diffEntries, indexEntries, IndexCatalog, type IndexDefinition } from './indexes.js';
+import { collectionOf, DocListener, QueryListener, ReverseMatcher, windowDelta } from './listeners.js';
+import { planQuery, type Plan } from './plan.js';
+import type {
+  CommitCheck, CommitResult, DocChange, Precondition, QuerySnapshotDelta, Store, StoredDoc, Unsubscribe, Write,
+} from './types.js';
+import { applyWrite, changedFields, validateWrite } from './writes.js';
+
+export interface GenericStoreOptions {
+  indexes?: IndexDefinition[];
+  /** How often to look for commits of other processes (ms). */
+  pollMs?: number;
+  /** Changes log retention. */
+  keepChanges?: number;
+  keepChangesMs?: number;
+}
+
+function rowToDoc(r: DocRow): StoredDoc {
+  return {
+    path: r.path,
+    data: decodeValue(JSON.parse(r.data)) as DocData,
+    version: r.version,
+    createTime: Timestamp.fromMillis(r.createTime),
+    updateTime: Timestamp.fromMillis(r.updateTime),
+  };
+}
+
+interface LogDoc { d: unknown; v: number; c: number; u: number }
+interface LogEntry { p: string; b: LogDoc | null; a: { d: unknown; c: number } | null }
+
+function decodeLog(row: ChangeLogRow): DocChange[] {
+  const entries = JSON.parse(row.log) as LogEntry[];
+  return entries.map((e) => ({
+    path: e.p,
+    seq: row.seq,
+    before: e.b ? { path: e.p, data: decodeValue(e.b.d as never), version: e.b.v, createTime: Timestamp.fromMillis(e.b.c), updateTime: Timestamp.fromMillis(e.b.u) } : null,
+    after: e.a ? { path: e.p, data: decodeValue(e.a.d as never), version: row.seq, createTime: Timestamp.fromMillis(e.a.c), updateTime: Timestamp.fromMillis(row.time) } : null,
+  }));
+}
+
+const MAX_RETRIES = 20;
+
+export class GenericStore implements Store {
+  readonly catalog: IndexCatalog;
+  private delivered = 0;
+  private localPending = new Map<number, DocChange[]>();
+  private catchingUp = false;
+  private docListeners = new Map<string, Set<DocListener>>();
+  private matcher = new ReverseMatcher<QueryListener>();
+  private changeSubs = new Set<(c: DocChange[]) => void>();
+  private pollTimer: NodeJS.Timeout | null = null;
+  private trimTimer: NodeJS.Timeout | null = null;
+  private stopWatch: (() => void) | null = null;
+  private closed = false;
+  private lastTime = 0;
+
+  private constructor(readonly engine: Engine, private opts: GenericStoreOptions) {
+    this.catalog = new IndexCatalog(opts.indexes ?? []);
+  }
+
+  static async open(engine: Engine, opts: GenericStoreOptions = {}): Promise<GenericStore> {
+    const s = new GenericStore(engine, opts);
+    s.delivered = await engine.latestSeq();
+    const poll = opts.pollMs ?? 150;
+    s.pollTimer = setInterval(() => s.poll(), poll);
+    s.pollTimer.unref();
+    s.trimTimer = setInterval(() => void s.trim(), 60_000);
+    s.trimTimer.unref();
+    if (engine.watchExternal) s.stopWatch = engine.watchExternal(() => s.poll());
+    return s;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Reads
+
+  async getDoc(path: string): Promise<StoredDoc | null> {
+    checkDocPath(path);
+    const [r] = await this.engine.getDocs([path]);
+    return r ? rowToDoc(r) : null;
+  }
+
+  async getDocs(paths: string[]): Promise<(StoredDoc | null)[]> {
+    for (const p of paths) checkDocPath(p);
+    const rows = await this.engine.getDocs(paths);
+    return rows.map((r) => (r ? rowToDoc(r) : null));
+  }
+
+  /** The query as it runs: limitToLast becomes the reversed order with a plain limit. */
+  private prepare(q: QuerySpec): { run: QuerySpec; reversed: boolean; plan: Plan } {
+    const v = validateQuery(q);
+    let run = v;
+    let reversed = false;
+    if (v.limitToLast) {
+      const order = effectiveOrder(v).map((o) => ({ field: o.field, dir: o.dir === 'asc' ? ('desc' as const) : ('asc' as const) }));
+      run = { collection: v.collection, filters: v.filters, orderBy: order, limit: v.limit! };
+      reversed = true;
+    }
+    return { run, reversed, plan: planQuery(run, this.catalog) };
+  }
+
+  private async execute(run: QuerySpec, plan: Plan, limit: number | undefined): Promise<StoredDoc[]> {
+    const ranges = plan.reverse ? [...plan.ranges].reverse() : plan.ranges;
+    const pushLimit = plan.exact ? limit : undefined;
+    const seen = new Set<string>();
+    const out: StoredDoc[] = [];
+    for (const r of ranges) {
+      if (pushLimit !== undefined && ranges.length === 1 && out.length >= pushLimit) break;
+      const rows = await this.engine.scan(plan.ix, r, { reverse: plan.reverse, ...(pushLimit !== undefined ? { limit: pushLimit } : {}) });
+      for (const row of rows) {
+        if (seen.has(row.path)) continue;
+        seen.add(row.path);
+        const d = rowToDoc(row);
+        if (matchesQuery(run, d)) out.push(d);
+      }
+    }
+    if (ranges.length > 1) out.sort(docComparator(run) as (a: StoredDoc, b: StoredDoc) => number);
+    return limit === undefined ? out : out.slice(0, limit);
+  }
+
+  async runQuery(q: QuerySpec): Promise<StoredDoc[]> {
+    const { run, reversed, plan } = this.prepare(q);
+    const docs = await this.execute(run, plan, run.limit);
+    return reversed ? docs.reverse() : docs;
+  }
+
+  async count(q: QuerySpec): Promise<number> {
+    const { run, plan } = this.prepare(q);
+    if (plan.exact && plan.ranges.length <= 1 || (plan.exact && !plan.ix.includes('\u0001c\u0001'))) {
+      let n = 0;
+      for (const r of plan.ranges) n += await this.engine.count(plan.ix, r);
+      return run.limit === undefined ? n : Math.min(n, run.limit);
+    }
+    return (await this.execute(run, plan, run.limit)).length;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes
+
+  async commit(writes: Write[], opts: { preconditions?: Precondition[]; check?: CommitCheck } = {}): Promise<CommitResult> {
+    if (this.closed) throw new CloudError('unavailable', 'The store is closed');
+    if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'writes must be an array');
+    if (writes.length > 500) throw new CloudError('invalid-argument', `A commit takes at most 500 writes (got ${writes.length})`);
+    const ws = writes.map(validateWrite);
+    const pre = (opts.preconditions ?? []).map((p) => {
+      checkDocPath(p.path);
+      if (!Number.isInteger(p.version) || p.version < 0) throw new CloudError('invalid-argument', `Precondition version of "${p.path}" must be a whole number ≥ 0`);
+      return p;
+    });
+    const paths = [...new Set([...ws.map((w) => w.path), ...pre.map((p) => p.path)])];
+    for (let attempt = 0; ; attempt++) {
+      const rows = await this.engine.getDocs(paths);
+      const current = new Map<string, StoredDoc | null>();
+      paths.forEach((p, i) => current.set(p, rows[i] ? rowToDoc(rows[i]!) : null));
+      for (const p of pre) {
+        const v = current.get(p.path)?.version ?? 0;
+        if (v !== p.version) throw new CloudError('aborted', `Transaction conflict: "${p.path}" changed since it was read`);
+      }
+      let time = Date.now();
+      if (time <= this.lastTime) time = this.lastTime + 1;
+      this.lastTime = time;
+      const now = Timestamp.fromMillis(time);
+      const working = new Map(current);
+      const firstBefore = new Map<string, StoredDoc | null>();
+      for (const w of ws) {
+        const before = working.get(w.path) ?? null;
+        if (!firstBefore.has(w.path)) firstBefore.set(w.path, before);
+        const data = applyWrite(w, before ? before.data : null, now);
+        const after: StoredDoc | null = data === null ? null : {
+          path: w.path, data, version: 0, createTime: before ? before.createTime : now, updateTime: now,
+        };
+        if (opts.check) await opts.check({ write: w, before, after, changedFields: changedFields(before?.data ?? null, data) });
+        working.set(w.path, after);
+      }
+      const engineWrites: EngineWrite[] = [];
+      const del: { ix: string; key: Uint8Array }[] = [];
+      const ins: IndexEntry[] = [];
+      const log: string[] = [];
+      const changed: { path: string; before: StoredDoc | null; after: StoredDoc | null }[] = [];
+      for (const [path, before] of firstBefore) {
+        const after = working.get(path) ?? null;
+        if (!before && !after) continue;
+        const coll = parentCollection(path);
+        const cid = collectionId(coll);
+        const dataText = after ? JSON.stringify(encodeValue(after.data)) : null;
+        const createTime = after ? (before ? before.createTime.toMillis() : time) : 0;
+        engineWrites.push({ path, collection: coll, data: dataText, createTime });
+        const d = diffEntries(before ? indexEntries(coll, cid, path, before.data, this.catalog) : null, after ? indexEntries(coll, cid, path, after.data, this.catalog) : null);
+        for (const e of d.del) del.push({ ix: e.ix, key: e.key });
+        for (const e of d.ins) ins.push(e);
+        const b = before ? `{"d":${JSON.stringify(encodeValue(before.data))},"v":${before.version},"c":${before.createTime.toMillis()},"u":${before.updateTime.toMillis()}}` : 'null';
+        const a = after ? `{"d":${dataText},"c":${createTime}}` : 'null';
+        log.push(`{"p":${JSON.stringify(path)},"b":${b},"a":${a}}`);
+        changed.push({ path, before, after });
+      }
+      const expect = paths.map((p) => ({ path: p, version: current.get(p)?.version ?? 0 }));
+      const outcome = await this.engine.commit({ time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: `[${log.join(',')}]` });
+      if (!outcome.ok) {
+        if (pre.some((p) => p.path === outcome.conflict)) throw new CloudError('aborted', `Transaction conflict: "${outcome.conflict}" changed since it was read`);
+        if (attempt >= MAX_RETRIES) throw new CloudError('aborted', `Too much contention on "${outcome.conflict}"; try again`);
+        continue;
+      }
+      const seq = outcome.seq;
+      const changes: DocChange[] = changed.map((c) => ({
+        path: c.path,
+        seq,
+        before: c.before,
+        after: c.after ? { ...c.after, version: seq } : null,
+      }));
+      this.onLocalCommit(seq, changes);
+      return { seq, commitTime: now, changes };
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The changes stream
+
+  private onLocalCommit(seq: number, changes: DocChange[]): void {
+    if (seq <= this.delivered) return;
+    this.localPending.set(seq, changes);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.localPending.has(this.delivered + 1)) {
+      const seq = this.delivered + 1;
+      const ch = this.localPending.get(seq)!;
+      this.localPending.delete(seq);
+      this.deliver(seq, ch);
+    }
+    if (this.localPending.size > 0) void this.catchUp();
+  }
+
+  private poll(): void {
+    if (this.closed || this.catchingUp) return;
+    this.engine.latestSeq().then((s) => { if (s > this.delivered) void this.catchUp(); }, () => {});
+  }
+
+  /** Reads commits this process did not make from the changes log, and delivers all in order. */
+  private async catchUp(): Promise<void> {
+    if (this.catchingUp || this.closed) return;
+    this.catchingUp = true;
+    try {
+      for (;;) {
+        const rows = await this.engine.readChangesSince(this.delivered, 1000);
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          if (r.seq !== this.delivered + 1) {
+            if (r.seq <= this.delivered) continue;
+            // Trimmed away: continue from what is there.
+          }
+          const local = this.localPending.get(r.seq);
+          this.localPending.delete(r.seq);
+          this.deliver(r.seq, local ?? decodeLog(r));
+        }
+        if (rows.length < 1000) break;
+      }
+    } catch {
+      // Retried by the next poll.
+    } finally {
+      this.catchingUp = false;
+    }
+    for (const k of this.localPending.keys()) if (k <= this.delivered) this.localPending.delete(k);
+    if (this.localPending.has(this.delivered + 1)) this.pump();
+  }
+
+  private deliver(seq: number, changes: DocChange[]): void {
+    this.delivered = seq;
+    if (changes.length === 0) return;
+    const touched = new Set<QueryListener>();
+    for (const c of changes) {
+      const dl = this.docListeners.get(c.path);
+      if (dl) for (const l of dl) this.applyDoc(l, c);
+      const found = new Set<QueryListener>();
+      this.matcher.candidates(collectionOf(c.path), [c.before, c.after], found);
+      for (const l of found) {
+        if (!l.ready || l.refilling) { l.held.push(c); continue; }
+        if (!touched.has(l)) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
+        if (l.apply(c)) touched.add(l);
+      }
+    }
+    for (const l of touched) {
+      const prev = (l as QueryListener & { _prev?: StoredDoc[] })._prev ?? [];
+      delete (l as QueryListener & { _prev?: StoredDoc[] })._prev;
+      l.seq = seq;
+      if (l.needsRefill()) { void this.refill(l, prev); continue; }
+      this.emit(l, prev, seq);
+    }
+    for (const cb of this.changeSubs) {
+      try { cb(changes); } catch { /* a subscriber's failure is its own */ }
+    }
+  }
+
+  private emit(l: QueryListener, prev: StoredDoc[], seq: number): void {
+    if (l.closed) return;
+    const win = l.window();
+    const { upserted, removed } = windowDelta(prev, win);
+    if (upserted.length === 0 && removed.length === 0) return;
+    try {
+      l.cb({ seq, initial: false, docs: win, upserted, removed });
+    } catch { /* listener's own failure */ }
+  }
+
+  private applyDoc(l: DocListener, c: DocChange): void {
+    if (!l.ready) { l.held.push(c); return; }
+    if (c.seq <= l.seq) return;
+    const v = c.after ? c.after.version : 0;
+    l.seq = c.seq;
+    if (v === l.version && v !== 0) return;
+    if (v === 0 && l.version === 0) return;
+    l.version = v;
+    if (!l.closed) try { l.cb(c.after, c.seq); } catch { /* listener's own failure */ }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Listeners
+
+  listenDoc(path: string, cb: (doc: StoredDoc | null, seq: number) => void, onError?: (e: Error) => void): Unsubscribe {
+    try {
+      checkDocPath(path);
+    } catch (e) {
+      if (!onError) throw e;
+      queueMicrotask(() => onError(e as Error));
+      return () => {};
+    }
+    const l = new DocListener(path, cb, onError);
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(l);
+    (async () => {
+      const seq = await this.engine.latestSeq();
+      const [row] = await this.engine.getDocs([path]);
+      if (l.closed) return;
+      const doc = row ? rowToDoc(row) : null;
+      l.version = doc ? doc.version : 0;
+      l.seq = Math.max(seq, doc?.version ?? 0);
+      l.ready = true;
+      try { cb(doc, l.seq); } catch { /* listener's own failure */ }
+      const held = l.held;
+      l.held = [];
+      for (const c of held) this.applyDoc(l, c);
+    })().catch((e) => { if (!l.closed) onError?.(toCloudError(e)); });
+    return () => {
+      l.closed = true;
+      set!.delete(l);
+      if (set!.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  listenQuery(q: QuerySpec, cb: (delta: QuerySnapshotDelta) => void, onError?: (e: Error) => void): Unsubscribe {
+    let prepared: ReturnType<GenericStore['prepare']>;
+    try {
+      prepared = this.prepare(q);
+    } catch (e) {
+      if (!onError) throw e;
+      queueMicrotask(() => onError(e as Error));
+      return () => {};
+    }
+    const { run, reversed } = prepared;
+    const l = new QueryListener(run, run.limit, reversed, cb, onError);
+    this.matcher.add(l);
+    (async () => {
+      const seq = await this.engine.latestSeq();
+      const docs = await this.execute(run, prepared.plan, l.cap);
+      if (l.closed) return;
+      l.reset(docs, seq);
+      l.ready = true;
+      const held = l.held;
+      l.held = [];
+      for (const c of held) if (c.seq > seq) l.apply(c);
+      try { cb({ seq: l.seq, initial: true, docs: l.window(), upserted: l.window(), removed: [] }); } catch { /* listener's own failure */ }
+      if (l.needsRefill()) void this.refill(l, l.window());
+    })().catch((e) => { if (!l.closed) { this.matcher.remove(l); l.closed = true; onError?.(toCloudError(e)); } });
+    return () => {
+      if (!l.closed) { l.closed = true; this.matcher.remove(l); }
+    };
+  }
+
+  /** Reads the query again when a full window lost documents that the buffer cannot replace. */
+  private async refill(l: QueryListener, prev: StoredDoc[]): Promise<void> {
+    if (l.refilling || l.closed) return;
+    l.refilling = true;
+    try {
+      const plan = planQuery(l.q, this.catalog);
+      const seq = await this.engine.latestSeq();
+      const docs = await this.execute(l.q, plan, l.cap);
+      if (l.closed) return;
+      l.reset(docs, seq);
+      const held = l.held;
+      l.held = [];
+      for (const c of held) l.apply(c);
+      l.refilling = false;
+      this.emit(l, prev, l.seq);
+    } catch (e) {
+      l.refilling = false;
+      if (!l.closed) { l.closed = true; this.matcher.remove(l); l.onError?.(toCloudError(e)); }
+    }
+  }
+
+  onChanges(cb: (changes: DocChange[]) => void): Unsubscribe {
+    this.changeSubs.add(cb);
+    return () => { this.changeSubs.delete(cb); };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Changes log and cursors (triggers)
+
+  async latestSeq(): Promise<number> { return this.engine.latestSeq(); }
+
+  async changesSince(afterSeq: number, limit: number): Promise<{ seq: number; changes: DocChange[] }[]> {
+    const rows = await this.engine.readChangesSince(afterSeq, limit);
+    return rows.map((r) => ({ seq: r.seq, changes: decodeLog(r) }));
+  }
+
+  getCursor(name: string): Promise<number | null> { return this.engine.getCursor(name); }
+  setCursor(name: string, seq: number): Promise<void> { return this.engine.setCursor(name, seq); }
+
+  async trim(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.engine.trimChanges({ keepLast: this.opts.keepChanges ?? 100_000, olderThan: Date.now() - (this.opts.keepChangesMs ?? 24 * 3600_000) });
+    } catch { /* next time */ }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.trimTimer) clearInterval(this.trimTimer);
+    this.stopWatch?.();
+    for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
+    this.docListeners.clear();
+    await this.engine.close();
+  }
+}
