@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  computeFareQuote, globalTariff, loadPricingConfig, loadPricingZones, offerFairness, priceFactorChips,
+  pricingZones, resetPricingTables, tariffForZone, tripPriceFactorChips, DEFAULT_GLOBAL_TARIFF,
+} from './tariffs.js';
+import type { ConfigDocReader } from './tariffs.js';
+import { detectCityAt } from './cities.js';
+import { defaultPricingDoc, defaultPricingZonesDoc } from '../../backend/config_defaults.js';
+
+const docs = (m: Record<string, Record<string, unknown> | null>): ConfigDocReader => async (id) => m[id] ?? null;
+const failing: ConfigDocReader = async () => { throw new Error('offline'); };
+
+afterEach(() => resetPricingTables());
+
+describe('start-up loads', () => {
+  it('a missing or unreadable configuration keeps the built-in tariff', async () => {
+    await loadPricingConfig(docs({}));
+    await loadPricingConfig(failing);
+    expect(globalTariff()).toEqual(DEFAULT_GLOBAL_TARIFF);
+  });
+
+  it('the documents replace the tables; a failing zone read keeps the previous ones', async () => {
+    const read = docs({
+      pricing: { baseFare: 6000, maxSurchargePercent: 30 },
+      pricing_zones: { Chía: { lat: 4.86, lng: -74.05, radiusKm: 5, zoneMultiplier: 1.2 } },
+    });
+    await loadPricingConfig(read);
+    await loadPricingZones(read);
+    expect(globalTariff()).toMatchObject({ baseFare: 6000, maxSurchargeFactor: 1.3, perKmRate: DEFAULT_GLOBAL_TARIFF.perKmRate });
+    expect(pricingZones()).toEqual([{ key: 'Chía', lat: 4.86, lng: -74.05, radiusKm: 5 }]);
+    await loadPricingZones(failing);
+    expect(tariffForZone('Chía').zoneMultiplier).toBe(1.2);
+    expect(offerFairness(13001, 10000)).toBe('high');
+  });
+
+  it('a zone document without zones empties the circles but keeps the zone tariffs', async () => {
+    await loadPricingZones(docs({ pricing_zones: { Chía: { lat: 4.86, lng: -74.05, radiusKm: 5, zoneMultiplier: 1.2 } } }));
+    await loadPricingZones(docs({ pricing_zones: { _decrees: [] } }));
+    expect(pricingZones()).toEqual([]);
+    expect(tariffForZone('Chía').zoneMultiplier).toBe(1.2);
+  });
+
+  it('the backend defaults load and detect the Sabana north of the Bogotá box, not unserved cities', async () => {
+    const read = docs({ pricing: defaultPricingDoc(), pricing_zones: defaultPricingZonesDoc() });
+    await loadPricingConfig(read);
+    await loadPricingZones(read);
+    expect(globalTariff()).toEqual(DEFAULT_GLOBAL_TARIFF);
+    expect(pricingZones()[0].key).toBe('Bogotá');
+    expect(tariffForZone('Bogotá').baseFare).toBe(5200);
+    expect(detectCityAt(5.0226, -74.0058)).toBe('Bogotá'); // Zipaquirá
+    expect(detectCityAt(4.99, -73.87)).toBe('Bogotá'); // Gachancipá
+    expect(detectCityAt(6.2442, -75.5812)).toBeNull(); // Medellín: a zone, not served yet
+    // Bogotá, 10 km, Friday noon: 5200 + 12 500 = 17 700 -> 18 000.
+    expect(computeFareQuote('Bogotá', 0, false, 'carro', 10, new Date(2026, 11, 18, 12, 0)).priceCop).toBe(18000);
+  });
+});
+
+describe('chips', () => {
+  it('passenger chips use the surface colour; driver chips colour discounts green', () => {
+    const chips = priceFactorChips([{ icon: '⏰', label: 'Hora pico', fraction: 0.12 }], '#1B222C');
+    expect(chips).toEqual([{ text: '⏰ Hora pico · +12%', fill: 'rgba(27, 34, 44, 0.18)', border: 'rgba(27, 34, 44, 0.45)', color: '#FFFFFF', fontSize: 11, fontWeight: 800 }]);
+    expect(priceFactorChips([])).toEqual([]);
+    const driver = tripPriceFactorChips({ priceFactors: ['🎁|Descuento|-0.100', '🌙|Tarifa nocturna|0.180'] });
+    expect(driver.map((c) => [c.text, c.fill, c.color])).toEqual([
+      ['🎁 Descuento · \u221210%', '#EAF7EE', '#027A48'],
+      ['🌙 Tarifa nocturna · +18%', '#FFF4E5', '#9A5B00'],
+    ]);
+  });
+});
