@@ -103,8 +103,9 @@ function userAgent(req: IncomingMessage): string | null {
   return typeof ua === 'string' ? ua.slice(0, 300) : null;
 }
 
-/** `POST /telemetry/errors` and `POST /telemetry/events`. */
-export function createTelemetryHandler(opts: { store: Store }): HttpHandler {
+/** `POST /telemetry/errors` and `POST /telemetry/events`; the store may be given late (a getter). */
+export function createTelemetryHandler(opts: { store: Store | (() => Store) }): HttpHandler {
+  const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
   return async (req, res, url) => {
     const route = url.pathname === '/telemetry/errors' ? 'errors' : url.pathname === '/telemetry/events' ? 'events' : null;
     if (!route) return false;
@@ -127,7 +128,7 @@ export function createTelemetryHandler(opts: { store: Store }): HttpHandler {
         docs = [{ name: ev.name, params: ev.params, userAgent: ua, createdAt: serverTimestamp() }];
       }
       if (docs.length > 0) {
-        await opts.store.commit(docs.map((data) => ({ op: 'create', path: `${collection}/${randomId()}`, data })));
+        await storeOf().commit(docs.map((data) => ({ op: 'create', path: `${collection}/${randomId()}`, data })));
       }
       reply(res, 204);
     } catch (e) {

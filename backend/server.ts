@@ -1,0 +1,48 @@
+// Runs the whole system on one port: the built app, sign-in, functions, storage and the
+// database socket. `npm start` builds the app and then runs this file.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCloudServer, type CloudServer, type CloudServerOptions } from '../cloud/server/index.js';
+import { loadSettings } from '../cloud/server/settings.js';
+import { backend } from './index.js';
+import { createTelemetryHandler } from './telemetry.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The cloud server with this backend, the app's telemetry routes and the built app. */
+export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'>): Promise<CloudServer> {
+  let server: CloudServer | null = null;
+  const telemetry = createTelemetryHandler({
+    store: () => {
+      if (!server) throw new Error('server not started');
+      return server.store;
+    },
+  });
+  server = await createCloudServer({ ...opts, backend, extraHandlers: [telemetry, ...(opts.extraHandlers ?? [])] });
+  return server;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startBackendServer({ settings, staticDir: path.join(repoRoot, 'dist') });
+  console.log(`Rodavia is running at ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(() => process.exit(0), (e) => {
+      console.error(e);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error('Could not start:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

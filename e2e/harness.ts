@@ -1,0 +1,143 @@
+// Browser journeys: the real server in this process (in-memory store, the built app from dist/)
+// and a real Chromium driven by playwright-core, one browser context per phone.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { CloudServer } from '../cloud/server/index.js';
+import { loadSettings } from '../cloud/server/settings.js';
+import { openStore } from '../cloud/server/store/index.js';
+import { repoRoot, startBackendServer } from '../backend/server.js';
+
+export const distDir = path.join(repoRoot, 'dist');
+
+export const chromiumFlags = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+];
+
+/** A mid-size phone screen. */
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface LatLng { latitude: number; longitude: number }
+
+/** Bogotá, Parque de la 93: a default position inside the served area. */
+export const BOGOTA: LatLng = { latitude: 4.6767, longitude: -74.0483 };
+
+/** Chromium from the setting CHROMIUM_PATH, else `chromium` found on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Moves the phone (the next position the page reads). */
+  moveTo(pos: LatLng): Promise<void>;
+}
+
+export interface Harness {
+  url: string;
+  server: CloudServer;
+  browser: Browser;
+  /** A fresh phone: its own storage, cookies, service worker and position. */
+  newPhone(opts?: { position?: LatLng; init?: () => void }): Promise<Phone>;
+  /** Two phones side by side, as the two roles of one trip. */
+  passengerAndDriver(opts?: { passenger?: LatLng; driver?: LatLng }): Promise<{ passenger: Phone; driver: Phone }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ has no built app: run `npx vite build` before the journeys');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodavia-e2e-'));
+  const settings = loadSettings({ ...opts.env, PORT: '0', DATA_DIR: dataDir });
+  const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+  const server = await startBackendServer({ settings, store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+
+  const newPhone: Harness['newPhone'] = async (o = {}) => {
+    const position = o.position ?? BOGOTA;
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-CO',
+      timezoneId: 'America/Bogota',
+      geolocation: { ...position, accuracy: 10 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'allow',
+    });
+    contexts.push(context);
+    if (o.init) await context.addInitScript(o.init);
+    const page = await context.newPage();
+    return {
+      context,
+      page,
+      moveTo: (pos) => context.setGeolocation({ ...pos, accuracy: 10 }),
+    };
+  };
+
+  return {
+    url: server.url,
+    server,
+    browser,
+    newPhone,
+    async passengerAndDriver(o = {}) {
+      const passenger = await newPhone({ position: o.passenger ?? BOGOTA });
+      const driver = await newPhone({ position: o.driver ?? BOGOTA });
+      return { passenger, driver };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      await store.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * An init script: records each screen (`data-screen`) as it first appears, in
+ * `window.__screens`, so a journey can tell that the splash came before the intro.
+ */
+export function recordScreens(): void {
+  const w = window as unknown as { __screens: string[] };
+  w.__screens = [];
+  const seen = (el: Element) => {
+    const name = el.getAttribute('data-screen');
+    if (name && w.__screens[w.__screens.length - 1] !== name) w.__screens.push(name);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      r.addedNodes.forEach((n) => {
+        if (n instanceof Element) {
+          if (n.hasAttribute('data-screen')) seen(n);
+          n.querySelectorAll('[data-screen]').forEach(seen);
+        }
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export async function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+}
