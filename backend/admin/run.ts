@@ -1,0 +1,176 @@
+// The supervisor tool's commands, run in-process against a store: `npm run admin -- <command>`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { deleteField, type DocData } from '../../cloud/common/values.js';
+import { recentSentCodes } from '../../cloud/server/auth/index.js';
+import { getUserRecord, setCustomClaims } from '../../cloud/server/auth/users.js';
+import type { Settings } from '../../cloud/server/settings.js';
+import type { Store } from '../../cloud/server/store/types.js';
+import type { Messaging } from '../../cloud/server/types.js';
+
+export interface AdminOptions {
+  store: Store;
+  settings: Settings;
+  /** Where results are printed, one line per call. */
+  out: (line: string) => void;
+  /** Where refusals are printed (default: out). */
+  err?: (line: string) => void;
+  /** Needed by `push` only. */
+  messaging?: Messaging;
+  /** Folder that relative file names are read from (default: the process's). */
+  cwd?: string;
+  now?: () => number;
+}
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  help                                   this text
+  claims <uid>                           show the account's custom claims
+  claims <uid> supervisor|admin ...      set exactly these claims (the next ID token carries them)
+  claims <uid> --clear                   remove every custom claim
+  driver approve <uid>                   driverStatus "approved" on users/<uid>
+  driver reject <uid>                    driverStatus "rejected" on users/<uid>
+  account disable <uid> <reason>         accountDisabled true and disabledReason (e.g. fake_gps)
+  account enable <uid>                   accountDisabled false, disabledReason removed
+  config set <docId> <file.json>         write config/<docId> from a JSON object in the file
+  push <uid> <title> <body>              send a push notification to the user's devices
+  sms recent                             codes sent in the last minutes (development only)`;
+
+class UsageError extends Error {}
+
+const CLAIMS = new Set(['supervisor', 'admin']);
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+function id(v: string | undefined, what: string): string {
+  if (v === undefined) throw new UsageError(`Missing ${what}`);
+  if (!ID.test(v)) throw new UsageError(`${what} "${v}" is not 1 to 128 of A-Z a-z 0-9 _ -`);
+  return v;
+}
+
+function noMore(args: string[], n: number): void {
+  if (args.length > n) throw new UsageError(`Unexpected argument "${args[n]}"`);
+}
+
+function show(v: unknown): string {
+  return v === undefined ? '(absent)' : JSON.stringify(v);
+}
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Runs one command; resolves with the exit status (0 done, 1 refused, 2 bad arguments). */
+export async function runAdmin(args: string[], opts: AdminOptions): Promise<number> {
+  const { store, out } = opts;
+  const err = opts.err ?? out;
+  const now = opts.now ?? (() => Date.now());
+
+  async function userDoc(uid: string): Promise<DocData> {
+    const doc = await store.getDoc(`users/${uid}`);
+    if (!doc) throw new Error(`No user document users/${uid}`);
+    return doc.data;
+  }
+
+  const commands: Record<string, (a: string[]) => Promise<void>> = {
+    async help() { out(USAGE); },
+
+    async claims(a) {
+      const uid = id(a[0], 'uid');
+      const account = await getUserRecord(store, uid);
+      if (!account) throw new Error(`No account with uid "${uid}"`);
+      const rest = a.slice(1);
+      if (rest.length === 0) { out(`${uid}: claims ${JSON.stringify(account.customClaims)}`); return; }
+      let claims: Record<string, boolean>;
+      if (rest.length === 1 && rest[0] === '--clear') claims = {};
+      else {
+        for (const c of rest) if (!CLAIMS.has(c)) throw new UsageError(`Unknown claim "${c}" (use supervisor, admin or --clear)`);
+        claims = Object.fromEntries(rest.map((c) => [c, true]));
+      }
+      await setCustomClaims(store, uid, claims);
+      out(`${uid}: claims ${JSON.stringify(account.customClaims)} → ${JSON.stringify(claims)} (effective at the account's next token renewal)`);
+    },
+
+    async driver(a) {
+      const verb = a[0];
+      if (verb !== 'approve' && verb !== 'reject') throw new UsageError('Use "driver approve <uid>" or "driver reject <uid>"');
+      const uid = id(a[1], 'uid');
+      noMore(a, 2);
+      const before = await userDoc(uid);
+      const status = verb === 'approve' ? 'approved' : 'rejected';
+      await store.commit([{ op: 'update', path: `users/${uid}`, fields: { driverStatus: status } }]);
+      out(`users/${uid}: driverStatus ${show(before.driverStatus)} → "${status}"`);
+    },
+
+    async account(a) {
+      const verb = a[0];
+      const uid = id(a[1], 'uid');
+      if (verb === 'disable') {
+        const reason = a.slice(2).join(' ').trim();
+        if (!reason) throw new UsageError('Give a reason: account disable <uid> <reason> (e.g. fake_gps)');
+        await userDoc(uid);
+        await store.commit([{ op: 'update', path: `users/${uid}`, fields: { accountDisabled: true, disabledReason: reason } }]);
+        out(`users/${uid}: accountDisabled true, disabledReason "${reason}"`);
+      } else if (verb === 'enable') {
+        noMore(a, 2);
+        const before = await userDoc(uid);
+        await store.commit([{ op: 'update', path: `users/${uid}`, fields: { accountDisabled: false, disabledReason: deleteField() } }]);
+        out(`users/${uid}: accountDisabled ${show(before.accountDisabled)} → false, disabledReason removed`);
+      } else {
+        throw new UsageError('Use "account disable <uid> <reason>" or "account enable <uid>"');
+      }
+    },
+
+    async config(a) {
+      if (a[0] !== 'set') throw new UsageError('Use "config set <docId> <file.json>"');
+      const docId = id(a[1], 'docId');
+      const file = a[2];
+      if (!file) throw new UsageError('Missing the JSON file');
+      noMore(a, 3);
+      const full = path.resolve(opts.cwd ?? process.cwd(), file);
+      let text: string;
+      try { text = fs.readFileSync(full, 'utf8'); } catch (e) { throw new Error(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`); }
+      let data: unknown;
+      try { data = JSON.parse(text); } catch (e) { throw new Error(`${file} is not JSON: ${(e as Error).message}`); }
+      if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`${file} must hold a JSON object`);
+      await store.commit([{ op: 'set', path: `config/${docId}`, data: data as DocData }]);
+      out(`config/${docId}: written from ${file} (${Object.keys(data).length} fields)`);
+    },
+
+    async push(a) {
+      const uid = id(a[0], 'uid');
+      const [title, body] = [a[1], a[2]];
+      if (!title || !body) throw new UsageError('Use "push <uid> <title> <body>" (quote texts with spaces)');
+      noMore(a, 3);
+      if (!opts.messaging) throw new Error('Push is not available: the messaging service could not be started');
+      const r = await opts.messaging.sendToUser(uid, { notification: { title, body }, data: { type: 'general' } });
+      out(`push to ${uid}: delivered to ${r.delivered} device${r.delivered === 1 ? '' : 's'}`);
+    },
+
+    async sms(a) {
+      if (a[0] !== 'recent') throw new UsageError('Use "sms recent"');
+      noMore(a, 1);
+      if (opts.settings.production) throw new Error('sms recent is for development only; it is refused when NODE_ENV=production');
+      const codes = await recentSentCodes(store, now());
+      if (codes.length === 0) { out('No codes sent in the last 15 minutes'); return; }
+      for (const c of [...codes].reverse()) out(`${stamp(c.sentAt)}  ${c.phoneNumber}  ${c.code}`);
+    },
+  };
+
+  const [name, ...rest] = args;
+  const command = name === undefined ? undefined : commands[name === '--help' || name === '-h' ? 'help' : name];
+  if (!command) {
+    err(name === undefined ? 'Missing command' : `Unknown command "${name}"`);
+    err(USAGE);
+    return 2;
+  }
+  try {
+    await command(rest);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) { err(`${e.message}\n\n${USAGE}`); return 2; }
+    err(`Error: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}
