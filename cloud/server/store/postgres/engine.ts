@@ -72,7 +72,7 @@ function rowToDoc(r: { path: string; data: string; version: string; create_time:
 export async function openPostgresEngine(opts: PostgresEngineOptions): Promise<Engine> {
   const schema = opts.schema ?? DEFAULT_SCHEMA;
   if (!SCHEMA_RE.test(schema)) throw new CloudError('invalid-argument', `Schema name "${schema}" must be lower-case letters, digits and "_" (at most 48)`);
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 8 });
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 8, application_name: `rodavia:${schema}` });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   const engine = new PostgresEngine(pool, opts.url, schema, opts);
@@ -318,6 +318,7 @@ class PostgresEngine implements Engine {
         url: this.url,
         channel: this.channel,
         pollMs: this.opts.pollMs ?? 1000,
+        applicationName: `rodavia-listen:${this.schema}`,
         onWake: () => { for (const w of this.watchers) w(); },
       });
     }
@@ -363,8 +364,8 @@ function buildSql(s: string) {
       }
       return t;
     },
-    countOpen: `SELECT count(*) AS n FROM ${s}.index_entries e JOIN ${s}.docs d ON d.path = e.path WHERE e.ix = $1 AND e.key >= $2`,
-    countBounded: `SELECT count(*) AS n FROM ${s}.index_entries e JOIN ${s}.docs d ON d.path = e.path WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3`,
+    countOpen: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2`,
+    countBounded: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3`,
     beginLock: `BEGIN; SELECT seq FROM ${s}.meta WHERE id = 1 FOR UPDATE`,
     versions: `SELECT path, version FROM ${s}.docs WHERE path = ANY($1::text[])`,
     // One statement for all writes of a batch. The sets are disjoint by construction (each doc

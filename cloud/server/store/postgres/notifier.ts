@@ -11,6 +11,8 @@ export interface NotifierOptions {
   /** Safety-net period in ms. */
   pollMs?: number;
   onError?: (e: Error) => void;
+  /** Shown in pg_stat_activity. */
+  applicationName?: string;
 }
 
 export interface Notifier {
@@ -25,6 +27,7 @@ export function quoteIdent(name: string): string {
 
 export function startNotifier(opts: NotifierOptions): Notifier {
   const pollMs = opts.pollMs ?? 1000;
+  // pollMs 0: no timer (the caller polls on its own).
   let client: pg.Client | null = null;
   let closed = false;
   let backoff = 100;
@@ -32,8 +35,8 @@ export function startNotifier(opts: NotifierOptions): Notifier {
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => { resolveReady = r; });
 
-  const timer = setInterval(() => { if (!closed) opts.onWake(); }, pollMs);
-  timer.unref();
+  const timer = pollMs > 0 ? setInterval(() => { if (!closed) opts.onWake(); }, pollMs) : null;
+  timer?.unref();
 
   const scheduleReconnect = () => {
     if (closed || reconnectTimer) return;
@@ -43,7 +46,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: opts.url });
+    const c = new pg.Client({ connectionString: opts.url, application_name: opts.applicationName ?? 'rodavia-listen' });
     c.on('error', (e) => {
       opts.onError?.(e);
       if (client === c) client = null;
@@ -72,7 +75,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     ready,
     async close() {
       closed = true;
-      clearInterval(timer);
+      if (timer) clearInterval(timer);
       if (reconnectTimer) clearTimeout(reconnectTimer);
       resolveReady();
       const c = client;

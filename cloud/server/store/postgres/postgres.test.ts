@@ -1,0 +1,201 @@
+// The PostgreSQL store against a real server (DATABASE_URL; `npm test` starts a throwaway one).
+// Two stores opened on one schema have their own connections and notifier, exactly like two server
+// processes; the cases with real child processes are in cloud/conformance/multiprocess.test.ts.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../../common/errors.js';
+import { increment } from '../../../common/values.js';
+import type { DocChange, QuerySnapshotDelta, Store } from '../types.js';
+import { openPostgresStore } from './index.js';
+import { openPostgresEngine } from './engine.js';
+
+const url = process.env.DATABASE_URL;
+const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
+if (onPostgres && !url) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway server)');
+
+const opened: Store[] = [];
+const schemas: string[] = [];
+
+function newSchema(): string {
+  const s = `t_${randomBytes(6).toString('hex')}`;
+  schemas.push(s);
+  return s;
+}
+
+async function open(schema: string, pollMs?: number): Promise<Store> {
+  const s = await openPostgresStore(url!, { schema, ...(pollMs ? { pollMs } : {}) });
+  opened.push(s);
+  return s;
+}
+
+async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+afterAll(async () => {
+  for (const s of opened) await s.close().catch(() => {});
+  if (!url || schemas.length === 0) return;
+  const c = new pg.Client(url);
+  await c.connect();
+  for (const s of schemas) await c.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`);
+  await c.end();
+});
+
+describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () => {
+  it('delivers writes made through either store to listeners on the other, in commit order', async () => {
+    const schema = newSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    const seenByB: { seq: number; docs: string[] }[] = [];
+    const changesOnA: number[] = [];
+    const un1 = b.listenQuery({ collection: 'rides', filters: [{ field: 'city', op: '==', value: 'bog' }], orderBy: [] },
+      (d: QuerySnapshotDelta) => seenByB.push({ seq: d.seq, docs: d.docs.map((x) => `${x.path}=${x.data.n}`) }));
+    const un2 = a.onChanges((cs: DocChange[]) => changesOnA.push(cs[0]!.seq));
+    await until(() => seenByB.length === 1, 'first snapshot');
+
+    // Writers on both sides, interleaved and concurrent.
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const via = i % 2 ? a : b;
+      writes.push(via.commit([{ op: 'set', path: `rides/r${i % 5}`, data: { city: 'bog', n: i } }]));
+    }
+    const results = (await Promise.all(writes)) as { seq: number }[];
+    const lastSeq = Math.max(...results.map((r) => r.seq));
+    await until(() => seenByB.at(-1)!.seq === lastSeq && changesOnA.at(-1) === lastSeq, 'all commits delivered');
+
+    const seqs = seenByB.slice(1).map((s) => s.seq);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Set(seqs).size).toBe(seqs.length);
+    // Every store sees every commit exactly once, in order.
+    const first = results.map((r) => r.seq).sort((x, y) => x - y);
+    expect(changesOnA).toEqual(first);
+    // The final view agrees with the database.
+    const final = await a.runQuery({ collection: 'rides', filters: [{ field: 'city', op: '==', value: 'bog' }], orderBy: [] });
+    expect(seenByB.at(-1)!.docs).toEqual(final.map((x) => `${x.path}=${x.data.n}`));
+    un1(); un2();
+  });
+
+  it('refuses a transaction whose read changed through the other store, and increments across stores add up exactly', async () => {
+    const schema = newSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    await a.commit([{ op: 'set', path: 'counters/c', data: { n: 0 } }]);
+    const read = (await b.getDoc('counters/c'))!;
+    await a.commit([{ op: 'update', path: 'counters/c', fields: { n: 1 } }]);
+    await expect(b.commit([{ op: 'update', path: 'counters/c', fields: { n: read.data.n as number + 1 } }], { preconditions: [{ path: 'counters/c', version: read.version }] }))
+      .rejects.toMatchObject({ code: 'aborted' });
+
+    // Read-modify-write transactions from both stores at once, retried on conflict.
+    const bump = async (s: Store) => {
+      for (let attempt = 0; ; attempt++) {
+        const d = (await s.getDoc('counters/c'))!;
+        try {
+          await s.commit([{ op: 'set', path: 'counters/c', data: { n: (d.data.n as number) + 1 } }], { preconditions: [{ path: 'counters/c', version: d.version }] });
+          return;
+        } catch (e) {
+          if (!(e instanceof CloudError) || e.code !== 'aborted' || attempt > 200) throw e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 60 }, (_, i) => bump(i % 2 ? a : b)));
+    // Sentinels are applied against the current version on each store, also under contention.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).commit([{ op: 'update', path: 'counters/c', fields: { n: increment(1) } }])));
+    expect((await a.getDoc('counters/c'))!.data.n).toBe(1 + 60 + 40);
+  });
+
+  it('loses no change when the notification connection drops', async () => {
+    const schema = newSchema();
+    // A long safety-net period: the change must come through the notifier's reconnect, not a poll.
+    const [a, b] = [await open(schema), await open(schema, 60_000)];
+    const got: string[] = [];
+    b.listenDoc('drivers/d1', (d) => { if (d) got.push(String(d.data.at)); });
+    await a.commit([{ op: 'set', path: 'drivers/d1', data: { at: 'p0' } }]);
+    await until(() => got.includes('p0'), 'first position');
+
+    const admin = new pg.Client(url);
+    await admin.connect();
+    const r = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1`, [`rodavia-listen:${schema}`]);
+    await admin.end();
+    expect(r.rowCount).toBeGreaterThan(0);
+    // Written while nobody listens: the notification for it is gone.
+    await a.commit([{ op: 'set', path: 'drivers/d1', data: { at: 'p1' } }]);
+    await a.commit([{ op: 'set', path: 'drivers/d1', data: { at: 'p2' } }]);
+    await until(() => got.at(-1) === 'p2', 'positions written while the listener was cut off');
+    expect(got.filter((x) => x === 'p1' || x === 'p2')).toEqual(got.includes('p1') ? ['p1', 'p2'] : ['p2']);
+  });
+
+  it('keeps stores in different schemas apart and keeps data across a reopen', async () => {
+    const [s1, s2] = [newSchema(), newSchema()];
+    const a = await open(s1);
+    const b = await open(s2);
+    await a.commit([{ op: 'set', path: 'users/u1', data: { name: 'Ana', z: 1, a: 2 } }]);
+    expect(await b.getDoc('users/u1')).toBeNull();
+    await a.close();
+    const again = await open(s1);
+    const doc = (await again.getDoc('users/u1'))!;
+    // Key order of maps is kept as written.
+    expect(Object.keys(doc.data)).toEqual(['name', 'z', 'a']);
+    const next = await again.commit([{ op: 'set', path: 'users/u2', data: {} }]);
+    expect(next.seq).toBe(doc.version + 1);
+  });
+});
+
+describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
+  const key = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    // [what, versions expected by two concurrent writers of "a/1" (created at version 1), outcomes]
+    ['two writers of one version: the first wins, the second conflicts', [1, 1], ['ok', 'conflict']],
+    ['a writer of the version the first one makes: both succeed', [1, 2], ['ok', 'ok']],
+    ['a writer that expects the document absent: it conflicts, the other succeeds', [0, 1], ['conflict', 'ok']],
+  ] as const)('group commit with %s', async (_what, expects, outcomes) => {
+    const e = await openPostgresEngine({ url: url!, schema: newSchema() });
+    try {
+      // The create occupies the committer, so both writers queue up and share one transaction.
+      const [created, ...res] = await Promise.all([
+        e.commit({ time: 1, expect: [{ path: 'a/1', version: 0 }], writes: [{ path: 'a/1', collection: 'a', data: '{"v":0}', createTime: 1 }], indexDelete: [], indexInsert: [{ ix: 'i', key: key('k1'), path: 'a/1' }], log: '[]' }),
+        ...expects.map((v, i) => e.commit({
+          time: 2, expect: [{ path: 'a/1', version: v }],
+          writes: [{ path: 'a/1', collection: 'a', data: `{"v":${i + 1}}`, createTime: 1 }],
+          indexDelete: [{ ix: 'i', key: key(`k${v}`) }], indexInsert: [{ ix: 'i', key: key(`k${v + 1}`), path: 'a/1' }], log: `[${i}]`,
+        })),
+      ]);
+      expect(created).toEqual({ ok: true, seq: 1 });
+      expect(res.map((r) => (r.ok ? 'ok' : 'conflict'))).toEqual(outcomes);
+      // Sequence numbers stay gap-free, and the log holds exactly the successful commits.
+      const okSeqs = res.filter((r) => r.ok).map((r) => (r as { seq: number }).seq);
+      expect(okSeqs).toEqual(okSeqs.map((_, i) => 2 + i));
+      expect((await e.readChangesSince(1, 10)).map((r) => r.seq)).toEqual(okSeqs);
+      expect(await e.latestSeq()).toBe(1 + okSeqs.length);
+      // The index holds one entry for the document, under the key of its last successful write.
+      const doc = (await e.getDocs(['a/1']))[0]!;
+      expect(doc.version).toBe(1 + okSeqs.length);
+      expect(await e.count('i', { lo: key(''), hi: null })).toBe(1);
+      expect((await e.scan('i', { lo: key(`k${doc.version}`), hi: key(`k${doc.version}\u0000`) })).map((d) => d.path)).toEqual(['a/1']);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('scans keys as unsigned bytes in both directions, with bounds and limits', async () => {
+    const e = await openPostgresEngine({ url: url!, schema: newSchema() });
+    try {
+      const keys = [[0x00], [0x00, 0x00], [0x01], [0x7f], [0x80], [0xff], [0xff, 0x00]].map((k) => Uint8Array.from(k));
+      await e.commit({
+        time: 1, expect: [],
+        writes: keys.map((_, i) => ({ path: `c/${i}`, collection: 'c', data: `{"i":${i}}`, createTime: 1 })),
+        indexDelete: [], indexInsert: [...keys.map((k, i) => ({ ix: 'x', key: k, path: `c/${i}` })), { ix: 'y', key: keys[0]!, path: 'c/0' }, { ix: 'x', key: Uint8Array.from([0x90]), path: 'c/missing' }],
+        log: '[]',
+      });
+      const paths = async (lo: number[], hi: number[] | null, o = {}) => (await e.scan('x', { lo: Uint8Array.from(lo), hi: hi && Uint8Array.from(hi) }, o)).map((d) => d.path);
+      expect(await paths([], null)).toEqual(['c/0', 'c/1', 'c/2', 'c/3', 'c/4', 'c/5', 'c/6']);
+      expect(await paths([0x01], [0xff])).toEqual(['c/2', 'c/3', 'c/4']);
+      expect(await paths([0x00, 0x00], [0xff, 0x00], { reverse: true, limit: 3 })).toEqual(['c/5', 'c/4', 'c/3']);
+      expect(await e.count('x', { lo: Uint8Array.from([0x01]), hi: Uint8Array.from([0x80]) })).toBe(2);
+    } finally {
+      await e.close();
+    }
+  });
+});
