@@ -5,6 +5,8 @@ import { SqliteEngine } from './sqlite.js';
 import { GenericStore, type GenericStoreOptions } from './store.js';
 import type { Engine } from './engine.js';
 import type { Store } from './types.js';
+// pg: the PostgreSQL engine
+import { openPostgresStore, type PostgresStoreOptions } from './postgres/index.js';
 
 export type { IndexDefinition, IndexField } from './indexes.js';
 export { loadIndexes, parseIndexes } from './indexes.js';
@@ -23,13 +25,26 @@ export interface OpenStoreOptions {
   pollMs?: number;
 }
 
+// pg: several server processes on one PostgreSQL (schema per store, default "rodavia").
+export interface OpenPostgresOptions extends Omit<PostgresStoreOptions, 'indexes'> {
+  engine: 'postgres';
+  /** postgres://user@host:port/database */
+  url: string;
+  indexes?: IndexDefinition[] | string;
+}
+
 export function resolveIndexes(indexes: IndexDefinition[] | string | undefined): IndexDefinition[] {
   if (indexes === undefined) return [];
   return typeof indexes === 'string' ? loadIndexes(indexes) : parseIndexes(indexes);
 }
 
-export async function openStore(opts: OpenStoreOptions): Promise<Store & GenericStore> {
-  if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String(opts.engine)}"`);
+export async function openStore(opts: OpenStoreOptions | OpenPostgresOptions): Promise<Store & GenericStore> {
+  // pg:
+  if (opts.engine === 'postgres') {
+    const { engine: _engine, url, indexes, ...rest } = opts;
+    return openPostgresStore(url, { ...rest, indexes: resolveIndexes(indexes) });
+  }
+  if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String((opts as { engine?: unknown }).engine)}"`);
   const indexes = resolveIndexes(opts.indexes);
   return openStoreOnEngine(new SqliteEngine(opts.file), { indexes, ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}) });
 }
