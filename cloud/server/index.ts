@@ -10,8 +10,10 @@ import { sqliteFile, type Settings } from './settings.js';
 import { createSocketServer, type SocketServer } from './socket/index.js';
 import { createStaticHandler } from './static.js';
 import { createStorageService } from './storage/index.js';
+import { openStore, startTriggers } from './store/index.js';
 import type { Store } from './store/types.js';
-import type { AuthVerifier, BackendDefinition, HttpHandler, Messaging, ServerContext } from './types.js';
+import { createMessaging, type MessagingService } from './messaging/index.js';
+import type { AuthVerifier, BackendDefinition, HttpHandler, ServerContext } from './types.js';
 
 export interface CloudServerOptions {
   settings: Settings;
@@ -30,6 +32,10 @@ export interface CloudServerOptions {
   dataDir?: string | null;
   /** Checks ID tokens in place of the sign-in service (tests only). */
   verifier?: AuthVerifier;
+  /** Index file or definitions for the default store (e.g. backend/indexes.json). */
+  indexes?: string;
+  /** Which Web Push endpoints may be called (default: https only). */
+  allowPushEndpoint?: (url: URL) => boolean;
 }
 
 export interface CloudServer {
@@ -37,52 +43,31 @@ export interface CloudServer {
   port: number;
   store: Store;
   auth: AuthService;
-  messaging: Messaging;
+  messaging: MessagingService;
   ctx: ServerContext;
   sockets: SocketServer;
   http: http.Server;
   close(): Promise<void>;
 }
 
-/** Messages for apps connected on the socket, until push by Web Push is composed in. */
-function socketOnlyMessaging(sockets: SocketServer): Messaging {
-  return {
-    async sendToToken(token, message) {
-      return { delivered: sockets.push.deliver(token, message) ? 1 : 0 };
-    },
-    async sendToUser() {
-      return { delivered: 0 };
-    },
-  };
-}
-
-async function importModule(name: string): Promise<Record<string, unknown>> {
-  return (await import(/* @vite-ignore */ name)) as Record<string, unknown>;
-}
-
-async function openDefaultStore(settings: Settings): Promise<Store> {
-  const mod = await importModule('./store/index.js');
-  const openStore = mod.openStore as (o: unknown) => Promise<Store>;
-  if (settings.databaseUrl) return openStore({ engine: 'postgres', url: settings.databaseUrl });
-  return openStore({ engine: 'sqlite', file: sqliteFile(settings) });
-}
-
-async function startBackendTriggers(store: Store, backend: BackendDefinition, ctx: ServerContext): Promise<() => void | Promise<void>> {
-  if (!backend.triggers || backend.triggers.length === 0) return () => {};
-  const mod = await importModule('./store/index.js');
-  const start = mod.startTriggers as (s: Store, t: unknown, c: ServerContext) => () => void | Promise<void>;
-  return start(store, backend.triggers, ctx);
+async function openDefaultStore(settings: Settings, indexes: string | undefined): Promise<Store> {
+  const idx = indexes !== undefined ? { indexes } : {};
+  if (settings.databaseUrl) return openStore({ engine: 'postgres', url: settings.databaseUrl, ...idx });
+  return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...idx });
 }
 
 export async function createCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const { settings, backend } = opts;
   const ownStore = !opts.store;
-  const store = opts.store ?? (await openDefaultStore(settings));
+  const store = opts.store ?? (await openDefaultStore(settings, opts.indexes));
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
   const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
   const verifier: AuthVerifier = opts.verifier ?? auth;
   const sockets = createSocketServer({ store, rules: backend.rules, verifier });
-  const messaging = socketOnlyMessaging(sockets);
+  const messaging = createMessaging({
+    store, settings, dataDir, socketChannel: sockets.push, verifier,
+    ...(opts.allowPushEndpoint ? { allowEndpoint: opts.allowPushEndpoint } : {}),
+  });
   const ctx: ServerContext = { store, messaging, now: () => Date.now() };
   const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
   let serving = false;
@@ -92,6 +77,7 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     auth.handler,
     createFunctionsHandler({ registry: backend.functions ?? {}, verifier, ctx }),
     storage.handler,
+    messaging.handler,
     ...(opts.extraHandlers ?? []),
     ...(opts.staticDir ? [createStaticHandler(opts.staticDir)] : []),
   ];
@@ -103,7 +89,7 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     server.once('error', reject);
     server.listen(settings.port, opts.host, () => { server.off('error', reject); resolve(); });
   });
-  const stopTriggers = await startBackendTriggers(store, backend, ctx);
+  const stopTriggers = backend.triggers && backend.triggers.length > 0 ? startTriggers(store, backend.triggers, ctx) : async () => {};
   serving = true;
   const { port } = server.address() as AddressInfo;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';

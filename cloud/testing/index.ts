@@ -1,5 +1,6 @@
 // The test environment: the real cloud server in-process on a free loopback port, with an
 // in-memory store, and clients that act as any user without signing in.
+import { fileURLToPath } from 'node:url';
 import { randomId } from '../common/paths.js';
 import { Database } from '../client/db/database.js';
 import { Functions } from '../client/functions.js';
@@ -10,7 +11,7 @@ import type { Rules } from '../server/rules.js';
 import type { Settings } from '../server/settings.js';
 import type { Store } from '../server/store/types.js';
 import type { FunctionRegistry, StorageRules, TriggerDef } from '../server/types.js';
-import { MemoryStore } from './memory-store.js';
+import { openStore } from '../server/store/index.js';
 
 export interface TestEnvironmentOptions {
   rules: Rules;
@@ -46,8 +47,17 @@ export interface TestEnvironment {
   cleanup(): Promise<void>;
 }
 
+const ENGINES_MODULE = '../conformance/engines.js';
+/** The app's composite indexes, so that its queries run here as they do in production. */
+const INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.meta.url));
+
+/** In-memory SQLite, or the engine named by CLOUD_TEST_ENGINE (the conformance suite's choice). */
 async function openTestStore(): Promise<Store> {
-  return new MemoryStore();
+  if (process.env.CLOUD_TEST_ENGINE) {
+    const engines = (await import(/* @vite-ignore */ ENGINES_MODULE)) as { openConformanceStore(): Promise<Store> };
+    return engines.openConformanceStore();
+  }
+  return openStore({ engine: 'sqlite', file: ':memory:', indexes: INDEX_FILE });
 }
 
 class SwitchableTokens implements TokenSource {
