@@ -1,42 +1,14 @@
 // Shared pieces of the sign-in tests: a store, a real HTTP server on a free port, JSON calls.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CloudError } from '../../common/errors.js';
-import { Timestamp, type DocData } from '../../common/values.js';
 import type { Settings } from '../settings.js';
-import type { CommitResult, Store, StoredDoc, Write } from '../store/types.js';
+import { openStore } from '../store/index.js';
+import type { Store } from '../store/types.js';
 import type { HttpHandler } from '../types.js';
 
-/** Until the document store lands: a small store with versions and preconditions (set/create/delete only). */
-class InterimStore implements Store {
-  private docs = new Map<string, StoredDoc>();
-  private seq = 0;
-  async getDoc(path: string) { return this.docs.get(path) ?? null; }
-  async getDocs(paths: string[]) { return paths.map((p) => this.docs.get(p) ?? null); }
-  async runQuery(): Promise<StoredDoc[]> { throw new Error('not in the interim store'); }
-  async count(): Promise<number> { throw new Error('not in the interim store'); }
-  async commit(writes: Write[], opts?: { preconditions?: { path: string; version: number }[] }): Promise<CommitResult> {
-    for (const p of opts?.preconditions ?? []) {
-      if ((this.docs.get(p.path)?.version ?? 0) !== p.version) throw new CloudError('aborted', 'changed');
-    }
-    for (const w of writes) if (w.op === 'create' && this.docs.has(w.path)) throw new CloudError('already-exists', w.path);
-    const seq = ++this.seq;
-    const t = Timestamp.now();
-    for (const w of writes) {
-      if (w.op === 'delete') this.docs.delete(w.path);
-      else if (w.op === 'set' || w.op === 'create') this.docs.set(w.path, { path: w.path, data: structuredClone(w.data) as DocData, version: seq, createTime: t, updateTime: t });
-      else throw new Error('not in the interim store');
-    }
-    return { seq, commitTime: t, changes: [] };
-  }
-  listenDoc(): () => void { throw new Error('not in the interim store'); }
-  listenQuery(): () => void { throw new Error('not in the interim store'); }
-  onChanges(): () => void { throw new Error('not in the interim store'); }
-  async close() {}
-}
-
-export async function openTestStore(): Promise<Store> {
-  return new InterimStore();
+/** The real store on an in-memory SQLite database. */
+export function openTestStore(): Promise<Store> {
+  return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
 export function testSettings(over: Partial<Settings> = {}): Settings {

@@ -1,0 +1,42 @@
+// `npm run admin -- <command>`: the supervisor tool, on the same database as the server.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createMessaging } from '../../cloud/server/messaging/index.js';
+import { loadSettings, type Settings } from '../../cloud/server/settings.js';
+import { openStoreFromSettings } from '../../cloud/server/store/from_settings.js';
+import type { Store } from '../../cloud/server/store/types.js';
+import type { Messaging } from '../../cloud/server/types.js';
+import { runAdmin, USAGE } from './run.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The same composite indexes as the server, so that writes keep them complete. */
+const INDEX_FILE = path.join(repoRoot, 'backend', 'indexes.json');
+
+/** Push from the tool goes out by Web Push: the tool holds none of the apps' sockets. */
+function openMessaging(store: Store, settings: Settings): Messaging {
+  return createMessaging({
+    store, settings, dataDir: settings.dataDir,
+    verifier: { verifyIdToken: async () => { throw new Error('not served by the supervisor tool'); } },
+  });
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || ['help', '--help', '-h'].includes(args[0]!)) {
+    console.log(USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  const settings = loadSettings();
+  const store = await openStoreFromSettings(settings, { indexes: INDEX_FILE });
+  try {
+    const messaging = args[0] === 'push' ? openMessaging(store, settings) : undefined;
+    return await runAdmin(args, { store, settings, messaging, out: (l) => console.log(l), err: (l) => console.error(l) });
+  } finally {
+    await store.close();
+  }
+}
+
+main().then((code) => { process.exitCode = code; }, (e: unknown) => {
+  console.error(`Error: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+});

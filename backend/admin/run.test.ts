@@ -1,0 +1,160 @@
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../cloud/common/values.js';
+import { createAuthService, type AuthService } from '../../cloud/server/auth/index.js';
+import { call, clock, openTestStore, serve, testSettings } from '../../cloud/server/auth/test-helpers.js';
+import type { Settings } from '../../cloud/server/settings.js';
+import type { Store } from '../../cloud/server/store/types.js';
+import type { Messaging, PushMessage } from '../../cloud/server/types.js';
+import { runAdmin } from './run.js';
+
+let store: Store;
+let auth: AuthService;
+let lines: string[];
+let errors: string[];
+let dir: string;
+const t = clock();
+
+beforeEach(async () => {
+  store = await openTestStore();
+  auth = await createAuthService({ store, settings: testSettings(), smsSender: { sendCode: async () => {} }, now: t.now, keysDir: null });
+  lines = [];
+  errors = [];
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-'));
+  await store.commit([{ op: 'set', path: 'users/drv1', data: { name: 'Luis', role: 'driver', driverStatus: 'pending', createdAt: Timestamp.fromMillis(t.now()) } }]);
+});
+afterEach(async () => { await store.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+
+function admin(args: string[], extra: { settings?: Settings; messaging?: Messaging } = {}) {
+  return runAdmin(args, { store, settings: extra.settings ?? testSettings(), out: (l) => lines.push(l), err: (l) => errors.push(l), cwd: dir, now: t.now, messaging: extra.messaging });
+}
+const user = async (uid: string) => (await store.getDoc(`users/${uid}`))?.data;
+
+describe('driver review and account state', () => {
+  it.each<[string[], Record<string, unknown>, RegExp]>([
+    [['driver', 'approve', 'drv1'], { driverStatus: 'approved' }, /driverStatus "pending" → "approved"/],
+    [['driver', 'reject', 'drv1'], { driverStatus: 'rejected' }, /→ "rejected"/],
+    [['account', 'disable', 'drv1', 'fake_gps'], { accountDisabled: true, disabledReason: 'fake_gps' }, /accountDisabled true, disabledReason "fake_gps"/],
+    [['account', 'disable', 'drv1', 'documentos', 'falsos'], { accountDisabled: true, disabledReason: 'documentos falsos' }, /"documentos falsos"/],
+  ])('%j', async (args, fields, printed) => {
+    expect(await admin(args)).toBe(0);
+    expect(await user('drv1')).toMatchObject({ name: 'Luis', role: 'driver', ...fields });
+    expect(lines.join('\n')).toMatch(printed);
+  });
+
+  it('enabling clears the reason', async () => {
+    await admin(['account', 'disable', 'drv1', 'account_deletion']);
+    expect(await admin(['account', 'enable', 'drv1'])).toBe(0);
+    const d = await user('drv1');
+    expect(d?.accountDisabled).toBe(false);
+    expect(d).not.toHaveProperty('disabledReason');
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['driver', 'approve', 'ghost'], 1, /No user document users\/ghost/],
+    [['account', 'enable', 'ghost'], 1, /No user document/],
+    [['driver', 'promote', 'drv1'], 2, /driver approve/],
+    [['driver', 'approve'], 2, /Missing uid/],
+    [['driver', 'approve', '../config/x'], 2, /is not 1 to 128/],
+    [['driver', 'approve', 'drv1', 'extra'], 2, /Unexpected argument "extra"/],
+    [['account', 'disable', 'drv1'], 2, /Give a reason/],
+    [['account', 'lock', 'drv1'], 2, /account disable/],
+    [['frobnicate'], 2, /Unknown command "frobnicate"/],
+    [[], 2, /Missing command/],
+  ])('refuses %j', async (args, status, msg) => {
+    expect(await admin(args)).toBe(status);
+    expect(errors.join('\n')).toMatch(msg);
+    expect(lines).toEqual([]);
+    expect(await user('drv1')).toMatchObject({ driverStatus: 'pending' });
+    expect(await user('drv1')).not.toHaveProperty('accountDisabled');
+  });
+});
+
+describe('claims', () => {
+  it('sets, shows and clears claims that the next token carries', async () => {
+    const s = await serve(auth.handler);
+    try {
+      const anon = (await call(s.url, '/auth/anonymous', {})).body;
+      expect(await admin(['claims', anon.uid, 'supervisor', 'admin'])).toBe(0);
+      const renewed = (await call(s.url, '/auth/refresh', { refreshToken: anon.refreshToken })).body;
+      expect((await auth.verifyIdToken(renewed.idToken)).claims).toEqual({ supervisor: true, admin: true });
+      expect(await admin(['claims', anon.uid])).toBe(0);
+      expect(lines.at(-1)).toBe(`${anon.uid}: claims {"supervisor":true,"admin":true}`);
+      expect(await admin(['claims', anon.uid, '--clear'])).toBe(0);
+      expect((await auth.getUser(anon.uid))?.customClaims).toEqual({});
+      expect(await admin(['claims', anon.uid, 'root'])).toBe(2);
+      expect(errors.join('\n')).toMatch(/Unknown claim "root"/);
+      expect(await admin(['claims', 'nobody', 'admin'])).toBe(1);
+      expect(errors.at(-1)).toMatch(/No account with uid "nobody"/);
+    } finally { await s.close(); }
+  });
+});
+
+describe('config', () => {
+  it('writes a config document from a JSON file, replacing it', async () => {
+    fs.writeFileSync(path.join(dir, 'tariffs.json'), JSON.stringify({ baseFare: 5000, perKm: 1200, cities: { bogota: { night: 1.2 } } }));
+    await store.commit([{ op: 'set', path: 'config/tariffs', data: { old: true } }]);
+    expect(await admin(['config', 'set', 'tariffs', 'tariffs.json'])).toBe(0);
+    expect((await store.getDoc('config/tariffs'))?.data).toEqual({ baseFare: 5000, perKm: 1200, cities: { bogota: { night: 1.2 } } });
+    expect(lines[0]).toMatch(/config\/tariffs: written from tariffs.json \(3 fields\)/);
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ['missing.json', null, /Cannot read missing.json: ENOENT/],
+    ['bad.json', '{"a":', /bad.json is not JSON/],
+    ['list.json', '[1,2]', /must hold a JSON object/],
+  ])('refuses %s', async (file, content, msg) => {
+    if (content !== null) fs.writeFileSync(path.join(dir, file), content);
+    expect(await admin(['config', 'set', 'x', file])).toBe(1);
+    expect(errors.join('\n')).toMatch(msg);
+    expect(await store.getDoc('config/x')).toBeNull();
+  });
+});
+
+describe('push and sms', () => {
+  it('push goes through messaging to the user', async () => {
+    const sent: [string, PushMessage][] = [];
+    const messaging: Messaging = {
+      sendToUser: async (uid, m) => { sent.push([uid, m]); return { delivered: 2 }; },
+      sendToToken: async () => ({ delivered: 0 }),
+    };
+    expect(await admin(['push', 'drv1', 'Hola', 'Tu cuenta fue aprobada'], { messaging })).toBe(0);
+    expect(sent).toEqual([['drv1', { notification: { title: 'Hola', body: 'Tu cuenta fue aprobada' }, data: { type: 'general' } }]]);
+    expect(lines).toEqual(['push to drv1: delivered to 2 devices']);
+    expect(await admin(['push', 'drv1', 'Hola'], { messaging })).toBe(2);
+    expect(await admin(['push', 'drv1', 'Hola', 'x'])).toBe(1);
+  });
+
+  it('sms recent lists the codes just sent, newest first, and is refused in production', async () => {
+    const s = await serve(auth.handler);
+    try {
+      await call(s.url, '/auth/phone/start', { phoneNumber: '+573001234567' });
+      t.advance(1000);
+      await call(s.url, '/auth/phone/start', { phoneNumber: '+573007654321' });
+    } finally { await s.close(); }
+    expect(await admin(['sms', 'recent'])).toBe(0);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}\+573007654321 {2}\d{6}$/);
+    expect(lines[1]).toMatch(/\+573001234567/);
+    t.advance(16 * 60_000);
+    lines = [];
+    await admin(['sms', 'recent']);
+    expect(lines).toEqual(['No codes sent in the last 15 minutes']);
+    expect(await admin(['sms', 'recent'], { settings: testSettings({ production: true }) })).toBe(1);
+    expect(errors.at(-1)).toMatch(/development only/);
+  });
+
+  it('a production server keeps no log of codes', async () => {
+    const prod = testSettings({ production: true, authSigningKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), authCodeSecret: 's'.repeat(32) });
+    const prodAuth = await createAuthService({ store, settings: prod, smsSender: { sendCode: async () => {} }, now: t.now });
+    const s = await serve(prodAuth.handler);
+    try {
+      expect((await call(s.url, '/auth/phone/start', { phoneNumber: '+573001234567' })).status).toBe(200);
+    } finally { await s.close(); }
+    expect(await admin(['sms', 'recent'])).toBe(0);
+    expect(lines).toEqual(['No codes sent in the last 15 minutes']);
+  });
+});
