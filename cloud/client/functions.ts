@@ -1,11 +1,8 @@
 // Callable functions, client side: httpsCallable(functions, name)(data) -> {data}.
 import { CloudError, isErrorCode } from '../common/errors.js';
+import type { TokenSource } from './types.js';
 
-/** Where the caller's ID token comes from (the Auth client implements it). */
-export interface TokenSource {
-  getIdToken(): Promise<string | null>;
-  onIdTokenChanged(cb: () => void): () => void;
-}
+export type { TokenSource } from './types.js';
 
 export class Functions {
   readonly baseUrl: string;

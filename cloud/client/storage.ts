@@ -1,5 +1,5 @@
 // File storage, client side: ref(storage, path), uploadBytes, getDownloadURL, deleteObject.
-import type { TokenSource } from './functions.js';
+import type { TokenSource } from './types.js';
 
 export class Storage {
   readonly baseUrl: string;
