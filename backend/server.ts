@@ -4,12 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCloudServer, type CloudServer, type CloudServerOptions } from '../cloud/server/index.js';
 import { loadSettings } from '../cloud/server/settings.js';
+import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { createTelemetryHandler } from './telemetry.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The cloud server with this backend, the app's telemetry routes and the built app. */
+/** The cloud server with this backend, the app's telemetry routes and the built app; writes the default config documents when absent. */
 export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'>): Promise<CloudServer> {
   let server: CloudServer | null = null;
   const telemetry = createTelemetryHandler({
@@ -19,6 +20,12 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     },
   });
   server = await createCloudServer({ ...opts, backend, extraHandlers: [telemetry, ...(opts.extraHandlers ?? [])] });
+  try {
+    await ensureDefaultConfig(server.store);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
   return server;
 }
 
