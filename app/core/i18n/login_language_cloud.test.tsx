@@ -45,14 +45,16 @@ function tapRow(code: string): string | undefined {
 
 describe('login language sheet with the cloud', () => {
   it('signed in: switches at once and writes `language` on the user document', async () => {
-    const ctx = env.authenticatedContext('ana');
-    serviceFor(ctx);
+    serviceFor(env.authenticatedContext('ana'));
+    // Another phone of the same user sees the change only once the server has it.
+    const other = env.authenticatedContext('ana');
+    contexts.push(other);
     const rec = new Recorder<DocumentSnapshot>();
-    onSnapshot(doc(ctx.db, 'users/ana'), rec.next, rec.error);
+    onSnapshot(doc(other.db, 'users/ana'), rec.next, rec.error);
     await rec.waitFor((s) => s.exists());
     expect(tapRow('en')).toBe('en');
     expect(languageController.code).toBe('en');
-    await rec.waitFor((s) => !s.metadata.hasPendingWrites && s.get('language') === 'en');
+    await rec.waitFor((s) => s.get('language') === 'en');
     expect((await env.store.getDoc('users/ana'))?.data).toEqual({ name: 'Ana', language: 'en' });
   });
 
