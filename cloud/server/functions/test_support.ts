@@ -2,10 +2,12 @@
 // loopback port around a list of handlers, and the store and token checks the tests run on.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CloudError } from '../../common/errors.js';
-import type { AuthVerifier, HttpHandler } from '../types.js';
-import type { Store, StoredDoc } from '../store/types.js';
-import { Timestamp, type DocData } from '../../common/values.js';
+import type { TokenSource } from '../../client/types.js';
+import { createAuthService, type AuthService } from '../auth/index.js';
+import { loadSettings } from '../settings.js';
+import { openStore } from '../store/index.js';
+import type { Store } from '../store/types.js';
+import type { HttpHandler } from '../types.js';
 import { sendJson } from './http_util.js';
 
 export interface TestServer { url: string; close(): Promise<void> }
@@ -28,48 +30,24 @@ export async function serve(handlers: HttpHandler[]): Promise<TestServer> {
   };
 }
 
-/** Tokens of the form "test:<uid>" sign in as <uid>; anything else is refused. */
-export const testVerifier: AuthVerifier = {
-  async verifyIdToken(token) {
-    const m = /^test:([A-Za-z0-9_-]+)$/.exec(token);
-    if (!m) throw new CloudError('unauthenticated', 'Invalid ID token');
-    return { uid: m[1]!, claims: {}, provider: 'custom' };
-  },
-};
-
-export function tokensFor(uid: string | null) {
-  return { getIdToken: async () => (uid ? `test:${uid}` : null), onIdTokenChanged: () => () => {} };
+/** The real store (SQLite in memory) and sign-in service; tokens are minted for any uid. */
+export interface TestCloud {
+  store: Store;
+  verifier: AuthService;
+  /** A fresh ID token of `uid`. */
+  token(uid: string): Promise<string>;
+  /** A token source signed in as `uid` (null: signed out). */
+  tokensFor(uid: string | null): TokenSource;
 }
 
-/** A stand-in store (plain values, equality queries) until the real engine is wired in. */
-export async function openTestStore(): Promise<Store> {
-  const docs = new Map<string, StoredDoc>();
-  let seq = 0;
-  const unsupported = () => { throw new Error('not supported by the stand-in store'); };
+export async function openTestCloud(): Promise<TestCloud> {
+  const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+  const verifier = await createAuthService({ store, settings: loadSettings({}), keysDir: null });
+  const token = (uid: string) => verifier.mintIdToken(uid);
   return {
-    async getDoc(path) { return docs.get(path) ?? null; },
-    async getDocs(paths) { return paths.map((p) => docs.get(p) ?? null); },
-    async runQuery(q) {
-      return [...docs.values()].filter((d) => d.path.slice(0, d.path.lastIndexOf('/')) === q.collection
-        && q.filters.every((f) => f.op === '==' && JSON.stringify(d.data[f.field]) === JSON.stringify(f.value)));
-    },
-    async count() { return unsupported(); },
-    async commit(writes) {
-      seq++;
-      const now = Timestamp.now();
-      for (const w of writes) {
-        const before = docs.get(w.path);
-        if (w.op === 'delete') { docs.delete(w.path); continue; }
-        if (w.op === 'create' && before) throw new CloudError('already-exists', w.path);
-        if (w.op === 'update' && !before) throw new CloudError('not-found', w.path);
-        const data = w.op === 'update' ? { ...before!.data, ...(w.fields as DocData) } : { ...(w.op === 'set' && w.merge ? before?.data : {}), ...(w.data as DocData) };
-        docs.set(w.path, { path: w.path, data, version: seq, createTime: before?.createTime ?? now, updateTime: now });
-      }
-      return { seq, commitTime: now, changes: [] };
-    },
-    listenDoc: unsupported,
-    listenQuery: unsupported,
-    onChanges: unsupported,
-    async close() {},
+    store,
+    verifier,
+    token,
+    tokensFor: (uid) => ({ getIdToken: async () => (uid ? token(uid) : null), onIdTokenChanged: () => () => {} }),
   };
 }

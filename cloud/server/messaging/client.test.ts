@@ -3,7 +3,7 @@ import { Messaging, type PushSocket, type TokenStore } from '../../client/messag
 import type { PushPayload } from '../../client/types.js';
 import { loadSettings } from '../settings.js';
 import type { Store } from '../store/types.js';
-import { openTestStore, serve, testVerifier, type TestServer } from '../functions/test_support.js';
+import { openTestCloud, serve, type TestCloud, type TestServer } from '../functions/test_support.js';
 import { createMessaging, PUSH_TOKENS_COLLECTION, type MessagingService } from './index.js';
 
 /** One app's socket and the server's view of it, joined as the database socket joins them. */
@@ -24,7 +24,7 @@ class Session {
   uid: string | null;
   private cbs = new Set<() => void>();
   constructor(uid: string | null) { this.uid = uid; }
-  getIdToken = async () => (this.uid ? `test:${this.uid}` : null);
+  getIdToken = async () => (this.uid ? cloud.token(this.uid) : null);
   onIdTokenChanged = (cb: () => void) => { this.cbs.add(cb); return () => { this.cbs.delete(cb); }; };
   switchTo(uid: string | null) { this.uid = uid; for (const cb of this.cbs) cb(); }
 }
@@ -35,20 +35,23 @@ function savedTokens(): TokenStore & { map: Map<string, string> } {
 }
 
 let store: Store;
+let cloud: TestCloud;
 let server: TestServer;
 let service: MessagingService;
 let socket: SocketPair;
 const clients: Messaging[] = [];
 
 beforeEach(async () => {
-  store = await openTestStore();
+  cloud = await openTestCloud();
+  store = cloud.store;
   socket = new SocketPair();
-  service = createMessaging({ store, settings: loadSettings({}), dataDir: null, verifier: testVerifier, socketChannel: socket });
+  service = createMessaging({ store, settings: loadSettings({}), dataDir: null, verifier: cloud.verifier, socketChannel: socket });
   server = await serve([service.handler]);
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) c.dispose();
   await server.close();
+  await store.close();
 });
 
 function client(session: Session, saved = savedTokens()) {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
 import type { Store } from '../store/types.js';
 import type { PushMessage } from '../types.js';
-import { openTestStore, serve, testVerifier, type TestServer } from '../functions/test_support.js';
+import { openTestCloud, serve, type TestCloud, type TestServer } from '../functions/test_support.js';
 import { createMessaging, PUSH_TOKENS_COLLECTION, resolveVapidKeys, type MessagingService } from './index.js';
 
 // ---- a push service of our own on loopback -------------------------------------------------
@@ -55,6 +55,7 @@ function decrypt(sub: ReturnType<typeof newSubscription>, body: Buffer): string 
 
 // ---- the service under test --------------------------------------------------------------------
 let store: Store;
+let cloud: TestCloud;
 let messaging: MessagingService;
 let server: TestServer;
 const socketTokens = new Set<string>();
@@ -85,12 +86,14 @@ beforeEach(async () => {
   pushRequests = [];
   socketTokens.clear();
   socketDelivered.length = 0;
-  store = await openTestStore();
+  await cloud?.store.close();
+  cloud = await openTestCloud();
+  store = cloud.store;
   messaging = createMessaging({
     store,
     settings: loadSettings({}),
     dataDir: null,
-    verifier: testVerifier,
+    verifier: cloud.verifier,
     allowEndpoint: (u) => u.origin === pushOrigin,
     socketChannel: { deliver: (token, msg) => { if (!socketTokens.has(token)) return false; socketDelivered.push([token, msg]); return true; } },
   });
@@ -100,7 +103,7 @@ beforeEach(async () => {
 async function post(route: string, body: unknown, uid: string | null = 'alice') {
   const res = await fetch(`${server.url}/messaging/${route}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(uid ? { Authorization: `Bearer test:${uid}` } : {}) },
+    headers: { 'Content-Type': 'application/json', ...(uid ? { Authorization: `Bearer ${await cloud.token(uid)}` } : {}) },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { token?: string; error?: { code: string; message: string } } };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteObject, getDownloadURL, ref, Storage, uploadBytes } from '../../client/storage.js';
 import { loadSettings } from '../settings.js';
 import type { StorageRules } from '../types.js';
-import { openTestStore, serve, testVerifier, tokensFor, type TestServer } from '../functions/test_support.js';
+import { openTestCloud, serve, type TestCloud, type TestServer } from '../functions/test_support.js';
 import * as fx from './fixtures.js';
 import { createStorageService } from './index.js';
 
@@ -19,19 +19,22 @@ const rules: StorageRules = ({ op, auth, path: p }) => {
 const MAX = 4096;
 let server: TestServer;
 let dataDir: string;
+let cloud: TestCloud;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-test-'));
+  cloud = await openTestCloud();
   const settings = { ...loadSettings({}), storageMaxBytes: MAX };
-  const storage = createStorageService({ store: await openTestStore(), verifier: testVerifier, rules, settings, dataDir });
+  const storage = createStorageService({ store: cloud.store, verifier: cloud.verifier, rules, settings, dataDir });
   server = await serve([storage.handler]);
 });
 afterAll(async () => {
   await server.close();
+  await cloud.store.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const storageFor = (uid: string | null) => new Storage(server.url, tokensFor(uid));
+const storageFor = (uid: string | null) => new Storage(server.url, cloud.tokensFor(uid));
 
 async function code(p: Promise<unknown>): Promise<string> {
   try {
@@ -130,7 +133,7 @@ describe('object paths', () => {
     ['dot segment', 'drivers/./alice/x.jpg'],
   ])('%s is refused', async (_label, p) => {
     const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(p)}`, {
-      method: 'POST', headers: { Authorization: 'Bearer test:alice', 'Content-Type': 'image/jpeg' }, body: new Uint8Array(fx.jpeg()),
+      method: 'POST', headers: { Authorization: `Bearer ${await cloud.token('alice')}`, 'Content-Type': 'image/jpeg' }, body: new Uint8Array(fx.jpeg()),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
@@ -138,10 +141,10 @@ describe('object paths', () => {
 
   it('bytes are kept only under DATA_DIR/files, in random names, one file per object', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-files-'));
-    const own = createStorageService({ store: await openTestStore(), verifier: testVerifier, rules, settings: loadSettings({}), dataDir: dir });
+    const own = createStorageService({ store: cloud.store, verifier: cloud.verifier, rules, settings: loadSettings({}), dataDir: dir });
     const srv = await serve([own.handler]);
     try {
-      const st = new Storage(srv.url, tokensFor('alice'));
+      const st = new Storage(srv.url, cloud.tokensFor('alice'));
       await uploadBytes(ref(st, 'drivers/alice/..hidden name .jpg'), fx.jpeg(), { contentType: 'image/jpeg' });
       await uploadBytes(ref(st, 'drivers/alice/..hidden name .jpg'), fx.png(), { contentType: 'image/png' });
       await uploadBytes(ref(st, 'drivers/alice/x.jpg'), fx.gif());
