@@ -1,12 +1,15 @@
 // The cloud client: database, sign-in, callable functions, file storage and push messaging.
+import { Auth } from './auth.js';
 import { Database } from './db/database.js';
 import { Functions } from './functions.js';
-import { noTokens, type TokenSource } from './types.js';
+import { Storage } from './storage.js';
 
 export * from './db/index.js';
 export { CloudError, type ErrorCode } from '../common/errors.js';
 export { Timestamp, serverTimestamp, increment, deleteField, arrayUnion, arrayRemove } from '../common/values.js';
-export { httpsCallable, Functions, type HttpsCallable, type HttpsCallableOptions, type HttpsCallableResult } from './functions.js';
+export * from './auth.js';
+export * from './functions.js';
+export * from './storage.js';
 export type { TokenSource, PushPayload } from './types.js';
 
 export interface CloudOptions {
@@ -16,16 +19,17 @@ export interface CloudOptions {
 
 export interface Cloud {
   db: Database;
-  auth: TokenSource;
+  auth: Auth;
   functions: Functions;
-  storage: unknown;
+  storage: Storage;
   messaging: unknown;
 }
 
 export function createCloud(opts: CloudOptions): Cloud {
   const url = opts.url.replace(/\/+$/, '');
-  const auth: TokenSource = noTokens;
+  const auth = new Auth(url);
   const db = new Database({ url, tokens: auth });
   const functions = new Functions(url, auth);
-  return { db, auth, functions, storage: null, messaging: null };
+  const storage = new Storage(url, auth);
+  return { db, auth, functions, storage, messaging: null };
 }

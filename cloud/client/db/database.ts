@@ -127,6 +127,8 @@ export class Database {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private authSeq = 0;
+  private holdForAuth = false;
+  private outbox: ClientMessage[] = [];
   private readonly requests = new Map<number, Request>();
   private pending: Batch[] = [];
   private readonly listeners = new Map<number, Listener>();
@@ -170,12 +172,19 @@ export class Database {
     sock.onmessage = (ev) => { if (this.ws === sock) this.onFrame(String(ev.data)); };
     sock.onclose = () => { if (this.ws === sock) this.onDisconnect(); };
     sock.onopen = async () => {
-      const n = ++this.authSeq;
-      const token = await this.tokens.getIdToken().catch(() => null);
+      // The identity goes first; if it changes while the token is fetched, fetch again.
+      let token: string | null;
+      let n: number;
+      do {
+        n = this.authSeq;
+        token = await this.tokens.getIdToken().catch(() => null);
+      } while (n !== this.authSeq);
       if (this.ws !== sock || sock.readyState !== CONNECTED) return;
-      if (n === this.authSeq) this.attempt = 0;
+      this.attempt = 0;
       sock.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
       this.ready = true;
+      this.holdForAuth = false;
+      this.outbox = [];
       this.resendAll();
       for (const w of [...this.connectionWaiters]) w();
     };
@@ -184,6 +193,9 @@ export class Database {
   private onDisconnect(): void {
     this.ws = null;
     this.ready = false;
+    // What matters is sent again on the next connection.
+    this.holdForAuth = false;
+    this.outbox = [];
     for (const l of this.listeners.values()) l.synced = false;
     this.scheduleReconnect();
   }
@@ -199,16 +211,27 @@ export class Database {
     }, delay);
   }
 
+  /**
+   * Sends the new identity. Messages made meanwhile wait behind it, so that a write made right after
+   * a sign-in is checked as the new user.
+   */
   private async reauthenticate(): Promise<void> {
-    if (!this.ready) return;
     const n = ++this.authSeq;
+    if (!this.ready) return;
+    this.holdForAuth = true;
     const token = await this.tokens.getIdToken().catch(() => null);
-    if (n !== this.authSeq || !this.ready) return;
-    this.send({ t: 'auth', id: this.nextId++, token });
+    if (n !== this.authSeq || !this.ready || !this.ws) return;
+    this.ws.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
+    this.holdForAuth = false;
+    const out = this.outbox;
+    this.outbox = [];
+    for (const m of out) this.send(m);
   }
 
   private send(msg: ClientMessage): void {
-    if (this.ready && this.ws && this.ws.readyState === CONNECTED) this.ws.send(JSON.stringify(msg));
+    if (!this.ready || !this.ws || this.ws.readyState !== CONNECTED) return;
+    if (this.holdForAuth) this.outbox.push(msg);
+    else this.ws.send(JSON.stringify(msg));
   }
 
   /** Everything the server should know, sent again on a fresh connection, in order. */
