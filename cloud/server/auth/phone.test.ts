@@ -80,6 +80,12 @@ describe('phone start', () => {
     expect(outbox.sent).toHaveLength(6);
   });
 
+  it('concurrent starts for one number send one code', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => start('+573001234567')));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429]);
+    expect(outbox.sent).toHaveLength(1);
+  });
+
   it('allows 20 starts an hour from one address, then refuses others numbers too', async () => {
     for (let i = 0; i < 20; i++) expect((await start(`+5730020000${String(i).padStart(2, '0')}`)).status).toBe(200);
     const r = await start('+573009999999');
@@ -142,6 +148,13 @@ describe('phone verify', () => {
     const b = await codeFor('+573001234567');
     expect((await verify(b.id, b.code)).body.uid).toBe(r.body.uid);
     expect((await auth.getUser(r.body.uid))?.phoneNumber).toBe('+573001234567');
+  });
+
+  it('concurrent verifications of one code sign in once', async () => {
+    const a = await codeFor('+573001234567');
+    const replies = await Promise.all(Array.from({ length: 6 }, () => verify(a.id, a.code)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.body.error.code)).toEqual(Array(5).fill('session-expired'));
   });
 
   it('refuses a code after 10 minutes', async () => {

@@ -1,4 +1,5 @@
 // Shared pieces of the sign-in tests: a store, a real HTTP server on a free port, JSON calls.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../settings.js';
@@ -6,8 +7,14 @@ import { openStore } from '../store/index.js';
 import type { Store } from '../store/types.js';
 import type { HttpHandler } from '../types.js';
 
-/** The real store on an in-memory SQLite database. */
+/**
+ * The real store: an in-memory SQLite database, or with CLOUD_TEST_ENGINE=postgres a fresh schema
+ * on the PostgreSQL at DATABASE_URL.
+ */
 export function openTestStore(): Promise<Store> {
+  if (process.env.CLOUD_TEST_ENGINE === 'postgres' && process.env.DATABASE_URL) {
+    return openStore({ engine: 'postgres', url: process.env.DATABASE_URL, schema: `auth_${randomBytes(6).toString('hex')}` });
+  }
   return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
