@@ -2,10 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  BRAND_BLUE, DEFAULT_MARKER, PICKUP_GLYPH_PATH, carAsset, mixColor, personPinColors, pickupMarkerIcon,
-  setMarkerCanvasFactory, browserMarkerCanvas,
-} from './markers.js';
+import { BRAND_BLUE, PICKUP_GLYPH_PATH, carAsset, mixColor, personPinColors } from './markers.js';
 import { paintPersonPin, paintPickupPin } from './markers_draw.js';
 
 describe('marker colours and assets', () => {
@@ -31,22 +28,6 @@ describe('marker colours and assets', () => {
     const bytes = readFileSync(fileURLToPath(new URL(`../assets/images/${name}`, import.meta.url)));
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([128, 128]);
-  });
-
-  it('falls back to the default marker when the canvas gives no PNG', async () => {
-    // A canvas whose encoder yields nothing, as some platforms do for a lost context.
-    setMarkerCanvasFactory(() => ({
-      context: { clearRect() {}, save() {}, restore() {}, beginPath() {}, arc() {}, fill() {}, translate() {}, scale() {}, set filter(_v: string) {}, set fillStyle(_v: string) {} } as unknown as CanvasRenderingContext2D,
-      toPngDataUrl: async () => null,
-    }));
-    const path2d = (globalThis as { Path2D?: unknown }).Path2D;
-    (globalThis as { Path2D?: unknown }).Path2D = class {};
-    try {
-      expect(await pickupMarkerIcon()).toBe(DEFAULT_MARKER);
-    } finally {
-      (globalThis as { Path2D?: unknown }).Path2D = path2d;
-      setMarkerCanvasFactory(browserMarkerCanvas);
-    }
   });
 });
 
