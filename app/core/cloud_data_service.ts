@@ -1,24 +1,21 @@
 // The app's one access point to the document database and file storage. Start-up initialises
 // the cloud client of the app's own origin; the single instance is made at first use.
-import { createCloud, doc, getDoc, onSnapshot, updateDoc, type Cloud, type Database, type DocumentSnapshot } from '../../cloud/client/index.js';
+import { createCloud, doc, getDoc, onSnapshot, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../cloud/client/index.js';
 import { emptyStream, streamOf, type Stream } from './stream.js';
 
 /** What the service holds of the cloud client. */
 export interface CloudHandles {
   db: Database;
-  storage: unknown;
+  storage: Storage;
   /** The uid signed in at the moment of the call, or null. */
   currentUserId(): string | null;
 }
-
-/** The signed-in user as the sign-in client exposes it. */
-interface HasCurrentUser { currentUser?: { uid: string } | null }
 
 export function handlesOf(cloud: Cloud): CloudHandles {
   return {
     db: cloud.db,
     storage: cloud.storage,
-    currentUserId: () => (cloud.auth as HasCurrentUser).currentUser?.uid ?? null,
+    currentUserId: () => cloud.auth.currentUser?.uid ?? null,
   };
 }
 
@@ -53,7 +50,7 @@ let single: CloudDataService | null = null;
 
 export class CloudDataService {
   readonly database: Database;
-  readonly storage: unknown;
+  readonly storage: Storage;
 
   constructor(private readonly handles: CloudHandles) {
     this.database = handles.db;
