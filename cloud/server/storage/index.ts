@@ -202,13 +202,24 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       }
       const bytes = await blobs.read(String(doc!.data.fileId));
       if (!bytes) continue; // replaced between the two reads: look again
-      res.writeHead(200, {
+      const headers: Record<string, string | number> = {
         'Content-Type': String(doc!.data.contentType),
-        'Content-Length': bytes.length,
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'private, max-age=3600',
-      });
-      res.end(req.method === 'HEAD' ? undefined : bytes);
+        'Accept-Ranges': 'bytes',
+      };
+      // Media players (Safari's above all) fetch recordings in ranges.
+      const range = byteRange(req.headers.range, bytes.length);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}` });
+        res.end();
+        return;
+      }
+      const body = range ? bytes.subarray(range[0], range[1] + 1) : bytes;
+      if (range) headers['Content-Range'] = `bytes ${range[0]}-${range[1]}/${bytes.length}`;
+      headers['Content-Length'] = body.length;
+      res.writeHead(range ? 206 : 200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     throw new CloudError('not-found', `No object at "${objectPath}"`);
@@ -272,6 +283,28 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   };
 
   return { handler };
+}
+
+/**
+ * One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50") as inclusive offsets;
+ * null when absent, not in bytes, or a multi-range (then the whole file is sent).
+ */
+export function byteRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
 }
 
 function sameToken(a: string, b: string): boolean {

@@ -123,6 +123,30 @@ describe('download tokens', () => {
   });
 });
 
+describe('ranges', () => {
+  it('a recording is served in the ranges a media player asks for', async () => {
+    const r = ref(storageFor('alice'), 'drivers/alice/voice.mp3');
+    const bytes = fx.mp3();
+    await uploadBytes(r, bytes, { contentType: 'audio/mpeg' });
+    const url = await getDownloadURL(r);
+    const n = bytes.length;
+    const cases: [string | undefined, number, string | null, Buffer][] = [
+      [undefined, 200, null, bytes],
+      ['bytes=0-1', 206, `bytes 0-1/${n}`, bytes.subarray(0, 2)],
+      ['bytes=400-', 206, `bytes 400-${n - 1}/${n}`, bytes.subarray(400)],
+      ['bytes=-4', 206, `bytes ${n - 4}-${n - 1}/${n}`, bytes.subarray(n - 4)],
+      ['bytes=10-99999', 206, `bytes 10-${n - 1}/${n}`, bytes.subarray(10)],
+      [`bytes=${n}-`, 416, `bytes */${n}`, Buffer.alloc(0)],
+      ['bytes=0-1,4-5', 200, null, bytes],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await fetch(url, { headers: range ? { Range: range } : {} });
+      const got = Buffer.from(await res.arrayBuffer());
+      expect([range, res.status, res.headers.get('content-range'), got.equals(body)]).toEqual([range, status, contentRange, true]);
+    }
+  });
+});
+
 describe('object paths', () => {
   it.each([
     ['..', 'drivers/alice/../bob/x.jpg'],
