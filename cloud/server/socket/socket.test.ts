@@ -1,0 +1,125 @@
+// The database socket as a client program sees it: malformed requests are refused with a clear
+// error, a commit sent twice is applied once, pushes reach the socket that registered the token.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
+import { MAX_WRITES_PER_COMMIT } from '../../common/protocol.js';
+
+let env: TestEnvironment;
+beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.auth !== null }); });
+afterAll(async () => { await env.cleanup(); });
+
+/** A raw socket that answers requests by id. */
+async function rawClient(token: string | null) {
+  const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
+  const frames: any[] = [];
+  const waiting = new Map<number, (m: any) => void>();
+  ws.on('message', (raw) => {
+    const parsed = JSON.parse(raw.toString());
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      frames.push(m);
+      if (m.t === 'res' && waiting.has(m.id)) { waiting.get(m.id)!(m); waiting.delete(m.id); }
+    }
+  });
+  await new Promise((r) => ws.once('open', r));
+  let id = 0;
+  const call = (msg: Record<string, unknown>) => {
+    const mid = typeof msg.id === 'number' ? msg.id : ++id;
+    ws.send(JSON.stringify({ ...msg, id: mid }));
+    return new Promise<any>((r) => waiting.set(mid, r));
+  };
+  const auth = await call({ t: 'auth', token });
+  return { ws, call, frames, auth };
+}
+
+describe('requests on the socket', () => {
+  const ts = (s: number) => ({ __ts__: [s, 0] });
+  const cases: [string, unknown[], string][] = [
+    ['an unknown operation', [{ op: 'upsert', path: 'a/b', data: {} }], 'Unknown write operation'],
+    ['a collection path', [{ op: 'set', path: 'a', data: {} }], 'not a document path'],
+    ['a ".." segment', [{ op: 'set', path: 'a/..', data: {} }], 'not a valid id'],
+    ['data that is not a map', [{ op: 'set', path: 'a/b', data: [1] }], 'must be an object'],
+    ['an unknown sentinel', [{ op: 'set', path: 'a/b', data: { x: { __op__: 'explode' } } }], 'unknown operation "explode"'],
+    ['increment by text', [{ op: 'update', path: 'a/b', fields: { n: { __op__: 'increment', v: 'one' } } }], 'increment() needs a finite number'],
+    ['a reserved field name', [{ op: 'set', path: 'a/b', data: { __name__: 1 } }], 'reserved'],
+    ['an update without fields', [{ op: 'update', path: 'a/b', fields: {} }], 'at least one field'],
+    ['an empty segment in a field path', [{ op: 'update', path: 'a/b', fields: { 'x..y': 1 } }], 'Invalid field path'],
+    ['a bad timestamp', [{ op: 'set', path: 'a/b', data: { at: { __ts__: [1, -5] } } }], 'Invalid Timestamp'],
+    ['too many writes', Array.from({ length: MAX_WRITES_PER_COMMIT + 1 }, (_, i) => ({ op: 'set', path: `a/d${i}`, data: { at: ts(i) } })), `at most ${MAX_WRITES_PER_COMMIT} writes`],
+    ['no writes', [], 'at least one write'],
+  ];
+  it.each(cases)('refuses %s with invalid-argument', async (_name, writes, message) => {
+    const c = await rawClient(await env.server.auth.mintIdToken('u1'));
+    const r = await c.call({ t: 'commit', cid: 'x' + Math.random(), writes });
+    expect(r.error.code).toBe('invalid-argument');
+    expect(r.error.message).toContain(message);
+    c.ws.close();
+  });
+
+  it('applies a commit sent twice under one id once', async () => {
+    const c = await rawClient(await env.server.auth.mintIdToken('u2'));
+    await c.call({ t: 'commit', cid: 'seed', writes: [{ op: 'set', path: 'dup/d', data: { n: 0 } }] });
+    const commit = { t: 'commit', cid: 'bump-1', writes: [{ op: 'update', path: 'dup/d', fields: { n: { __op__: 'increment', v: 1 } } }] };
+    const [a, b] = await Promise.all([c.call(commit), c.call(commit)]);
+    expect(a.result.seq).toBe(b.result.seq);
+    // The same id from another user is another commit.
+    const other = await rawClient(await env.server.auth.mintIdToken('u3'));
+    await other.call(commit);
+    expect((await env.store.getDoc('dup/d'))?.data.n).toBe(2);
+    c.ws.close();
+    other.ws.close();
+  });
+
+  it('answers an invalid token with unauthenticated and serves the socket as signed out', async () => {
+    const c = await rawClient('not-a-token');
+    expect(c.auth.error.code).toBe('unauthenticated');
+    const r = await c.call({ t: 'get', path: 'dup/d' });
+    expect(r.error.code).toBe('permission-denied');
+    c.ws.close();
+  });
+
+  it.each([
+    ['a listener id in use', async (c: any) => { await c.call({ t: 'listen', id: 100, target: { doc: 'l/a' } }); return c.call({ t: 'listen', id: 100, target: { doc: 'l/b' } }); }, 'invalid-argument'],
+    ['an unknown request', (c: any) => c.call({ t: 'drop-tables' }), 'invalid-argument'],
+    ['a query with a bad operator', (c: any) => c.call({ t: 'query', query: { collection: 'l', filters: [{ field: 'a', op: '~=', value: 1 }], orderBy: [] } }), 'invalid-argument'],
+    ['a read of a collection path', (c: any) => c.call({ t: 'get', path: 'l' }), 'invalid-argument'],
+  ])('refuses %s', async (_n, act, code) => {
+    const c = await rawClient(await env.server.auth.mintIdToken('u4'));
+    const r = await act(c);
+    expect(r.error.code).toBe(code);
+    c.ws.close();
+  });
+
+  it('closes the socket on a frame that is not a request', async () => {
+    const c = await rawClient(null);
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    c.ws.send('{{{');
+    expect(await closed).toBe(1003);
+  });
+});
+
+describe('push over the socket', () => {
+  it('delivers to the socket that registered the token, and only while it is open', async () => {
+    const ctx = env.authenticatedContext('phone-owner');
+    const got: unknown[] = [];
+    ctx.db.onPushMessage((m) => got.push(m));
+    await ctx.db.registerDeviceToken('tok-1');
+    const message = { notification: { title: 'Hola', body: '¡Tu conductor llegó! 🚗' }, data: { tripId: 't1' } };
+    expect(env.server.sockets.push.deliver('tok-1', message)).toBe(true);
+    expect(env.server.sockets.push.deliver('tok-unknown', message)).toBe(false);
+    await new Promise<void>((r) => { const t = setInterval(() => { if (got.length) { clearInterval(t); r(); } }, 5); });
+    expect(got).toEqual([message]);
+    ctx.close();
+    await new Promise<void>((r) => { const t = setInterval(() => { if (env.server.sockets.push.deliver('tok-1', message) === false) { clearInterval(t); r(); } }, 5); });
+  });
+
+  it('registers the token again after a reconnect', async () => {
+    const ctx = env.authenticatedContext('phone-owner-2');
+    await ctx.db.registerDeviceToken('tok-2');
+    env.server.sockets.dropAll();
+    await new Promise<void>((r) => { const t = setInterval(() => { if (!ctx.db.connected) { clearInterval(t); r(); } }, 2); });
+    await ctx.db.waitForConnection();
+    await new Promise<void>((r) => { const t = setInterval(() => { if (env.server.sockets.push.deliver('tok-2', { data: {} })) { clearInterval(t); r(); } }, 5); });
+    ctx.close();
+  });
+});
