@@ -1,0 +1,91 @@
+// The composed server over HTTP: health, the app's files with page addresses falling back to
+// index.html, no way out of the app's folder, service paths never answered with the app page.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCloudServer, type CloudServer } from '../server/index.js';
+import { openStore } from '../server/store/index.js';
+
+let server: CloudServer;
+let root: string;
+
+function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-static-'));
+  root = path.join(base, 'app');
+  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(root, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(base, 'secret.txt'), 'TOP SECRET');
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
+  server = await createCloudServer({
+    settings: { port: 0, dataDir: base, databaseUrl: null, authTestPhones: new Map(), production: false },
+    store: await openStore({ engine: 'sqlite', file: ':memory:' }),
+    backend: { rules: () => false },
+    staticDir: root,
+    host: '127.0.0.1',
+    keysDir: null,
+    dataDir: null,
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await server.store.close();
+});
+
+describe('HTTP', () => {
+  it('answers the health check', async () => {
+    const r = await get('/healthz');
+    expect([r.status, JSON.parse(r.body)]).toEqual([200, { ok: true }]);
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<title>app</title>'],
+    ['/trip/abc123', 200, 'text/html', '<title>app</title>'],
+    ['/assets/main.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/missing.js', 404, 'application/json', 'not-found'],
+    ['/assets/missing.js?x', 404, 'application/json', 'not-found'],
+  ])('GET %s', async (p, status, type, body) => {
+    const r = await get(p);
+    expect([r.status, r.type.split(';')[0]]).toEqual([status, type]);
+    expect(r.body).toContain(body);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/%00index.html',
+    '/..\\secret.txt',
+  ])('never serves a file outside the app folder: %s', async (p) => {
+    const r = await get(p, { accept: 'text/html' });
+    expect(r.body).not.toContain('TOP SECRET');
+  });
+
+  it.each([
+    ['/functions/none', 'POST'],
+    ['/db', 'GET'],
+    ['/auth/nothing-here', 'GET'],
+    ['/messaging/nothing-here', 'GET'],
+  ])('does not answer the service path %s with the app page', async (p) => {
+    const r = await get(p, { accept: 'text/html' });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body).not.toContain('<title>app</title>');
+  });
+});
