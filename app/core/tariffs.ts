@@ -11,6 +11,8 @@ import type {
   Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
 } from '../../contract/pricing.js';
 import { themeModeController } from './settings_controllers.js';
+import { CloudDataService } from './cloud_data_service.js';
+import { doc, getDoc } from '../../cloud/client/index.js';
 
 export {
   isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,
@@ -21,11 +23,17 @@ export type { FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingZone, 
 /** Reads one document of the `config` collection: its data, or null when it does not exist. */
 export type ConfigDocReader = (id: string) => Promise<Record<string, unknown> | null>;
 
-let reader: ConfigDocReader | null = null;
+/** The default: `config/{id}` read once through the cloud data service. */
+export const cloudConfigDocReader: ConfigDocReader = async (id) => {
+  const snap = await getDoc(doc(CloudDataService.instance().database, 'config', id));
+  return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+};
 
-/** Sets how configuration documents are read (start-up wires the cloud data service here). */
+let reader: ConfigDocReader = cloudConfigDocReader;
+
+/** Sets how configuration documents are read (tests, tools); null restores the cloud data service. */
 export function setConfigDocReader(r: ConfigDocReader | null): void {
-  reader = r;
+  reader = r ?? cloudConfigDocReader;
 }
 
 const tables: { global: GlobalTariff; zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] } = {
@@ -62,9 +70,7 @@ export function resetPricingTables(): void {
 }
 
 function configReader(getConfigDoc?: ConfigDocReader): ConfigDocReader {
-  const r = getConfigDoc ?? reader;
-  if (!r) throw new Error('No configuration reader');
-  return r;
+  return getConfigDoc ?? reader;
 }
 
 /** Start-up: reads `config/pricing`; any failure keeps the built-in (or earlier) values. */

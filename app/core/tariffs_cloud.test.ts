@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, setDoc } from '../../cloud/client/index.js';
+import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
+import { rules } from '../../backend/rules/index.js';
+import { defaultPricingZonesDoc } from '../../backend/config_defaults.js';
+import { CloudDataService } from './cloud_data_service.js';
+import { globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, tariffForZone } from './tariffs.js';
+
+let env: TestEnvironment;
+
+beforeAll(async () => {
+  env = await createTestEnvironment({ rules });
+  await env.withRulesDisabled(async (admin) => {
+    await setDoc(doc(admin.db, 'config', 'pricing'), { baseFare: 6100, nightPercent: 25 });
+    await setDoc(doc(admin.db, 'config', 'pricing_zones'), defaultPricingZonesDoc());
+  });
+  const ctx = env.unauthenticatedContext();
+  CloudDataService.setInstance(new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => null }));
+});
+
+afterAll(async () => {
+  CloudDataService.setInstance(null);
+  resetPricingTables();
+  await env?.cleanup();
+});
+
+describe('tariffs from the cloud configuration', () => {
+  it('reads config/pricing and config/pricing_zones through the cloud data service, zones in document order', async () => {
+    await loadPricingConfig();
+    await loadPricingZones();
+    expect(globalTariff()).toMatchObject({ baseFare: 6100, nightFraction: 0.25 });
+    const expectedOrder = Object.keys(defaultPricingZonesDoc()).filter((k) => k !== '_decrees');
+    expect(pricingZones().map((z) => z.key)).toEqual(expectedOrder);
+    expect(tariffForZone('Bogotá').baseFare).toBe(5200);
+  });
+});
