@@ -94,3 +94,51 @@ describe('start-up', () => {
     expect(scriptUrl).toBe(`${h.url}/sw.js`);
   });
 });
+
+describe('navigator and language', () => {
+  async function atGate(): Promise<Page> {
+    const { page } = await h.newPhone();
+    await page.goto(h.url);
+    await page.getByRole('button', { name: 'Omitir' }).click();
+    await screen(page, 'gate-placeholder').waitFor();
+    return page;
+  }
+  const sheet = (page: Page) => page.locator('[data-route="sheet"]');
+  const sheetFraction = async (page: Page) => ((await sheet(page).boundingBox())?.height ?? 0) / 844;
+
+  it('the language sheet opens at 70 %, drags within 40–90 %, and the back button closes it without leaving the app', async () => {
+    const page = await atGate();
+    await page.locator('[data-chip="language"]').click();
+    await sheet(page).waitFor();
+    expect(await sheetFraction(page)).toBeCloseTo(0.7, 1);
+
+    const handle = (await sheet(page).boundingBox())!;
+    const drag = async (dy: number) => {
+      await page.mouse.move(handle.x + handle.width / 2, (await sheet(page).boundingBox())!.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, (await sheet(page).boundingBox())!.y + 10 + dy, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(-400);
+    expect(await sheetFraction(page)).toBeCloseTo(0.9, 1);
+    await drag(420);
+    expect(await sheetFraction(page)).toBeCloseTo(0.4, 1);
+
+    await page.goBack();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).origin).toBe(h.url);
+    await screen(page, 'gate-placeholder').waitFor();
+  });
+
+  it('picking a language closes the sheet and rebuilds the shell in that language', async () => {
+    const page = await atGate();
+    await expect.poll(() => page.locator('[data-text="login_title"]').textContent()).toBe('Inicia sesión');
+    await page.locator('[data-chip="language"]').click();
+    await page.locator('[data-lang="en"]').click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-text="login_title"]').textContent()).toBe('Sign in');
+    expect(await page.locator('[data-chip="language"]').textContent()).toContain('English');
+    // The sheet's own history entry went with it: back now leaves nothing open and no error.
+    await expect.poll(() => page.evaluate(() => history.state?.id)).toBe(0);
+  });
+});
