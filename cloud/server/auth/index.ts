@@ -80,13 +80,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     sendCode: (n, c) => sms.sendCode(n, c),
   };
 
-  const tokenFor = (u: AuthUserRecord, sid?: string): Promise<string> => signIdToken(secrets.signing, {
-    uid: u.uid, provider: u.provider, phoneNumber: u.phoneNumber, email: u.email, claims: u.customClaims, sid,
+  const tokenFor = (u: AuthUserRecord): Promise<string> => signIdToken(secrets.signing, {
+    uid: u.uid, provider: u.provider, phoneNumber: u.phoneNumber, email: u.email, claims: u.customClaims,
   }, now());
 
   async function signIn(u: AuthUserRecord): Promise<SignInResult> {
-    const { refreshToken, family } = await startSession(store, u.uid, now());
-    return { idToken: await tokenFor(u, family), refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: u.uid, user: publicUser(u) };
+    const { refreshToken } = await startSession(store, u.uid, now());
+    return { idToken: await tokenFor(u), refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: u.uid, user: publicUser(u) };
   }
 
   async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
@@ -131,10 +131,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       method: 'POST',
       run: async (_req, b) => {
         const r = await rotateRefreshToken(store, b.refreshToken, now());
-        return { idToken: await tokenFor(r.user, r.family), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid, user: publicUser(r.user) } satisfies SignInResult;
+        return { idToken: await tokenFor(r.user), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid, user: publicUser(r.user) } satisfies SignInResult;
       },
     },
-    '/auth/signout': { method: 'POST', run: async (_req, b) => { await revokeSession(store, b.refreshToken, now()); return { ok: true }; } },
+    '/auth/signout': { method: 'POST', run: async (_req, b) => { await revokeSession(store, b.refreshToken); return { ok: true }; } },
     '/auth/user': { method: 'GET', run: async (req) => ({ user: publicUser(await callerOf(req)) }) },
     '/auth/profile': {
       method: 'POST',

@@ -1,70 +1,81 @@
-// Refresh tokens. Each sign-in starts a family (`_auth_sessions/{family}`); every refresh rotates the
-// token (`_auth_refresh/{sha256(token)}`, only the hash is stored). Presenting a token that was
-// already rotated means it leaked or was replayed: the whole family is revoked. Sign-out revokes it too.
-import { randomBytes } from 'node:crypto';
+// Refresh tokens. Each sign-in starts a session (`_auth_sessions/{family}`) holding the hash of its
+// one current refresh token; every refresh rotates it. A token of the session that is not the
+// current one means it leaked or was replayed: the whole session is revoked, so neither holder keeps
+// it. Sign-out revokes it too. A token is "<family>.<secret>"; only the secret's hash is stored.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
 import { AuthError } from './errors.js';
-import { newRefreshToken, refreshTokenId } from './tokens.js';
 import { transact } from './txn.js';
 import { recordFromDoc, USERS, type AuthUserRecord } from './users.js';
 
-export const REFRESH = '_auth_refresh';
 export const SESSIONS = '_auth_sessions';
 /** A refresh token not used for this long stops working. */
 export const REFRESH_IDLE_MS = 90 * 24 * 3600 * 1000;
 
-export async function startSession(store: Store, uid: string, now: number): Promise<{ refreshToken: string; family: string }> {
-  const family = randomBytes(16).toString('hex');
-  const { token, id } = newRefreshToken();
-  await store.commit([
-    { op: 'create', path: `${SESSIONS}/${family}`, data: { uid, revoked: false, createdAt: now } },
-    { op: 'create', path: `${REFRESH}/${id}`, data: { uid, family, state: 'active', createdAt: now, expiresAt: now + REFRESH_IDLE_MS } },
-  ]);
-  return { refreshToken: token, family };
+const TOKEN = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
+
+function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
 }
 
-function looksLikeToken(t: unknown): t is string {
-  return typeof t === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(t);
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function parse(token: unknown): { family: string; secret: string } | null {
+  if (typeof token !== 'string') return null;
+  const m = TOKEN.exec(token);
+  return m ? { family: m[1]!, secret: m[2]! } : null;
+}
+
+function sameHash(a: unknown, b: string): boolean {
+  if (typeof a !== 'string' || a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+export async function startSession(store: Store, uid: string, now: number): Promise<{ refreshToken: string; family: string }> {
+  const family = randomBytes(16).toString('hex');
+  const secret = newSecret();
+  await store.commit([{
+    op: 'create', path: `${SESSIONS}/${family}`,
+    data: { uid, tokenHash: hashSecret(secret), generation: 0, createdAt: now, usedAt: now, expiresAt: now + REFRESH_IDLE_MS },
+  }]);
+  return { refreshToken: `${family}.${secret}`, family };
 }
 
 const REVOKED = 'Tu sesión se cerró. Inicia sesión de nuevo.';
 
+type Rotation = { ok: false } | { ok: true; user: AuthUserRecord };
+
 /** Trades a refresh token for a new one and the account; refuses with invalid-refresh-token. */
 export async function rotateRefreshToken(store: Store, refreshToken: unknown, now: number): Promise<{ user: AuthUserRecord; refreshToken: string; family: string }> {
-  if (!looksLikeToken(refreshToken)) throw new AuthError('invalid-refresh-token', REVOKED);
-  const tokenPath = `${REFRESH}/${refreshTokenId(refreshToken)}`;
-  const tokenDoc = await store.getDoc(tokenPath);
-  if (!tokenDoc) throw new AuthError('invalid-refresh-token', REVOKED);
-  const family = String(tokenDoc.data.family);
-  const uid = String(tokenDoc.data.uid);
-  const familyPath = `${SESSIONS}/${family}`;
-  const next = newRefreshToken();
-  const outcome = await transact<{ ok: false } | { ok: true; user: AuthUserRecord }>(store, [tokenPath, familyPath, `${USERS}/${uid}`], ([t, f, u]) => {
-    if (!t || !f || f.data.revoked === true) return { writes: [], result: { ok: false as const } };
-    if (t.data.state !== 'active') {
-      // A rotated token came back: revoke the family so neither holder keeps the session.
-      return { writes: [{ op: 'set', path: familyPath, data: { ...f.data, revoked: true, revokedAt: now, revokedFor: 'reuse' } }], result: { ok: false as const } };
-    }
+  const t = parse(refreshToken);
+  if (!t) throw new AuthError('invalid-refresh-token', REVOKED);
+  const path = `${SESSIONS}/${t.family}`;
+  const session = await store.getDoc(path);
+  if (!session) throw new AuthError('invalid-refresh-token', REVOKED);
+  const uid = String(session.data.uid);
+  const next = newSecret();
+  const outcome = await transact<Rotation>(store, [path, `${USERS}/${uid}`], ([s, u]) => {
+    if (!s) return { writes: [], result: { ok: false } };
     const user = recordFromDoc(u);
-    if (!user || typeof t.data.expiresAt !== 'number' || t.data.expiresAt <= now) return { writes: [], result: { ok: false as const } };
-    const writes: Write[] = [
-      { op: 'set', path: tokenPath, data: { ...t.data, state: 'rotated', rotatedAt: now } },
-      { op: 'create', path: `${REFRESH}/${next.id}`, data: { uid, family, state: 'active', createdAt: now, expiresAt: now + REFRESH_IDLE_MS } },
-    ];
-    return { writes, result: { ok: true as const, user } };
+    const expired = typeof s.data.expiresAt !== 'number' || s.data.expiresAt <= now;
+    // Not the current token (a replay), expired, or the account is gone: the session ends here.
+    if (!sameHash(s.data.tokenHash, hashSecret(t.secret)) || expired || !user) {
+      return { writes: [{ op: 'delete', path }], result: { ok: false } };
+    }
+    const generation = typeof s.data.generation === 'number' ? s.data.generation + 1 : 1;
+    const writes: Write[] = [{ op: 'set', path, data: { ...s.data, tokenHash: hashSecret(next), generation, usedAt: now, expiresAt: now + REFRESH_IDLE_MS } }];
+    return { writes, result: { ok: true, user } };
   });
   if (!outcome.ok) throw new AuthError('invalid-refresh-token', REVOKED);
-  return { user: (outcome as { user: AuthUserRecord }).user, refreshToken: next.token, family };
+  return { user: outcome.user, refreshToken: `${t.family}.${next}`, family: t.family };
 }
 
-/** Ends the session the token belongs to (all its tokens). Unknown tokens are ignored. */
-export async function revokeSession(store: Store, refreshToken: unknown, now: number): Promise<void> {
-  if (!looksLikeToken(refreshToken)) return;
-  const tokenDoc = await store.getDoc(`${REFRESH}/${refreshTokenId(refreshToken)}`);
-  if (!tokenDoc) return;
-  const familyPath = `${SESSIONS}/${String(tokenDoc.data.family)}`;
-  await transact<void>(store, [familyPath], ([f]) => {
-    if (!f || f.data.revoked === true) return { writes: [], result: undefined };
-    return { writes: [{ op: 'set', path: familyPath, data: { ...f.data, revoked: true, revokedAt: now, revokedFor: 'signout' } }], result: undefined };
-  });
+/** Ends the session the token belongs to. Unknown tokens are ignored. */
+export async function revokeSession(store: Store, refreshToken: unknown): Promise<void> {
+  const t = parse(refreshToken);
+  if (!t) return;
+  const path = `${SESSIONS}/${t.family}`;
+  if (await store.getDoc(path)) await store.commit([{ op: 'delete', path }]);
 }

@@ -94,6 +94,11 @@ describe('refresh tokens', () => {
     expect(replay.body.error.code).toBe('invalid-refresh-token');
     // The legitimate holder of the newest token lost the session too.
     expect((await refresh(r1.body.refreshToken)).status).toBe(401);
+    // A made-up secret for a live session ends it as well.
+    const other1 = await phoneSignIn();
+    const [family] = other1.refreshToken.split('.');
+    expect((await refresh(`${family}.${'A'.repeat(43)}`)).status).toBe(401);
+    expect((await refresh(other1.refreshToken)).status).toBe(401);
     // Another sign-in of the same account is a separate family and still works.
     const other = await phoneSignIn();
     expect((await refresh(other.refreshToken)).status).toBe(200);
@@ -107,7 +112,7 @@ describe('refresh tokens', () => {
     expect((await call(server.url, '/auth/signout', { refreshToken: 'x'.repeat(43) })).status).toBe(200);
   });
 
-  it.each([['missing', undefined], ['too short', 'abc'], ['unknown', 'A'.repeat(43)], ['not text', 42]])('a %s token is refused', async (_l, tok) => {
+  it.each([['missing', undefined], ['malformed', 'abc'], ['unknown', `${'0'.repeat(32)}.${'A'.repeat(43)}`], ['not text', 42]])('a %s token is refused', async (_l, tok) => {
     const r = await refresh(tok);
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe('invalid-refresh-token');

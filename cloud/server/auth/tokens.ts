@@ -1,5 +1,4 @@
 // ID tokens: short-lived ES256 JWTs that every server process can check with the public key.
-import { createHash, randomBytes } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { CloudError } from '../../common/errors.js';
 import type { AuthInfo } from '../rules.js';
@@ -20,8 +19,6 @@ export interface IdTokenSubject {
   phoneNumber?: string | null;
   email?: string | null;
   claims?: Record<string, unknown>;
-  /** Session (refresh-token family) the token belongs to. */
-  sid?: string;
 }
 
 export async function signIdToken(keys: SigningKeys, s: IdTokenSubject, nowMs: number): Promise<string> {
@@ -29,7 +26,6 @@ export async function signIdToken(keys: SigningKeys, s: IdTokenSubject, nowMs: n
   const payload: Record<string, unknown> = { provider: s.provider, claims: s.claims ?? {} };
   if (s.phoneNumber) payload.phone_number = s.phoneNumber;
   if (s.email) payload.email = s.email;
-  if (s.sid) payload.sid = s.sid;
   return new SignJWT(payload)
     .setProtectedHeader({ alg: 'ES256', kid: keys.kid, typ: 'JWT' })
     .setIssuer(ID_TOKEN_ISSUER)
@@ -66,16 +62,6 @@ export async function verifyIdTokenWith(keys: SigningKeys, token: string, nowMs:
     phoneNumber: typeof payload.phone_number === 'string' ? payload.phone_number : null,
     email: typeof payload.email === 'string' ? payload.email : null,
   };
-}
-
-/** A new opaque refresh token (256 bits) and the id under which its hash is stored. */
-export function newRefreshToken(): { token: string; id: string } {
-  const token = randomBytes(32).toString('base64url');
-  return { token, id: refreshTokenId(token) };
-}
-
-export function refreshTokenId(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** A short masked prefix for logs: never the whole secret. */
