@@ -27,6 +27,7 @@ export interface GetTokenOptions {
 export interface ServiceWorkerPushNote { rodaviaPush: PushPayload }
 
 const TOKEN_KEY = 'cloud.messaging.token';
+const SERVICE_WORKER_WAIT_MS = 10_000;
 
 function memoryStore(): TokenStore {
   const m = new Map<string, string>();
@@ -154,7 +155,14 @@ export class Messaging {
   private async registration(opts: GetTokenOptions): Promise<ServiceWorkerRegistration | null> {
     if (opts.serviceWorkerRegistration) return opts.serviceWorkerRegistration;
     if (typeof navigator === 'undefined' || !navigator.serviceWorker) return null;
-    return navigator.serviceWorker.ready;
+    // `ready` never settles when no worker was registered: give up after a while.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), SERVICE_WORKER_WAIT_MS); });
+    try {
+      return await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The browser's push subscription for the server's key, or null where Web Push is not available or not permitted. */
