@@ -31,6 +31,18 @@ export interface Settings {
   vapidPrivateKey?: string | null;
   /** Contact of the operator for push services, "mailto:..." or an https URL. VAPID_SUBJECT. */
   vapidSubject?: string | null;
+  /** Operator's contact address sent to the map services in the identification header. OPERATOR_CONTACT_EMAIL. */
+  operatorContactEmail?: string;
+  /** Routing server (OSRM), base address without a trailing "/". OSRM_BASE_URL. */
+  osrmBaseUrl?: string;
+  /** Geocoder (Nominatim), base address. NOMINATIM_BASE_URL. */
+  nominatimBaseUrl?: string;
+  /** Place search (Photon), base address. PHOTON_BASE_URL. */
+  photonBaseUrl?: string;
+  /** Raster tile server: a host name (https), or a base address with its scheme. TILE_HOST. */
+  tileHost?: string;
+  /** Time-out of each request to the map services, in ms (default 10 000). UPSTREAM_TIMEOUT_MS. */
+  upstreamTimeoutMs?: number;
 }
 
 /** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
@@ -100,6 +112,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT || null,
+    operatorContactEmail: env.OPERATOR_CONTACT_EMAIL || 'soporte@rodavia.app',
+    osrmBaseUrl: env.OSRM_BASE_URL || 'https://router.project-osrm.org',
+    nominatimBaseUrl: env.NOMINATIM_BASE_URL || 'https://nominatim.openstreetmap.org',
+    photonBaseUrl: env.PHOTON_BASE_URL || 'https://photon.komoot.io',
+    tileHost: env.TILE_HOST || 'tile.openstreetmap.org',
+    upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, 10_000),
   };
 }
 
