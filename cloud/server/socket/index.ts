@@ -121,19 +121,32 @@ export function toWireDoc(d: StoredDoc, fields: string[] | null = null): WireDoc
   };
 }
 
+/** The expiry (ms) of a JWT that has already been verified; null when it names none. */
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof payload.exp === 'number' && Number.isFinite(payload.exp) ? payload.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
 function wireError(e: unknown): WireError {
   const c = toCloudError(e);
   return { code: c.code, message: c.message };
 }
 
 /** Remembers recent commits by id so that one resent after a dropped connection is applied once. */
+interface CommitAnswer { seq: number; commitTime: CommitResult['commitTime'] }
+
 class RecentCommits {
-  private readonly map = new Map<string, Promise<CommitResult>>();
+  private readonly map = new Map<string, Promise<CommitAnswer>>();
   constructor(private readonly max = 20_000) {}
-  run(key: string, fn: () => Promise<CommitResult>): Promise<CommitResult> {
+  run(key: string, fn: () => Promise<CommitResult>): Promise<CommitAnswer> {
     const hit = this.map.get(key);
     if (hit) return hit;
-    const p = fn();
+    // Only the answer is kept, not the documents of the commit.
+    const p = fn().then((r) => ({ seq: r.seq, commitTime: r.commitTime }));
     this.map.set(key, p);
     // A refused commit may be tried again.
     p.catch(() => { if (this.map.get(key) === p) this.map.delete(key); });
@@ -164,6 +177,7 @@ class Connection {
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {}
 
@@ -246,6 +260,7 @@ class Connection {
   }
 
   private async setAuth(token: string | null): Promise<void> {
+    if (this.expiryTimer) { clearTimeout(this.expiryTimer); this.expiryTimer = null; }
     let next: AuthInfo | null = null;
     if (token !== null) {
       if (typeof token !== 'string' || token.length > 16_384) throw new CloudError('unauthenticated', 'Invalid ID token');
@@ -257,8 +272,24 @@ class Connection {
     }
     const changed = JSON.stringify(next) !== JSON.stringify(this.auth);
     this.auth = next;
+    if (token !== null) this.expireAt(tokenExpiry(token));
     // The rules see the new identity: every listener is checked again from the current state.
     if (changed) this.restartAll();
+  }
+
+  /** The identity lasts as long as its token: then the socket is signed out until a new token comes. */
+  private expireAt(expMs: number | null): void {
+    if (expMs === null) return;
+    const delay = expMs - Date.now();
+    const expire = () => {
+      this.expiryTimer = null;
+      if (this.closed || this.auth === null) return;
+      this.auth = null;
+      this.restartAll();
+    };
+    if (delay <= 0) { expire(); return; }
+    this.expiryTimer = setTimeout(expire, Math.min(delay, 2 ** 31 - 1));
+    this.expiryTimer.unref?.();
   }
 
   private async commit(msg: Extract<ClientMessage, { t: 'commit' }>): Promise<void> {
@@ -377,6 +408,7 @@ class Connection {
 
   dispose(): void {
     this.closed = true;
+    if (this.expiryTimer) { clearTimeout(this.expiryTimer); this.expiryTimer = null; }
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const t of this.tokens) this.srv.unregisterToken(t, this);
   }

@@ -123,3 +123,32 @@ describe('push over the socket', () => {
     ctx.close();
   });
 });
+
+describe('token lifetime', () => {
+  it('signs the socket out when its token expires: listeners are checked again', async () => {
+    const { createCloudServer } = await import('../index.js');
+    const { createAuthService } = await import('../auth/index.js');
+    const { openStore } = await import('../store/index.js');
+    const { Database } = await import('../../client/db/database.js');
+    const { doc, onSnapshot, setDoc } = await import('../../client/index.js');
+    const { Recorder } = await import('../../testing/recorder.js');
+    const settings = { port: 0, dataDir: '/nonexistent', databaseUrl: null, authTestPhones: new Map(), production: false };
+    const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+    // A sign-in service whose clock runs an hour behind: its tokens expire a moment from now.
+    const shortLived = await createAuthService({ store, settings, keysDir: null, now: () => Date.now() - 3600_000 + 2000 });
+    const server = await createCloudServer({ settings, store, backend: { rules: (req) => req.auth !== null }, host: '127.0.0.1', keysDir: null, dataDir: null, verifier: shortLived });
+    const token = await shortLived.mintIdToken('brief');
+    const db = new Database({ url: server.url, tokens: { getIdToken: async () => token, onIdTokenChanged: () => () => {} } });
+    try {
+      await setDoc(doc(db, 'things/t'), { a: 1 });
+      const rec = new Recorder<any>();
+      onSnapshot(doc(db, 'things/t'), rec.next, rec.error);
+      await rec.waitFor(() => true);
+      expect((await rec.waitForError()).code).toBe('permission-denied');
+    } finally {
+      db.close();
+      await server.close();
+      await store.close();
+    }
+  });
+});
