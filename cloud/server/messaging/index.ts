@@ -1,7 +1,8 @@
 // Push messaging: one random token per device, bound to the user who registered it last.
 // A message goes to a connected app over its socket, and only when that fails by Web Push (VAPID).
 //   GET  /messaging/vapid-key                        -> {publicKey}
-//   POST /messaging/register {token?, subscription?} -> {token}      (signed in)
+//   POST /messaging/register {token?, subscription?} -> {token}      (signed in; or, without
+//        sign-in, an existing token with its new subscription: the service worker's renewal)
 //   POST /messaging/unregister {token}               -> {ok: true}   (the token is the proof)
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -182,10 +183,12 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
     return doc ? sendToDocs([doc], message) : { delivered: 0 };
   }
 
-  async function register(uid: string, body: z.infer<typeof registerSchema>): Promise<string> {
+  /** Binds the token to `uid`; uid null keeps the stored owner (the token must exist). */
+  async function register(uid: string | null, body: z.infer<typeof registerSchema>): Promise<string> {
     const token = body.token ?? randomBytes(32).toString('hex');
     const time = Timestamp.fromMillis(now());
-    const data: DocData = { uid, updatedAt: time };
+    const data: DocData = { updatedAt: time };
+    if (uid !== null) data.uid = uid;
     if (body.subscription) {
       if (!allowEndpoint(new URL(body.subscription.endpoint))) {
         throw new CloudError('invalid-argument', 'subscription.endpoint: must be an https URL of a push service');
@@ -195,6 +198,7 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
     }
     for (let attempt = 0; ; attempt++) {
       const existing = await store.getDoc(docPath(token));
+      if (!existing && uid === null) throw new CloudError('unauthenticated', 'Sign in to register a device for push messages');
       const write = existing
         ? { op: 'update' as const, path: docPath(token), fields: data }
         : { op: 'set' as const, path: docPath(token), data: { subscription: null, endpoint: null, createdAt: time, ...data } };
@@ -224,9 +228,10 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
         sendJson(res, 200, { publicKey: vapid.publicKey });
       } else if (route === 'POST /messaging/register') {
         const auth = await callerOf(req, verifier);
-        if (!auth) throw new CloudError('unauthenticated', 'Sign in to register a device for push messages');
         const body = parseBody(registerSchema, await readJson(req, MAX_BODY_BYTES));
-        sendJson(res, 200, { token: await register(auth.uid, body) });
+        // Without sign-in, only a known token may renew its subscription (the token is the proof).
+        if (!auth && !(body.token && body.subscription)) throw new CloudError('unauthenticated', 'Sign in to register a device for push messages');
+        sendJson(res, 200, { token: await register(auth?.uid ?? null, body) });
       } else if (route === 'POST /messaging/unregister') {
         const body = parseBody(z.object({ token: z.string().regex(TOKEN, 'is not a device token') }), await readJson(req, MAX_BODY_BYTES));
         await dropToken(body.token);

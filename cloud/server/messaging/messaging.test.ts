@@ -206,6 +206,16 @@ describe('tokens', () => {
     expect(pushRequests.map((r) => r.path)).toEqual(['/push/shared']);
   });
 
+  it('the service worker renews a subscription with the token alone; the owner stays', async () => {
+    const token = await register('alice', { subscription: newSubscription('/push/old').json });
+    const renewed = await post('register', { token, subscription: newSubscription('/push/new').json }, null);
+    expect(renewed).toEqual({ status: 200, body: { token } });
+    expect(await messaging.sendToUser('alice', message)).toEqual({ delivered: 1 });
+    expect(pushRequests.map((r) => r.path)).toEqual(['/push/new']);
+    const unknown = await post('register', { token: 'f'.repeat(64), subscription: newSubscription('/push/x').json }, null);
+    expect([unknown.status, unknown.body.error?.code]).toEqual([401, 'unauthenticated']);
+  });
+
   it('unregister removes the device', async () => {
     const token = await register('alice', { subscription: newSubscription('/push/bye').json });
     expect((await post('unregister', { token }, null)).status).toBe(200);
