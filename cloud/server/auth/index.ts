@@ -14,6 +14,7 @@ import { loadAuthSecrets } from './keys.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
 import { revokeSession, rotateRefreshToken, startSession } from './sessions.js';
 import { ConsoleSmsSender, type SmsSender } from './sms.js';
+import { sweepExpired } from './sweep.js';
 import { ID_TOKEN_SECONDS, signIdToken, verifyIdTokenWith } from './tokens.js';
 import {
   createAnonymousUser, findOrCreateUser, getUserRecord, publicUser, setCustomClaims as storeSetCustomClaims,
@@ -24,6 +25,8 @@ export { AuthError, type AuthErrorCode } from './errors.js';
 export { ConsoleSmsSender, type SmsSender } from './sms.js';
 export type { AuthUserRecord, PublicUser } from './users.js';
 export { recentSentCodes, type SentCode } from './phone.js';
+
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export interface SignInResult {
   idToken: string;
@@ -147,8 +150,17 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     },
   };
 
+  // Old codes, limits and sessions are cleared now and then, on the back of sign-in traffic.
+  let lastSweep = -Infinity;
+  const maybeSweep = async () => {
+    if (now() - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now();
+    await sweepExpired(store, now()).catch(() => undefined);
+  };
+
   const handler: HttpHandler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname !== '/auth' && !url.pathname.startsWith('/auth/')) return false;
+    await maybeSweep();
     try {
       const route = routes[url.pathname];
       if (!route) throw new AuthError('not-found', `No existe la ruta ${url.pathname}.`);
