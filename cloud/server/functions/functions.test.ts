@@ -116,6 +116,20 @@ describe('caller', () => {
     expect(data).toEqual({ uid: expected, ip: '127.0.0.1', now: 1234 });
   });
 
+  it.each([
+    ['not trusted: the socket address', false, '127.0.0.1'],
+    ['trusted: the last proxy hop', true, '203.0.113.9'],
+  ])('X-Forwarded-For %s', async (_label, trustProxy, ip) => {
+    const ctx: ServerContext = { store: cloud.store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => 1 };
+    const srv = await serve([createFunctionsHandler({ registry, verifier: cloud.verifier, ctx, trustProxy })]);
+    try {
+      const res = await fetch(`${srv.url}/functions/whoAmI`, { method: 'POST', headers: { 'X-Forwarded-For': '198.51.100.1, 203.0.113.9' }, body: '{"data":null}' });
+      expect(((await res.json()) as { result: { ip: string } }).result.ip).toBe(ip);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it('a bad token is unauthenticated and the handler does not run', async () => {
     const res = await fetch(`${server.url}/functions/whoAmI`, { method: 'POST', headers: { Authorization: 'Bearer forged' }, body: '{"data":{}}' });
     expect(res.status).toBe(401);

@@ -114,10 +114,6 @@ export async function callerOf(req: IncomingMessage, verifier: AuthVerifier): Pr
   }
 }
 
-export function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
-}
-
 /** Logs an unexpected failure without request data (arguments and tokens may be secret). */
 export function logFailure(where: string, e: unknown): void {
   const detail = e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e);

@@ -1,11 +1,12 @@
 // Callable functions over HTTP: POST /functions/NAME with {data}; the reply is {result} or
 // {error: {status, message}}. Arguments are parsed with the function's schema before it runs.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { ZodError } from 'zod';
 import { CloudError } from '../../common/errors.js';
 import type { AuthInfo } from '../rules.js';
 import type { AuthVerifier, CallableContext, FunctionRegistry, HttpHandler, ServerContext } from '../types.js';
-import { callerOf, clientIp, httpStatusOf, logFailure, readJson, sendJson } from './http_util.js';
+import { clientIp } from '../auth/http.js';
+import { callerOf, httpStatusOf, logFailure, readJson, sendJson } from './http_util.js';
 
 export const FUNCTIONS_PREFIX = '/functions/';
 /** Largest request body a callable accepts. */
@@ -18,6 +19,8 @@ export interface FunctionsHandlerOptions {
   ctx: ServerContext;
   /** Request body limit in bytes (default 1 MiB). */
   maxBodyBytes?: number;
+  /** Take the caller's address from X-Forwarded-For (settings.trustProxy: only behind a proxy you run). */
+  trustProxy?: boolean;
 }
 
 export function createFunctionsHandler(opts: FunctionsHandlerOptions): HttpHandler {
@@ -42,7 +45,7 @@ export function createFunctionsHandler(opts: FunctionsHandlerOptions): HttpHandl
       const raw = (body as { data: unknown }).data;
       const parsed = def.schema.safeParse(raw);
       if (!parsed.success) throw new CloudError('invalid-argument', describeIssues(parsed.error, raw));
-      const result = await def.handler(parsed.data, callableContext(ctx, auth, req));
+      const result = await def.handler(parsed.data, callableContext(ctx, auth, clientIp(req, opts.trustProxy === true)));
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (e) {
       reply(res, e, name);
@@ -51,8 +54,8 @@ export function createFunctionsHandler(opts: FunctionsHandlerOptions): HttpHandl
   };
 }
 
-function callableContext(ctx: ServerContext, auth: AuthInfo | null, req: IncomingMessage): CallableContext {
-  return { ...ctx, store: ctx.store, messaging: ctx.messaging, now: () => ctx.now(), auth, ip: clientIp(req) };
+function callableContext(ctx: ServerContext, auth: AuthInfo | null, ip: string): CallableContext {
+  return { ...ctx, store: ctx.store, messaging: ctx.messaging, now: () => ctx.now(), auth, ip };
 }
 
 function reply(res: ServerResponse, e: unknown, name: string | null): void {
