@@ -93,6 +93,17 @@ describe('claims', () => {
   });
 });
 
+describe('inspection', () => {
+  it('creates a pending inspection for the driver', async () => {
+    expect(await admin(['inspection', 'request', 'drv1'])).toBe(0);
+    const [d] = await store.runQuery({ collection: 'vehicle_inspections', filters: [{ field: 'driverId', op: '==', value: 'drv1' }], orderBy: [] });
+    expect(d?.data).toMatchObject({ driverId: 'drv1', status: 'pending' });
+    expect(d?.data.requestedAt).toBeInstanceOf(Timestamp);
+    expect(lines[0]).toBe(`${d!.path}: pending inspection for drv1`);
+    expect(await admin(['inspection', 'request', 'ghost'])).toBe(1);
+  });
+});
+
 describe('config', () => {
   it('writes a config document from a JSON file, replacing it', async () => {
     fs.writeFileSync(path.join(dir, 'tariffs.json'), JSON.stringify({ baseFare: 5000, perKm: 1200, cities: { bogota: { night: 1.2 } } }));

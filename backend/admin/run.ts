@@ -1,7 +1,8 @@
 // The supervisor tool's commands, run in-process against a store: `npm run admin -- <command>`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deleteField, type DocData } from '../../cloud/common/values.js';
+import { randomId } from '../../cloud/common/paths.js';
+import { deleteField, serverTimestamp, type DocData } from '../../cloud/common/values.js';
 import { recentSentCodes } from '../../cloud/server/auth/index.js';
 import { getUserRecord, setCustomClaims } from '../../cloud/server/auth/users.js';
 import type { Settings } from '../../cloud/server/settings.js';
@@ -32,6 +33,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   driver reject <uid>                    driverStatus "rejected" on users/<uid>
   account disable <uid> <reason>         accountDisabled true and disabledReason (e.g. fake_gps)
   account enable <uid>                   accountDisabled false, disabledReason removed
+  inspection request <uid>               ask the driver for a vehicle inspection (status "pending")
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
@@ -120,6 +122,16 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       } else {
         throw new UsageError('Use "account disable <uid> <reason>" or "account enable <uid>"');
       }
+    },
+
+    async inspection(a) {
+      if (a[0] !== 'request') throw new UsageError('Use "inspection request <uid>"');
+      const uid = id(a[1], 'uid');
+      noMore(a, 2);
+      await userDoc(uid);
+      const inspectionId = randomId();
+      await store.commit([{ op: 'create', path: `vehicle_inspections/${inspectionId}`, data: { driverId: uid, status: 'pending', requestedAt: serverTimestamp() } }]);
+      out(`vehicle_inspections/${inspectionId}: pending inspection for ${uid}`);
     },
 
     async config(a) {
