@@ -63,8 +63,3 @@ export async function verifyIdTokenWith(keys: SigningKeys, token: string, nowMs:
     email: typeof payload.email === 'string' ? payload.email : null,
   };
 }
-
-/** A short masked prefix for logs: never the whole secret. */
-export function mask(secret: string): string {
-  return secret.length <= 4 ? '****' : `${secret.slice(0, 4)}…`;
-}
