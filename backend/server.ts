@@ -7,6 +7,7 @@ import { loadSettings } from '../cloud/server/settings.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { createTelemetryHandler } from './telemetry.js';
+import { createProxyHandler } from './proxy/index.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,7 +20,13 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
       return server.store;
     },
   });
-  server = await createCloudServer({ ...opts, backend, extraHandlers: [telemetry, ...(opts.extraHandlers ?? [])] });
+  const storeOf = () => {
+    if (!server) throw new Error('server not started');
+    return server.store;
+  };
+  // Map services (routing, geocoding, place search, tiles) fetched for the app on its own origin.
+  const proxy = createProxyHandler({ settings: opts.settings, store: storeOf });
+  server = await createCloudServer({ ...opts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
   try {
     await ensureDefaultConfig(server.store);
   } catch (e) {

@@ -1,0 +1,187 @@
+// The map proxy: routing, reverse geocoding, geocoder search, place search and raster tiles,
+// fetched from the configured outside services with the operator's identification header and
+// served to the app on its own origin. Answers are cached; every upstream call has a time-out.
+//
+//   GET /proxy/route/v1/{profile}/{lng},{lat};{lng},{lat}?overview=&geometries=   (OSRM)
+//   GET /proxy/reverse?lat=&lon=&format=&addressdetails=&accept-language=         (Nominatim)
+//   GET /proxy/search?q=&format=&addressdetails=&countrycodes=&accept-language=&limit=&viewbox=&bounded=
+//   GET /proxy/places?q=&lat=&lon=&limit=&lang=                                    (Photon)
+//   GET /proxy/tiles/{z}/{x}/{y}.png                                                (tile server)
+import type { ServerResponse } from 'node:http';
+import type { Settings } from '../../cloud/server/settings.js';
+import type { Store } from '../../cloud/server/store/types.js';
+import type { HttpHandler } from '../../cloud/server/types.js';
+import { LruCache, type LruOptions } from './lru.js';
+import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';
+import { basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
+
+export { parseProxyRequest, ProxyRefusal, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
+export { applyEndpointsDoc, basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
+export { LruCache } from './lru.js';
+
+/** The identification header's value for a contact address. */
+export function identificationUserAgent(contactEmail: string): string {
+  return `Rodavia-App/1.0 (${contactEmail})`;
+}
+
+/** An upstream answer as the proxy keeps and serves it. */
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+type CacheLimits = Pick<LruOptions, 'maxEntries' | 'ttlMs'> & { maxBytes?: number };
+
+const DEFAULT_CACHES: Record<'route' | 'geocode' | 'tile', CacheLimits> = {
+  route: { maxEntries: 500, ttlMs: 5 * 60_000, maxBytes: 32 * 1024 * 1024 },
+  geocode: { maxEntries: 2000, ttlMs: 10 * 60_000, maxBytes: 16 * 1024 * 1024 },
+  tile: { maxEntries: 4000, ttlMs: 24 * 60 * 60_000, maxBytes: 128 * 1024 * 1024 },
+};
+
+/** Largest upstream body accepted, by service. */
+const MAX_BODY: Record<ProxyService, number> = {
+  route: 8 * 1024 * 1024,
+  reverse: 512 * 1024,
+  search: 1024 * 1024,
+  places: 1024 * 1024,
+  tile: 1024 * 1024,
+};
+
+export interface ProxyOptions {
+  settings: Pick<Settings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'>;
+  /** The store `config/endpoints` is read from (with server rights); may be given late. */
+  store: Store | (() => Store);
+  /** Time-out of each upstream call in ms (default: the setting, else 10 s). */
+  timeoutMs?: number;
+  /** How long a read of `config/endpoints` is used (default 30 s). */
+  endpointsTtlMs?: number;
+  caches?: Partial<Record<'route' | 'geocode' | 'tile', Partial<CacheLimits>>>;
+  now?: () => number;
+}
+
+class UpstreamFailure extends Error {
+  constructor(readonly status: number, readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+async function readCapped(res: Response, max: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > max) throw new UpstreamFailure(502, 'unavailable', 'upstream answer too large');
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new UpstreamFailure(502, 'unavailable', 'upstream answer too large');
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+function isTimeout(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'TimeoutError';
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/** The proxy's HTTP handler; answers only paths under /proxy/. */
+export function createProxyHandler(opts: ProxyOptions): HttpHandler {
+  const now = opts.now ?? Date.now;
+  const timeoutMs = opts.timeoutMs ?? opts.settings.upstreamTimeoutMs ?? 10_000;
+  const userAgent = identificationUserAgent(opts.settings.operatorContactEmail ?? 'soporte@rodavia.app');
+  const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
+  const resolver = createUpstreamResolver({
+    defaults: basesFromSettings(opts.settings),
+    readDoc: async () => (await storeOf().getDoc('config/endpoints'))?.data ?? null,
+    ...(opts.endpointsTtlMs !== undefined ? { ttlMs: opts.endpointsTtlMs } : {}),
+    now,
+  });
+  const cacheOf = (kind: 'route' | 'geocode' | 'tile') => new LruCache<Answer>({ ...DEFAULT_CACHES[kind], ...opts.caches?.[kind], now });
+  const caches: Record<ProxyService, LruCache<Answer>> = (() => {
+    const geocode = cacheOf('geocode');
+    return { route: cacheOf('route'), reverse: geocode, search: geocode, places: geocode, tile: cacheOf('tile') };
+  })();
+  const inFlight = new Map<string, Promise<Answer>>();
+
+  async function fetchUpstream(service: ProxyService, target: string): Promise<Answer> {
+    let res: Response;
+    try {
+      res = await fetch(target, {
+        headers: { 'user-agent': userAgent, accept: service === 'tile' ? 'image/png,image/*' : 'application/json' },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const body = await readCapped(res, MAX_BODY[service]);
+      return { status: res.status, body };
+    } catch (e) {
+      if (e instanceof UpstreamFailure) throw e;
+      if (isTimeout(e)) throw new UpstreamFailure(504, 'deadline-exceeded', `${service} server did not answer in time`);
+      throw new UpstreamFailure(502, 'unavailable', `${service} server unreachable`);
+    }
+  }
+
+  function answerFor(service: ProxyService, target: string): Promise<Answer> {
+    const cached = caches[service].get(target);
+    if (cached) return Promise.resolve(cached);
+    let p = inFlight.get(target);
+    if (!p) {
+      p = fetchUpstream(service, target).then((a) => {
+        if (a.status === 200) caches[service].set(target, a, a.body.length);
+        return a;
+      }).finally(() => inFlight.delete(target));
+      inFlight.set(target, p);
+    }
+    return p;
+  }
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(PROXY_PREFIX)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'GET expected' } });
+      return true;
+    }
+    let request: UpstreamRequest | null;
+    try {
+      request = parseProxyRequest(url);
+    } catch (e) {
+      if (!(e instanceof ProxyRefusal)) throw e;
+      sendJson(res, e.status, { error: { code: e.status === 404 ? 'not-found' : 'invalid-argument', message: e.message } });
+      return true;
+    }
+    if (!request) return false;
+    const service = request.service;
+    let bases: UpstreamBases;
+    try {
+      bases = await resolver.current();
+      const answer = await answerFor(service, request.url(bases));
+      const tile = service === 'tile';
+      res.writeHead(answer.status, {
+        // Our own types, whatever the upstream said: nothing fetched is ever served as a page.
+        'content-type': tile ? (answer.status === 200 ? 'image/png' : 'application/octet-stream') : 'application/json; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-length': String(answer.body.length),
+        'cache-control': tile && answer.status === 200 ? 'public, max-age=86400' : 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : answer.body);
+    } catch (e) {
+      if (e instanceof UpstreamFailure) {
+        console.error(`proxy: ${e.message}`);
+        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+      } else {
+        console.error('proxy: failed', e instanceof Error ? e.message : e);
+        sendJson(res, 502, { error: { code: 'unavailable', message: 'upstream failed' } });
+      }
+    }
+    return true;
+  };
+}
