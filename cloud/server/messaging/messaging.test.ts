@@ -77,6 +77,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  await cloud?.store.close();
   pushServer.closeAllConnections();
   await new Promise((r) => pushServer.close(r));
 });
