@@ -167,5 +167,6 @@ describe('push and sms', () => {
     } finally { await s.close(); }
     expect(await admin(['sms', 'recent'])).toBe(0);
     expect(lines).toEqual(['No codes sent in the last 15 minutes']);
+
   });
 });

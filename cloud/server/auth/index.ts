@@ -69,7 +69,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     production: settings.production,
     dir: opts.keysDir === undefined ? defaultKeysDir(settings) : opts.keysDir,
   });
-  const sms = opts.smsSender ?? new ConsoleSmsSender();
+  // The console sender prints codes, which a production log must never hold: there, phone sign-in
+  // needs a real sender.
+  const sms: SmsSender | null = opts.smsSender ?? (settings.production ? null : new ConsoleSmsSender());
+  if (!sms) console.warn('auth: no SMS sender is configured; phone sign-in is off');
   const google: GoogleVerifier = createGoogleVerifier({
     audiences: settings.googleClientIds ?? [],
     jwksUrl: settings.googleJwksUrl,
@@ -80,7 +83,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     codeSecret: secrets.codeSecret,
     testPhones: settings.authTestPhones,
     production: settings.production,
-    sendCode: (n, c) => sms.sendCode(n, c),
+    sendCode: sms ? (n, c) => sms.sendCode(n, c) : null,
   };
 
   const tokenFor = (u: AuthUserRecord): Promise<string> => signIdToken(secrets.signing, {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/types.js';
 import { createAuthService, type AuthService } from './index.js';
@@ -113,6 +114,20 @@ describe('phone start', () => {
     await start('+573001234567');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^SMS to \+573001234567: \d{6}$/);
+  });
+
+  it('in production the console sender is never used: without a sender, phone sign-in is off', async () => {
+    const printed: string[] = [];
+    await server.close();
+    const prod = testSettings({ production: true, authSigningKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), authCodeSecret: 's'.repeat(32) });
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => { printed.push(a.join(' ')); };
+    try { auth = await createAuthService({ store, settings: prod, now: t.now }); } finally { console.warn = warn; }
+    server = await serve(auth.handler);
+    const r = await start('+573001234567');
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('operation-not-allowed');
+    expect(printed).toEqual(['auth: no SMS sender is configured; phone sign-in is off']);
   });
 
   it('a failing sender is reported as a failure, not as a sent code', async () => {

@@ -53,15 +53,18 @@ export interface PhoneDeps {
   codeSecret: Buffer;
   testPhones: Map<string, string>;
   production: boolean;
-  sendCode(phoneNumber: string, code: string): Promise<void>;
+  /** null: no way to send codes (phone sign-in is off, except for test numbers). */
+  sendCode: ((phoneNumber: string, code: string) => Promise<void>) | null;
 }
 
 /** Starts a verification; returns its id. The code goes out by SMS (test numbers: none is sent). */
 export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip: string, now: number): Promise<string> {
   const phone = checkPhoneNumber(phoneRaw);
+  const fixed = d.testPhones.get(phone);
+  const send = d.sendCode;
+  if (fixed === undefined && !send) throw new AuthError('operation-not-allowed', 'El inicio de sesión por SMS no está disponible en este servidor.');
   const verificationId = randomBytes(24).toString('base64url');
   const codePath = `${CODES}/${verificationId}`;
-  const fixed = d.testPhones.get(phone);
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
   const codeDoc = { phoneNumber: phone, hash: hashCode(d.codeSecret, verificationId, code), expiresAt: now + CODE_TTL_MS, wrongTries: 0, createdAt: now, test: fixed !== undefined };
   if (fixed !== undefined) {
@@ -93,7 +96,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
     return { writes, result: undefined };
   });
   try {
-    await d.sendCode(phone, code);
+    await send!(phone, code);
   } catch {
     await d.store.commit([{ op: 'delete', path: codePath }]).catch(() => undefined);
     throw new AuthError('internal', 'No se pudo enviar el SMS. Intenta de nuevo en un momento.');
