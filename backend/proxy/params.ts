@@ -84,8 +84,13 @@ function readQuery(params: URLSearchParams, checks: Record<string, Check>, requi
   return Object.keys(checks).filter((k) => seen.has(k)).map((k) => [k, seen.get(k)!]);
 }
 
+/** Percent-encoding as a URI component; the comma, harmless in a query, stays as it is. */
+function encodeValue(v: string): string {
+  return encodeURIComponent(v).replace(/%2C/g, ',');
+}
+
 function queryString(pairs: [string, string][]): string {
-  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeValue(v)}`).join('&');
 }
 
 const num = (min: number, max: number): Check => (n, v) => String(parseNumber(n, v, min, max));
