@@ -125,6 +125,28 @@ describe('Auth client', () => {
     expect(tabB.currentUser?.uid).toBe(user.uid);
   });
 
+  it('a second tab follows sign-in, profile changes and sign-out made in the first', async () => {
+    const storage = new MemoryKeyValueStore();
+    const tabA = client(storage);
+    const tabB = client(storage.tab());
+    const seenB = events(tabB);
+    await tabB.authStateReady();
+    await tick();
+    const { user } = await phoneSignIn(tabA);
+    await tick();
+    expect(tabB.currentUser?.uid).toBe(user.uid);
+    await updateProfile(user, { displayName: 'Ana' });
+    await tick();
+    expect(tabB.currentUser?.displayName).toBe('Ana');
+    await tabA.getIdToken(true);
+    await tick();
+    expect(await tabB.getIdToken()).toBe(await tabA.getIdToken());
+    await tabA.signOut();
+    await tick();
+    expect(tabB.currentUser).toBeNull();
+    expect(seenB).toEqual([null, user.uid, null]);
+  });
+
   it('a session ended on the server signs the client out at the next renewal', async () => {
     const kv = new MemoryKeyValueStore();
     const a = client(kv);

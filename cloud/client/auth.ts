@@ -8,13 +8,57 @@ export interface KeyValueStore {
   getItem(key: string): string | null | Promise<string | null>;
   setItem(key: string, value: string): void | Promise<void>;
   removeItem(key: string): void | Promise<void>;
+  /** Calls `cb` when another holder of the same storage (another tab) changes `key`. */
+  onExternalChange?(key: string, cb: () => void): () => void;
 }
 
+/** Memory storage (Node). `tab()` gives another view of the same data, as a second tab would have. */
 export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly map = new Map<string, string>();
+  private readonly map: Map<string, string>;
+  private readonly views: Set<MemoryKeyValueStore>;
+  private readonly watchers = new Map<string, Set<() => void>>();
+
+  constructor(shared?: MemoryKeyValueStore) {
+    this.map = shared ? shared.map : new Map();
+    this.views = shared ? shared.views : new Set();
+    this.views.add(this);
+  }
+
+  tab(): MemoryKeyValueStore { return new MemoryKeyValueStore(this); }
+
   getItem(key: string): string | null { return this.map.get(key) ?? null; }
-  setItem(key: string, value: string): void { this.map.set(key, value); }
-  removeItem(key: string): void { this.map.delete(key); }
+  setItem(key: string, value: string): void { this.map.set(key, value); this.tellOthers(key); }
+  removeItem(key: string): void { this.map.delete(key); this.tellOthers(key); }
+
+  onExternalChange(key: string, cb: () => void): () => void {
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    set.add(cb);
+    return () => { set.delete(cb); };
+  }
+
+  private tellOthers(key: string): void {
+    for (const v of this.views) {
+      if (v === this) continue;
+      for (const cb of [...(v.watchers.get(key) ?? [])]) queueMicrotask(cb);
+    }
+  }
+}
+
+/** localStorage, with other tabs' changes seen through the window's storage events. */
+function browserStorage(ls: Storage): KeyValueStore {
+  return {
+    getItem: (k) => ls.getItem(k),
+    setItem: (k, v) => ls.setItem(k, v),
+    removeItem: (k) => ls.removeItem(k),
+    onExternalChange(key, cb) {
+      const w = globalThis as unknown as { addEventListener?: (t: string, h: (e: StorageEvent) => void) => void; removeEventListener?: (t: string, h: (e: StorageEvent) => void) => void };
+      if (!w.addEventListener) return () => {};
+      const h = (e: StorageEvent) => { if (e.key === key || e.key === null) cb(); };
+      w.addEventListener('storage', h);
+      return () => w.removeEventListener?.('storage', h);
+    },
+  };
 }
 
 /** A refused sign-in call: `code` is what the app branches on, `message` can be shown. */
@@ -124,12 +168,12 @@ function profileOf(u: ServerUser): UserProfile {
 
 function defaultPersistence(): KeyValueStore {
   try {
-    const ls = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    const ls = (globalThis as { localStorage?: Storage }).localStorage;
     if (ls) {
       const probe = '__cloud_auth_probe__';
       ls.setItem(probe, '1');
       ls.removeItem(probe);
-      return ls;
+      return browserStorage(ls);
     }
   } catch {
     // Storage refused (private mode, sandboxed frame): keep the session in memory.
@@ -156,6 +200,7 @@ export class Auth {
   private refreshing: Promise<string | null> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly stopExternal: () => void;
   private readonly authListeners = new Set<UserCallback>();
   private readonly tokenListeners = new Set<UserCallback>();
 
@@ -166,6 +211,7 @@ export class Auth {
     this.now = options.now ?? (() => Date.now());
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this.ready = this.restore();
+    this.stopExternal = this.persistence.onExternalChange?.(this.key, () => { void this.followStorage(); }) ?? (() => {});
   }
 
   /** The signed-in account, or null. Null until the saved session has been read (see authStateReady). */
@@ -190,6 +236,35 @@ export class Auth {
     const u = this.user;
     for (const cb of [...this.authListeners]) this.call(cb, u);
     for (const cb of [...this.tokenListeners]) this.call(cb, u);
+  }
+
+  /** Another tab signed in, renewed or signed out: take its state. */
+  private async followStorage(): Promise<void> {
+    await this.ready;
+    let saved: unknown = null;
+    try {
+      const text = await this.persistence.getItem(this.key);
+      saved = text ? JSON.parse(text) : null;
+    } catch {
+      return;
+    }
+    if (!isSession(saved)) {
+      if (this.session) await this.forget();
+      return;
+    }
+    const previous = this.user;
+    if (this.session && previous && saved.refreshToken === this.session.refreshToken) {
+      // Same tokens; at most the profile changed.
+      this.session = saved;
+      if (previous.uid === saved.user.uid) previous.assign(saved.user);
+      return;
+    }
+    this.session = saved;
+    if (previous && previous.uid === saved.user.uid) previous.assign(saved.user);
+    else this.user = new User(this, saved.user);
+    this.scheduleRefresh();
+    if (previous !== this.user) for (const cb of [...this.authListeners]) this.call(cb, this.user);
+    for (const cb of [...this.tokenListeners]) this.call(cb, this.user);
   }
 
   private call(cb: UserCallback, u: User | null): void {
@@ -275,11 +350,17 @@ export class Auth {
   }
 
   private async clear(): Promise<void> {
+    this.session = null;
+    await this.save();
+    await this.forget();
+  }
+
+  /** Drops the session here only (the saved one is already gone). */
+  private async forget(): Promise<void> {
     const had = this.user !== null;
     this.session = null;
     this.user = null;
     if (this.refreshTimer) { clearTimeout(this.refreshTimer); this.refreshTimer = null; }
-    await this.save();
     if (had) {
       for (const cb of [...this.authListeners]) this.call(cb, null);
       for (const cb of [...this.tokenListeners]) this.call(cb, null);
@@ -429,6 +510,7 @@ export class Auth {
   /** Stops the background token renewal (the session stays saved). */
   close(): void {
     this.closed = true;
+    this.stopExternal();
     if (this.refreshTimer) { clearTimeout(this.refreshTimer); this.refreshTimer = null; }
   }
 }
