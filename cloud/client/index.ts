@@ -2,6 +2,7 @@
 import { Auth } from './auth.js';
 import { Database } from './db/database.js';
 import { Functions } from './functions.js';
+import { Messaging } from './messaging.js';
 import { Storage } from './storage.js';
 
 export * from './db/index.js';
@@ -10,6 +11,7 @@ export { Timestamp, serverTimestamp, increment, deleteField, arrayUnion, arrayRe
 export * from './auth.js';
 export * from './functions.js';
 export * from './storage.js';
+export * from './messaging.js';
 export type { TokenSource, PushPayload } from './types.js';
 
 export interface CloudOptions {
@@ -22,7 +24,7 @@ export interface Cloud {
   auth: Auth;
   functions: Functions;
   storage: Storage;
-  messaging: unknown;
+  messaging: Messaging;
 }
 
 export function createCloud(opts: CloudOptions): Cloud {
@@ -31,5 +33,6 @@ export function createCloud(opts: CloudOptions): Cloud {
   const db = new Database({ url, tokens: auth });
   const functions = new Functions(url, auth);
   const storage = new Storage(url, auth);
-  return { db, auth, functions, storage, messaging: null };
+  const messaging = new Messaging(url, auth, db);
+  return { db, auth, functions, storage, messaging };
 }

@@ -17,6 +17,9 @@ import type { AuthVerifier, PushMessage } from '../types.js';
 import { Access, denied, projectData } from './access.js';
 import type { SocketPushChannel } from './types.js';
 
+/** Where the messaging service keeps device tokens: `{uid}` per token id. */
+export const PUSH_TOKENS_COLLECTION = '_push_tokens';
+
 export type { SocketPushChannel } from './types.js';
 
 export interface SocketServerOptions {
@@ -169,7 +172,8 @@ interface Listener {
 class Connection {
   auth: AuthInfo | null = null;
   readonly listeners = new Map<number, Listener>();
-  readonly tokens = new Set<string>();
+  /** Device tokens registered on this socket, with the account they were registered for. */
+  readonly tokens = new Map<string, string>();
   private commitChain: Promise<unknown> = Promise.resolve();
   /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
   private holds = 0;
@@ -245,9 +249,15 @@ class Connection {
           this.startListener(msg);
           return;
         case 'registerToken': {
-          if (typeof msg.token !== 'string' || msg.token.length === 0 || msg.token.length > 4096) throw new CloudError('invalid-argument', 'Invalid device token');
-          this.tokens.add(msg.token);
-          this.srv.registerToken(msg.token, this);
+          const token = msg.token;
+          if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{1,256}$/.test(token)) throw new CloudError('invalid-argument', 'Invalid device token');
+          // Only the account the token is registered to may receive its messages here.
+          const uid = this.auth?.uid;
+          if (!uid) throw new CloudError('unauthenticated', 'Sign in to receive push messages');
+          const owner = (await this.srv.store.getDoc(`${PUSH_TOKENS_COLLECTION}/${token}`))?.data.uid;
+          if (owner !== uid) throw new CloudError('permission-denied', 'This device token belongs to no device of this account');
+          this.tokens.set(token, uid);
+          this.srv.registerToken(token, this);
           this.send({ t: 'res', id, result: true });
           return;
         }
@@ -410,7 +420,7 @@ class Connection {
     this.closed = true;
     if (this.expiryTimer) { clearTimeout(this.expiryTimer); this.expiryTimer = null; }
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
-    for (const t of this.tokens) this.srv.unregisterToken(t, this);
+    for (const t of this.tokens.keys()) this.srv.unregisterToken(t, this);
   }
 }
 
@@ -437,6 +447,8 @@ class SocketServerImpl implements SocketServer {
     deliver: (token: string, message: PushMessage): boolean => {
       const c = this.byToken.get(token);
       if (!c || c.closed || c.ws.readyState !== c.ws.OPEN) return false;
+      // After a sign-out or a change of account on this socket, its earlier device tokens are not its own.
+      if (c.auth === null || c.tokens.get(token) !== c.auth.uid) return false;
       c.send({ t: 'push', message: message as unknown as Json });
       return true;
     },
