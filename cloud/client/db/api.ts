@@ -135,7 +135,8 @@ export async function runTransaction<T>(db: Database, fn: (tx: Transaction) => P
       if (attempt >= TRANSACTION_RERUNS) {
         throw new CloudError('aborted', `Transaction gave up after ${attempt + 1} attempts: the documents it read kept changing`);
       }
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+      // Exponential backoff with jitter, so that the writer that keeps winning lets the others through.
+      await new Promise((r) => setTimeout(r, (0.5 + Math.random()) * 20 * 2 ** attempt));
     }
   }
 }
