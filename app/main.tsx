@@ -6,8 +6,9 @@ import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeMode
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
 import {
-  initPushNotificationsPlaceholder, loadEndpointsConfigPlaceholder, registerBackgroundMessageHandlerPlaceholder,
+  initPushNotificationsPlaceholder, registerBackgroundMessageHandlerPlaceholder,
 } from './core/startup_placeholders.js';
+import { loadEndpointsConfig } from './core/endpoints.js';
 import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
 import { doc, getDoc } from '../cloud/client/index.js';
 import { analytics } from './platform/analytics.js';
@@ -50,7 +51,7 @@ export async function main(): Promise<void> {
     debugLog: (...args) => console.error(...args),
     loadPricingConfig: () => loadPricingConfig(),
     loadPricingZones: () => loadPricingZones(),
-    loadEndpointsConfig: loadEndpointsConfigPlaceholder,
+    loadEndpointsConfig: () => loadEndpointsConfig(),
     registerBackgroundMessageHandler() {
       registerServiceWorker();
       registerBackgroundMessageHandlerPlaceholder();

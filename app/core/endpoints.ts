@@ -1,0 +1,83 @@
+// The outside map services: their addresses (`ServiceEndpoints`, with the `config/endpoints`
+// override read once at start-up) and where the app sends its requests for them. A browser
+// cannot set the identification header and the operator's contact address stays on the server,
+// so every request goes to the backend's proxy on the app's own origin; the backend asks the
+// services at the addresses in force (the same document, read with server rights).
+import { doc, getDoc } from '../../cloud/client/index.js';
+import { CloudDataService } from './cloud_data_service.js';
+
+export interface ServiceEndpoints {
+  /** Base addresses with scheme, without a trailing "/". */
+  osrmBaseUrl: string;
+  nominatimBaseUrl: string;
+  photonBaseUrl: string;
+  /** A host name without scheme. */
+  tileHost: string;
+}
+
+/** The public servers of each kind. */
+export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
+  osrmBaseUrl: 'https://router.project-osrm.org',
+  nominatimBaseUrl: 'https://nominatim.openstreetmap.org',
+  photonBaseUrl: 'https://photon.komoot.io',
+  tileHost: 'tile.openstreetmap.org',
+});
+
+let current: ServiceEndpoints = { ...DEFAULT_ENDPOINTS };
+
+/** The addresses in force: the defaults until start-up has read `config/endpoints`. */
+export function serviceEndpoints(): Readonly<ServiceEndpoints> {
+  return current;
+}
+
+/** Back to the defaults (tests). */
+export function resetServiceEndpoints(): void {
+  current = { ...DEFAULT_ENDPOINTS };
+}
+
+const FIELDS = ['osrmBaseUrl', 'nominatimBaseUrl', 'photonBaseUrl', 'tileHost'] as const;
+
+/**
+ * Each field: a text that is non-empty after trimming, trimmed and without any trailing "/";
+ * otherwise that field's default. `tileHost` then loses a leading "http://" or "https://".
+ */
+export function endpointsFromMap(map: Record<string, unknown>): ServiceEndpoints {
+  const out = { ...DEFAULT_ENDPOINTS };
+  for (const f of FIELDS) {
+    const v = map[f];
+    if (typeof v === 'string' && v.trim().length > 0) out[f] = v.trim().replace(/\/+$/, '');
+  }
+  out.tileHost = out.tileHost.replace(/^https?:\/\//, '');
+  return out;
+}
+
+/** Reads one `config` document: its data, or null when absent. */
+export type EndpointsDocReader = () => Promise<Record<string, unknown> | null>;
+
+const cloudReader: EndpointsDocReader = async () => {
+  const snap = await getDoc(doc(CloudDataService.instance().database, 'config', 'endpoints'));
+  return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+};
+
+/** Start-up: `config/endpoints` read once; an absent document or any failure keeps the defaults. */
+export async function loadEndpointsConfig(read: EndpointsDocReader = cloudReader): Promise<void> {
+  try {
+    const data = await read();
+    if (data) current = endpointsFromMap(data);
+  } catch {
+    // The built-in addresses stay.
+  }
+}
+
+let base: string | null = null;
+
+/** Where the app's map-service requests go: the proxy on the app's own origin (or the one set). */
+export function proxyBase(): string {
+  if (base !== null) return base;
+  return typeof location !== 'undefined' ? `${location.origin}/proxy` : '/proxy';
+}
+
+/** Points the app's requests at another server's proxy, e.g. `http://127.0.0.1:4000/proxy` (tests, tools); null: the own origin. */
+export function setProxyBase(url: string | null): void {
+  base = url === null ? null : url.replace(/\/+$/, '');
+}

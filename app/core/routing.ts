@@ -1,0 +1,155 @@
+// Driving routes between two points: asked from the routing server (through the backend's proxy),
+// kept for 90 s in a small cache, and replaced by a straight-line estimate when the server fails.
+import { decodePolyline, haversineKm, LatLng, type LatLngLike } from '../../contract/geo.js';
+import { roundHalfAway } from '../../contract/decimal.js';
+import { makeWhole } from '../../contract/pricing.js';
+import { numberText, proxyGet } from './service_http.js';
+
+export interface RouteResult {
+  points: LatLng[];
+  /** Route length in metres. */
+  distanceMeters: number;
+  /** Driving time in seconds. */
+  durationSeconds: number;
+  /** Such as "4.3 km". */
+  distanceText: string;
+  /** Such as "12 min". */
+  durationText: string;
+  /** Always empty. */
+  steps: unknown[];
+  /** Always false when made here; readers copy it with the route. */
+  auxFlag: boolean;
+  /** True when made by the straight-line fallback. */
+  estimated: boolean;
+}
+
+/** Entries kept at most. */
+export const ROUTE_CACHE_SIZE = 40;
+/** Age in whole seconds below which a cached route is used. */
+export const ROUTE_CACHE_SECONDS = 90;
+
+/** Process-wide cache: key to (time stored in ms, result), in insertion order. */
+export const routeCache = new Map<string, { storedAt: number; result: RouteResult }>();
+
+let now: () => number = Date.now;
+
+/** Sets the clock of the route cache (tests); null restores the real one. */
+export function setRoutingClock(clock: (() => number) | null): void {
+  now = clock ?? Date.now;
+}
+
+/** "lat,lng>lat,lng" with 4 decimals each (about 11 m). */
+export function routeCacheKey(origin: LatLngLike, destination: LatLngLike): string {
+  const f = (n: number) => n.toFixed(4);
+  return `${f(origin.latitude)},${f(origin.longitude)}>${f(destination.latitude)},${f(destination.longitude)}`;
+}
+
+/** Stores (now, result); a key already present keeps its place; beyond 40 entries the oldest goes. */
+export function cacheRoute(key: string, result: RouteResult): void {
+  routeCache.set(key, { storedAt: now(), result });
+  if (routeCache.size > ROUTE_CACHE_SIZE) {
+    const first = routeCache.keys().next().value as string;
+    routeCache.delete(first);
+  }
+}
+
+/** Metres as the route text: one decimal below 10 km, none from 10 km on. */
+export function routeDistanceText(metres: number): string {
+  if (metres < 10_000) {
+    const tenths = roundHalfAway(metres / 100);
+    return `${Math.trunc(tenths / 10)}.${Math.abs(tenths % 10)} km`;
+  }
+  return `${roundHalfAway(metres / 1000)} km`;
+}
+
+/** Seconds as the route text: whole minutes, rounded up. */
+export function routeDurationText(seconds: number): string {
+  return `${Math.ceil(seconds / 60)} min`;
+}
+
+function routePath(origin: LatLngLike, destination: LatLngLike): string {
+  const pt = (p: LatLngLike) => `${numberText(p.longitude)},${numberText(p.latitude)}`;
+  return `/route/v1/driving/${pt(origin)};${pt(destination)}?overview=full&geometries=polyline`;
+}
+
+async function requestRoute(origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
+  const res = await proxyGet(routePath(origin, destination));
+  if (res.status !== 200) return null;
+  const body = (await res.json()) as unknown;
+  if (typeof body !== 'object' || body === null) return null;
+  const { code, routes } = body as { code?: unknown; routes?: unknown };
+  if (code !== 'Ok' || !Array.isArray(routes) || routes.length === 0) return null;
+  const first = routes[0] as { distance?: unknown; duration?: unknown; geometry?: unknown } | null;
+  if (typeof first !== 'object' || first === null) return null;
+  const { distance, duration, geometry } = first;
+  if (typeof distance !== 'number' || !Number.isFinite(distance)) return null;
+  if (typeof duration !== 'number' || !Number.isFinite(duration)) return null;
+  if (typeof geometry !== 'string') return null;
+  const points = decodePolyline(geometry);
+  const distanceMeters = makeWhole(distance);
+  const durationSeconds = makeWhole(duration);
+  return {
+    points,
+    distanceMeters,
+    durationSeconds,
+    distanceText: routeDistanceText(distanceMeters),
+    durationText: routeDurationText(durationSeconds),
+    steps: [],
+    auxFlag: false,
+    estimated: false,
+  };
+}
+
+/**
+ * The estimate used when the routing server fails: 21 evenly spaced points, the great-circle
+ * distance × 1.3, 2.5 minutes per started km plus 3. Null when even this cannot be made.
+ */
+export function straightLineRoute(origin: LatLngLike, destination: LatLngLike): RouteResult | null {
+  const points: LatLng[] = [];
+  for (let i = 0; i <= 20; i++) {
+    const t = i / 20;
+    points.push(new LatLng(
+      origin.latitude + (destination.latitude - origin.latitude) * t,
+      origin.longitude + (destination.longitude - origin.longitude) * t,
+    ));
+  }
+  const metres = roundHalfAway(haversineKm(origin.latitude, origin.longitude, destination.latitude, destination.longitude) * 1000 * 1.3);
+  if (!Number.isFinite(metres)) return null;
+  const km = Math.ceil(metres / 1000);
+  const minutes = roundHalfAway(km * 2.5);
+  return {
+    points,
+    distanceMeters: metres,
+    durationSeconds: minutes * 60 + 180,
+    distanceText: `${km} km`,
+    durationText: `${minutes + 3} min`,
+    steps: [],
+    auxFlag: false,
+    estimated: true,
+  };
+}
+
+/**
+ * The driving route from origin to destination: the cached one when younger than 90 whole
+ * seconds; else the server's (then cached); else, on any failure, time-out or refusal, the
+ * straight-line estimate (never cached). Null only when even the estimate fails.
+ */
+export async function fetchRoute(origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
+  const key = routeCacheKey(origin, destination);
+  const hit = routeCache.get(key);
+  if (hit && Math.floor((now() - hit.storedAt) / 1000) < ROUTE_CACHE_SECONDS) return hit.result;
+  try {
+    const result = await requestRoute(origin, destination);
+    if (result) {
+      cacheRoute(key, result);
+      return result;
+    }
+  } catch {
+    // Falls through to the estimate.
+  }
+  try {
+    return straightLineRoute(origin, destination);
+  } catch {
+    return null;
+  }
+}
