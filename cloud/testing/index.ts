@@ -53,11 +53,21 @@ const INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.me
 
 /** In-memory SQLite, or the engine named by CLOUD_TEST_ENGINE (the conformance suite's choice). */
 async function openTestStore(): Promise<Store> {
-  if (process.env.CLOUD_TEST_ENGINE) {
-    const engines = (await import(/* @vite-ignore */ ENGINES_MODULE)) as { openConformanceStore(): Promise<Store> };
-    return engines.openConformanceStore();
+  const engine = process.env.CLOUD_TEST_ENGINE;
+  if (!engine || engine === 'sqlite') return openStore({ engine: 'sqlite', file: ':memory:', indexes: INDEX_FILE });
+  let engines: { openConformanceStore(): Promise<Store> } | null = null;
+  try {
+    engines = (await import(/* @vite-ignore */ ENGINES_MODULE)) as { openConformanceStore(): Promise<Store> };
+  } catch {
+    engines = null;
   }
-  return openStore({ engine: 'sqlite', file: ':memory:', indexes: INDEX_FILE });
+  if (engines) return engines.openConformanceStore();
+  if (engine === 'postgres' && process.env.DATABASE_URL) {
+    // A schema of its own per environment, dropped again on close.
+    const schema = `testenv_${randomId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
+    return openStore({ engine: 'postgres', url: process.env.DATABASE_URL, schema, dropOnClose: true, indexes: INDEX_FILE });
+  }
+  throw new Error(`CLOUD_TEST_ENGINE=${engine}: no such test engine here`);
 }
 
 class SwitchableTokens implements TokenSource {
