@@ -89,7 +89,7 @@ describe('CloudDataService signed in', () => {
 describe('user document rules through the database', () => {
   it.each<[string, string, Record<string, unknown>]>([
     ['another user sets my language', 'bea', { language: 'en' }],
-    ['I change my role with my language', 'ana', { language: 'en', role: 'driver' }],
+    ['I change my account state with my language', 'ana', { language: 'en', accountDisabled: false }],
   ])('%s: refused', async (_n, actor, fields) => {
     const ctx = env.authenticatedContext(actor);
     await expect(updateDoc(doc(ctx.db, 'users', 'ana'), fields)).rejects.toMatchObject({ code: 'permission-denied' });

@@ -16,18 +16,8 @@ function req(op: RuleOp, path: string, uid: string | null, changedFields: string
 }
 
 describe('access rules', () => {
+  // users/* has its own table in users.test.ts, against the running server.
   const cases: [string, RuleRequest, boolean][] = [
-    ['owner reads own user doc', req('get', 'users/u1', 'u1'), true],
-    ['another user cannot read it', req('get', 'users/u1', 'u2'), false],
-    ['signed out cannot read it', req('get', 'users/u1', null), false],
-    ['nobody lists users', req('list', 'users', 'u1'), false],
-    ['owner changes language', req('update', 'users/u1', 'u1', ['language']), true],
-    ['owner cannot change role with language', req('update', 'users/u1', 'u1', ['language', 'role']), false],
-    ['owner cannot change balance', req('update', 'users/u1', 'u1', ['walletBalanceCop']), false],
-    ['other user cannot change language', req('update', 'users/u1', 'u2', ['language']), false],
-    ['owner cannot create own doc yet', req('create', 'users/u1', 'u1', ['language']), false],
-    ['owner cannot delete own doc', req('delete', 'users/u1', 'u1'), false],
-    ['private sub-document is closed', req('get', 'users/u1/private/cedula', 'u1'), false],
     ['config readable signed out', req('get', 'config/pricing', null), true],
     ['config listable signed in', req('list', 'config', 'u1'), true],
     ['config not writable', req('update', 'config/pricing', 'u1', ['base']), false],

@@ -1,0 +1,185 @@
+// Access rules of `users/{uid}` and its sub-collections.
+//
+// - The owner reads the whole document; other signed-in users get its public view; supervisors
+//   (claim `supervisor`) read every user document and sub-document.
+// - The owner creates the document once, in its creation shape, and then changes only the fields
+//   the app writes itself, each with a value of the right kind. Account state, ratings, trip
+//   counts, badges, plans, referral data and wallet data are written by the server only.
+// - `driverStatus` moves only as the app moves it: a registration is sent ("pending", with its
+//   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
+//   "rejected" come from supervisors through the server.
+// - `private/*`: the owner and supervisors only.
+import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
+import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
+import {
+  COLOMBIAN_PHONE, DRIVER_DATA_APP_KEYS, DRIVER_SERVICE_TYPES, DRIVER_STATUSES, GENDERS, PUBLIC_USER_FIELDS,
+  USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, parseReviewExemptPhones,
+} from '../../contract/users.js';
+
+export interface UsersRulesOptions {
+  /** Signed-in phone numbers whose drivers skip the review (`REVIEW_EXEMPT_DRIVER_PHONES`). */
+  reviewExemptDriverPhones: readonly string[];
+}
+
+/** The setting as the server process has it: REVIEW_EXEMPT_DRIVER_PHONES, empty by default. */
+export function reviewExemptDriverPhonesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  return parseReviewExemptPhones(env.REVIEW_EXEMPT_DRIVER_PHONES);
+}
+
+export function isSupervisor(auth: AuthInfo | null): boolean {
+  return auth !== null && auth.claims.supervisor === true;
+}
+
+/** Whether the signed-in account's phone number is exactly one of the exempt numbers. */
+export function isReviewExempt(auth: AuthInfo | null, phones: readonly string[]): boolean {
+  const phone = auth?.phoneNumber;
+  return typeof phone === 'string' && phone !== '' && phones.includes(phone);
+}
+
+/**
+ * A driver whom other rules may treat as reviewed: `driverStatus` "approved", or a review-exempt
+ * phone. `user` is the stored `users/{uid}` document of `auth`.
+ */
+export function isDriverCleared(auth: AuthInfo | null, user: DocData | null, phones: readonly string[]): boolean {
+  if (!auth || !user || user.role !== 'driver' || user.accountDisabled === true) return false;
+  return user.driverStatus === 'approved' || isReviewExempt(auth, phones);
+}
+
+const isText = (v: Value | undefined): boolean => typeof v === 'string';
+const isTime = (v: Value | undefined): boolean => v instanceof Timestamp;
+const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+const oneOf = (set: readonly string[]) => (v: Value | undefined): boolean => typeof v === 'string' && set.includes(v);
+const absent = (v: Value | undefined): boolean => v === undefined;
+
+/** Fields the owner may write directly, each with the values it may take (absent = deleted). */
+const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
+  name: isText,
+  phone: isText,
+  photoUrl: isText,
+  role: (v) => v === null || oneOf(USER_ROLES)(v),
+  gender: oneOf(GENDERS),
+  selfieUrl: isText,
+  selfieAt: isTime,
+  registrationCity: isText,
+  city: isText,
+  registeredAt: isTime,
+  language: isText,
+  fcmToken: (v) => isText(v) || absent(v),
+  fcmTokenUpdatedAt: (v) => isTime(v) || absent(v),
+  isOnline: (v) => typeof v === 'boolean',
+  lastOnlineAt: isTime,
+  driverServiceType: oneOf(DRIVER_SERVICE_TYPES),
+  vehicleFrontPhotoUrl: isText,
+  picoPlaca: isMap,
+  // Payout data moved to `private/payment`: the old top-level fields may only be removed.
+  nequiPhone: absent,
+  breBKey: absent,
+  payment: absent,
+};
+
+function driverDataValid(v: Value | undefined): boolean {
+  if (!isMap(v)) return false;
+  if (!Object.keys(v).every((k) => DRIVER_DATA_APP_KEYS.includes(k))) return false;
+  const docs = v.hasDocuments;
+  return isText(v.fullName) && isMap(v.vehicle) && typeof v.hasTarjeton === 'boolean'
+    && isMap(docs) && Object.values(docs).every((d) => d === true);
+}
+
+/** The two moves of `driverStatus` (with `driverData`) that the app makes. */
+function driverStatusMoveAllowed(before: DocData, after: DocData, dataChanged: boolean): boolean {
+  const was = before.driverStatus;
+  const wasKnown = typeof was === 'string' && (DRIVER_STATUSES as readonly string[]).includes(was);
+  // A registration is sent, with the data under review: never over a pending or decided one.
+  if (after.driverStatus === 'pending' && !wasKnown) return dataChanged && driverDataValid(after.driverData);
+  // A rejected registration is withdrawn.
+  if (was === 'rejected' && absent(after.driverStatus)) return absent(after.driverData);
+  return false;
+}
+
+function ownerUpdateAllowed(req: RuleRequest): boolean {
+  const before = req.resource;
+  const after = req.incoming;
+  if (!before || !after) return false;
+  let statusMove = false;
+  for (const f of req.changedFields) {
+    if (f === 'driverStatus' || f === 'driverData') {
+      statusMove = true;
+      continue;
+    }
+    const check = OWNER_FIELDS[f];
+    if (!check || !check(after[f])) return false;
+  }
+  if (statusMove) {
+    if (!req.changedFields.includes('driverStatus')) return false; // driverData changes only with a move
+    return driverStatusMoveAllowed(before, after, req.changedFields.includes('driverData'));
+  }
+  return true;
+}
+
+function creationAllowed(req: RuleRequest): boolean {
+  const d = req.incoming;
+  if (!d) return false;
+  const keys = Object.keys(d);
+  if (keys.length !== USER_CREATION_FIELDS.length || !USER_CREATION_FIELDS.every((k) => keys.includes(k))) return false;
+  return isText(d.name) && isText(d.email) && isText(d.photoUrl) && d.role === null && isTime(d.createdAt)
+    && (d.phone === '' || (typeof d.phone === 'string' && COLOMBIAN_PHONE.test(d.phone)));
+}
+
+/** A query of other people's documents may filter and sort on public fields only, or find whom the caller referred. */
+function publicQuery(req: RuleRequest): boolean {
+  const q = req.query;
+  if (!q) return false;
+  const publicField = (f: string) => PUBLIC_USER_FIELDS.includes(f);
+  const filtersOk = q.filters.every((f) => publicField(f.field) || (f.field === 'referredBy' && f.op === '==' && f.value === req.auth?.uid));
+  return filtersOk && q.orderBy.every((o) => publicField(o.field));
+}
+
+export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => RuleDecision {
+  return (req) => {
+    const { auth } = req;
+    const [, uid, sub, subId, ...deeper] = req.segments;
+    const owner = auth !== null && uid !== undefined && auth.uid === uid;
+    const supervisor = isSupervisor(auth);
+
+    if (uid === undefined) {
+      // The collection itself: queries.
+      if (req.op !== 'list') return false;
+      if (supervisor) return true;
+      return auth !== null && publicQuery(req) ? { fields: [...PUBLIC_USER_FIELDS] } : false;
+    }
+
+    if (sub === undefined) {
+      switch (req.op) {
+        case 'get':
+          if (owner || supervisor) return true;
+          return auth !== null ? { fields: [...PUBLIC_USER_FIELDS] } : false;
+        case 'create':
+          return owner && creationAllowed(req);
+        case 'update':
+          return owner && ownerUpdateAllowed(req);
+        default:
+          return false;
+      }
+    }
+
+    if (deeper.length > 0) return false;
+    const reading = req.op === 'get' || req.op === 'list';
+    if (sub === 'review_exempt') {
+      return req.op === 'get' && subId === 'status' && owner && isReviewExempt(auth, opts.reviewExemptDriverPhones);
+    }
+    if (sub === USER_PRIVATE_COLLECTION) {
+      if (reading && supervisor) return true;
+      return owner;
+    }
+    return reading && supervisor;
+  };
+}
+
+let fromEnv: ((req: RuleRequest) => RuleDecision) | null = null;
+
+/** The users rules with the server's own setting (read once, at the first request). */
+export const usersRules = (req: RuleRequest): RuleDecision => {
+  fromEnv ??= makeUsersRules({ reviewExemptDriverPhones: reviewExemptDriverPhonesFromEnv() });
+  return fromEnv(req);
+};
