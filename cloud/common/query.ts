@@ -2,7 +2,7 @@
 // matching a document and the order of results.
 import { CloudError } from './errors.js';
 import { checkCollectionPath } from './paths.js';
-import { compareStrings, compareValues, getField, normalizeValue, typeRank, type DocData, type Value } from './values.js';
+import { compareStrings, compareValues, encodeValue, getField, normalizeValue, typeRank, type DocData, type Value } from './values.js';
 
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
@@ -122,5 +122,5 @@ export function applyOrderAndLimit<T extends QueryDoc>(q: QuerySpec, docs: T[]):
 
 /** A stable text key of a query, for deduplicating listeners. */
 export function queryKey(q: QuerySpec): string {
-  return JSON.stringify([q.collection, q.filters.map((f) => [f.field, f.op, f.value]), q.orderBy.map((o) => [o.field, o.dir]), q.limit ?? null, !!q.limitToLast]);
+  return JSON.stringify([q.collection, q.filters.map((f) => [f.field, f.op, encodeValue(f.value)]), q.orderBy.map((o) => [o.field, o.dir]), q.limit ?? null, !!q.limitToLast]);
 }

@@ -1,6 +1,6 @@
 // The document store: openStore picks the engine and gives the generic store over it.
 import { CloudError } from '../../common/errors.js';
-import { loadIndexes, parseIndexes, type IndexDefinition } from './indexes.js';
+import { loadIndexConfig, parseFieldOverrides, parseIndexes, type IndexConfig, type IndexDefinition } from './indexes.js';
 import { SqliteEngine } from './sqlite.js';
 import { GenericStore, type GenericStoreOptions } from './store.js';
 import type { Engine } from './engine.js';
@@ -8,8 +8,8 @@ import type { Store } from './types.js';
 // pg: the PostgreSQL engine
 import { openPostgresStore, type PostgresStoreOptions } from './postgres/index.js';
 
-export type { IndexDefinition, IndexField } from './indexes.js';
-export { loadIndexes, parseIndexes } from './indexes.js';
+export type { FieldOverride, IndexConfig, IndexDefinition, IndexField } from './indexes.js';
+export { loadIndexConfig, loadIndexes, parseIndexes } from './indexes.js';
 export { startTriggers, matchPattern } from './triggers.js';
 export { GenericStore } from './store.js';
 export type { Engine } from './engine.js';
@@ -19,8 +19,8 @@ export interface OpenStoreOptions {
   engine: 'sqlite';
   /** SQLite file (its folder is created), or ':memory:'. */
   file: string;
-  /** Composite index definitions, or the path of an index file (backend/indexes.json). */
-  indexes?: IndexDefinition[] | string;
+  /** Composite index definitions, an index file's content, or the path of an index file (backend/indexes.json). */
+  indexes?: IndexDefinition[] | IndexConfig | string;
   /** How often to look for commits made by other processes on the same file (ms, default 150). */
   pollMs?: number;
 }
@@ -30,23 +30,28 @@ export interface OpenPostgresOptions extends Omit<PostgresStoreOptions, 'indexes
   engine: 'postgres';
   /** postgres://user@host:port/database */
   url: string;
-  indexes?: IndexDefinition[] | string;
+  indexes?: IndexDefinition[] | IndexConfig | string;
 }
 
-export function resolveIndexes(indexes: IndexDefinition[] | string | undefined): IndexDefinition[] {
-  if (indexes === undefined) return [];
-  return typeof indexes === 'string' ? loadIndexes(indexes) : parseIndexes(indexes);
+export function resolveIndexes(indexes: IndexDefinition[] | IndexConfig | string | undefined): IndexConfig {
+  if (indexes === undefined) return { indexes: [], fieldOverrides: [] };
+  if (typeof indexes === 'string') return loadIndexConfig(indexes);
+  if (Array.isArray(indexes)) return { indexes: parseIndexes(indexes), fieldOverrides: [] };
+  return { indexes: parseIndexes(indexes), fieldOverrides: parseFieldOverrides(indexes) };
 }
 
 export async function openStore(opts: OpenStoreOptions | OpenPostgresOptions): Promise<Store & GenericStore> {
   // pg:
   if (opts.engine === 'postgres') {
     const { engine: _engine, url, indexes, ...rest } = opts;
-    return openPostgresStore(url, { ...rest, indexes: resolveIndexes(indexes) });
+    const cfg = resolveIndexes(indexes);
+    const store = await openPostgresStore(url, { ...rest, indexes: cfg.indexes });
+    store.catalog.setFieldOverrides(cfg.fieldOverrides ?? []);
+    return store;
   }
   if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String((opts as { engine?: unknown }).engine)}"`);
-  const indexes = resolveIndexes(opts.indexes);
-  return openStoreOnEngine(new SqliteEngine(opts.file), { indexes, ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}) });
+  const cfg = resolveIndexes(opts.indexes);
+  return openStoreOnEngine(new SqliteEngine(opts.file), { indexes: cfg.indexes, fieldOverrides: cfg.fieldOverrides ?? [], ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}) });
 }
 
 /** The generic store over any engine (the PostgreSQL engine plugs in here). */

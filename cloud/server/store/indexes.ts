@@ -72,27 +72,68 @@ export function parseIndexes(json: unknown, source = 'indexes'): IndexDefinition
   });
 }
 
-/** Reads an index file (the app's is backend/indexes.json). */
-export function loadIndexes(file: string): IndexDefinition[] {
+/**
+ * A field left out of automatic single-field indexing ("indexes": [] in the hosted format), e.g.
+ * coordinates that are written often and never queried: writes get cheaper, and a query that would
+ * need the field's index is refused.
+ */
+export interface FieldOverride {
+  collectionGroup: string;
+  fieldPath: string;
+  indexes: [];
+}
+
+export interface IndexConfig {
+  indexes: IndexDefinition[];
+  fieldOverrides?: FieldOverride[];
+}
+
+export function parseFieldOverrides(json: unknown, source = 'indexes'): FieldOverride[] {
+  const list = json && typeof json === 'object' && !Array.isArray(json) ? (json as { fieldOverrides?: unknown }).fieldOverrides : undefined;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new CloudError('invalid-argument', `${source}: "fieldOverrides" must be an array`);
+  return list.map((o, i) => {
+    const { collectionGroup, fieldPath, indexes } = (o ?? {}) as Record<string, unknown>;
+    const where = `${source}: field override #${i + 1}`;
+    if (typeof collectionGroup !== 'string' || !collectionGroup || collectionGroup.includes('/')) throw new CloudError('invalid-argument', `${where}: "collectionGroup" must be a collection id`);
+    if (typeof fieldPath !== 'string' || !fieldPath) throw new CloudError('invalid-argument', `${where}: "fieldPath" must name a field`);
+    if (!Array.isArray(indexes) || indexes.length !== 0) throw new CloudError('invalid-argument', `${where}: only "indexes": [] (no single-field index) is supported`);
+    return { collectionGroup, fieldPath, indexes: [] as [] };
+  });
+}
+
+function readJsonFile(file: string): unknown {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (e) {
     throw new CloudError('invalid-argument', `Cannot read index file ${file}: ${(e as Error).message}`);
   }
-  let json: unknown;
   try {
-    json = JSON.parse(text);
+    return JSON.parse(text);
   } catch (e) {
     throw new CloudError('invalid-argument', `Index file ${file} is not JSON: ${(e as Error).message}`);
   }
-  return parseIndexes(json, file);
+}
+
+/** Reads the composite indexes and field overrides of an index file. */
+export function loadIndexConfig(file: string): IndexConfig {
+  const json = readJsonFile(file);
+  return { indexes: parseIndexes(json, file), fieldOverrides: parseFieldOverrides(json, file) };
+}
+
+/** Reads the composite indexes of an index file (the app's is backend/indexes.json). */
+export function loadIndexes(file: string): IndexDefinition[] {
+  return parseIndexes(readJsonFile(file), file);
 }
 
 /** Composite definitions by collection id. */
 export class IndexCatalog {
   readonly byGroup = new Map<string, IndexDefinition[]>();
-  constructor(defs: IndexDefinition[]) {
+  /** collection id -> fields without single-field entries */
+  readonly exempt = new Map<string, Set<string>>();
+  constructor(defs: IndexDefinition[], overrides: FieldOverride[] = []) {
+    this.setFieldOverrides(overrides);
     const seen = new Set<string>();
     for (const d of defs) {
       const sig = `${d.collectionGroup}|${compositeSignature(d)}`;
@@ -103,8 +144,25 @@ export class IndexCatalog {
       this.byGroup.set(d.collectionGroup, l);
     }
   }
+  /** Replaces the field overrides (before any write: entries already written are not revisited). */
+  setFieldOverrides(overrides: FieldOverride[]): void {
+    this.exempt.clear();
+    for (const o of overrides) {
+      const set = this.exempt.get(o.collectionGroup) ?? new Set<string>();
+      set.add(o.fieldPath);
+      this.exempt.set(o.collectionGroup, set);
+    }
+  }
   composites(collectionId: string): IndexDefinition[] {
     return this.byGroup.get(collectionId) ?? [];
+  }
+  /** Whether a field (or a map above it) is left out of single-field indexing. */
+  isExempt(collectionId: string, field: string): boolean {
+    const set = this.exempt.get(collectionId);
+    if (!set) return false;
+    if (set.has(field)) return true;
+    for (let i = field.indexOf('.'); i >= 0; i = field.indexOf('.', i + 1)) if (set.has(field.slice(0, i))) return true;
+    return false;
   }
 }
 
@@ -140,10 +198,12 @@ export function indexEntries(collection: string, collectionIdOf: string, path: s
   const id = path.slice(path.lastIndexOf('/') + 1);
   const idKey = encodeKey(id);
   add(out, nameIndexId(collection), idKey, path);
+  const exempt = catalog.exempt.get(collectionIdOf);
   const walk = (obj: { [k: string]: Value }, prefix: string): void => {
     for (const k of Object.keys(obj)) {
       const v = obj[k]!;
       const field = prefix ? `${prefix}.${k}` : k;
+      if (exempt && exempt.has(field)) continue;
       const enc = encodeKey(v);
       if (enc.length <= MAX_INDEXED_VALUE_BYTES) add(out, fieldIndexId(collection, field), concat([enc, idKey]), path);
       if (Array.isArray(v)) {

@@ -21,7 +21,10 @@ function commonPrefix(a: string, b: string): string {
 
 export function routeOf(q: QuerySpec): Route {
   const fs = q.filters.filter((f) => f.field !== DOCUMENT_ID);
-  const eq = fs.find((f) => f.op === '==');
+  // An equality on a string or number is the most selective route; one on a boolean or null
+  // (e.g. isOnline == true) comes after a string range.
+  const eqs = fs.filter((f) => f.op === '==');
+  const eq = eqs.find((f) => f.value !== null && typeof f.value !== 'boolean');
   if (eq) return { kind: 'eq', field: eq.field, keys: [valueKey(eq.value)] };
   // A string range on one field: every match starts with the common prefix of its bounds.
   const byField = new Map<string, { lo?: string; hi?: string }>();
@@ -38,6 +41,7 @@ export function routeOf(q: QuerySpec): Route {
       if (p.length > 0) return { kind: 'prefix', field, prefix: p };
     }
   }
+  if (eqs.length) return { kind: 'eq', field: eqs[0]!.field, keys: [valueKey(eqs[0]!.value)] };
   const inF = fs.find((f) => f.op === 'in');
   if (inF) return { kind: 'eq', field: inF.field, keys: [...new Set((inF.value as Value[]).map(valueKey))] };
   const ac = fs.find((f) => f.op === 'array-contains' || f.op === 'array-contains-any');
@@ -156,7 +160,12 @@ export class ReverseMatcher<L extends Routed> {
 
 // ---------------------------------------------------------------------------------------------
 
-/** A live query. Holds the first `cap` results (more than the limit, so that leaving docs are replaced from memory). */
+export interface QuerySub {
+  cb: (d: QuerySnapshotDelta) => void;
+  onError: ((e: Error) => void) | undefined;
+}
+
+/** A live query, shared by every subscriber of the same query. Holds the first `cap` results (more than the limit, so that leaving docs are replaced from memory). */
 export class QueryListener implements Routed {
   readonly route: Route;
   readonly collection: string;
@@ -170,17 +179,24 @@ export class QueryListener implements Routed {
   ready = false;
   closed = false;
   refilling = false;
+  /** The buffer was read again: the next snapshot diffs windows. */
+  reread = false;
   /** Changes seen before the first result or while a refill runs. */
   held: DocChange[] = [];
   readonly cap: number | undefined;
+  /** Subscribers that have had their first snapshot, and those waiting for it. */
+  subs = new Set<QuerySub>();
+  /** Without a limit, the changes of the commit being delivered (no window diff needed). */
+  deltaUp = new Map<string, StoredDoc>();
+  deltaRm = new Set<string>();
+  waiting = new Set<QuerySub>();
 
   constructor(
     /** The query as run: for limitToLast, its reversed order with a plain limit. */
     readonly q: QuerySpec,
     readonly limit: number | undefined,
     readonly reversedOutput: boolean,
-    readonly cb: (d: QuerySnapshotDelta) => void,
-    readonly onError: ((e: Error) => void) | undefined,
+    readonly key: string,
   ) {
     this.route = routeOf(q);
     this.collection = q.collection;
@@ -197,6 +213,8 @@ export class QueryListener implements Routed {
     this.docs = docs.slice(0, this.cap ?? docs.length);
     this.hasMore = this.cap !== undefined && docs.length >= this.cap;
     this.byPath = new Map(this.docs.map((d) => [d.path, d]));
+    this.deltaUp.clear();
+    this.deltaRm.clear();
     this.seq = Math.max(this.seq, seq);
   }
 
@@ -216,9 +234,11 @@ export class QueryListener implements Routed {
     const enters = c.after !== null && matchesQuery(this.q, c.after);
     if (!old && !enters) return false;
     if (old) {
-      const i = this.docs.indexOf(old);
+      let i = this.indexOf(old);
+      if (this.docs[i] !== old) i = this.docs.indexOf(old);
       this.docs.splice(i, 1);
       this.byPath.delete(c.path);
+      if (this.limit === undefined && !enters) { this.deltaUp.delete(c.path); this.deltaRm.add(c.path); }
     }
     if (enters) {
       const d = c.after!;
@@ -226,6 +246,7 @@ export class QueryListener implements Routed {
       if (!this.hasMore || at < this.docs.length) {
         this.docs.splice(at, 0, d);
         this.byPath.set(d.path, d);
+        if (this.limit === undefined) { this.deltaUp.set(d.path, d); this.deltaRm.delete(d.path); }
         if (this.cap !== undefined && this.docs.length > this.cap) {
           const dropped = this.docs.pop()!;
           this.byPath.delete(dropped.path);

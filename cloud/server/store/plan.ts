@@ -99,6 +99,12 @@ function missingIndexError(q: QuerySpec, fields: IndexField[]): CloudError {
   return new CloudError('failed-precondition', `The query needs an index. Add it to backend/indexes.json under "indexes": ${JSON.stringify(def)}`);
 }
 
+function checkIndexed(q: QuerySpec, catalog: IndexCatalog, field: string): void {
+  if (catalog.isExempt(collectionId(q.collection), field)) {
+    throw new CloudError('failed-precondition', `The query needs the single-field index of "${field}" in "${collectionId(q.collection)}", which a field override in backend/indexes.json turns off`);
+  }
+}
+
 export function planQuery(q: QuerySpec, catalog: IndexCatalog): Plan {
   const coll = q.collection;
   const order = effectiveOrder(q);
@@ -126,6 +132,7 @@ export function planQuery(q: QuerySpec, catalog: IndexCatalog): Plan {
     }
     const pick = eqLike.find((f) => f.op === '==') ?? eqLike.find((f) => f.op === 'array-contains') ?? eqLike[0]!;
     const contains = pick.op === 'array-contains' || pick.op === 'array-contains-any';
+    checkIndexed(q, catalog, pick.field);
     const ix = contains ? containsIndexId(coll, pick.field) : fieldIndexId(coll, pick.field);
     const same = contains ? [pick] : onField(pick.field, new Set(['==', 'in']));
     const iv = same.reduce<Interval[]>((acc, f) => intersect(acc, filterIntervals(f)), ALL);
@@ -137,6 +144,7 @@ export function planQuery(q: QuerySpec, catalog: IndexCatalog): Plan {
     const f = orderFields[0]!;
     const all = filters.every((x) => x.field === f.field && !x.op.startsWith('array-'));
     if (all && f.dir === nameDir) {
+      checkIndexed(q, catalog, f.field);
       const iv = onField(f.field).reduce<Interval[]>((acc, x) => intersect(acc, filterIntervals(x)), ALL);
       return { ix: fieldIndexId(coll, f.field), ranges: withPrefix(EMPTY, iv), reverse: f.dir === 'desc', exact: nameFilters.length === 0 };
     }

@@ -8,11 +8,12 @@ import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitReq
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY, coll TEXT NOT NULL, data TEXT NOT NULL,
+  rid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, coll TEXT NOT NULL, data TEXT NOT NULL,
   version INTEGER NOT NULL, ctime INTEGER NOT NULL, utime INTEGER NOT NULL
-) WITHOUT ROWID;
+);
+CREATE TABLE IF NOT EXISTS ixnames (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS idx (
-  ix TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL, PRIMARY KEY (ix, key)
+  ix INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (ix, key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, time INTEGER NOT NULL, log TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cursors (name TEXT PRIMARY KEY, seq INTEGER NOT NULL);
@@ -30,6 +31,9 @@ function buf(u: Uint8Array): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
 }
 
+/** Rows per multi-row statement. */
+const CHUNK = 100;
+
 interface Pending { req: EngineCommitRequest; resolve: (o: EngineCommitOutcome) => void; reject: (e: unknown) => void }
 
 export class SqliteEngine implements Engine {
@@ -39,6 +43,8 @@ export class SqliteEngine implements Engine {
   private scheduled = false;
   private closed = false;
   private st: Record<string, Database.Statement>;
+  private ixIds = new Map<string, number>();
+  private multiCache = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -46,18 +52,25 @@ export class SqliteEngine implements Engine {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Fewer, larger checkpoints: pages rewritten by many commits are copied back once.
+    this.db.pragma('wal_autocheckpoint = 10000');
+    this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
     const scanSql = (desc: boolean, bounded: boolean) =>
-      `SELECT d.path, d.data, d.version, d.ctime, d.utime FROM idx i JOIN docs d ON d.path = i.path
+      `SELECT d.path, d.data, d.version, d.ctime, d.utime FROM idx i JOIN docs d ON d.rid = i.rid
        WHERE i.ix = ? AND i.key >= ?${bounded ? ' AND i.key < ?' : ''} ORDER BY i.key ${desc ? 'DESC' : 'ASC'} LIMIT ?`;
     const p = (sql: string) => this.db.prepare(sql);
     this.st = {
       getDoc: p('SELECT path, data, version, ctime, utime FROM docs WHERE path = ?'),
       version: p('SELECT version FROM docs WHERE path = ?').pluck(),
       upsert: p(`INSERT INTO docs (path, coll, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?)
-                 ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime`),
+                 ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime
+                 RETURNING rid`).pluck(),
+      rid: p('SELECT rid FROM docs WHERE path = ?').pluck(),
       delDoc: p('DELETE FROM docs WHERE path = ?'),
-      insIdx: p('INSERT OR REPLACE INTO idx (ix, key, path) VALUES (?, ?, ?)'),
+      insIdx: p('INSERT OR REPLACE INTO idx (ix, key, rid) VALUES (?, ?, ?)'),
+      ixId: p('SELECT id FROM ixnames WHERE name = ?').pluck(),
+      ixNew: p('INSERT OR IGNORE INTO ixnames (name) VALUES (?)'),
       delIdx: p('DELETE FROM idx WHERE ix = ? AND key = ?'),
       insChange: p('INSERT INTO changes (seq, time, log) VALUES (?, ?, ?)'),
       getSeq: p("SELECT v FROM meta WHERE k = 'seq'").pluck(),
@@ -83,7 +96,22 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  async scan(ix: string, range: KeyRange, opts: ScanOptions = {}): Promise<DocRow[]> {
+  /** The number of an index name; undefined when no entry was ever written under it. */
+  private ixOf(name: string, create: boolean): number | undefined {
+    let id = this.ixIds.get(name);
+    if (id !== undefined) return id;
+    id = this.st.ixId!.get(name) as number | undefined;
+    if (id === undefined && create) {
+      this.st.ixNew!.run(name);
+      id = this.st.ixId!.get(name) as number;
+    }
+    if (id !== undefined) this.ixIds.set(name, id);
+    return id;
+  }
+
+  async scan(ixName: string, range: KeyRange, opts: ScanOptions = {}): Promise<DocRow[]> {
+    const ix = this.ixOf(ixName, false);
+    if (ix === undefined) return [];
     const limit = opts.limit ?? -1;
     const lo = buf(range.lo);
     const rows = (range.hi === null
@@ -92,7 +120,9 @@ export class SqliteEngine implements Engine {
     return rows.map(toRow);
   }
 
-  async count(ix: string, range: KeyRange): Promise<number> {
+  async count(ixName: string, range: KeyRange): Promise<number> {
+    const ix = this.ixOf(ixName, false);
+    if (ix === undefined) return 0;
     const lo = buf(range.lo);
     return (range.hi === null ? this.st.count!.get(ix, lo) : this.st.countB!.get(ix, lo, buf(range.hi))) as number;
   }
@@ -108,21 +138,92 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  /** Applies one request inside the open transaction; returns the outcome or throws. */
-  private applyOne(req: EngineCommitRequest, seq: number): EngineCommitOutcome {
-    for (const e of req.expect) {
-      const v = (this.st.version!.get(e.path) as number | undefined) ?? 0;
-      if (v !== e.version) return { ok: false, conflict: e.path };
+  /** A statement over `n` rows, prepared once per shape. */
+  private multi(kind: 'ver' | 'upsert' | 'delDocs' | 'delIdx' | 'insIdx' | 'insChange', n: number): Database.Statement {
+    const k = `${kind}:${n}`;
+    let st = this.multiCache.get(k);
+    if (st) return st;
+    const rep = (x: string) => Array.from({ length: n }, () => x).join(',');
+    const sql = {
+      ver: `SELECT path, version FROM docs WHERE path IN (${rep('?')})`,
+      upsert: `INSERT INTO docs (path, coll, data, version, ctime, utime) VALUES ${rep('(?, ?, ?, ?, ?, ?)')}
+               ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime
+               RETURNING path, rid`,
+      delDocs: `DELETE FROM docs WHERE path IN (${rep('?')})`,
+      delIdx: `DELETE FROM idx WHERE (ix, key) IN (VALUES ${rep('(?, ?)')})`,
+      insIdx: `INSERT OR REPLACE INTO idx (ix, key, rid) VALUES ${rep('(?, ?, ?)')}`,
+      insChange: `INSERT INTO changes (seq, time, log) VALUES ${rep('(?, ?, ?)')}`,
+    }[kind];
+    st = this.db.prepare(sql);
+    this.multiCache.set(k, st);
+    return st;
+  }
+
+  /** Runs `kind` over rows in chunks; `cols` values per row. Returns the rows of RETURNING/SELECT statements. */
+  private chunked(kind: Parameters<SqliteEngine['multi']>[0], rows: unknown[][], reader: boolean): unknown[] {
+    const out: unknown[] = [];
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const part = rows.slice(i, i + CHUNK);
+      const st = this.multi(kind, part.length);
+      const params = part.flat();
+      if (reader) out.push(...st.all(...params)); else st.run(...params);
     }
-    const next = seq + 1;
-    for (const w of req.writes) {
-      if (w.data === null) this.st.delDoc!.run(w.path);
-      else this.st.upsert!.run(w.path, w.collection, w.data, next, w.createTime, req.time);
+    return out;
+  }
+
+  /**
+   * Applies a group of requests inside the open transaction, in order, as if each ran on its own:
+   * the version checks see the earlier requests of the group. The rows are then written with a
+   * few multi-row statements, each index key and document getting only its last state.
+   */
+  private applyGroup(reqs: EngineCommitRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number } {
+    const paths = new Set<string>();
+    for (const r of reqs) for (const e of r.expect) paths.add(e.path);
+    const ver = new Map<string, number>();
+    for (const row of this.chunked('ver', [...paths].map((p) => [p]), true) as { path: string; version: number }[]) ver.set(row.path, row.version);
+    const docs = new Map<string, { coll: string; data: string | null; version: number; ctime: number; utime: number }>();
+    const ixOps = new Map<string, { ix: number; key: Buffer; path: string | null }>();
+    const changes: unknown[][] = [];
+    const outcomes: EngineCommitOutcome[] = [];
+    for (const req of reqs) {
+      const bad = req.expect.find((e) => (ver.get(e.path) ?? 0) !== e.version);
+      if (bad) { outcomes.push({ ok: false, conflict: bad.path }); continue; }
+      const next = ++seq;
+      for (const w of req.writes) {
+        ver.set(w.path, w.data === null ? 0 : next);
+        docs.delete(w.path);
+        docs.set(w.path, { coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
+      }
+      for (const d of req.indexDelete) {
+        const ix = this.ixOf(d.ix, true)!;
+        const key = buf(d.key);
+        ixOps.set(`${ix}:${key.toString('latin1')}`, { ix, key, path: null });
+      }
+      for (const i of req.indexInsert) {
+        const ix = this.ixOf(i.ix, true)!;
+        const key = buf(i.key);
+        ixOps.set(`${ix}:${key.toString('latin1')}`, { ix, key, path: i.path });
+      }
+      changes.push([next, req.time, req.log]);
+      outcomes.push({ ok: true, seq: next });
     }
-    for (const d of req.indexDelete) this.st.delIdx!.run(d.ix, buf(d.key));
-    for (const i of req.indexInsert) this.st.insIdx!.run(i.ix, buf(i.key), i.path);
-    this.st.insChange!.run(next, req.time, req.log);
-    return { ok: true, seq: next };
+    // Rows in key order: neighbouring B-tree pages stay hot.
+    const docList = [...docs.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const rids = new Map<string, number>();
+    for (const [path, d] of docList) {
+      if (d.data === null) this.st.delDoc!.run(path);
+      else rids.set(path, this.st.upsert!.get(path, d.coll, d.data, d.version, d.ctime, d.utime) as number);
+    }
+    const ops = [...ixOps.values()].sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key));
+    for (const op of ops) if (op.path === null) this.st.delIdx!.run(op.ix, op.key);
+    for (const op of ops) {
+      if (op.path === null) continue;
+      let rid = rids.get(op.path);
+      if (rid === undefined) rid = this.st.rid!.get(op.path) as number;
+      this.st.insIdx!.run(op.ix, op.key, rid);
+    }
+    for (const c of changes) this.st.insChange!.run(...c);
+    return { outcomes, seq };
   }
 
   private flush(): void {
@@ -130,41 +231,37 @@ export class SqliteEngine implements Engine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: EngineCommitOutcome[] = [];
+    let outcomes: EngineCommitOutcome[];
     try {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        let seq = this.st.getSeq!.get() as number;
-        for (const p of batch) {
-          const o = this.applyOne(p.req, seq);
-          if (o.ok) seq = o.seq;
-          outcomes.push(o);
-        }
-        this.st.setSeq!.run(seq);
-        this.db.exec('COMMIT');
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      }
+      outcomes = this.transact(batch.map((p) => p.req));
     } catch (groupError) {
       // One bad request must not sink the others: apply each on its own.
       if (batch.length === 1) { batch[0]!.reject(groupError); return; }
       for (const p of batch) {
         try {
-          this.db.exec('BEGIN IMMEDIATE');
-          const seq = this.st.getSeq!.get() as number;
-          const o = this.applyOne(p.req, seq);
-          if (o.ok) this.st.setSeq!.run(o.seq);
-          this.db.exec('COMMIT');
-          p.resolve(o);
+          p.resolve(this.transact([p.req])[0]!);
         } catch (e) {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
           p.reject(e);
         }
       }
       return;
     }
     batch.forEach((p, i) => p.resolve(outcomes[i]!));
+  }
+
+  private transact(reqs: EngineCommitRequest[]): EngineCommitOutcome[] {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const start = this.st.getSeq!.get() as number;
+      const { outcomes, seq } = this.applyGroup(reqs, start);
+      if (seq !== start) this.st.setSeq!.run(seq);
+      this.db.exec('COMMIT');
+      return outcomes;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.ixIds.clear();
+      throw e;
+    }
   }
 
   async latestSeq(): Promise<number> {

@@ -2,25 +2,30 @@
 // stream (local commits and commits of other processes, in commit order).
 import { CloudError, toCloudError } from '../../common/errors.js';
 import { checkDocPath, collectionId, parentCollection } from '../../common/paths.js';
-import { docComparator, effectiveOrder, matchesQuery, validateQuery, type QuerySpec } from '../../common/query.js';
+import { docComparator, effectiveOrder, matchesQuery, queryKey, validateQuery, type QuerySpec } from '../../common/query.js';
 import { Timestamp, decodeValue, encodeValue, type DocData } from '../../common/values.js';
 import type { ChangeLogRow, DocRow, Engine, EngineWrite, IndexEntry } from './engine.js';
-import { diffEntries, indexEntries, IndexCatalog, type IndexDefinition } from './indexes.js';
-import { collectionOf, DocListener, QueryListener, ReverseMatcher, windowDelta } from './listeners.js';
+import { diffEntries, indexEntries, IndexCatalog, type EntrySet, type FieldOverride, type IndexDefinition } from './indexes.js';
+import { collectionOf, DocListener, QueryListener, ReverseMatcher, windowDelta, type QuerySub } from './listeners.js';
 import { planQuery, type Plan } from './plan.js';
 import type {
   CommitCheck, CommitResult, DocChange, Precondition, QuerySnapshotDelta, Store, StoredDoc, Unsubscribe, Write,
 } from './types.js';
-import { applyWrite, changedFields, validateWrite } from './writes.js';
+import { applyWrite, changedFields, encodeDocText, validateWrite } from './writes.js';
 
 export interface GenericStoreOptions {
   indexes?: IndexDefinition[];
+  fieldOverrides?: FieldOverride[];
   /** How often to look for commits of other processes (ms). */
   pollMs?: number;
   /** Changes log retention. */
   keepChanges?: number;
   keepChangesMs?: number;
+  /** Documents kept from this store's own writes (saves a read per write). */
+  cacheSize?: number;
 }
+
+interface Cached { doc: StoredDoc | null; text: string | null; entries: EntrySet | null }
 
 function rowToDoc(r: DocRow): StoredDoc {
   return {
@@ -54,15 +59,20 @@ export class GenericStore implements Store {
   private catchingUp = false;
   private docListeners = new Map<string, Set<DocListener>>();
   private matcher = new ReverseMatcher<QueryListener>();
+  private queries = new Map<string, QueryListener>();
   private changeSubs = new Set<(c: DocChange[]) => void>();
   private pollTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private stopWatch: (() => void) | null = null;
   private closed = false;
   private lastTime = 0;
+  /** This store's own latest writes, by path (documents, their stored text and index entries). */
+  private cache = new Map<string, Cached>();
+  private cacheMax: number;
 
   private constructor(readonly engine: Engine, private opts: GenericStoreOptions) {
-    this.catalog = new IndexCatalog(opts.indexes ?? []);
+    this.catalog = new IndexCatalog(opts.indexes ?? [], opts.fieldOverrides ?? []);
+    this.cacheMax = opts.cacheSize ?? 50_000;
   }
 
   static async open(engine: Engine, opts: GenericStoreOptions = {}): Promise<GenericStore> {
@@ -154,68 +164,93 @@ export class GenericStore implements Store {
       return p;
     });
     const paths = [...new Set([...ws.map((w) => w.path), ...pre.map((p) => p.path)])];
+    const prePaths = new Set(pre.map((p) => p.path));
     for (let attempt = 0; ; attempt++) {
-      const rows = await this.engine.getDocs(paths);
-      const current = new Map<string, StoredDoc | null>();
-      paths.forEach((p, i) => current.set(p, rows[i] ? rowToDoc(rows[i]!) : null));
+      // Current state: from the cache of this store's own last writes where it can (the engine
+      // checks every version again, so a stale entry costs a retry, never a wrong write).
+      const current = new Map<string, Cached>();
+      const toRead: string[] = [];
+      for (const p of paths) {
+        const c = attempt === 0 && !prePaths.has(p) ? this.cache.get(p) : undefined;
+        if (c) current.set(p, c); else toRead.push(p);
+      }
+      if (toRead.length) {
+        const rows = await this.engine.getDocs(toRead);
+        toRead.forEach((p, i) => {
+          const r = rows[i];
+          current.set(p, r ? { doc: rowToDoc(r), text: r.data, entries: null } : { doc: null, text: null, entries: null });
+        });
+      }
       for (const p of pre) {
-        const v = current.get(p.path)?.version ?? 0;
+        const v = current.get(p.path)!.doc?.version ?? 0;
         if (v !== p.version) throw new CloudError('aborted', `Transaction conflict: "${p.path}" changed since it was read`);
       }
       let time = Date.now();
       if (time <= this.lastTime) time = this.lastTime + 1;
       this.lastTime = time;
       const now = Timestamp.fromMillis(time);
-      const working = new Map(current);
-      const firstBefore = new Map<string, StoredDoc | null>();
+      const working = new Map<string, { doc: StoredDoc | null; text: string | null }>();
+      for (const [p, c] of current) working.set(p, c);
+      const firstBefore = new Map<string, Cached>();
       for (const w of ws) {
-        const before = working.get(w.path) ?? null;
-        if (!firstBefore.has(w.path)) firstBefore.set(w.path, before);
-        const data = applyWrite(w, before ? before.data : null, now);
+        const before = working.get(w.path)!;
+        if (!firstBefore.has(w.path)) firstBefore.set(w.path, current.get(w.path)!);
+        const data = applyWrite(w, before.doc ? before.doc.data : null, now);
+        const text = data === null ? null : encodeDocText(w.path, data);
         const after: StoredDoc | null = data === null ? null : {
-          path: w.path, data, version: 0, createTime: before ? before.createTime : now, updateTime: now,
+          path: w.path, data, version: 0, createTime: before.doc ? before.doc.createTime : now, updateTime: now,
         };
-        if (opts.check) await opts.check({ write: w, before, after, changedFields: changedFields(before?.data ?? null, data) });
-        working.set(w.path, after);
+        if (opts.check) await opts.check({ write: w, before: before.doc, after, changedFields: changedFields(before.doc?.data ?? null, data) });
+        working.set(w.path, { doc: after, text });
       }
       const engineWrites: EngineWrite[] = [];
       const del: { ix: string; key: Uint8Array }[] = [];
       const ins: IndexEntry[] = [];
       const log: string[] = [];
-      const changed: { path: string; before: StoredDoc | null; after: StoredDoc | null }[] = [];
-      for (const [path, before] of firstBefore) {
-        const after = working.get(path) ?? null;
+      const changed: { path: string; before: StoredDoc | null; after: StoredDoc | null; text: string | null; entries: EntrySet | null }[] = [];
+      for (const [path, b] of firstBefore) {
+        const before = b.doc;
+        const { doc: after, text } = working.get(path)!;
         if (!before && !after) continue;
         const coll = parentCollection(path);
         const cid = collectionId(coll);
-        const dataText = after ? JSON.stringify(encodeValue(after.data)) : null;
         const createTime = after ? (before ? before.createTime.toMillis() : time) : 0;
-        engineWrites.push({ path, collection: coll, data: dataText, createTime });
-        const d = diffEntries(before ? indexEntries(coll, cid, path, before.data, this.catalog) : null, after ? indexEntries(coll, cid, path, after.data, this.catalog) : null);
+        engineWrites.push({ path, collection: coll, data: text, createTime });
+        if (before && !b.entries) b.entries = indexEntries(coll, cid, path, before.data, this.catalog);
+        const afterEntries = after ? indexEntries(coll, cid, path, after.data, this.catalog) : null;
+        const d = diffEntries(before ? b.entries : null, afterEntries);
         for (const e of d.del) del.push({ ix: e.ix, key: e.key });
         for (const e of d.ins) ins.push(e);
-        const b = before ? `{"d":${JSON.stringify(encodeValue(before.data))},"v":${before.version},"c":${before.createTime.toMillis()},"u":${before.updateTime.toMillis()}}` : 'null';
-        const a = after ? `{"d":${dataText},"c":${createTime}}` : 'null';
-        log.push(`{"p":${JSON.stringify(path)},"b":${b},"a":${a}}`);
-        changed.push({ path, before, after });
+        const bl = before ? `{"d":${b.text ?? JSON.stringify(encodeValue(before.data))},"v":${before.version},"c":${before.createTime.toMillis()},"u":${before.updateTime.toMillis()}}` : 'null';
+        const al = after ? `{"d":${text},"c":${createTime}}` : 'null';
+        log.push(`{"p":${JSON.stringify(path)},"b":${bl},"a":${al}}`);
+        changed.push({ path, before, after, text, entries: afterEntries });
       }
-      const expect = paths.map((p) => ({ path: p, version: current.get(p)?.version ?? 0 }));
+      const expect = paths.map((p) => ({ path: p, version: current.get(p)!.doc?.version ?? 0 }));
       const outcome = await this.engine.commit({ time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: `[${log.join(',')}]` });
       if (!outcome.ok) {
+        for (const p of paths) this.cache.delete(p);
         if (pre.some((p) => p.path === outcome.conflict)) throw new CloudError('aborted', `Transaction conflict: "${outcome.conflict}" changed since it was read`);
         if (attempt >= MAX_RETRIES) throw new CloudError('aborted', `Too much contention on "${outcome.conflict}"; try again`);
         continue;
       }
       const seq = outcome.seq;
-      const changes: DocChange[] = changed.map((c) => ({
-        path: c.path,
-        seq,
-        before: c.before,
-        after: c.after ? { ...c.after, version: seq } : null,
-      }));
+      const changes: DocChange[] = changed.map((c) => {
+        const after = c.after ? { ...c.after, version: seq } : null;
+        this.remember(c.path, { doc: after, text: c.text, entries: c.entries });
+        return { path: c.path, seq, before: c.before, after };
+      });
       this.onLocalCommit(seq, changes);
       return { seq, commitTime: now, changes };
     }
+  }
+
+  private remember(path: string, c: Cached): void {
+    const old = this.cache.get(path);
+    if (old && (old.doc?.version ?? 0) > (c.doc?.version ?? 0)) return;
+    this.cache.delete(path);
+    this.cache.set(path, c);
+    if (this.cache.size > this.cacheMax) this.cache.delete(this.cache.keys().next().value!);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -257,7 +292,12 @@ export class GenericStore implements Store {
           }
           const local = this.localPending.get(r.seq);
           this.localPending.delete(r.seq);
-          this.deliver(r.seq, local ?? decodeLog(r));
+          let changes = local;
+          if (!changes) {
+            changes = decodeLog(r);
+            for (const c of changes) this.cache.delete(c.path);
+          }
+          this.deliver(r.seq, changes);
         }
         if (rows.length < 1000) break;
       }
@@ -281,7 +321,7 @@ export class GenericStore implements Store {
       this.matcher.candidates(collectionOf(c.path), [c.before, c.after], found);
       for (const l of found) {
         if (!l.ready || l.refilling) { l.held.push(c); continue; }
-        if (!touched.has(l)) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
+        if (!touched.has(l) && l.limit !== undefined) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
         if (l.apply(c)) touched.add(l);
       }
     }
@@ -299,12 +339,22 @@ export class GenericStore implements Store {
 
   private emit(l: QueryListener, prev: StoredDoc[], seq: number): void {
     if (l.closed) return;
+    let upserted: StoredDoc[], removed: string[];
+    if (l.limit === undefined && !l.reread) {
+      upserted = [...l.deltaUp.values()];
+      removed = [...l.deltaRm];
+    } else {
+      ({ upserted, removed } = windowDelta(prev, l.window()));
+    }
+    l.deltaUp.clear();
+    l.deltaRm.clear();
+    l.reread = false;
     const win = l.window();
-    const { upserted, removed } = windowDelta(prev, win);
     if (upserted.length === 0 && removed.length === 0) return;
-    try {
-      l.cb({ seq, initial: false, docs: win, upserted, removed });
-    } catch { /* listener's own failure */ }
+    const delta = { seq, initial: false, docs: win, upserted, removed };
+    for (const s of l.subs) {
+      try { s.cb(delta); } catch { /* subscriber's own failure */ }
+    }
   }
 
   private applyDoc(l: DocListener, c: DocChange): void {
@@ -363,23 +413,64 @@ export class GenericStore implements Store {
       return () => {};
     }
     const { run, reversed } = prepared;
-    const l = new QueryListener(run, run.limit, reversed, cb, onError);
-    this.matcher.add(l);
-    (async () => {
-      const seq = await this.engine.latestSeq();
-      const docs = await this.execute(run, prepared.plan, l.cap);
-      if (l.closed) return;
-      l.reset(docs, seq);
-      l.ready = true;
-      const held = l.held;
-      l.held = [];
-      for (const c of held) if (c.seq > seq) l.apply(c);
-      try { cb({ seq: l.seq, initial: true, docs: l.window(), upserted: l.window(), removed: [] }); } catch { /* listener's own failure */ }
-      if (l.needsRefill()) void this.refill(l, l.window());
-    })().catch((e) => { if (!l.closed) { this.matcher.remove(l); l.closed = true; onError?.(toCloudError(e)); } });
+    const key = `${reversed ? 'L' : 'F'}${queryKey(run)}`;
+    const sub: QuerySub = { cb, onError };
+    let l = this.queries.get(key);
+    if (l) {
+      l.waiting.add(sub);
+      if (l.ready && !l.refilling) queueMicrotask(() => this.greet(l!));
+    } else {
+      l = new QueryListener(run, run.limit, reversed, key);
+      const ql = l;
+      this.queries.set(key, ql);
+      ql.waiting.add(sub);
+      this.matcher.add(ql);
+      (async () => {
+        const seq = await this.engine.latestSeq();
+        const docs = await this.execute(run, prepared.plan, ql.cap);
+        if (ql.closed) return;
+        ql.reset(docs, seq);
+        ql.ready = true;
+        const held = ql.held;
+        ql.held = [];
+        for (const c of held) if (c.seq > seq) ql.apply(c);
+        ql.deltaUp.clear();
+        ql.deltaRm.clear();
+        if (ql.needsRefill()) void this.refill(ql, ql.window());
+        else this.greet(ql);
+      })().catch((e) => this.fail(ql, e));
+    }
+    const state = l;
     return () => {
-      if (!l.closed) { l.closed = true; this.matcher.remove(l); }
+      state.subs.delete(sub);
+      state.waiting.delete(sub);
+      if (state.subs.size === 0 && state.waiting.size === 0 && !state.closed) {
+        state.closed = true;
+        this.matcher.remove(state);
+        if (this.queries.get(state.key) === state) this.queries.delete(state.key);
+      }
     };
+  }
+
+  /** First snapshot for the subscribers waiting for one. */
+  private greet(l: QueryListener): void {
+    if (l.closed || !l.ready || l.refilling || l.waiting.size === 0) return;
+    const docs = l.window();
+    const subs = [...l.waiting];
+    l.waiting.clear();
+    for (const s of subs) {
+      l.subs.add(s);
+      try { s.cb({ seq: l.seq, initial: true, docs, upserted: docs, removed: [] }); } catch { /* subscriber's own failure */ }
+    }
+  }
+
+  private fail(l: QueryListener, e: unknown): void {
+    if (l.closed) return;
+    l.closed = true;
+    this.matcher.remove(l);
+    if (this.queries.get(l.key) === l) this.queries.delete(l.key);
+    const err = toCloudError(e);
+    for (const s of [...l.subs, ...l.waiting]) s.onError?.(err);
   }
 
   /** Reads the query again when a full window lost documents that the buffer cannot replace. */
@@ -392,14 +483,16 @@ export class GenericStore implements Store {
       const docs = await this.execute(l.q, plan, l.cap);
       if (l.closed) return;
       l.reset(docs, seq);
+      l.reread = true;
       const held = l.held;
       l.held = [];
       for (const c of held) l.apply(c);
       l.refilling = false;
       this.emit(l, prev, l.seq);
+      this.greet(l);
     } catch (e) {
       l.refilling = false;
-      if (!l.closed) { l.closed = true; this.matcher.remove(l); l.onError?.(toCloudError(e)); }
+      this.fail(l, e);
     }
   }
 

@@ -2,7 +2,7 @@
 import { CloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
 import {
-  FieldSentinel, Timestamp, checkFieldName, cloneValue, compareValues, encodedSize, MAX_DOC_BYTES, normalizeValue,
+  FieldSentinel, Timestamp, checkFieldName, cloneValue, compareValues, encodeValue, MAX_DOC_BYTES, normalizeValue,
   valuesEqual, type DocData, type Value, type WriteValue,
 } from '../../common/values.js';
 import type { Write } from './types.js';
@@ -151,9 +151,17 @@ export function applyWrite(w: Write, before: DocData | null, now: Timestamp): Do
       break;
     }
   }
-  const size = encodedSize(after);
-  if (size > MAX_DOC_BYTES) throw new CloudError('invalid-argument', `Document "${w.path}" is ${size} bytes, more than the 1 MiB (${MAX_DOC_BYTES} bytes) limit`);
   return after;
+}
+
+/** The stored text of a document's data; refuses a document over 1 MiB. */
+export function encodeDocText(path: string, data: DocData): string {
+  const text = JSON.stringify(encodeValue(data));
+  if (text.length > MAX_DOC_BYTES / 3) {
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > MAX_DOC_BYTES) throw new CloudError('invalid-argument', `Document "${path}" is ${size} bytes, more than the 1 MiB (${MAX_DOC_BYTES} bytes) limit`);
+  }
+  return text;
 }
 
 /** Top-level fields whose values differ between two versions of a document. */

@@ -1,0 +1,22 @@
+// Benchmark entry: `npm run bench -- <name> [args]` runs bench/<name>.ts (its exported `main`).
+export {};
+
+const benchName = process.argv[2];
+const known = ['store'];
+if (!benchName || !/^[a-z][a-z0-9-]*$/.test(benchName)) {
+  console.error(`usage: npm run bench -- <name>   (one of: ${known.join(', ')})`);
+  process.exit(2);
+}
+let mod: { main?: (args: string[]) => Promise<void> };
+try {
+  mod = await import(`./${benchName}.js`);
+} catch (e) {
+  console.error(`No benchmark "${benchName}" (${(e as Error).message})`);
+  process.exit(2);
+}
+if (typeof mod.main !== 'function') {
+  console.error(`bench/${benchName}.ts exports no main()`);
+  process.exit(2);
+}
+await mod.main(process.argv.slice(3));
+process.exit(0);
