@@ -113,8 +113,9 @@ export function straightLineRoute(origin: LatLngLike, destination: LatLngLike): 
       origin.longitude + (destination.longitude - origin.longitude) * t,
     ));
   }
-  const metres = roundHalfAway(haversineKm(origin.latitude, origin.longitude, destination.latitude, destination.longitude) * 1000 * 1.3);
-  if (!Number.isFinite(metres)) return null;
+  const exact = haversineKm(origin.latitude, origin.longitude, destination.latitude, destination.longitude) * 1000 * 1.3;
+  if (!Number.isFinite(exact)) return null;
+  const metres = roundHalfAway(exact);
   const km = Math.ceil(metres / 1000);
   const minutes = roundHalfAway(km * 2.5);
   return {

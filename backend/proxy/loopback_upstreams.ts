@@ -113,3 +113,21 @@ export function pngTile(size = 256, grey = 0xd0): Buffer {
     chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** Runs an HTTP handler (such as the map proxy) alone on loopback. */
+export async function serveOnLoopback(handler: (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<boolean>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    handler(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => {
+      if (!handled) res.writeHead(404).end();
+    }, () => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
