@@ -42,6 +42,11 @@ interface Batch {
   /** Applied to this client's listeners until the server answers (not for transactions). */
   overlay: boolean;
   localTime: Timestamp;
+  /** Set once the server committed: the commit's sequence number. */
+  ackSeq?: number;
+  /** Listeners still showing the server's state from before this commit: they keep the write until their update comes. */
+  waiting?: Set<Listener>;
+  retireTimer?: ReturnType<typeof setTimeout>;
   resolve: (ack: { seq: number }) => void;
   reject: (e: CloudError) => void;
 }
@@ -58,6 +63,8 @@ interface ListenerBase {
   /** The server has answered on the current connection. */
   synced: boolean;
   metadataChanges: boolean;
+  /** Commit sequence number of the last server state received. */
+  seq: number;
   lastPending: boolean;
   lastFromCache: boolean;
 }
@@ -238,7 +245,7 @@ export class Database {
   private resendAll(): void {
     for (const t of this.deviceTokens) this.send({ t: 'registerToken', id: this.nextId++, token: t });
     for (const l of this.listeners.values()) this.send(this.listenMessage(l));
-    for (const b of this.pending) this.send(this.commitMessage(b));
+    for (const b of this.pending) if (b.ackSeq === undefined) this.send(this.commitMessage(b));
     for (const [, r] of this.requests) this.send(r.msg);
   }
 
@@ -281,7 +288,10 @@ export class Database {
     const err = new CloudError('cancelled', 'The database client was closed');
     for (const r of this.requests.values()) r.reject(err);
     this.requests.clear();
-    for (const b of this.pending) b.reject(err);
+    for (const b of this.pending) {
+      if (b.retireTimer) clearTimeout(b.retireTimer);
+      if (b.ackSeq === undefined) b.reject(err);
+    }
     this.pending = [];
     for (const l of this.listeners.values()) l.active = false;
     this.listeners.clear();
@@ -312,12 +322,16 @@ export class Database {
           after.push(m.error ? () => r.reject(toError(m.error)) : () => r.resolve(m.result));
           return;
         }
-        const bi = this.pending.findIndex((b) => b.id === m.id);
-        if (bi >= 0) {
-          const b = this.pending[bi]!;
-          this.pending.splice(bi, 1);
-          if (b.overlay) this.markAffected(b);
-          after.push(m.error ? () => b.reject(toError(m.error)) : () => b.resolve(m.result as unknown as { seq: number }));
+        const b = this.pending.find((x) => x.id === m.id && x.ackSeq === undefined);
+        if (b) {
+          if (m.error) {
+            this.retire(b);
+            after.push(() => b.reject(toError(m.error)));
+          } else {
+            const ack = m.result as unknown as { seq: number };
+            this.acknowledge(b, ack.seq);
+            after.push(() => b.resolve(ack));
+          }
           return;
         }
         const l = this.listeners.get(m.id);
@@ -329,6 +343,7 @@ export class Database {
         if (!l || l.kind !== 'doc') return;
         l.server = m.doc ? decodeDoc(m.doc) : null;
         l.synced = true;
+        this.caughtUp(l, m.seq);
         this.dirty.add(l);
         return;
       }
@@ -339,6 +354,7 @@ export class Database {
         for (const p of m.removed) l.server.delete(p);
         for (const w of m.upserted) l.server.set(w.path, decodeDoc(w));
         l.synced = true;
+        this.caughtUp(l, m.seq);
         this.dirty.add(l);
         return;
       }
@@ -360,6 +376,7 @@ export class Database {
   private stopWithError(l: Listener, e: CloudError, after: (() => void)[]): void {
     l.active = false;
     this.listeners.delete(l.id);
+    this.forgetListener(l);
     this.dirty.delete(l);
     const cb = l.observer.error;
     after.push(() => {
@@ -371,18 +388,56 @@ export class Database {
   // ---------------------------------------------------------------------------------------------
   // Local views
 
-  private overlayBatches(): Batch[] {
-    return this.pending.filter((b) => b.overlay);
+  /** The writes shown on top of a listener's server state (or, without a listener, of a fresh read). */
+  private overlayBatches(l: Listener | null): Batch[] {
+    return this.pending.filter((b) => b.overlay && (b.ackSeq === undefined || (l !== null && b.waiting !== undefined && b.waiting.has(l))));
+  }
+
+  private static affects(b: Batch, l: Listener): boolean {
+    return b.writes.some((w) => (l.kind === 'doc' ? w.path === l.path : parentCollection(w.path) === l.query.spec.collection));
   }
 
   private markAffected(b: Batch): void {
-    for (const l of this.listeners.values()) {
-      for (const w of b.writes) {
-        if (l.kind === 'doc' ? w.path === l.path : parentCollection(w.path) === l.query.spec.collection) {
-          this.dirty.add(l);
-          break;
-        }
+    for (const l of this.listeners.values()) if (Database.affects(b, l)) this.dirty.add(l);
+  }
+
+  /** Drops a write from the local views. */
+  private retire(b: Batch): void {
+    const i = this.pending.indexOf(b);
+    if (i < 0) return;
+    this.pending.splice(i, 1);
+    if (b.retireTimer) clearTimeout(b.retireTimer);
+    if (b.overlay) this.markAffected(b);
+  }
+
+  /**
+   * The server committed `b` as commit `seq`. Listeners whose server state is older keep showing
+   * the write until their update for that commit arrives, so the view never falls back in between.
+   */
+  private acknowledge(b: Batch, seq: number): void {
+    b.ackSeq = seq;
+    if (!b.overlay) { this.retire(b); return; }
+    const waiting = new Set([...this.listeners.values()].filter((l) => l.seq < seq && Database.affects(b, l)));
+    if (waiting.size === 0) { this.retire(b); return; }
+    b.waiting = waiting;
+    for (const l of waiting) this.dirty.add(l);
+    // An update that never comes (nothing changed for that listener) must not hold the write for ever.
+    b.retireTimer = setTimeout(() => { this.retire(b); this.queueFlush(); }, 1000);
+  }
+
+  private caughtUp(l: Listener, seq: number): void {
+    l.seq = Math.max(l.seq, seq);
+    for (const b of [...this.pending]) {
+      if (b.waiting?.has(l) && l.seq >= b.ackSeq!) {
+        b.waiting.delete(l);
+        if (b.waiting.size === 0) this.retire(b);
       }
+    }
+  }
+
+  private forgetListener(l: Listener): void {
+    for (const b of [...this.pending]) {
+      if (b.waiting?.delete(l) && b.waiting.size === 0) this.retire(b);
     }
   }
 
@@ -410,10 +465,10 @@ export class Database {
   }
 
   /** A document as this client sees it: the server's state with the unconfirmed writes on top. */
-  docView(path: string, server: ServerDoc | null): { doc: ViewDoc | null; pending: boolean } {
+  docView(path: string, server: ServerDoc | null, l: Listener | null = null): { doc: ViewDoc | null; pending: boolean } {
     let data: DocData | null = server ? server.data : null;
     let pending = false;
-    for (const b of this.overlayBatches()) {
+    for (const b of this.overlayBatches(l)) {
       for (const w of b.writes) {
         if (w.path !== path) continue;
         pending = true;
@@ -425,11 +480,11 @@ export class Database {
   }
 
   /** A query's result as this client sees it. */
-  queryView(spec: QuerySpec, server: Map<string, ServerDoc>): ViewDoc[] {
+  queryView(spec: QuerySpec, server: Map<string, ServerDoc>, l: Listener | null = null): ViewDoc[] {
     const docs = new Map<string, ViewDoc>();
     for (const [p, d] of server) docs.set(p, { path: p, data: d.data, pending: false });
     const touched = new Set<string>();
-    for (const b of this.overlayBatches()) {
+    for (const b of this.overlayBatches(l)) {
       for (const w of b.writes) {
         if (parentCollection(w.path) !== spec.collection) continue;
         const cur = docs.get(w.path);
@@ -450,7 +505,7 @@ export class Database {
 
   private emitDoc(l: DocListener): void {
     if (l.server === undefined) return;
-    const { doc, pending } = this.docView(l.path, l.server);
+    const { doc, pending } = this.docView(l.path, l.server, l);
     const fromCache = !l.synced;
     const first = l.last === undefined;
     const changed = first || (l.last === null) !== (doc === null) || (doc !== null && l.last !== null && !valuesEqual(doc.data, l.last!.data));
@@ -464,7 +519,7 @@ export class Database {
 
   private emitQuery(l: QueryListener): void {
     if (!l.server) return;
-    const view = this.queryView(l.query.spec, l.server);
+    const view = this.queryView(l.query.spec, l.server, l);
     const changes = diffViews(l.query.spec, l.last, view, l.metadataChanges);
     const pending = view.some((d) => d.pending);
     const fromCache = !l.synced;
@@ -564,12 +619,12 @@ export class Database {
   }
 
   listenDoc(path: string, observer: Observer<DocumentSnapshot>, metadataChanges = false): () => void {
-    const l: DocListener = { kind: 'doc', id: this.nextId++, path, server: undefined, last: undefined, observer, active: true, synced: false, metadataChanges, lastPending: false, lastFromCache: false };
+    const l: DocListener = { kind: 'doc', id: this.nextId++, path, server: undefined, last: undefined, observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
     return this.addListener(l);
   }
 
   listenQuery(q: Query, observer: Observer<QuerySnapshot>, metadataChanges = false): () => void {
-    const l: QueryListener = { kind: 'query', id: this.nextId++, query: q, server: null, last: null, observer, active: true, synced: false, metadataChanges, lastPending: false, lastFromCache: false };
+    const l: QueryListener = { kind: 'query', id: this.nextId++, query: q, server: null, last: null, observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
     return this.addListener(l);
   }
 
@@ -581,6 +636,7 @@ export class Database {
       if (!l.active) return;
       l.active = false;
       this.listeners.delete(l.id);
+      this.forgetListener(l);
       this.dirty.delete(l);
       this.send({ t: 'unlisten', id: l.id });
     };
