@@ -12,8 +12,11 @@
 // transaction takes it, checks the expected versions, allocates its sequence numbers, writes and
 // commits; the next one waits for the lock and so sees everything before it. Sequence numbers are
 // therefore gap-free and become visible in order. Concurrent commits of one process share one
-// transaction (group commit). After each commit a NOTIFY on the store's channel carries the latest
-// sequence to the other processes (see notifier.ts), which read the changes table from there.
+// transaction (group commit), which is one call of the schema's commit_batch function: one round
+// trip, and the lock is held only while the server runs it, never across the network. After each
+// commit a NOTIFY on the store's channel carries the latest sequence to the other processes (see
+// notifier.ts), which read the changes table from there.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../../common/errors.js';
 import type {
@@ -32,6 +35,8 @@ export interface PostgresEngineOptions {
   dropOnClose?: boolean;
   /** Most commits grouped into one transaction. */
   maxBatch?: number;
+  /** Group transactions of this process in flight at once (they queue for the lock in the server). */
+  maxInFlight?: number;
   /** Period of the safety-net wake-up for other processes' commits, ms. */
   pollMs?: number;
 }
@@ -59,6 +64,13 @@ function engineError(e: unknown): Error {
     return new CloudError('unavailable', 'The database is not reachable; try again');
   }
   return e instanceof Error ? e : new Error(msg);
+}
+
+/** The advisory-lock space of a schema's document locks (a 31-bit hash of its name). */
+function lockSpace(schema: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < schema.length; i++) h = Math.imul(h ^ schema.charCodeAt(i), 0x01000193) >>> 0;
+  return h & 0x7fffffff;
 }
 
 function toBuf(u: Uint8Array): Buffer {
@@ -90,17 +102,21 @@ class PostgresEngine implements Engine {
   private readonly s: string;
   private readonly channel: string;
   private readonly queue: Pending[] = [];
-  private committing = false;
+  private inFlight = 0;
+  private readonly maxInFlight: number;
   private closed = false;
   private readonly watchers = new Set<() => void>();
   private notifier: Notifier | null = null;
   private readonly maxBatch: number;
   private readonly sql: ReturnType<typeof buildSql>;
+  /** Marks this engine's notifications: "<origin><seq>". */
+  private readonly origin = `${randomBytes(6).toString('hex')}:`;
 
   constructor(private readonly pool: pg.Pool, private readonly url: string, private readonly schema: string, private readonly opts: PostgresEngineOptions) {
     this.s = quoteIdent(schema);
     this.channel = `${schema}_changes`;
     this.maxBatch = opts.maxBatch ?? 1000;
+    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 3);
     this.sql = buildSql(this.s);
   }
 
@@ -128,6 +144,7 @@ class PostgresEngine implements Engine {
       await c.query(`CREATE TABLE IF NOT EXISTS ${s}.meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`);
       await c.query(`INSERT INTO ${s}.meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
       await c.query(`CREATE TABLE IF NOT EXISTS ${s}.cursors (name text PRIMARY KEY, seq bigint NOT NULL)`);
+      await c.query(commitFunction(s, lockSpace(this.schema)));
       await c.query('COMMIT');
     } catch (e) {
       await c.query('ROLLBACK').catch(() => {});
@@ -179,113 +196,65 @@ class PostgresEngine implements Engine {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
-      if (!this.committing) void this.drain();
+      this.pump();
     });
   }
 
-  private async drain(): Promise<void> {
-    this.committing = true;
+  private pump(): void {
+    while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.inFlight++;
+      void this.runBatch(batch).finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    }
+  }
+
+  private async runBatch(batch: Pending[]): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
+      const outcomes = await this.commitBatch(batch.map((p) => p.req));
+      batch.forEach((p, i) => p.resolve(outcomes[i]!));
+    } catch (e) {
+      if (batch.length === 1) {
+        batch[0]!.reject(engineError(e));
+        return;
+      }
+      // One bad request must not sink the others: retry each alone.
+      for (const p of batch) {
         try {
-          const outcomes = await this.commitBatch(batch.map((p) => p.req));
-          batch.forEach((p, i) => p.resolve(outcomes[i]!));
-        } catch (e) {
-          if (batch.length === 1) {
-            batch[0]!.reject(engineError(e));
-            continue;
-          }
-          // One bad request must not sink the others: retry each alone.
-          for (const p of batch) {
-            try {
-              p.resolve((await this.commitBatch([p.req]))[0]!);
-            } catch (e2) {
-              p.reject(engineError(e2));
-            }
-          }
+          p.resolve((await this.commitBatch([p.req]))[0]!);
+        } catch (e2) {
+          p.reject(engineError(e2));
         }
       }
-    } finally {
-      this.committing = false;
     }
   }
 
   /** One transaction for several commits, applied in order as if one after the other. */
   private async commitBatch(reqs: EngineCommitRequest[]): Promise<EngineCommitOutcome[]> {
     this.check();
-    const c = await this.pool.connect();
-    let broken = false;
-    try {
-      // The lock on the sequence row serialises commits across all processes.
-      const [, locked] = (await c.query(this.sql.beginLock)) as unknown as pg.QueryResult[];
-      let seq = Number(locked!.rows[0]!.seq);
-
-      const expectPaths = new Set<string>();
-      for (const r of reqs) for (const e of r.expect) expectPaths.add(e.path);
-      const versions = new Map<string, number>();
-      if (expectPaths.size > 0) {
-        const vr = await c.query<{ path: string; version: string }>(this.sql.versions, [[...expectPaths]]);
-        for (const row of vr.rows) versions.set(row.path, Number(row.version));
-      }
-
-      const docs = new Map<string, { collection: string; data: string | null; version: number; createTime: number; updateTime: number }>();
-      const entries = new Map<string, { ix: string; key: Uint8Array; path: string | null }>();
-      const changes: { seq: number; time: number; log: string }[] = [];
-      const outcomes: EngineCommitOutcome[] = [];
-
-      for (const r of reqs) {
-        const bad = r.expect.find((e) => (versions.get(e.path) ?? 0) !== e.version);
-        if (bad) {
-          outcomes.push({ ok: false, conflict: bad.path });
-          continue;
-        }
-        seq += 1;
-        for (const w of r.writes) {
-          docs.set(w.path, { collection: w.collection, data: w.data, version: seq, createTime: w.createTime, updateTime: r.time });
-          if (w.data === null) versions.delete(w.path);
-          else versions.set(w.path, seq);
-        }
-        for (const d of r.indexDelete) entries.set(`${d.ix}\u0000${toBuf(d.key).toString('hex')}`, { ix: d.ix, key: d.key, path: null });
-        for (const e of r.indexInsert) entries.set(`${e.ix}\u0000${toBuf(e.key).toString('hex')}`, { ix: e.ix, key: e.key, path: e.path });
-        changes.push({ seq, time: r.time, log: r.log });
-        outcomes.push({ ok: true, seq });
-      }
-
-      if (changes.length === 0) {
-        await c.query('ROLLBACK');
-        return outcomes;
-      }
-
-      const delDocs: string[] = [];
-      const up = { path: [] as string[], collection: [] as string[], data: [] as string[], version: [] as number[], ct: [] as number[], ut: [] as number[] };
-      for (const [path, d] of docs) {
-        if (d.data === null) { delDocs.push(path); continue; }
-        up.path.push(path); up.collection.push(d.collection); up.data.push(d.data);
-        up.version.push(d.version); up.ct.push(d.createTime); up.ut.push(d.updateTime);
-      }
-      const delIx = { ix: [] as string[], key: [] as Uint8Array[] };
-      const insIx = { ix: [] as string[], key: [] as Uint8Array[], path: [] as string[] };
-      for (const e of entries.values()) {
-        if (e.path === null) { delIx.ix.push(e.ix); delIx.key.push(e.key); }
-        else { insIx.ix.push(e.ix); insIx.key.push(e.key); insIx.path.push(e.path); }
-      }
-      await c.query(this.sql.apply, [
-        delDocs,
-        up.path, up.collection, up.data, up.version, up.ct, up.ut,
-        delIx.ix, delIx.key,
-        insIx.ix, insIx.key, insIx.path,
-        changes.map((x) => x.seq), changes.map((x) => x.time), changes.map((x) => x.log),
-        seq, this.channel,
-      ]);
-      await c.query('COMMIT');
-      return outcomes;
-    } catch (e) {
-      try { await c.query('ROLLBACK'); } catch { broken = true; }
-      throw e;
-    } finally {
-      c.release(broken);
-    }
+    const rTime: number[] = [], rLog: string[] = [];
+    const eReq: number[] = [], ePath: string[] = [], eVer: number[] = [];
+    const wReq: number[] = [], wPath: string[] = [], wColl: string[] = [], wData: (string | null)[] = [], wCt: number[] = [];
+    const xReq: number[] = [], xDel: boolean[] = [], xIx: string[] = [], xKey: Uint8Array[] = [], xPath: (string | null)[] = [];
+    reqs.forEach((r, i) => {
+      const n = i + 1;
+      rTime.push(r.time); rLog.push(r.log);
+      for (const e of r.expect) { eReq.push(n); ePath.push(e.path); eVer.push(e.version); }
+      for (const w of r.writes) { wReq.push(n); wPath.push(w.path); wColl.push(w.collection); wData.push(w.data); wCt.push(w.createTime); }
+      // Within a commit, removals come before additions: the last operation on a key wins.
+      for (const d of r.indexDelete) { xReq.push(n); xDel.push(true); xIx.push(d.ix); xKey.push(d.key); xPath.push(null); }
+      for (const e of r.indexInsert) { xReq.push(n); xDel.push(false); xIx.push(e.ix); xKey.push(e.key); xPath.push(e.path); }
+    });
+    const r = await this.pool.query<{ seqs: string[]; conflicts: (string | null)[] }>(this.sql.commitBatch, [
+      rTime, rLog, eReq, ePath, eVer, wReq, wPath, wColl, wData, wCt, xReq, xDel, xIx, xKey, xPath, this.channel, this.origin,
+    ]);
+    const { seqs, conflicts } = r.rows[0]!;
+    return reqs.map((_, i) => {
+      const seq = Number(seqs[i]);
+      return seq > 0 ? { ok: true as const, seq } : { ok: false as const, conflict: conflicts[i] ?? '' };
+    });
   }
 
   async latestSeq(): Promise<number> {
@@ -319,7 +288,11 @@ class PostgresEngine implements Engine {
         channel: this.channel,
         pollMs: this.opts.pollMs ?? 1000,
         applicationName: `rodavia-listen:${this.schema}`,
-        onWake: () => { for (const w of this.watchers) w(); },
+        onWake: (payload) => {
+          // Our own commits reach our listeners without the database's help.
+          if (payload !== undefined && payload.startsWith(this.origin)) return;
+          for (const w of this.watchers) w();
+        },
       });
     }
     return () => {
@@ -335,7 +308,7 @@ class PostgresEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     // Let commits already accepted finish before the pool goes.
-    while (this.committing || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
+    while (this.inFlight > 0 || this.queue.length > 0) await new Promise((r) => setTimeout(r, 5));
     this.closed = true;
     this.watchers.clear();
     const n = this.notifier;
@@ -366,23 +339,7 @@ function buildSql(s: string) {
     },
     countOpen: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2`,
     countBounded: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3`,
-    beginLock: `BEGIN; SELECT seq FROM ${s}.meta WHERE id = 1 FOR UPDATE`,
-    versions: `SELECT path, version FROM ${s}.docs WHERE path = ANY($1::text[])`,
-    // One statement for all writes of a batch. The sets are disjoint by construction (each doc
-    // path and each index key appears once, as a removal or as a write), so the parts of the
-    // statement cannot step on each other.
-    apply: `WITH
-      dd AS (DELETE FROM ${s}.docs WHERE path = ANY($1::text[])),
-      du AS (INSERT INTO ${s}.docs (path, collection, data, version, create_time, update_time)
-             SELECT p, c, d::json, v, ct, ut FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[]) AS x(p, c, d, v, ct, ut)
-             ON CONFLICT (path) DO UPDATE SET collection = EXCLUDED.collection, data = EXCLUDED.data, version = EXCLUDED.version,
-               create_time = EXCLUDED.create_time, update_time = EXCLUDED.update_time),
-      id AS (DELETE FROM ${s}.index_entries e USING unnest($8::text[], $9::bytea[]) AS x(ix, key) WHERE e.ix = x.ix AND e.key = x.key),
-      ii AS (INSERT INTO ${s}.index_entries (ix, key, path) SELECT * FROM unnest($10::text[], $11::bytea[], $12::text[])
-             ON CONFLICT (ix, key) DO UPDATE SET path = EXCLUDED.path),
-      ch AS (INSERT INTO ${s}.changes (seq, time, log) SELECT * FROM unnest($13::bigint[], $14::bigint[], $15::text[])),
-      m AS (UPDATE ${s}.meta SET seq = $16::bigint WHERE id = 1)
-      SELECT pg_notify($17::text, $16::bigint::text)`,
+    commitBatch: `SELECT seqs, conflicts FROM ${s}.commit_batch($1::bigint[], $2::text[], $3::int[], $4::text[], $5::bigint[], $6::int[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::int[], $12::boolean[], $13::text[], $14::bytea[], $15::text[], $16::text, $17::text)`,
     latest: `SELECT seq FROM ${s}.meta WHERE id = 1`,
     changesSince: `SELECT seq, time, log FROM ${s}.changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
     trim: `DELETE FROM ${s}.changes WHERE (time < $2 OR seq <= (SELECT seq FROM ${s}.meta WHERE id = 1) - $1)
@@ -390,4 +347,101 @@ function buildSql(s: string) {
     getCursor: `SELECT seq FROM ${s}.cursors WHERE name = $1`,
     setCursor: `INSERT INTO ${s}.cursors (name, seq) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET seq = EXCLUDED.seq`,
   };
+}
+
+/**
+ * The group commit as a server-side function. Requests are numbered 1..n; the other arrays name
+ * their request in ascending order. Returns per request its sequence number, or 0 and the first
+ * path whose version was not the expected one.
+ *
+ * Only the tail of it is serial across all processes: it first locks the documents it touches
+ * (advisory locks on hashed paths, taken in ascending order so that two batches cannot deadlock),
+ * checks versions and writes the index entries while other batches do the same for other
+ * documents, and only then takes the sequence row, numbers its commits, writes the documents and
+ * the changes log and commits. A commit can therefore not expect a version made by an earlier
+ * commit of the same batch: nobody can know that number before the commit returns.
+ */
+function commitFunction(s: string, lockSpace: number): string {
+  return `CREATE OR REPLACE FUNCTION ${s}.commit_batch(
+    r_time bigint[], r_log text[],
+    e_req int[], e_path text[], e_ver bigint[],
+    w_req int[], w_path text[], w_coll text[], w_data text[], w_ct bigint[],
+    x_req int[], x_del boolean[], x_ix text[], x_key bytea[], x_path text[],
+    chan text, origin text,
+    OUT seqs bigint[], OUT conflicts text[])
+  LANGUAGE plpgsql AS $fn$
+  #variable_conflict use_column
+  DECLARE
+    n int := coalesce(array_length(r_time, 1), 0);
+    ne int := coalesce(array_length(e_req, 1), 0);
+    nw int := coalesce(array_length(w_req, 1), 0);
+    passed int := 0;
+    base bigint;
+    vers jsonb;
+    rq int;
+    ei int := 1;
+    wi int := 1;
+    lk int;
+    bad text;
+  BEGIN
+    FOR lk IN SELECT DISTINCT (hashtextextended(p, 0) & 1048575)::int FROM unnest(e_path || w_path) AS p ORDER BY 1 LOOP
+      PERFORM pg_advisory_xact_lock(${lockSpace}, lk);
+    END LOOP;
+    SELECT coalesce(jsonb_object_agg(d.path, d.version), '{}'::jsonb) INTO vers FROM ${s}.docs d WHERE d.path = ANY(e_path);
+    seqs := array_fill(0::bigint, ARRAY[n]);
+    conflicts := array_fill(NULL::text, ARRAY[n]);
+    FOR rq IN 1..n LOOP
+      bad := NULL;
+      WHILE ei <= ne AND e_req[ei] = rq LOOP
+        IF bad IS NULL AND coalesce((vers ->> e_path[ei])::bigint, 0) <> e_ver[ei] THEN bad := e_path[ei]; END IF;
+        ei := ei + 1;
+      END LOOP;
+      IF bad IS NOT NULL THEN
+        conflicts[rq] := bad;
+        WHILE wi <= nw AND w_req[wi] = rq LOOP wi := wi + 1; END LOOP;
+      ELSE
+        passed := passed + 1;
+        -- Numbered within the batch for now; a written document gets a version no one can expect yet.
+        seqs[rq] := passed;
+        WHILE wi <= nw AND w_req[wi] = rq LOOP
+          IF w_data[wi] IS NULL THEN vers := vers - w_path[wi];
+          ELSE vers := vers || jsonb_build_object(w_path[wi], -passed);
+          END IF;
+          wi := wi + 1;
+        END LOOP;
+      END IF;
+    END LOOP;
+    IF passed = 0 THEN RETURN; END IF;
+
+    -- Index entries: the last operation on each key among the commits that passed.
+    WITH x AS (
+      SELECT DISTINCT ON (t.ix, t.key) t.ix, t.key, t.del, t.p
+      FROM unnest(x_req, x_del, x_ix, x_key, x_path) WITH ORDINALITY AS t(rq, del, ix, key, p, o)
+      WHERE seqs[t.rq] > 0 ORDER BY t.ix, t.key, t.o DESC),
+    gone AS (DELETE FROM ${s}.index_entries e USING x WHERE x.del AND e.ix = x.ix AND e.key = x.key)
+    INSERT INTO ${s}.index_entries (ix, key, path) SELECT x.ix, x.key, x.p FROM x WHERE NOT x.del
+      ON CONFLICT (ix, key) DO UPDATE SET path = EXCLUDED.path;
+
+    -- From here on, one batch at a time in the whole database.
+    SELECT m.seq INTO base FROM ${s}.meta m WHERE m.id = 1 FOR UPDATE;
+    seqs := ARRAY(SELECT CASE WHEN v > 0 THEN v + base ELSE 0 END FROM unnest(seqs) WITH ORDINALITY AS u(v, o) ORDER BY o);
+
+    -- Documents: the last write of each path among the commits that passed. Removals and writes
+    -- are disjoint sets of paths, so the two parts of the statement cannot meet.
+    WITH w AS (
+      SELECT DISTINCT ON (x.p) x.p, x.c, x.d, x.ct, seqs[x.rq] AS v, r_time[x.rq] AS ut
+      FROM unnest(w_req, w_path, w_coll, w_data, w_ct) WITH ORDINALITY AS x(rq, p, c, d, ct, o)
+      WHERE seqs[x.rq] > 0 ORDER BY x.p, x.o DESC),
+    gone AS (DELETE FROM ${s}.docs USING w WHERE w.d IS NULL AND ${s}.docs.path = w.p)
+    INSERT INTO ${s}.docs (path, collection, data, version, create_time, update_time)
+      SELECT w.p, w.c, w.d::json, w.v, w.ct, w.ut FROM w WHERE w.d IS NOT NULL
+      ON CONFLICT (path) DO UPDATE SET collection = EXCLUDED.collection, data = EXCLUDED.data, version = EXCLUDED.version,
+        create_time = EXCLUDED.create_time, update_time = EXCLUDED.update_time;
+
+    INSERT INTO ${s}.changes (seq, time, log)
+      SELECT seqs[i], r_time[i], r_log[i] FROM generate_subscripts(r_time, 1) AS i WHERE seqs[i] > 0;
+    UPDATE ${s}.meta SET seq = base + passed WHERE id = 1;
+    PERFORM pg_notify(chan, origin || (base + passed)::text);
+  END
+  $fn$`;
 }

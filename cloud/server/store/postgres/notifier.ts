@@ -6,8 +6,8 @@ import pg from 'pg';
 export interface NotifierOptions {
   url: string;
   channel: string;
-  /** Called on each notification, after a reconnect and on every tick of the safety-net timer. */
-  onWake: () => void;
+  /** Called on each notification (with its payload), after a reconnect and on every tick of the safety-net timer. */
+  onWake: (payload?: string) => void;
   /** Safety-net period in ms. */
   pollMs?: number;
   onError?: (e: Error) => void;
@@ -53,7 +53,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
       c.end().catch(() => {});
       scheduleReconnect();
     });
-    c.on('notification', () => { if (!closed) opts.onWake(); });
+    c.on('notification', (m) => { if (!closed) opts.onWake(m.payload); });
     try {
       await c.connect();
       await c.query(`LISTEN ${quoteIdent(opts.channel)}`);

@@ -148,12 +148,12 @@ describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
   it.each([
     // [what, versions expected by two concurrent writers of "a/1" (created at version 1), outcomes]
     ['two writers of one version: the first wins, the second conflicts', [1, 1], ['ok', 'conflict']],
-    ['a writer of the version the first one makes: both succeed', [1, 2], ['ok', 'ok']],
+    ['a writer of the version the first one makes (a number it cannot know yet): it conflicts', [1, 2], ['ok', 'conflict']],
     ['a writer that expects the document absent: it conflicts, the other succeeds', [0, 1], ['conflict', 'ok']],
   ] as const)('group commit with %s', async (_what, expects, outcomes) => {
-    const e = await openPostgresEngine({ url: url!, schema: newSchema() });
+    // One transaction in flight: the create occupies it, so both writers queue up and share the next.
+    const e = await openPostgresEngine({ url: url!, schema: newSchema(), maxInFlight: 1 });
     try {
-      // The create occupies the committer, so both writers queue up and share one transaction.
       const [created, ...res] = await Promise.all([
         e.commit({ time: 1, expect: [{ path: 'a/1', version: 0 }], writes: [{ path: 'a/1', collection: 'a', data: '{"v":0}', createTime: 1 }], indexDelete: [], indexInsert: [{ ix: 'i', key: key('k1'), path: 'a/1' }], log: '[]' }),
         ...expects.map((v, i) => e.commit({
