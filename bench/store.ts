@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ngeohash from 'ngeohash';
-import { openStore } from '../cloud/server/store/index.js';
+import { openStore, type FieldOverride, type IndexConfig, type IndexDefinition } from '../cloud/server/store/index.js';
 import type { Store } from '../cloud/server/store/types.js';
 import { serverTimestamp } from '../cloud/common/values.js';
 
@@ -23,8 +23,19 @@ function arg(args: string[], name: string, def: number): number {
   return i >= 0 ? Number(args[i + 1]) : def;
 }
 
-/** Online drivers by cell need a composite index (equality, then the range field). */
-export const BENCH_INDEXES = [{ collectionGroup: 'driver_locations', fields: [{ fieldPath: 'isOnline', order: 'ASCENDING' as const }, { fieldPath: 'geohash', order: 'ASCENDING' as const }] }];
+/**
+ * The index file of the run: online drivers by cell need a composite index (equality, then the
+ * range field); the coordinates are never queried (cells are), so they are left out of
+ * single-field indexing, as a deployment with this write rate would.
+ */
+export const BENCH_INDEXES: IndexDefinition[] = [
+  { collectionGroup: 'driver_locations', fields: [{ fieldPath: 'isOnline', order: 'ASCENDING' }, { fieldPath: 'geohash', order: 'ASCENDING' }] },
+];
+export const BENCH_FIELD_OVERRIDES: FieldOverride[] = [
+  { collectionGroup: 'driver_locations', fieldPath: 'lat', indexes: [] },
+  { collectionGroup: 'driver_locations', fieldPath: 'lng', indexes: [] },
+];
+export const BENCH_INDEX_CONFIG: IndexConfig = { indexes: BENCH_INDEXES, fieldOverrides: BENCH_FIELD_OVERRIDES };
 
 /** Bogotá, roughly: the area the drivers move in. */
 const AREA = { lat0: 4.5, lat1: 4.8, lng0: -74.2, lng1: -74.0 };
@@ -137,7 +148,7 @@ export async function main(args: string[]): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-bench-'));
   try {
     const raw = measureRawSqlite(dir, seconds, drivers);
-    const store = await openStore({ engine: 'sqlite', file: path.join(dir, 'store.sqlite'), indexes: BENCH_INDEXES });
+    const store = await openStore({ engine: 'sqlite', file: path.join(dir, 'store.sqlite'), indexes: BENCH_INDEX_CONFIG });
     const r = await measurePositions(store, { seconds, listeners, drivers, inflight });
     await store.close();
     console.log(`# sqlite, ${listeners} listeners, ${drivers} drivers, ${inflight} writes in flight, ${r.snapshots} snapshots delivered`);

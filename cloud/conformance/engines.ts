@@ -1,0 +1,34 @@
+// Where the store conformance suite gets its store: CLOUD_TEST_ENGINE picks the engine
+// ('sqlite', the default, in memory; 'postgres'). Every store.*.test.ts file opens its stores here,
+// so that the same tests run on each engine.
+import { fileURLToPath } from 'node:url';
+import { openStore, type IndexConfig, type IndexDefinition } from '../server/store/index.js';
+import type { Store } from '../server/store/types.js';
+
+export interface ConformanceStoreOptions {
+  /** Composite indexes and field overrides (default: the app's backend/indexes.json). */
+  indexes?: IndexDefinition[] | IndexConfig;
+}
+
+const APP_INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.meta.url));
+
+export function conformanceEngine(): 'sqlite' | 'postgres' {
+  const e = process.env.CLOUD_TEST_ENGINE ?? 'sqlite';
+  if (e !== 'sqlite' && e !== 'postgres') throw new Error(`CLOUD_TEST_ENGINE=${e}: expected "sqlite" or "postgres"`);
+  return e;
+}
+
+export async function openConformanceStore(opts: ConformanceStoreOptions = {}): Promise<Store> {
+  const indexes = opts.indexes ?? APP_INDEX_FILE;
+  if (conformanceEngine() === 'postgres') return openPostgresConformanceStore(indexes);
+  return openStore({ engine: 'sqlite', file: ':memory:', indexes });
+}
+
+/**
+ * A fresh, empty PostgreSQL store (its own schema, dropped on close).
+ * Hook for the PostgreSQL engine: fill in here.
+ */
+async function openPostgresConformanceStore(indexes: IndexDefinition[] | IndexConfig | string): Promise<Store> {
+  void indexes;
+  throw new Error('postgres engine not available');
+}
