@@ -49,7 +49,9 @@ export type ServerMessage =
   | { t: 'query'; id: number; seq: number; initial: boolean; upserted: WireDoc[]; removed: string[] }
   /** The listener has stopped with this error. */
   | { t: 'listenError'; id: number; error: WireError }
-  | { t: 'push'; message: Json };
+  | { t: 'push'; message: Json }
+  /** Sent while the socket is otherwise quiet, so that a client notices a dead connection. */
+  | { t: 'ping' };
 
 /** Result of a `get`: the document or null. */
 export type GetResult = WireDoc | null;
@@ -57,6 +59,8 @@ export type GetResult = WireDoc | null;
 export interface CommitAck { seq: number; commitTime: Json }
 
 export const DB_SOCKET_PATH = '/db';
+/** How often the server shows it is alive (ms); a client hearing nothing for 3 periods reconnects. */
+export const HEARTBEAT_MS = 20_000;
 /** Writes in one batch or transaction. */
 export const MAX_WRITES_PER_COMMIT = 500;
 /** Live listeners per socket. */

@@ -4,7 +4,7 @@
 import { CloudError, isErrorCode, type ErrorCode } from '../../common/errors.js';
 import { parentCollection, randomId } from '../../common/paths.js';
 import { applyOrderAndLimit, matchesQuery, type QuerySpec } from '../../common/query.js';
-import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WirePrecondition, WireWrite } from '../../common/protocol.js';
+import { HEARTBEAT_MS, type ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WirePrecondition, WireWrite } from '../../common/protocol.js';
 import { decodeValue, encodeValue, Timestamp, valuesEqual, type DocData, type Json } from '../../common/values.js';
 import type { Write } from '../../server/store/types.js';
 import { openSocket, socketUrl } from '../transport.js';
@@ -145,6 +145,8 @@ export class Database {
   private readonly pushHandlers = new Set<(m: PushPayload) => void>();
   private readonly stopTokens: () => void;
   private readonly connectionWaiters = new Set<() => void>();
+  private lastHeard = 0;
+  private readonly watchdog: ReturnType<typeof setInterval>;
 
   constructor(opts: DatabaseOptions) {
     this.url = opts.url;
@@ -152,6 +154,15 @@ export class Database {
     this.tokens = opts.tokens ?? noTokens;
     this.socketFactory = opts.socketFactory ?? openSocket;
     this.stopTokens = this.tokens.onIdTokenChanged(() => { void this.reauthenticate(); });
+    // The server speaks at least every heartbeat; silence for three means the connection is dead.
+    this.watchdog = setInterval(() => {
+      const s = this.ws;
+      if (s && this.ready && Date.now() - this.lastHeard > 3 * HEARTBEAT_MS) {
+        this.onDisconnect();
+        s.close();
+      }
+    }, HEARTBEAT_MS);
+    (this.watchdog as { unref?: () => void }).unref?.();
     void this.connect();
   }
 
@@ -176,7 +187,11 @@ export class Database {
     if (this.closed || !this.network) { sock.close(); return; }
     this.ws = sock;
     sock.onerror = () => {};
-    sock.onmessage = (ev) => { if (this.ws === sock) this.onFrame(String(ev.data)); };
+    sock.onmessage = (ev) => {
+      if (this.ws !== sock) return;
+      this.lastHeard = Date.now();
+      this.onFrame(String(ev.data));
+    };
     sock.onclose = () => { if (this.ws === sock) this.onDisconnect(); };
     sock.onopen = async () => {
       // The identity goes first; if it changes while the token is fetched, fetch again.
@@ -188,6 +203,7 @@ export class Database {
       } while (n !== this.authSeq);
       if (this.ws !== sock || sock.readyState !== CONNECTED) return;
       this.attempt = 0;
+      this.lastHeard = Date.now();
       sock.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
       this.ready = true;
       this.holdForAuth = false;
@@ -280,6 +296,7 @@ export class Database {
     if (this.closed) return;
     this.closed = true;
     this.stopTokens();
+    clearInterval(this.watchdog);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const s = this.ws;
     this.ws = null;

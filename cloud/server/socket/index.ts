@@ -7,7 +7,7 @@ import { CloudError, toCloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
 import { validateQuery, type QuerySpec } from '../../common/query.js';
 import {
-  DB_SOCKET_PATH, MAX_FRAME_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT,
+  DB_SOCKET_PATH, HEARTBEAT_MS, MAX_FRAME_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT,
   type ClientMessage, type ServerMessage, type WireDoc, type WireError, type WirePrecondition, type WireWrite,
 } from '../../common/protocol.js';
 import { decodeValue, encodeValue, FieldSentinel, normalizeValue, type Json, type WriteValue } from '../../common/values.js';
@@ -28,6 +28,8 @@ export interface SocketServerOptions {
   verifier: AuthVerifier;
   /** Live listeners one socket may hold (default 1000). */
   maxListeners?: number;
+  /** Period of the liveness check (ms). */
+  heartbeatMs?: number;
 }
 
 export interface SocketServer {
@@ -181,6 +183,8 @@ class Connection {
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
+  /** Answered the last WebSocket ping. */
+  alive = true;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {}
@@ -433,6 +437,7 @@ class SocketServerImpl implements SocketServer {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly byToken = new Map<string, Connection>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(opts: SocketServerOptions) {
     this.store = opts.store;
@@ -441,6 +446,16 @@ class SocketServerImpl implements SocketServer {
     this.access = new Access(opts.store, opts.rules);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
+    // A peer that stops answering pings is gone (a dropped network does not always close a socket).
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns) {
+        if (!c.alive) { c.ws.terminate(); continue; }
+        c.alive = false;
+        try { c.ws.ping(); } catch { /* closing */ }
+        c.send({ t: 'ping' });
+      }
+    }, opts.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref?.();
   }
 
   readonly push: SocketPushChannel = {
@@ -467,7 +482,8 @@ class SocketServerImpl implements SocketServer {
   private onConnection(ws: WebSocket): void {
     const c = new Connection(ws, this);
     this.conns.add(c);
-    ws.on('message', (raw) => { void c.onMessage(raw); });
+    ws.on('pong', () => { c.alive = true; });
+    ws.on('message', (raw) => { c.alive = true; void c.onMessage(raw); });
     ws.on('close', () => { c.dispose(); this.conns.delete(c); });
     ws.on('error', () => ws.terminate());
     c.send({ t: 'hello' });
@@ -480,6 +496,7 @@ class SocketServerImpl implements SocketServer {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.heartbeat);
     for (const c of this.conns) { c.dispose(); c.ws.terminate(); }
     this.conns.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
