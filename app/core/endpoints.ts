@@ -23,16 +23,17 @@ export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
   tileHost: 'tile.openstreetmap.org',
 });
 
-let current: ServiceEndpoints = { ...DEFAULT_ENDPOINTS };
+/** The process-wide addresses in force: the defaults until start-up has read `config/endpoints`. */
+export let endpoints: Readonly<ServiceEndpoints> = { ...DEFAULT_ENDPOINTS };
 
-/** The addresses in force: the defaults until start-up has read `config/endpoints`. */
+/** The same value as `endpoints`, for callers that prefer a function. */
 export function serviceEndpoints(): Readonly<ServiceEndpoints> {
-  return current;
+  return endpoints;
 }
 
 /** Back to the defaults (tests). */
 export function resetServiceEndpoints(): void {
-  current = { ...DEFAULT_ENDPOINTS };
+  endpoints = { ...DEFAULT_ENDPOINTS };
 }
 
 const FIELDS = ['osrmBaseUrl', 'nominatimBaseUrl', 'photonBaseUrl', 'tileHost'] as const;
@@ -63,7 +64,7 @@ const cloudReader: EndpointsDocReader = async () => {
 export async function loadEndpointsConfig(read: EndpointsDocReader = cloudReader): Promise<void> {
   try {
     const data = await read();
-    if (data) current = endpointsFromMap(data);
+    if (data) endpoints = endpointsFromMap(data);
   } catch {
     // The built-in addresses stay.
   }

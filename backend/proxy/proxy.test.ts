@@ -217,6 +217,14 @@ describe('proxy to the map services', () => {
     expect(down.status).toBe(502);
   });
 
+  it('asks once for simultaneous identical requests', async () => {
+    upstream.on('/tiles/', { hang: true });
+    const base = await startProxy({ timeoutMs: 1000 });
+    const statuses = await Promise.all([1, 2, 3].map(() => fetch(`${base}/proxy/tiles/5/9/15.png`).then((r) => r.status)));
+    expect(statuses).toEqual([504, 504, 504]);
+    expect(upstream.requests).toHaveLength(1);
+  });
+
   it('takes the addresses of config/endpoints over the settings, read again after a short while', async () => {
     let t = 0;
     const other = await startLoopbackUpstream();
