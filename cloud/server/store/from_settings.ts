@@ -8,7 +8,7 @@ import type { Store } from './types.js';
 export interface StoreFromSettingsOptions {
   /** Composite index definitions, or the path of the index file (backend/indexes.json). */
   indexes?: IndexDefinition[] | string;
-  /** PostgreSQL schema of the store (setting DATABASE_SCHEMA, default "rodavia"). */
+  /** PostgreSQL schema of the store (default "rodavia"). */
   schema?: string;
 }
 
@@ -31,7 +31,7 @@ export async function openStoreFromSettings(
 ): Promise<Store & GenericStore> {
   const indexes = opts.indexes;
   if (settings.databaseUrl) {
-    const schema = opts.schema ?? process.env.DATABASE_SCHEMA ?? undefined;
+    const schema = opts.schema;
     return openStore({ engine: 'postgres', url: settings.databaseUrl, ...(schema ? { schema } : {}), ...(indexes !== undefined ? { indexes } : {}) });
   }
   return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...(indexes !== undefined ? { indexes } : {}) });
