@@ -146,6 +146,7 @@ export class Database {
   private readonly stopTokens: () => void;
   private readonly connectionWaiters = new Set<() => void>();
   private lastHeard = 0;
+  private readonly stopOnline: () => void;
   private readonly watchdog: ReturnType<typeof setInterval>;
 
   constructor(opts: DatabaseOptions) {
@@ -155,14 +156,25 @@ export class Database {
     this.socketFactory = opts.socketFactory ?? openSocket;
     this.stopTokens = this.tokens.onIdTokenChanged(() => { void this.reauthenticate(); });
     // The server speaks at least every heartbeat; silence for three means the connection is dead.
+    // A connection that never opens is given up as well.
     this.watchdog = setInterval(() => {
       const s = this.ws;
-      if (s && this.ready && Date.now() - this.lastHeard > 3 * HEARTBEAT_MS) {
+      if (s && Date.now() - this.lastHeard > 3 * HEARTBEAT_MS) {
         this.onDisconnect();
         s.close();
       }
-    }, HEARTBEAT_MS);
+    }, HEARTBEAT_MS / 2);
     (this.watchdog as { unref?: () => void }).unref?.();
+    // Back online: try at once rather than at the end of the backoff.
+    const g = globalThis as { addEventListener?: (type: string, cb: () => void) => void; removeEventListener?: (type: string, cb: () => void) => void };
+    const online = () => {
+      if (this.ws || this.closed || !this.network) return;
+      if (this.reconnectTimer) { clearTimeout(this.reconnectTimer); this.reconnectTimer = null; }
+      this.attempt = 0;
+      void this.connect();
+    };
+    g.addEventListener?.('online', online);
+    this.stopOnline = () => g.removeEventListener?.('online', online);
     void this.connect();
   }
 
@@ -186,10 +198,13 @@ export class Database {
     this.connecting = false;
     if (this.closed || !this.network) { sock.close(); return; }
     this.ws = sock;
+    this.lastHeard = Date.now();
     sock.onerror = () => {};
     sock.onmessage = (ev) => {
       if (this.ws !== sock) return;
       this.lastHeard = Date.now();
+      // The server answered: the backoff starts from the beginning next time.
+      if (this.ready) this.attempt = 0;
       this.onFrame(String(ev.data));
     };
     sock.onclose = () => { if (this.ws === sock) this.onDisconnect(); };
@@ -202,7 +217,6 @@ export class Database {
         token = await this.tokens.getIdToken().catch(() => null);
       } while (n !== this.authSeq);
       if (this.ws !== sock || sock.readyState !== CONNECTED) return;
-      this.attempt = 0;
       this.lastHeard = Date.now();
       sock.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
       this.ready = true;
@@ -297,6 +311,7 @@ export class Database {
     this.closed = true;
     this.stopTokens();
     clearInterval(this.watchdog);
+    this.stopOnline();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const s = this.ws;
     this.ws = null;
