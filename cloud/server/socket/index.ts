@@ -138,6 +138,8 @@ function tokenExpiry(token: string): number | null {
 
 function wireError(e: unknown): WireError {
   const c = toCloudError(e);
+  // Unexpected failures reach the client as "internal" only; the details stay in the server log.
+  if (!(e instanceof CloudError)) console.error('Database socket: request failed:', e);
   return { code: c.code, message: c.message };
 }
 
