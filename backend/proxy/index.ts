@@ -13,7 +13,7 @@ import type { Store } from '../../cloud/server/store/types.js';
 import type { HttpHandler } from '../../cloud/server/types.js';
 import { LruCache, type LruOptions } from './lru.js';
 import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';
-import { basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
+import { basesFromSettings, createUpstreamResolver } from './upstreams.js';
 
 export { parseProxyRequest, ProxyRefusal, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
 export { applyEndpointsDoc, basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
@@ -114,9 +114,8 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
   const inFlight = new Map<string, Promise<Answer>>();
 
   async function fetchUpstream(service: ProxyService, target: string): Promise<Answer> {
-    let res: Response;
     try {
-      res = await fetch(target, {
+      const res = await fetch(target, {
         headers: { 'user-agent': userAgent, accept: service === 'tile' ? 'image/png,image/*' : 'application/json' },
         signal: AbortSignal.timeout(timeoutMs),
       });
@@ -160,10 +159,8 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     }
     if (!request) return false;
     const service = request.service;
-    let bases: UpstreamBases;
     try {
-      bases = await resolver.current();
-      const answer = await answerFor(service, request.url(bases));
+      const answer = await answerFor(service, request.url(await resolver.current()));
       const tile = service === 'tile';
       res.writeHead(answer.status, {
         // Our own types, whatever the upstream said: nothing fetched is ever served as a page.
