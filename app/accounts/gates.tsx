@@ -1,0 +1,67 @@
+// `AuthStateGate` and `AccountGate`: what a person sees is chosen from the sign-in state and the
+// live user document; the account-blocked screen.
+import Button from '@mui/material/Button';
+import type { User } from '../../cloud/client/index.js';
+import { SplashScreen } from '../core/shell/splash.js';
+import { themedBackgroundColor, themedTextColor } from '../core/theme.js';
+import { useScreenState } from '../core/use_screen_state.js';
+import { AccountGateState, AuthStateGateState } from './gates_state.js';
+import { Icon } from './icons.js';
+import { PhoneLoginScreen } from './phone_login.js';
+import {
+  DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen, PassengerHomeScreen,
+  ProfilePhotoGate, RoleChoiceScreen,
+} from './placeholders.js';
+import { blockedTexts, type AccountScreen } from './routing.js';
+import { signOutBlockedAccount, type AccountServices } from './services.js';
+import { SupportChatLauncher } from './support_chat_launcher.js';
+
+export function AccountBlockedScreen({ reason, services }: { reason: string; services?: AccountServices }) {
+  const t = blockedTexts(reason);
+  return (
+    <div data-screen="account-blocked" data-reason={reason}
+      style={{ position: 'fixed', inset: 0, background: themedBackgroundColor(), color: themedTextColor(), display: 'flex', flexDirection: 'column', padding: '32px 24px calc(24px + env(safe-area-inset-bottom))' }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, textAlign: 'center' }}>
+        <Icon name={t.icon} size={96} color={t.color} />
+        <h1 style={{ fontSize: 24, fontWeight: 800, margin: 0 }}>{t.title}</h1>
+        <div style={{ fontSize: 16, lineHeight: 1.5, opacity: 0.85 }}>{t.body}</div>
+      </div>
+      <Button data-button="logout" variant="contained" fullWidth onClick={() => void signOutBlockedAccount(services)}
+        sx={{ borderRadius: 3.5, py: 1.75, fontWeight: 800 }}>Cerrar sesión</Button>
+    </div>
+  );
+}
+
+function screenFor(s: AccountScreen, services?: AccountServices) {
+  switch (s.kind) {
+    case 'splash': return <SplashScreen />;
+    case 'blocked': return <AccountBlockedScreen reason={s.reason} services={services} />;
+    case 'passengerHome': return <PassengerHomeScreen />;
+    case 'driverHome': return <DriverHomeScreen />;
+    case 'photoGate': return <ProfilePhotoGate role={s.role} />;
+    case 'roleChoice': return <RoleChoiceScreen />;
+    case 'registration': return <DriverRegistrationScreen />;
+    case 'reviewPending': return <DriverReviewPendingScreen />;
+    case 'rejected': return <DriverRejectedScreen />;
+  }
+}
+
+export function AccountGate({ user, services }: { user: User; services?: AccountServices }) {
+  const state = useScreenState(() => new AccountGateState(user, services));
+  return screenFor(state.screen, services);
+}
+
+export function AuthStateGate({ services }: { services?: AccountServices }) {
+  const state = useScreenState(() => new AuthStateGateState(services));
+  const view = state.view;
+  if (view.kind === 'splash') return <SplashScreen />;
+  if (view.kind === 'account') return <AccountGate key={view.user.uid} user={view.user} services={services} />;
+  return (
+    <>
+      <PhoneLoginScreen services={services} />
+      <SupportChatLauncher />
+    </>
+  );
+}
+
+export default AuthStateGate;
