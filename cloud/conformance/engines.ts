@@ -1,6 +1,7 @@
 // Where the store conformance suite gets its store: CLOUD_TEST_ENGINE picks the engine
 // ('sqlite', the default, in memory; 'postgres'). Every store.*.test.ts file opens its stores here,
 // so that the same tests run on each engine.
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { openStore, type IndexConfig, type IndexDefinition } from '../server/store/index.js';
 import type { Store } from '../server/store/types.js';
@@ -26,9 +27,11 @@ export async function openConformanceStore(opts: ConformanceStoreOptions = {}): 
 
 /**
  * A fresh, empty PostgreSQL store (its own schema, dropped on close).
- * Hook for the PostgreSQL engine: fill in here.
+ * pg: DATABASE_URL names the server (`npm test` starts a throwaway one).
  */
 async function openPostgresConformanceStore(indexes: IndexDefinition[] | IndexConfig | string): Promise<Store> {
-  void indexes;
-  throw new Error('postgres engine not available');
+  const url = process.env.DATABASE_URL;
+  if (!url) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway PostgreSQL)');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  return openStore({ engine: 'postgres', url, schema, indexes, dropOnClose: true, poolSize: 4 });
 }
