@@ -217,6 +217,13 @@ describe('proxy to the map services', () => {
     expect(down.status).toBe(502);
   });
 
+  it('refuses to relay an answer larger than its service allows', async () => {
+    upstream.on('/nominatim/reverse', { status: 200, bytes: Buffer.alloc(600 * 1024, 0x20), type: 'application/json' });
+    const base = await startProxy();
+    const res = await fetch(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
+    expect(res.status).toBe(502);
+  });
+
   it('asks once for simultaneous identical requests', async () => {
     upstream.on('/tiles/', { hang: true });
     const base = await startProxy({ timeoutMs: 1000 });
