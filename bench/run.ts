@@ -19,4 +19,9 @@ if (typeof mod.main !== 'function') {
   process.exit(2);
 }
 await mod.main(process.argv.slice(3));
+// pg: the store benchmark runs on PostgreSQL too (DATABASE_URL, else a throwaway server); --no-pg skips it.
+if (benchName === 'store' && !process.argv.includes('--no-pg')) {
+  const pgBench = (await import('./store_pg.js')) as { runPostgresStoreBench(args: string[]): Promise<void> };
+  await pgBench.runPostgresStoreBench(process.argv.slice(3));
+}
 process.exit(0);

@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import ngeohash from 'ngeohash';
 import pg from 'pg';
 import { serverTimestamp } from '../cloud/common/values.js';
-import { openPostgresStore } from '../cloud/server/store/postgres/index.js';
-import { BENCH_INDEXES, measurePositions } from './store.js';
+import { openStore } from '../cloud/server/store/index.js';
+import { BENCH_INDEX_CONFIG, measurePositions } from './store.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const AREA = { lat0: 4.5, lat1: 4.8, lng0: -74.2, lng1: -74.0 };
@@ -81,7 +81,7 @@ interface ChildConfig { url: string; schema: string; index: number; listeners: n
 
 /** A child: opens the store, registers its listeners, says READY, writes on GO, prints its count. */
 async function childMain(cfg: ChildConfig): Promise<void> {
-  const store = await openPostgresStore(cfg.url, { schema: cfg.schema, indexes: BENCH_INDEXES, poolSize: cfg.pool });
+  const store = await openStore({ engine: 'postgres', url: cfg.url, schema: cfg.schema, indexes: BENCH_INDEX_CONFIG, poolSize: cfg.pool });
   const cellList = cells();
   let ready = 0;
   let snapshots = 0;
@@ -129,7 +129,7 @@ async function childMain(cfg: ChildConfig): Promise<void> {
 async function measureProcesses(url: string, n: number, opts: { listeners: number; drivers: number; inflight: number; seconds: number; pool: number }): Promise<number> {
   const schema = `bench_so_${randomBytes(4).toString('hex')}`;
   // Create the tables once before the processes race for them.
-  const init = await openPostgresStore(url, { schema, indexes: BENCH_INDEXES });
+  const init = await openStore({ engine: 'postgres', url, schema, indexes: BENCH_INDEX_CONFIG });
   await init.close();
   const children = Array.from({ length: n }, (_, index) => {
     const cfg: ChildConfig = { url, schema, index, listeners: Math.round(opts.listeners / n), drivers: Math.round(opts.drivers / n), inflight: opts.inflight, seconds: opts.seconds, pool: opts.pool };
@@ -170,7 +170,7 @@ export async function runPostgresStoreBench(args: string[]): Promise<void> {
   try {
     const raw = await measureRawPostgres(db.url, { seconds, drivers, inflight, pool });
     const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const store = await openPostgresStore(db.url, { schema, indexes: BENCH_INDEXES, poolSize: pool });
+    const store = await openStore({ engine: 'postgres', url: db.url, schema, indexes: BENCH_INDEX_CONFIG, poolSize: pool });
     let r;
     try {
       r = await measurePositions(store, { seconds, listeners, drivers, inflight });
