@@ -66,6 +66,7 @@ export class GenericStore implements Store {
   private stopWatch: (() => void) | null = null;
   private closed = false;
   private lastTime = 0;
+  private pathLocks = new Map<string, Promise<void>>();
   /** This store's own latest writes, by path (documents, their stored text and index entries). */
   private cache = new Map<string, Cached>();
   private cacheMax: number;
@@ -164,6 +165,24 @@ export class GenericStore implements Store {
       return p;
     });
     const paths = [...new Set([...ws.map((w) => w.path), ...pre.map((p) => p.path)])];
+    // Commits of this store that touch the same documents go one after the other (no conflict
+    // among ourselves); commits on other documents still share group commits.
+    const waits: Promise<void>[] = [];
+    for (const p of paths) { const w = this.pathLocks.get(p); if (w) waits.push(w); }
+    let release!: () => void;
+    const mine = new Promise<void>((r) => { release = r; });
+    for (const p of paths) this.pathLocks.set(p, mine);
+    try {
+      if (waits.length) await Promise.all(waits);
+      return await this.commitNow(ws, pre, paths, opts.check);
+    } finally {
+      release();
+      for (const p of paths) if (this.pathLocks.get(p) === mine) this.pathLocks.delete(p);
+    }
+  }
+
+  private async commitNow(ws: Write[], pre: Precondition[], paths: string[], check: CommitCheck | undefined): Promise<CommitResult> {
+    const opts = { check };
     const prePaths = new Set(pre.map((p) => p.path));
     for (let attempt = 0; ; attempt++) {
       // Current state: from the cache of this store's own last writes where it can (the engine
