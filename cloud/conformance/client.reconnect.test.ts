@@ -2,7 +2,7 @@
 // while offline reach the server in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, deleteDoc, disableNetwork, doc, enableNetwork, onSnapshot, orderBy, query, setDoc, updateDoc, increment,
+  collection, deleteDoc, disableNetwork, getCountFromServer, getDoc, getDocs, runTransaction, waitForPendingWrites, doc, enableNetwork, onSnapshot, orderBy, query, setDoc, updateDoc, increment,
   type DocumentSnapshot, type QuerySnapshot,
 } from '../client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../testing/index.js';
@@ -84,6 +84,23 @@ describe('reconnect', () => {
     expect((await env.store.getDoc('rooms/offline'))?.data).toEqual({ steps: ['one', 'two', 'three'], n: 3 });
     const seen = await remote.waitFor((s) => s.get('n') === 3);
     expect(seen.get('steps')).toEqual(['one', 'two', 'three']);
+  });
+
+  it('fails reads at once while the network is off, and waits for offline writes on request', async () => {
+    const { db } = env.authenticatedContext('r');
+    await disableNetwork(db);
+    const written = setDoc(doc(db, 'rooms/later'), { v: 1 });
+    const reads: [string, Promise<unknown>][] = [
+      ['getDoc', getDoc(doc(db, 'rooms/later'))],
+      ['getDocs', getDocs(collection(db, 'rooms'))],
+      ['count', getCountFromServer(collection(db, 'rooms'))],
+      ['transaction', runTransaction(db, async (tx) => { await tx.get(doc(db, 'rooms/later')); })],
+    ];
+    for (const [name, p] of reads) expect([name, await p.catch((e) => e.code)]).toEqual([name, 'unavailable']);
+    await enableNetwork(db);
+    await waitForPendingWrites(db);
+    expect((await env.store.getDoc('rooms/later'))?.data).toEqual({ v: 1 });
+    await written;
   });
 
   it('applies a commit resent after a drop only once', async () => {

@@ -1,5 +1,6 @@
 // The modular functions of the database client.
 import { CloudError } from '../../common/errors.js';
+import { queryKey } from '../../common/query.js';
 import { checkFieldName, normalizeValue, type DocData, type WriteData, type WriteValue } from '../../common/values.js';
 import type { Write } from '../../server/store/types.js';
 import { Database, type Observer } from './database.js';
@@ -167,3 +168,14 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
 export function disableNetwork(db: Database): Promise<void> { return db.disableNetwork(); }
 export function enableNetwork(db: Database): Promise<void> { return db.enableNetwork(); }
 export function terminate(db: Database): Promise<void> { db.close(); return Promise.resolve(); }
+
+/** Resolves when every write made so far on this client has been answered by the server. */
+export function waitForPendingWrites(db: Database): Promise<void> { return db.waitForPendingWrites(); }
+
+export function refEqual(a: DocumentReference | CollectionReference, b: DocumentReference | CollectionReference): boolean {
+  return a.type === b.type && a.firestore === b.firestore && a.path === b.path;
+}
+
+export function queryEqual(a: Query, b: Query): boolean {
+  return a.firestore === b.firestore && queryKey(a.spec) === queryKey(b.spec);
+}

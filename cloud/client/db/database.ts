@@ -49,6 +49,7 @@ interface Batch {
   retireTimer?: ReturnType<typeof setTimeout>;
   resolve: (ack: { seq: number }) => void;
   reject: (e: CloudError) => void;
+  promise: Promise<unknown>;
 }
 
 interface Request {
@@ -84,6 +85,10 @@ interface QueryListener extends ListenerBase {
   observer: Observer<QuerySnapshot>;
 }
 type Listener = DocListener | QueryListener;
+
+function offline(): CloudError {
+  return new CloudError('unavailable', 'The client is offline: reads need a connection to the server');
+}
 
 function toError(e: WireError | undefined): CloudError {
   const code: ErrorCode = e && isErrorCode(e.code) ? e.code : 'unknown';
@@ -288,6 +293,17 @@ export class Database {
       this.onDisconnect();
       s.close();
     }
+    for (const [id, r] of [...this.requests]) {
+      if (r.msg.t === 'registerToken') continue;
+      this.requests.delete(id);
+      r.reject(offline());
+    }
+  }
+
+  /** Resolves when every write made so far has been committed (or refused) by the server. */
+  waitForPendingWrites(): Promise<void> {
+    const batches = this.pending.filter((b) => b.ackSeq === undefined);
+    return Promise.all(batches.map((b) => b.promise.catch(() => undefined))).then(() => undefined);
   }
 
   async enableNetwork(): Promise<void> {
@@ -576,6 +592,8 @@ export class Database {
 
   private request(msg: ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never): Promise<Json | undefined> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The database client was closed'));
+    // Reads need the server; with the network switched off they fail at once (writes wait instead).
+    if (!this.network && msg.t !== 'registerToken') return Promise.reject(offline());
     const id = this.nextId++;
     const full = { ...msg, id } as ClientMessage;
     return new Promise((resolve, reject) => {
@@ -622,24 +640,27 @@ export class Database {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The database client was closed'));
     if (writes.length === 0) return Promise.resolve({ seq: 0 });
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const b: Batch = {
-        id,
-        cid: `${this.clientId}-${id}`,
-        writes,
-        overlay: opts.overlay !== false,
-        localTime: Timestamp.now(),
-        resolve,
-        reject,
-        ...(opts.preconditions ? { preconditions: opts.preconditions } : {}),
-      };
-      this.pending.push(b);
-      if (b.overlay) {
-        this.markAffected(b);
-        this.queueFlush();
-      }
-      this.send(this.commitMessage(b));
-    });
+    let resolve!: (ack: { seq: number }) => void;
+    let reject!: (e: CloudError) => void;
+    const promise = new Promise<{ seq: number }>((res, rej) => { resolve = res; reject = rej; });
+    const b: Batch = {
+      id,
+      cid: `${this.clientId}-${id}`,
+      writes,
+      overlay: opts.overlay !== false,
+      localTime: Timestamp.now(),
+      resolve,
+      reject,
+      promise,
+      ...(opts.preconditions ? { preconditions: opts.preconditions } : {}),
+    };
+    this.pending.push(b);
+    if (b.overlay) {
+      this.markAffected(b);
+      this.queueFlush();
+    }
+    this.send(this.commitMessage(b));
+    return promise;
   }
 
   // ---------------------------------------------------------------------------------------------

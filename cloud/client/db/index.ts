@@ -7,6 +7,6 @@ export {
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange, type SnapshotMetadata } from './snapshot.js';
 export {
   Transaction, WriteBatch, addDoc, deleteDoc, disableNetwork, enableNetwork, getCountFromServer, getDoc, getDocs, onSnapshot,
-  runTransaction, setDoc, terminate, updateDoc, writeBatch, TRANSACTION_RERUNS,
+  runTransaction, setDoc, terminate, updateDoc, writeBatch, TRANSACTION_RERUNS, waitForPendingWrites, refEqual, queryEqual,
   type SetOptions, type SnapshotListenOptions, type Unsubscribe,
 } from './api.js';
