@@ -32,10 +32,14 @@ export function validateQuery(q: QuerySpec): QuerySpec {
   const filters = (q.filters ?? []).map((f) => {
     if (!FILTER_OPS.includes(f.op)) throw new CloudError('invalid-argument', `Unknown query operator "${String(f.op)}"`);
     if (typeof f.field !== 'string' || f.field.length === 0) throw new CloudError('invalid-argument', 'Filter field must be a non-empty string');
-    const value = normalizeValue(f.value, f.field);
+    let value: Value;
     if (f.op === 'in' || f.op === 'not-in' || f.op === 'array-contains-any') {
-      if (!Array.isArray(value) || value.length === 0) throw new CloudError('invalid-argument', `"${f.op}" needs a non-empty array`);
-      if (value.length > 30) throw new CloudError('invalid-argument', `"${f.op}" takes at most 30 values (got ${value.length})`);
+      if (!Array.isArray(f.value) || f.value.length === 0) throw new CloudError('invalid-argument', `"${f.op}" needs a non-empty array`);
+      if (f.value.length > 30) throw new CloudError('invalid-argument', `"${f.op}" takes at most 30 values (got ${f.value.length})`);
+      // The values may be arrays themselves (an array field equal to one of them).
+      value = (f.value as unknown[]).map((e, i) => normalizeValue(e, `${f.field}[${i}]`));
+    } else {
+      value = normalizeValue(f.value, f.field);
     }
     return { field: f.field, op: f.op, value } as Filter;
   });
