@@ -6,11 +6,12 @@ import { DB_SOCKET_PATH } from '../common/protocol.js';
 import { createAuthService, type AuthService } from './auth/index.js';
 import { createFunctionsHandler } from './functions/index.js';
 import { composeHandlers, healthHandler, socketPathHandler } from './http.js';
-import { sqliteFile, type Settings } from './settings.js';
+import type { Settings } from './settings.js';
 import { createSocketServer, type SocketServer } from './socket/index.js';
 import { createStaticHandler } from './static.js';
 import { createStorageService } from './storage/index.js';
-import { openStore, startTriggers } from './store/index.js';
+import { openStoreFromSettings } from './store/from_settings.js';
+import { startTriggers } from './store/index.js';
 import type { Store } from './store/types.js';
 import { createMessaging, type MessagingService } from './messaging/index.js';
 import type { AuthVerifier, BackendDefinition, HttpHandler, ServerContext } from './types.js';
@@ -50,16 +51,10 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
-async function openDefaultStore(settings: Settings, indexes: string | undefined): Promise<Store> {
-  const idx = indexes !== undefined ? { indexes } : {};
-  if (settings.databaseUrl) return openStore({ engine: 'postgres', url: settings.databaseUrl, ...idx });
-  return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...idx });
-}
-
 export async function createCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const { settings, backend } = opts;
   const ownStore = !opts.store;
-  const store = opts.store ?? (await openDefaultStore(settings, opts.indexes));
+  const store = opts.store ?? (await openStoreFromSettings(settings, opts.indexes !== undefined ? { indexes: opts.indexes } : {}));
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
   const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
   const verifier: AuthVerifier = opts.verifier ?? auth;
