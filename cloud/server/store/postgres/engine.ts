@@ -81,13 +81,15 @@ function rowToDoc(r: { path: string; data: string; version: string; create_time:
   return { path: r.path, data: r.data, version: Number(r.version), createTime: Number(r.create_time), updateTime: Number(r.update_time) };
 }
 
-export async function openPostgresEngine(opts: PostgresEngineOptions): Promise<Engine> {
+export type PostgresEngine = Engine & { lowestCursor(prefix: string): Promise<number> };
+
+export async function openPostgresEngine(opts: PostgresEngineOptions): Promise<PostgresEngine> {
   const schema = opts.schema ?? DEFAULT_SCHEMA;
   if (!SCHEMA_RE.test(schema)) throw new CloudError('invalid-argument', `Schema name "${schema}" must be lower-case letters, digits and "_" (at most 48)`);
   const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 8, application_name: `rodavia:${schema}` });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
-  const engine = new PostgresEngine(pool, opts.url, schema, opts);
+  const engine = new PgEngine(pool, opts.url, schema, opts);
   try {
     await engine.init();
   } catch (e) {
@@ -97,7 +99,7 @@ export async function openPostgresEngine(opts: PostgresEngineOptions): Promise<E
   return engine;
 }
 
-class PostgresEngine implements Engine {
+class PgEngine implements Engine {
   readonly name = 'postgres';
   private readonly s: string;
   private readonly channel: string;
@@ -276,6 +278,12 @@ class PostgresEngine implements Engine {
     return r.rows.length ? Number(r.rows[0]!.seq) : null;
   }
 
+  /** The lowest cursor whose name starts with `prefix` (0 when there is none). */
+  async lowestCursor(prefix: string): Promise<number> {
+    const r = await this.q<{ seq: string | null }>(this.sql.lowestCursor, [prefix]);
+    return Number(r.rows[0]?.seq ?? 0);
+  }
+
   async setCursor(name: string, seq: number): Promise<void> {
     await this.q(this.sql.setCursor, [name, seq]);
   }
@@ -345,6 +353,7 @@ function buildSql(s: string) {
     trim: `DELETE FROM ${s}.changes WHERE (time < $2 OR seq <= (SELECT seq FROM ${s}.meta WHERE id = 1) - $1)
       AND seq <= COALESCE((SELECT min(seq) FROM ${s}.cursors), 9223372036854775807)`,
     getCursor: `SELECT seq FROM ${s}.cursors WHERE name = $1`,
+    lowestCursor: `SELECT min(seq) AS seq FROM ${s}.cursors WHERE starts_with(name, $1)`,
     setCursor: `INSERT INTO ${s}.cursors (name, seq) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET seq = EXCLUDED.seq`,
   };
 }

@@ -3,6 +3,7 @@ import type { Store, Write } from '../types.js';
 import type { IndexDefinition } from '../indexes.js';
 import { GenericStore } from '../store.js';
 import { DEFAULT_SCHEMA, openPostgresEngine, type PostgresEngineOptions } from './engine.js';
+import { TriggerLeader } from './leader.js';
 
 export { DEFAULT_SCHEMA, openPostgresEngine };
 export type { PostgresEngineOptions };
@@ -62,5 +63,28 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   const queue = new PathQueue();
   const commit = store.commit.bind(store);
   store.commit = ((writes, o) => queue.run(writtenPaths(writes), () => commit(writes, o))) as Store['commit'];
+
+  // Triggers read the changes log through these; only the leading process gets anything back.
+  const schema = engineOpts.schema ?? DEFAULT_SCHEMA;
+  const leader = new TriggerLeader(url, `rodavia-triggers:${schema}`, () => engine.lowestCursor(TRIGGER_CURSOR_PREFIX), pollMs ?? 1000, `rodavia-leader:${schema}`);
+  const getCursor = store.getCursor.bind(store);
+  const changesSince = store.changesSince.bind(store);
+  const close = store.close.bind(store);
+  store.getCursor = (name) => {
+    leader.start();
+    return getCursor(name);
+  };
+  store.changesSince = async (afterSeq, limit) => {
+    leader.start();
+    if (!leader.isLeader) return [];
+    return changesSince(Math.max(afterSeq, leader.floor), limit);
+  };
+  store.close = async () => {
+    await leader.close();
+    await close();
+  };
   return store;
 }
+
+/** Cursor names of triggers (see ../triggers.ts). */
+const TRIGGER_CURSOR_PREFIX = 'trigger:';

@@ -9,6 +9,8 @@ import { increment } from '../../../common/values.js';
 import type { DocChange, QuerySnapshotDelta, Store } from '../types.js';
 import { openPostgresStore } from './index.js';
 import { openPostgresEngine } from './engine.js';
+import { startTriggers } from '../triggers.js';
+import type { Messaging, ServerContext } from '../../types.js';
 
 const url = process.env.DATABASE_URL;
 const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
@@ -125,6 +127,34 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     await a.commit([{ op: 'set', path: 'drivers/d1', data: { at: 'p2' } }]);
     await until(() => got.at(-1) === 'p2', 'positions written while the listener was cut off');
     expect(got.filter((x) => x === 'p1' || x === 'p2')).toEqual(got.includes('p1') ? ['p1', 'p2'] : ['p2']);
+  });
+
+  it('runs each trigger in one process at a time, and another process takes over when it stops', async () => {
+    const schema = newSchema();
+    const stores = [await open(schema), await open(schema)];
+    const handled: { path: string; by: number }[] = [];
+    // Messaging is not used by this trigger.
+    const ctx = (store: Store): ServerContext => ({ store, messaging: null as unknown as Messaging, now: Date.now });
+    const trigger = (by: number) => [{ name: 'count-jobs', pattern: 'jobs/{id}', on: 'create' as const, handler: (c: { path: string }) => { handled.push({ path: c.path, by }); } }];
+    const stops = stores.map((s, i) => startTriggers(s, trigger(i), ctx(s), { backoffMs: 10 }));
+    // Both loops have read their cursor before the first job.
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 20; i++) await stores[i % 2]!.commit([{ op: 'create', path: `jobs/j${i}`, data: { i } }]);
+    await until(() => handled.length >= 20, 'the first jobs to be handled');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(handled.map((h) => h.path).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `jobs/j${i}`).sort());
+    expect(new Set(handled.map((h) => h.by)).size).toBe(1);
+
+    // The leading process goes away; the other one carries on from the durable cursor.
+    const lead = handled[0]!.by;
+    const other = 1 - lead;
+    await stops[lead]!();
+    await stores[lead]!.close();
+    for (let i = 20; i < 25; i++) await stores[other]!.commit([{ op: 'create', path: `jobs/j${i}`, data: { i } }]);
+    await until(() => handled.length >= 25, 'the jobs after the leader stopped');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(handled.slice(20)).toEqual(Array.from({ length: 5 }, (_, k) => ({ path: `jobs/j${20 + k}`, by: other })));
+    await stops[other]!();
   });
 
   it('keeps stores in different schemas apart and keeps data across a reopen', async () => {
