@@ -14,7 +14,7 @@ import { currentTheme } from './core/theme_scheme.js';
 import { useListenable, useScreenState } from './core/use_screen_state.js';
 
 // Not needed by the first screen: loaded when the shell gets there.
-const GatePlaceholder = lazy(() => import('./core/shell/gate_placeholder.js'));
+const AuthStateGate = lazy(() => import('./accounts/gates.js'));
 
 function ShellHomeView() {
   const state = useScreenState(() => new AppRootState());
@@ -26,7 +26,7 @@ function ShellHomeView() {
     default:
       return (
         <Suspense fallback={<SplashScreen />}>
-          <GatePlaceholder />
+          <AuthStateGate />
         </Suspense>
       );
   }

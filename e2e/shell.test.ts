@@ -35,12 +35,12 @@ describe('first start', () => {
       if (index < 2) await mainButton(page).click();
     }
     await mainButton(page).click();
-    await screen(page, 'gate-placeholder').waitFor();
+    await screen(page, 'phone-login').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('rodavia.onboardingSeen'))).toBe('true');
 
     await page.reload();
-    await screen(page, 'gate-placeholder').waitFor();
-    expect(await screensSeen(page)).toEqual(['splash', 'gate-placeholder']);
+    await screen(page, 'phone-login').waitFor();
+    expect(await screensSeen(page)).toEqual(['splash', 'phone-login']);
   });
 
   it('"Omitir" on the first page reaches the gate, and the intro never shows again', async () => {
@@ -48,11 +48,11 @@ describe('first start', () => {
     await page.goto(h.url);
     await screen(page, 'intro').waitFor();
     await page.getByRole('button', { name: 'Omitir' }).click();
-    await screen(page, 'gate-placeholder').waitFor();
+    await screen(page, 'phone-login').waitFor();
     for (let i = 0; i < 2; i++) {
       await page.reload();
-      await screen(page, 'gate-placeholder').waitFor();
-      expect(await screensSeen(page)).toEqual(['splash', 'gate-placeholder']);
+      await screen(page, 'phone-login').waitFor();
+      expect(await screensSeen(page)).toEqual(['splash', 'phone-login']);
     }
   });
 
@@ -100,7 +100,7 @@ describe('navigator and language', () => {
     const { page } = await h.newPhone();
     await page.goto(h.url);
     await page.getByRole('button', { name: 'Omitir' }).click();
-    await screen(page, 'gate-placeholder').waitFor();
+    await screen(page, 'phone-login').waitFor();
     return page;
   }
   const sheet = (page: Page) => page.locator('[data-route="sheet"]');
@@ -127,7 +127,7 @@ describe('navigator and language', () => {
     await page.goBack();
     await sheet(page).waitFor({ state: 'detached' });
     expect(new URL(page.url()).origin).toBe(h.url);
-    await screen(page, 'gate-placeholder').waitFor();
+    await screen(page, 'phone-login').waitFor();
   });
 
   it('picking a language closes the sheet and rebuilds the shell in that language', async () => {

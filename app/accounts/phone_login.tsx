@@ -48,7 +48,7 @@ export function PhoneLoginScreen({ services }: { services?: AccountServices }) {
           <div style={{ fontSize: 32, fontWeight: 900, color: brandColor }}>¡RODAVIA!</div>
           <div style={{ fontSize: 15, opacity: 0.75 }}>Tu viaje, a tu manera</div>
         </div>
-        <h1 style={{ fontSize: 22, fontWeight: 800, margin: '12px 0 0' }}>{tr('login_title')}</h1>
+        <h1 data-text="login_title" style={{ fontSize: 22, fontWeight: 800, margin: '12px 0 0' }}>{tr('login_title')}</h1>
         <div style={{ display: 'flex', gap: 10 }}>
           <div style={{ ...fieldBox, background: themedSurfaceColor(), display: 'flex', alignItems: 'center', gap: 6, padding: '0 14px', fontSize: 17, fontWeight: 700 }}>
             <span>🇨🇴</span><span>+57</span>
