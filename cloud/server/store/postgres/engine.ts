@@ -33,7 +33,10 @@ export interface PostgresEngineOptions {
   poolSize?: number;
   /** Drop the schema on close (throwaway stores in tests). */
   dropOnClose?: boolean;
-  /** Most commits grouped into one transaction. */
+  /**
+   * Most documents (read or written) grouped into one transaction; a single bigger commit still
+   * goes alone. Each document costs one lock entry in the server while its batch runs.
+   */
   maxBatch?: number;
   /** Group transactions of this process in flight at once (they queue for the lock in the server). */
   maxInFlight?: number;
@@ -204,7 +207,16 @@ class PgEngine implements Engine {
 
   private pump(): void {
     while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
-      const batch = this.queue.splice(0, this.maxBatch);
+      let size = 0;
+      let n = 0;
+      while (n < this.queue.length) {
+        const r = this.queue[n]!.req;
+        const cost = r.expect.length + r.writes.length;
+        if (n > 0 && size + cost > this.maxBatch) break;
+        size += cost;
+        n++;
+      }
+      const batch = this.queue.splice(0, n);
       this.inFlight++;
       void this.runBatch(batch).finally(() => {
         this.inFlight--;
