@@ -1,0 +1,102 @@
+// Triggers: run after commit with before/after, retried until they succeed, in commit order,
+// resumed from their durable progress, and never in the writer's way.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerContext, TriggerDef } from '../server/types.js';
+import { startTriggers } from '../server/store/triggers.js';
+import type { Store } from '../server/store/types.js';
+import { openConformanceStore } from './engines.js';
+
+let store: Store;
+let ctx: ServerContext;
+const stops: (() => Promise<void>)[] = [];
+beforeEach(async () => {
+  store = await openConformanceStore({ indexes: [] });
+  ctx = { store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() };
+});
+afterEach(async () => {
+  for (const s of stops.splice(0)) await s();
+  await store.close();
+});
+
+const quiet = { backoffMs: 5, maxBackoffMs: 20, onError: () => {} };
+function start(triggers: TriggerDef[]): () => Promise<void> {
+  const stop = startTriggers(store, triggers, ctx, quiet);
+  stops.push(stop);
+  return stop;
+}
+
+describe('triggers', () => {
+  it('fire on create, update, delete and write of matching paths, with params, before and after', async () => {
+    const calls: Record<string, unknown[]> = { create: [], update: [], delete: [], write: [] };
+    start((['create', 'update', 'delete', 'write'] as const).map((on) => ({
+      name: `t-${on}`, on, pattern: 'trips/{tripId}/offers/{offerId}',
+      handler: (c) => { calls[on]!.push([c.params, c.before?.data ?? null, c.after?.data ?? null]); },
+    })));
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:t-write')).not.toBeNull(); });
+    await store.commit([{ op: 'set', path: 'trips/t1/offers/o1', data: { fare: 1 } }]);
+    await store.commit([{ op: 'set', path: 'trips/t1', data: { fare: 1 } }, { op: 'set', path: 'trips/t1/bids/o1', data: { fare: 1 } }]);
+    await store.commit([{ op: 'update', path: 'trips/t1/offers/o1', fields: { fare: 2 } }]);
+    await store.commit([{ op: 'delete', path: 'trips/t1/offers/o1' }]);
+    const p = { tripId: 't1', offerId: 'o1' };
+    await vi.waitFor(() => expect(calls.write).toHaveLength(3));
+    expect(calls).toEqual({
+      create: [[p, null, { fare: 1 }]],
+      update: [[p, { fare: 1 }, { fare: 2 }]],
+      delete: [[p, { fare: 2 }, null]],
+      write: [[p, null, { fare: 1 }], [p, { fare: 1 }, { fare: 2 }], [p, { fare: 2 }, null]],
+    });
+  });
+
+  it('retry a failing handler until it succeeds, then go on in commit order; other triggers are not held back', async () => {
+    const seen: string[] = [];
+    const other: string[] = [];
+    let failures = 2;
+    start([
+      { name: 'flaky', on: 'create', pattern: 'jobs/{id}', handler: (c) => {
+        seen.push(c.params.id!);
+        if (c.params.id === 'j1' && failures-- > 0) throw new Error('not yet');
+      } },
+      { name: 'steady', on: 'create', pattern: 'jobs/{id}', handler: (c) => { other.push(c.params.id!); } },
+    ]);
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:flaky')).not.toBeNull(); });
+    await store.commit([{ op: 'set', path: 'jobs/j1', data: {} }]);
+    await store.commit([{ op: 'set', path: 'jobs/j2', data: {} }]);
+    await vi.waitFor(() => expect(seen).toEqual(['j1', 'j1', 'j1', 'j2']));
+    expect(other).toEqual(['j1', 'j2']);
+  });
+
+  it('never make the writer wait', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let started = 0;
+    let finished = 0;
+    start([{ name: 'slow', on: 'write', pattern: 'slow/{id}', handler: async () => { started++; await gate; finished++; } }]);
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:slow')).not.toBeNull(); });
+    await store.commit([{ op: 'set', path: 'slow/a', data: {} }]);
+    await vi.waitFor(() => expect(started).toBe(1));
+    // The handler is still running; more commits go through.
+    for (let i = 0; i < 5; i++) await store.commit([{ op: 'set', path: `slow/b${i}`, data: {} }]);
+    expect(finished).toBe(0);
+    release();
+    await vi.waitFor(() => expect(finished).toBe(6));
+  });
+
+  it('resume from their saved progress: changes made while stopped are delivered once started again', async () => {
+    const seen: string[] = [];
+    const def: TriggerDef = { name: 'resumable', on: 'create', pattern: 'evt/{id}', handler: (c) => { seen.push(c.params.id!); } };
+    const stop = start([def]);
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:resumable')).not.toBeNull(); });
+    await store.commit([{ op: 'set', path: 'evt/a', data: {} }]);
+    await vi.waitFor(() => expect(seen).toEqual(['a']));
+    await stop();
+    await store.commit([{ op: 'set', path: 'evt/b', data: {} }]);
+    await store.commit([{ op: 'set', path: 'evt/c', data: {} }]);
+    start([def]);
+    await vi.waitFor(() => expect(seen).toEqual(['a', 'b', 'c']));
+  });
+
+  it('refuse two triggers with one name', () => {
+    const t: TriggerDef = { name: 'dup', on: 'write', pattern: 'a/{b}', handler: () => {} };
+    expect(() => startTriggers(store, [t, t], ctx, quiet)).toThrow(/dup/);
+  });
+});
