@@ -215,6 +215,15 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     expect((await post(a.url, '/auth/phone/verify', { verificationId: started.body.verificationId, code })).status).toBeGreaterThanOrEqual(400);
   });
 
+  it('knows a device registered for push through one process on the other', async () => {
+    const reg = await post(a.url, '/messaging/register', {}, idToken);
+    expect(reg.status).toBe(200);
+    const onB = client(b);
+    // B's socket accepts the token only as this account's device, which it learns from the database.
+    await expect(onB.registerDeviceToken(reg.body.token)).resolves.toBeUndefined();
+    await expect(onB.registerDeviceToken('f'.repeat(64))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('serves a file uploaded through one process from the other', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
     const objectPath = encodeURIComponent(`shared/${uid}/p.png`);
