@@ -1,0 +1,97 @@
+// The SQLite engine on a file: two stores on one file (as the server and the supervisor tool are)
+// share one commit order, and each delivers the other's commits to its listeners and triggers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { increment } from '../../common/values.js';
+import type { QuerySpec } from '../../common/query.js';
+import { openStore } from './index.js';
+import { startTriggers } from './triggers.js';
+import type { QuerySnapshotDelta, Store, StoredDoc } from './types.js';
+
+let dir: string;
+let file: string;
+const open: Store[] = [];
+async function openOn(): Promise<Store> {
+  const s = await openStore({ engine: 'sqlite', file, pollMs: 20 });
+  open.push(s);
+  return s;
+}
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-store-'));
+  file = path.join(dir, 'data', 'rodavia.sqlite');
+});
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
+
+describe('two stores on one SQLite file', () => {
+  it('share one commit order and deliver each other\'s commits to listeners, in that order', async () => {
+    const server = await openOn();
+    const admin = await openOn();
+    const spec: QuerySpec = { collection: 'users', filters: [{ field: 'disabled', op: '==', value: true }], orderBy: [] };
+    const snaps: QuerySnapshotDelta[] = [];
+    const docSeen: [number, unknown][] = [];
+    server.listenQuery(spec, (d) => snaps.push(d));
+    server.listenDoc('users/u1', (d, seq) => docSeen.push([seq, d?.data.disabled ?? null]));
+    await vi.waitFor(() => expect(snaps).toHaveLength(1));
+    const s1 = (await server.commit([{ op: 'set', path: 'users/u1', data: { disabled: false } }])).seq;
+    const s2 = (await admin.commit([{ op: 'update', path: 'users/u1', fields: { disabled: true } }])).seq;
+    const s3 = (await server.commit([{ op: 'set', path: 'users/u2', data: { disabled: true } }])).seq;
+    const s4 = (await admin.commit([{ op: 'delete', path: 'users/u1' }])).seq;
+    expect([s2 - s1, s3 - s2, s4 - s3]).toEqual([1, 1, 1]);
+    await vi.waitFor(() => expect(snaps.map((s) => s.seq)).toEqual([snaps[0]!.seq, s2, s3, s4]));
+    expect(snaps.slice(1).map((s) => ids(s.docs))).toEqual([['u1'], ['u1', 'u2'], ['u2']]);
+    await vi.waitFor(() => expect(docSeen.slice(1)).toEqual([[s1, false], [s2, true], [s4, null]]));
+    // And the other way round.
+    const adminSaw: number[] = [];
+    admin.onChanges((c) => adminSaw.push(c[0]!.seq));
+    const s5 = (await server.commit([{ op: 'set', path: 'users/u3', data: {} }])).seq;
+    await vi.waitFor(() => expect(adminSaw).toEqual([s5]));
+  });
+
+  it('runs triggers for commits made by the other store', async () => {
+    const server = await openOn();
+    const admin = await openOn();
+    const fired: string[] = [];
+    const stop = startTriggers(server, [{ name: 'onDisable', on: 'update', pattern: 'users/{uid}', handler: (c) => { fired.push(`${c.params.uid}:${c.after?.data.disabled}`); } }],
+      { store: server, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() }, { backoffMs: 5 });
+    try {
+      await vi.waitFor(async () => { expect(await server.getCursor!('trigger:onDisable')).not.toBeNull(); });
+      await server.commit([{ op: 'set', path: 'users/u1', data: { disabled: false } }]);
+      await admin.commit([{ op: 'update', path: 'users/u1', fields: { disabled: true } }]);
+      await vi.waitFor(() => expect(fired).toEqual(['u1:true']));
+    } finally {
+      await stop();
+    }
+  });
+
+  it('writes on top of the other store\'s latest version, even before hearing of it', async () => {
+    const server = await openOn();
+    const admin = await openOn();
+    await server.commit([{ op: 'set', path: 'wallets/w1', data: { balance: 100, note: 'a' } }]);
+    await admin.commit([{ op: 'update', path: 'wallets/w1', fields: { balance: increment(50) } }]);
+    await server.commit([{ op: 'update', path: 'wallets/w1', fields: { balance: increment(-30) } }]);
+    expect((await admin.getDoc('wallets/w1'))!.data).toEqual({ balance: 120, note: 'a' });
+    await admin.commit([{ op: 'delete', path: 'wallets/w1' }]);
+    await expect(server.commit([{ op: 'update', path: 'wallets/w1', fields: { balance: 1 } }])).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('keeps documents, indexes, the sequence and trigger progress across a reopen', async () => {
+    const first = await openOn();
+    await first.commit([{ op: 'set', path: 'trips/t1', data: { fare: 9000 } }, { op: 'set', path: 'trips/t2', data: { fare: 4000 } }]);
+    const last = (await first.commit([{ op: 'set', path: 'trips/t3', data: { fare: 6000 } }])).seq;
+    await first.setCursor!('trigger:x', last);
+    await first.close();
+    open.splice(open.indexOf(first), 1);
+    const again = await openOn();
+    expect(ids(await again.runQuery({ collection: 'trips', filters: [{ field: 'fare', op: '>', value: 5000 }], orderBy: [] }))).toEqual(['t3', 't1']);
+    expect(await again.getCursor!('trigger:x')).toBe(last);
+    expect((await again.commit([{ op: 'delete', path: 'trips/t2' }])).seq).toBe(last + 1);
+    expect((await again.changesSince!(last - 1, 10)).map((c) => [c.seq, c.changes.map((x) => x.path)])).toEqual([[last, ['trips/t3']], [last + 1, ['trips/t2']]]);
+  });
+});
