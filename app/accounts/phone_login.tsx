@@ -53,7 +53,7 @@ export function PhoneLoginScreen({ services }: { services?: AccountServices }) {
           <div style={{ ...fieldBox, background: themedSurfaceColor(), display: 'flex', alignItems: 'center', gap: 6, padding: '0 14px', fontSize: 17, fontWeight: 700 }}>
             <span>🇨🇴</span><span>+57</span>
           </div>
-          <input data-field="phone" type="tel" inputMode="tel" autoComplete="tel-national" maxLength={10} placeholder="312 345 6789"
+          <input data-field="phone" type="tel" inputMode="tel" autoComplete="tel-national" placeholder="312 345 6789"
             value={digits} onChange={(e: ChangeEvent<HTMLInputElement>) => { state.phoneController.text = e.target.value; }}
             onKeyDown={(e) => { if (e.key === 'Enter') void state.sendPhoneCode(); }}
             style={{ ...fieldBox, background: themedSurfaceColor(), color: text, flex: 1, minWidth: 0, padding: '14px 16px', fontSize: 18, outline: 'none' }} />
@@ -91,7 +91,7 @@ export function SmsCodeScreen({ verificationId, phone, services, reader, onClose
         <div style={{ display: 'flex', justifyContent: 'center' }}><Icon name="lock" size={64} color={brandColor} /></div>
         <h1 style={{ fontSize: 24, fontWeight: 800, margin: 0, textAlign: 'center' }}>Verificar tu número</h1>
         <div style={{ textAlign: 'center', opacity: 0.8 }}>{'Enviamos un SMS a ' + phone}</div>
-        <input data-field="sms-code" type="text" inputMode="numeric" autoComplete="one-time-code" maxLength={6} placeholder="• • • • • •"
+        <input data-field="sms-code" type="text" inputMode="numeric" autoComplete="one-time-code" placeholder="• • • • • •"
           value={code} onChange={(e: ChangeEvent<HTMLInputElement>) => { state.codeController.text = e.target.value; }}
           onKeyDown={(e) => { if (e.key === 'Enter') void state.verifySmsCode(); }}
           style={{ ...fieldBox, background: themedSurfaceColor(), color: themedTextColor(), padding: '14px 16px', fontSize: 30, letterSpacing: 12, textAlign: 'center', outline: 'none' }} />
