@@ -80,6 +80,24 @@ describe('latency compensation', () => {
     expect(Math.max(...values)).toBe(3);
   });
 
+  it('gets one snapshot per committed change of others while its own writes are in flight', async () => {
+    const a = env.authenticatedContext('fay').db;
+    const b = env.authenticatedContext('gus').db;
+    await setDoc(doc(b, 'items/busy-x'), { ok: true, v: 0 });
+    const rec = new Recorder<QuerySnapshot>();
+    onSnapshot(collection(a, 'items'), rec.next);
+    await rec.waitFor((s) => s.docs.some((d) => d.id === 'busy-x'));
+    const own: Promise<void>[] = [];
+    for (let v = 1; v <= 20; v++) {
+      own.push(setDoc(doc(a, `items/busy-a${v}`), { ok: true }));
+      await updateDoc(doc(b, 'items/busy-x'), { v, ok: true });
+    }
+    await Promise.all(own);
+    await rec.waitFor((s) => s.docs.find((d) => d.id === 'busy-x')?.get('v') === 20);
+    const xs = rec.events.flatMap((s) => s.docChanges().filter((c) => c.doc.id === 'busy-x' && c.type === 'modified').map((c) => c.doc.get('v')));
+    expect(xs).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('applies a delete at once and reads reflect pending writes', async () => {
     const { db } = env.authenticatedContext('erin');
     const ref = doc(db, 'items/gone');

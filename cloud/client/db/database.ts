@@ -356,8 +356,11 @@ export class Database {
       return;
     }
     const after: (() => void)[] = [];
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) this.handle(m, after);
-    this.flush();
+    // One snapshot per server update, in commit order; a write's promise settles after its effect shows.
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      this.handle(m, after);
+      this.flush();
+    }
     for (const f of after) f();
   }
 
