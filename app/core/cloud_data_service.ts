@@ -1,6 +1,6 @@
 // The app's one access point to the document database and file storage. Start-up initialises
 // the cloud client of the app's own origin; the single instance is made at first use.
-import { createCloud, doc, getDoc, onSnapshot, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../cloud/client/index.js';
+import { addDoc, collection, createCloud, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../cloud/client/index.js';
 import { emptyStream, streamOf, type Stream } from './stream.js';
 
 /** What the service holds of the cloud client. */
@@ -84,6 +84,25 @@ export class CloudDataService {
     if (!uid) return emptyStream();
     const ref = doc(this.database, 'users', uid);
     return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /**
+   * Adds one message to `trips/{tripId}/messages` (`createdAt` = server time) and completes when
+   * the write is accepted; a refused or failed write reaches the caller.
+   */
+  async sendTripMessage(m: {
+    tripId: string; senderId: string; senderName: string; text: string;
+    type?: 'text' | 'voice' | 'image'; mediaUrl?: string | null;
+  }): Promise<string> {
+    const ref = await addDoc(collection(this.database, 'trips', m.tripId, 'messages'), {
+      senderId: m.senderId,
+      senderName: m.senderName,
+      text: m.text,
+      type: m.type ?? 'text',
+      mediaUrl: m.mediaUrl ?? null,
+      createdAt: serverTimestamp(),
+    });
+    return ref.id;
   }
 
   /** Partial update of `language` on the user's document; nothing when signed out. */

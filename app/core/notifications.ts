@@ -1,0 +1,242 @@
+// Push messages turned into haptics and local notifications, in the page (foreground) and in the
+// service worker (background), and the "Ya voy" answer of the driver-near notice.
+//
+// The six notification channels of the phone app become, on the web, a tag prefix, a vibration
+// pattern and `requireInteraction`; the fixed notification ids become fixed tags.
+import { isSafeId } from '../../cloud/common/paths.js';
+import { notifications as defaultNotifications, type LocalNotification, type NotificationsPlatform } from '../platform/notifications.js';
+import { dataText, handleNotificationResponse, type NotificationResponse, type PushData, routePushData } from './deep_link_hub.js';
+import { hapticArrival, hapticOffer, hapticSos } from './haptics.js';
+
+/** A push message as the app receives it: a data map and an optional notification part. */
+export interface PushMessageLike {
+  data: Readonly<Record<string, string>>;
+  notification?: { title?: string; body?: string; tag?: string } | null;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high';
+  /** Vibration as ms: wait, buzz, wait, ...; null: the system's own. */
+  vibration: readonly number[] | null;
+}
+
+export const CHANNEL_TRIPS = 'rodavia_trips';
+export const CHANNEL_ARRIVAL = 'rodavia_arrival';
+export const CHANNEL_SOS = 'rodavia_sos';
+export const CHANNEL_OFFERS = 'rodavia_offers';
+export const CHANNEL_NEAR = 'rodavia_near';
+export const CHANNEL_CALLS = 'rodavia_calls';
+
+export const CHANNELS: Readonly<Record<string, NotificationChannel>> = Object.freeze({
+  [CHANNEL_TRIPS]: { id: CHANNEL_TRIPS, name: 'Viajes Rodavia', description: 'Notificaciones de viajes y ofertas', importance: 'max', vibration: null },
+  [CHANNEL_ARRIVAL]: { id: CHANNEL_ARRIVAL, name: 'Conductor llegó', description: 'Aviso con vibración fuerte cuando el conductor llega al punto de recogida', importance: 'max', vibration: [0, 700, 300, 700, 300, 900] },
+  [CHANNEL_SOS]: { id: CHANNEL_SOS, name: 'SOS Rodavia', description: 'Alertas de emergencia y botón de pánico', importance: 'max', vibration: [0, 400, 120, 400, 120, 800] },
+  [CHANNEL_OFFERS]: { id: CHANNEL_OFFERS, name: 'Ofertas de viaje', description: 'Cuando un conductor envía una oferta', importance: 'high', vibration: [0, 180, 80, 180] },
+  [CHANNEL_NEAR]: { id: CHANNEL_NEAR, name: 'Conductor llegando', description: 'Aviso cuando el conductor está a punto de llegar', importance: 'max', vibration: [0, 800, 300, 800, 300, 1000] },
+  [CHANNEL_CALLS]: { id: CHANNEL_CALLS, name: 'Llamadas Rodavia', description: 'Llamadas entrantes entre conductor y pasajero', importance: 'max', vibration: null },
+});
+
+export const DRIVER_NEAR_ID = 817263540;
+export const INCOMING_CALL_ID = 918273645;
+export const ACTION_YA_VOY = 'ya_voy';
+export const DRIVER_NEAR_TIMEOUT_MS = 240_000;
+export const INCOMING_CALL_TIMEOUT_MS = 90_000;
+
+/** The tag of a notice: its channel and its id. */
+export function notificationTag(channel: string, id: number): string {
+  return `${channel}:${id}`;
+}
+
+export const DRIVER_NEAR_TAG = notificationTag(CHANNEL_NEAR, DRIVER_NEAR_ID);
+export const INCOMING_CALL_TAG = notificationTag(CHANNEL_CALLS, INCOMING_CALL_ID);
+
+/** A 32-bit hash of the notification part: the same title and body give the same id. */
+export function notificationHash(n: { title?: string | undefined; body?: string | undefined }): number {
+  const text = `${n.title ?? ''}\u0000${n.body ?? ''}`;
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+export type PushType = 'voip_call' | 'driver_near' | 'driver_arrived' | 'sos' | 'panic' | 'sos_alert' | 'new_offer' | 'offer';
+
+const SOS_TYPES = new Set(['sos', 'panic', 'sos_alert']);
+const OFFER_TYPES = new Set(['new_offer', 'offer']);
+
+export function pushType(message: PushMessageLike): string {
+  return dataText(message.data ?? {}, 'type');
+}
+
+/** The channel of a general notice by message type. */
+export function channelForType(type: string): string {
+  if (type === 'driver_arrived') return CHANNEL_ARRIVAL;
+  if (SOS_TYPES.has(type)) return CHANNEL_SOS;
+  if (OFFER_TYPES.has(type)) return CHANNEL_OFFERS;
+  return CHANNEL_TRIPS;
+}
+
+const payloadOf = (message: PushMessageLike): string => JSON.stringify({ ...(message.data ?? {}) });
+
+/** The notice of a message's notification part; null when it has none. */
+export function generalNotification(message: PushMessageLike, now: number = Date.now()): LocalNotification | null {
+  const part = message.notification;
+  if (!part) return null;
+  const channel = channelForType(pushType(message));
+  const vibration = CHANNELS[channel]!.vibration;
+  const n: LocalNotification = {
+    tag: notificationTag(channel, notificationHash(part)),
+    title: part.title ?? '',
+    body: part.body ?? '',
+    payload: payloadOf(message),
+    channel,
+    requireInteraction: false,
+    timestamp: now,
+  };
+  if (vibration) n.vibrate = vibration;
+  return n;
+}
+
+export interface NoticeDeps {
+  notifications?: NotificationsPlatform;
+  now?: () => number;
+}
+
+export async function showDriverNearNotification(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+  const driverName = dataText(message.data, 'driverName') || 'El conductor';
+  const n = deps.notifications ?? defaultNotifications();
+  await n.show({
+    tag: DRIVER_NEAR_TAG,
+    title: `${driverName} está llegando`,
+    body: 'Toca "Ya voy" para avisarle que ya vas en camino',
+    payload: payloadOf(message),
+    channel: CHANNEL_NEAR,
+    vibrate: CHANNELS[CHANNEL_NEAR]!.vibration!,
+    requireInteraction: true,
+    actions: [{ action: ACTION_YA_VOY, title: 'Ya voy' }],
+    timeoutMs: DRIVER_NEAR_TIMEOUT_MS,
+    timestamp: (deps.now ?? Date.now)(),
+  });
+}
+
+export async function showIncomingCallNotification(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+  const callerName = dataText(message.data, 'callerName') || 'Alguien';
+  const n = deps.notifications ?? defaultNotifications();
+  await n.show({
+    tag: INCOMING_CALL_TAG,
+    title: 'Llamada entrante',
+    body: `${callerName} te esta llamando`,
+    payload: payloadOf(message),
+    channel: CHANNEL_CALLS,
+    requireInteraction: true,
+    timeoutMs: INCOMING_CALL_TIMEOUT_MS,
+    timestamp: (deps.now ?? Date.now)(),
+  });
+}
+
+/** A message that arrives while the app is open: its haptic pattern, then its notice. */
+export async function onForegroundPush(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+  const type = pushType(message);
+  if (type === 'voip_call') return; // calls ring through the database
+  if (type === 'driver_near') {
+    hapticArrival();
+    await showDriverNearNotification(message, deps);
+    return;
+  }
+  if (type === 'driver_arrived') hapticArrival();
+  else if (SOS_TYPES.has(type)) hapticSos();
+  else if (OFFER_TYPES.has(type)) hapticOffer();
+  const n = generalNotification(message, (deps.now ?? Date.now)());
+  if (!n) return;
+  await (deps.notifications ?? defaultNotifications()).show(n);
+}
+
+/** A message opened from the tray: its trip goes to the hub. */
+export function onPushOpened(message: PushMessageLike, log: (line: string) => void = console.log): void {
+  log(`Notificación abierta: ${JSON.stringify(message.data ?? {})}`);
+  routePushData({ ...(message.data ?? {}) });
+}
+
+/**
+ * A message that reaches the service worker while no page shows the app: the two special
+ * notices, and for every other message its own notification part (a browser shows none by
+ * itself). Failures are swallowed.
+ */
+export async function firebaseMessagingBackgroundHandler(message: PushMessageLike, deps: NoticeDeps & { log?: (line: string) => void } = {}): Promise<void> {
+  const type = pushType(message);
+  try {
+    if (type === 'voip_call') {
+      await showIncomingCallNotification(message, deps);
+      return;
+    }
+    if (type === 'driver_near') {
+      await showDriverNearNotification(message, deps);
+      return;
+    }
+    (deps.log ?? console.log)(`Push background: ${message.notification?.title ?? 'null'}`);
+    const n = generalNotification(message, (deps.now ?? Date.now)());
+    if (n) await (deps.notifications ?? defaultNotifications()).show(n);
+  } catch {
+    // Nothing is shown to the user about a failed notice.
+  }
+}
+
+/** A trip chat message as the "Ya voy" action sends it. */
+export interface OnMyWayMessage {
+  tripId: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  type: 'text';
+  mediaUrl: null;
+}
+
+export interface OnMyWayDeps {
+  /** The uid signed in on this phone, or null. */
+  currentUserId(): string | null | Promise<string | null>;
+  sendTripMessage(m: OnMyWayMessage): Promise<unknown>;
+}
+
+/**
+ * "Ya voy": posts the trip message as the passenger, only for a trip id that passes the id
+ * check and only when the passenger is the user signed in here. Returns whether it was sent;
+ * every failure is swallowed.
+ */
+export async function sendOnMyWayMessage(data: PushData, deps: OnMyWayDeps): Promise<boolean> {
+  try {
+    const tripId = dataText(data, 'tripId');
+    if (!tripId || !isSafeId(tripId)) return false;
+    const passengerId = dataText(data, 'passengerId');
+    const passengerName = dataText(data, 'passengerName') || 'Pasajero';
+    const uid = await deps.currentUserId();
+    if (!passengerId || passengerId !== uid) return false;
+    await deps.sendTripMessage({ tripId, senderId: passengerId, senderName: passengerName, text: 'Ya voy', type: 'text', mediaUrl: null });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface TapBackgroundDeps extends OnMyWayDeps {
+  /** Any other response: the app is brought up with it (in the page: `handleNotificationResponse`). */
+  openApp?(response: NotificationResponse): Promise<void> | void;
+}
+
+/** A notification action handled without opening the app ("Ya voy"); any other response opens it. */
+export async function onLocalNotificationTapBackground(response: NotificationResponse, deps: TapBackgroundDeps): Promise<void> {
+  if (response.actionId === ACTION_YA_VOY) {
+    try {
+      const decoded: unknown = response.payload ? JSON.parse(response.payload) : null;
+      if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
+        await sendOnMyWayMessage(decoded as PushData, deps);
+      }
+    } catch {
+      // A payload that is not a JSON map sends nothing.
+    }
+    return;
+  }
+  if (deps.openApp) await deps.openApp(response);
+  else handleNotificationResponse(response);
+}

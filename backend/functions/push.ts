@@ -1,0 +1,66 @@
+// Push tokens on user documents. A device token belongs to one account at a time: the server's
+// messaging register binds it to whoever registered it last, and these functions keep the
+// `fcmToken` field of the user documents in step, so that the previous holder of a phone no
+// longer names its token.
+//   claimPushToken {token}   (signed in; the token must be registered to the caller)
+//       -> users/{caller}.fcmToken = token, fcmTokenUpdatedAt = server time; the field is cleared
+//          on every other user document that still holds the token.
+//   releasePushToken {token} (the token is the proof, as for the messaging unregister; works
+//          after sign-out) -> the token is cleared from every user document and unregistered.
+import { z } from 'zod';
+import { CloudError } from '../../cloud/common/errors.js';
+import { deleteField, serverTimestamp } from '../../cloud/common/values.js';
+import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
+import type { Write } from '../../cloud/server/store/types.js';
+import type { CallableDef, ServerContext } from '../../cloud/server/types.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
+
+/** The messaging service's device tokens: 32 random bytes in hex. */
+export const DEVICE_TOKEN = /^[0-9a-f]{64}$/;
+
+const tokenSchema = z.object({ token: z.string().regex(DEVICE_TOKEN, 'is not a device token') });
+type TokenArgs = z.infer<typeof tokenSchema>;
+
+const clearFields = { fcmToken: deleteField(), fcmTokenUpdatedAt: deleteField() };
+
+/** The user documents that name the token, as clearing writes (all but `keepUid`'s). */
+async function clearingWrites(ctx: ServerContext, token: string, keepUid: string | null): Promise<Write[]> {
+  const holders = await ctx.store.runQuery({
+    collection: USERS_COLLECTION,
+    filters: [{ field: 'fcmToken', op: '==', value: token }],
+    orderBy: [],
+  });
+  return holders
+    .filter((d) => d.path !== `${USERS_COLLECTION}/${keepUid}`)
+    .map((d) => ({ op: 'update' as const, path: d.path, fields: clearFields }));
+}
+
+export const claimPushToken: CallableDef<TokenArgs, { ok: true; cleared: number }> = {
+  schema: tokenSchema,
+  async handler({ token }, ctx) {
+    const uid = ctx.auth?.uid;
+    if (!uid) throw new CloudError('unauthenticated', 'Sign in to save a push token');
+    const device = await ctx.store.getDoc(`${PUSH_TOKENS_COLLECTION}/${token}`);
+    if (!device || device.data.uid !== uid) {
+      throw new CloudError('permission-denied', 'This device token is not registered to the signed-in user');
+    }
+    const others = await clearingWrites(ctx, token, uid);
+    await ctx.store.commit([
+      ...others,
+      { op: 'update', path: `${USERS_COLLECTION}/${uid}`, fields: { fcmToken: token, fcmTokenUpdatedAt: serverTimestamp() } },
+    ]);
+    return { ok: true, cleared: others.length };
+  },
+};
+
+export const releasePushToken: CallableDef<TokenArgs, { ok: true; cleared: number }> = {
+  schema: tokenSchema,
+  async handler({ token }, ctx) {
+    const writes = await clearingWrites(ctx, token, null);
+    writes.push({ op: 'delete', path: `${PUSH_TOKENS_COLLECTION}/${token}` });
+    await ctx.store.commit(writes);
+    return { ok: true, cleared: writes.length - 1 };
+  },
+};
+
+export const pushFunctions = { claimPushToken, releasePushToken };

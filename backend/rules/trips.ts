@@ -1,0 +1,55 @@
+// Access rules of `trips/{tripId}` and its sub-collections. For now: the trip chat.
+//
+// `trips/{tripId}/messages/{messageId}`: the trip's passenger (`passengerId`) and its driver
+// (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
+// shape; nobody changes or deletes one. Supervisors read them.
+import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
+import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
+import { isSupervisor } from './users.js';
+
+export const TRIP_MESSAGES_COLLECTION = 'messages';
+export const TRIP_MESSAGE_FIELDS = ['senderId', 'senderName', 'text', 'type', 'mediaUrl', 'createdAt'] as const;
+export const TRIP_MESSAGE_TYPES = ['text', 'voice', 'image'] as const;
+const MAX_TEXT = 4000;
+const MAX_NAME = 200;
+const MAX_URL = 2048;
+
+/** Whether the caller is the trip's passenger or its driver. */
+export function isTripParty(auth: AuthInfo | null, trip: DocData | null): boolean {
+  if (!auth || !trip) return false;
+  const party = (v: Value | undefined) => typeof v === 'string' && v !== '' && v === auth.uid;
+  return party(trip.passengerId) || party(trip.driverId);
+}
+
+const text = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+
+function messageShapeValid(d: DocData, auth: AuthInfo): boolean {
+  const keys = Object.keys(d);
+  if (keys.length !== TRIP_MESSAGE_FIELDS.length || !TRIP_MESSAGE_FIELDS.every((k) => keys.includes(k))) return false;
+  return d.senderId === auth.uid
+    && text(d.senderName, MAX_NAME)
+    && text(d.text, MAX_TEXT)
+    && typeof d.type === 'string' && (TRIP_MESSAGE_TYPES as readonly string[]).includes(d.type)
+    && (d.mediaUrl === null || text(d.mediaUrl, MAX_URL))
+    && d.createdAt instanceof Timestamp;
+}
+
+async function messagesRules(req: RuleRequest, tripId: string, messageId: string | undefined): Promise<RuleDecision> {
+  const { auth } = req;
+  if (!auth) return false;
+  const reading = req.op === 'get' || req.op === 'list';
+  if ((messageId === undefined) !== (req.op === 'list')) return false;
+  if (reading && isSupervisor(auth)) return true;
+  if (req.op !== 'create' && !reading) return false;
+  const trip = await req.get(`trips/${tripId}`);
+  if (!isTripParty(auth, trip)) return false;
+  if (reading) return true;
+  return req.incoming !== null && messageShapeValid(req.incoming, auth);
+}
+
+export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
+  const [, tripId, sub, subId, ...deeper] = req.segments;
+  if (tripId === undefined || deeper.length > 0) return false;
+  if (sub === TRIP_MESSAGES_COLLECTION) return messagesRules(req, tripId, subId);
+  return false;
+}
