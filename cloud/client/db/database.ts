@@ -265,6 +265,8 @@ export class Database {
     if (n !== this.authSeq || !this.ready || !this.ws) return;
     this.ws.send(JSON.stringify({ t: 'auth', id: this.nextId++, token } satisfies ClientMessage));
     this.holdForAuth = false;
+    // Device tokens are bound to an account: offer them again under the new identity.
+    for (const t of this.deviceTokens) this.send({ t: 'registerToken', id: this.nextId++, token: t });
     const out = this.outbox;
     this.outbox = [];
     for (const m of out) this.send(m);

@@ -125,6 +125,9 @@ describe('push over the socket', () => {
     expect(env.server.sockets.push.deliver('tok-3', { data: {} })).toBe(true);
     await owner.switchUser('someone-else');
     await new Promise<void>((r) => { const t = setInterval(() => { if (!env.server.sockets.push.deliver('tok-3', { data: {} })) { clearInterval(t); r(); } }, 5); });
+    // Back to the owner: the socket offers its device tokens again.
+    await owner.switchUser('owner-3');
+    await new Promise<void>((r) => { const t = setInterval(() => { if (env.server.sockets.push.deliver('tok-3', { data: {} })) { clearInterval(t); r(); } }, 5); });
     thief.close();
     owner.close();
   });
