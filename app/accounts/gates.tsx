@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
-import { themedBackgroundColor, themedTextColor } from '../core/theme.js';
+import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme.js';
 import { useScreenState } from '../core/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from './icons.js';
@@ -27,7 +27,7 @@ export function AccountBlockedScreen({ reason, services }: { reason: string; ser
         <div style={{ fontSize: 16, lineHeight: 1.5, opacity: 0.85 }}>{t.body}</div>
       </div>
       <Button data-button="logout" variant="contained" fullWidth onClick={() => void signOutBlockedAccount(services)}
-        sx={{ borderRadius: 3.5, py: 1.75, fontWeight: 800 }}>Cerrar sesión</Button>
+        sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800 }}>Cerrar sesión</Button>
     </div>
   );
 }
