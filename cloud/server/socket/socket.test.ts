@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
-import { MAX_WRITES_PER_COMMIT } from '../../common/protocol.js';
+import { MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT } from '../../common/protocol.js';
 
 let env: TestEnvironment;
 beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.auth !== null }); });
@@ -87,6 +87,13 @@ describe('requests on the socket', () => {
     const c = await rawClient(await env.server.auth.mintIdToken('u4'));
     const r = await act(c);
     expect(r.error.code).toBe(code);
+    c.ws.close();
+  });
+
+  it('refuses listeners beyond the limit of one socket with resource-exhausted', async () => {
+    const c = await rawClient(await env.server.auth.mintIdToken('u5'));
+    const answers = await Promise.all(Array.from({ length: MAX_LISTENERS_PER_SOCKET + 1 }, (_, i) => c.call({ t: 'listen', target: { doc: `many/d${i}` } })));
+    expect(answers.filter((a) => a.error).map((a) => a.error.code)).toEqual(['resource-exhausted']);
     c.ws.close();
   });
 
