@@ -1,4 +1,7 @@
-// The service worker: installs and takes over at once. Push handling arrives with notifications.
+// The service worker: installs and takes over at once; receives Web Push messages and handles
+// taps and actions on notices (app/core/push_worker.ts).
+import { installPushWorker } from './core/push_worker.js';
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener('install', () => {
@@ -9,4 +12,4 @@ sw.addEventListener('activate', (event) => {
   event.waitUntil(sw.clients.claim());
 });
 
-export {};
+installPushWorker(sw);

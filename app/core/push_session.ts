@@ -5,6 +5,7 @@ const DB_NAME = 'rodavia-push';
 const STORE = 'kv';
 const SESSION_KEY = 'session';
 const TEST_HOOKS_KEY = 'testHooks';
+const DEVICE_TOKEN_KEY = 'deviceToken';
 
 export interface PushSession {
   uid: string;
@@ -58,6 +59,20 @@ export async function clearPushSession(): Promise<void> {
 export async function readPushSession(): Promise<PushSession | null> {
   const v = await run('readonly', (s) => s.get(SESSION_KEY) as IDBRequest<unknown>);
   return isSession(v) ? v : null;
+}
+
+/** This device's push token, for the worker's renewal of its push subscription. */
+export async function writeDeviceToken(token: string): Promise<void> {
+  await run('readwrite', (s) => s.put(token, DEVICE_TOKEN_KEY));
+}
+
+export async function clearDeviceToken(): Promise<void> {
+  await run('readwrite', (s) => s.delete(DEVICE_TOKEN_KEY));
+}
+
+export async function readDeviceToken(): Promise<string | null> {
+  const v = await run('readonly', (s) => s.get(DEVICE_TOKEN_KEY) as IDBRequest<unknown>);
+  return typeof v === 'string' && v !== '' ? v : null;
 }
 
 /** Whether the worker's test hooks are switched on (browser journeys write this flag). */

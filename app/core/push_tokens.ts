@@ -5,6 +5,7 @@
 // one's trip, call and SOS notices. `fcmToken` is one of the owner-only fields of `users/{uid}`.
 import { httpsCallable, type Functions, type GetTokenOptions, type Messaging } from '../../cloud/client/index.js';
 import type { NotificationPermissionState } from '../platform/notifications.js';
+import { clearDeviceToken, writeDeviceToken } from './push_session.js';
 
 export interface PushTokenServices {
   functions: Functions;
@@ -38,6 +39,7 @@ export async function getDeviceToken(s: PushTokenServices): Promise<string> {
   const opts: GetTokenOptions = s.permission() === 'granted' ? {} : { serviceWorkerRegistration: SOCKET_ONLY };
   const token = await s.messaging.getToken(opts);
   lastToken = token;
+  await writeDeviceToken(token).catch(() => {});
   return token;
 }
 
@@ -64,6 +66,7 @@ export async function refreshPushToken(s: PushTokenServices): Promise<void> {
  */
 export async function releasePushToken(s: PushTokenServices, token: string | null = lastToken): Promise<void> {
   lastToken = null;
+  await clearDeviceToken().catch(() => {});
   if (token) {
     await httpsCallable<{ token: string }, unknown>(s.functions, 'releasePushToken')({ token }).catch(() => {});
   }

@@ -1,0 +1,169 @@
+// The service worker's push side: Web Push messages while no page shows the app, taps and
+// actions on notices, and the renewal of the push subscription.
+//   push                   -> a page that shows the app gets the message ({rodaviaPush}); else the
+//                             background handler shows its notice
+//   notificationclick      -> "Ya voy" posts the trip message as the signed-in passenger without
+//                             opening the app; any other tap focuses (or opens) the app on the
+//                             trip's route and hands the payload to the page ({rodaviaNotificationTap})
+//   pushsubscriptionchange -> subscribes again and registers the new subscription for this device
+import { CloudDataService } from './cloud_data_service.js';
+import { Database } from '../../cloud/client/db/database.js';
+import { Storage } from '../../cloud/client/storage.js';
+import type { TokenSource } from '../../cloud/client/types.js';
+import { notificationData, notificationExpired, RegistrationNotifications } from '../platform/notifications.js';
+import { DeepLinkHub, handleNotificationResponse, tripRoute, type NotificationResponse } from './deep_link_hub.js';
+import {
+  ACTION_YA_VOY, CHANNEL_NEAR, firebaseMessagingBackgroundHandler, onLocalNotificationTapBackground, type OnMyWayMessage, type PushMessageLike,
+} from './notifications.js';
+import type { NotificationTapNote } from './push_notifications.js';
+import { pushTestHooksOn, readDeviceToken, readPushSession } from './push_session.js';
+
+const SEND_TIMEOUT_MS = 20_000;
+
+/** A Web Push payload as the server sends it: {data, notification?}. */
+export function parsePushPayload(raw: unknown): PushMessageLike | null {
+  const v = typeof raw === 'string' ? safeJson(raw) : raw;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const m = v as { data?: unknown; notification?: unknown };
+  if (!m.data || typeof m.data !== 'object' || Array.isArray(m.data)) return null;
+  const data: Record<string, string> = {};
+  for (const [k, val] of Object.entries(m.data as Record<string, unknown>)) {
+    if (typeof val === 'string') data[k] = val;
+  }
+  const n = m.notification;
+  const notification = n && typeof n === 'object' && !Array.isArray(n)
+    ? {
+      ...(typeof (n as { title?: unknown }).title === 'string' ? { title: (n as { title: string }).title } : {}),
+      ...(typeof (n as { body?: unknown }).body === 'string' ? { body: (n as { body: string }).body } : {}),
+    }
+    : undefined;
+  return notification ? { data, notification } : { data };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The route a tapped notice opens: the trip it names, else the app's start. */
+export function routeForResponse(response: NotificationResponse): string {
+  const hub = new DeepLinkHub(() => {});
+  handleNotificationResponse(response, hub);
+  return hub.pendingTripId ? tripRoute(hub.pendingTripId) : '/';
+}
+
+/** Posts the trip message with the session the page left in IndexedDB. */
+async function sendAsSignedIn(origin: string, m: OnMyWayMessage): Promise<void> {
+  const session = await readPushSession();
+  if (!session || session.uid !== m.senderId) throw new Error('not signed in as the sender');
+  const tokens: TokenSource = { getIdToken: async () => session.idToken, onIdTokenChanged: () => () => {} };
+  const db = new Database({ url: origin, tokens });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const data = new CloudDataService({ db, storage: new Storage(origin, tokens), currentUserId: () => session.uid });
+    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('time-out')), SEND_TIMEOUT_MS); });
+    await Promise.race([data.sendTripMessage(m), late]);
+  } finally {
+    clearTimeout(timer);
+    db.close();
+  }
+}
+
+function base64UrlToBytes(s: string): Uint8Array<ArrayBuffer> {
+  const b64 = s.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (s.length % 4)) % 4);
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function installPushWorker(sw: ServiceWorkerGlobalScope): void {
+  const origin = sw.location.origin;
+  const platform = new RegistrationNotifications(async () => sw.registration);
+
+  async function windows(): Promise<WindowClient[]> {
+    return (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  }
+
+  async function onPush(message: PushMessageLike, forceBackground = false): Promise<void> {
+    const shown = forceBackground ? [] : (await windows()).filter((c) => c.visibilityState === 'visible');
+    if (shown.length > 0) {
+      for (const c of shown) c.postMessage({ rodaviaPush: message });
+      return;
+    }
+    await firebaseMessagingBackgroundHandler(message, { notifications: platform });
+  }
+
+  async function openApp(response: NotificationResponse): Promise<void> {
+    const open = await windows();
+    const client = open.find((c) => c.focused) ?? open[0];
+    const note: NotificationTapNote = { rodaviaNotificationTap: response };
+    if (client) {
+      await client.focus().catch(() => client);
+      client.postMessage(note);
+      return;
+    }
+    await sw.clients.openWindow(routeForResponse(response));
+  }
+
+  async function onClick(notification: Notification, actionId: string): Promise<void> {
+    if (notificationExpired(notification)) {
+      notification.close();
+      return;
+    }
+    const data = notificationData(notification);
+    const response: NotificationResponse = { actionId, payload: data?.payload ?? null };
+    if (actionId === ACTION_YA_VOY || data?.channel !== CHANNEL_NEAR) notification.close();
+    await onLocalNotificationTapBackground(response, {
+      currentUserId: async () => (await readPushSession())?.uid ?? null,
+      sendTripMessage: (m) => sendAsSignedIn(origin, m),
+      openApp,
+    });
+  }
+
+  async function renewSubscription(): Promise<void> {
+    const token = await readDeviceToken();
+    if (!token) return;
+    const res = await fetch(`${origin}/messaging/vapid-key`);
+    if (!res.ok) return;
+    const { publicKey } = (await res.json()) as { publicKey: string };
+    const sub = await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) });
+    await fetch(`${origin}/messaging/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token, subscription: sub.toJSON() }),
+    });
+  }
+
+  sw.addEventListener('push', (event) => {
+    const message = parsePushPayload(event.data?.text() ?? null);
+    if (message) event.waitUntil(onPush(message).catch(() => {}));
+  });
+
+  sw.addEventListener('notificationclick', (event) => {
+    event.waitUntil(onClick(event.notification, event.action ?? '').catch(() => {}));
+  });
+
+  sw.addEventListener('pushsubscriptionchange', (event) => {
+    (event as ExtendableEvent).waitUntil(renewSubscription().catch(() => {}));
+  });
+
+  // Browser journeys: a page posts a push payload (background: as if no page showed the app), or a tap on a shown notice, once the hook flag is on.
+  sw.addEventListener('message', (event) => {
+    const d = event.data as { rodaviaTestPush?: unknown; background?: unknown; rodaviaTestClick?: { tag?: unknown; action?: unknown } } | null;
+    if (!d || typeof d !== 'object') return;
+    event.waitUntil((async () => {
+      if (!(await pushTestHooksOn())) return;
+      if (d.rodaviaTestPush !== undefined) {
+        const message = parsePushPayload(d.rodaviaTestPush);
+        if (message) await onPush(message, d.background === true);
+      } else if (d.rodaviaTestClick && typeof d.rodaviaTestClick.tag === 'string') {
+        const [n] = await sw.registration.getNotifications({ tag: d.rodaviaTestClick.tag });
+        if (n) await onClick(n, typeof d.rodaviaTestClick.action === 'string' ? d.rodaviaTestClick.action : '');
+      }
+    })().catch(() => {}));
+  });
+}
