@@ -9,7 +9,7 @@ import { recentSentCodes } from '../../cloud/server/auth/phone.js';
 import type { Rules } from '../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { rules } from './index.js';
-import { makeUsersRules } from './users.js';
+import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';
 
 const EXEMPT_PHONE = '+573001112233';
 const OTHER_PHONE = '+573009998877';
@@ -247,6 +247,14 @@ describe('review exemption', () => {
       db.close();
       auth.close();
     }
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['unset', undefined, []],
+    ['empty', '', []],
+    ['two numbers with blanks and an empty entry', ' +573001112233, ,+573009998877 ', ['+573001112233', '+573009998877']],
+  ])('setting REVIEW_EXEMPT_DRIVER_PHONES %s', (_n, value, phones) => {
+    expect(reviewExemptDriverPhonesFromEnv(value === undefined ? {} : { REVIEW_EXEMPT_DRIVER_PHONES: value })).toEqual(phones);
   });
 
   it('with the default setting nobody is exempt', async () => {
