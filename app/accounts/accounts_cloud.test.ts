@@ -1,11 +1,15 @@
 // Phone sign-in, the user document and the gates against the real server in-process, with the
 // backend's own access rules and fixed test numbers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Auth, Database, MemoryKeyValueStore, doc, getDoc, setDoc, updateDoc, type User } from '../../cloud/client/index.js';
 import { deleteField, Timestamp } from '../../cloud/common/values.js';
 import { recentSentCodes } from '../../cloud/server/auth/phone.js';
 import { openTestStore, testSettings } from '../../cloud/server/auth/test-helpers.js';
 import { createCloudServer, type CloudServer } from '../../cloud/server/index.js';
+import { openStore } from '../../cloud/server/store/index.js';
 import type { Rules } from '../../cloud/server/rules.js';
 import { runAdmin } from '../../backend/admin/run.js';
 import { backend } from '../../backend/index.js';
@@ -334,6 +338,40 @@ describe('gates', () => {
     await until(() => gate.screen.kind !== 'splash');
     expect(gate.screen).toEqual({ kind: 'roleChoice' });
     gate.dispose();
+  });
+});
+
+describe('the supervisor tool in another process', () => {
+  it('its commits on the shared SQLite file reach the running server\'s listeners and move the gate', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rodavia-accounts-'));
+    const file = path.join(dir, 'rodavia.sqlite');
+    const own = await createCloudServer({
+      settings: testSettings({ authTestPhones: new Map([[LEO.phone, LEO.code]]) }),
+      store: await openStore({ engine: 'sqlite', file }),
+      backend, host: '127.0.0.1', keysDir: null, dataDir: null,
+    });
+    const tool = await openStore({ engine: 'sqlite', file });
+    const auth = new Auth(own.url, new MemoryKeyValueStore());
+    const db = new Database({ url: own.url, tokens: auth });
+    try {
+      const s: AccountServices = { auth, db, readUserLanguage: async () => null };
+      const user = await signIn(s, LEO);
+      await ensureUserDocument(db, user, LEO.phone);
+      const gate = new AccountGateState(user, s);
+      gate.mount();
+      await until(() => gate.screen.kind === 'roleChoice');
+      expect(await runAdmin(['account', 'disable', user.uid, 'account_deletion'], { store: tool, settings: testSettings(), out: () => {} })).toBe(0);
+      await until(() => gate.screen.kind === 'blocked');
+      expect(gate.screen).toEqual({ kind: 'blocked', reason: 'account_deletion' });
+      gate.dispose();
+    } finally {
+      db.close();
+      auth.close();
+      await tool.close();
+      await own.close();
+      await own.store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
