@@ -1,6 +1,6 @@
 // Store benchmark: position writes into driver_locations while 20 000 live query listeners watch
 // geohash-5 cells, against the raw better-sqlite3 upsert rate of a small JSON row on the same disk.
-//   npm run bench -- store [--seconds 5] [--listeners 20000] [--drivers 10000] [--inflight 64]
+//   npm run bench -- store [--seconds 5] [--listeners 20000] [--drivers 10000] [--inflight 256] [--rate N]
 // `measurePositions` takes an opened store, so that other engines can be measured the same way.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -12,9 +12,15 @@ import type { Store } from '../cloud/server/store/types.js';
 import { serverTimestamp } from '../cloud/common/values.js';
 
 export interface PositionResult {
+  /** Highest rate with writers waiting for their commits. */
   writesPerSecond: number;
+  /** Offered rate of the latency phase. */
+  rate: number;
   p50: number;
   p99: number;
+  /** Latency samples, and writes issued in the latency phase. */
+  samples: number;
+  issued: number;
   snapshots: number;
 }
 
@@ -68,90 +74,119 @@ export function measureRawSqlite(dir: string, seconds: number, drivers: number):
 
 /**
  * Position updates with `listeners` live queries on geohash-5 cells (half of them also filter
- * isOnline == true). Latency: from the write being issued to the snapshot at a listener of the
- * driver's cell.
+ * isOnline == true). Two phases: the highest write rate with `inflight` writers waiting for their
+ * commits (throughput), then writes issued at a fixed `rate` regardless of answers, timed from the
+ * write being handed to the store to the snapshot at a listener of the driver's cell (latency).
  */
-export async function measurePositions(store: Store, opts: { seconds: number; listeners: number; drivers: number; inflight: number }): Promise<PositionResult> {
+export async function measurePositions(store: Store, opts: { seconds: number; listeners: number; drivers: number; inflight: number; rate?: number }): Promise<PositionResult> {
   const cells = new Set<string>();
   for (let lat = AREA.lat0; lat <= AREA.lat1; lat += 0.01) for (let lng = AREA.lng0; lng <= AREA.lng1; lng += 0.01) cells.add(ngeohash.encode(lat, lng, 5));
   const cellList = [...cells];
   const pos = Array.from({ length: opts.drivers }, () => ({ lat: AREA.lat0 + Math.random() * 0.3, lng: AREA.lng0 + Math.random() * 0.2 }));
-  // Seed the drivers.
+  const write = (i: number) => {
+    const p = pos[i]!;
+    return store.commit([{ op: 'set', path: `driver_locations/d${i}`, data: { lat: p.lat, lng: p.lng, geohash: ngeohash.encode(p.lat, p.lng, 9), isOnline: true, updatedAt: serverTimestamp() } }]);
+  };
+  const move = (i: number) => {
+    const p = pos[i]!;
+    p.lat = Math.min(AREA.lat1, Math.max(AREA.lat0, p.lat + (Math.random() - 0.5) * 0.002));
+    p.lng = Math.min(AREA.lng1, Math.max(AREA.lng0, p.lng + (Math.random() - 0.5) * 0.002));
+  };
   for (let i = 0; i < opts.drivers; i += 500) {
-    const writes = [];
-    for (let j = i; j < Math.min(opts.drivers, i + 500); j++) {
-      const p = pos[j]!;
-      writes.push({ op: 'set' as const, path: `driver_locations/d${j}`, data: { lat: p.lat, lng: p.lng, geohash: ngeohash.encode(p.lat, p.lng, 9), isOnline: true, updatedAt: serverTimestamp() } });
-    }
-    await store.commit(writes);
+    const batch = [];
+    for (let j = i; j < Math.min(opts.drivers, i + 500); j++) batch.push(write(j));
+    await Promise.all(batch);
   }
-  // Issued-at time of each driver's latest write; a listener snapshot that carries the driver's doc closes it.
-  const issued = new Map<string, number>();
+  // Issue times of the writes not yet seen, per driver, oldest first. Every write shows up as an
+  // upsert at exactly one probe (the first plain cell listener of the driver's new cell).
+  const pending = new Map<string, number[]>();
   const latencies: number[] = [];
   let snapshots = 0;
-  let measuring = false;
+  let timing = false;
   const unsubs: (() => void)[] = [];
   let ready = 0;
-  const firstDone = new Set<number>();
   await new Promise<void>((resolve) => {
     if (opts.listeners === 0) resolve();
     for (let i = 0; i < opts.listeners; i++) {
       const cell = cellList[i % cellList.length]!;
       const filters = [{ field: 'geohash', op: '>=' as const, value: cell }, { field: 'geohash', op: '<' as const, value: cell + '~' }];
       if (i % 2 === 1) filters.push({ field: 'isOnline', op: '==' as never, value: true as never });
-      // One probe per distinct query measures latency; every listener gets its snapshots.
-      const probe = i < cellList.length * 2;
+      const probe = i < cellList.length;
+      let first = true;
       unsubs.push(store.listenQuery({ collection: 'driver_locations', filters, orderBy: [] }, (d) => {
         snapshots++;
         if (d.initial) {
-          if (!firstDone.has(i)) { firstDone.add(i); if (++ready === opts.listeners) resolve(); }
+          if (first) { first = false; if (++ready === opts.listeners) resolve(); }
           return;
         }
-        if (!probe || !measuring) return;
+        if (!probe || !timing) return;
         const now = performance.now();
         for (const doc of d.upserted) {
-          const t = issued.get(doc.path);
+          const t = pending.get(doc.path)?.shift();
           if (t !== undefined) latencies.push(now - t);
         }
       }));
     }
   });
+
+  // Throughput.
   let writes = 0;
-  const t0 = performance.now();
+  let t0 = performance.now();
   const end = t0 + opts.seconds * 1000;
-  measuring = true;
   const worker = async () => {
     while (performance.now() < end) {
       const i = Math.floor(Math.random() * opts.drivers);
-      const p = pos[i]!;
-      p.lat = Math.min(AREA.lat1, Math.max(AREA.lat0, p.lat + (Math.random() - 0.5) * 0.002));
-      p.lng = Math.min(AREA.lng1, Math.max(AREA.lng0, p.lng + (Math.random() - 0.5) * 0.002));
-      const path = `driver_locations/d${i}`;
-      issued.set(path, performance.now());
-      await store.commit([{ op: 'set', path, data: { lat: p.lat, lng: p.lng, geohash: ngeohash.encode(p.lat, p.lng, 9), isOnline: true, updatedAt: serverTimestamp() } }]);
+      move(i);
+      await write(i);
       writes++;
     }
   };
   await Promise.all(Array.from({ length: opts.inflight }, worker));
-  const elapsed = (performance.now() - t0) / 1000;
-  measuring = false;
+  const writesPerSecond = writes / ((performance.now() - t0) / 1000);
+
+  // Latency at a fixed offered rate.
+  const rate = opts.rate ?? Math.min(10_000, Math.floor(writesPerSecond * 0.8));
+  const inFlight: Promise<unknown>[] = [];
+  timing = true;
+  t0 = performance.now();
+  let issuedCount = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const now = performance.now();
+      if (now - t0 >= opts.seconds * 1000) { clearInterval(tick); resolve(); return; }
+      const due = Math.floor(((now - t0) / 1000) * rate);
+      for (; issuedCount < due; issuedCount++) {
+        const i = Math.floor(Math.random() * opts.drivers);
+        move(i);
+        const path = `driver_locations/d${i}`;
+        let q = pending.get(path);
+        if (!q) pending.set(path, (q = []));
+        q.push(performance.now());
+        inFlight.push(write(i));
+      }
+    }, 1);
+  });
+  await Promise.all(inFlight);
+  timing = false;
   for (const u of unsubs) u();
   latencies.sort((a, b) => a - b);
-  return { writesPerSecond: writes / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), snapshots };
+  return { writesPerSecond, rate, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), samples: latencies.length, issued: issuedCount, snapshots };
 }
 
 export async function main(args: string[]): Promise<void> {
   const seconds = arg(args, 'seconds', 5);
   const listeners = arg(args, 'listeners', 20_000);
   const drivers = arg(args, 'drivers', 10_000);
-  const inflight = arg(args, 'inflight', 64);
+  const inflight = arg(args, 'inflight', 256);
+  const rate = args.includes('--rate') ? arg(args, 'rate', 10_000) : undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-bench-'));
   try {
     const raw = measureRawSqlite(dir, seconds, drivers);
     const store = await openStore({ engine: 'sqlite', file: path.join(dir, 'store.sqlite'), indexes: BENCH_INDEX_CONFIG });
-    const r = await measurePositions(store, { seconds, listeners, drivers, inflight });
+    const r = await measurePositions(store, { seconds, listeners, drivers, inflight, ...(rate !== undefined ? { rate } : {}) });
     await store.close();
-    console.log(`# sqlite, ${listeners} listeners, ${drivers} drivers, ${inflight} writes in flight, ${r.snapshots} snapshots delivered`);
+    console.log(`# sqlite, ${listeners} listeners on geohash-5 cells, ${drivers} drivers; throughput with ${inflight} writers waiting for commits;`);
+    console.log(`# latency at ${r.rate} writes/s offered (${r.samples} of ${r.issued} writes timed), ${r.snapshots} snapshots delivered in all`);
     console.log(`RESULT store.raw_upserts_per_s ${Math.round(raw)} writes/s`);
     console.log(`RESULT store.position_writes_per_s ${Math.round(r.writesPerSecond)} writes/s`);
     console.log(`RESULT store.listener_p50_ms ${r.p50.toFixed(2)} ms`);
