@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHaptics, setHaptics } from '../platform/haptics.js';
+import { MemoryNotifications } from '../platform/notifications.js';
+import { DeepLinkHub, setDeepLinkHub } from './deep_link_hub.js';
+import {
+  CHANNEL_ARRIVAL, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
+  firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onForegroundPush, onLocalNotificationTapBackground,
+  sendOnMyWayMessage, type OnMyWayMessage, type PushMessageLike,
+} from './notifications.js';
+
+let haptics: MemoryHaptics;
+let shown: MemoryNotifications;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  haptics = new MemoryHaptics();
+  setHaptics(haptics);
+  shown = new MemoryNotifications();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setDeepLinkHub(null);
+});
+
+const part = { title: 'Tu viaje', body: 'Novedades' };
+
+/** The impacts played once every delayed one has run. */
+function impacts(): string[] {
+  vi.runAllTimers();
+  return haptics.played.map((p) => p.kind);
+}
+
+const ARRIVAL = ['heavy', 'heavy', 'heavy', 'heavy', 'heavy', 'heavy'];
+const SOS = ['heavy', 'heavy', 'heavy', 'heavy'];
+const OFFER = ['medium', 'light'];
+
+describe('a message while the app is open', () => {
+  // type, haptics, channel of the general notice (null: none even with a notification part)
+  const table: [string | undefined, string[], string | null][] = [
+    ['driver_arrived', ARRIVAL, CHANNEL_ARRIVAL],
+    ['sos', SOS, CHANNEL_SOS],
+    ['panic', SOS, CHANNEL_SOS],
+    ['sos_alert', SOS, CHANNEL_SOS],
+    ['new_offer', OFFER, CHANNEL_OFFERS],
+    ['offer', OFFER, CHANNEL_OFFERS],
+    ['trip_update', [], CHANNEL_TRIPS],
+    [undefined, [], CHANNEL_TRIPS],
+    ['voip_call', [], null],
+  ];
+
+  it.each(table)('type %j with a notification part: haptics and its notice', async (type, pattern, channel) => {
+    const message: PushMessageLike = { data: { ...(type ? { type } : {}), tripId: 'T1' }, notification: part };
+    await onForegroundPush(message, { notifications: shown, now: () => 5 });
+    expect(impacts()).toEqual(pattern);
+    if (channel === null) {
+      expect(shown.history).toEqual([]);
+      return;
+    }
+    expect(shown.history).toHaveLength(1);
+    const n = shown.history[0]!;
+    expect(n).toMatchObject({ tag: notificationTag(channel, notificationHash(part)), title: 'Tu viaje', body: 'Novedades', channel, timestamp: 5 });
+    expect(JSON.parse(n.payload)).toEqual(message.data);
+    expect(n.vibrate ?? null).toEqual(CHANNELS[channel]!.vibration);
+  });
+
+  it.each(table)('type %j without a notification part: only the haptics', async (type, pattern) => {
+    await onForegroundPush({ data: type ? { type } : {} }, { notifications: shown });
+    expect(impacts()).toEqual(pattern);
+    expect(shown.history).toEqual([]);
+  });
+
+  it('"driver_near" with a notification part shows the driver-near notice only, with the arrival pattern', async () => {
+    const data = { type: 'driver_near', tripId: 'T1', driverName: 'Luis', passengerId: 'p1' };
+    await onForegroundPush({ data, notification: part }, { notifications: shown });
+    expect(impacts()).toEqual(ARRIVAL);
+    expect(shown.history.map((n) => n.tag)).toEqual([DRIVER_NEAR_TAG]);
+    expect(shown.history[0]).toMatchObject({
+      title: 'Luis está llegando', body: 'Toca "Ya voy" para avisarle que ya vas en camino', requireInteraction: true,
+      actions: [{ action: 'ya_voy', title: 'Ya voy' }], timeoutMs: 240_000, vibrate: [0, 800, 300, 800, 300, 1000],
+    });
+    expect(JSON.parse(shown.history[0]!.payload)).toEqual(data);
+  });
+
+  it('two messages with the same title and body replace each other; different texts stand side by side', async () => {
+    await onForegroundPush({ data: { type: 'offer' }, notification: part }, { notifications: shown });
+    await onForegroundPush({ data: { type: 'offer', tripId: 'T2' }, notification: part }, { notifications: shown });
+    await onForegroundPush({ data: { type: 'offer' }, notification: { title: 'Otra oferta', body: '$12.000' } }, { notifications: shown });
+    expect(shown.shown.size).toBe(2);
+    expect(shown.history).toHaveLength(3);
+  });
+});
+
+describe('a message in the service worker', () => {
+  it.each<[PushMessageLike, string | null, string, string]>([
+    [{ data: { type: 'voip_call', callerName: 'Ana' } }, INCOMING_CALL_TAG, 'Llamada entrante', 'Ana te esta llamando'],
+    [{ data: { type: 'voip_call' } }, INCOMING_CALL_TAG, 'Llamada entrante', 'Alguien te esta llamando'],
+    [{ data: { type: 'driver_near' } }, DRIVER_NEAR_TAG, 'El conductor está llegando', 'Toca "Ya voy" para avisarle que ya vas en camino'],
+    [{ data: { type: 'sos' }, notification: part }, notificationTag(CHANNEL_SOS, notificationHash(part)), 'Tu viaje', 'Novedades'],
+    [{ data: { type: 'offer' } }, null, '', ''],
+  ])('%j shows %j', async (message, tag, title, body) => {
+    const lines: string[] = [];
+    await firebaseMessagingBackgroundHandler(message, { notifications: shown, log: (l) => lines.push(l) });
+    expect(impacts()).toEqual([]);
+    if (tag === null) {
+      expect(shown.history).toEqual([]);
+      expect(lines).toEqual(['Push background: null']);
+      return;
+    }
+    expect([...shown.shown.keys()]).toEqual([tag]);
+    expect(shown.history[0]).toMatchObject({ title, body });
+  });
+
+  it('a failing notice is swallowed', async () => {
+    const broken = new MemoryNotifications();
+    broken.show = async () => { throw new Error('no registration'); };
+    await expect(firebaseMessagingBackgroundHandler({ data: { type: 'driver_near' } }, { notifications: broken })).resolves.toBeUndefined();
+  });
+});
+
+describe('"Ya voy"', () => {
+  const trip = { tripId: 'T1', passengerName: 'Ana' };
+  // data, signed-in uid -> sender of the one message sent (null: nothing sent)
+  it.each<[string, Record<string, string>, string | null, string | null]>([
+    ['passengerId missing', trip, 'p1', null],
+    ['passengerId empty', { ...trip, passengerId: '' }, 'p1', null],
+    ['another passenger', { ...trip, passengerId: 'p2' }, 'p1', null],
+    ['nobody signed in', { ...trip, passengerId: 'p1' }, null, null],
+    ['tripId missing', { passengerId: 'p1' }, 'p1', null],
+    ['tripId not one plain segment', { tripId: 'T1/messages/x', passengerId: 'p1' }, 'p1', null],
+    ['the signed-in passenger', { ...trip, passengerId: 'p1' }, 'p1', 'p1'],
+  ])('%s', async (_, data, uid, sender) => {
+    const sent: OnMyWayMessage[] = [];
+    const ok = await sendOnMyWayMessage(data, { currentUserId: () => uid, sendTripMessage: async (m) => { sent.push(m); } });
+    expect(ok).toBe(sender !== null);
+    expect(sent).toEqual(sender === null ? [] : [{ tripId: 'T1', senderId: sender, senderName: 'Ana', text: 'Ya voy', type: 'text', mediaUrl: null }]);
+  });
+
+  it('the passenger name defaults to "Pasajero", and a failing send is swallowed', async () => {
+    const sent: OnMyWayMessage[] = [];
+    await sendOnMyWayMessage({ tripId: 'T1', passengerId: 'p1' }, { currentUserId: () => 'p1', sendTripMessage: async (m) => { sent.push(m); } });
+    expect(sent[0]?.senderName).toBe('Pasajero');
+    await expect(sendOnMyWayMessage({ tripId: 'T1', passengerId: 'p1' }, {
+      currentUserId: () => 'p1', sendTripMessage: async () => { throw new Error('permission-denied'); },
+    })).resolves.toBe(false);
+  });
+
+  it('the action sends from a JSON map payload only; other taps open the app with the payload', async () => {
+    const sent: OnMyWayMessage[] = [];
+    const opened: unknown[] = [];
+    const deps = { currentUserId: () => 'p1', sendTripMessage: async (m: OnMyWayMessage) => { sent.push(m); }, openApp: (r: unknown) => { opened.push(r); } };
+    await onLocalNotificationTapBackground({ actionId: 'ya_voy', payload: JSON.stringify({ tripId: 'T1', passengerId: 'p1' }) }, deps);
+    await onLocalNotificationTapBackground({ actionId: 'ya_voy', payload: 'rodavia://trip/T1' }, deps);
+    await onLocalNotificationTapBackground({ actionId: 'ya_voy', payload: null }, deps);
+    expect(sent).toHaveLength(1);
+    expect(opened).toEqual([]);
+    await onLocalNotificationTapBackground({ actionId: '', payload: '{"tripId":"T1"}' }, deps);
+    expect(opened).toEqual([{ actionId: '', payload: '{"tripId":"T1"}' }]);
+  });
+
+  it('without an app opener a tap goes to the hub', async () => {
+    const hub = new DeepLinkHub(() => {});
+    setDeepLinkHub(hub);
+    await onLocalNotificationTapBackground({ actionId: '', payload: 'rodavia://trip/T7' }, { currentUserId: () => null, sendTripMessage: async () => {} });
+    expect(hub.pendingTripId).toBe('T7');
+  });
+});
