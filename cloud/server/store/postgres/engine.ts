@@ -38,7 +38,11 @@ export interface PostgresEngineOptions {
    * goes alone. Each document costs one lock entry in the server while its batch runs.
    */
   maxBatch?: number;
-  /** Group transactions of this process in flight at once (they queue for the lock in the server). */
+  /**
+   * Group transactions of this process in flight at once. With more than one, commits issued one
+   * after the other without waiting may take their sequence numbers in another order (whichever
+   * batch reaches the sequence row first); the default 1 keeps the order in which they were issued.
+   */
   maxInFlight?: number;
   /** Period of the safety-net wake-up for other processes' commits, ms. */
   pollMs?: number;
@@ -55,6 +59,13 @@ interface Pending {
 
 // Connection-level failures that mean "try again later" rather than a fault of the request.
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EPIPE', '57P01', '57P02', '57P03', '53300']);
+
+/** An error the server reported for a statement (its transaction is rolled back), not a lost connection. */
+function refusedByServer(e: unknown): boolean {
+  const x = e as { severity?: unknown; code?: unknown };
+  if (typeof x?.severity !== 'string' || typeof x.code !== 'string') return false;
+  return !UNAVAILABLE_CODES.has(x.code) && !x.code.startsWith('08');
+}
 
 function engineError(e: unknown): Error {
   if (e instanceof CloudError) return e;
@@ -121,7 +132,7 @@ class PgEngine implements Engine {
     this.s = quoteIdent(schema);
     this.channel = `${schema}_changes`;
     this.maxBatch = opts.maxBatch ?? 1000;
-    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 3);
+    this.maxInFlight = Math.max(1, opts.maxInFlight ?? 1);
     this.sql = buildSql(this.s);
   }
 
@@ -230,11 +241,13 @@ class PgEngine implements Engine {
       const outcomes = await this.commitBatch(batch.map((p) => p.req));
       batch.forEach((p, i) => p.resolve(outcomes[i]!));
     } catch (e) {
-      if (batch.length === 1) {
-        batch[0]!.reject(engineError(e));
+      // Without the server's answer the batch may or may not have been committed: running it
+      // again could apply its writes twice. Only a refusal by the server (which rolled it back)
+      // is retried, each commit alone, so that one bad commit does not sink the others.
+      if (batch.length === 1 || !refusedByServer(e)) {
+        for (const p of batch) p.reject(engineError(e));
         return;
       }
-      // One bad request must not sink the others: retry each alone.
       for (const p of batch) {
         try {
           p.resolve((await this.commitBatch([p.req]))[0]!);

@@ -1,4 +1,5 @@
 // Opening a document store on PostgreSQL.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store, Write } from '../types.js';
 import type { IndexDefinition } from '../indexes.js';
 import { GenericStore } from '../store.js';
@@ -42,6 +43,44 @@ export class PathQueue {
   }
 }
 
+/**
+ * Commits of one process reach the database in the order in which they were called, as they do on
+ * an embedded engine: a commit reads the documents it changes before it is sent, and those reads
+ * may come back in any order. Each commit takes a ticket when called and is sent only after every
+ * earlier ticket was sent (or its commit ended without reaching the database). A commit that is
+ * still preparing after `patienceMs` (a slow access-rule check, say) no longer holds the later
+ * ones back.
+ */
+export class OrderGate {
+  private issued = 0;
+  private through = 0;
+  private passed = new Set<number>();
+  private waiting = new Map<number, () => void>();
+  constructor(private readonly patienceMs = 100) {}
+
+  ticket(): number { return this.issued++; }
+
+  /** Resolves when every ticket before `t` has passed (or after the patience ran out). */
+  wait(t: number): Promise<void> | null {
+    if (t <= this.through) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => { this.waiting.delete(t); resolve(); }, this.patienceMs);
+      this.waiting.set(t, () => { clearTimeout(timer); resolve(); });
+    });
+  }
+
+  pass(t: number): void {
+    if (t < this.through || this.passed.has(t)) return;
+    this.passed.add(t);
+    while (this.passed.has(this.through)) {
+      this.passed.delete(this.through);
+      this.through++;
+      const w = this.waiting.get(this.through);
+      if (w) { this.waiting.delete(this.through); w(); }
+    }
+  }
+}
+
 function writtenPaths(writes: unknown): string[] {
   if (!Array.isArray(writes)) return [];
   const out = new Set<string>();
@@ -61,8 +100,29 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     throw e;
   }
   const queue = new PathQueue();
+  const gate = new OrderGate();
+  const current = new AsyncLocalStorage<{ ticket: number; sent: boolean }>();
+  const engineCommit = engine.commit.bind(engine);
+  engine.commit = async (req) => {
+    const c = current.getStore();
+    if (!c || c.sent) return engineCommit(req);
+    c.sent = true;
+    const w = gate.wait(c.ticket);
+    if (w) await w;
+    // Queued at once, in ticket order; the next ticket may go.
+    const outcome = engineCommit(req);
+    gate.pass(c.ticket);
+    return outcome;
+  };
   const commit = store.commit.bind(store);
-  store.commit = ((writes, o) => queue.run(writtenPaths(writes), () => commit(writes, o))) as Store['commit'];
+  store.commit = (async (writes, o) => {
+    const ticket = gate.ticket();
+    try {
+      return await current.run({ ticket, sent: false }, () => queue.run(writtenPaths(writes), () => commit(writes, o)));
+    } finally {
+      gate.pass(ticket);
+    }
+  }) as Store['commit'];
 
   // Triggers read the changes log through these; only the leading process gets anything back.
   const schema = engineOpts.schema ?? DEFAULT_SCHEMA;

@@ -2,6 +2,7 @@
 // Two stores opened on one schema have their own connections and notifier, exactly like two server
 // processes; the cases with real child processes are in cloud/conformance/multiprocess.test.ts.
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../../common/errors.js';
@@ -129,6 +130,16 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     expect(got.filter((x) => x === 'p1' || x === 'p2')).toEqual(got.includes('p1') ? ['p1', 'p2'] : ['p2']);
   });
 
+  it('commits calls of one process in the order they were made, though their reads come back in any order', async () => {
+    const schema = newSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    // Written through the other store, so that `a` has to read each document before writing it.
+    await b.commit(Array.from({ length: 40 }, (_, i) => ({ op: 'set' as const, path: `cars/c${i}`, data: { n: 0, blob: 'x'.repeat(i * 500) } })));
+    const calls = Array.from({ length: 40 }, (_, i) => a.commit([{ op: 'update', path: `cars/c${(i * 7) % 40}`, fields: { n: increment(1) } }]));
+    const seqs = (await Promise.all(calls)).map((r) => r.seq);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+  });
+
   it('runs each trigger in one process at a time, and another process takes over when it stops', async () => {
     const schema = newSchema();
     const stores = [await open(schema), await open(schema)];
@@ -227,5 +238,20 @@ describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
     } finally {
       await e.close();
     }
+  });
+});
+
+describe('PostgreSQL store without a server', () => {
+  it('fails to open with "unavailable", naming no password', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as net.AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const err = await openPostgresStore(`postgres://rodavia:s3cret-pw@127.0.0.1:${port}/rodavia`).then(() => null, (e: unknown) => e as CloudError);
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err!.code).toBe('unavailable');
+    expect(err!.message).not.toContain('s3cret-pw');
   });
 });
