@@ -66,7 +66,8 @@ export async function startThrowawayPostgres({ maxConnections = 400, log = false
   const bin = findPostgresBin();
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const user = isRoot ? process.env.PG_USER || 'postgres' : null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-pg-'));
+  // The server's user must reach the folder: as root, stay out of a private TMPDIR.
+  const dir = fs.mkdtempSync(path.join(user ? '/tmp' : os.tmpdir(), 'rodavia-pg-'));
   if (user) {
     const { uid, gid } = userIds(user);
     fs.chownSync(dir, uid, gid);
