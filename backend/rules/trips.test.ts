@@ -1,0 +1,113 @@
+// The trip chat's rules through the running server, with messages written as the app writes them
+// (CloudDataService.sendTripMessage).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addDoc, collection, deleteDoc, doc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client/index.js';
+import type { Rules } from '../../cloud/server/rules.js';
+import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { CloudDataService } from '../../app/core/cloud_data_service.js';
+import { sendOnMyWayMessage } from '../../app/core/notifications.js';
+import { rules as backendRules } from './index.js';
+import { tripsRules } from './trips.js';
+
+const rules: Rules = (req) => (req.segments[0] === 'trips' ? tripsRules(req) : backendRules(req));
+
+let env: TestEnvironment;
+beforeAll(async () => {
+  env = await createTestEnvironment({ rules });
+  await env.withRulesDisabled(async (admin) => {
+    await setDoc(doc(admin.db, 'trips/T1'), { passengerId: 'pax', driverId: 'drv', status: 'matched', chatEnabled: true });
+    await setDoc(doc(admin.db, 'trips/T2'), { passengerId: 'pax', driverId: '', status: 'searching' });
+    await setDoc(doc(admin.db, 'trips/T1/messages/m0'), { senderId: 'drv', senderName: 'Luis', text: 'Llegando', type: 'text', mediaUrl: null, createdAt: serverTimestamp() });
+  });
+});
+afterAll(async () => { await env.cleanup(); });
+
+const contexts: TestContext[] = [];
+afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
+
+function as(uid: string | null, claims?: Record<string, unknown>): { ctx: TestContext; data: CloudDataService } {
+  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
+  contexts.push(ctx);
+  return { ctx, data: new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => ctx.uid }) };
+}
+
+const denied = { code: 'permission-denied' };
+
+describe('adding a message', () => {
+  // caller, trip, senderId -> allowed
+  it.each<[string, string | null, string, string, boolean]>([
+    ['the passenger', 'pax', 'T1', 'pax', true],
+    ['the driver', 'drv', 'T1', 'drv', true],
+    ['a stranger', 'eve', 'T1', 'eve', false],
+    ['nobody signed in', null, 'T1', 'pax', false],
+    ['the passenger as the driver', 'pax', 'T1', 'drv', false],
+    ['the driver as the passenger', 'drv', 'T1', 'pax', false],
+    ['a stranger as the passenger', 'eve', 'T1', 'pax', false],
+    ['someone whose uid is the empty driver field', '', 'T2', '', false],
+    ['the passenger of a missing trip', 'pax', 'T404', 'pax', false],
+    ['a supervisor', 'sup', 'T1', 'sup', false],
+  ])('%s', async (_, uid, tripId, senderId, allowed) => {
+    const { data } = uid === 'sup' ? as('sup', { supervisor: true }) : as(uid === '' ? 'nobody' : uid);
+    const sending = data.sendTripMessage({ tripId, senderId, senderName: 'X', text: 'Hola' });
+    if (allowed) await expect(sending).resolves.toMatch(/^[A-Za-z0-9]{20}$/);
+    else await expect(sending).rejects.toMatchObject(denied);
+  });
+
+  it('the stored message has the chat shape with the server time', async () => {
+    const { ctx, data } = as('pax');
+    const id = await data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg' });
+    const snap = (await getDocs(collection(ctx.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)!;
+    expect(snap.data()).toEqual({ senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg', createdAt: expect.anything() });
+    expect(snap.get('createdAt').toMillis()).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown type', { type: 'video' }],
+    ['a missing field', { mediaUrl: undefined }],
+    ['an extra field', { read: true }],
+    ['a text that is not text', { text: 5 }],
+    ['a media address that is not text', { mediaUrl: 5 }],
+  ])('%s is refused', async (_, change) => {
+    const { ctx } = as('pax');
+    const message: Record<string, unknown> = { senderId: 'pax', senderName: 'Ana', text: 'Hola', type: 'text', mediaUrl: null, createdAt: serverTimestamp(), ...change };
+    for (const k of Object.keys(message)) if (message[k] === undefined) delete message[k];
+    await expect(addDoc(collection(ctx.db, 'trips/T1/messages'), message)).rejects.toMatchObject(denied);
+  });
+
+  it('nobody changes or deletes a message, not even its author', async () => {
+    const { ctx } = as('drv');
+    await expect(updateDoc(doc(ctx.db, 'trips/T1/messages/m0'), { text: 'otro' })).rejects.toMatchObject(denied);
+    await expect(deleteDoc(doc(ctx.db, 'trips/T1/messages/m0'))).rejects.toMatchObject(denied);
+  });
+});
+
+describe('reading the chat', () => {
+  it.each<[string, string, Record<string, unknown> | undefined, boolean]>([
+    ['the passenger', 'pax', undefined, true],
+    ['the driver', 'drv', undefined, true],
+    ['a supervisor', 'sup', { supervisor: true }, true],
+    ['a stranger', 'eve', undefined, false],
+  ])('%s', async (_, uid, claims, allowed) => {
+    const { ctx } = as(uid, claims);
+    const reading = getDocs(collection(ctx.db, 'trips/T1/messages'));
+    if (allowed) expect((await reading).docs.map((d) => d.id)).toContain('m0');
+    else await expect(reading).rejects.toMatchObject(denied);
+  });
+
+  it('the trip document itself stays closed here', async () => {
+    const { ctx } = as('pax');
+    await expect(getDocs(collection(ctx.db, 'trips'))).rejects.toMatchObject(denied);
+  });
+});
+
+describe('"Ya voy" end to end', () => {
+  it('posts one "Ya voy" from the signed-in passenger, and nothing for a foreign passengerId', async () => {
+    const { ctx, data } = as('pax');
+    const deps = { currentUserId: () => ctx.uid, sendTripMessage: (m: Parameters<CloudDataService['sendTripMessage']>[0]) => data.sendTripMessage(m) };
+    expect(await sendOnMyWayMessage({ tripId: 'T1', passengerId: 'drv', passengerName: 'Luis' }, deps)).toBe(false);
+    expect(await sendOnMyWayMessage({ tripId: 'T1', passengerId: 'pax', passengerName: 'Ana' }, deps)).toBe(true);
+    const texts = (await getDocs(collection(ctx.db, 'trips/T1/messages'))).docs
+      .filter((d) => d.get('text') === 'Ya voy').map((d) => [d.get('senderId'), d.get('senderName')]);
+    expect(texts).toEqual([['pax', 'Ana']]);
+  });
+});
