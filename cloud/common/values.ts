@@ -235,12 +235,16 @@ export function cloneValue<T extends Value>(v: T): T {
 
 /** Reads a dotted field path ("a.b.c") from a document; undefined when absent. */
 export function getField(data: DocData, fieldPath: string): Value | undefined {
+  if (fieldPath.indexOf('.') < 0) return hasOwn.call(data, fieldPath) ? data[fieldPath] : undefined;
   const parts = fieldPath.split('.');
   let cur: Value | undefined = data;
   for (const p of parts) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    if (!hasOwn.call(cur, p)) return undefined;
     cur = (cur as Record<string, Value>)[p];
     if (cur === undefined) return undefined;
   }
   return cur;
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;

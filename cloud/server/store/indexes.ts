@@ -170,11 +170,13 @@ function isMap(v: Value | undefined): v is { [k: string]: Value } {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function readPath(data: DocData, path: string): Value | undefined {
-  if (!path.includes('.')) return data[path];
+  if (!path.includes('.')) return hasOwn.call(data, path) ? data[path] : undefined;
   let cur: Value | undefined = data;
   for (const p of path.split('.')) {
-    if (!isMap(cur)) return undefined;
+    if (!isMap(cur) || !hasOwn.call(cur, p)) return undefined;
     cur = cur[p];
     if (cur === undefined) return undefined;
   }
