@@ -82,6 +82,7 @@ describe('filters', () => {
     { name: 'array-contains', filters: [{ field: 'v', op: 'array-contains', value: 1 }], want: ['arr1', 'arr12'] },
     { name: 'array-contains-any', filters: [{ field: 'v', op: 'array-contains-any', value: [2, 'a'] }], want: ['arr12', 'arrS'] },
     { name: 'a nested field by dotted path', filters: [{ field: 'm.k', op: '==', value: 'x' }], want: ['nested'] },
+    { name: 'a field named like a built-in property is missing unless written', filters: [{ field: 'constructor', op: '!=', value: 0 }], want: [] },
     { name: 'two equalities without a composite index', filters: [{ field: 'v', op: '==', value: 3 }, { field: 'm.k', op: '==', value: 'x' }], want: ['nested'] },
   ];
   it.each(cases)('$name', async ({ filters, want }) => {
