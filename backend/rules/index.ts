@@ -1,6 +1,7 @@
 // Access rules for every client request. Deny by default: each collection's block below says
 // what a client may do; anything not allowed here is refused.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/rules.js';
+import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 
 function configRules(req: RuleRequest): RuleDecision {
@@ -13,8 +14,9 @@ function createOnly(req: RuleRequest): RuleDecision {
   return req.op === 'create' && req.segments.length === 2;
 }
 
-const byCollection: Record<string, (req: RuleRequest) => RuleDecision> = {
+const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<RuleDecision>> = {
   users: usersRules,
+  trips: tripsRules,
   config: configRules,
   app_errors: createOnly,
   analytics_events: createOnly,

@@ -1,7 +1,7 @@
 // The trip chat's rules through the running server, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, deleteDoc, doc, getDocs, serverTimestamp, setDoc, updateDoc } from '../../cloud/client/index.js';
+import { addDoc, collection, deleteDoc, doc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { Rules } from '../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { CloudDataService } from '../../app/core/cloud_data_service.js';
@@ -58,7 +58,7 @@ describe('adding a message', () => {
     const id = await data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg' });
     const snap = (await getDocs(collection(ctx.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)!;
     expect(snap.data()).toEqual({ senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg', createdAt: expect.anything() });
-    expect(snap.get('createdAt').toMillis()).toBeGreaterThan(0);
+    expect((snap.get('createdAt') as Timestamp).toMillis()).toBeGreaterThan(0);
   });
 
   it.each<[string, Record<string, unknown>]>([
