@@ -95,3 +95,29 @@ describe('two stores on one SQLite file', () => {
     expect((await again.changesSince!(last - 1, 10)).map((c) => [c.seq, c.changes.map((x) => x.path)])).toEqual([[last, ['trips/t3']], [last + 1, ['trips/t2']]]);
   });
 });
+
+describe('SQLite engine group commit', () => {
+  it('applies requests of one group in order, each on top of the one before, even on one document', async () => {
+    const { SqliteEngine } = await import('./sqlite.js');
+    const engine = new SqliteEngine(':memory:');
+    try {
+      const key = (s: string) => new TextEncoder().encode(s);
+      const base = { time: 1000, log: '[]', indexDelete: [] as { ix: string; key: Uint8Array }[] };
+      const [a, b, c, d] = await Promise.all([
+        engine.commit({ ...base, expect: [{ path: 'c/x', version: 0 }], writes: [{ path: 'c/x', collection: 'c', data: '{"v":1}', createTime: 1000 }], indexInsert: [{ ix: 'i', key: key('k1'), path: 'c/x' }] }),
+        engine.commit({ ...base, expect: [{ path: 'c/x', version: 1 }], writes: [{ path: 'c/x', collection: 'c', data: '{"v":2}', createTime: 1000 }], indexDelete: [{ ix: 'i', key: key('k1') }], indexInsert: [{ ix: 'i', key: key('k2'), path: 'c/x' }] }),
+        engine.commit({ ...base, expect: [{ path: 'c/x', version: 1 }], writes: [{ path: 'c/x', collection: 'c', data: '{"v":3}', createTime: 1000 }], indexInsert: [{ ix: 'i', key: key('k3'), path: 'c/x' }] }),
+        engine.commit({ ...base, expect: [{ path: 'c/x', version: 2 }], writes: [{ path: 'c/x', collection: 'c', data: '{"v":4}', createTime: 1000 }], indexDelete: [{ ix: 'i', key: key('k2') }], indexInsert: [{ ix: 'i', key: key('k1'), path: 'c/x' }] }),
+      ]);
+      expect([a, b, c, d]).toEqual([{ ok: true, seq: 1 }, { ok: true, seq: 2 }, { ok: false, conflict: 'c/x' }, { ok: true, seq: 3 }]);
+      const [doc] = await engine.getDocs(['c/x']);
+      expect([doc!.data, doc!.version]).toEqual(['{"v":4}', 3]);
+      const all = { lo: new Uint8Array(0), hi: null };
+      expect(await engine.count('i', all)).toBe(1);
+      expect((await engine.scan('i', { lo: key('k1'), hi: key('k2') })).map((r) => r.path)).toEqual(['c/x']);
+      expect((await engine.readChangesSince(0, 10)).map((r) => r.seq)).toEqual([1, 2, 3]);
+    } finally {
+      await engine.close();
+    }
+  });
+});

@@ -182,7 +182,9 @@ export class SqliteEngine implements Engine {
     const ver = new Map<string, number>();
     for (const row of this.chunked('ver', [...paths].map((p) => [p]), true) as { path: string; version: number }[]) ver.set(row.path, row.version);
     const docs = new Map<string, { coll: string; data: string | null; version: number; ctime: number; utime: number }>();
-    const ixOps = new Map<string, { ix: number; key: Buffer; path: string | null }>();
+    let ixOps: { ix: number; key: Buffer; path: string | null }[] = [];
+    // A document written twice in one group: only the last state of each index key counts.
+    let repeated = false;
     const changes: unknown[][] = [];
     const outcomes: EngineCommitOutcome[] = [];
     for (const req of reqs) {
@@ -191,19 +193,12 @@ export class SqliteEngine implements Engine {
       const next = ++seq;
       for (const w of req.writes) {
         ver.set(w.path, w.data === null ? 0 : next);
+        if (docs.has(w.path)) repeated = true;
         docs.delete(w.path);
         docs.set(w.path, { coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
       }
-      for (const d of req.indexDelete) {
-        const ix = this.ixOf(d.ix, true)!;
-        const key = buf(d.key);
-        ixOps.set(`${ix}:${key.toString('latin1')}`, { ix, key, path: null });
-      }
-      for (const i of req.indexInsert) {
-        const ix = this.ixOf(i.ix, true)!;
-        const key = buf(i.key);
-        ixOps.set(`${ix}:${key.toString('latin1')}`, { ix, key, path: i.path });
-      }
+      for (const d of req.indexDelete) ixOps.push({ ix: this.ixOf(d.ix, true)!, key: buf(d.key), path: null });
+      for (const i of req.indexInsert) ixOps.push({ ix: this.ixOf(i.ix, true)!, key: buf(i.key), path: i.path });
       changes.push([next, req.time, req.log]);
       outcomes.push({ ok: true, seq: next });
     }
@@ -214,7 +209,12 @@ export class SqliteEngine implements Engine {
       if (d.data === null) this.st.delDoc!.run(path);
       else rids.set(path, this.st.upsert!.get(path, d.coll, d.data, d.version, d.ctime, d.utime) as number);
     }
-    const ops = [...ixOps.values()].sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key));
+    if (repeated) {
+      const last = new Map<string, { ix: number; key: Buffer; path: string | null }>();
+      for (const op of ixOps) { const k = `${op.ix}:${op.key.toString('latin1')}`; last.delete(k); last.set(k, op); }
+      ixOps = [...last.values()];
+    }
+    const ops = ixOps.sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key));
     for (const op of ops) if (op.path === null) this.st.delIdx!.run(op.ix, op.key);
     for (const op of ops) {
       if (op.path === null) continue;
