@@ -73,7 +73,7 @@ export class GenericStore implements Store {
 
   private constructor(readonly engine: Engine, private opts: GenericStoreOptions) {
     this.catalog = new IndexCatalog(opts.indexes ?? [], opts.fieldOverrides ?? []);
-    this.cacheMax = opts.cacheSize ?? 50_000;
+    this.cacheMax = opts.cacheSize ?? 20_000;
   }
 
   static async open(engine: Engine, opts: GenericStoreOptions = {}): Promise<GenericStore> {
