@@ -33,5 +33,6 @@ async function openPostgresConformanceStore(indexes: IndexDefinition[] | IndexCo
   const url = process.env.DATABASE_URL;
   if (!url) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway PostgreSQL)');
   const schema = `t_${randomBytes(8).toString('hex')}`;
-  return openStore({ engine: 'postgres', url, schema, indexes, dropOnClose: true, poolSize: 4 });
+  // Small pools: many test files run at once against one server.
+  return openStore({ engine: 'postgres', url, schema, indexes, dropOnClose: true, poolSize: 2 });
 }
