@@ -98,10 +98,12 @@ function writeValue(o: Out, v: Value): void {
 }
 
 /** The order-preserving encoding of one value. */
+const scratch = new Out();
+
 export function encodeKey(v: Value): Uint8Array {
-  const o = new Out();
-  writeValue(o, v);
-  return o.done();
+  scratch.n = 0;
+  writeValue(scratch, v);
+  return scratch.done();
 }
 
 /** Bitwise inverse: the encoding of the same value in descending order. */
@@ -125,7 +127,8 @@ export function prefixEnd(p: Uint8Array): Uint8Array | null {
   let i = p.length - 1;
   while (i >= 0 && p[i] === 0xff) i--;
   if (i < 0) return null;
-  const out = p.slice(0, i + 1);
+  const out = new Uint8Array(i + 1);
+  out.set(p.subarray(0, i + 1));
   out[i]!++;
   return out;
 }
