@@ -5,9 +5,7 @@ import { applyDatabaseSettings, CloudDataService, initializeCloudApp } from './c
 import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
-import {
-  initPushNotificationsPlaceholder, registerBackgroundMessageHandlerPlaceholder,
-} from './core/startup_placeholders.js';
+import { initPushNotifications } from './core/push_notifications.js';
 import { loadEndpointsConfig } from './core/endpoints.js';
 import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
 import { doc, getDoc } from '../cloud/client/index.js';
@@ -52,11 +50,9 @@ export async function main(): Promise<void> {
     loadPricingConfig: () => loadPricingConfig(),
     loadPricingZones: () => loadPricingZones(),
     loadEndpointsConfig: () => loadEndpointsConfig(),
-    registerBackgroundMessageHandler() {
-      registerServiceWorker();
-      registerBackgroundMessageHandlerPlaceholder();
-    },
-    initPushNotifications: initPushNotificationsPlaceholder,
+    // The service worker is the background push handler (app/sw.ts).
+    registerBackgroundMessageHandler: registerServiceWorker,
+    initPushNotifications: () => initPushNotifications(),
     loadDarkMode: () => loadDarkMode(themeModeController),
     loadUseMiles: () => loadUseMiles(unitsController),
     loadSelectedCity: () => loadSelectedCity(cityController),

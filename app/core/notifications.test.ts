@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHaptics, setHaptics } from '../platform/haptics.js';
 import { MemoryNotifications } from '../platform/notifications.js';
-import { DeepLinkHub, setDeepLinkHub } from './deep_link_hub.js';
+import { isSafeId } from '../../cloud/common/paths.js';
 import {
   CHANNEL_ARRIVAL, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
-  firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onForegroundPush, onLocalNotificationTapBackground,
-  sendOnMyWayMessage, type OnMyWayMessage, type PushMessageLike,
+  firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onLocalNotificationTapBackground,
+  sendOnMyWayMessage, showForegroundNotice, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
 } from './notifications.js';
+import { onForegroundPush as onForegroundPushInPage } from './notifications_foreground.js';
 
 let haptics: MemoryHaptics;
 let shown: MemoryNotifications;
@@ -19,8 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setDeepLinkHub(null);
 });
+
+/** The page's foreground handling with the worker's notice code behind it, as the app joins them. */
+const onForegroundPush = (message: PushMessageLike, deps: { notifications: MemoryNotifications; now?: () => number }) =>
+  onForegroundPushInPage(message, { show: (m) => showForegroundNotice(m, deps) });
 
 const part = { title: 'Tu viaje', body: 'Novedades' };
 
@@ -156,11 +160,12 @@ describe('"Ya voy"', () => {
     await onLocalNotificationTapBackground({ actionId: '', payload: '{"tripId":"T1"}' }, deps);
     expect(opened).toEqual([{ actionId: '', payload: '{"tripId":"T1"}' }]);
   });
+});
 
-  it('without an app opener a tap goes to the hub', async () => {
-    const hub = new DeepLinkHub(() => {});
-    setDeepLinkHub(hub);
-    await onLocalNotificationTapBackground({ actionId: '', payload: 'rodavia://trip/T7' }, { currentUserId: () => null, sendTripMessage: async () => {} });
-    expect(hub.pendingTripId).toBe('T7');
+describe('the worker\'s id check', () => {
+  it('agrees with the platform\'s', () => {
+    for (const id of ['T1', 'a_b-C', 'x'.repeat(128), 'x'.repeat(129), '', 'a/b', '..', 'a b', 'ñ', 'a.b', '__x__']) {
+      expect(WORKER_SAFE_ID.test(id), id).toBe(isSafeId(id));
+    }
   });
 });

@@ -1,12 +1,30 @@
-// Push messages turned into haptics and local notifications, in the page (foreground) and in the
-// service worker (background), and the "Ya voy" answer of the driver-near notice.
+// Push messages turned into local notifications in the service worker, and the "Ya voy" answer
+// of the driver-near notice. The page hands its foreground notices to the worker too
+// ({rodaviaShow}), so this module and everything it imports belong to the worker's bundle alone:
+// it imports nothing that the page's bundle imports.
 //
 // The six notification channels of the phone app become, on the web, a tag prefix, a vibration
 // pattern and `requireInteraction`; the fixed notification ids become fixed tags.
-import { isSafeId } from '../../cloud/common/paths.js';
-import { notifications as defaultNotifications, type LocalNotification, type NotificationsPlatform } from '../platform/notifications.js';
-import { dataText, handleNotificationResponse, type NotificationResponse, type PushData, routePushData } from './deep_link_hub.js';
-import { hapticArrival, hapticOffer, hapticSos } from './haptics.js';
+import type { LocalNotification, NotificationsPlatform } from '../platform/notifications.js';
+
+/** A data map as it arrives: text keys; values are texts, though payloads may carry others. */
+export type PushData = Readonly<Record<string, unknown>>;
+
+/** A notification response: the action pressed ("" for the notification itself) and its payload text. */
+export interface NotificationResponse {
+  actionId: string;
+  payload: string | null;
+}
+
+/** A value of a data map as text; "" when absent or null. */
+export function dataText(data: PushData, key: string): string {
+  const v = data[key];
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Ids from outside are one plain path segment (the platform's `isSafeId`, kept here for the worker's bundle). */
+export const WORKER_SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** A push message as the app receives it: a data map and an optional notification part. */
 export interface PushMessageLike {
@@ -100,13 +118,13 @@ export function generalNotification(message: PushMessageLike, now: number = Date
 }
 
 export interface NoticeDeps {
-  notifications?: NotificationsPlatform;
+  notifications: NotificationsPlatform;
   now?: () => number;
 }
 
-export async function showDriverNearNotification(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+export async function showDriverNearNotification(message: PushMessageLike, deps: NoticeDeps): Promise<void> {
   const driverName = dataText(message.data, 'driverName') || 'El conductor';
-  const n = deps.notifications ?? defaultNotifications();
+  const n = deps.notifications;
   await n.show({
     tag: DRIVER_NEAR_TAG,
     title: `${driverName} está llegando`,
@@ -121,9 +139,9 @@ export async function showDriverNearNotification(message: PushMessageLike, deps:
   });
 }
 
-export async function showIncomingCallNotification(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+export async function showIncomingCallNotification(message: PushMessageLike, deps: NoticeDeps): Promise<void> {
   const callerName = dataText(message.data, 'callerName') || 'Alguien';
-  const n = deps.notifications ?? defaultNotifications();
+  const n = deps.notifications;
   await n.show({
     tag: INCOMING_CALL_TAG,
     title: 'Llamada entrante',
@@ -136,27 +154,20 @@ export async function showIncomingCallNotification(message: PushMessageLike, dep
   });
 }
 
-/** A message that arrives while the app is open: its haptic pattern, then its notice. */
-export async function onForegroundPush(message: PushMessageLike, deps: NoticeDeps = {}): Promise<void> {
+/**
+ * The notice of a message that arrived while the app is open (the page plays its haptics): the
+ * driver-near notice for "driver_near", none for "voip_call" (calls ring through the database),
+ * else the notice of its notification part, when it has one.
+ */
+export async function showForegroundNotice(message: PushMessageLike, deps: NoticeDeps): Promise<void> {
   const type = pushType(message);
-  if (type === 'voip_call') return; // calls ring through the database
+  if (type === 'voip_call') return;
   if (type === 'driver_near') {
-    hapticArrival();
     await showDriverNearNotification(message, deps);
     return;
   }
-  if (type === 'driver_arrived') hapticArrival();
-  else if (SOS_TYPES.has(type)) hapticSos();
-  else if (OFFER_TYPES.has(type)) hapticOffer();
   const n = generalNotification(message, (deps.now ?? Date.now)());
-  if (!n) return;
-  await (deps.notifications ?? defaultNotifications()).show(n);
-}
-
-/** A message opened from the tray: its trip goes to the hub. */
-export function onPushOpened(message: PushMessageLike, log: (line: string) => void = console.log): void {
-  log(`Notificación abierta: ${JSON.stringify(message.data ?? {})}`);
-  routePushData({ ...(message.data ?? {}) });
+  if (n) await deps.notifications.show(n);
 }
 
 /**
@@ -164,7 +175,7 @@ export function onPushOpened(message: PushMessageLike, log: (line: string) => vo
  * notices, and for every other message its own notification part (a browser shows none by
  * itself). Failures are swallowed.
  */
-export async function firebaseMessagingBackgroundHandler(message: PushMessageLike, deps: NoticeDeps & { log?: (line: string) => void } = {}): Promise<void> {
+export async function firebaseMessagingBackgroundHandler(message: PushMessageLike, deps: NoticeDeps & { log?: (line: string) => void }): Promise<void> {
   const type = pushType(message);
   try {
     if (type === 'voip_call') {
@@ -177,7 +188,7 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessageLik
     }
     (deps.log ?? console.log)(`Push background: ${message.notification?.title ?? 'null'}`);
     const n = generalNotification(message, (deps.now ?? Date.now)());
-    if (n) await (deps.notifications ?? defaultNotifications()).show(n);
+    if (n) await deps.notifications.show(n);
   } catch {
     // Nothing is shown to the user about a failed notice.
   }
@@ -207,7 +218,7 @@ export interface OnMyWayDeps {
 export async function sendOnMyWayMessage(data: PushData, deps: OnMyWayDeps): Promise<boolean> {
   try {
     const tripId = dataText(data, 'tripId');
-    if (!tripId || !isSafeId(tripId)) return false;
+    if (!tripId || !WORKER_SAFE_ID.test(tripId)) return false;
     const passengerId = dataText(data, 'passengerId');
     const passengerName = dataText(data, 'passengerName') || 'Pasajero';
     const uid = await deps.currentUserId();
@@ -220,8 +231,8 @@ export async function sendOnMyWayMessage(data: PushData, deps: OnMyWayDeps): Pro
 }
 
 export interface TapBackgroundDeps extends OnMyWayDeps {
-  /** Any other response: the app is brought up with it (in the page: `handleNotificationResponse`). */
-  openApp?(response: NotificationResponse): Promise<void> | void;
+  /** Any other response: the app is brought up with it. */
+  openApp(response: NotificationResponse): Promise<void> | void;
 }
 
 /** A notification action handled without opening the app ("Ya voy"); any other response opens it. */
@@ -237,6 +248,5 @@ export async function onLocalNotificationTapBackground(response: NotificationRes
     }
     return;
   }
-  if (deps.openApp) await deps.openApp(response);
-  else handleNotificationResponse(response);
+  await deps.openApp(response);
 }

@@ -4,11 +4,10 @@
 // the address the app was opened on, and what the service worker needs to know of the session.
 import type { Auth, Cloud, PushPayload } from '../../cloud/client/index.js';
 import { setPushTokenRefresher } from '../accounts/services.js';
-import { notifications, type NotificationsPlatform } from '../platform/notifications.js';
+import type { NotificationPermissionState } from '../platform/notifications.js';
 import { defaultCloudClient } from './cloud_data_service.js';
 import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from './deep_link_hub.js';
-import { onForegroundPush } from './notifications.js';
-import { clearPushSession, writePushSession } from './push_session.js';
+import { onForegroundPush } from './notifications_foreground.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';
 
 /** What the service worker posts to the page when a notice is tapped. */
@@ -21,9 +20,31 @@ export function isNotificationTapNote(v: unknown): v is NotificationTapNote {
   return !!r && typeof r === 'object' && typeof r.actionId === 'string' && (r.payload === null || typeof r.payload === 'string');
 }
 
+/** The page's side of the notification permission. */
+export interface PermissionSource {
+  permission(): NotificationPermissionState;
+  requestPermission(): Promise<NotificationPermissionState>;
+}
+
+/** The browser's Notification API. */
+export const browserPermission: PermissionSource = {
+  permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+  requestPermission: async () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission()),
+};
+
+/** Posts a note to the active service worker; nothing where there is none. */
+export async function tellWorker(note: unknown): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!sw) return;
+  const reg = await sw.ready;
+  reg.active?.postMessage(note);
+}
+
 export interface PushInitDeps {
   cloud: Pick<Cloud, 'auth' | 'functions' | 'messaging'>;
-  notifications: NotificationsPlatform;
+  notifications: PermissionSource;
+  /** Hands the worker the session and the device token (default: postMessage to the active worker). */
+  tellWorker(note: unknown): Promise<void>;
   /** Where the first tap is listened for (the document). */
   taps: Pick<Document, 'addEventListener' | 'removeEventListener'> | null;
   /** The service worker container, for taps handed over by the worker. */
@@ -39,19 +60,20 @@ function tokenServices(d: PushInitDeps): PushTokenServices {
     messaging: d.cloud.messaging,
     currentUserId: () => d.cloud.auth.currentUser?.uid ?? null,
     permission: () => d.notifications.permission(),
+    onToken: (token) => { void d.tellWorker({ rodaviaDeviceToken: token }).catch(() => {}); },
   };
 }
 
 /** Keeps the worker's copy of the session in step with sign-in, renewals and sign-out; sign-out also releases the token. */
-function followSession(auth: Auth, services: PushTokenServices): void {
+function followSession(auth: Auth, services: PushTokenServices, tell: (note: unknown) => Promise<void>): void {
   let signedIn: string | null = null;
   auth.onIdTokenChanged((user) => {
     if (user) {
       signedIn = user.uid;
-      void user.getIdToken().then((idToken) => writePushSession({ uid: user.uid, idToken })).catch(() => {});
+      void user.getIdToken().then((idToken) => tell({ rodaviaSession: { uid: user.uid, idToken } })).catch(() => {});
       return;
     }
-    void clearPushSession().catch(() => {});
+    void tell({ rodaviaSession: null }).catch(() => {});
     if (signedIn !== null) {
       signedIn = null;
       void releasePushToken(services);
@@ -78,12 +100,22 @@ export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promi
   if (!cloud) return;
   const d: PushInitDeps = {
     cloud,
-    notifications: deps?.notifications ?? notifications(),
+    notifications: deps?.notifications ?? browserPermission,
+    tellWorker: deps?.tellWorker ?? tellWorker,
     taps: deps?.taps !== undefined ? deps.taps : typeof document !== 'undefined' ? document : null,
     serviceWorker: deps?.serviceWorker !== undefined ? deps.serviceWorker : typeof navigator !== 'undefined' ? navigator.serviceWorker ?? null : null,
     href: deps?.href ?? (typeof location !== 'undefined' ? location.href : ''),
     log: deps?.log ?? ((line) => console.log(line)),
   };
+  try {
+    start(d);
+  } catch (e) {
+    // Push is optional: start-up goes on without it.
+    d.log(`Push set-up failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function start(d: PushInitDeps): void {
   const services = tokenServices(d);
 
   // 1. The permission: what it is now; asked for at the first tap while undecided.
@@ -93,7 +125,7 @@ export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promi
 
   // 2–3. Channels are constants of the notices here; nothing to create.
   setPushTokenRefresher(() => refreshPushToken(services));
-  followSession(d.cloud.auth, services);
+  followSession(d.cloud.auth, services, d.tellWorker);
 
   // 4. The token, not awaited: start-up never waits for the service worker or the network.
   void (async () => {
@@ -109,7 +141,7 @@ export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promi
   })();
 
   // 5. Foreground messages (socket, or handed over by the worker) and taps on notices.
-  d.cloud.messaging.onMessage((m: PushPayload) => { void onForegroundPush(m, { notifications: d.notifications }).catch(() => {}); });
+  d.cloud.messaging.onMessage((m: PushPayload) => { void onForegroundPush(m).catch(() => {}); });
   d.serviceWorker?.addEventListener('message', (ev) => {
     const note = (ev as MessageEvent).data as unknown;
     if (isNotificationTapNote(note)) {
@@ -121,9 +153,14 @@ export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promi
     }
   });
 
-  // 6–7. Opened from a notice or a link: the trip of the address (/trip/<id>, ?tripId=<id>).
+  // 6–7. Opened from a notice or a link: the trip of the address (/trip/<id>, ?tripId=<id>), or
+  // the payload of the notice that opened it (?notification=<payload>).
   try {
-    if (d.href) deepLinkHub().handleLink(d.href);
+    if (d.href) {
+      const payload = new URL(d.href).searchParams.get('notification');
+      if (payload) handleNotificationResponse({ actionId: '', payload });
+      else deepLinkHub().handleLink(d.href);
+    }
   } catch {
     // An unreadable address opens nothing.
   }

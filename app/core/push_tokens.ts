@@ -5,7 +5,6 @@
 // one's trip, call and SOS notices. `fcmToken` is one of the owner-only fields of `users/{uid}`.
 import { httpsCallable, type Functions, type GetTokenOptions, type Messaging } from '../../cloud/client/index.js';
 import type { NotificationPermissionState } from '../platform/notifications.js';
-import { clearDeviceToken, writeDeviceToken } from './push_session.js';
 
 export interface PushTokenServices {
   functions: Functions;
@@ -14,6 +13,8 @@ export interface PushTokenServices {
   currentUserId(): string | null;
   /** The notification permission now (Web Push is used only once it is granted). */
   permission(): NotificationPermissionState;
+  /** Told the device token whenever it is got, and null once it is released (the service worker keeps it). */
+  onToken?(token: string | null): void;
 }
 
 /**
@@ -39,7 +40,7 @@ export async function getDeviceToken(s: PushTokenServices): Promise<string> {
   const opts: GetTokenOptions = s.permission() === 'granted' ? {} : { serviceWorkerRegistration: SOCKET_ONLY };
   const token = await s.messaging.getToken(opts);
   lastToken = token;
-  await writeDeviceToken(token).catch(() => {});
+  s.onToken?.(token);
   return token;
 }
 
@@ -66,7 +67,7 @@ export async function refreshPushToken(s: PushTokenServices): Promise<void> {
  */
 export async function releasePushToken(s: PushTokenServices, token: string | null = lastToken): Promise<void> {
   lastToken = null;
-  await clearDeviceToken().catch(() => {});
+  s.onToken?.(null);
   if (token) {
     await httpsCallable<{ token: string }, unknown>(s.functions, 'releasePushToken')({ token }).catch(() => {});
   }

@@ -6,17 +6,19 @@
 //                             opening the app; any other tap focuses (or opens) the app on the
 //                             trip's route and hands the payload to the page ({rodaviaNotificationTap})
 //   pushsubscriptionchange -> subscribes again and registers the new subscription for this device
-import { CloudDataService } from './cloud_data_service.js';
-import { Database } from '../../cloud/client/db/database.js';
-import { Storage } from '../../cloud/client/storage.js';
-import type { TokenSource } from '../../cloud/client/types.js';
+//
+// The worker imports nothing that the page's bundle imports: the page tells it the session, the
+// device token and its foreground notices by message ({rodaviaSession}, {rodaviaDeviceToken},
+// {rodaviaShow}), and "Ya voy" is posted through the backend's `sendOnMyWay` function.
 import { notificationData, notificationExpired, RegistrationNotifications } from '../platform/notifications.js';
-import { DeepLinkHub, handleNotificationResponse, tripRoute, type NotificationResponse } from './deep_link_hub.js';
 import {
-  ACTION_YA_VOY, CHANNEL_NEAR, firebaseMessagingBackgroundHandler, onLocalNotificationTapBackground, type OnMyWayMessage, type PushMessageLike,
+  ACTION_YA_VOY, CHANNEL_NEAR, firebaseMessagingBackgroundHandler, onLocalNotificationTapBackground, showForegroundNotice, WORKER_SAFE_ID,
+  type NotificationResponse, type OnMyWayMessage, type PushMessageLike,
 } from './notifications.js';
+import {
+  clearDeviceToken, clearPushSession, pushTestHooksOn, readDeviceToken, readPushSession, writeDeviceToken, writePushSession,
+} from './push_session.js';
 import type { NotificationTapNote } from './push_notifications.js';
-import { pushTestHooksOn, readDeviceToken, readPushSession } from './push_session.js';
 
 const SEND_TIMEOUT_MS = 20_000;
 
@@ -48,28 +50,33 @@ function safeJson(text: string): unknown {
   }
 }
 
-/** The route a tapped notice opens: the trip it names, else the app's start. */
+/**
+ * The address a tapped notice opens when no page is open: the trip's route for a payload naming
+ * a trip id, else the start with the payload for the page to read (?notification=).
+ */
 export function routeForResponse(response: NotificationResponse): string {
-  const hub = new DeepLinkHub(() => {});
-  handleNotificationResponse(response, hub);
-  return hub.pendingTripId ? tripRoute(hub.pendingTripId) : '/';
+  const payload = response.payload;
+  if (!payload) return '/';
+  const decoded = safeJson(payload);
+  if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
+    const d = decoded as Record<string, unknown>;
+    const id = typeof d.tripId === 'string' && d.tripId ? d.tripId : typeof d.trip_id === 'string' ? d.trip_id : '';
+    if (WORKER_SAFE_ID.test(id)) return `/trip/${id}`;
+  }
+  return `/?notification=${encodeURIComponent(payload)}`;
 }
 
-/** Posts the trip message with the session the page left in IndexedDB. */
+/** Posts "Ya voy" with the session the page left with the worker (the backend checks the trip). */
 async function sendAsSignedIn(origin: string, m: OnMyWayMessage): Promise<void> {
   const session = await readPushSession();
   if (!session || session.uid !== m.senderId) throw new Error('not signed in as the sender');
-  const tokens: TokenSource = { getIdToken: async () => session.idToken, onIdTokenChanged: () => () => {} };
-  const db = new Database({ url: origin, tokens });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const data = new CloudDataService({ db, storage: new Storage(origin, tokens), currentUserId: () => session.uid });
-    const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('time-out')), SEND_TIMEOUT_MS); });
-    await Promise.race([data.sendTripMessage(m), late]);
-  } finally {
-    clearTimeout(timer);
-    db.close();
-  }
+  const res = await fetch(`${origin}/functions/sendOnMyWay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.idToken}` },
+    body: JSON.stringify({ data: { tripId: m.tripId, senderName: m.senderName } }),
+    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+  });
+  if (!res.ok) throw new Error(`sendOnMyWay: HTTP ${res.status}`);
 }
 
 function base64UrlToBytes(s: string): Uint8Array<ArrayBuffer> {
@@ -149,6 +156,25 @@ export function installPushWorker(sw: ServiceWorkerGlobalScope): void {
 
   sw.addEventListener('pushsubscriptionchange', (event) => {
     (event as ExtendableEvent).waitUntil(renewSubscription().catch(() => {}));
+  });
+
+  // What the page tells the worker: the session, the device token, foreground notices.
+  sw.addEventListener('message', (event) => {
+    const d = event.data as { rodaviaSession?: unknown; rodaviaDeviceToken?: unknown; rodaviaShow?: unknown } | null;
+    if (!d || typeof d !== 'object') return;
+    if ('rodaviaSession' in d) {
+      const s = d.rodaviaSession as { uid?: unknown; idToken?: unknown } | null;
+      const write = s && typeof s.uid === 'string' && typeof s.idToken === 'string'
+        ? writePushSession({ uid: s.uid, idToken: s.idToken })
+        : clearPushSession();
+      event.waitUntil(write.catch(() => {}));
+    } else if ('rodaviaDeviceToken' in d) {
+      const t = d.rodaviaDeviceToken;
+      event.waitUntil((typeof t === 'string' && t ? writeDeviceToken(t) : clearDeviceToken()).catch(() => {}));
+    } else if ('rodaviaShow' in d) {
+      const message = parsePushPayload(d.rodaviaShow);
+      if (message) event.waitUntil(showForegroundNotice(message, { notifications: platform }).catch(() => {}));
+    }
   });
 
   // Browser journeys: a page posts a push payload (background: as if no page showed the app), or a tap on a shown notice, once the hook flag is on.

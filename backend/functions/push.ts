@@ -7,8 +7,12 @@
 //          on every other user document that still holds the token.
 //   releasePushToken {token} (the token is the proof, as for the messaging unregister; works
 //          after sign-out) -> the token is cleared from every user document and unregistered.
+//   sendOnMyWay {tripId, senderName} (signed in as the trip's passenger) -> adds the trip chat
+//          message "Ya voy" from the caller: the "Ya voy" action of the driver-near notice,
+//          posted by the service worker without opening the app.
 import { z } from 'zod';
 import { CloudError } from '../../cloud/common/errors.js';
+import { randomId, SAFE_ID } from '../../cloud/common/paths.js';
 import { deleteField, serverTimestamp } from '../../cloud/common/values.js';
 import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
 import type { Write } from '../../cloud/server/store/types.js';
@@ -63,4 +67,27 @@ export const releasePushToken: CallableDef<TokenArgs, { ok: true; cleared: numbe
   },
 };
 
-export const pushFunctions = { claimPushToken, releasePushToken };
+const onMyWaySchema = z.object({
+  tripId: z.string().regex(SAFE_ID, 'is not a trip id'),
+  senderName: z.string().max(200).optional(),
+});
+type OnMyWayArgs = z.infer<typeof onMyWaySchema>;
+
+export const sendOnMyWay: CallableDef<OnMyWayArgs, { id: string }> = {
+  schema: onMyWaySchema,
+  async handler({ tripId, senderName }, ctx) {
+    const uid = ctx.auth?.uid;
+    if (!uid) throw new CloudError('unauthenticated', 'Sign in to answer the driver');
+    const trip = await ctx.store.getDoc(`trips/${tripId}`);
+    if (!trip || trip.data.passengerId !== uid) throw new CloudError('permission-denied', 'Only the passenger of this trip can answer here');
+    const id = randomId();
+    await ctx.store.commit([{
+      op: 'create',
+      path: `trips/${tripId}/messages/${id}`,
+      data: { senderId: uid, senderName: senderName || 'Pasajero', text: 'Ya voy', type: 'text', mediaUrl: null, createdAt: serverTimestamp() },
+    }]);
+    return { id };
+  },
+};
+
+export const pushFunctions = { claimPushToken, releasePushToken, sendOnMyWay };

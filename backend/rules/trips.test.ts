@@ -1,7 +1,8 @@
 // The trip chat's rules through the running server, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, deleteDoc, doc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
+import { addDoc, collection, deleteDoc, doc, getDocs, httpsCallable, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
+import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { CloudDataService } from '../../app/core/cloud_data_service.js';
@@ -13,7 +14,7 @@ const rules: Rules = (req) => (req.segments[0] === 'trips' ? tripsRules(req) : b
 
 let env: TestEnvironment;
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules });
+  env = await createTestEnvironment({ rules, functions: pushFunctions });
   await env.withRulesDisabled(async (admin) => {
     await setDoc(doc(admin.db, 'trips/T1'), { passengerId: 'pax', driverId: 'drv', status: 'matched', chatEnabled: true });
     await setDoc(doc(admin.db, 'trips/T2'), { passengerId: 'pax', driverId: '', status: 'searching' });
@@ -109,5 +110,26 @@ describe('"Ya voy" end to end', () => {
     const texts = (await getDocs(collection(ctx.db, 'trips/T1/messages'))).docs
       .filter((d) => d.get('text') === 'Ya voy').map((d) => [d.get('senderId'), d.get('senderName')]);
     expect(texts).toEqual([['pax', 'Ana']]);
+  });
+});
+
+describe('"Ya voy" from the service worker (sendOnMyWay)', () => {
+  it.each<[string, string | null, string, string | null]>([
+    ['the passenger', 'pax', 'T1', null],
+    ['the driver', 'drv', 'T1', 'permission-denied'],
+    ['a stranger', 'eve', 'T1', 'permission-denied'],
+    ['the passenger of a missing trip', 'pax', 'T404', 'permission-denied'],
+    ['a trip id that is no plain segment', 'pax', 'T1/messages', 'invalid-argument'],
+    ['nobody signed in', null, 'T1', 'unauthenticated'],
+  ])('%s', async (_, uid, tripId, error) => {
+    const { ctx } = as(uid);
+    const call = httpsCallable<{ tripId: string; senderName: string }, { id: string }>(ctx.functions, 'sendOnMyWay')({ tripId, senderName: 'Ana' });
+    if (error) {
+      await expect(call).rejects.toMatchObject({ code: error });
+      return;
+    }
+    const { id } = (await call).data;
+    const stored = await env.withRulesDisabled(async (admin) => (await getDocs(collection(admin.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)?.data());
+    expect(stored).toEqual({ senderId: 'pax', senderName: 'Ana', text: 'Ya voy', type: 'text', mediaUrl: null, createdAt: expect.any(Timestamp) });
   });
 });
