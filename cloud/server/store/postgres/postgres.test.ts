@@ -168,6 +168,32 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     await stops[other]!();
   });
 
+  it('carries on after the database dropped every connection of both stores', async () => {
+    const schema = newSchema();
+    const [a, b] = [await open(schema), await open(schema)];
+    const got: number[] = [];
+    b.listenDoc('trips/t1', (d) => { if (d) got.push(d.data.n as number); });
+    await a.commit([{ op: 'set', path: 'trips/t1', data: { n: 1 } }]);
+    await until(() => got.includes(1), 'the first write');
+
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1 AND pid <> pg_backend_pid()`, [`%:${schema}`]);
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 200));
+    // The pools open new connections; a write made at the moment of the cut may be refused as unavailable, never half made.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await a.commit([{ op: 'update', path: 'trips/t1', fields: { n: increment(1) } }]);
+        break;
+      } catch (e) {
+        if ((e as CloudError).code !== 'unavailable' || attempt > 3) throw e;
+      }
+    }
+    await until(() => got.at(-1) === 2, 'the write after the cut');
+    expect((await b.getDoc('trips/t1'))!.data.n).toBe(2);
+  });
+
   it('keeps stores in different schemas apart and keeps data across a reopen', async () => {
     const [s1, s2] = [newSchema(), newSchema()];
     const a = await open(s1);
