@@ -85,8 +85,11 @@ function followSession(auth: Auth, services: PushTokenServices, tell: (note: unk
 function askAtFirstTap(d: PushInitDeps, services: PushTokenServices): void {
   if (!d.taps) return;
   const taps = d.taps;
+  let asked = false;
   const onTap = () => {
     taps.removeEventListener('click', onTap, true);
+    if (asked) return;
+    asked = true;
     d.notifications.requestPermission().then((state) => {
       d.log(`Push permission: ${state}`);
       if (state === 'granted') void refreshPushToken(services);
