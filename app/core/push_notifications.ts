@@ -69,6 +69,8 @@ function followSession(auth: Auth, services: PushTokenServices, tell: (note: unk
   let signedIn: string | null = null;
   auth.onIdTokenChanged((user) => {
     if (user) {
+      // Another account on this device (signed in from another tab): the token moves with it.
+      if (signedIn !== null && signedIn !== user.uid) void refreshPushToken(services);
       signedIn = user.uid;
       void user.getIdToken().then((idToken) => tell({ rodaviaSession: { uid: user.uid, idToken } })).catch(() => {});
       return;

@@ -1,6 +1,10 @@
-// Local notifications: `ServiceWorkerRegistration.showNotification` in the browser (pages and the
-// service worker alike), and an in-memory double that records what was shown, for tests.
-// A notification is addressed by its tag: showing another with the same tag replaces it.
+// Local notifications: `ServiceWorkerRegistration.showNotification` in the service worker, and an
+// in-memory double that records what was shown, for tests. A notification is addressed by its
+// tag: showing another with the same tag replaces it.
+//
+// The worker's bundle stands alone (it shares no chunk with the page's), so page code does not
+// import this module's values: a page shows a notice by handing it to the worker
+// (`showThroughWorker` of app/core/notifications_foreground.ts); type imports are fine.
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
 
@@ -151,29 +155,4 @@ export class MemoryNotifications implements NotificationsPlatform {
   async close(tag: string): Promise<void> {
     this.shown.delete(tag);
   }
-}
-
-/** The page's ready service worker registration; null where there is none (after 10 s at most). */
-export async function pageRegistration(waitMs = 10_000): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), waitMs); });
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-let instance: NotificationsPlatform | null = null;
-
-/** The process-wide notifications: through the page's service worker unless replaced. */
-export function notifications(): NotificationsPlatform {
-  instance ??= new RegistrationNotifications(() => pageRegistration());
-  return instance;
-}
-
-/** Replaces the process-wide notifications (the service worker's own, or a double in tests). */
-export function setNotifications(n: NotificationsPlatform | null): void {
-  instance = n;
 }
