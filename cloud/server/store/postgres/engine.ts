@@ -80,6 +80,20 @@ function engineError(e: unknown): Error {
   return e instanceof Error ? e : new Error(msg);
 }
 
+/**
+ * Longest index key a btree entry of index_entries takes (the server's limit is 2704 bytes per
+ * entry, with the index name and row overhead). Only a value near the indexed-value limit together
+ * with a very long document id comes this far.
+ */
+export const MAX_KEY_BYTES = 2600;
+
+function keyTooLong(ix: string, path: string, bytes: number): CloudError {
+  const parts = ix.split('\u0001');
+  const what = parts.length >= 3 ? `the value of "${parts.slice(2).join('.')}"` : 'the document id';
+  const shown = path.length > 80 ? `${path.slice(0, 80)}…` : path;
+  return new CloudError('invalid-argument', `"${shown}": ${what} and the document id are too long to index together (${bytes} bytes; at most ${MAX_KEY_BYTES})`);
+}
+
 /** The advisory-lock space of a schema's document locks (a 31-bit hash of its name). */
 function lockSpace(schema: string): number {
   let h = 0x811c9dc5;
@@ -210,6 +224,9 @@ class PgEngine implements Engine {
 
   commit(req: EngineCommitRequest): Promise<EngineCommitOutcome> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed'));
+    for (const e of req.indexInsert) {
+      if (e.key.length > MAX_KEY_BYTES) return Promise.reject(keyTooLong(e.ix, e.path, e.key.length));
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
       this.pump();

@@ -194,6 +194,21 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     expect((await b.getDoc('trips/t1'))!.data.n).toBe(2);
   });
 
+  it('refuses, as a bad argument, a value too long to index together with a very long document id, and only that commit', async () => {
+    const s = await open(newSchema());
+    const longId = 'i'.repeat(1400);
+    const [bad, good] = await Promise.allSettled([
+      s.commit([{ op: 'set', path: `notes/${longId}`, data: { text: 't'.repeat(1400) } }]),
+      s.commit([{ op: 'set', path: 'notes/short', data: { text: 't'.repeat(1400) } }]),
+    ]);
+    expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument', message: expect.stringContaining('"text"') } });
+    expect(good.status).toBe('fulfilled');
+    expect(await s.getDoc(`notes/${longId}`)).toBeNull();
+    // A long id alone, or a long value alone, is fine.
+    await s.commit([{ op: 'set', path: `notes/${longId}`, data: { text: 'short' } }]);
+    expect((await s.runQuery({ collection: 'notes', filters: [{ field: 'text', op: '==', value: 't'.repeat(1400) }], orderBy: [] })).map((d) => d.path)).toEqual(['notes/short']);
+  });
+
   it('keeps stores in different schemas apart and keeps data across a reopen', async () => {
     const [s1, s2] = [newSchema(), newSchema()];
     const a = await open(s1);
