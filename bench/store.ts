@@ -110,7 +110,8 @@ export async function measurePositions(store: Store, opts: { seconds: number; li
     for (let i = 0; i < opts.listeners; i++) {
       const cell = cellList[i % cellList.length]!;
       const filters = [{ field: 'geohash', op: '>=' as const, value: cell }, { field: 'geohash', op: '<' as const, value: cell + '~' }];
-      if (i % 2 === 1) filters.push({ field: 'isOnline', op: '==' as never, value: true as never });
+      // Every cell gets both kinds of listener.
+      if (Math.floor(i / cellList.length) % 2 === 1) filters.push({ field: 'isOnline', op: '==' as never, value: true as never });
       const probe = i < cellList.length;
       let first = true;
       unsubs.push(store.listenQuery({ collection: 'driver_locations', filters, orderBy: [] }, (d) => {
