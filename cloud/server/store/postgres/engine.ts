@@ -199,14 +199,15 @@ class PgEngine implements Engine {
 
   async getDocs(paths: string[]): Promise<(DocRow | null)[]> {
     if (paths.length === 0) return [];
-    const r = await this.q<any>(this.sql.getDocs, [paths]);
+    // No stored path holds a NUL (commits refuse them), and the server would refuse the text.
+    const r = await this.q<any>(this.sql.getDocs, [paths.filter((p) => !p.includes('\u0000'))]);
     const byPath = new Map<string, DocRow>();
     for (const row of r.rows) byPath.set(row.path, rowToDoc(row));
     return paths.map((p) => byPath.get(p) ?? null);
   }
 
   async scan(ix: string, range: KeyRange, opts: ScanOptions = {}): Promise<DocRow[]> {
-    if (opts.limit !== undefined && opts.limit <= 0) return [];
+    if ((opts.limit !== undefined && opts.limit <= 0) || ix.includes('\u0000')) return [];
     const text = this.sql.scan(range.hi !== null, !!opts.reverse, opts.limit !== undefined);
     const values: unknown[] = [ix, toBuf(range.lo)];
     if (range.hi !== null) values.push(toBuf(range.hi));
@@ -216,6 +217,7 @@ class PgEngine implements Engine {
   }
 
   async count(ix: string, range: KeyRange): Promise<number> {
+    if (ix.includes('\u0000')) return 0;
     const values: unknown[] = [ix, toBuf(range.lo)];
     if (range.hi !== null) values.push(toBuf(range.hi));
     const r = await this.q<{ n: string }>(range.hi !== null ? this.sql.countBounded : this.sql.countOpen, values);
@@ -226,6 +228,11 @@ class PgEngine implements Engine {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed'));
     for (const e of req.indexInsert) {
       if (e.key.length > MAX_KEY_BYTES) return Promise.reject(keyTooLong(e.ix, e.path, e.key.length));
+      // Text in PostgreSQL cannot hold NUL; index names carry the field names.
+      if (e.ix.includes('\u0000')) return Promise.reject(new CloudError('invalid-argument', `"${e.path}": field names cannot contain the NUL character`));
+    }
+    for (const w of req.writes) {
+      if (w.path.includes('\u0000')) return Promise.reject(new CloudError('invalid-argument', 'Document paths cannot contain the NUL character'));
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });

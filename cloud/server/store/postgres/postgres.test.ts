@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../../common/errors.js';
 import { increment } from '../../../common/values.js';
-import type { DocChange, QuerySnapshotDelta, Store } from '../types.js';
+import type { DocChange, QuerySnapshotDelta, Store, Write } from '../types.js';
 import { openPostgresStore } from './index.js';
 import { openPostgresEngine } from './engine.js';
 import { startTriggers } from '../triggers.js';
@@ -207,6 +207,16 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     // A long id alone, or a long value alone, is fine.
     await s.commit([{ op: 'set', path: `notes/${longId}`, data: { text: 'short' } }]);
     expect((await s.runQuery({ collection: 'notes', filters: [{ field: 'text', op: '==', value: 't'.repeat(1400) }], orderBy: [] })).map((d) => d.path)).toEqual(['notes/short']);
+  });
+
+  it.each([
+    ['a document id', { op: 'set', path: 'notes/a\u0000b', data: { x: 1 } }],
+    ['a field name', { op: 'set', path: 'notes/n1', data: { 'a\u0000b': 1 } }],
+  ] as const)('refuses a NUL character in %s as a bad argument, and reads of it find nothing', async (_what, write) => {
+    const s = await open(newSchema());
+    await expect(s.commit([write as Write])).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await s.getDoc(write.path)).toBeNull();
+    expect(await s.runQuery({ collection: 'notes', filters: [{ field: 'a\u0000b', op: '==', value: 1 }], orderBy: [] })).toEqual([]);
   });
 
   it('keeps stores in different schemas apart and keeps data across a reopen', async () => {
