@@ -123,7 +123,8 @@ export interface Engine {
 
   /**
    * Removes old rows of the changes log: those that are older than `olderThan` (ms epoch) or
-   * not among the `keepLast` latest, but never a row above the lowest trigger cursor.
+   * not among the `keepLast` latest, but never a row above the lowest trigger cursor (a cursor
+   * not moved for a week belongs to a trigger that is gone and no longer counts).
    */
   trimChanges(opts: { keepLast: number; olderThan: number }): Promise<void>;
 

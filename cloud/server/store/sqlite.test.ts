@@ -121,3 +121,35 @@ describe('SQLite engine group commit', () => {
     }
   });
 });
+
+describe('changes log trimming', () => {
+  it('keeps the latest entries and those a live trigger still needs, not those held by a trigger gone for a week', async () => {
+    const s = (await openOn()) as Store & { trim(): Promise<void>; engine: import('./sqlite.js').SqliteEngine };
+    const seqs: number[] = [];
+    for (let i = 0; i < 8; i++) seqs.push((await s.commit([{ op: 'set', path: `log/d${i}`, data: { i } }])).seq);
+    const kept = async () => (await s.changesSince!(0, 100)).map((c) => c.seq);
+    // Keep the last 3; a trigger that has handled the 3rd entry still needs the 4th on.
+    await s.setCursor!('trigger:live', seqs[2]!);
+    await s.engine.trimChanges({ keepLast: 3, olderThan: 0 });
+    expect(await kept()).toEqual(seqs.slice(3));
+    // A trigger that stopped moving a week ago holds nothing.
+    await s.setCursor!('trigger:gone', seqs[0]!);
+    s.engine.db.prepare("UPDATE cursors SET time = ? WHERE name = 'trigger:gone'").run(Date.now() - 8 * 24 * 3600_000);
+    await s.setCursor!('trigger:live', seqs[7]!);
+    await s.engine.trimChanges({ keepLast: 3, olderThan: 0 });
+    expect(await kept()).toEqual(seqs.slice(5));
+    // Old by age as well as by count.
+    await s.engine.trimChanges({ keepLast: 1000, olderThan: Date.now() + 1000 });
+    expect(await kept()).toEqual([]);
+    expect((await s.commit([{ op: 'set', path: 'log/next', data: {} }])).seq).toBe(seqs[7]! + 1);
+  });
+
+  it('refuses a file from an older layout instead of misreading it', async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(file);
+    db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT) WITHOUT ROWID');
+    db.close();
+    await expect(openStore({ engine: 'sqlite', file })).rejects.toThrow(/older build/);
+  });
+});

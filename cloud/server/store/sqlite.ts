@@ -16,7 +16,7 @@ CREATE TABLE IF NOT EXISTS idx (
   ix INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (ix, key)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, time INTEGER NOT NULL, log TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS cursors (name TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS cursors (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, time INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 `;
@@ -30,6 +30,9 @@ function toRow(r: Row): DocRow {
 function buf(u: Uint8Array): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
 }
+
+/** How long a trigger's saved progress keeps old changes from being trimmed. */
+const CURSOR_HOLD_MS = 7 * 24 * 3600_000;
 
 /** Rows per multi-row statement. */
 const CHUNK = 100;
@@ -55,7 +58,14 @@ export class SqliteEngine implements Engine {
     // Fewer, larger checkpoints: pages rewritten by many commits are copied back once.
     this.db.pragma('wal_autocheckpoint = 10000');
     this.db.pragma('cache_size = -65536');
+    const docCols = this.db.prepare('PRAGMA table_info(docs)').all() as { name: string }[];
+    if (docCols.length > 0 && !docCols.some((c) => c.name === 'rid')) {
+      this.db.close();
+      throw new Error(`${file} was written by an older build of the store (documents without row ids); move it away to start afresh`);
+    }
     this.db.exec(SCHEMA);
+    const cols = this.db.prepare('PRAGMA table_info(cursors)').all() as { name: string }[];
+    if (!cols.some((c) => c.name === 'time')) this.db.exec('ALTER TABLE cursors ADD COLUMN time INTEGER NOT NULL DEFAULT 0');
     const scanSql = (desc: boolean, bounded: boolean) =>
       `SELECT d.path, d.data, d.version, d.ctime, d.utime FROM idx i JOIN docs d ON d.rid = i.rid
        WHERE i.ix = ? AND i.key >= ?${bounded ? ' AND i.key < ?' : ''} ORDER BY i.key ${desc ? 'DESC' : 'ASC'} LIMIT ?`;
@@ -83,8 +93,9 @@ export class SqliteEngine implements Engine {
       countB: p('SELECT count(*) FROM idx WHERE ix = ? AND key >= ? AND key < ?').pluck(),
       since: p('SELECT seq, time, log FROM changes WHERE seq > ? ORDER BY seq LIMIT ?'),
       getCursor: p('SELECT seq FROM cursors WHERE name = ?').pluck(),
-      setCursor: p('INSERT INTO cursors (name, seq) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET seq = excluded.seq'),
-      minCursor: p('SELECT min(seq) FROM cursors').pluck(),
+      setCursor: p('INSERT INTO cursors (name, seq, time) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET seq = excluded.seq, time = excluded.time'),
+      // Progress not moved for a week belongs to a trigger that is gone: it no longer holds the log.
+      minCursor: p('SELECT min(seq) FROM cursors WHERE time >= ?').pluck(),
       trim: p('DELETE FROM changes WHERE (seq <= ? OR time < ?) AND seq <= ?'),
     };
   }
@@ -274,7 +285,7 @@ export class SqliteEngine implements Engine {
 
   async trimChanges(opts: { keepLast: number; olderThan: number }): Promise<void> {
     const latest = this.st.getSeq!.get() as number;
-    const minCursor = this.st.minCursor!.get() as number | null;
+    const minCursor = this.st.minCursor!.get(Date.now() - CURSOR_HOLD_MS) as number | null;
     const ceiling = minCursor === null ? latest : Math.min(latest, minCursor);
     this.st.trim!.run(latest - opts.keepLast, opts.olderThan, ceiling);
   }
@@ -284,7 +295,7 @@ export class SqliteEngine implements Engine {
   }
 
   async setCursor(name: string, seq: number): Promise<void> {
-    this.st.setCursor!.run(name, seq);
+    this.st.setCursor!.run(name, seq, Date.now());
   }
 
   async close(): Promise<void> {
