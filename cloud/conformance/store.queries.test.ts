@@ -13,6 +13,7 @@ const INDEXES: IndexDefinition[] = [
   { collectionGroup: 'trips', fields: [{ fieldPath: 'city', order: 'ASCENDING' }, { fieldPath: 'status', order: 'ASCENDING' }, { fieldPath: 'fare', order: 'ASCENDING' }] },
   { collectionGroup: 'trips', fields: [{ fieldPath: 'tags', arrayConfig: 'CONTAINS' }, { fieldPath: 'fare', order: 'DESCENDING' }] },
   { collectionGroup: 'trips', fields: [{ fieldPath: 'fare', order: 'ASCENDING' }, { fieldPath: 'createdAt', order: 'ASCENDING' }] },
+  { collectionGroup: 'trips', fields: [{ fieldPath: 'status', order: 'ASCENDING' }, { fieldPath: 'city', order: 'DESCENDING' }] },
 ];
 
 // One field `v` holding a value of every type (and documents without it).
@@ -107,6 +108,9 @@ describe('composite indexes, order and limits', () => {
     { name: 'two order fields', spec: q('trips', [], [{ field: 'fare', dir: 'asc' }, { field: 'createdAt', dir: 'asc' }]), want: ['b', 'd', 'e', 'a', 'c', 'f'] },
     { name: 'one order field with ties broken by id', spec: q('trips', [{ field: 'fare', op: '<', value: 9000 }], [{ field: 'fare', dir: 'desc' }]), want: ['a', 'e', 'd', 'b'] },
     { name: 'limit 0', spec: q('trips', [], [], 0), want: [] },
+    { name: 'two equalities and an id range on a descending index', spec: q('trips', [{ field: 'status', op: '==', value: 'open' }, { field: 'city', op: '==', value: 'bog' }, { field: '__name__', op: '>=', value: 'b' }]), want: ['b', 'f'] },
+    { name: 'two equalities and ids, newest id first, with a limit', spec: q('trips', [{ field: 'status', op: '==', value: 'open' }, { field: 'city', op: '==', value: 'bog' }, { field: '__name__', op: 'in', value: ['a', 'f', 'c'] }], [{ field: '__name__', dir: 'desc' }], 1), want: ['f'] },
+    { name: 'ids only', spec: q('trips', [{ field: '__name__', op: '<', value: 'c' }], [{ field: '__name__', dir: 'desc' }]), want: ['b', 'a'] },
   ];
   it.each(cases)('$name', async ({ spec, want }) => {
     expect(ids(await store.runQuery(spec))).toEqual(want);

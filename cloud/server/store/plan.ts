@@ -207,8 +207,10 @@ function findComposite(q: QuerySpec, catalog: IndexCatalog, eqLike: Filter[], or
       ranges = prefixes.flatMap((p) => withPrefix(p, comp));
       if (filters.some((f) => INEQUALITY_OPS.includes(f.op) && f.field !== first.fieldPath)) exact = false;
     } else {
-      ranges = prefixes.flatMap((p) => withPrefix(p, ALL));
-      void namePart;
+      // Only the document id follows the equality components: id filters narrow the ranges.
+      const ids = tailDesc ? invertIntervals(namePart) : namePart;
+      ranges = prefixes.flatMap((p) => withPrefix(p, ids));
+      exact = !eqLike.some((f) => f.op === 'array-contains-any');
     }
     ranges.sort((a, b) => compareBytes(a.lo, b.lo));
     return { ix: compositeIndexId(q.collection, def), ranges, reverse, exact };
