@@ -110,6 +110,7 @@ describe('composite indexes, order and limits', () => {
     { name: 'limit 0', spec: q('trips', [], [], 0), want: [] },
     { name: 'two equalities and an id range on a descending index', spec: q('trips', [{ field: 'status', op: '==', value: 'open' }, { field: 'city', op: '==', value: 'bog' }, { field: '__name__', op: '>=', value: 'b' }]), want: ['b', 'f'] },
     { name: 'two equalities and ids, newest id first, with a limit', spec: q('trips', [{ field: 'status', op: '==', value: 'open' }, { field: 'city', op: '==', value: 'bog' }, { field: '__name__', op: 'in', value: ['a', 'f', 'c'] }], [{ field: '__name__', dir: 'desc' }], 1), want: ['f'] },
+    { name: 'an equality and array-contains without a composite, with a limit', spec: q('trips', [{ field: 'status', op: '==', value: 'open' }, { field: 'tags', op: 'array-contains', value: 'pet' }], [], 2), want: ['a', 'd'] },
     { name: 'ids only', spec: q('trips', [{ field: '__name__', op: '<', value: 'c' }], [{ field: '__name__', dir: 'desc' }]), want: ['b', 'a'] },
   ];
   it.each(cases)('$name', async ({ spec, want }) => {

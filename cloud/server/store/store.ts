@@ -118,17 +118,25 @@ export class GenericStore implements Store {
 
   private async execute(run: QuerySpec, plan: Plan, limit: number | undefined): Promise<StoredDoc[]> {
     const ranges = plan.reverse ? [...plan.ranges].reverse() : plan.ranges;
-    const pushLimit = plan.exact ? limit : undefined;
     const seen = new Set<string>();
     const out: StoredDoc[] = [];
     for (const r of ranges) {
-      if (pushLimit !== undefined && ranges.length === 1 && out.length >= pushLimit) break;
-      const rows = await this.engine.scan(plan.ix, r, { reverse: plan.reverse, ...(pushLimit !== undefined ? { limit: pushLimit } : {}) });
-      for (const row of rows) {
-        if (seen.has(row.path)) continue;
-        seen.add(row.path);
-        const d = rowToDoc(row);
-        if (matchesQuery(run, d)) out.push(d);
+      // With a limit, read only as far as needed: exactly `limit` entries when the range holds
+      // only matches, else growing reads until enough matches are found or the range ends.
+      let want = limit === undefined ? undefined : plan.exact ? limit : Math.max(64, limit * 4);
+      for (;;) {
+        const rows = await this.engine.scan(plan.ix, r, { reverse: plan.reverse, ...(want !== undefined ? { limit: want } : {}) });
+        const found: StoredDoc[] = [];
+        for (const row of rows) {
+          if (seen.has(row.path)) continue;
+          const d = rowToDoc(row);
+          if (matchesQuery(run, d)) found.push(d);
+        }
+        if (want === undefined || plan.exact || rows.length < want || found.length >= limit!) {
+          for (const d of found) { seen.add(d.path); out.push(d); }
+          break;
+        }
+        want *= 4;
       }
     }
     if (ranges.length > 1) out.sort(docComparator(run) as (a: StoredDoc, b: StoredDoc) => number);
