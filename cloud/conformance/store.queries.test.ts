@@ -151,6 +151,20 @@ describe('composite indexes, order and limits', () => {
   });
 });
 
+describe('filters beyond the index range', () => {
+  it('find matches far into the range when a limit is given', async () => {
+    const local = await openConformanceStore({ indexes: [] });
+    try {
+      await local.commit(Array.from({ length: 300 }, (_, i) => ({ op: 'set' as const, path: `jobs/j${String(i).padStart(3, '0')}`, data: { state: 'queued', tags: i >= 290 ? ['gpu'] : ['cpu'] } })));
+      const spec = q('jobs', [{ field: 'state', op: '==', value: 'queued' }, { field: 'tags', op: 'array-contains', value: 'gpu' }], [], 4);
+      expect(ids(await local.runQuery(spec))).toEqual(['j290', 'j291', 'j292', 'j293']);
+      expect(ids(await local.runQuery({ ...spec, orderBy: [{ field: '__name__', dir: 'desc' }], limit: 2 }))).toEqual(['j299', 'j298']);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('random single-field queries agree with the order rules', () => {
   it('on documents of mixed types', async () => {
     let s = 7;
