@@ -3,7 +3,7 @@
 //   (b) position writes with live query listeners on geohash-5 cells, and commit-to-listener latency;
 //   (c) scale-out: position writes per second of three server processes on one database over one
 //       process, the listeners spread over the processes as clients would be.
-//   npm run bench -- store [--seconds 5] [--listeners 20000] [--drivers 10000] [--inflight 64] [--pool 8]
+//   npm run bench -- store [--seconds 5] [--listeners 20000] [--drivers 10000] [--inflight 256] [--rate N] [--pool 8]
 // `npm run bench -- store` calls runPostgresStoreBench after the SQLite figures.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -164,7 +164,8 @@ export async function runPostgresStoreBench(args: string[]): Promise<void> {
   const seconds = arg(args, 'seconds', 5);
   const listeners = arg(args, 'listeners', 20_000);
   const drivers = arg(args, 'drivers', 10_000);
-  const inflight = arg(args, 'inflight', 64);
+  const inflight = arg(args, 'inflight', 256);
+  const rate = args.includes('--rate') ? arg(args, 'rate', 10_000) : undefined;
   const pool = arg(args, 'pool', 8);
   const db = await database();
   try {
@@ -173,15 +174,16 @@ export async function runPostgresStoreBench(args: string[]): Promise<void> {
     const store = await openStore({ engine: 'postgres', url: db.url, schema, indexes: BENCH_INDEX_CONFIG, poolSize: pool });
     let r;
     try {
-      r = await measurePositions(store, { seconds, listeners, drivers, inflight });
+      r = await measurePositions(store, { seconds, listeners, drivers, inflight, ...(rate !== undefined ? { rate } : {}) });
     } finally {
       await store.close();
       await dropSchema(db.url, schema).catch(() => {});
     }
     const one = await measureProcesses(db.url, 1, { listeners, drivers, inflight, seconds, pool });
     const three = await measureProcesses(db.url, 3, { listeners, drivers, inflight, seconds, pool });
-    console.log(`# postgres (${db.where}), ${listeners} listeners, ${drivers} drivers, ${inflight} writes in flight per process, pool ${pool}, ${r.snapshots} snapshots delivered`);
-    console.log(`# scale-out: 1 process ${Math.round(one)} writes/s, 3 processes ${Math.round(three)} writes/s (listeners and drivers split over the processes)`);
+    console.log(`# postgres (${db.where}), ${listeners} listeners on geohash-5 cells, ${drivers} drivers, pool ${pool}; throughput with ${inflight} writers waiting for commits;`);
+    console.log(`# latency at ${r.rate} writes/s offered (${r.samples} of ${r.issued} writes timed), ${r.snapshots} snapshots delivered in all`);
+    console.log(`# scale-out: 1 process ${Math.round(one)} writes/s, 3 processes ${Math.round(three)} writes/s (${inflight} writers each; listeners and drivers split over the processes)`);
     console.log(`RESULT store.pg.raw_upserts_per_s ${Math.round(raw)} writes/s`);
     console.log(`RESULT store.pg.position_writes_per_s ${Math.round(r.writesPerSecond)} writes/s`);
     console.log(`RESULT store.pg.listener_p50_ms ${r.p50.toFixed(2)} ms`);

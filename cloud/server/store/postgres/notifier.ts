@@ -46,13 +46,15 @@ export function startNotifier(opts: NotifierOptions): Notifier {
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: opts.url, application_name: opts.applicationName ?? 'rodavia-listen' });
-    c.on('error', (e) => {
-      opts.onError?.(e);
+    const c = new pg.Client({ connectionString: opts.url, application_name: opts.applicationName ?? 'rodavia-listen', keepAlive: true });
+    const lost = () => {
       if (client === c) client = null;
       c.end().catch(() => {});
       scheduleReconnect();
-    });
+    };
+    c.on('error', (e) => { opts.onError?.(e); lost(); });
+    // A connection the server closed without an error is gone all the same.
+    c.on('end', () => { if (client === c) lost(); });
     c.on('notification', (m) => { if (!closed) opts.onWake(m.payload); });
     try {
       await c.connect();
