@@ -54,7 +54,7 @@ export function getDocs(q: Query): Promise<QuerySnapshot> {
 }
 
 export async function getCountFromServer(q: Query): Promise<{ data(): { count: number } }> {
-  const count = await q.firestore.fetchCount(q.spec);
+  const count = await q.firestore.fetchCount(q.def);
   return { data: () => ({ count }) };
 }
 
@@ -177,5 +177,5 @@ export function refEqual(a: DocumentReference | CollectionReference, b: Document
 }
 
 export function queryEqual(a: Query, b: Query): boolean {
-  return a.firestore === b.firestore && queryKey(a.spec) === queryKey(b.spec);
+  return a.firestore === b.firestore && queryKey(a.def) === queryKey(b.def);
 }

@@ -447,7 +447,7 @@ export class Database {
   }
 
   private static affects(b: Batch, l: Listener): boolean {
-    return b.writes.some((w) => (l.kind === 'doc' ? w.path === l.path : parentCollection(w.path) === l.query.spec.collection));
+    return b.writes.some((w) => (l.kind === 'doc' ? w.path === l.path : parentCollection(w.path) === l.query.def.collection));
   }
 
   private markAffected(b: Batch): void {
@@ -533,13 +533,13 @@ export class Database {
   }
 
   /** A query's result as this client sees it. */
-  queryView(spec: QuerySpec, server: Map<string, ServerDoc>, l: Listener | null = null): ViewDoc[] {
+  queryView(def: QuerySpec, server: Map<string, ServerDoc>, l: Listener | null = null): ViewDoc[] {
     const docs = new Map<string, ViewDoc>();
     for (const [p, d] of server) docs.set(p, { path: p, data: d.data, pending: false });
     const touched = new Set<string>();
     for (const b of this.overlayBatches(l)) {
       for (const w of b.writes) {
-        if (parentCollection(w.path) !== spec.collection) continue;
+        if (parentCollection(w.path) !== def.collection) continue;
         const cur = docs.get(w.path);
         const base = cur ? cur.data : touched.has(w.path) ? null : undefined;
         const r = applyWrite(base, w, b.localTime);
@@ -551,9 +551,9 @@ export class Database {
     }
     for (const p of touched) {
       const d = docs.get(p);
-      if (d && !matchesQuery(spec, d)) docs.delete(p);
+      if (d && !matchesQuery(def, d)) docs.delete(p);
     }
-    return applyOrderAndLimit(spec, [...docs.values()]);
+    return applyOrderAndLimit(def, [...docs.values()]);
   }
 
   private emitDoc(l: DocListener): void {
@@ -572,8 +572,8 @@ export class Database {
 
   private emitQuery(l: QueryListener): void {
     if (!l.server) return;
-    const view = this.queryView(l.query.spec, l.server, l);
-    const changes = diffViews(l.query.spec, l.last, view, l.metadataChanges);
+    const view = this.queryView(l.query.def, l.server, l);
+    const changes = diffViews(l.query.def, l.last, view, l.metadataChanges);
     const pending = view.some((d) => d.pending);
     const fromCache = !l.synced;
     const metaChanged = pending !== l.lastPending || fromCache !== l.lastFromCache;
@@ -612,13 +612,13 @@ export class Database {
     return r ? decodeDoc(r) : null;
   }
 
-  async fetchQuery(spec: QuerySpec): Promise<ServerDoc[]> {
-    const r = (await this.request({ t: 'query', query: encodeQuery(spec) })) as unknown as WireDoc[];
+  async fetchQuery(def: QuerySpec): Promise<ServerDoc[]> {
+    const r = (await this.request({ t: 'query', query: encodeQuery(def) })) as unknown as WireDoc[];
     return r.map(decodeDoc);
   }
 
-  async fetchCount(spec: QuerySpec): Promise<number> {
-    return (await this.request({ t: 'count', query: encodeQuery(spec) })) as number;
+  async fetchCount(def: QuerySpec): Promise<number> {
+    return (await this.request({ t: 'count', query: encodeQuery(def) })) as number;
   }
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
@@ -628,9 +628,9 @@ export class Database {
   }
 
   async getDocs(q: Query): Promise<QuerySnapshot> {
-    const docs = await this.fetchQuery(q.spec);
-    const view = this.queryView(q.spec, new Map(docs.map((d) => [d.path, d])));
-    return this.querySnapshot(q, view, diffViews(q.spec, null, view, false), false);
+    const docs = await this.fetchQuery(q.def);
+    const view = this.queryView(q.def, new Map(docs.map((d) => [d.path, d])));
+    return this.querySnapshot(q, view, diffViews(q.def, null, view, false), false);
   }
 
   private commitMessage(b: Batch): ClientMessage {
@@ -672,7 +672,7 @@ export class Database {
   // Listeners
 
   private listenMessage(l: Listener): ClientMessage {
-    const target: ListenTarget = l.kind === 'doc' ? { doc: l.path } : { query: encodeQuery(l.query.spec) };
+    const target: ListenTarget = l.kind === 'doc' ? { doc: l.path } : { query: encodeQuery(l.query.def) };
     return { t: 'listen', id: l.id, target };
   }
 

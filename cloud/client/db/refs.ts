@@ -27,7 +27,8 @@ function fieldName(f: string | FieldPath): string {
 
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
-  constructor(readonly firestore: Database, readonly spec: QuerySpec) {}
+  /** `def` is the plain form of the query, as the server takes it. */
+  constructor(readonly firestore: Database, readonly def: QuerySpec) {}
 }
 
 export class CollectionReference extends Query {
@@ -100,15 +101,15 @@ export function limitToLast(n: number): QueryConstraint {
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters], orderBy: [...base.spec.orderBy] };
+  const def: QuerySpec = { ...base.def, filters: [...base.def.filters], orderBy: [...base.def.orderBy] };
   for (const c of constraints) {
-    if (c.kind === 'where') spec.filters.push({ field: c.field, op: c.op, value: c.value as never });
-    else if (c.kind === 'orderBy') spec.orderBy.push({ field: c.field, dir: c.dir });
+    if (c.kind === 'where') def.filters.push({ field: c.field, op: c.op, value: c.value as never });
+    else if (c.kind === 'orderBy') def.orderBy.push({ field: c.field, dir: c.dir });
     else {
-      spec.limit = c.n;
-      if (c.last) spec.limitToLast = true;
-      else delete spec.limitToLast;
+      def.limit = c.n;
+      if (c.last) def.limitToLast = true;
+      else delete def.limitToLast;
     }
   }
-  return new Query(base.firestore, validateQuery(spec));
+  return new Query(base.firestore, validateQuery(def));
 }

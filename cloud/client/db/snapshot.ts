@@ -71,9 +71,9 @@ export function sameDoc(a: ViewDoc, b: ViewDoc): boolean {
  * The changes from one view of a query to the next: removals first, then additions, then
  * modifications, each in query order; indexes as if the changes were applied one by one.
  */
-export function diffViews(spec: QuerySpec, prev: ViewDoc[] | null, next: ViewDoc[], withMetadata: boolean): { type: DocumentChange['type']; doc: ViewDoc; oldIndex: number; newIndex: number }[] {
+export function diffViews(def: QuerySpec, prev: ViewDoc[] | null, next: ViewDoc[], withMetadata: boolean): { type: DocumentChange['type']; doc: ViewDoc; oldIndex: number; newIndex: number }[] {
   if (prev === null) return next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
-  const cmp = docComparator(spec);
+  const cmp = docComparator(def);
   const before = new Map(prev.map((d) => [d.path, d]));
   const after = new Map(next.map((d) => [d.path, d]));
   const removed = prev.filter((d) => !after.has(d.path));
