@@ -3,7 +3,6 @@
 // so that the same tests run on each engine.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { randomId } from '../common/paths.js';
 import { openStore, type IndexConfig, type IndexDefinition } from '../server/store/index.js';
 import type { Store } from '../server/store/types.js';
 
@@ -27,12 +26,13 @@ export async function openConformanceStore(opts: ConformanceStoreOptions = {}): 
 }
 
 /**
- * A fresh, empty PostgreSQL store on DATABASE_URL: a schema of its own, dropped on close.
- * (`npm test` starts a throwaway server and sets DATABASE_URL.)
+ * A fresh, empty PostgreSQL store (its own schema, dropped on close).
+ * pg: DATABASE_URL names the server (`npm test` starts a throwaway one).
  */
 async function openPostgresConformanceStore(indexes: IndexDefinition[] | IndexConfig | string): Promise<Store> {
   const url = process.env.DATABASE_URL;
-  if (!url) throw new Error('postgres engine not available: DATABASE_URL is not set');
-  const schema = `conf_${randomId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
-  return openStore({ engine: 'postgres', url, schema, dropOnClose: true, indexes });
+  if (!url) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway PostgreSQL)');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  // Small pools: many test files run at once against one server.
+  return openStore({ engine: 'postgres', url, schema, indexes, dropOnClose: true, poolSize: 2 });
 }
