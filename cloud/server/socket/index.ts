@@ -43,6 +43,9 @@ export interface SocketServer {
   close(): Promise<void>;
 }
 
+/** Unsent bytes a socket may pile up before it is dropped. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
 const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
 
 function checkSentinels(v: unknown, field: string): void {
@@ -195,6 +198,11 @@ class Connection {
     if (this.closed) return;
     if (!Array.isArray(msg) && this.holds > 0 && msg.t !== 'res' && msg.t !== 'push') {
       this.held.push(msg);
+      return;
+    }
+    // A reader that falls this far behind is cut off; it reconnects and catches up from a fresh state.
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
       return;
     }
     this.ws.send(JSON.stringify(msg));
