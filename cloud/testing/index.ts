@@ -58,7 +58,10 @@ async function openTestStore(): Promise<Store> {
   let engines: { openConformanceStore(): Promise<Store> } | null = null;
   try {
     engines = (await import(/* @vite-ignore */ ENGINES_MODULE)) as { openConformanceStore(): Promise<Store> };
-  } catch {
+  } catch (e) {
+    // Only a missing module means "not provided"; a failure inside it is reported.
+    const msg = String((e as Error)?.message ?? e);
+    if (!/engines/.test(msg) || !/(Cannot find|Failed to load|not found|ERR_MODULE_NOT_FOUND)/i.test(msg + String((e as { code?: unknown })?.code))) throw e;
     engines = null;
   }
   if (engines) return engines.openConformanceStore();
