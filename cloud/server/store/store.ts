@@ -25,7 +25,7 @@ export interface GenericStoreOptions {
   cacheSize?: number;
 }
 
-interface Cached { doc: StoredDoc | null; text: string | null; entries: EntrySet | null }
+interface Cached { doc: StoredDoc | null; text: string | null; entries: EntrySet | null; seq?: number }
 
 function rowToDoc(r: DocRow): StoredDoc {
   return {
@@ -197,9 +197,11 @@ export class GenericStore implements Store {
       // checks every version again, so a stale entry costs a retry, never a wrong write).
       const current = new Map<string, Cached>();
       const toRead: string[] = [];
+      let usedCache = false;
+      let retryFresh = false;
       for (const p of paths) {
         const c = attempt === 0 && !prePaths.has(p) ? this.cache.get(p) : undefined;
-        if (c) current.set(p, c); else toRead.push(p);
+        if (c) { current.set(p, c); usedCache = true; } else toRead.push(p);
       }
       if (toRead.length) {
         const rows = await this.engine.getDocs(toRead);
@@ -227,9 +229,18 @@ export class GenericStore implements Store {
         const after: StoredDoc | null = data === null ? null : {
           path: w.path, data, version: 0, createTime: before.doc ? before.doc.createTime : now, updateTime: now,
         };
-        if (opts.check) await opts.check({ write: w, before: before.doc, after, changedFields: changedFields(before.doc?.data ?? null, data) });
+        if (opts.check) {
+          try {
+            await opts.check({ write: w, before: before.doc, after, changedFields: changedFields(before.doc?.data ?? null, data) });
+          } catch (e) {
+            // A refusal judged on a cached state is judged again on what the engine holds.
+            if (usedCache) { retryFresh = true; break; }
+            throw e;
+          }
+        }
         working.set(w.path, { doc: after, text });
       }
+      if (retryFresh) continue;
       const engineWrites: EngineWrite[] = [];
       const del: { ix: string; key: Uint8Array }[] = [];
       const ins: IndexEntry[] = [];
@@ -264,7 +275,7 @@ export class GenericStore implements Store {
       const seq = outcome.seq;
       const changes: DocChange[] = changed.map((c) => {
         const after = c.after ? { ...c.after, version: seq } : null;
-        this.remember(c.path, { doc: after, text: c.text, entries: c.entries });
+        this.remember(c.path, { doc: after, text: c.text, entries: c.entries }, seq);
         return { path: c.path, seq, before: c.before, after };
       });
       this.onLocalCommit(seq, changes);
@@ -272,9 +283,11 @@ export class GenericStore implements Store {
     }
   }
 
-  private remember(path: string, c: Cached): void {
+  /** Caches the state a commit of sequence `seq` left (a deletion included). */
+  private remember(path: string, c: Cached, seq: number): void {
     const old = this.cache.get(path);
-    if (old && (old.doc?.version ?? 0) > (c.doc?.version ?? 0)) return;
+    if (old && (old.seq ?? old.doc?.version ?? 0) > seq) return;
+    c.seq = seq;
     this.cache.delete(path);
     this.cache.set(path, c);
     if (this.cache.size > this.cacheMax) this.cache.delete(this.cache.keys().next().value!);
