@@ -91,6 +91,21 @@ describe('queries', () => {
     expect(rec.events).toEqual([]);
   });
 
+  it('serves that query once the environment declares its index', async () => {
+    const indexed = await createTestEnvironment({
+      rules: (req) => req.auth !== null,
+      indexes: [{ collectionGroup: 'events', fields: [{ fieldPath: 'kind', order: 'ASCENDING' }, { fieldPath: 'at', order: 'ASCENDING' }] }],
+    });
+    try {
+      const { db } = indexed.authenticatedContext('q');
+      for (const [id, kind, m] of [['a', 'odd', 2], ['b', 'even', 1], ['c', 'odd', 1]] as const) await setDoc(doc(db, `events/${id}`), { kind, at: new Date(Date.UTC(2026, 0, 1, 0, m)) });
+      const q = query(collection(db, 'events'), where('kind', '==', 'odd'), orderBy('at'));
+      expect((await getDocs(q)).docs.map((d) => d.id)).toEqual(['c', 'a']);
+    } finally {
+      await indexed.cleanup();
+    }
+  });
+
   it('refuses a malformed query in the caller', () => {
     const { db } = env.authenticatedContext('q');
     expect(() => query(collection(db, 'events'), where('i', 'in', []))).toThrow(/non-empty array/);

@@ -11,7 +11,8 @@ import type { Rules } from '../server/rules.js';
 import type { Settings } from '../server/settings.js';
 import type { Store } from '../server/store/types.js';
 import type { FunctionRegistry, StorageRules, TriggerDef } from '../server/types.js';
-import { openStore } from '../server/store/index.js';
+import { openStore, resolveIndexes, type IndexDefinition } from '../server/store/index.js';
+import { openConformanceStore } from '../conformance/engines.js';
 
 export interface TestEnvironmentOptions {
   rules: Rules;
@@ -20,6 +21,8 @@ export interface TestEnvironmentOptions {
   storageRules?: StorageRules;
   /** A store of the caller's (not closed by cleanup); by default a fresh in-memory one. */
   store?: Store;
+  /** Composite indexes of the default store (default: the app's backend/indexes.json). */
+  indexes?: IndexDefinition[] | string;
 }
 
 /** A client acting as one user (or as nobody). */
@@ -47,30 +50,15 @@ export interface TestEnvironment {
   cleanup(): Promise<void>;
 }
 
-const ENGINES_MODULE = '../conformance/engines.js';
 /** The app's composite indexes, so that its queries run here as they do in production. */
 const INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.meta.url));
 
 /** In-memory SQLite, or the engine named by CLOUD_TEST_ENGINE (the conformance suite's choice). */
-async function openTestStore(): Promise<Store> {
-  const engine = process.env.CLOUD_TEST_ENGINE;
-  if (!engine || engine === 'sqlite') return openStore({ engine: 'sqlite', file: ':memory:', indexes: INDEX_FILE });
-  let engines: { openConformanceStore(): Promise<Store> } | null = null;
-  try {
-    engines = (await import(/* @vite-ignore */ ENGINES_MODULE)) as { openConformanceStore(): Promise<Store> };
-  } catch (e) {
-    // Only a missing module means "not provided"; a failure inside it is reported.
-    const msg = String((e as Error)?.message ?? e);
-    if (!/engines/.test(msg) || !/(Cannot find|Failed to load|not found|ERR_MODULE_NOT_FOUND)/i.test(msg + String((e as { code?: unknown })?.code))) throw e;
-    engines = null;
+async function openTestStore(indexes: IndexDefinition[] | string | undefined): Promise<Store> {
+  if (process.env.CLOUD_TEST_ENGINE) {
+    return openConformanceStore(indexes === undefined ? {} : { indexes: resolveIndexes(indexes) });
   }
-  if (engines) return engines.openConformanceStore();
-  if (engine === 'postgres' && process.env.DATABASE_URL) {
-    // A schema of its own per environment, dropped again on close.
-    const schema = `testenv_${randomId().toLowerCase().replace(/[^a-z0-9]/g, '')}`;
-    return openStore({ engine: 'postgres', url: process.env.DATABASE_URL, schema, dropOnClose: true, indexes: INDEX_FILE });
-  }
-  throw new Error(`CLOUD_TEST_ENGINE=${engine}: no such test engine here`);
+  return openStore({ engine: 'sqlite', file: ':memory:', indexes: indexes ?? INDEX_FILE });
 }
 
 class SwitchableTokens implements TokenSource {
@@ -95,7 +83,7 @@ class SwitchableTokens implements TokenSource {
 }
 
 export async function createTestEnvironment(opts: TestEnvironmentOptions): Promise<TestEnvironment> {
-  const store = opts.store ?? (await openTestStore());
+  const store = opts.store ?? (await openTestStore(opts.indexes));
   // The identity that withRulesDisabled() uses; random, and only this environment mints tokens for it.
   const adminUid = `rules-off-${randomId()}`;
   const rules: Rules = (req) => (req.auth?.uid === adminUid ? true : opts.rules(req));
