@@ -45,6 +45,8 @@ export interface SocketServer {
 
 /** Unsent bytes a socket may pile up before it is dropped. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Reads one socket may have waiting at once. */
+const MAX_READS_IN_FLIGHT = 1000;
 
 const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
 
@@ -188,6 +190,7 @@ class Connection {
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
+  private readsInFlight = 0;
   /** Answered the last WebSocket ping. */
   alive = true;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -233,29 +236,17 @@ class Connection {
         }
       }
       await this.authChain;
+      if (msg.t === 'get' || msg.t === 'query' || msg.t === 'count') {
+        if (this.readsInFlight >= MAX_READS_IN_FLIGHT) throw new CloudError('resource-exhausted', `Too many reads at once on one connection (at most ${MAX_READS_IN_FLIGHT})`);
+        this.readsInFlight++;
+        try {
+          await this.read(msg);
+        } finally {
+          this.readsInFlight--;
+        }
+        return;
+      }
       switch (msg.t) {
-        case 'get': {
-          const path = msg.path;
-          checkDocPath(path);
-          const doc = await this.srv.store.getDoc(path);
-          const access = await this.srv.access.read(this.auth, path, doc);
-          if (!access.allowed) throw denied('get', path);
-          this.send({ t: 'res', id, result: (doc ? toWireDoc(doc, access.fields) : null) as unknown as Json });
-          return;
-        }
-        case 'query':
-        case 'count': {
-          const q = decodeQuery(msg.query);
-          const access = await this.srv.access.list(this.auth, q);
-          if (!access.allowed) throw denied('list', q.collection);
-          if (msg.t === 'count') {
-            this.send({ t: 'res', id, result: await this.srv.store.count(q) });
-          } else {
-            const docs = await this.srv.store.runQuery(q);
-            this.send({ t: 'res', id, result: docs.map((d) => toWireDoc(d, access.fields)) as unknown as Json });
-          }
-          return;
-        }
         case 'commit':
           await this.commit(msg);
           return;
@@ -280,6 +271,34 @@ class Connection {
       }
     } catch (e) {
       this.send({ t: 'res', id, error: wireError(e) });
+    }
+  }
+
+  private async read(msg: Extract<ClientMessage, { t: 'get' | 'query' | 'count' }>): Promise<void> {
+    const id = msg.id;
+    switch (msg.t) {
+      case 'get': {
+        const path = msg.path;
+        checkDocPath(path);
+        const doc = await this.srv.store.getDoc(path);
+        const access = await this.srv.access.read(this.auth, path, doc);
+        if (!access.allowed) throw denied('get', path);
+        this.send({ t: 'res', id, result: (doc ? toWireDoc(doc, access.fields) : null) as unknown as Json });
+        return;
+      }
+      case 'query':
+      case 'count': {
+        const q = decodeQuery(msg.query);
+        const access = await this.srv.access.list(this.auth, q);
+        if (!access.allowed) throw denied('list', q.collection);
+        if (msg.t === 'count') {
+          this.send({ t: 'res', id, result: await this.srv.store.count(q) });
+        } else {
+          const docs = await this.srv.store.runQuery(q);
+          this.send({ t: 'res', id, result: docs.map((d) => toWireDoc(d, access.fields)) as unknown as Json });
+        }
+        return;
+      }
     }
   }
 
