@@ -26,7 +26,7 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
   };
   // Map services (routing, geocoding, place search, tiles) fetched for the app on its own origin.
   const proxy = createProxyHandler({ settings: opts.settings, store: storeOf });
-  server = await createCloudServer({ ...opts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
+  server = await createCloudServer({ indexes: path.join(repoRoot, 'backend', 'indexes.json'), ...opts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
   try {
     await ensureDefaultConfig(server.store);
   } catch (e) {

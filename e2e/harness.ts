@@ -61,7 +61,7 @@ export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Prom
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rodavia-e2e-'));
   const settings = loadSettings({ ...opts.env, PORT: '0', DATA_DIR: dataDir });
-  const store = await openStore({ engine: 'sqlite', file: ':memory:' });
+  const store = await openStore({ engine: 'sqlite', file: ':memory:', indexes: path.join(repoRoot, 'backend', 'indexes.json') });
   const server = await startBackendServer({ settings, store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
   let browser: Browser;
   try {
