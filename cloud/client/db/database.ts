@@ -201,7 +201,7 @@ export class Database {
       return;
     }
     this.connecting = false;
-    if (this.closed || !this.network) { sock.close(); return; }
+    if (this.closed || !this.network) { sock.onerror = () => {}; sock.close(); return; }
     this.ws = sock;
     this.lastHeard = Date.now();
     sock.onerror = () => {};
