@@ -2,10 +2,11 @@
 import { CloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
 import {
-  FieldSentinel, Timestamp, checkFieldName, cloneValue, compareValues, encodeValue, MAX_DOC_BYTES, normalizeValue,
-  valuesEqual, type DocData, type Value, type WriteValue,
+  FieldSentinel, Timestamp, checkFieldName, cloneValue, encodeValue, MAX_DOC_BYTES, normalizeValue,
+  valuesEqual, type DocData, type WriteValue,
 } from '../../common/values.js';
 import type { Write } from './types.js';
+export { applyWrite } from '../../common/apply_write.js';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldSentinel);
@@ -55,103 +56,6 @@ export function validateWrite(w: Write): Write {
     default:
       throw new CloudError('invalid-argument', `Unknown write operation "${String((w as { op?: unknown }).op)}"`);
   }
-}
-
-function applySentinel(s: FieldSentinel, old: Value | undefined, now: Timestamp): Value | undefined {
-  switch (s.kind) {
-    case 'serverTimestamp': return now;
-    case 'deleteField': return undefined;
-    case 'increment': {
-      const n = s.operand as number;
-      return typeof old === 'number' ? old + n : n;
-    }
-    case 'arrayUnion': {
-      const base = Array.isArray(old) ? [...old] : [];
-      for (const e of s.operand as Value[]) if (!base.some((x) => valuesEqual(x, e))) base.push(e);
-      return base;
-    }
-    case 'arrayRemove': {
-      const rm = s.operand as Value[];
-      return Array.isArray(old) ? old.filter((x) => !rm.some((e) => compareValues(x, e) === 0)) : [];
-    }
-  }
-}
-
-/** Resolves sentinels in a new map against an old value (for set, where the old value is absent). */
-function resolve(v: WriteValue, old: Value | undefined, now: Timestamp): Value | undefined {
-  if (v instanceof FieldSentinel) return applySentinel(v, old, now);
-  if (isMap(v)) {
-    const out: Record<string, Value> = {};
-    for (const [k, e] of Object.entries(v)) {
-      const r = resolve(e as WriteValue, undefined, now);
-      if (r !== undefined) out[k] = r;
-    }
-    return out;
-  }
-  return v as Value;
-}
-
-/** Deep merge of `patch` into `base` (a copy); sentinels see the values they replace. */
-function merge(base: Record<string, Value>, patch: Record<string, WriteValue>, now: Timestamp): Record<string, Value> {
-  const out: Record<string, Value> = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    if (v instanceof FieldSentinel) {
-      const r = applySentinel(v, out[k], now);
-      if (r === undefined) delete out[k]; else out[k] = r;
-    } else if (isMap(v)) {
-      const old = out[k];
-      out[k] = merge(isMap(old) ? (old as Record<string, Value>) : {}, v as Record<string, WriteValue>, now);
-    } else {
-      out[k] = v as Value;
-    }
-  }
-  return out;
-}
-
-function setPath(data: Record<string, Value>, segs: string[], v: WriteValue, now: Timestamp): Record<string, Value> {
-  const [head, ...rest] = segs as [string, ...string[]];
-  const out: Record<string, Value> = { ...data };
-  if (rest.length === 0) {
-    const r = v instanceof FieldSentinel ? applySentinel(v, out[head], now) : resolve(v, undefined, now);
-    if (r === undefined) delete out[head]; else out[head] = r;
-    return out;
-  }
-  const child = out[head];
-  if (!isMap(child)) {
-    // Deleting below a missing or non-map field changes nothing.
-    if (v instanceof FieldSentinel && v.kind === 'deleteField') return out;
-    out[head] = setPath({}, rest, v, now);
-  } else {
-    out[head] = setPath(child as Record<string, Value>, rest, v, now);
-  }
-  return out;
-}
-
-/**
- * The document after one write, or null when it is deleted. `before` is the data before (null:
- * missing). Throws not-found / already-exists / invalid-argument.
- */
-export function applyWrite(w: Write, before: DocData | null, now: Timestamp): DocData | null {
-  let after: DocData | null;
-  switch (w.op) {
-    case 'delete':
-      return null;
-    case 'create':
-      if (before) throw new CloudError('already-exists', `Document "${w.path}" already exists`);
-      after = resolve(w.data, undefined, now) as DocData;
-      break;
-    case 'set':
-      after = w.merge ? merge(before ? before : {}, w.data, now) : (resolve(w.data, undefined, now) as DocData);
-      break;
-    case 'update': {
-      if (!before) throw new CloudError('not-found', `No document to update: "${w.path}"`);
-      let cur: Record<string, Value> = before;
-      for (const [k, v] of Object.entries(w.fields)) cur = setPath(cur, k.split('.'), v, now);
-      after = cur;
-      break;
-    }
-  }
-  return after;
 }
 
 /** The stored text of a document's data; refuses a document over 1 MiB. */
