@@ -133,6 +133,9 @@ class PgEngine implements Engine {
   private readonly channel: string;
   private readonly queue: Pending[] = [];
   private inFlight = 0;
+  private readonly reads: { paths: string[]; resolve: (rows: (DocRow | null)[]) => void; reject: (e: unknown) => void }[] = [];
+  private readsOut = 0;
+  private readonly maxReadsOut: number;
   private readonly maxInFlight: number;
   private closed = false;
   private readonly watchers = new Set<() => void>();
@@ -147,6 +150,8 @@ class PgEngine implements Engine {
     this.channel = `${schema}_changes`;
     this.maxBatch = opts.maxBatch ?? 1000;
     this.maxInFlight = Math.max(1, opts.maxInFlight ?? 1);
+    // Leave connections for commits, scans and counts.
+    this.maxReadsOut = Math.max(1, Math.floor((opts.poolSize ?? 8) / 2));
     this.sql = buildSql(this.s);
   }
 
@@ -197,13 +202,40 @@ class PgEngine implements Engine {
     }
   }
 
-  async getDocs(paths: string[]): Promise<(DocRow | null)[]> {
-    if (paths.length === 0) return [];
-    // No stored path holds a NUL (commits refuse them), and the server would refuse the text.
-    const r = await this.q<any>(this.sql.getDocs, [paths.filter((p) => !p.includes('\u0000'))]);
-    const byPath = new Map<string, DocRow>();
-    for (const row of r.rows) byPath.set(row.path, rowToDoc(row));
-    return paths.map((p) => byPath.get(p) ?? null);
+  /**
+   * Reads of documents by path. While several reads are out, the ones that come meanwhile are
+   * sent together as one query (a commit reads the documents it changes first, so under load
+   * there are many small reads at once).
+   */
+  getDocs(paths: string[]): Promise<(DocRow | null)[]> {
+    if (paths.length === 0) return Promise.resolve([]);
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed'));
+    return new Promise((resolve, reject) => {
+      this.reads.push({ paths, resolve, reject });
+      this.pumpReads();
+    });
+  }
+
+  private pumpReads(): void {
+    while (this.reads.length > 0 && this.readsOut < this.maxReadsOut) {
+      let n = 0;
+      let size = 0;
+      while (n < this.reads.length && (n === 0 || size + this.reads[n]!.paths.length <= 1000)) size += this.reads[n++]!.paths.length;
+      const group = this.reads.splice(0, n);
+      this.readsOut++;
+      // No stored path holds a NUL (commits refuse them), and the server would refuse the text.
+      const wanted = [...new Set(group.flatMap((g) => g.paths))].filter((p) => !p.includes('\u0000'));
+      this.q<any>(this.sql.getDocs, [wanted]).then((r) => {
+        const byPath = new Map<string, DocRow>();
+        for (const row of r.rows) byPath.set(row.path, rowToDoc(row));
+        for (const g of group) g.resolve(g.paths.map((p) => byPath.get(p) ?? null));
+      }, (e) => {
+        for (const g of group) g.reject(e);
+      }).finally(() => {
+        this.readsOut--;
+        this.pumpReads();
+      });
+    }
   }
 
   async scan(ix: string, range: KeyRange, opts: ScanOptions = {}): Promise<DocRow[]> {
@@ -242,12 +274,18 @@ class PgEngine implements Engine {
 
   private pump(): void {
     while (this.queue.length > 0 && this.inFlight < this.maxInFlight) {
+      // A batch ends at its size limit, or before a commit on a document an earlier commit of
+      // the batch touches (that one must see the other's outcome first).
       let size = 0;
       let n = 0;
+      const seen = new Set<string>();
       while (n < this.queue.length) {
         const r = this.queue[n]!.req;
         const cost = r.expect.length + r.writes.length;
         if (n > 0 && size + cost > this.maxBatch) break;
+        const mine = [...r.expect.map((e) => e.path), ...r.writes.map((w) => w.path)];
+        if (n > 0 && mine.some((p) => seen.has(p))) break;
+        for (const p of mine) seen.add(p);
         size += cost;
         n++;
       }
@@ -409,15 +447,15 @@ function buildSql(s: string) {
 
 /**
  * The group commit as a server-side function. Requests are numbered 1..n; the other arrays name
- * their request in ascending order. Returns per request its sequence number, or 0 and the first
- * path whose version was not the expected one.
+ * their request. No document appears in two requests of one batch (the caller splits batches
+ * there), so each request passes or fails on its own versions. Returns per request its sequence
+ * number, or 0 and the first path (in path order) whose version was not the expected one.
  *
  * Only the tail of it is serial across all processes: it first locks the documents it touches
  * (advisory locks on hashed paths, taken in ascending order so that two batches cannot deadlock),
  * checks versions and writes the index entries while other batches do the same for other
  * documents, and only then takes the sequence row, numbers its commits, writes the documents and
- * the changes log and commits. A commit can therefore not expect a version made by an earlier
- * commit of the same batch: nobody can know that number before the commit returns.
+ * the changes log and commits. Everything is set-based: no statement walks an array by index.
  */
 function commitFunction(s: string, lockSpace: number): string {
   return `CREATE OR REPLACE FUNCTION ${s}.commit_batch(
@@ -431,47 +469,27 @@ function commitFunction(s: string, lockSpace: number): string {
   #variable_conflict use_column
   DECLARE
     n int := coalesce(array_length(r_time, 1), 0);
-    ne int := coalesce(array_length(e_req, 1), 0);
-    nw int := coalesce(array_length(w_req, 1), 0);
-    passed int := 0;
+    passed int;
     base bigint;
-    vers jsonb;
-    rq int;
-    ei int := 1;
-    wi int := 1;
     lk int;
-    bad text;
   BEGIN
     FOR lk IN SELECT DISTINCT (hashtextextended(p, 0) & 1048575)::int FROM unnest(e_path || w_path) AS p ORDER BY 1 LOOP
       PERFORM pg_advisory_xact_lock(${lockSpace}, lk);
     END LOOP;
-    SELECT coalesce(jsonb_object_agg(d.path, d.version), '{}'::jsonb) INTO vers FROM ${s}.docs d WHERE d.path = ANY(e_path);
-    seqs := array_fill(0::bigint, ARRAY[n]);
-    conflicts := array_fill(NULL::text, ARRAY[n]);
-    FOR rq IN 1..n LOOP
-      bad := NULL;
-      WHILE ei <= ne AND e_req[ei] = rq LOOP
-        IF bad IS NULL AND coalesce((vers ->> e_path[ei])::bigint, 0) <> e_ver[ei] THEN bad := e_path[ei]; END IF;
-        ei := ei + 1;
-      END LOOP;
-      IF bad IS NOT NULL THEN
-        conflicts[rq] := bad;
-        WHILE wi <= nw AND w_req[wi] = rq LOOP wi := wi + 1; END LOOP;
-      ELSE
-        passed := passed + 1;
-        -- Numbered within the batch for now; a written document gets a version no one can expect yet.
-        seqs[rq] := passed;
-        WHILE wi <= nw AND w_req[wi] = rq LOOP
-          IF w_data[wi] IS NULL THEN vers := vers - w_path[wi];
-          ELSE vers := vers || jsonb_build_object(w_path[wi], -passed);
-          END IF;
-          wi := wi + 1;
-        END LOOP;
-      END IF;
-    END LOOP;
+
+    -- Which requests pass; those that do are numbered 1, 2, ... within the batch for now.
+    WITH bad AS (
+      SELECT e.rq, min(e.p COLLATE "C") AS p
+      FROM unnest(e_req, e_path, e_ver) AS e(rq, p, v) LEFT JOIN ${s}.docs d ON d.path = e.p
+      WHERE coalesce(d.version, 0) <> e.v GROUP BY e.rq),
+    r AS (
+      SELECT i, b.p, CASE WHEN b.p IS NULL THEN count(*) FILTER (WHERE b.p IS NULL) OVER (ORDER BY i) ELSE 0 END AS k
+      FROM generate_series(1, n) AS i LEFT JOIN bad b ON b.rq = i)
+    SELECT array_agg(r.k ORDER BY r.i), array_agg(r.p ORDER BY r.i), count(*) FILTER (WHERE r.p IS NULL)
+      INTO seqs, conflicts, passed FROM r;
     IF passed = 0 THEN RETURN; END IF;
 
-    -- Index entries: the last operation on each key among the commits that passed.
+    -- Index entries of the requests that pass (removals before additions within a request).
     WITH x AS (
       SELECT DISTINCT ON (t.ix, t.key) t.ix, t.key, t.del, t.p
       FROM unnest(x_req, x_del, x_ix, x_key, x_path) WITH ORDINALITY AS t(rq, del, ix, key, p, o)
@@ -484,8 +502,7 @@ function commitFunction(s: string, lockSpace: number): string {
     SELECT m.seq INTO base FROM ${s}.meta m WHERE m.id = 1 FOR UPDATE;
     seqs := ARRAY(SELECT CASE WHEN v > 0 THEN v + base ELSE 0 END FROM unnest(seqs) WITH ORDINALITY AS u(v, o) ORDER BY o);
 
-    -- Documents: the last write of each path among the commits that passed. Removals and writes
-    -- are disjoint sets of paths, so the two parts of the statement cannot meet.
+    -- Documents: the last write of each path (removals and writes are disjoint sets of paths).
     WITH w AS (
       SELECT DISTINCT ON (x.p) x.p, x.c, x.d, x.ct, seqs[x.rq] AS v, r_time[x.rq] AS ut
       FROM unnest(w_req, w_path, w_coll, w_data, w_ct) WITH ORDINALITY AS x(rq, p, c, d, ct, o)
@@ -497,7 +514,7 @@ function commitFunction(s: string, lockSpace: number): string {
         create_time = EXCLUDED.create_time, update_time = EXCLUDED.update_time;
 
     INSERT INTO ${s}.changes (seq, time, log)
-      SELECT seqs[i], r_time[i], r_log[i] FROM generate_subscripts(r_time, 1) AS i WHERE seqs[i] > 0;
+      SELECT seqs[l.o], l.t, l.g FROM unnest(r_time, r_log) WITH ORDINALITY AS l(t, g, o) WHERE seqs[l.o] > 0;
     UPDATE ${s}.meta SET seq = base + passed WHERE id = 1;
     PERFORM pg_notify(chan, origin || (base + passed)::text);
   END

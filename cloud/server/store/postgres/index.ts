@@ -28,6 +28,11 @@ export interface PostgresStoreOptions extends Omit<PostgresEngineOptions, 'url'>
 export class PathQueue {
   private tails = new Map<string, Promise<void>>();
 
+  /** Whether a commit on one of these paths is still running (a new one would wait for it). */
+  busy(paths: string[]): boolean {
+    return paths.some((p) => this.tails.has(p));
+  }
+
   async run<T>(paths: string[], fn: () => Promise<T>): Promise<T> {
     const before = paths.map((p) => this.tails.get(p)).filter((t): t is Promise<void> => t !== undefined);
     let release!: () => void;
@@ -48,8 +53,8 @@ export class PathQueue {
  * an embedded engine: a commit reads the documents it changes before it is sent, and those reads
  * may come back in any order. Each commit takes a ticket when called and is sent only after every
  * earlier ticket was sent (or its commit ended without reaching the database). A commit that is
- * still preparing after `patienceMs` (a slow access-rule check, say) no longer holds the later
- * ones back.
+ * still preparing after `patienceMs` (a slow access-rule check, say), or that waits for an earlier
+ * commit of its own document, no longer holds the later ones back.
  */
 export class OrderGate {
   private issued = 0;
@@ -117,8 +122,13 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   const commit = store.commit.bind(store);
   store.commit = (async (writes, o) => {
     const ticket = gate.ticket();
+    const paths = writtenPaths(writes);
+    // One that must first wait for an earlier commit of its own document keeps its place after
+    // that one, but does not hold back later commits of other documents meanwhile.
+    const waits = queue.busy(paths);
+    if (waits) gate.pass(ticket);
     try {
-      return await current.run({ ticket, sent: false }, () => queue.run(writtenPaths(writes), () => commit(writes, o)));
+      return await current.run({ ticket, sent: waits }, () => queue.run(paths, () => commit(writes, o)));
     } finally {
       gate.pass(ticket);
     }

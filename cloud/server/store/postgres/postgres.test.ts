@@ -240,10 +240,10 @@ describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
   it.each([
     // [what, versions expected by two concurrent writers of "a/1" (created at version 1), outcomes]
     ['two writers of one version: the first wins, the second conflicts', [1, 1], ['ok', 'conflict']],
-    ['a writer of the version the first one makes (a number it cannot know yet): it conflicts', [1, 2], ['ok', 'conflict']],
+    ['a writer of the version the first one makes: both succeed, one after the other', [1, 2], ['ok', 'ok']],
     ['a writer that expects the document absent: it conflicts, the other succeeds', [0, 1], ['conflict', 'ok']],
   ] as const)('group commit with %s', async (_what, expects, outcomes) => {
-    // One transaction in flight: the create occupies it, so both writers queue up and share the next.
+    // One transaction in flight: the create occupies it, so both writers queue up behind it.
     const e = await openPostgresEngine({ url: url!, schema: newSchema(), maxInFlight: 1 });
     try {
       const [created, ...res] = await Promise.all([
@@ -266,6 +266,26 @@ describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
       expect(doc.version).toBe(1 + okSeqs.length);
       expect(await e.count('i', { lo: key(''), hi: null })).toBe(1);
       expect((await e.scan('i', { lo: key(`k${doc.version}`), hi: key(`k${doc.version}\u0000`) })).map((d) => d.path)).toEqual(['a/1']);
+    } finally {
+      await e.close();
+    }
+  });
+
+  it('numbers only the commits of a batch that pass, without gaps, and leaves the refused one untouched', async () => {
+    const e = await openPostgresEngine({ url: url!, schema: newSchema(), maxInFlight: 1 });
+    try {
+      const put = (path: string, expect: number, v: number) => e.commit({
+        time: 5, expect: [{ path, version: expect }], writes: [{ path, collection: 'b', data: `{"v":${v}}`, createTime: 5 }],
+        indexDelete: [], indexInsert: [{ ix: 'v', key: key(`${path}:${v}`), path }], log: `[${v}]`,
+      });
+      const first = await put('b/2', 0, 0);
+      // The first commit occupies the committer; the next three share one batch.
+      const [, ...res] = await Promise.all([put('b/0', 0, 0), put('b/1', 0, 1), put('b/2', 0, 2), put('b/3', 0, 3)]);
+      expect(first).toEqual({ ok: true, seq: 1 });
+      expect(res).toEqual([{ ok: true, seq: 3 }, { ok: false, conflict: 'b/2' }, { ok: true, seq: 4 }]);
+      expect((await e.readChangesSince(1, 10)).map((r) => r.log)).toEqual(['[0]', '[1]', '[3]']);
+      expect((await e.getDocs(['b/2']))[0]).toMatchObject({ data: '{"v":0}', version: 1 });
+      expect((await e.scan('v', { lo: key(''), hi: null })).map((d) => d.path)).toEqual(['b/0', 'b/1', 'b/2', 'b/3']);
     } finally {
       await e.close();
     }
