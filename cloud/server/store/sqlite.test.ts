@@ -97,9 +97,10 @@ describe('two stores on one SQLite file', () => {
 });
 
 describe('SQLite engine group commit', () => {
-  it('applies requests of one group in order, each on top of the one before, even on one document', async () => {
+  // In memory the engine writes on its own connection; on a file, from its writer thread.
+  it.each([['in memory', true], ['on a file', false]])('applies requests of one group in order, each on top of the one before, even on one document (%s)', async (_name, memory) => {
     const { SqliteEngine } = await import('./sqlite.js');
-    const engine = new SqliteEngine(':memory:');
+    const engine = new SqliteEngine(memory ? ':memory:' : file);
     try {
       const key = (s: string) => new TextEncoder().encode(s);
       const base = { time: 1000, log: '[]', indexDelete: [] as { ix: string; key: Uint8Array }[] };

@@ -4,7 +4,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions } from './engine.js';
+import { makeWriter, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -34,10 +36,27 @@ function buf(u: Uint8Array): Buffer {
 /** How long a trigger's saved progress keeps old changes from being trimmed. */
 const CURSOR_HOLD_MS = 7 * 24 * 3600_000;
 
-/** Rows per multi-row statement. */
-const CHUNK = 100;
+/** Requests per group sent to the writer thread. */
+const GROUP_MAX = 64;
 
 interface Pending { req: EngineCommitRequest; resolve: (o: EngineCommitOutcome) => void; reject: (e: unknown) => void }
+
+function settle(batch: Pending[], results: WriterResult[]): void {
+  batch.forEach((p, i) => {
+    const r = results[i];
+    if (r === undefined) p.reject(new Error('the writer gave no result'));
+    else if ('error' in r) p.reject(Object.assign(new Error(r.error.message), r.error.code ? { code: r.error.code } : {}));
+    else p.resolve(r);
+  });
+}
+
+export interface SqliteEngineOptions {
+  /**
+   * Write from a worker thread with its own connection (default for files; an in-memory database
+   * is always written on its own connection).
+   */
+  writerThread?: boolean;
+}
 
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
@@ -47,9 +66,14 @@ export class SqliteEngine implements Engine {
   private closed = false;
   private st: Record<string, Database.Statement>;
   private ixIds = new Map<string, number>();
-  private multiCache = new Map<string, Database.Statement>();
+  /** Writes on this thread's connection, or the thread that writes, with the groups sent to it. */
+  private writer: GroupWriter | null = null;
+  private worker: Worker | null = null;
+  private inflight: Pending[][] = [];
+  private broken: Error | null = null;
+  private idleWaiters: (() => void)[] = [];
 
-  constructor(file: string) {
+  constructor(file: string, opts: SqliteEngineOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -73,18 +97,8 @@ export class SqliteEngine implements Engine {
     this.st = {
       getDoc: p('SELECT path, data, version, ctime, utime FROM docs WHERE path = ?'),
       version: p('SELECT version FROM docs WHERE path = ?').pluck(),
-      upsert: p(`INSERT INTO docs (path, coll, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?)
-                 ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime
-                 RETURNING rid`).pluck(),
-      rid: p('SELECT rid FROM docs WHERE path = ?').pluck(),
-      delDoc: p('DELETE FROM docs WHERE path = ?'),
-      insIdx: p('INSERT OR REPLACE INTO idx (ix, key, rid) VALUES (?, ?, ?)'),
       ixId: p('SELECT id FROM ixnames WHERE name = ?').pluck(),
-      ixNew: p('INSERT OR IGNORE INTO ixnames (name) VALUES (?)'),
-      delIdx: p('DELETE FROM idx WHERE ix = ? AND key = ?'),
-      insChange: p('INSERT INTO changes (seq, time, log) VALUES (?, ?, ?)'),
       getSeq: p("SELECT v FROM meta WHERE k = 'seq'").pluck(),
-      setSeq: p("UPDATE meta SET v = ? WHERE k = 'seq'"),
       scanA: p(scanSql(false, false)),
       scanAB: p(scanSql(false, true)),
       scanD: p(scanSql(true, false)),
@@ -98,6 +112,15 @@ export class SqliteEngine implements Engine {
       minCursor: p('SELECT min(seq) FROM cursors WHERE time >= ?').pluck(),
       trim: p('DELETE FROM changes WHERE (seq <= ? OR time < ?) AND seq <= ?'),
     };
+    if (file !== ':memory:' && opts.writerThread !== false) {
+      this.worker = startWriterThread(file);
+      this.worker.unref();
+      this.worker.on('message', (m: WriterResult[] | 'closed') => { if (m !== 'closed') this.onWritten(m); });
+      this.worker.on('error', (e) => this.onWriterFailure(e));
+      this.worker.on('exit', (code) => { if (this.worker) this.onWriterFailure(new Error(`the SQLite writer thread stopped (code ${code})`)); });
+    } else {
+      this.writer = makeWriter(this.db);
+    }
   }
 
   async getDocs(paths: string[]): Promise<(DocRow | null)[]> {
@@ -108,20 +131,16 @@ export class SqliteEngine implements Engine {
   }
 
   /** The number of an index name; undefined when no entry was ever written under it. */
-  private ixOf(name: string, create: boolean): number | undefined {
+  private ixOf(name: string): number | undefined {
     let id = this.ixIds.get(name);
     if (id !== undefined) return id;
     id = this.st.ixId!.get(name) as number | undefined;
-    if (id === undefined && create) {
-      this.st.ixNew!.run(name);
-      id = this.st.ixId!.get(name) as number;
-    }
     if (id !== undefined) this.ixIds.set(name, id);
     return id;
   }
 
   async scan(ixName: string, range: KeyRange, opts: ScanOptions = {}): Promise<DocRow[]> {
-    const ix = this.ixOf(ixName, false);
+    const ix = this.ixOf(ixName);
     if (ix === undefined) return [];
     const limit = opts.limit ?? -1;
     const lo = buf(range.lo);
@@ -132,7 +151,7 @@ export class SqliteEngine implements Engine {
   }
 
   async count(ixName: string, range: KeyRange): Promise<number> {
-    const ix = this.ixOf(ixName, false);
+    const ix = this.ixOf(ixName);
     if (ix === undefined) return 0;
     const lo = buf(range.lo);
     return (range.hi === null ? this.st.count!.get(ix, lo) : this.st.countB!.get(ix, lo, buf(range.hi))) as number;
@@ -140,6 +159,7 @@ export class SqliteEngine implements Engine {
 
   commit(req: EngineCommitRequest): Promise<EngineCommitOutcome> {
     if (this.closed) return Promise.reject(new Error('engine closed'));
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
       if (!this.scheduled) {
@@ -149,130 +169,53 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  /** A statement over `n` rows, prepared once per shape. */
-  private multi(kind: 'ver' | 'upsert' | 'delDocs' | 'delIdx' | 'insIdx' | 'insChange', n: number): Database.Statement {
-    const k = `${kind}:${n}`;
-    let st = this.multiCache.get(k);
-    if (st) return st;
-    const rep = (x: string) => Array.from({ length: n }, () => x).join(',');
-    const sql = {
-      ver: `SELECT path, version FROM docs WHERE path IN (${rep('?')})`,
-      upsert: `INSERT INTO docs (path, coll, data, version, ctime, utime) VALUES ${rep('(?, ?, ?, ?, ?, ?)')}
-               ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime
-               RETURNING path, rid`,
-      delDocs: `DELETE FROM docs WHERE path IN (${rep('?')})`,
-      delIdx: `DELETE FROM idx WHERE (ix, key) IN (VALUES ${rep('(?, ?)')})`,
-      insIdx: `INSERT OR REPLACE INTO idx (ix, key, rid) VALUES ${rep('(?, ?, ?)')}`,
-      insChange: `INSERT INTO changes (seq, time, log) VALUES ${rep('(?, ?, ?)')}`,
-    }[kind];
-    st = this.db.prepare(sql);
-    this.multiCache.set(k, st);
-    return st;
-  }
-
-  /** Runs `kind` over rows in chunks; `cols` values per row. Returns the rows of RETURNING/SELECT statements. */
-  private chunked(kind: Parameters<SqliteEngine['multi']>[0], rows: unknown[][], reader: boolean): unknown[] {
-    const out: unknown[] = [];
-    for (let i = 0; i < rows.length; i += CHUNK) {
-      const part = rows.slice(i, i + CHUNK);
-      const st = this.multi(kind, part.length);
-      const params = part.flat();
-      if (reader) out.push(...st.all(...params)); else st.run(...params);
-    }
-    return out;
-  }
-
-  /**
-   * Applies a group of requests inside the open transaction, in order, as if each ran on its own:
-   * the version checks see the earlier requests of the group. The rows are then written with a
-   * few multi-row statements, each index key and document getting only its last state.
-   */
-  private applyGroup(reqs: EngineCommitRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number } {
-    const paths = new Set<string>();
-    for (const r of reqs) for (const e of r.expect) paths.add(e.path);
-    const ver = new Map<string, number>();
-    for (const row of this.chunked('ver', [...paths].map((p) => [p]), true) as { path: string; version: number }[]) ver.set(row.path, row.version);
-    const docs = new Map<string, { coll: string; data: string | null; version: number; ctime: number; utime: number }>();
-    let ixOps: { ix: number; key: Buffer; path: string | null }[] = [];
-    // A document written twice in one group: only the last state of each index key counts.
-    let repeated = false;
-    const changes: unknown[][] = [];
-    const outcomes: EngineCommitOutcome[] = [];
-    for (const req of reqs) {
-      const bad = req.expect.find((e) => (ver.get(e.path) ?? 0) !== e.version);
-      if (bad) { outcomes.push({ ok: false, conflict: bad.path }); continue; }
-      const next = ++seq;
-      for (const w of req.writes) {
-        ver.set(w.path, w.data === null ? 0 : next);
-        if (docs.has(w.path)) repeated = true;
-        docs.delete(w.path);
-        docs.set(w.path, { coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
-      }
-      for (const d of req.indexDelete) ixOps.push({ ix: this.ixOf(d.ix, true)!, key: buf(d.key), path: null });
-      for (const i of req.indexInsert) ixOps.push({ ix: this.ixOf(i.ix, true)!, key: buf(i.key), path: i.path });
-      changes.push([next, req.time, req.log]);
-      outcomes.push({ ok: true, seq: next });
-    }
-    // Rows in key order: neighbouring B-tree pages stay hot.
-    const docList = [...docs.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const rids = new Map<string, number>();
-    for (const [path, d] of docList) {
-      if (d.data === null) this.st.delDoc!.run(path);
-      else rids.set(path, this.st.upsert!.get(path, d.coll, d.data, d.version, d.ctime, d.utime) as number);
-    }
-    if (repeated) {
-      const last = new Map<string, { ix: number; key: Buffer; path: string | null }>();
-      for (const op of ixOps) { const k = `${op.ix}:${op.key.toString('latin1')}`; last.delete(k); last.set(k, op); }
-      ixOps = [...last.values()];
-    }
-    const ops = ixOps.sort((a, b) => a.ix - b.ix || Buffer.compare(a.key, b.key));
-    for (const op of ops) if (op.path === null) this.st.delIdx!.run(op.ix, op.key);
-    for (const op of ops) {
-      if (op.path === null) continue;
-      let rid = rids.get(op.path);
-      if (rid === undefined) rid = this.st.rid!.get(op.path) as number;
-      this.st.insIdx!.run(op.ix, op.key, rid);
-    }
-    for (const c of changes) this.st.insChange!.run(...c);
-    return { outcomes, seq };
-  }
-
+  /** Sends the queued requests to the writer as one group (the writer thread takes groups in order). */
   private flush(): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
-    let outcomes: EngineCommitOutcome[];
-    try {
-      outcomes = this.transact(batch.map((p) => p.req));
-    } catch (groupError) {
-      // One bad request must not sink the others: apply each on its own.
-      if (batch.length === 1) { batch[0]!.reject(groupError); return; }
-      for (const p of batch) {
-        try {
-          p.resolve(this.transact([p.req])[0]!);
-        } catch (e) {
-          p.reject(e);
-        }
+    if (batch.length === 0) { this.idle(); return; }
+    if (this.worker) {
+      // Several smaller groups rather than one: the main thread handles the results of one while
+      // the writer thread writes the next.
+      const size = Math.max(1, Math.ceil(batch.length / Math.ceil(batch.length / GROUP_MAX)));
+      this.worker.ref();
+      for (let i = 0; i < batch.length; i += size) {
+        const part = batch.slice(i, i + size);
+        this.inflight.push(part);
+        this.worker.postMessage(part.map((p) => p.req));
       }
       return;
     }
-    batch.forEach((p, i) => p.resolve(outcomes[i]!));
+    let results: WriterResult[];
+    try {
+      results = this.writer!(batch.map((p) => p.req));
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    settle(batch, results);
   }
 
-  private transact(reqs: EngineCommitRequest[]): EngineCommitOutcome[] {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const start = this.st.getSeq!.get() as number;
-      const { outcomes, seq } = this.applyGroup(reqs, start);
-      if (seq !== start) this.st.setSeq!.run(seq);
-      this.db.exec('COMMIT');
-      return outcomes;
-    } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      this.ixIds.clear();
-      throw e;
-    }
+  private onWritten(results: WriterResult[]): void {
+    settle(this.inflight.shift() ?? [], results);
+    this.idle();
+  }
+
+  /** The writer thread failed: every request waiting for it fails too, and so do later ones. */
+  private onWriterFailure(e: unknown): void {
+    this.broken = e instanceof Error ? e : new Error(String(e));
+    const waiting = [...this.inflight.flat(), ...this.queue];
+    this.inflight = [];
+    this.queue = [];
+    for (const p of waiting) p.reject(this.broken);
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.inflight.length || this.queue.length) return;
+    this.worker?.unref();
+    for (const w of this.idleWaiters.splice(0)) w();
   }
 
   async latestSeq(): Promise<number> {
@@ -301,7 +244,19 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.queue.length) this.flush();
+    // Requests handed over before the close are still written.
+    if (this.queue.length || this.inflight.length) {
+      await new Promise<void>((r) => { this.idleWaiters.push(r); this.flush(); });
+    }
+    if (this.worker) {
+      const w = this.worker;
+      this.worker = null;
+      if (!this.broken) {
+        w.ref();
+        await new Promise<void>((r) => { w.once('message', () => r()); w.once('exit', () => r()); w.postMessage('close'); });
+      }
+      await w.terminate();
+    }
     this.db.close();
   }
 }
