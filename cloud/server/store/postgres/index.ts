@@ -123,12 +123,11 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   store.commit = (async (writes, o) => {
     const ticket = gate.ticket();
     const paths = writtenPaths(writes);
-    // One that must first wait for an earlier commit of its own document keeps its place after
-    // that one, but does not hold back later commits of other documents meanwhile.
-    const waits = queue.busy(paths);
-    if (waits) gate.pass(ticket);
+    // One that must first wait for an earlier commit of its own document does not hold back later
+    // commits of other documents meanwhile; it still goes after every commit called before it.
+    if (queue.busy(paths)) gate.pass(ticket);
     try {
-      return await current.run({ ticket, sent: waits }, () => queue.run(paths, () => commit(writes, o)));
+      return await current.run({ ticket, sent: false }, () => queue.run(paths, () => commit(writes, o)));
     } finally {
       gate.pass(ticket);
     }
@@ -140,12 +139,12 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
   const getCursor = store.getCursor.bind(store);
   const changesSince = store.changesSince.bind(store);
   const close = store.close.bind(store);
-  store.getCursor = (name) => {
-    leader.start();
+  store.getCursor = async (name) => {
+    await leader.start();
     return getCursor(name);
   };
   store.changesSince = async (afterSeq, limit) => {
-    leader.start();
+    await leader.start();
     if (!leader.isLeader) return [];
     return changesSince(Math.max(afterSeq, leader.floor), limit);
   };

@@ -8,7 +8,7 @@ import pg from 'pg';
 export class TriggerLeader {
   private client: pg.Client | null = null;
   private leader = false;
-  private started = false;
+  private first: Promise<void> | null = null;
   private closed = false;
   private trying = false;
   private timer: NodeJS.Timeout | null = null;
@@ -25,13 +25,14 @@ export class TriggerLeader {
 
   get isLeader(): boolean { return this.leader; }
 
-  /** Starts competing for leadership (idempotent). */
-  start(): void {
-    if (this.started || this.closed) return;
-    this.started = true;
-    void this.attempt();
+  /** Starts competing for leadership (idempotent); resolves when the first attempt is over. */
+  start(): Promise<void> {
+    if (this.first) return this.first;
+    if (this.closed) return Promise.resolve();
+    this.first = this.attempt();
     this.timer = setInterval(() => { if (!this.leader) void this.attempt(); }, this.retryMs);
     this.timer.unref();
+    return this.first;
   }
 
   private async attempt(): Promise<void> {
