@@ -1,10 +1,10 @@
 // Live listeners and the reverse query matcher: a committed change reaches only the listeners
 // whose queries it can touch, found by collection and by the value of one routing filter
 // (equality, array-contains, or the common prefix of a string range), never by running every query.
-import { DOCUMENT_ID, docComparator, matchesQuery, type QuerySpec } from '../../common/query.js';
+import { DOCUMENT_ID, effectiveOrder, matchesQuery, type OrderBy, type QuerySpec } from '../../common/query.js';
 import { parentCollection } from '../../common/paths.js';
 import { getField, type Value } from '../../common/values.js';
-import { valueKey } from './keys.js';
+import { encodeKey, invert, valueKey } from './keys.js';
 import type { DocChange, QuerySnapshotDelta, StoredDoc } from './types.js';
 
 type Route =
@@ -169,10 +169,13 @@ export interface QuerySub {
 export class QueryListener implements Routed {
   readonly route: Route;
   readonly collection: string;
-  readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  private readonly order: OrderBy[];
   /** Buffered results in query order (the window is the first `limit`). */
   docs: StoredDoc[] = [];
+  /** The sort key of each buffered document (see sortKey), in the same order. */
+  private keys: string[] = [];
   byPath = new Map<string, StoredDoc>();
+  private keyByPath = new Map<string, string>();
   /** There may be matching documents beyond the buffer. */
   hasMore = false;
   seq = 0;
@@ -186,6 +189,9 @@ export class QueryListener implements Routed {
   readonly cap: number | undefined;
   /** Subscribers that have had their first snapshot, and those waiting for it. */
   subs = new Set<QuerySub>();
+  /** `subs` and their callbacks as arrays for delivering a snapshot (null: to be rebuilt); replaced, never changed, when `subs` changes. */
+  subList: QuerySub[] | null = null;
+  private cbList: QuerySub['cb'][] = [];
   /** Without a limit, the changes of the commit being delivered (no window diff needed). */
   deltaUp = new Map<string, StoredDoc>();
   deltaRm = new Set<string>();
@@ -200,8 +206,19 @@ export class QueryListener implements Routed {
   ) {
     this.route = routeOf(q);
     this.collection = q.collection;
-    this.cmp = docComparator(q) as (a: StoredDoc, b: StoredDoc) => number;
+    this.order = effectiveOrder(q);
     this.cap = limit === undefined ? undefined : limit * 2 + 10;
+  }
+
+  addSub(s: QuerySub): void { this.subs.add(s); this.subList = null; }
+  deleteSub(s: QuerySub): void { if (this.subs.delete(s)) this.subList = null; }
+  /** The callbacks of `subs` (the same array until `subs` changes). */
+  fanout(): QuerySub['cb'][] {
+    if (this.subList === null) {
+      this.subList = [...this.subs];
+      this.cbList = this.subList.map((s) => s.cb);
+    }
+    return this.cbList;
   }
 
   window(): StoredDoc[] {
@@ -210,19 +227,25 @@ export class QueryListener implements Routed {
   }
 
   reset(docs: StoredDoc[], seq: number): void {
-    this.docs = docs.slice(0, this.cap ?? docs.length);
+    const keyed = docs.slice(0, this.cap ?? docs.length).map((d) => ({ d, k: sortKey(this.order, d) }));
+    keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+    this.docs = keyed.map((e) => e.d);
+    this.keys = keyed.map((e) => e.k);
     this.hasMore = this.cap !== undefined && docs.length >= this.cap;
     this.byPath = new Map(this.docs.map((d) => [d.path, d]));
+    this.keyByPath = new Map(keyed.map((e) => [e.d.path, e.k]));
     this.deltaUp.clear();
     this.deltaRm.clear();
     this.seq = Math.max(this.seq, seq);
   }
 
-  private indexOf(d: StoredDoc): number {
-    let lo = 0, hi = this.docs.length;
+  /** Position of the first buffered document whose sort key is not below `k`. */
+  private indexOf(k: string): number {
+    const keys = this.keys;
+    let lo = 0, hi = keys.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.cmp(this.docs[mid]!, d) < 0) lo = mid + 1; else hi = mid;
+      if (keys[mid]! < k) lo = mid + 1; else hi = mid;
     }
     return lo;
   }
@@ -234,22 +257,29 @@ export class QueryListener implements Routed {
     const enters = c.after !== null && matchesQuery(this.q, c.after);
     if (!old && !enters) return false;
     if (old) {
-      let i = this.indexOf(old);
+      let i = this.indexOf(this.keyByPath.get(c.path)!);
       if (this.docs[i] !== old) i = this.docs.indexOf(old);
       this.docs.splice(i, 1);
+      this.keys.splice(i, 1);
       this.byPath.delete(c.path);
+      this.keyByPath.delete(c.path);
       if (this.limit === undefined && !enters) { this.deltaUp.delete(c.path); this.deltaRm.add(c.path); }
     }
     if (enters) {
       const d = c.after!;
-      const at = this.indexOf(d);
+      const k = sortKey(this.order, d);
+      const at = this.indexOf(k);
       if (!this.hasMore || at < this.docs.length) {
         this.docs.splice(at, 0, d);
+        this.keys.splice(at, 0, k);
         this.byPath.set(d.path, d);
+        this.keyByPath.set(d.path, k);
         if (this.limit === undefined) { this.deltaUp.set(d.path, d); this.deltaRm.delete(d.path); }
         if (this.cap !== undefined && this.docs.length > this.cap) {
           const dropped = this.docs.pop()!;
+          this.keys.pop();
           this.byPath.delete(dropped.path);
+          this.keyByPath.delete(dropped.path);
           this.hasMore = true;
         }
       } else if (!old) {
@@ -262,6 +292,22 @@ export class QueryListener implements Routed {
   needsRefill(): boolean {
     return this.limit !== undefined && this.hasMore && this.docs.length < this.limit;
   }
+}
+
+/**
+ * A text whose order (as code units, each 0-255) is the query order of documents: the
+ * byte-comparable encodings of the ordered fields (a missing one as null, a descending one
+ * inverted) and of the path, in latin1.
+ */
+export function sortKey(order: OrderBy[], d: StoredDoc): string {
+  let out = '';
+  for (const o of order) {
+    const v = o.field === DOCUMENT_ID ? d.path : getField(d.data, o.field) ?? null;
+    const e = encodeKey(v);
+    const b = o.dir === 'asc' ? e : invert(e);
+    out += Buffer.from(b.buffer, b.byteOffset, b.length).toString('latin1');
+  }
+  return out;
 }
 
 /** Differences between two windows: what entered or changed, and what left. */

@@ -392,8 +392,13 @@ export class GenericStore implements Store {
     const win = l.window();
     if (upserted.length === 0 && removed.length === 0) return;
     const delta = { seq, initial: false, docs: win, upserted, removed };
-    for (const s of l.subs) {
-      try { s.cb(delta); } catch { /* subscriber's own failure */ }
+    // The same snapshot object goes to every subscriber of the shared query.
+    const cbs = l.fanout();
+    const subs = l.subList;
+    for (let i = 0; i < cbs.length; i++) {
+      // A subscriber that left during this loop gets nothing more.
+      if (l.subList !== subs && !l.subs.has(subs![i]!)) continue;
+      try { cbs[i]!(delta); } catch { /* subscriber's own failure */ }
     }
   }
 
@@ -482,7 +487,7 @@ export class GenericStore implements Store {
     }
     const state = l;
     return () => {
-      state.subs.delete(sub);
+      state.deleteSub(sub);
       state.waiting.delete(sub);
       if (state.subs.size === 0 && state.waiting.size === 0 && !state.closed) {
         state.closed = true;
@@ -499,7 +504,7 @@ export class GenericStore implements Store {
     const subs = [...l.waiting];
     l.waiting.clear();
     for (const s of subs) {
-      l.subs.add(s);
+      l.addSub(s);
       try { s.cb({ seq: l.seq, initial: true, docs, upserted: docs, removed: [] }); } catch { /* subscriber's own failure */ }
     }
   }
