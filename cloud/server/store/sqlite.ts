@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions } from './engine.js';
-import { makeWriter, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
+import { encodeGroup, makeWriter, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -183,13 +183,13 @@ export class SqliteEngine implements Engine {
       for (let i = 0; i < batch.length; i += size) {
         const part = batch.slice(i, i + size);
         this.inflight.push(part);
-        this.worker.postMessage(part.map((p) => p.req));
+        this.worker.postMessage(encodeGroup(part.map((p) => p.req)));
       }
       return;
     }
     let results: WriterResult[];
     try {
-      results = this.writer!(batch.map((p) => p.req));
+      results = this.writer!(encodeGroup(batch.map((p) => p.req)));
     } catch (e) {
       for (const p of batch) p.reject(e);
       return;

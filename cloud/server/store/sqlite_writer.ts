@@ -114,7 +114,25 @@ function makeWriter(db) {
 
   const failure = (e) => ({ error: { message: e && e.message ? String(e.message) : String(e), ...(e && e.code ? { code: String(e.code) } : {}) } });
 
-  return function run(reqs) {
+  // A group as one flat array (cheap to pass between threads): per request its time and log, then
+  // counted runs of expected versions, document writes, index keys to delete and to insert (keys as
+  // latin1 text of their bytes).
+  function decode(flat) {
+    const reqs = [];
+    let i = 0;
+    while (i < flat.length) {
+      const req = { time: flat[i++], log: flat[i++], expect: [], writes: [], indexDelete: [], indexInsert: [] };
+      for (let n = flat[i++]; n > 0; n--) req.expect.push({ path: flat[i++], version: flat[i++] });
+      for (let n = flat[i++]; n > 0; n--) req.writes.push({ path: flat[i++], collection: flat[i++], data: flat[i++], createTime: flat[i++] });
+      for (let n = flat[i++]; n > 0; n--) req.indexDelete.push({ ix: flat[i++], key: Buffer.from(flat[i++], 'latin1') });
+      for (let n = flat[i++]; n > 0; n--) req.indexInsert.push({ ix: flat[i++], key: Buffer.from(flat[i++], 'latin1'), path: flat[i++] });
+      reqs.push(req);
+    }
+    return reqs;
+  }
+
+  return function run(flat) {
+    const reqs = decode(flat);
     try {
       return transact(reqs);
     } catch (groupError) {
@@ -127,7 +145,28 @@ function makeWriter(db) {
 }
 `;
 
-export type GroupWriter = (reqs: EngineCommitRequest[]) => WriterResult[];
+/** Applies a group given in the form of encodeGroup. */
+export type GroupWriter = (group: unknown[]) => WriterResult[];
+
+function latin1(u: Uint8Array): string {
+  return Buffer.from(u.buffer, u.byteOffset, u.length).toString('latin1');
+}
+
+/** A group of requests as the writer takes it (see decode in the writer). */
+export function encodeGroup(reqs: EngineCommitRequest[]): unknown[] {
+  const out: unknown[] = [];
+  for (const r of reqs) {
+    out.push(r.time, r.log, r.expect.length);
+    for (const e of r.expect) out.push(e.path, e.version);
+    out.push(r.writes.length);
+    for (const w of r.writes) out.push(w.path, w.collection, w.data, w.createTime);
+    out.push(r.indexDelete.length);
+    for (const d of r.indexDelete) out.push(d.ix, latin1(d.key));
+    out.push(r.indexInsert.length);
+    for (const e of r.indexInsert) out.push(e.ix, latin1(e.key), e.path);
+  }
+  return out;
+}
 
 /** The writer on a connection of this thread. */
 export function makeWriter(db: Database.Database): GroupWriter {
