@@ -4,7 +4,7 @@
 import { DOCUMENT_ID, effectiveOrder, matchesQuery, type OrderBy, type QuerySpec } from '../../common/query.js';
 import { parentCollection } from '../../common/paths.js';
 import { getField, type Value } from '../../common/values.js';
-import { encodeKey, invert, valueKey } from './keys.js';
+import { concat, encodeKey, invert, valueKey } from './keys.js';
 import type { DocChange, QuerySnapshotDelta, StoredDoc } from './types.js';
 
 type Route =
@@ -250,6 +250,23 @@ export class QueryListener implements Routed {
     return lo;
   }
 
+  private removeAt(i: number): void {
+    const docs = this.docs, keys = this.keys;
+    const n = docs.length - 1;
+    for (let j = i; j < n; j++) { docs[j] = docs[j + 1]!; keys[j] = keys[j + 1]!; }
+    docs.pop();
+    keys.pop();
+  }
+
+  private insertAt(i: number, d: StoredDoc, k: string): void {
+    const docs = this.docs, keys = this.keys;
+    docs.push(d);
+    keys.push(k);
+    for (let j = docs.length - 1; j > i; j--) { docs[j] = docs[j - 1]!; keys[j] = keys[j - 1]!; }
+    docs[i] = d;
+    keys[i] = k;
+  }
+
   /** Applies one change to the buffer. Returns false when nothing changed. */
   apply(c: DocChange): boolean {
     const old = this.byPath.get(c.path);
@@ -259,8 +276,7 @@ export class QueryListener implements Routed {
     if (old) {
       let i = this.indexOf(this.keyByPath.get(c.path)!);
       if (this.docs[i] !== old) i = this.docs.indexOf(old);
-      this.docs.splice(i, 1);
-      this.keys.splice(i, 1);
+      this.removeAt(i);
       this.byPath.delete(c.path);
       this.keyByPath.delete(c.path);
       if (this.limit === undefined && !enters) { this.deltaUp.delete(c.path); this.deltaRm.add(c.path); }
@@ -270,8 +286,7 @@ export class QueryListener implements Routed {
       const k = sortKey(this.order, d);
       const at = this.indexOf(k);
       if (!this.hasMore || at < this.docs.length) {
-        this.docs.splice(at, 0, d);
-        this.keys.splice(at, 0, k);
+        this.insertAt(at, d, k);
         this.byPath.set(d.path, d);
         this.keyByPath.set(d.path, k);
         if (this.limit === undefined) { this.deltaUp.set(d.path, d); this.deltaRm.delete(d.path); }
@@ -300,14 +315,15 @@ export class QueryListener implements Routed {
  * inverted) and of the path, in latin1.
  */
 export function sortKey(order: OrderBy[], d: StoredDoc): string {
-  let out = '';
+  const parts: Uint8Array[] = [];
   for (const o of order) {
     const v = o.field === DOCUMENT_ID ? d.path : getField(d.data, o.field) ?? null;
     const e = encodeKey(v);
-    const b = o.dir === 'asc' ? e : invert(e);
-    out += Buffer.from(b.buffer, b.byteOffset, b.length).toString('latin1');
+    parts.push(o.dir === 'asc' ? e : invert(e));
   }
-  return out;
+  const b = parts.length === 1 ? parts[0]! : concat(parts);
+  // One flat string: compared many times.
+  return Buffer.from(b.buffer, b.byteOffset, b.length).toString('latin1');
 }
 
 /** Differences between two windows: what entered or changed, and what left. */
