@@ -123,6 +123,49 @@ describe('SQLite engine group commit', () => {
   });
 });
 
+describe('SQLite engine failures', () => {
+  it.each([['in memory', true], ['on a file', false]])('a request the database refuses fails alone; the others of its group are written (%s)', async (_name, memory) => {
+    const { SqliteEngine } = await import('./sqlite.js');
+    const engine = new SqliteEngine(memory ? ':memory:' : file);
+    try {
+      const req = (path: string, collection: string | null) => ({
+        time: 1000, log: '[]', indexDelete: [], indexInsert: [],
+        expect: [{ path, version: 0 }], writes: [{ path, collection: collection as string, data: '{}', createTime: 1000 }],
+      });
+      const results = await Promise.allSettled([engine.commit(req('c/a', 'c')), engine.commit(req('c/b', null)), engine.commit(req('c/c', 'c'))]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(Error);
+      expect(String((results[1] as PromiseRejectedResult).reason.message)).toMatch(/NOT NULL/);
+      expect((await engine.getDocs(['c/a', 'c/b', 'c/c'])).map((d) => d?.version ?? null)).toEqual([1, null, 2]);
+      expect((await engine.commit(req('c/d', 'c')))).toEqual({ ok: true, seq: 3 });
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('SQLite engine close', () => {
+  it('writes the commits handed over before the close, and refuses later ones', async () => {
+    const { SqliteEngine } = await import('./sqlite.js');
+    const engine = new SqliteEngine(file);
+    const write = (path: string) => engine.commit({
+      time: 1000, log: '[]', indexDelete: [], indexInsert: [],
+      expect: [{ path, version: 0 }], writes: [{ path, collection: 'c', data: '{"x":1}', createTime: 1000 }],
+    });
+    const pending = [write('c/a'), write('c/b')];
+    await engine.close();
+    expect(await Promise.all(pending)).toEqual([{ ok: true, seq: 1 }, { ok: true, seq: 2 }]);
+    await expect(write('c/c')).rejects.toThrow(/closed/);
+    const again = new SqliteEngine(file);
+    try {
+      expect((await again.getDocs(['c/a', 'c/b'])).map((d) => d?.data)).toEqual(['{"x":1}', '{"x":1}']);
+      expect(await again.latestSeq()).toBe(2);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('changes log trimming', () => {
   it('keeps the latest entries and those a live trigger still needs, not those held by a trigger gone for a week', async () => {
     const s = (await openOn()) as Store & { trim(): Promise<void>; engine: import('./sqlite.js').SqliteEngine };
