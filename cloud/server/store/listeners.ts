@@ -273,6 +273,27 @@ export class QueryListener implements Routed {
     if (old && old.version >= c.seq) return false; // already reflected (e.g. by a re-read)
     const enters = c.after !== null && matchesQuery(this.q, c.after);
     if (!old && !enters) return false;
+    if (old && enters && !this.hasMore) {
+      // A document that stays in the result moves from its old place to its new one: only the
+      // documents in between shift (a small move leaves most of the buffer alone).
+      const d = c.after!;
+      let i = this.indexOf(this.keyByPath.get(c.path)!);
+      if (this.docs[i] !== old) i = this.docs.indexOf(old);
+      const k = sortKey(this.order, d);
+      const at = this.indexOf(k);
+      const docs = this.docs, keys = this.keys;
+      if (at > i) {
+        for (let j = i; j < at - 1; j++) { docs[j] = docs[j + 1]!; keys[j] = keys[j + 1]!; }
+        docs[at - 1] = d; keys[at - 1] = k;
+      } else {
+        for (let j = i; j > at; j--) { docs[j] = docs[j - 1]!; keys[j] = keys[j - 1]!; }
+        docs[at] = d; keys[at] = k;
+      }
+      this.byPath.set(d.path, d);
+      this.keyByPath.set(d.path, k);
+      if (this.limit === undefined) { this.deltaUp.set(d.path, d); this.deltaRm.delete(d.path); }
+      return true;
+    }
     if (old) {
       let i = this.indexOf(this.keyByPath.get(c.path)!);
       if (this.docs[i] !== old) i = this.docs.indexOf(old);
