@@ -8,14 +8,15 @@
 //   meta           one row holding the latest commit sequence
 //   cursors        name (PK) -> seq
 //
-// Commits are serialised across processes by the row lock on `meta` (SELECT ... FOR UPDATE): a
-// transaction takes it, checks the expected versions, allocates its sequence numbers, writes and
-// commits; the next one waits for the lock and so sees everything before it. Sequence numbers are
-// therefore gap-free and become visible in order. Concurrent commits of one process share one
-// transaction (group commit), which is one call of the schema's commit_batch function: one round
-// trip, and the lock is held only while the server runs it, never across the network. After each
-// commit a NOTIFY on the store's channel carries the latest sequence to the other processes (see
-// notifier.ts), which read the changes table from there.
+// Concurrent commits of one process share one transaction (group commit), which is one call of
+// the schema's commit_batch function: one round trip. It locks the documents it touches (advisory
+// locks on hashed paths), checks their versions and writes the index entries; then it takes the
+// row lock on `meta` (SELECT ... FOR UPDATE), numbers its commits from there, writes documents and
+// the changes log and commits. The next batch of any process waits for that lock and so sees
+// everything before it: sequence numbers are gap-free and become visible in order, and the lock is
+// held only for the short tail, never across the network. After each commit a NOTIFY on the
+// store's channel carries the latest sequence to the other processes (see notifier.ts), which read
+// the changes table from there; a slow poll of the latest sequence backs it up.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../../common/errors.js';
