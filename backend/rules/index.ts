@@ -23,6 +23,8 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
 };
 
 export const rules: Rules = (req) => {
-  const handler = byCollection[req.segments[0] ?? ''];
+  const name = req.segments[0] ?? '';
+  // Own keys only: a collection named like a built-in property ("constructor") has no rules.
+  const handler = Object.hasOwn(byCollection, name) ? byCollection[name] : undefined;
   return handler ? handler(req) : false;
 };
