@@ -34,6 +34,8 @@ export interface IndexEntry {
   key: Uint8Array;
   /** Path of the document the entry points to. */
   path: string;
+  /** `key` as latin1 text (one character per byte), when the caller has it at hand. */
+  text?: string;
 }
 
 /** A half-open key range [lo, hi) compared as unsigned bytes; hi null means no upper bound. */
@@ -70,7 +72,7 @@ export interface EngineCommitRequest {
   expect: { path: string; version: number }[];
   writes: EngineWrite[];
   /** Index entries to remove (they exist) and to add (they do not exist yet). */
-  indexDelete: { ix: string; key: Uint8Array }[];
+  indexDelete: { ix: string; key: Uint8Array; text?: string }[];
   indexInsert: IndexEntry[];
   /** Payload of this commit's row in the changes log (opaque to the engine). */
   log: string;

@@ -186,12 +186,9 @@ function readPath(data: DocData, path: string): Value | undefined {
 /** A map from a unique text of each entry to the entry, for diffing before and after. */
 export type EntrySet = Map<string, IndexEntry>;
 
-function keyText(ix: string, key: Uint8Array): string {
-  return ix + '\u0000' + Buffer.from(key.buffer, key.byteOffset, key.length).toString('latin1');
-}
-
 function add(out: EntrySet, ix: string, key: Uint8Array, path: string): void {
-  out.set(keyText(ix, key), { ix, key, path });
+  const text = Buffer.from(key.buffer, key.byteOffset, key.length).toString('latin1');
+  out.set(ix + '\u0000' + text, { ix, key, path, text });
 }
 
 /** Every index entry of a document. */

@@ -161,9 +161,9 @@ export function encodeGroup(reqs: EngineCommitRequest[]): unknown[] {
     out.push(r.writes.length);
     for (const w of r.writes) out.push(w.path, w.collection, w.data, w.createTime);
     out.push(r.indexDelete.length);
-    for (const d of r.indexDelete) out.push(d.ix, latin1(d.key));
+    for (const d of r.indexDelete) out.push(d.ix, d.text ?? latin1(d.key));
     out.push(r.indexInsert.length);
-    for (const e of r.indexInsert) out.push(e.ix, latin1(e.key), e.path);
+    for (const e of r.indexInsert) out.push(e.ix, e.text ?? latin1(e.key), e.path);
   }
   return out;
 }

@@ -242,7 +242,7 @@ export class GenericStore implements Store {
       }
       if (retryFresh) continue;
       const engineWrites: EngineWrite[] = [];
-      const del: { ix: string; key: Uint8Array }[] = [];
+      const del: { ix: string; key: Uint8Array; text?: string }[] = [];
       const ins: IndexEntry[] = [];
       const log: string[] = [];
       const changed: { path: string; before: StoredDoc | null; after: StoredDoc | null; text: string | null; entries: EntrySet | null }[] = [];
@@ -257,7 +257,7 @@ export class GenericStore implements Store {
         if (before && !b.entries) b.entries = indexEntries(coll, cid, path, before.data, this.catalog);
         const afterEntries = after ? indexEntries(coll, cid, path, after.data, this.catalog) : null;
         const d = diffEntries(before ? b.entries : null, afterEntries);
-        for (const e of d.del) del.push({ ix: e.ix, key: e.key });
+        for (const e of d.del) del.push(e.text === undefined ? { ix: e.ix, key: e.key } : { ix: e.ix, key: e.key, text: e.text });
         for (const e of d.ins) ins.push(e);
         const bl = before ? `{"d":${b.text ?? JSON.stringify(encodeValue(before.data))},"v":${before.version},"c":${before.createTime.toMillis()},"u":${before.updateTime.toMillis()}}` : 'null';
         const al = after ? `{"d":${text},"c":${createTime}}` : 'null';
