@@ -339,6 +339,19 @@ describe('gates', () => {
     expect(gate.screen).toEqual({ kind: 'roleChoice' });
     gate.dispose();
   });
+
+  it('a gate that has gone does not apply the language its late read brings', async () => {
+    const s = phone();
+    const user = await signIn(s, ANA);
+    await server.store.commit([{ op: 'set', path: `users/${user.uid}`, data: { name: '', email: '', phone: ANA.phone, photoUrl: '', role: null, language: 'en', createdAt: Timestamp.now() } }]);
+    let read: Promise<string | null> | null = null;
+    const gate = new AccountGateState(user, { ...s, readUserLanguage: () => (read = s.readUserLanguage()) });
+    gate.mount();
+    gate.dispose();
+    await expect(read).resolves.toBe('en');
+    await new Promise((r) => setImmediate(r));
+    expect(languageController.code).toBe('es');
+  });
 });
 
 describe('the supervisor tool in another process', () => {

@@ -81,7 +81,8 @@ export class AccountGateState extends ScreenState {
   async applySavedLanguage(): Promise<void> {
     try {
       const code = await this.services.readUserLanguage();
-      if (code) languageController.setLanguage(code);
+      // A gate that has gone (signed out, another account) must not switch the app's language.
+      if (code && this.mounted) languageController.setLanguage(code);
     } catch {
       // No saved language: the current one stays.
     }
