@@ -140,11 +140,12 @@ export const COLOMBIAN_PHONE = /^\+57\d{10}$/;
  * What other signed-in users receive of someone's document: name, photo, role, rating, trip
  * count, vehicle, document checks and level (recognitions), plus the review state and the
  * member-since date that the driver sheet shows. Never the phone, e-mail, push token, selfie,
- * referral data, payout data or account state.
+ * referral data, payout data or account state. Of `driverData`, only the keys the app writes
+ * (not the document files or phone put there outside the app).
  */
 export const PUBLIC_USER_FIELDS: readonly string[] = [
-  'name', 'displayName', 'photoUrl', 'role', 'driverRating', 'totalTrips', 'driverData', 'vehicleFrontPhotoUrl',
-  'badges', 'driverStatus', 'createdAt',
+  'name', 'displayName', 'photoUrl', 'role', 'driverRating', 'totalTrips', 'vehicleFrontPhotoUrl',
+  'badges', 'driverStatus', 'createdAt', ...DRIVER_DATA_APP_KEYS.map((k) => `driverData.${k}`),
 ];
 
 /** `REVIEW_EXEMPT_DRIVER_PHONES`: comma-separated international numbers; empty by default. */

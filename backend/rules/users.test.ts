@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection, deleteField, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, updateDoc,
-  deleteDoc, where, Auth, Database, MemoryKeyValueStore,
+  deleteDoc, orderBy, where, Auth, Database, MemoryKeyValueStore,
 } from '../../cloud/client/index.js';
 import { recentSentCodes } from '../../cloud/server/auth/phone.js';
 import type { Rules } from '../../cloud/server/rules.js';
@@ -28,7 +28,7 @@ const base = {
   name: 'Ana', email: 'ana@example.com', phone: '+573001234567', photoUrl: 'https://x/p.jpg', role: 'driver',
   createdAt: Timestamp.fromMillis(1_700_000_000_000), gender: 'female', fcmToken: 'tok-ana', referralCode: 'ANA1',
   driverRating: 4.8, totalTrips: 12, accountDisabled: false, selfieUrl: 'https://x/s.jpg',
-  driverData: { fullName: 'Ana Ruiz', vehicle: { serviceType: 'carro', plate: 'ABC123', brand: 'Kia', model: 'Picanto', year: '2020', color: 'Rojo' }, hasDocuments: { soat: true }, hasTarjeton: false },
+  driverData: { fullName: 'Ana Ruiz', vehicle: { serviceType: 'carro', plate: 'ABC123', brand: 'Kia', model: 'Picanto', year: '2020', color: 'Rojo' }, hasDocuments: { soat: true }, hasTarjeton: false, documents: { soat: 'https://x/soat.jpg' }, phone: '+573001234567' },
   nequiPhone: '3001234567',
 };
 
@@ -170,6 +170,8 @@ describe('reading', () => {
     const data = (await getDoc(doc(as(bea).db, 'users/ana'))).data()!;
     expect(Object.keys(data).sort()).toEqual(['createdAt', 'driverData', 'driverRating', 'name', 'photoUrl', 'role', 'totalTrips']);
     expect(data).not.toHaveProperty('phone');
+    // Of the driver data, only what the app itself writes: not the documents or phone put there by the server.
+    expect(data.driverData).toEqual({ fullName: 'Ana Ruiz', vehicle: base.driverData.vehicle, hasDocuments: { soat: true }, hasTarjeton: false });
   });
 
   it('signed out reads nothing', async () => {
@@ -180,6 +182,8 @@ describe('reading', () => {
     ['a supervisor lists everyone', supervisor, (db) => query(collection(db, 'users')), true],
     ['a user counts whom they referred', ana, (db) => query(collection(db, 'users'), where('referredBy', '==', 'ana')), true],
     ['a user filters on a public field', bea, (db) => query(collection(db, 'users'), where('role', '==', 'driver')), true],
+    ['a user filters on a driver\'s phone', bea, (db) => query(collection(db, 'users'), where('driverData.phone', '==', '+573001234567')), false],
+    ['a user sorts on the whole driver data, documents included', bea, (db) => query(collection(db, 'users'), orderBy('driverData')), false],
     ['a user looks people up by phone', bea, (db) => query(collection(db, 'users'), where('phone', '==', '+573001234567')), false],
     ['a user counts whom someone else referred', bea, (db) => query(collection(db, 'users'), where('referredBy', '==', 'ana')), false],
   ])('%s', async (_n, who, q, ok) => {

@@ -34,8 +34,9 @@ export interface RuleRequest {
 }
 
 /**
- * true: allowed; false/undefined: refused; {fields}: a read allowed with only these top-level
- * fields (a field-limited view), for get and list.
+ * true: allowed; false/undefined: refused; {fields}: a read allowed with only these fields (a
+ * field-limited view), for get and list: top-level names, or dotted paths ("a.b") that keep only
+ * those keys of a map field.
  */
 export type RuleDecision = boolean | undefined | { fields: string[] };
 

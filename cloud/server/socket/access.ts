@@ -3,7 +3,7 @@
 import { CloudError } from '../../common/errors.js';
 import { splitPath } from '../../common/paths.js';
 import type { QuerySpec } from '../../common/query.js';
-import type { DocData } from '../../common/values.js';
+import { getField, Timestamp, type DocData, type Value } from '../../common/values.js';
 import type { AuthInfo, RuleDecision, RuleOp, Rules } from '../rules.js';
 import type { CommitCheck, Store, StoredDoc } from '../store/types.js';
 
@@ -62,10 +62,36 @@ export function denied(op: RuleOp, path: string): CloudError {
   return new CloudError('permission-denied', `Missing or insufficient permissions: ${op} on "${path}" is not allowed`);
 }
 
-/** The view of a document that a field-limited decision allows. */
+/**
+ * The view of a document that a field-limited decision allows. A dotted entry ("a.b") keeps that
+ * key of a map field and nothing else of the map; an entry already covered by a shorter one adds
+ * nothing.
+ */
 export function projectData(data: DocData, fields: string[] | null): DocData {
   if (!fields) return data;
   const out: DocData = {};
-  for (const f of fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f]!;
+  const listed = new Set(fields);
+  for (const f of fields) {
+    if (f.indexOf('.') < 0) {
+      if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f]!;
+      continue;
+    }
+    const parts = f.split('.');
+    if (parts.some((_p, i) => i > 0 && listed.has(parts.slice(0, i).join('.')))) continue;
+    const v = getField(data, f);
+    if (v === undefined) continue;
+    let into: Record<string, Value> = out;
+    for (const p of parts.slice(0, -1)) {
+      const next = Object.prototype.hasOwnProperty.call(into, p) ? into[p] : undefined;
+      if (typeof next === 'object' && next !== null && !Array.isArray(next) && !(next instanceof Timestamp)) {
+        into = next as Record<string, Value>;
+      } else {
+        const made: Record<string, Value> = {};
+        Object.defineProperty(into, p, { value: made, enumerable: true, writable: true, configurable: true });
+        into = made;
+      }
+    }
+    Object.defineProperty(into, parts[parts.length - 1]!, { value: v, enumerable: true, writable: true, configurable: true });
+  }
   return out;
 }
