@@ -347,6 +347,11 @@ class Connection {
         const writes = msg.writes.map(decodeWrite);
         const preconditions = decodePreconditions(msg.preconditions);
         const auth = this.auth;
+        // A transaction read is a read: a version says whether a document exists and when it changed.
+        for (const p of preconditions) {
+          const access = await this.srv.access.read(auth, p.path, await this.srv.store.getDoc(p.path));
+          if (!access.allowed) throw denied('get', p.path);
+        }
         const doCommit = () => this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth) });
         const result = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64
           ? await this.srv.recent.run(`${auth?.uid ?? ''}\u0000${msg.cid}`, doCommit)

@@ -6,7 +6,8 @@ import { createTestEnvironment, type TestEnvironment } from '../../testing/index
 import { MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT } from '../../common/protocol.js';
 
 let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.auth !== null }); });
+// Signed-in users may do anything but touch `hidden/*`.
+beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.auth !== null && req.segments[0] !== 'hidden' }); });
 afterAll(async () => { await env.cleanup(); });
 
 /** A raw socket that answers requests by id. */
@@ -87,6 +88,23 @@ describe('requests on the socket', () => {
     const c = await rawClient(await env.server.auth.mintIdToken('u4'));
     const r = await act(c);
     expect(r.error.code).toBe(code);
+    c.ws.close();
+  });
+
+  // A transaction read is a read: its version must not tell whether a document the caller may not
+  // read exists, or when it changed.
+  it.each<[string, string, (real: number) => number, string | null]>([
+    ['an unreadable document, guessed absent', 'hidden/h1', () => 0, 'permission-denied'],
+    ['an unreadable document, at its version', 'hidden/h1', (real) => real, 'permission-denied'],
+    ['an unreadable document that does not exist', 'hidden/none', () => 0, 'permission-denied'],
+    ['a readable document at its version', 'seen/s1', (real) => real, null],
+    ['a readable document that changed', 'seen/s1', (real) => real + 1, 'aborted'],
+  ])('a commit with a transaction read of %s', async (_n, path, version, code) => {
+    await env.store.commit([{ op: 'set', path: 'hidden/h1', data: { secret: 1 } }, { op: 'set', path: 'seen/s1', data: { n: 1 } }]);
+    const real = (await env.store.getDoc(path))?.version ?? 0;
+    const c = await rawClient(await env.server.auth.mintIdToken('u6'));
+    const r = await c.call({ t: 'commit', writes: [{ op: 'set', path: 'p/ok', data: { n: 1 } }], preconditions: [{ path, version: version(real) }] });
+    expect(r.error?.code ?? null).toBe(code);
     c.ws.close();
   });
 
