@@ -72,7 +72,11 @@ function followSession(auth: Auth, services: PushTokenServices, tell: (note: unk
       // Another account on this device (signed in from another tab): the token moves with it.
       if (signedIn !== null && signedIn !== user.uid) void refreshPushToken(services);
       signedIn = user.uid;
-      void user.getIdToken().then((idToken) => tell({ rodaviaSession: { uid: user.uid, idToken } })).catch(() => {});
+      void user.getIdToken().then((idToken) => {
+        // A late answer for an account that is no longer the signed-in one is dropped.
+        if (auth.currentUser?.uid !== user.uid) return;
+        return tell({ rodaviaSession: { uid: user.uid, idToken } });
+      }).catch(() => {});
       return;
     }
     void tell({ rodaviaSession: null }).catch(() => {});
