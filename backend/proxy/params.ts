@@ -75,7 +75,8 @@ type Check = (name: string, v: string) => string;
 function readQuery(params: URLSearchParams, checks: Record<string, Check>, requiredNames: readonly string[]): [string, string][] {
   const seen = new Map<string, string>();
   for (const [k, v] of params) {
-    const check = checks[k];
+    // Own keys only: "__proto__" or "hasOwnProperty" is an unknown parameter, not a check.
+    const check = Object.hasOwn(checks, k) ? checks[k] : undefined;
     if (!check) throw bad(`${k.slice(0, 40)}: unknown parameter`);
     if (seen.has(k)) throw bad(`${k}: given more than once`);
     seen.set(k, check(k, v));

@@ -126,6 +126,8 @@ describe('proxy to the map services', () => {
     ['reverse latitude overflowing', '/proxy/reverse?lat=1e400&lon=-74.07', 400],
     ['reverse given an address to fetch', '/proxy/reverse?lat=4.71&lon=-74.07&url=http://169.254.169.254/', 400],
     ['parameter given twice', '/proxy/reverse?lat=4.71&lat=5&lon=-74.07', 400],
+    ['parameter named like a built-in property', '/proxy/reverse?lat=4.71&lon=-74.07&hasOwnProperty=1', 400],
+    ['parameter named __proto__', '/proxy/search?q=Tunja&__proto__=1', 400],
     ['search without q', '/proxy/search?format=json', 400],
     ['search of blanks', '/proxy/search?q=%20%20%20', 400],
     ['search text too long', `/proxy/search?q=${'a'.repeat(201)}`, 400],
