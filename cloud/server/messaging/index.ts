@@ -58,7 +58,15 @@ const registerSchema = z.object({
   subscription: subscriptionSchema.optional(),
 });
 
-const httpsOnly = (u: URL) => u.protocol === 'https:';
+/** Hosts of the browsers' push services; a subscription elsewhere would make the server post to any address. */
+const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+/** The default endpoint check: https on a browser push service (the host or a subdomain of it), default port. */
+export function isBrowserPushEndpoint(u: URL): boolean {
+  if (u.protocol !== 'https:' || u.port !== '' || u.username || u.password) return false;
+  const host = u.hostname.toLowerCase();
+  return PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith('.' + h));
+}
 
 interface VapidKeys { publicKey: string; privateKey: string; subject: string }
 
@@ -87,7 +95,7 @@ export function resolveVapidKeys(settings: Settings, dataDir: string | null): Va
 export function createMessaging(opts: MessagingOptions): MessagingService {
   const { store, verifier } = opts;
   const vapid = resolveVapidKeys(opts.settings, opts.dataDir);
-  const allowEndpoint = opts.allowEndpoint ?? httpsOnly;
+  const allowEndpoint = opts.allowEndpoint ?? isBrowserPushEndpoint;
   const ttl = opts.ttlSeconds ?? 3600;
   const timeoutMs = opts.pushTimeoutMs ?? 10_000;
   const now = opts.now ?? Date.now;

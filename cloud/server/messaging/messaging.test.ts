@@ -10,7 +10,7 @@ import { loadSettings } from '../settings.js';
 import type { Store } from '../store/types.js';
 import type { PushMessage } from '../types.js';
 import { openTestCloud, serve, type TestCloud, type TestServer } from '../functions/test_support.js';
-import { createMessaging, PUSH_TOKENS_COLLECTION, resolveVapidKeys, type MessagingService } from './index.js';
+import { createMessaging, isBrowserPushEndpoint, PUSH_TOKENS_COLLECTION, resolveVapidKeys, type MessagingService } from './index.js';
 
 // ---- a push service of our own on loopback -------------------------------------------------
 interface PushRequest { path: string; headers: http.IncomingHttpHeaders; body: Buffer }
@@ -271,5 +271,23 @@ describe('VAPID keys', () => {
   it('configured keys are used as they stand', () => {
     const env = { NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://rodavia.co/contact' };
     expect(resolveVapidKeys(loadSettings(env), null)).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'https://rodavia.co/contact' });
+  });
+});
+
+describe('push endpoints the server will post to', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGx', true],
+    ['https://wns2-db5p.notify.windows.com/w/?token=x', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
+    ['https://internal.example/hook', false],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://evilfcm.googleapis.com.example/x', false],
+    ['https://user:pw@fcm.googleapis.com/x', false],
+    ['https://10.0.0.5/x', false],
+  ])('%s → %s', (url, ok) => {
+    expect(isBrowserPushEndpoint(new URL(url))).toBe(ok);
   });
 });
