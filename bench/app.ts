@@ -20,6 +20,7 @@ const RUN_TIMEOUT_MS = 15_000;
 /** The whole benchmark stops starting new runs after this, so it ends by itself within 2 minutes. */
 const TOTAL_BUDGET_MS = 90_000;
 
+interface Wire { count: number; bytes: number }
 interface Marks { firstScreen?: number; screen?: string; handled?: number }
 
 /**
@@ -62,17 +63,15 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
-/** Script bytes over the wire (as served, so uncompressed if the server sends them so) until `stop()`. */
-function countScripts(cdp: CDPSession): { stop(): { count: number; bytes: number } } {
+/** Script requests finished and their bytes over the wire (as served: uncompressed if the server sends them so). */
+function countScripts(cdp: CDPSession): { now(): { count: number; bytes: number } } {
   const scripts = new Set<string>();
-  let count = 0;
-  let bytes = 0;
-  let counting = true;
+  const total = { count: 0, bytes: 0 };
   cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
   cdp.on('Network.loadingFinished', (e) => {
-    if (counting && scripts.has(e.requestId)) { count++; bytes += e.encodedDataLength; }
+    if (scripts.has(e.requestId)) { total.count++; total.bytes += e.encodedDataLength; }
   });
-  return { stop() { counting = false; return { count, bytes }; } };
+  return { now: () => ({ ...total }) };
 }
 
 /**
@@ -81,7 +80,7 @@ function countScripts(cdp: CDPSession): { stop(): { count: number; bytes: number
  * for a returning user, the phone field focused after a tap on it. It includes the time Playwright
  * takes to see the button visible and stable and to send the tap, which is what a person waits too.
  */
-async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms: number; shown: number | undefined; screen: string; wire: { count: number; bytes: number } }> {
+async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms: number; shown: number | undefined; screen: string; wire: Wire; wireAfterTap: Wire }> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -92,14 +91,14 @@ async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms
   const skip = page.locator('[data-screen="intro"]').getByRole('button', { name: 'Omitir', exact: true });
   const gate = page.locator('[data-screen="phone-login"]');
   await skip.or(gate).first().waitFor({ state: 'visible', timeout: RUN_TIMEOUT_MS });
-  const scripts = wire.stop();
+  const scripts = wire.now();
 
   if (await skip.isVisible()) {
     await page.evaluate(() => { (window as unknown as { __tapped: boolean }).__tapped = true; });
     await skip.click({ timeout: RUN_TIMEOUT_MS });
     await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.handled !== undefined, null, { timeout: RUN_TIMEOUT_MS, polling: 50 });
     const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-    return { ms: marks.handled!, shown: marks.firstScreen, screen: 'intro', wire: scripts };
+    return { ms: marks.handled!, shown: marks.firstScreen, screen: 'intro', wire: scripts, wireAfterTap: wire.now() };
   }
   const field = gate.locator('input').first();
   await field.click({ timeout: RUN_TIMEOUT_MS });
@@ -108,7 +107,7 @@ async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms
     return performance.now();
   });
   const shown = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks.firstScreen);
-  return { ms, shown, screen: 'phone-login', wire: scripts };
+  return { ms, shown, screen: 'phone-login', wire: scripts, wireAfterTap: wire.now() };
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -136,7 +135,7 @@ export async function main(args: string[]): Promise<void> {
         const cdp = await phone.context.newCDPSession(phone.page);
         const r = await withTimeout(coldStart(phone.page, cdp, harness.url), RUN_TIMEOUT_MS * 3, `run ${i + 1}`);
         times.push(r.ms);
-        console.log(`# run ${i + 1}: ${Math.round(r.ms)} ms (${r.screen} shown at ${r.shown === undefined ? '?' : Math.round(r.shown)} ms; ${r.wire.count} scripts, ${(r.wire.bytes / 1024).toFixed(1)} KB over the wire before it)`);
+        console.log(`# run ${i + 1}: ${Math.round(r.ms)} ms (${r.screen} shown at ${r.shown === undefined ? '?' : Math.round(r.shown)} ms; ${r.wire.count} scripts, ${kb(r.wire.bytes)} KB over the wire before it, ${r.wireAfterTap.count} and ${kb(r.wireAfterTap.bytes)} KB by the tap handled)`);
       } catch (e) {
         failures++;
         console.log(`# run ${i + 1} failed: ${(e as Error).message.split('\n')[0]}`);
@@ -157,6 +156,8 @@ export async function main(args: string[]): Promise<void> {
   console.log(`RESULT app.initial_js_gzip_kb ${gzipKb.toFixed(1)} KB`);
   console.log(`# target: first screen < ${TARGET_MS} ms, initial JS < ${TARGET_KB} KB`);
 }
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 function phoneDesc(): string {
   return `390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms latency, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(NETWORK.uploadThroughput * 8) / 1e3} kbit/s up, no cache`;
