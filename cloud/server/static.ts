@@ -2,6 +2,8 @@
 // in the browser). Paths are resolved inside the folder only.
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import { sendJson } from './http.js';
 import type { HttpHandler } from './types.js';
 
@@ -31,6 +33,38 @@ const TYPES: Record<string, string> = {
 
 /** Address prefixes that belong to the server's own services: never answered with the app page. */
 export const API_PREFIXES = ['/auth/', '/functions/', '/storage/', '/messaging/', '/db', '/healthz', '/api/'];
+
+const gzipAsync = promisify(gzip);
+
+/** Types worth compressing (text and the like; images and audio are compressed already). */
+function compressible(type: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/.test(type);
+}
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const v = Array.isArray(header) ? header.join(',') : header ?? '';
+  return v.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name!.trim().toLowerCase() !== 'gzip' && name!.trim() !== '*') return false;
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Compressed copies of the files served, kept while the file is unchanged (the app's files are few). */
+class GzipCache {
+  private entries = new Map<string, { mtimeMs: number; size: number; data: Promise<Buffer> }>();
+  constructor(private readonly maxEntries = 500) {}
+  get(file: { path: string; size: number; mtime: Date }): Promise<Buffer> {
+    const hit = this.entries.get(file.path);
+    if (hit && hit.mtimeMs === file.mtime.getTime() && hit.size === file.size) return hit.data;
+    const data = fs.promises.readFile(file.path).then((b) => gzipAsync(b, { level: 9 }));
+    data.catch(() => this.entries.delete(file.path));
+    this.entries.set(file.path, { mtimeMs: file.mtime.getTime(), size: file.size, data });
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    return data;
+  }
+}
 
 export interface StaticOptions {
   /** Prefixes not to answer with index.html (default API_PREFIXES). */
@@ -80,6 +114,7 @@ async function fileAt(p: string | null): Promise<{ path: string; size: number; m
 export function createStaticHandler(dir: string, opts: StaticOptions = {}): HttpHandler {
   const root = path.resolve(dir);
   const prefixes = opts.apiPrefixes ?? API_PREFIXES;
+  const gzipCache = new GzipCache();
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const pathname = url.pathname;
@@ -99,14 +134,32 @@ export function createStaticHandler(dir: string, opts: StaticOptions = {}): Http
       if (!file) return false;
     }
     const ext = path.extname(file.path).toLowerCase();
+    const type = TYPES[ext] ?? 'application/octet-stream';
     const immutable = /\/assets\//.test(file.path.slice(root.length).split(path.sep).join('/'));
-    res.writeHead(200, {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
       'Content-Length': file.size,
       'Last-Modified': file.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    };
+    if (compressible(type) && file.size >= 1024) {
+      headers.Vary = 'Accept-Encoding';
+      if (acceptsGzip(req.headers['accept-encoding'])) {
+        let body: Buffer | null = null;
+        try {
+          body = await gzipCache.get(file);
+        } catch {
+          body = null; // unreadable now: fall back to the plain file below
+        }
+        if (body) {
+          res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return true;
+        }
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') { res.end(); return true; }
     await new Promise<void>((resolve) => {
       const s = fs.createReadStream(file!.path);

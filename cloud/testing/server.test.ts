@@ -4,12 +4,26 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudServer, type CloudServer } from '../server/index.js';
 import { openStore } from '../server/store/index.js';
 
 let server: CloudServer;
 let root: string;
+const BIG_JS = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+
+function getRaw(p: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
@@ -30,6 +44,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(root, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'assets', 'big.js'), BIG_JS);
+  fs.writeFileSync(path.join(root, 'assets', 'pic.png'), Buffer.alloc(4096, 7));
   fs.writeFileSync(path.join(base, 'secret.txt'), 'TOP SECRET');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
   server = await createCloudServer({
@@ -87,5 +103,19 @@ describe('HTTP', () => {
     const r = await get(p, { accept: 'text/html' });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.body).not.toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['gzip, deflate, br', '/assets/big.js', 'gzip'],
+    ['gzip;q=0', '/assets/big.js', undefined],
+    ['', '/assets/big.js', undefined],
+    ['gzip', '/assets/main.js', undefined], // too small to be worth it
+    ['gzip', '/assets/pic.png', undefined], // already compressed kinds are sent as they are
+  ])('Accept-Encoding "%s" for %s → %s', async (accept, p, encoding) => {
+    const r = await getRaw(p, accept ? { 'accept-encoding': accept } : {});
+    expect(r.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(body.equals(fs.readFileSync(path.join(root, p)))).toBe(true);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
   });
 });
