@@ -13,11 +13,19 @@ import { themeAnimationMs, themedSurfaceColor } from './core/theme.js';
 import { currentTheme } from './core/theme_scheme.js';
 import { useListenable, useScreenState } from './core/use_screen_state.js';
 
-// Not needed by the first screen: loaded when the shell gets there.
-const AuthStateGate = lazy(() => import('./accounts/gates.js'));
+// Not needed by the first screen: fetched once the first screen shows, so that it is there by the
+// time the shell gets to it.
+const loadGate = () => import('./accounts/gates.js');
+const AuthStateGate = lazy(loadGate);
 
 function ShellHomeView() {
   const state = useScreenState(() => new AppRootState());
+  const firstScreenShown = state.home !== 'splash';
+  useEffect(() => {
+    if (!firstScreenShown) return;
+    const t = setTimeout(() => void loadGate().catch(() => {}), 0);
+    return () => clearTimeout(t);
+  }, [firstScreenShown]);
   switch (state.home) {
     case 'splash':
       return <SplashScreen />;
