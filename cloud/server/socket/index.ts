@@ -178,6 +178,50 @@ interface Listener {
   stopped: boolean;
 }
 
+/**
+ * Fairness for transactions: a connection whose transaction lost a race on a document gets that
+ * document to itself for a short while, so that a writer in a tight loop cannot keep winning and
+ * starve it. Other connections' commits to the document wait until it commits again, or the mark
+ * expires.
+ */
+class ContentionGate {
+  private marks = new Map<string, { owner: object; until: number; waiters: (() => void)[] }>();
+  constructor(private readonly holdMs = 500) {}
+
+  async waitFor(paths: string[], owner: object): Promise<void> {
+    for (const p of paths) {
+      for (;;) {
+        const m = this.marks.get(p);
+        if (!m || m.owner === owner) break;
+        const left = m.until - Date.now();
+        if (left <= 0) { this.release([p], m.owner); break; }
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, left);
+          m.waiters.push(() => { clearTimeout(t); resolve(); });
+        });
+      }
+    }
+  }
+
+  mark(paths: string[], owner: object): void {
+    const now = Date.now();
+    for (const p of paths) {
+      const m = this.marks.get(p);
+      if (m && m.owner !== owner && m.until > now) continue;
+      this.marks.set(p, { owner, until: now + this.holdMs, waiters: m?.waiters ?? [] });
+    }
+  }
+
+  release(paths: string[], owner: object): void {
+    for (const p of paths) {
+      const m = this.marks.get(p);
+      if (!m || m.owner !== owner) continue;
+      this.marks.delete(p);
+      for (const w of m.waiters) w();
+    }
+  }
+}
+
 class Connection {
   auth: AuthInfo | null = null;
   readonly listeners = new Map<number, Listener>();
@@ -352,7 +396,19 @@ class Connection {
           const access = await this.srv.access.read(auth, p.path, await this.srv.store.getDoc(p.path));
           if (!access.allowed) throw denied('get', p.path);
         }
-        const doCommit = () => this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth) });
+        const touched = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+        const doCommit = async () => {
+          await this.srv.contention.waitFor(touched, this);
+          try {
+            const r = await this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth) });
+            this.srv.contention.release(touched, this);
+            return r;
+          } catch (e) {
+            if (preconditions.length > 0 && e instanceof CloudError && e.code === 'aborted') this.srv.contention.mark(preconditions.map((p) => p.path), this);
+            else this.srv.contention.release(touched, this);
+            throw e;
+          }
+        };
         const result = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64
           ? await this.srv.recent.run(`${auth?.uid ?? ''}\u0000${msg.cid}`, doCommit)
           : await doCommit();
@@ -468,6 +524,7 @@ class SocketServerImpl implements SocketServer {
   readonly verifier: AuthVerifier;
   readonly maxListeners: number;
   readonly recent = new RecentCommits();
+  readonly contention = new ContentionGate();
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly byToken = new Map<string, Connection>();
