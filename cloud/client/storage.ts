@@ -1,5 +1,6 @@
 // File storage, client side: ref(storage, path), uploadBytes, getDownloadURL, deleteObject.
 import type { TokenSource } from './types.js';
+import type { ObjectMetadata } from '../common/storage.js';
 
 export class Storage {
   readonly baseUrl: string;
@@ -41,15 +42,8 @@ export class StorageError extends Error {
   }
 }
 
-export interface FullMetadata {
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  timeCreated: string;
-  updated: string;
-  downloadTokens: string;
-}
+/** Metadata of a stored object. */
+export type FullMetadata = ObjectMetadata;
 
 export interface UploadMetadata {
   /** Declared type; without it the server names the type from the bytes. */

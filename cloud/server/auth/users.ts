@@ -15,19 +15,6 @@ export const GOOGLE_INDEX = '_auth_google';
 
 export type Provider = 'phone' | 'google' | 'anonymous';
 
-export interface AuthUserRecord {
-  uid: string;
-  provider: Provider;
-  phoneNumber: string | null;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  isAnonymous: boolean;
-  customClaims: Record<string, Value>;
-  createdAt: number;
-  lastSignInAt: number;
-}
-
 /** What the client gets about its own account. */
 export interface PublicUser {
   uid: string;
@@ -37,6 +24,13 @@ export interface PublicUser {
   displayName: string | null;
   photoURL: string | null;
   isAnonymous: boolean;
+}
+
+/** The stored account: what the client sees plus claims and times. */
+export interface AuthUserRecord extends PublicUser {
+  customClaims: Record<string, Value>;
+  createdAt: number;
+  lastSignInAt: number;
 }
 
 export function publicUser(u: AuthUserRecord): PublicUser {

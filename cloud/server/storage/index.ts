@@ -17,6 +17,7 @@ import type { Store, StoredDoc } from '../store/types.js';
 import type { AuthVerifier, HttpHandler, StorageRules } from '../types.js';
 import { callerOf, logFailure, readBody, sendError, sendJson } from '../functions/http_util.js';
 import { checkContent } from './content.js';
+import type { ObjectMetadata } from '../../common/storage.js';
 
 export const STORAGE_COLLECTION = '_storage_objects';
 export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -34,16 +35,7 @@ export interface StorageServiceOptions {
 }
 
 /** Metadata of a stored object as clients see it. */
-export interface ObjectMetadata {
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  timeCreated: string;
-  updated: string;
-  /** The token that download URLs carry; a new upload to the path gives a new one. */
-  downloadTokens: string;
-}
+export type { ObjectMetadata };
 
 export interface StorageService {
   handler: HttpHandler;
