@@ -32,13 +32,16 @@ describe('triggers', () => {
       name: `t-${on}`, on, pattern: 'trips/{tripId}/offers/{offerId}',
       handler: (c) => { calls[on]!.push([c.params, c.before?.data ?? null, c.after?.data ?? null]); },
     })));
-    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:t-write')).not.toBeNull(); });
+    // A new trigger starts at the latest change: wait until all four have started.
+    for (const on of ['create', 'update', 'delete', 'write']) {
+      await vi.waitFor(async () => { expect(await store.getCursor!(`trigger:t-${on}`)).not.toBeNull(); });
+    }
     await store.commit([{ op: 'set', path: 'trips/t1/offers/o1', data: { fare: 1 } }]);
     await store.commit([{ op: 'set', path: 'trips/t1', data: { fare: 1 } }, { op: 'set', path: 'trips/t1/bids/o1', data: { fare: 1 } }]);
     await store.commit([{ op: 'update', path: 'trips/t1/offers/o1', fields: { fare: 2 } }]);
     await store.commit([{ op: 'delete', path: 'trips/t1/offers/o1' }]);
     const p = { tripId: 't1', offerId: 'o1' };
-    await vi.waitFor(() => expect(calls.write).toHaveLength(3));
+    await vi.waitFor(() => expect(calls.write.length + calls.delete.length).toBe(4));
     expect(calls).toEqual({
       create: [[p, null, { fare: 1 }]],
       update: [[p, { fare: 1 }, { fare: 2 }]],
@@ -58,11 +61,13 @@ describe('triggers', () => {
       } },
       { name: 'steady', on: 'create', pattern: 'jobs/{id}', handler: (c) => { other.push(c.params.id!); } },
     ]);
-    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:flaky')).not.toBeNull(); });
+    for (const name of ['flaky', 'steady']) {
+      await vi.waitFor(async () => { expect(await store.getCursor!(`trigger:${name}`)).not.toBeNull(); });
+    }
     await store.commit([{ op: 'set', path: 'jobs/j1', data: {} }]);
     await store.commit([{ op: 'set', path: 'jobs/j2', data: {} }]);
     await vi.waitFor(() => expect(seen).toEqual(['j1', 'j1', 'j1', 'j2']));
-    expect(other).toEqual(['j1', 'j2']);
+    await vi.waitFor(() => expect(other).toEqual(['j1', 'j2']));
   });
 
   it('never make the writer wait', async () => {
