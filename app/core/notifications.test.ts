@@ -3,9 +3,9 @@ import { MemoryHaptics, setHaptics } from '../platform/haptics.js';
 import { MemoryNotifications } from '../platform/notifications.js';
 import { isSafeId } from '../../cloud/common/paths.js';
 import {
-  CHANNEL_ARRIVAL, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
+  CHANNEL_ARRIVAL, CHANNEL_CALLS, CHANNEL_NEAR, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
   firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onLocalNotificationTapBackground,
-  sendOnMyWayMessage, showForegroundNotice, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
+  sendOnMyWayMessage, showDriverNearNotification, showForegroundNotice, webVibrationPattern, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
 } from './notifications.js';
 import { onForegroundPush as onForegroundPushInPage } from './notifications_foreground.js';
 
@@ -38,6 +38,34 @@ const ARRIVAL = ['heavy', 'heavy', 'heavy', 'heavy', 'heavy', 'heavy'];
 const SOS = ['heavy', 'heavy', 'heavy', 'heavy'];
 const OFFER = ['medium', 'light'];
 
+describe('vibration of the six channels', () => {
+  // The channels are written wait first; a notice's `vibrate` starts with a buzz.
+  it.each<[string, string | null, readonly number[] | null]>([
+    [CHANNEL_TRIPS, 'trip_update', null],
+    [CHANNEL_ARRIVAL, 'driver_arrived', [700, 300, 700, 300, 900]],
+    [CHANNEL_SOS, 'sos', [400, 120, 400, 120, 800]],
+    [CHANNEL_OFFERS, 'new_offer', [180, 80, 180]],
+    [CHANNEL_NEAR, null, [800, 300, 800, 300, 1000]],
+    [CHANNEL_CALLS, null, null],
+  ])('%s (a notice of type %j): its buzz-first pattern', async (channel, type, vibrate) => {
+    expect(CHANNELS[channel]!.vibrate).toEqual(vibrate);
+    if (channel === CHANNEL_NEAR) await showDriverNearNotification({ data: { type: 'driver_near' } }, { notifications: shown });
+    else if (type) await showForegroundNotice({ data: { type }, notification: part }, { notifications: shown });
+    else return;
+    expect(shown.history[0]!.vibrate ?? null).toEqual(vibrate);
+  });
+
+  it.each<[number[], number[]]>([
+    [[0, 400, 200, 400], [400, 200, 400]],
+    [[0, 300], [300]],
+    // A wait before the first buzz: a buzz of no length, then that wait.
+    [[500, 300], [0, 500, 300]],
+    [[], []],
+  ])('wait first %j plays as %j', (waitFirst, buzzFirst) => {
+    expect(webVibrationPattern(waitFirst)).toEqual(buzzFirst);
+  });
+});
+
 describe('a message while the app is open', () => {
   // type, haptics, channel of the general notice (null: none even with a notification part)
   const table: [string | undefined, string[], string | null][] = [
@@ -64,7 +92,7 @@ describe('a message while the app is open', () => {
     const n = shown.history[0]!;
     expect(n).toMatchObject({ tag: notificationTag(channel, notificationHash(part)), title: 'Tu viaje', body: 'Novedades', channel, timestamp: 5 });
     expect(JSON.parse(n.payload)).toEqual(message.data);
-    expect(n.vibrate ?? null).toEqual(CHANNELS[channel]!.vibration);
+    expect(n.vibrate ?? null).toEqual(CHANNELS[channel]!.vibrate);
   });
 
   it.each(table)('type %j without a notification part: only the haptics', async (type, pattern) => {
@@ -80,7 +108,7 @@ describe('a message while the app is open', () => {
     expect(shown.history.map((n) => n.tag)).toEqual([DRIVER_NEAR_TAG]);
     expect(shown.history[0]).toMatchObject({
       title: 'Luis está llegando', body: 'Toca "Ya voy" para avisarle que ya vas en camino', requireInteraction: true,
-      actions: [{ action: 'ya_voy', title: 'Ya voy' }], timeoutMs: 240_000, vibrate: [0, 800, 300, 800, 300, 1000],
+      actions: [{ action: 'ya_voy', title: 'Ya voy' }], timeoutMs: 240_000, vibrate: [800, 300, 800, 300, 1000],
     });
     expect(JSON.parse(shown.history[0]!.payload)).toEqual(data);
   });

@@ -37,8 +37,25 @@ export interface NotificationChannel {
   name: string;
   description: string;
   importance: 'max' | 'high';
-  /** Vibration as ms: wait, buzz, wait, ...; null: the system's own. */
+  /** Vibration as a phone channel writes it, in ms: wait, buzz, wait, buzz ...; null: the system's own. */
   vibration: readonly number[] | null;
+  /** The same vibration as the web's `vibrate` option takes it: buzz, wait, buzz ...; null: the system's own. */
+  vibrate: readonly number[] | null;
+}
+
+/**
+ * A channel's pattern (wait first) as the web's `vibrate` option (buzz first). A leading wait of
+ * 0 is dropped; any other leading wait becomes a buzz of 0 ms followed by that wait, which the
+ * web pattern plays as the same silence before the first buzz.
+ */
+export function webVibrationPattern(waitFirst: readonly number[] | null): readonly number[] | null {
+  if (waitFirst === null) return null;
+  if (waitFirst.length === 0) return [];
+  return Object.freeze(waitFirst[0] === 0 ? waitFirst.slice(1) : [0, ...waitFirst]);
+}
+
+function defineChannel(c: Omit<NotificationChannel, 'vibrate'>): NotificationChannel {
+  return Object.freeze({ ...c, vibrate: webVibrationPattern(c.vibration) });
 }
 
 export const CHANNEL_TRIPS = 'rodavia_trips';
@@ -49,12 +66,12 @@ export const CHANNEL_NEAR = 'rodavia_near';
 export const CHANNEL_CALLS = 'rodavia_calls';
 
 export const CHANNELS: Readonly<Record<string, NotificationChannel>> = Object.freeze({
-  [CHANNEL_TRIPS]: { id: CHANNEL_TRIPS, name: 'Viajes Rodavia', description: 'Notificaciones de viajes y ofertas', importance: 'max', vibration: null },
-  [CHANNEL_ARRIVAL]: { id: CHANNEL_ARRIVAL, name: 'Conductor llegó', description: 'Aviso con vibración fuerte cuando el conductor llega al punto de recogida', importance: 'max', vibration: [0, 700, 300, 700, 300, 900] },
-  [CHANNEL_SOS]: { id: CHANNEL_SOS, name: 'SOS Rodavia', description: 'Alertas de emergencia y botón de pánico', importance: 'max', vibration: [0, 400, 120, 400, 120, 800] },
-  [CHANNEL_OFFERS]: { id: CHANNEL_OFFERS, name: 'Ofertas de viaje', description: 'Cuando un conductor envía una oferta', importance: 'high', vibration: [0, 180, 80, 180] },
-  [CHANNEL_NEAR]: { id: CHANNEL_NEAR, name: 'Conductor llegando', description: 'Aviso cuando el conductor está a punto de llegar', importance: 'max', vibration: [0, 800, 300, 800, 300, 1000] },
-  [CHANNEL_CALLS]: { id: CHANNEL_CALLS, name: 'Llamadas Rodavia', description: 'Llamadas entrantes entre conductor y pasajero', importance: 'max', vibration: null },
+  [CHANNEL_TRIPS]: defineChannel({ id: CHANNEL_TRIPS, name: 'Viajes Rodavia', description: 'Notificaciones de viajes y ofertas', importance: 'max', vibration: null }),
+  [CHANNEL_ARRIVAL]: defineChannel({ id: CHANNEL_ARRIVAL, name: 'Conductor llegó', description: 'Aviso con vibración fuerte cuando el conductor llega al punto de recogida', importance: 'max', vibration: [0, 700, 300, 700, 300, 900] }),
+  [CHANNEL_SOS]: defineChannel({ id: CHANNEL_SOS, name: 'SOS Rodavia', description: 'Alertas de emergencia y botón de pánico', importance: 'max', vibration: [0, 400, 120, 400, 120, 800] }),
+  [CHANNEL_OFFERS]: defineChannel({ id: CHANNEL_OFFERS, name: 'Ofertas de viaje', description: 'Cuando un conductor envía una oferta', importance: 'high', vibration: [0, 180, 80, 180] }),
+  [CHANNEL_NEAR]: defineChannel({ id: CHANNEL_NEAR, name: 'Conductor llegando', description: 'Aviso cuando el conductor está a punto de llegar', importance: 'max', vibration: [0, 800, 300, 800, 300, 1000] }),
+  [CHANNEL_CALLS]: defineChannel({ id: CHANNEL_CALLS, name: 'Llamadas Rodavia', description: 'Llamadas entrantes entre conductor y pasajero', importance: 'max', vibration: null }),
 });
 
 export const DRIVER_NEAR_ID = 817263540;
@@ -103,7 +120,7 @@ export function generalNotification(message: PushMessageLike, now: number = Date
   const part = message.notification;
   if (!part) return null;
   const channel = channelForType(pushType(message));
-  const vibration = CHANNELS[channel]!.vibration;
+  const vibration = CHANNELS[channel]!.vibrate;
   const n: LocalNotification = {
     tag: notificationTag(channel, notificationHash(part)),
     title: part.title ?? '',
@@ -131,7 +148,7 @@ export async function showDriverNearNotification(message: PushMessageLike, deps:
     body: 'Toca "Ya voy" para avisarle que ya vas en camino',
     payload: payloadOf(message),
     channel: CHANNEL_NEAR,
-    vibrate: CHANNELS[CHANNEL_NEAR]!.vibration!,
+    vibrate: CHANNELS[CHANNEL_NEAR]!.vibrate!,
     requireInteraction: true,
     actions: [{ action: ACTION_YA_VOY, title: 'Ya voy' }],
     timeoutMs: DRIVER_NEAR_TIMEOUT_MS,
