@@ -15,8 +15,8 @@ import type { AuthInfo } from '../rules.js';
 import type { Settings } from '../settings.js';
 import type { Store, StoredDoc } from '../store/types.js';
 import type { AuthVerifier, HttpHandler, StorageRules } from '../types.js';
-import { callerOf, logFailure, readBody, sendError, sendJson } from '../functions/http_util.js';
-import { checkContent } from './content.js';
+import { BodyTooLargeError, callerOf, logFailure, readBody, sendError, sendJson } from '../functions/http_util.js';
+import { checkContent, essence } from './content.js';
 import type { ObjectMetadata } from '../../common/storage.js';
 
 export const STORAGE_COLLECTION = '_storage_objects';
@@ -150,6 +150,18 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string, auth: AuthInfo | null): Promise<void> {
+    // Everything the request head tells is checked before a byte of the body is read, so that a
+    // refused upload costs no memory: the declared length against the limit, then the rules with
+    // the declared length and type (absent for a chunked body, whose length the cap below bounds).
+    // The rules are asked again with what the bytes turn out to be.
+    const declaredLength = declaredBodyLength(req);
+    if (declaredLength !== null && declaredLength > maxBytes) throw new BodyTooLargeError(maxBytes);
+    const declaredType = essence(req.headers['content-type']);
+    const announced = {
+      ...(declaredType !== null ? { contentType: declaredType } : {}),
+      ...(declaredLength !== null ? { size: declaredLength } : {}),
+    };
+    if (!(await allowed('write', auth, objectPath, announced))) refuse(auth);
     const bytes = await readBody(req, maxBytes);
     const contentType = await checkContent(bytes, req.headers['content-type']);
     if (!(await allowed('write', auth, objectPath, { contentType, size: bytes.length }))) refuse(auth);
@@ -262,19 +274,33 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       }
     } catch (e) {
       if (res.headersSent) { res.end(); return true; }
+      // An upload refused before its body was read: a body of a length within the limit is read
+      // and dropped, so that the client still gets the answer; one of unknown or excessive
+      // length is not waited for, the connection closes after the answer.
+      const unread = !req.readableEnded;
+      if (unread) {
+        const length = declaredBodyLength(req);
+        if (length === null || length > maxBytes) res.setHeader('Connection', 'close');
+      }
       if (e instanceof CloudError) {
         sendError(res, e);
       } else {
         logFailure('Storage request', e);
         sendError(res, new CloudError('internal', 'Internal error'));
       }
-      // An upload refused before its body was read: drop the rest.
-      if (!req.readableEnded) req.resume();
+      if (unread) req.resume();
     }
     return true;
   };
 
   return { handler };
+}
+
+/** The Content-Length of a request as a number; null when the body is chunked or the header is missing or malformed. */
+function declaredBodyLength(req: IncomingMessage): number | null {
+  const v = req.headers['content-length'];
+  if (v === undefined || !/^\d{1,16}$/.test(v)) return null;
+  return Number(v);
 }
 
 /**

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,63 @@ describe('upload and download', () => {
     expect(await code(uploadBytes(mine, fx.gif(), { contentType: 'image/jpeg' }))).toBe('invalid-argument');
     expect(await getDownloadURL(mine)).toBe(url);
     expect((await fetch(url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+/**
+ * Sends only the head of an upload over a raw socket (the body is held back) and resolves with
+ * the status of the answer and whether the server closes the connection after it.
+ */
+function headOnlyUpload(objectPath: string, headers: Record<string, string>): Promise<{ status: number; closed: boolean }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('error', reject);
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m && text.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve({ status: Number(m[1]), closed: /\r\nconnection: close\r\n/i.test(text) });
+      }
+    });
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`POST /storage/o/${encodeURIComponent(objectPath)} HTTP/1.1\r\nHost: 127.0.0.1\r\n${head}\r\n`);
+  });
+}
+
+describe('uploads refused before their body is read', () => {
+  it.each<[string, string | null, string, Record<string, string>, number]>([
+    ["another user's folder", 'bob', 'drivers/alice/licencia.jpg', { 'Content-Length': String(MAX - 1) }, 403],
+    ['signed out', null, 'drivers/alice/licencia.jpg', { 'Content-Length': String(MAX - 1) }, 401],
+    ['a declared length over the limit', 'alice', 'drivers/alice/huge.jpg', { 'Content-Length': String(10 * 1024 ** 3) }, 413],
+    ['a refused chunked upload', 'bob', 'drivers/alice/chunked.jpg', { 'Transfer-Encoding': 'chunked' }, 403],
+  ])('%s: answered from the request head alone', async (_label, uid, p, headers, status) => {
+    const auth: Record<string, string> = uid ? { Authorization: `Bearer ${await cloud.token(uid)}` } : {};
+    const got = await headOnlyUpload(p, { ...auth, 'Content-Type': 'image/jpeg', ...headers });
+    expect(got.status).toBe(status);
+  });
+
+  it('a refused body of unknown or excessive length is not waited for: the connection closes', async () => {
+    const got = await headOnlyUpload('drivers/alice/chunked.jpg', { Authorization: `Bearer ${await cloud.token('bob')}`, 'Transfer-Encoding': 'chunked' });
+    expect(got.closed).toBe(true);
+  });
+
+  it('a chunked upload is still capped while it streams', async () => {
+    async function* chunks() {
+      yield new Uint8Array(fx.png());
+      for (let i = 0; i < 8; i++) yield new Uint8Array(MAX / 4);
+    }
+    const res = await fetch(`${server.url}/storage/o/${encodeURIComponent('drivers/alice/stream.png')}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await cloud.token('alice')}`, 'Content-Type': 'image/png' },
+      body: chunks() as unknown as BodyInit,
+      duplex: 'half',
+    } as RequestInit).catch((e: unknown) => e);
+    // The server may close the connection before the client finished sending; either way nothing is stored.
+    if (res instanceof Response) expect(res.status).toBe(413);
+    expect(await code(getDownloadURL(ref(storageFor('alice'), 'drivers/alice/stream.png')))).toBe('object-not-found');
   });
 });
 
