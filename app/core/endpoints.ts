@@ -1,10 +1,12 @@
 // The outside map services: their addresses (`ServiceEndpoints`, with the `config/endpoints`
-// override read once at start-up) and where the app sends its requests for them. A browser
-// cannot set the identification header and the operator's contact address stays on the server,
-// so every request goes to the backend's proxy on the app's own origin; the backend asks the
-// services at the addresses in force (the same document, read with server rights).
+// override read once at start-up, or as soon as it can be read) and where the app sends its
+// requests for them. A browser cannot set the identification header and the operator's contact
+// address stays on the server, so every request goes to the backend's proxy on the app's own
+// origin; the backend asks the services at the addresses in force (the same document, read with
+// server rights).
 import { doc, getDoc } from '../../cloud/client/index.js';
 import { CloudDataService } from './cloud_data_service.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from './config_reads.js';
 
 export interface ServiceEndpoints {
   /** Base addresses with scheme, without a trailing "/". */
@@ -60,14 +62,16 @@ const cloudReader: EndpointsDocReader = async () => {
   return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
 };
 
-/** Start-up: `config/endpoints` read once; an absent document or any failure keeps the defaults. */
-export async function loadEndpointsConfig(read: EndpointsDocReader = cloudReader): Promise<void> {
-  try {
-    const data = await read();
-    if (data) endpoints = endpointsFromMap(data);
-  } catch {
-    // The built-in addresses stay.
-  }
+const endpointsLoader = boundedConfigLoader((data) => {
+  if (data) endpoints = endpointsFromMap(data);
+});
+
+/**
+ * Start-up: `config/endpoints` read once, waiting at most `timeoutMs`; an absent document or any
+ * failure keeps the defaults, and an answer that comes later is applied then.
+ */
+export function loadEndpointsConfig(read: EndpointsDocReader = cloudReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  return endpointsLoader(read, timeoutMs);
 }
 
 let base: string | null = null;

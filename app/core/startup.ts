@@ -1,5 +1,6 @@
 // Start-up, in its fixed order. Each step is awaited before the next; steps 3 and 6 are guarded,
-// the loaders of step 7 and 10 keep their defaults on their own. Every step is a function of
+// the loaders of step 7 and 10 keep their defaults on their own, and those of step 7 wait for the
+// database a short while only (app/core/config_reads.ts). Every step is a function of
 // `StartupSteps`, so the order and the guards can be run against doubles.
 import type { Analytics } from '../platform/analytics.js';
 import type { CrashReporter } from '../platform/crash.js';
@@ -29,7 +30,7 @@ export interface StartupSteps {
   errorEvents: ErrorEventSource;
   /** Where a toolkit error is first presented the usual way (the debug log). */
   debugLog(...args: unknown[]): void;
-  /** 7. Remote configuration; each catches its own failures. */
+  /** 7. Remote configuration; each catches its own failures and ends within a short time limit. */
   loadPricingConfig(): Promise<void>;
   loadPricingZones(): Promise<void>;
   loadEndpointsConfig(): Promise<void>;

@@ -1,5 +1,6 @@
 // The app's tariff tables: the global tariff, the zone tariffs and the zone circles, filled once at
-// start-up from `config/pricing` and `config/pricing_zones` and read by every price on screen.
+// start-up from `config/pricing` and `config/pricing_zones` (or as soon as they can be read) and
+// read by every price on screen.
 import {
   DEFAULT_GLOBAL_TARIFF, readPricingConfig, readPricingZones, parseZoneTariff as parseZoneInto,
   tariffForZone as tariffIn, roundedBaseFare as roundedBaseIn, computeFareQuote as quoteIn,
@@ -13,6 +14,7 @@ import type {
 import { themeModeController } from './settings_controllers.js';
 import { CloudDataService } from './cloud_data_service.js';
 import { doc, getDoc } from '../../cloud/client/index.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from './config_reads.js';
 
 export {
   isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,
@@ -73,27 +75,30 @@ function configReader(getConfigDoc?: ConfigDocReader): ConfigDocReader {
   return getConfigDoc ?? reader;
 }
 
-/** Start-up: reads `config/pricing`; any failure keeps the built-in (or earlier) values. */
-export async function loadPricingConfig(getConfigDoc?: ConfigDocReader): Promise<void> {
-  try {
-    const data = await configReader(getConfigDoc)('pricing');
-    if (data) tables.global = readPricingConfig(data, tables.global);
-  } catch {
-    // keep the values read so far
-  }
+const pricingLoader = boundedConfigLoader((data) => {
+  if (data) tables.global = readPricingConfig(data, tables.global);
+});
+
+const pricingZonesLoader = boundedConfigLoader((data) => {
+  if (!data) return;
+  const read = readPricingZones(data);
+  tables.pricingZones = read.pricingZones;
+  if (read.zoneTariffs.size > 0) tables.zoneTariffs = read.zoneTariffs;
+});
+
+/**
+ * Start-up: reads `config/pricing`, waiting at most `timeoutMs`; any failure keeps the built-in
+ * (or earlier) values, and an answer that comes later is applied then.
+ */
+export function loadPricingConfig(getConfigDoc?: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  const read = configReader(getConfigDoc);
+  return pricingLoader(() => read('pricing'), timeoutMs);
 }
 
-/** Start-up: reads `config/pricing_zones`; any failure keeps the previous tables. */
-export async function loadPricingZones(getConfigDoc?: ConfigDocReader): Promise<void> {
-  try {
-    const data = await configReader(getConfigDoc)('pricing_zones');
-    if (!data) return;
-    const read = readPricingZones(data);
-    tables.pricingZones = read.pricingZones;
-    if (read.zoneTariffs.size > 0) tables.zoneTariffs = read.zoneTariffs;
-  } catch {
-    // keep the previous tables
-  }
+/** Start-up: reads `config/pricing_zones` as `loadPricingConfig` does; any failure keeps the previous tables. */
+export function loadPricingZones(getConfigDoc?: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  const read = configReader(getConfigDoc);
+  return pricingZonesLoader(() => read('pricing_zones'), timeoutMs);
 }
 
 /** Adds one zone to tables being built (exposed for callers that assemble tables themselves). */
