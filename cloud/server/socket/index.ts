@@ -12,7 +12,7 @@ import {
 } from '../../common/protocol.js';
 import { decodeValue, encodeValue, FieldSentinel, normalizeValue, type Json, type WriteValue } from '../../common/values.js';
 import type { AuthInfo, Rules } from '../rules.js';
-import type { CommitResult, Precondition, Store, StoredDoc, Unsubscribe, Write } from '../store/types.js';
+import type { Precondition, Store, StoredDoc, Unsubscribe, Write } from '../store/types.js';
 import type { AuthVerifier, PushMessage } from '../types.js';
 import { Access, denied, projectData } from './access.js';
 import type { SocketPushChannel } from './types.js';
@@ -146,25 +146,6 @@ function wireError(e: unknown): WireError {
   // Unexpected failures reach the client as "internal" only; the details stay in the server log.
   if (!(e instanceof CloudError)) console.error('Database socket: request failed:', e);
   return { code: c.code, message: c.message };
-}
-
-/** Remembers recent commits by id so that one resent after a dropped connection is applied once. */
-interface CommitAnswer { seq: number; commitTime: CommitResult['commitTime'] }
-
-class RecentCommits {
-  private readonly map = new Map<string, Promise<CommitAnswer>>();
-  constructor(private readonly max = 20_000) {}
-  run(key: string, fn: () => Promise<CommitResult>): Promise<CommitAnswer> {
-    const hit = this.map.get(key);
-    if (hit) return hit;
-    // Only the answer is kept, not the documents of the commit.
-    const p = fn().then((r) => ({ seq: r.seq, commitTime: r.commitTime }));
-    this.map.set(key, p);
-    // A refused commit may be tried again.
-    p.catch(() => { if (this.map.get(key) === p) this.map.delete(key); });
-    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!);
-    return p;
-  }
 }
 
 interface Listener {
@@ -397,10 +378,13 @@ class Connection {
           if (!access.allowed) throw denied('get', p.path);
         }
         const touched = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+        // The store keeps the id with the answer: a resend (after a dropped connection, a restart,
+        // through another process) gets the first answer and is not applied again.
+        const commitId = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64 ? `${auth?.uid ?? ''}\u0000${msg.cid}` : undefined;
         const doCommit = async () => {
           await this.srv.contention.waitFor(touched, this);
           try {
-            const r = await this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth) });
+            const r = await this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth), ...(commitId !== undefined ? { commitId } : {}) });
             this.srv.contention.release(touched, this);
             return r;
           } catch (e) {
@@ -409,9 +393,7 @@ class Connection {
             throw e;
           }
         };
-        const result = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64
-          ? await this.srv.recent.run(`${auth?.uid ?? ''}\u0000${msg.cid}`, doCommit)
-          : await doCommit();
+        const result = await doCommit();
         reply = { t: 'res', id, result: { seq: result.seq, commitTime: encodeValue(result.commitTime) } };
         // Let the listener updates of this commit catch up so that they travel with the answer.
         await new Promise((r) => setImmediate(r));
@@ -523,7 +505,6 @@ class SocketServerImpl implements SocketServer {
   readonly store: Store;
   readonly verifier: AuthVerifier;
   readonly maxListeners: number;
-  readonly recent = new RecentCommits();
   readonly contention = new ContentionGate();
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();

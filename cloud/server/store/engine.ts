@@ -8,6 +8,8 @@
 //   index entries  (index id, key bytes) -> document path; scanned in key order (memcmp order)
 //   changes log    commit sequence number -> time and an opaque JSON text payload
 //   cursors        name -> sequence number (the progress of each trigger)
+//   commit ids     id -> (sequence number, time) of the commit that carried it, for a bounded
+//                  window: a commit resent under the same id is answered, not applied again
 //
 // Index keys are built by the generic layer as byte-comparable strings (see keys.ts), so that the
 // cross-type value order is exact on every engine: an engine compares keys as unsigned bytes
@@ -76,10 +78,21 @@ export interface EngineCommitRequest {
   indexInsert: IndexEntry[];
   /** Payload of this commit's row in the changes log (opaque to the engine). */
   log: string;
+  /**
+   * The commit's id (short text, no NUL). When a commit with this id is already stored, nothing of
+   * this request is written and the outcome is that commit's answer (`duplicate`); else the id is
+   * stored with the answer in the same transaction. Checked before the versions.
+   */
+  commitId?: string;
 }
+
+/** What a commit answered: its sequence number and commit time (ms). */
+export interface StoredCommit { seq: number; time: number }
 
 export type EngineCommitOutcome =
   | { ok: true; seq: number }
+  /** The commit id was stored already: that commit's answer; this request wrote nothing. */
+  | { ok: true; seq: number; time: number; duplicate: true }
   /** `path`: the first document whose version was not the expected one. */
   | { ok: false; conflict: string };
 
@@ -129,6 +142,15 @@ export interface Engine {
    * not moved for a week belongs to a trigger that is gone and no longer counts).
    */
   trimChanges(opts: { keepLast: number; olderThan: number }): Promise<void>;
+
+  /** The answer stored under a commit id (see EngineCommitRequest.commitId), or null. */
+  findCommit(id: string): Promise<StoredCommit | null>;
+
+  /**
+   * Removes stored commit ids that are older than `olderThan` (ms epoch) or whose commit is not
+   * among the `keepLast` latest commits.
+   */
+  trimCommitIds(opts: { keepLast: number; olderThan: number }): Promise<void>;
 
   /** The durable progress kept under `name` (null when never set). */
   getCursor(name: string): Promise<number | null>;

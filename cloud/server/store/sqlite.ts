@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions } from './engine.js';
+import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit } from './engine.js';
 import { encodeGroup, makeWriter, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
 
 const SCHEMA = `
@@ -20,6 +20,7 @@ CREATE TABLE IF NOT EXISTS idx (
 CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY, time INTEGER NOT NULL, log TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS cursors (name TEXT PRIMARY KEY, seq INTEGER NOT NULL, time INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS commit_ids (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, time INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
 `;
 
@@ -35,6 +36,26 @@ function buf(u: Uint8Array): Buffer {
 
 /** How long a trigger's saved progress keeps old changes from being trimmed. */
 const CURSOR_HOLD_MS = 7 * 24 * 3600_000;
+
+/** Stored commit ids removed per statement when trimming (the writer thread waits meanwhile). */
+const TRIM_CHUNK = 10_000;
+
+/**
+ * The database file and its folder are private to the server's user: the file holds phone
+ * numbers and session hashes. SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function preparePrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  // A file made by an older build may be readable by others.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
 
 /** Requests per group sent to the writer thread. */
 const GROUP_MAX = 64;
@@ -74,7 +95,7 @@ export class SqliteEngine implements Engine {
   private idleWaiters: (() => void)[] = [];
 
   constructor(file: string, opts: SqliteEngineOptions = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') preparePrivateFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -111,6 +132,10 @@ export class SqliteEngine implements Engine {
       // Progress not moved for a week belongs to a trigger that is gone: it no longer holds the log.
       minCursor: p('SELECT min(seq) FROM cursors WHERE time >= ?').pluck(),
       trim: p('DELETE FROM changes WHERE (seq <= ? OR time < ?) AND seq <= ?'),
+      findCommit: p('SELECT seq, time FROM commit_ids WHERE id = ?'),
+      // Commit ids come in time order, so the first recent one is found from the oldest end.
+      firstRecentId: p('SELECT seq FROM commit_ids WHERE time >= ? ORDER BY seq LIMIT 1').pluck(),
+      trimIds: p('DELETE FROM commit_ids WHERE seq IN (SELECT seq FROM commit_ids WHERE seq < ? ORDER BY seq LIMIT ?)'),
     };
     if (file !== ':memory:' && opts.writerThread !== false) {
       this.worker = startWriterThread(file);
@@ -231,6 +256,20 @@ export class SqliteEngine implements Engine {
     const minCursor = this.st.minCursor!.get(Date.now() - CURSOR_HOLD_MS) as number | null;
     const ceiling = minCursor === null ? latest : Math.min(latest, minCursor);
     this.st.trim!.run(latest - opts.keepLast, opts.olderThan, ceiling);
+  }
+
+  async findCommit(id: string): Promise<StoredCommit | null> {
+    return (this.st.findCommit!.get(id) as StoredCommit | undefined) ?? null;
+  }
+
+  async trimCommitIds(opts: { keepLast: number; olderThan: number }): Promise<void> {
+    const latest = this.st.getSeq!.get() as number;
+    const firstRecent = this.st.firstRecentId!.get(opts.olderThan) as number | undefined;
+    const cut = Math.max(latest - opts.keepLast + 1, firstRecent ?? latest + 1);
+    // In chunks, so that commits are not held up by one long delete.
+    while (!this.closed && this.st.trimIds!.run(cut, TRIM_CHUNK).changes === TRIM_CHUNK) {
+      await new Promise((r) => setImmediate(r));
+    }
   }
 
   async getCursor(name: string): Promise<number | null> {

@@ -33,6 +33,8 @@ function makeWriter(db) {
     insChange: p('INSERT INTO changes (seq, time, log) VALUES (?, ?, ?)'),
     getSeq: p("SELECT v FROM meta WHERE k = 'seq'").pluck(),
     setSeq: p("UPDATE meta SET v = ? WHERE k = 'seq'"),
+    findId: p('SELECT seq, time FROM commit_ids WHERE id = ?'),
+    insId: p('INSERT INTO commit_ids (seq, id, time) VALUES (?, ?, ?)'),
   };
   const ixIds = new Map();
   const ixOf = (name) => {
@@ -58,7 +60,15 @@ function makeWriter(db) {
     let repeated = false;
     const changes = [];
     const outcomes = [];
+    // Commit ids of this group that pass: id -> answer, and the rows to store.
+    let groupIds = null;
+    const idRows = [];
     for (const req of reqs) {
+      if (req.commitId !== null) {
+        // A commit whose id is stored was applied before: its answer, and nothing written.
+        const done = (groupIds && groupIds.get(req.commitId)) || st.findId.get(req.commitId);
+        if (done) { outcomes.push({ ok: true, seq: done.seq, time: done.time, duplicate: true }); continue; }
+      }
       let bad = null;
       for (const e of req.expect) if (version(e.path) !== e.version) { bad = e.path; break; }
       if (bad !== null) { outcomes.push({ ok: false, conflict: bad }); continue; }
@@ -71,6 +81,10 @@ function makeWriter(db) {
       for (const d of req.indexDelete) ixOps.push({ ix: ixOf(d.ix), key: toBuf(d.key), path: null });
       for (const i of req.indexInsert) ixOps.push({ ix: ixOf(i.ix), key: toBuf(i.key), path: i.path });
       changes.push(next, req.time, req.log);
+      if (req.commitId !== null) {
+        (groupIds ??= new Map()).set(req.commitId, { seq: next, time: req.time });
+        idRows.push(next, req.commitId, req.time);
+      }
       outcomes.push({ ok: true, seq: next });
     }
     // Rows in key order: neighbouring B-tree pages stay hot.
@@ -94,6 +108,7 @@ function makeWriter(db) {
       st.insIdx.run(op.ix, op.key, rid);
     }
     for (let i = 0; i < changes.length; i += 3) st.insChange.run(changes[i], changes[i + 1], changes[i + 2]);
+    for (let i = 0; i < idRows.length; i += 3) st.insId.run(idRows[i], idRows[i + 1], idRows[i + 2]);
     return { outcomes, seq };
   }
 
@@ -114,14 +129,15 @@ function makeWriter(db) {
 
   const failure = (e) => ({ error: { message: e && e.message ? String(e.message) : String(e), ...(e && e.code ? { code: String(e.code) } : {}) } });
 
-  // A group as one flat array (cheap to pass between threads): per request its time and log, then
+  // A group as one flat array (cheap to pass between threads): per request its time, log and
+  // commit id (or null), then
   // counted runs of expected versions, document writes, index keys to delete and to insert (keys as
   // latin1 text of their bytes).
   function decode(flat) {
     const reqs = [];
     let i = 0;
     while (i < flat.length) {
-      const req = { time: flat[i++], log: flat[i++], expect: [], writes: [], indexDelete: [], indexInsert: [] };
+      const req = { time: flat[i++], log: flat[i++], commitId: flat[i++], expect: [], writes: [], indexDelete: [], indexInsert: [] };
       for (let n = flat[i++]; n > 0; n--) req.expect.push({ path: flat[i++], version: flat[i++] });
       for (let n = flat[i++]; n > 0; n--) req.writes.push({ path: flat[i++], collection: flat[i++], data: flat[i++], createTime: flat[i++] });
       for (let n = flat[i++]; n > 0; n--) req.indexDelete.push({ ix: flat[i++], key: Buffer.from(flat[i++], 'latin1') });
@@ -156,7 +172,7 @@ function latin1(u: Uint8Array): string {
 export function encodeGroup(reqs: EngineCommitRequest[]): unknown[] {
   const out: unknown[] = [];
   for (const r of reqs) {
-    out.push(r.time, r.log, r.expect.length);
+    out.push(r.time, r.log, r.commitId ?? null, r.expect.length);
     for (const e of r.expect) out.push(e.path, e.version);
     out.push(r.writes.length);
     for (const w of r.writes) out.push(w.path, w.collection, w.data, w.createTime);

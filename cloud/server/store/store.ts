@@ -1,15 +1,16 @@
 // The document store over an engine: writes, queries from indexes, live listeners, the changes
 // stream (local commits and commits of other processes, in commit order).
+import { createHash } from 'node:crypto';
 import { CloudError, toCloudError } from '../../common/errors.js';
 import { checkDocPath, collectionId, parentCollection } from '../../common/paths.js';
 import { docComparator, effectiveOrder, matchesQuery, queryKey, validateQuery, type QuerySpec } from '../../common/query.js';
 import { Timestamp, decodeValue, encodeValue, type DocData } from '../../common/values.js';
-import type { ChangeLogRow, DocRow, Engine, EngineWrite, IndexEntry } from './engine.js';
+import type { ChangeLogRow, DocRow, Engine, EngineWrite, IndexEntry, StoredCommit } from './engine.js';
 import { diffEntries, indexEntries, IndexCatalog, type EntrySet, type FieldOverride, type IndexDefinition } from './indexes.js';
 import { collectionOf, DocListener, QueryListener, ReverseMatcher, windowDelta, type QuerySub } from './listeners.js';
 import { planQuery, type Plan } from './plan.js';
 import type {
-  CommitCheck, CommitResult, DocChange, Precondition, QuerySnapshotDelta, Store, StoredDoc, Unsubscribe, Write,
+  CommitCheck, CommitOptions, CommitResult, DocChange, Precondition, QuerySnapshotDelta, Store, StoredDoc, Unsubscribe, Write,
 } from './types.js';
 import { applyWrite, changedFields, encodeDocText, validateWrite } from './writes.js';
 
@@ -23,6 +24,26 @@ export interface GenericStoreOptions {
   keepChangesMs?: number;
   /** Documents kept from this store's own writes (saves a read per write). */
   cacheSize?: number;
+  /** Commit ids are kept this long (ms) ... */
+  commitIdRetentionMs?: number;
+  /** ... and only for this many latest commits. */
+  keepCommitIds?: number;
+}
+
+export const DEFAULT_COMMIT_ID_RETENTION_MS = 24 * 3600_000;
+export const DEFAULT_KEEP_COMMIT_IDS = 1_000_000;
+
+/**
+ * The stored form of a commit id: a hash of fixed length, so that an id of any length or content
+ * (a user id and a client's name for the commit) fits both engines' key columns.
+ */
+function commitKey(id: unknown): string {
+  if (typeof id !== 'string' || id.length === 0) throw new CloudError('invalid-argument', 'A commit id must be a non-empty string');
+  return createHash('sha256').update(id).digest('base64url').slice(0, 24);
+}
+
+function storedAnswer(c: StoredCommit): CommitResult {
+  return { seq: c.seq, commitTime: Timestamp.fromMillis(c.time), changes: [] };
 }
 
 interface Cached { doc: StoredDoc | null; text: string | null; entries: EntrySet | null; seq?: number }
@@ -70,6 +91,8 @@ export class GenericStore implements Store {
   /** This store's own latest writes, by path (documents, their stored text and index entries). */
   private cache = new Map<string, Cached>();
   private cacheMax: number;
+  /** Commits with an id that are under way in this store (a second send waits for the first). */
+  private idsInFlight = new Map<string, Promise<CommitResult>>();
 
   private constructor(readonly engine: Engine, private opts: GenericStoreOptions) {
     this.catalog = new IndexCatalog(opts.indexes ?? [], opts.fieldOverrides ?? []);
@@ -162,7 +185,29 @@ export class GenericStore implements Store {
   // ---------------------------------------------------------------------------------------------
   // Writes
 
-  async commit(writes: Write[], opts: { preconditions?: Precondition[]; check?: CommitCheck } = {}): Promise<CommitResult> {
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
+    if (opts.commitId === undefined) return this.commitOnce(writes, opts, undefined);
+    const id = commitKey(opts.commitId);
+    const running = this.idsInFlight.get(id);
+    if (running) {
+      try { return { ...(await running), changes: [] }; } catch { /* that send failed: this one is tried on its own */ }
+    }
+    const p = this.commitOnce(writes, opts, id).catch(async (e: unknown) => {
+      // Refused on the state that an earlier send of this commit left (a precondition that no
+      // longer holds, a create of what it created, a rule): that send's answer.
+      const done = await this.engine.findCommit(id).catch(() => null);
+      if (done) return storedAnswer(done);
+      throw e;
+    });
+    this.idsInFlight.set(id, p);
+    try {
+      return await p;
+    } finally {
+      if (this.idsInFlight.get(id) === p) this.idsInFlight.delete(id);
+    }
+  }
+
+  private async commitOnce(writes: Write[], opts: CommitOptions, commitId: string | undefined): Promise<CommitResult> {
     if (this.closed) throw new CloudError('unavailable', 'The store is closed');
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'writes must be an array');
     if (writes.length > 500) throw new CloudError('invalid-argument', `A commit takes at most 500 writes (got ${writes.length})`);
@@ -182,14 +227,14 @@ export class GenericStore implements Store {
     for (const p of paths) this.pathLocks.set(p, mine);
     try {
       if (waits.length) await Promise.all(waits);
-      return await this.commitNow(ws, pre, paths, opts.check);
+      return await this.commitNow(ws, pre, paths, opts.check, commitId);
     } finally {
       release();
       for (const p of paths) if (this.pathLocks.get(p) === mine) this.pathLocks.delete(p);
     }
   }
 
-  private async commitNow(ws: Write[], pre: Precondition[], paths: string[], check: CommitCheck | undefined): Promise<CommitResult> {
+  private async commitNow(ws: Write[], pre: Precondition[], paths: string[], check: CommitCheck | undefined, commitId: string | undefined): Promise<CommitResult> {
     const opts = { check };
     const prePaths = new Set(pre.map((p) => p.path));
     for (let attempt = 0; ; attempt++) {
@@ -265,7 +310,9 @@ export class GenericStore implements Store {
         changed.push({ path, before, after, text, entries: afterEntries });
       }
       const expect = paths.map((p) => ({ path: p, version: current.get(p)!.doc?.version ?? 0 }));
-      const outcome = await this.engine.commit({ time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: `[${log.join(',')}]` });
+      const req = { time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: `[${log.join(',')}]` };
+      const outcome = await this.engine.commit(commitId === undefined ? req : { ...req, commitId });
+      if ('duplicate' in outcome) return storedAnswer(outcome);
       if (!outcome.ok) {
         for (const p of paths) this.cache.delete(p);
         if (pre.some((p) => p.path === outcome.conflict)) throw new CloudError('aborted', `Transaction conflict: "${outcome.conflict}" changed since it was read`);
@@ -563,6 +610,12 @@ export class GenericStore implements Store {
     if (this.closed) return;
     try {
       await this.engine.trimChanges({ keepLast: this.opts.keepChanges ?? 100_000, olderThan: Date.now() - (this.opts.keepChangesMs ?? 24 * 3600_000) });
+    } catch { /* next time */ }
+    try {
+      await this.engine.trimCommitIds({
+        keepLast: this.opts.keepCommitIds ?? DEFAULT_KEEP_COMMIT_IDS,
+        olderThan: Date.now() - (this.opts.commitIdRetentionMs ?? DEFAULT_COMMIT_ID_RETENTION_MS),
+      });
     } catch { /* next time */ }
   }
 

@@ -37,6 +37,17 @@ export interface CommitResult { seq: number; commitTime: Timestamp; changes: Doc
 /** Called for every write of a commit before it is made durable; throw a CloudError to refuse the whole commit. */
 export type CommitCheck = (change: { write: Write; before: StoredDoc | null; after: StoredDoc | null; changedFields: string[] }) => void | Promise<void>;
 
+export interface CommitOptions {
+  preconditions?: Precondition[];
+  check?: CommitCheck;
+  /**
+   * Names the commit (e.g. a client's id for it, scoped by the caller): a commit sent again under
+   * an id the store still keeps is not applied again and gets the first one's seq and commitTime
+   * (with no changes). Kept for a bounded window (COMMIT_ID_RETENTION_MS, COMMIT_ID_KEEP).
+   */
+  commitId?: string;
+}
+
 export interface QuerySnapshotDelta {
   /** Commit sequence number the result reflects. */
   seq: number;
@@ -57,7 +68,7 @@ export interface Store {
   getDocs(paths: string[]): Promise<(StoredDoc | null)[]>;
   runQuery(q: QuerySpec): Promise<StoredDoc[]>;
   count(q: QuerySpec): Promise<number>;
-  commit(writes: Write[], opts?: { preconditions?: Precondition[]; check?: CommitCheck }): Promise<CommitResult>;
+  commit(writes: Write[], opts?: CommitOptions): Promise<CommitResult>;
   /** Live document: called at once with the current state, then after each commit that changes it, in commit order. */
   listenDoc(path: string, cb: (doc: StoredDoc | null, seq: number) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Live query: called at once with the whole result, then once per commit that changes the result, in commit order. */

@@ -7,6 +7,7 @@
 //   changes        seq (PK) -> time, log
 //   meta           one row holding the latest commit sequence
 //   cursors        name (PK) -> seq
+//   commit_ids     id (PK) -> seq, time of the commit that carried it (a bounded window)
 //
 // Concurrent commits of one process share one transaction (group commit), which is one call of
 // the schema's commit_batch function: one round trip. It locks the documents it touches (advisory
@@ -21,7 +22,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CloudError } from '../../../common/errors.js';
 import type {
-  ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions,
+  ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit,
 } from '../engine.js';
 import { quoteIdent, startNotifier, type Notifier } from './notifier.js';
 
@@ -180,6 +181,10 @@ class PgEngine implements Engine {
       await c.query(`CREATE TABLE IF NOT EXISTS ${s}.meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL)`);
       await c.query(`INSERT INTO ${s}.meta (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
       await c.query(`CREATE TABLE IF NOT EXISTS ${s}.cursors (name text PRIMARY KEY, seq bigint NOT NULL)`);
+      await c.query(`CREATE TABLE IF NOT EXISTS ${s}.commit_ids (id text COLLATE "C" PRIMARY KEY, seq bigint NOT NULL, time bigint NOT NULL)`);
+      await c.query(`CREATE INDEX IF NOT EXISTS commit_ids_seq ON ${s}.commit_ids (seq)`);
+      // The commit function of a build without commit ids (another parameter list).
+      await c.query(`DROP FUNCTION IF EXISTS ${s}.commit_batch(bigint[], text[], int[], text[], bigint[], int[], text[], text[], text[], bigint[], int[], boolean[], text[], bytea[], text[], text, text)`);
       await c.query(commitFunction(s, lockSpace(this.schema)));
       await c.query('COMMIT');
     } catch (e) {
@@ -267,6 +272,7 @@ class PgEngine implements Engine {
     for (const w of req.writes) {
       if (w.path.includes('\u0000')) return Promise.reject(new CloudError('invalid-argument', 'Document paths cannot contain the NUL character'));
     }
+    if (req.commitId?.includes('\u0000')) return Promise.reject(new CloudError('invalid-argument', 'Commit ids cannot contain the NUL character'));
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
       this.pump();
@@ -324,24 +330,29 @@ class PgEngine implements Engine {
   /** One transaction for several commits, applied in order as if one after the other. */
   private async commitBatch(reqs: EngineCommitRequest[]): Promise<EngineCommitOutcome[]> {
     this.check();
-    const rTime: number[] = [], rLog: string[] = [];
+    const rTime: number[] = [], rLog: string[] = [], rCid: (string | null)[] = [];
+    let withIds = false;
     const eReq: number[] = [], ePath: string[] = [], eVer: number[] = [];
     const wReq: number[] = [], wPath: string[] = [], wColl: string[] = [], wData: (string | null)[] = [], wCt: number[] = [];
     const xReq: number[] = [], xDel: boolean[] = [], xIx: string[] = [], xKey: Uint8Array[] = [], xPath: (string | null)[] = [];
     reqs.forEach((r, i) => {
       const n = i + 1;
-      rTime.push(r.time); rLog.push(r.log);
+      rTime.push(r.time); rLog.push(r.log); rCid.push(r.commitId ?? null);
+      if (r.commitId !== undefined) withIds = true;
       for (const e of r.expect) { eReq.push(n); ePath.push(e.path); eVer.push(e.version); }
       for (const w of r.writes) { wReq.push(n); wPath.push(w.path); wColl.push(w.collection); wData.push(w.data); wCt.push(w.createTime); }
       // Within a commit, removals come before additions: the last operation on a key wins.
       for (const d of r.indexDelete) { xReq.push(n); xDel.push(true); xIx.push(d.ix); xKey.push(d.key); xPath.push(null); }
       for (const e of r.indexInsert) { xReq.push(n); xDel.push(false); xIx.push(e.ix); xKey.push(e.key); xPath.push(e.path); }
     });
-    const r = await this.pool.query<{ seqs: string[]; conflicts: (string | null)[] }>(this.sql.commitBatch, [
-      rTime, rLog, eReq, ePath, eVer, wReq, wPath, wColl, wData, wCt, xReq, xDel, xIx, xKey, xPath, this.channel, this.origin,
+    // Without any commit id the function skips the look-up altogether.
+    const r = await this.pool.query<{ seqs: string[]; conflicts: (string | null)[]; done_seqs: (string | null)[] | null; done_times: (string | null)[] | null }>(this.sql.commitBatch, [
+      rTime, rLog, withIds ? rCid : null, eReq, ePath, eVer, wReq, wPath, wColl, wData, wCt, xReq, xDel, xIx, xKey, xPath, this.channel, this.origin,
     ]);
-    const { seqs, conflicts } = r.rows[0]!;
+    const { seqs, conflicts, done_seqs: doneSeqs, done_times: doneTimes } = r.rows[0]!;
     return reqs.map((_, i) => {
+      const done = doneSeqs?.[i];
+      if (done !== null && done !== undefined) return { ok: true as const, seq: Number(done), time: Number(doneTimes![i]), duplicate: true as const };
       const seq = Number(seqs[i]);
       return seq > 0 ? { ok: true as const, seq } : { ok: false as const, conflict: conflicts[i] ?? '' };
     });
@@ -359,6 +370,16 @@ class PgEngine implements Engine {
 
   async trimChanges(opts: { keepLast: number; olderThan: number }): Promise<void> {
     await this.q(this.sql.trim, [opts.keepLast, opts.olderThan]);
+  }
+
+  async findCommit(id: string): Promise<StoredCommit | null> {
+    if (id.includes('\u0000')) return null;
+    const r = await this.q<{ seq: string; time: string }>(this.sql.findCommit, [id]);
+    return r.rows.length ? { seq: Number(r.rows[0]!.seq), time: Number(r.rows[0]!.time) } : null;
+  }
+
+  async trimCommitIds(opts: { keepLast: number; olderThan: number }): Promise<void> {
+    await this.q(this.sql.trimCommitIds, [opts.keepLast, opts.olderThan]);
   }
 
   async getCursor(name: string): Promise<number | null> {
@@ -435,7 +456,12 @@ function buildSql(s: string) {
     },
     countOpen: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2`,
     countBounded: `SELECT count(*) AS n FROM ${s}.index_entries e WHERE e.ix = $1 AND e.key >= $2 AND e.key < $3`,
-    commitBatch: `SELECT seqs, conflicts FROM ${s}.commit_batch($1::bigint[], $2::text[], $3::int[], $4::text[], $5::bigint[], $6::int[], $7::text[], $8::text[], $9::text[], $10::bigint[], $11::int[], $12::boolean[], $13::text[], $14::bytea[], $15::text[], $16::text, $17::text)`,
+    commitBatch: `SELECT seqs, conflicts, done_seqs, done_times FROM ${s}.commit_batch($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::bigint[], $7::int[], $8::text[], $9::text[], $10::text[], $11::bigint[], $12::int[], $13::boolean[], $14::text[], $15::bytea[], $16::text[], $17::text, $18::text)`,
+    findCommit: `SELECT seq, time FROM ${s}.commit_ids WHERE id = $1`,
+    // Ids come in commit order, so the first recent one is found from the oldest end of the seq index.
+    trimCommitIds: `DELETE FROM ${s}.commit_ids WHERE seq < GREATEST(
+      (SELECT seq FROM ${s}.meta WHERE id = 1) - $1 + 1,
+      COALESCE((SELECT c.seq FROM ${s}.commit_ids c WHERE c.time >= $2 ORDER BY c.seq LIMIT 1), (SELECT seq FROM ${s}.meta WHERE id = 1) + 1))`,
     latest: `SELECT seq FROM ${s}.meta WHERE id = 1`,
     changesSince: `SELECT seq, time, log FROM ${s}.changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
     trim: `DELETE FROM ${s}.changes WHERE (time < $2 OR seq <= (SELECT seq FROM ${s}.meta WHERE id = 1) - $1)
@@ -460,12 +486,12 @@ function buildSql(s: string) {
  */
 function commitFunction(s: string, lockSpace: number): string {
   return `CREATE OR REPLACE FUNCTION ${s}.commit_batch(
-    r_time bigint[], r_log text[],
+    r_time bigint[], r_log text[], r_cid text[],
     e_req int[], e_path text[], e_ver bigint[],
     w_req int[], w_path text[], w_coll text[], w_data text[], w_ct bigint[],
     x_req int[], x_del boolean[], x_ix text[], x_key bytea[], x_path text[],
     chan text, origin text,
-    OUT seqs bigint[], OUT conflicts text[])
+    OUT seqs bigint[], OUT conflicts text[], OUT done_seqs bigint[], OUT done_times bigint[])
   LANGUAGE plpgsql AS $fn$
   #variable_conflict use_column
   DECLARE
@@ -478,15 +504,23 @@ function commitFunction(s: string, lockSpace: number): string {
       PERFORM pg_advisory_xact_lock(${lockSpace}, lk);
     END LOOP;
 
+    -- A request whose commit id is stored was applied before (an earlier send of the same commit,
+    -- which took the same document locks): it gets that commit's answer and writes nothing.
+    IF r_cid IS NOT NULL THEN
+      SELECT array_agg(c.seq ORDER BY i), array_agg(c.time ORDER BY i) INTO done_seqs, done_times
+        FROM generate_series(1, n) AS i LEFT JOIN ${s}.commit_ids c ON c.id = r_cid[i];
+    END IF;
+
     -- Which requests pass; those that do are numbered 1, 2, ... within the batch for now.
     WITH bad AS (
       SELECT e.rq, min(e.p COLLATE "C") AS p
       FROM unnest(e_req, e_path, e_ver) AS e(rq, p, v) LEFT JOIN ${s}.docs d ON d.path = e.p
       WHERE coalesce(d.version, 0) <> e.v GROUP BY e.rq),
     r AS (
-      SELECT i, b.p, CASE WHEN b.p IS NULL THEN count(*) FILTER (WHERE b.p IS NULL) OVER (ORDER BY i) ELSE 0 END AS k
+      SELECT i, b.p, done_seqs[i] IS NOT NULL AS done,
+        CASE WHEN b.p IS NULL AND done_seqs[i] IS NULL THEN count(*) FILTER (WHERE b.p IS NULL AND done_seqs[i] IS NULL) OVER (ORDER BY i) ELSE 0 END AS k
       FROM generate_series(1, n) AS i LEFT JOIN bad b ON b.rq = i)
-    SELECT array_agg(r.k ORDER BY r.i), array_agg(r.p ORDER BY r.i), count(*) FILTER (WHERE r.p IS NULL)
+    SELECT array_agg(r.k ORDER BY r.i), array_agg(r.p ORDER BY r.i), count(*) FILTER (WHERE r.p IS NULL AND NOT r.done)
       INTO seqs, conflicts, passed FROM r;
     IF passed = 0 THEN RETURN; END IF;
 
@@ -516,6 +550,10 @@ function commitFunction(s: string, lockSpace: number): string {
 
     INSERT INTO ${s}.changes (seq, time, log)
       SELECT seqs[l.o], l.t, l.g FROM unnest(r_time, r_log) WITH ORDINALITY AS l(t, g, o) WHERE seqs[l.o] > 0;
+    IF r_cid IS NOT NULL THEN
+      INSERT INTO ${s}.commit_ids (id, seq, time)
+        SELECT r_cid[i], seqs[i], r_time[i] FROM generate_series(1, n) AS i WHERE seqs[i] > 0 AND r_cid[i] IS NOT NULL;
+    END IF;
     UPDATE ${s}.meta SET seq = base + passed WHERE id = 1;
     PERFORM pg_notify(chan, origin || (base + passed)::text);
   END
