@@ -43,6 +43,10 @@ export interface Settings {
   tileHost?: string;
   /** Time-out of each request to the map services, in ms (default 10 000). UPSTREAM_TIMEOUT_MS. */
   upstreamTimeoutMs?: number;
+  /** How long the store keeps a commit's id, so that a resent commit is applied once, in ms (default 24 h). COMMIT_ID_RETENTION_MS. */
+  commitIdRetentionMs?: number;
+  /** Commit ids are kept for at most this many latest commits (default 1 000 000). COMMIT_ID_KEEP. */
+  commitIdKeep?: number;
 }
 
 /** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
@@ -118,6 +122,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photonBaseUrl: env.PHOTON_BASE_URL || 'https://photon.komoot.io',
     tileHost: env.TILE_HOST || 'tile.openstreetmap.org',
     upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, 10_000),
+    commitIdRetentionMs: parsePositiveInt('COMMIT_ID_RETENTION_MS', env.COMMIT_ID_RETENTION_MS, 24 * 3600_000),
+    commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
   };
 }
 

@@ -26,13 +26,18 @@ export function describeStoreLocation(settings: Pick<Settings, 'databaseUrl' | '
 }
 
 export async function openStoreFromSettings(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'commitIdRetentionMs' | 'commitIdKeep'>,
   opts: StoreFromSettingsOptions = {},
 ): Promise<Store & GenericStore> {
   const indexes = opts.indexes;
+  const common = {
+    ...(indexes !== undefined ? { indexes } : {}),
+    ...(settings.commitIdRetentionMs !== undefined ? { commitIdRetentionMs: settings.commitIdRetentionMs } : {}),
+    ...(settings.commitIdKeep !== undefined ? { keepCommitIds: settings.commitIdKeep } : {}),
+  };
   if (settings.databaseUrl) {
     const schema = opts.schema;
-    return openStore({ engine: 'postgres', url: settings.databaseUrl, ...(schema ? { schema } : {}), ...(indexes !== undefined ? { indexes } : {}) });
+    return openStore({ engine: 'postgres', url: settings.databaseUrl, ...(schema ? { schema } : {}), ...common });
   }
-  return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...(indexes !== undefined ? { indexes } : {}) });
+  return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...common });
 }

@@ -23,6 +23,9 @@ export interface OpenStoreOptions {
   indexes?: IndexDefinition[] | IndexConfig | string;
   /** How often to look for commits made by other processes on the same file (ms, default 150). */
   pollMs?: number;
+  /** Window of kept commit ids: age in ms (default 24 h) and number of latest commits (default 1 000 000). */
+  commitIdRetentionMs?: number;
+  keepCommitIds?: number;
 }
 
 // pg: several server processes on one PostgreSQL (schema per store, default "rodavia").
@@ -51,7 +54,13 @@ export async function openStore(opts: OpenStoreOptions | OpenPostgresOptions): P
   }
   if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String((opts as { engine?: unknown }).engine)}"`);
   const cfg = resolveIndexes(opts.indexes);
-  return openStoreOnEngine(new SqliteEngine(opts.file), { indexes: cfg.indexes, fieldOverrides: cfg.fieldOverrides ?? [], ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}) });
+  return openStoreOnEngine(new SqliteEngine(opts.file), {
+    indexes: cfg.indexes,
+    fieldOverrides: cfg.fieldOverrides ?? [],
+    ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}),
+    ...(opts.commitIdRetentionMs !== undefined ? { commitIdRetentionMs: opts.commitIdRetentionMs } : {}),
+    ...(opts.keepCommitIds !== undefined ? { keepCommitIds: opts.keepCommitIds } : {}),
+  });
 }
 
 /** The generic store over any engine (the PostgreSQL engine plugs in here). */

@@ -16,6 +16,9 @@ export interface PostgresStoreOptions extends Omit<PostgresEngineOptions, 'url'>
    * Notifications normally wake it at once; this is the safety net.
    */
   pollMs?: number;
+  /** Window of kept commit ids: age in ms and number of latest commits (defaults in ../store.ts). */
+  commitIdRetentionMs?: number;
+  keepCommitIds?: number;
 }
 
 /**
@@ -95,11 +98,16 @@ function writtenPaths(writes: unknown): string[] {
 
 /** A store on the PostgreSQL at `url`, in schema `opts.schema` (default "rodavia"). */
 export async function openPostgresStore(url: string, opts: PostgresStoreOptions = {}): Promise<GenericStore> {
-  const { indexes, pollMs, ...engineOpts } = opts;
+  const { indexes, pollMs, commitIdRetentionMs, keepCommitIds, ...engineOpts } = opts;
   const engine = await openPostgresEngine({ url, ...engineOpts, pollMs: pollMs ?? 1000 });
   let store: GenericStore;
   try {
-    store = await GenericStore.open(engine, { indexes: indexes ?? [], pollMs: pollMs ?? 1000 });
+    store = await GenericStore.open(engine, {
+      indexes: indexes ?? [],
+      pollMs: pollMs ?? 1000,
+      ...(commitIdRetentionMs !== undefined ? { commitIdRetentionMs } : {}),
+      ...(keepCommitIds !== undefined ? { keepCommitIds } : {}),
+    });
   } catch (e) {
     await engine.close();
     throw e;
