@@ -3,7 +3,9 @@
 // writes before the server confirms them.
 import { CloudError } from './errors.js';
 import type { Write } from '../server/store/types.js';
-import { FieldSentinel, Timestamp, compareValues, valuesEqual, type DocData, type Value, type WriteValue } from './values.js';
+import {
+  FieldSentinel, Timestamp, compareValues, ownField, setOwnField, valuesEqual, type DocData, type Value, type WriteValue,
+} from './values.js';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldSentinel);
@@ -36,25 +38,28 @@ function resolve(v: WriteValue, old: Value | undefined, now: Timestamp): Value |
     const out: Record<string, Value> = {};
     for (const [k, e] of Object.entries(v)) {
       const r = resolve(e as WriteValue, undefined, now);
-      if (r !== undefined) out[k] = r;
+      if (r !== undefined) setOwnField(out, k, r);
     }
     return out;
   }
   return v as Value;
 }
 
+// Field names come from callers: a map's own fields only, never what a plain object inherits
+// ("constructor", "toString", ...).
+
 /** Deep merge of `patch` into `base` (a copy); sentinels see the values they replace. */
 function merge(base: Record<string, Value>, patch: Record<string, WriteValue>, now: Timestamp): Record<string, Value> {
   const out: Record<string, Value> = { ...base };
   for (const [k, v] of Object.entries(patch)) {
     if (v instanceof FieldSentinel) {
-      const r = applySentinel(v, out[k], now);
-      if (r === undefined) delete out[k]; else out[k] = r;
+      const r = applySentinel(v, ownField(out, k), now);
+      if (r === undefined) delete out[k]; else setOwnField(out, k, r);
     } else if (isMap(v)) {
-      const old = out[k];
-      out[k] = merge(isMap(old) ? (old as Record<string, Value>) : {}, v as Record<string, WriteValue>, now);
+      const old = ownField(out, k);
+      setOwnField(out, k, merge(isMap(old) ? (old as Record<string, Value>) : {}, v as Record<string, WriteValue>, now));
     } else {
-      out[k] = v as Value;
+      setOwnField(out, k, v as Value);
     }
   }
   return out;
@@ -64,17 +69,17 @@ function setPath(data: Record<string, Value>, segs: string[], v: WriteValue, now
   const [head, ...rest] = segs as [string, ...string[]];
   const out: Record<string, Value> = { ...data };
   if (rest.length === 0) {
-    const r = v instanceof FieldSentinel ? applySentinel(v, out[head], now) : resolve(v, undefined, now);
-    if (r === undefined) delete out[head]; else out[head] = r;
+    const r = v instanceof FieldSentinel ? applySentinel(v, ownField(out, head), now) : resolve(v, undefined, now);
+    if (r === undefined) delete out[head]; else setOwnField(out, head, r);
     return out;
   }
-  const child = out[head];
+  const child = ownField(out, head);
   if (!isMap(child)) {
     // Deleting below a missing or non-map field changes nothing.
     if (v instanceof FieldSentinel && v.kind === 'deleteField') return out;
-    out[head] = setPath({}, rest, v, now);
+    setOwnField(out, head, setPath({}, rest, v, now));
   } else {
-    out[head] = setPath(child as Record<string, Value>, rest, v, now);
+    setOwnField(out, head, setPath(child as Record<string, Value>, rest, v, now));
   }
   return out;
 }

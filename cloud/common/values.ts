@@ -53,6 +53,29 @@ export const arrayRemove = (...elements: unknown[]): FieldSentinel => new FieldS
 export type WriteValue = Value | FieldSentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
+/** Levels of maps and arrays a document may have (the document's own map is level 0). */
+export const MAX_NESTING = 20;
+
+/** Levels the wire form of a storable value may have: a sentinel's list of elements adds one. */
+const MAX_WIRE_NESTING = MAX_NESTING + 1;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** `obj[k]` when `obj` has it as its own field ("constructor" or "toString" of a map are fields like any other). */
+export function ownField<T>(obj: { [k: string]: T }, k: string): T | undefined {
+  return hasOwn.call(obj, k) ? obj[k] : undefined;
+}
+
+/** Sets a field of a map; "__proto__" becomes a field, not the map's prototype. */
+export function setOwnField<T>(obj: { [k: string]: T }, k: string, v: T): void {
+  if (k === '__proto__') Object.defineProperty(obj, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else obj[k] = v;
+}
+
+function tooDeep(field: string): CloudError {
+  return new CloudError('invalid-argument', `Field "${field}" is nested more than ${MAX_NESTING} levels deep`);
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);
@@ -65,7 +88,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * class instances and cycles are refused with 'invalid-argument' naming the field.
  */
 export function normalizeValue(v: unknown, field = 'value', allowSentinels = false, depth = 0): any {
-  if (depth > 20) throw new CloudError('invalid-argument', `Field "${field}" is nested more than 20 levels deep`);
+  if (depth > MAX_NESTING) throw tooDeep(field);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new CloudError('invalid-argument', `Field "${field}" is not a finite number`);
@@ -78,6 +101,8 @@ export function normalizeValue(v: unknown, field = 'value', allowSentinels = fal
   }
   if (v instanceof FieldSentinel) {
     if (!allowSentinels) throw new CloudError('invalid-argument', `Field "${field}": ${v.kind}() cannot be used here`);
+    // The elements of arrayUnion() land one level below the field it writes.
+    if (Array.isArray(v.operand)) v.operand.forEach((e, i) => normalizeValue(e, `${field}[${i}]`, false, depth + 1));
     return v;
   }
   if (Array.isArray(v)) {
@@ -92,7 +117,7 @@ export function normalizeValue(v: unknown, field = 'value', allowSentinels = fal
     for (const [k, e] of Object.entries(v)) {
       if (e === undefined) throw new CloudError('invalid-argument', `Field "${field === 'value' ? k : field + '.' + k}" is undefined`);
       checkFieldName(k, field);
-      out[k] = normalizeValue(e, field === 'value' ? k : `${field}.${k}`, allowSentinels, depth + 1);
+      setOwnField(out, k, normalizeValue(e, field === 'value' ? k : `${field}.${k}`, allowSentinels, depth + 1));
     }
     return out;
   }
@@ -121,22 +146,32 @@ export function encodeValue(v: unknown): Json {
   }
   if (Array.isArray(v)) return v.map(encodeValue);
   const out: { [k: string]: Json } = {};
-  for (const [k, e] of Object.entries(v as Record<string, unknown>)) out[k] = encodeValue(e);
+  for (const [k, e] of Object.entries(v as Record<string, unknown>)) setOwnField(out, k, encodeValue(e));
   return out;
 }
 
-export function decodeValue(j: Json): any {
+/**
+ * The value of a wire or stored form. Refuses (invalid-argument) a form nested deeper than any
+ * storable value before walking it further, so that no input can exhaust the stack; `field` names
+ * it in the message.
+ */
+export function decodeValue(j: Json, field = 'value'): any {
+  return decodeAt(j, 0, field);
+}
+
+function decodeAt(j: Json, depth: number, field: string): any {
   if (j === null || typeof j !== 'object') return j;
-  if (Array.isArray(j)) return j.map(decodeValue);
+  if (depth > MAX_WIRE_NESTING) throw tooDeep(field);
+  if (Array.isArray(j)) return j.map((e) => decodeAt(e, depth + 1, field));
   const ts = (j as Record<string, Json>).__ts__;
   if (ts !== undefined && Array.isArray(ts) && Object.keys(j).length === 1) return new Timestamp(ts[0] as number, ts[1] as number);
   const op = (j as Record<string, Json>).__op__;
   if (typeof op === 'string' && Object.keys(j).every((k) => k === '__op__' || k === 'v')) {
     const v = (j as Record<string, Json>).v;
-    return new FieldSentinel(op as SentinelKind, v === undefined ? undefined : decodeValue(v));
+    return new FieldSentinel(op as SentinelKind, v === undefined ? undefined : decodeAt(v, depth + 1, field));
   }
   const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(j)) out[k] = decodeValue(e);
+  for (const [k, e] of Object.entries(j)) setOwnField(out, k, decodeAt(e, depth + 1, depth === 0 && field === 'value' ? k : field));
   return out;
 }
 
@@ -229,13 +264,13 @@ export function cloneValue<T extends Value>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
   if (Array.isArray(v)) return v.map(cloneValue) as T;
   const out: Record<string, Value> = {};
-  for (const [k, e] of Object.entries(v)) out[k] = cloneValue(e);
+  for (const [k, e] of Object.entries(v)) setOwnField(out, k, cloneValue(e));
   return out as T;
 }
 
 /** Reads a dotted field path ("a.b.c") from a document; undefined when absent. */
 export function getField(data: DocData, fieldPath: string): Value | undefined {
-  if (fieldPath.indexOf('.') < 0) return hasOwn.call(data, fieldPath) ? data[fieldPath] : undefined;
+  if (fieldPath.indexOf('.') < 0) return ownField(data, fieldPath);
   const parts = fieldPath.split('.');
   let cur: Value | undefined = data;
   for (const p of parts) {
@@ -246,5 +281,3 @@ export function getField(data: DocData, fieldPath: string): Value | undefined {
   }
   return cur;
 }
-
-const hasOwn = Object.prototype.hasOwnProperty;

@@ -2,8 +2,8 @@
 import { CloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
 import {
-  FieldSentinel, Timestamp, checkFieldName, cloneValue, encodeValue, MAX_DOC_BYTES, normalizeValue,
-  valuesEqual, type DocData, type WriteValue,
+  FieldSentinel, Timestamp, checkFieldName, cloneValue, encodeValue, MAX_DOC_BYTES, MAX_NESTING, normalizeValue,
+  setOwnField, valuesEqual, type DocData, type WriteValue,
 } from '../../common/values.js';
 import type { Write } from './types.js';
 export { applyWrite } from '../../common/apply_write.js';
@@ -40,9 +40,11 @@ export function validateWrite(w: Write): Write {
       for (const k of keys) {
         const segs = k.split('.');
         for (const s of segs) checkFieldName(s, k);
+        // A dotted path's levels count towards the nesting of the document.
+        if (segs.length > MAX_NESTING) throw new CloudError('invalid-argument', `Field "${k}" is nested more than ${MAX_NESTING} levels deep`);
         const v = (w.fields as Record<string, unknown>)[k];
         if (v === undefined) throw new CloudError('invalid-argument', `Field "${k}" is undefined`);
-        fields[k] = normalizeValue(v, k, true);
+        setOwnField(fields, k, normalizeValue(v, k, true, segs.length));
       }
       const sorted = [...keys].sort();
       for (let i = 1; i < sorted.length; i++) {
@@ -68,12 +70,14 @@ export function encodeDocText(path: string, data: DocData): string {
   return text;
 }
 
-/** Top-level fields whose values differ between two versions of a document. */
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Top-level fields whose values differ between two versions of a document (own fields only: "constructor" is a field like "name"). */
 export function changedFields(before: DocData | null, after: DocData | null): string[] {
   const a = before ?? {}, b = after ?? {};
   const out: string[] = [];
-  for (const k of Object.keys(a)) if (!(k in b) || !valuesEqual(a[k]!, b[k]!)) out.push(k);
-  for (const k of Object.keys(b)) if (!(k in a)) out.push(k);
+  for (const k of Object.keys(a)) if (!hasOwn.call(b, k) || !valuesEqual(a[k]!, b[k]!)) out.push(k);
+  for (const k of Object.keys(b)) if (!hasOwn.call(a, k)) out.push(k);
   return out;
 }
 
