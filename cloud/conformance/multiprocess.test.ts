@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   collection, doc, getDoc, increment, onSnapshot, runTransaction, setDoc, updateDoc,
 } from '../client/index.js';
@@ -191,6 +192,28 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     await Promise.all([bump(onA), bump(onB)]);
     expect((await getDoc(doc(onA, counter))).get('n')).toBe(101 + 50);
   }, 60_000);
+
+  it('applies a commit resent to the other process once, with the first answer', async () => {
+    // What a client does when the answer was lost: the same commit, under the same id, elsewhere.
+    const send = async (s: ServerProcess) => {
+      const ws = new WebSocket(s.url.replace('http', 'ws') + '/db');
+      await new Promise((r) => ws.once('open', r));
+      const answers: any[] = [];
+      ws.on('message', (raw) => {
+        const parsed = JSON.parse(raw.toString());
+        for (const m of Array.isArray(parsed) ? parsed : [parsed]) if (m.t === 'res') answers.push(m);
+      });
+      ws.send(JSON.stringify({ t: 'auth', id: 1, token: idToken }));
+      ws.send(JSON.stringify({ t: 'commit', id: 2, cid: 'resend-1', writes: [{ op: 'set', path: 'counters/resent', data: { n: { __op__: 'increment', v: 1 } }, merge: true }] }));
+      await until(() => answers.some((m) => m.id === 2), 'the commit answer');
+      ws.close();
+      return answers.find((m) => m.id === 2);
+    };
+    const first = await send(a);
+    expect(first.result).toBeDefined();
+    expect(await send(b)).toEqual(first);
+    expect((await getDoc(doc(client(a), 'counters/resent'))).get('n')).toBe(1);
+  });
 
   it('shares sign-in state: refresh tokens, codes and send limits work across processes', async () => {
     // A refresh token issued by A rotates on B; the spent one is then refused on A, which revokes the family.

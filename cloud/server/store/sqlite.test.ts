@@ -197,3 +197,26 @@ describe('changes log trimming', () => {
     await expect(openStore({ engine: 'sqlite', file })).rejects.toThrow(/older build/);
   });
 });
+
+describe('SQLite file permissions', () => {
+  // The file holds phone numbers and session hashes: only the server's user may read it.
+  const modeOf = (f: string) => fs.statSync(f).mode & 0o777;
+
+  it('creates the folder 0700 and the database, -wal and -shm files 0600', async () => {
+    const s = await openOn();
+    await s.commit([{ op: 'set', path: 'users/u1', data: { phone: '+573001112233' } }]);
+    expect(modeOf(path.dirname(file))).toBe(0o700);
+    expect([file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('makes a database file left readable by others private when it opens it', async () => {
+    const first = await openOn();
+    await first.commit([{ op: 'set', path: 'users/u1', data: { phone: '+573001112233' } }]);
+    await first.close();
+    open.splice(0);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o644);
+    const again = await openOn();
+    expect((await again.getDoc('users/u1'))?.data.phone).toBe('+573001112233');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) expect(modeOf(f)).toBe(0o600);
+  });
+});
