@@ -6,7 +6,7 @@ import { createCloudServer, type CloudServer, type CloudServerOptions } from '..
 import { loadSettings } from '../cloud/server/settings.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
-import { createTelemetryHandler } from './telemetry.js';
+import { createTelemetryHandler, startTelemetrySweep, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,11 +14,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** The cloud server with this backend, the app's telemetry routes and the built app; writes the default config documents when absent. */
 export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'>): Promise<CloudServer> {
   let server: CloudServer | null = null;
+  const telemetrySettings = telemetrySettingsFromEnv();
   const telemetry = createTelemetryHandler({
     store: () => {
       if (!server) throw new Error('server not started');
       return server.store;
     },
+    trustProxy: opts.settings.trustProxy === true,
+    limits: telemetrySettings,
   });
   const storeOf = () => {
     if (!server) throw new Error('server not started');
@@ -33,6 +36,13 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     await server.close();
     throw e;
   }
+  // Telemetry records older than the retention period are removed hourly.
+  const sweep = startTelemetrySweep({ store: server.store, retentionDays: telemetrySettings.retentionDays });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    sweep.stop();
+    await close();
+  };
   return server;
 }
 

@@ -1,12 +1,12 @@
 // Access rules: one function supplied by the app's backend decides every client request.
 // Deny by default: anything but an explicit allow is a refusal.
 import type { QuerySpec } from '../common/query.js';
-import type { DocData } from '../common/values.js';
+import type { DocData, Timestamp } from '../common/values.js';
 
 export interface AuthInfo {
   uid: string;
   claims: Record<string, unknown>;
-  /** Sign-in method: 'phone' | 'google' | 'anonymous' | 'custom' (tests). */
+  /** Sign-in method: 'phone' | 'google' | 'anonymous' | 'custom' (tokens the server mints: tests, tools). */
   provider?: string;
   phoneNumber?: string | null;
   email?: string | null;
@@ -31,6 +31,11 @@ export interface RuleRequest {
   query?: QuerySpec;
   /** Reads another document with server rights (stored state). */
   get(path: string): Promise<DocData | null>;
+  /**
+   * When the request is judged. For a write, the commit's own time: a serverTimestamp() field of
+   * `incoming` holds exactly this value, so a rule can tell the server's time from a chosen one.
+   */
+  time?: Timestamp;
 }
 
 /**

@@ -24,6 +24,10 @@ export interface Settings {
   authSigningKey?: string | null;
   /** Secret for hashing sign-in codes. AUTH_CODE_SECRET. */
   authCodeSecret?: string | null;
+  /** New anonymous accounts per caller address per hour (default 30). ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR. */
+  anonymousSignupsPerAddressPerHour?: number;
+  /** An anonymous account unused (no sign-in, no token refresh) for this many days is removed (default 30). ANONYMOUS_RETENTION_DAYS. */
+  anonymousRetentionDays?: number;
   /** Largest stored file in bytes (default 10 MiB). STORAGE_MAX_BYTES. */
   storageMaxBytes?: number;
   /** Web Push (VAPID) key pair, base64url; generated under DATA_DIR/keys when unset outside production. VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY. */
@@ -61,6 +65,9 @@ export function keysDir(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'keys');
 }
 
+export const DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR = 30;
+export const DEFAULT_ANONYMOUS_RETENTION_DAYS = 30;
+
 export function parseTestPhones(v: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (!v) return out;
@@ -81,7 +88,7 @@ function parseBool(name: string, v: string | undefined): boolean {
   throw new Error(`${name}: "${v}" is not true or false`);
 }
 
-function parsePositiveInt(name: string, v: string | undefined, dflt: number): number {
+export function parsePositiveInt(name: string, v: string | undefined, dflt: number): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name}: "${v}" is not a positive whole number`);
@@ -112,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     googleJwks: env.GOOGLE_JWKS || null,
     authSigningKey: env.AUTH_SIGNING_KEY || null,
     authCodeSecret: env.AUTH_CODE_SECRET || null,
+    anonymousSignupsPerAddressPerHour: parsePositiveInt('ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR', env.ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR, DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR),
+    anonymousRetentionDays: parsePositiveInt('ANONYMOUS_RETENTION_DAYS', env.ANONYMOUS_RETENTION_DAYS, DEFAULT_ANONYMOUS_RETENTION_DAYS),
     storageMaxBytes: parsePositiveInt('STORAGE_MAX_BYTES', env.STORAGE_MAX_BYTES, 10 * 1024 * 1024),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,

@@ -4,13 +4,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../../common/errors.js';
 import type { AuthInfo } from '../rules.js';
-import { keysDir as defaultKeysDir, type Settings } from '../settings.js';
+import {
+  DEFAULT_ANONYMOUS_RETENTION_DAYS, DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR, keysDir as defaultKeysDir, type Settings,
+} from '../settings.js';
 import type { Store } from '../store/types.js';
 import type { AuthVerifier, HttpHandler } from '../types.js';
 import { AuthError } from './errors.js';
 import { createGoogleVerifier, type GoogleVerifier } from './google.js';
 import { bearer, clientIp, readJson, sendError, sendJson } from './http.js';
 import { loadAuthSecrets } from './keys.js';
+import { takeAllowance, waitText } from './limits.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
 import { revokeSession, rotateRefreshToken, startSession } from './sessions.js';
 import { ConsoleSmsSender, type SmsSender } from './sms.js';
@@ -25,8 +28,11 @@ export { AuthError, type AuthErrorCode } from './errors.js';
 export { ConsoleSmsSender, type SmsSender } from './sms.js';
 export type { AuthUserRecord, PublicUser } from './users.js';
 export { recentSentCodes, type SentCode } from './phone.js';
+export { takeAllowance, type Allowance } from './limits.js';
+export { clientIp } from './http.js';
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
 
 export interface SignInResult {
   idToken: string;
@@ -78,6 +84,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     jwksUrl: settings.googleJwksUrl,
     jwks: settings.googleJwks,
   });
+  const anonymousPerHour = settings.anonymousSignupsPerAddressPerHour ?? DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR;
+  const anonymousRetentionMs = (settings.anonymousRetentionDays ?? DEFAULT_ANONYMOUS_RETENTION_DAYS) * DAY_MS;
   const phone: PhoneDeps = {
     store,
     codeSecret: secrets.codeSecret,
@@ -132,11 +140,20 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         return signIn(await findOrCreateUser(store, { kind: 'google', sub: p.sub }, p, now()));
       },
     },
-    '/auth/anonymous': { method: 'POST', run: async () => signIn(await createAnonymousUser(store, now())) },
+    '/auth/anonymous': {
+      method: 'POST',
+      run: async (req) => {
+        const allowed = await takeAllowance(store, { kind: 'anonymous', key: clientIp(req, settings.trustProxy === true), max: anonymousPerHour, now: now() });
+        if (!allowed.ok) {
+          throw new AuthError('too-many-requests', `Demasiadas cuentas nuevas desde esta conexión. Intenta de nuevo en ${waitText(allowed.retryAfterMs)}.`);
+        }
+        return signIn(await createAnonymousUser(store, now(), anonymousRetentionMs));
+      },
+    },
     '/auth/refresh': {
       method: 'POST',
       run: async (_req, b) => {
-        const r = await rotateRefreshToken(store, b.refreshToken, now());
+        const r = await rotateRefreshToken(store, b.refreshToken, now(), anonymousRetentionMs);
         return { idToken: await tokenFor(r.user), refreshToken: r.refreshToken, expiresIn: String(ID_TOKEN_SECONDS), uid: r.user.uid, user: publicUser(r.user) } satisfies SignInResult;
       },
     },

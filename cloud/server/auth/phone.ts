@@ -2,13 +2,14 @@
 // burnt after 5 wrong tries. Sending is limited per number (5 an hour, 60 s apart) and per
 // caller address (20 starts an hour). Limits and codes live in the store, so they hold across
 // processes and restarts.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
 import { AuthError } from './errors.js';
+import { limitPath, recent, waitText } from './limits.js';
 import { transact } from './txn.js';
 
+export { LIMITS } from './limits.js';
 export const CODES = '_auth_codes';
-export const LIMITS = '_auth_limits';
 export const SMS_LOG_PATH = '_auth_sms_log/recent';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -32,20 +33,6 @@ export function checkPhoneNumber(v: unknown): string {
 
 export function hashCode(secret: Buffer, verificationId: string, code: string): string {
   return createHmac('sha256', secret).update(`${verificationId}:${code}`, 'utf8').digest('base64url');
-}
-
-function limitPath(kind: string, key: string): string {
-  return `${LIMITS}/${createHash('sha256').update(`${kind}:${key}`, 'utf8').digest('hex')}`;
-}
-
-function recent(v: unknown, since: number): number[] {
-  return Array.isArray(v) ? v.filter((t): t is number => typeof t === 'number' && t > since) : [];
-}
-
-function waitText(ms: number): string {
-  const s = Math.ceil(ms / 1000);
-  if (s < 120) return `${s} s`;
-  return `${Math.ceil(s / 60)} min`;
 }
 
 export interface PhoneDeps {

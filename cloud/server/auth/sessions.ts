@@ -6,11 +6,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
 import { AuthError } from './errors.js';
 import { transact } from './txn.js';
-import { recordFromDoc, USERS, type AuthUserRecord } from './users.js';
+import { recordFromDoc, recordToData, USERS, type AuthUserRecord } from './users.js';
 
 export const SESSIONS = '_auth_sessions';
 /** A refresh token not used for this long stops working. */
 export const REFRESH_IDLE_MS = 90 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
 
 const TOKEN = /^([0-9a-f]{32})\.([A-Za-z0-9_-]{43})$/;
 
@@ -47,8 +48,14 @@ const REVOKED = 'Tu sesión se cerró. Inicia sesión de nuevo.';
 
 type Rotation = { ok: false } | { ok: true; user: AuthUserRecord };
 
-/** Trades a refresh token for a new one and the account; refuses with invalid-refresh-token. */
-export async function rotateRefreshToken(store: Store, refreshToken: unknown, now: number): Promise<{ user: AuthUserRecord; refreshToken: string; family: string }> {
+/**
+ * Trades a refresh token for a new one and the account; refuses with invalid-refresh-token. An
+ * anonymous account's use pushes its removal back to `anonymousRetentionMs` from now (written at
+ * most about once a day).
+ */
+export async function rotateRefreshToken(
+  store: Store, refreshToken: unknown, now: number, anonymousRetentionMs?: number,
+): Promise<{ user: AuthUserRecord; refreshToken: string; family: string }> {
   const t = parse(refreshToken);
   if (!t) throw new AuthError('invalid-refresh-token', REVOKED);
   const path = `${SESSIONS}/${t.family}`;
@@ -66,6 +73,13 @@ export async function rotateRefreshToken(store: Store, refreshToken: unknown, no
     }
     const generation = typeof s.data.generation === 'number' ? s.data.generation + 1 : 1;
     const writes: Write[] = [{ op: 'set', path, data: { ...s.data, tokenHash: hashSecret(next), generation, usedAt: now, expiresAt: now + REFRESH_IDLE_MS } }];
+    if (user.provider === 'anonymous' && anonymousRetentionMs !== undefined) {
+      const renewEvery = Math.min(DAY_MS, anonymousRetentionMs / 2);
+      if ((user.expiresAt ?? 0) < now + anonymousRetentionMs - renewEvery) {
+        user.expiresAt = now + anonymousRetentionMs;
+        writes.push({ op: 'set', path: `${USERS}/${uid}`, data: recordToData(user) });
+      }
+    }
     return { writes, result: { ok: true, user } };
   });
   if (!outcome.ok) throw new AuthError('invalid-refresh-token', REVOKED);

@@ -18,7 +18,10 @@ afterEach(() => { for (const d of tmpDirs.splice(0)) fs.rmSync(d, { recursive: t
 describe('loadSettings', () => {
   it('has defaults for everything', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ port: 8080, databaseUrl: null, production: false, trustProxy: false, googleClientIds: [], authSigningKey: null, authCodeSecret: null });
+    expect(s).toMatchObject({
+      port: 8080, databaseUrl: null, production: false, trustProxy: false, googleClientIds: [], authSigningKey: null, authCodeSecret: null,
+      anonymousSignupsPerAddressPerHour: 30, anonymousRetentionDays: 30,
+    });
     expect(s.authTestPhones.size).toBe(0);
     expect(sqliteFile(s)).toBe(path.resolve('data', 'rodavia.sqlite'));
     expect(keysDir(s)).toBe(path.resolve('data', 'keys'));
@@ -32,11 +35,14 @@ describe('loadSettings', () => {
     expect(s.trustProxy).toBe(true);
     expect(s.googleClientIds).toEqual(['a.apps', 'b.apps']);
     expect([...s.authTestPhones]).toEqual([['+573001112233', '123456'], ['+573009998877', '654321']]);
+    expect(loadSettings({ ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR: '5', ANONYMOUS_RETENTION_DAYS: '7' })).toMatchObject({ anonymousSignupsPerAddressPerHour: 5, anonymousRetentionDays: 7 });
   });
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR: '0' }, /ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR/],
+    [{ ANONYMOUS_RETENTION_DAYS: 'forever' }, /ANONYMOUS_RETENTION_DAYS/],
     [{ AUTH_TEST_PHONES: '3001112233=123456' }, /AUTH_TEST_PHONES/],
     [{ AUTH_TEST_PHONES: '+573001112233=12345' }, /AUTH_TEST_PHONES/],
     [{ AUTH_TEST_PHONES: '+573001112233=123456', NODE_ENV: 'production' }, /development only/],

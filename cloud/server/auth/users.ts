@@ -31,6 +31,8 @@ export interface AuthUserRecord extends PublicUser {
   customClaims: Record<string, Value>;
   createdAt: number;
   lastSignInAt: number;
+  /** Anonymous accounts only: the sign-in sweep removes the account after this time unless it is used again. */
+  expiresAt?: number;
 }
 
 export function publicUser(u: AuthUserRecord): PublicUser {
@@ -73,11 +75,13 @@ export function recordFromDoc(doc: StoredDoc | null): AuthUserRecord | null {
     customClaims: { ...claims },
     createdAt: typeof d.createdAt === 'number' ? d.createdAt : 0,
     lastSignInAt: typeof d.lastSignInAt === 'number' ? d.lastSignInAt : 0,
+    ...(typeof d.expiresAt === 'number' ? { expiresAt: d.expiresAt } : {}),
   };
 }
 
 export function recordToData(u: AuthUserRecord): DocData {
-  return { ...u, customClaims: { ...u.customClaims } };
+  const { expiresAt, ...rest } = u;
+  return { ...rest, customClaims: { ...u.customClaims }, ...(expiresAt !== undefined ? { expiresAt } : {}) };
 }
 
 export async function getUserRecord(store: Store, uid: string): Promise<AuthUserRecord | null> {
@@ -145,10 +149,11 @@ export async function findOrCreateUser(
   throw new CloudError('aborted', 'Could not create the account; try again');
 }
 
-export async function createAnonymousUser(store: Store, now: number): Promise<AuthUserRecord> {
+/** A new anonymous account, kept for `retentionMs` after its last use. */
+export async function createAnonymousUser(store: Store, now: number, retentionMs: number): Promise<AuthUserRecord> {
   const u: AuthUserRecord = {
     uid: newUid(), provider: 'anonymous', phoneNumber: null, email: null, displayName: null, photoURL: null,
-    isAnonymous: true, customClaims: {}, createdAt: now, lastSignInAt: now,
+    isAnonymous: true, customClaims: {}, createdAt: now, lastSignInAt: now, expiresAt: now + retentionMs,
   };
   await store.commit([{ op: 'create', path: `${USERS}/${u.uid}`, data: recordToData(u) }]);
   return u;

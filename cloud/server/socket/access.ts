@@ -13,7 +13,7 @@ export type ReadAccess = { allowed: false } | { allowed: true; fields: string[] 
 export class Access {
   constructor(private readonly store: Store, private readonly rules: Rules) {}
 
-  private async decide(op: RuleOp, auth: AuthInfo | null, path: string, extra: { resource?: DocData | null; incoming?: DocData | null; changedFields?: string[]; query?: QuerySpec }): Promise<RuleDecision> {
+  private async decide(op: RuleOp, auth: AuthInfo | null, path: string, extra: { resource?: DocData | null; incoming?: DocData | null; changedFields?: string[]; query?: QuerySpec; time?: Timestamp }): Promise<RuleDecision> {
     const store = this.store;
     try {
       return await this.rules({
@@ -25,6 +25,7 @@ export class Access {
         incoming: extra.incoming ?? null,
         changedFields: extra.changedFields ?? [],
         ...(extra.query ? { query: extra.query } : {}),
+        time: extra.time ?? Timestamp.now(),
         async get(p: string) {
           return (await store.getDoc(p))?.data ?? null;
         },
@@ -52,7 +53,9 @@ export class Access {
   commitCheck(auth: AuthInfo | null): CommitCheck {
     return async ({ write, before, after, changedFields }) => {
       const op: RuleOp = write.op === 'delete' ? 'delete' : before ? 'update' : 'create';
-      const d = await this.decide(op, auth, write.path, { resource: before?.data ?? null, incoming: after?.data ?? null, changedFields });
+      // The written version's time is the commit's, the value serverTimestamp() took in `after`.
+      const time = after?.updateTime;
+      const d = await this.decide(op, auth, write.path, { resource: before?.data ?? null, incoming: after?.data ?? null, changedFields, ...(time ? { time } : {}) });
       if (d !== true) throw denied(op, write.path);
     };
   }
