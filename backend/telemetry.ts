@@ -1,39 +1,61 @@
 // Error records and analytics events from the app, stored with server rights in `app_errors`
-// and `analytics_events` (clients cannot read either collection back).
+// and `analytics_events` (clients cannot read either collection back). Each caller address may
+// store a bounded number of records per hour, and records older than the retention period are
+// removed by a periodic sweep.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomId } from '../cloud/common/paths.js';
-import { serverTimestamp, type WriteData } from '../cloud/common/values.js';
+import { serverTimestamp, Timestamp, type WriteData } from '../cloud/common/values.js';
+import { clientIp, takeAllowance } from '../cloud/server/auth/index.js';
+import { parsePositiveInt } from '../cloud/server/settings.js';
 import type { Store } from '../cloud/server/store/types.js';
 import type { HttpHandler } from '../cloud/server/types.js';
+import {
+  ANALYTICS_EVENTS_COLLECTION, APP_ERRORS_COLLECTION, ERROR_REPORT_LIMITS, USER_AGENT_MAX, errorReportProblem, eventProblem,
+  type ErrorReport, type EventParams,
+} from '../contract/telemetry.js';
 
 /** Largest accepted body. */
 export const MAX_TELEMETRY_BYTES = 64 * 1024;
 
-const ERR = { message: 2000, stack: 8000, reason: 100, batch: 20 };
-const NAME = /^[a-z][a-z0-9_]{0,39}$/;
-const MAX_PARAMS = 25;
-const MAX_VALUE = 100;
+const DAY_MS = 24 * 3600 * 1000;
 
-class BadRequest extends Error {
-  constructor(readonly status: number, message: string) { super(message); }
+export interface TelemetrySettings {
+  /** Records stored per caller address per hour (an empty error batch counts as one). TELEMETRY_PER_ADDRESS_PER_HOUR. */
+  perAddressPerHour: number;
+  /** Records older than this many days are removed. TELEMETRY_RETENTION_DAYS. */
+  retentionDays: number;
 }
+
+export const DEFAULT_TELEMETRY_SETTINGS: TelemetrySettings = { perAddressPerHour: 600, retentionDays: 30 };
+
+export function telemetrySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): TelemetrySettings {
+  return {
+    perAddressPerHour: parsePositiveInt('TELEMETRY_PER_ADDRESS_PER_HOUR', env.TELEMETRY_PER_ADDRESS_PER_HOUR, DEFAULT_TELEMETRY_SETTINGS.perAddressPerHour),
+    retentionDays: parsePositiveInt('TELEMETRY_RETENTION_DAYS', env.TELEMETRY_RETENTION_DAYS, DEFAULT_TELEMETRY_SETTINGS.retentionDays),
+  };
+}
+
+class Refusal extends Error {
+  constructor(readonly status: number, readonly code: string, message: string, readonly retryAfterS?: number) { super(message); }
+}
+const badRequest = (message: string) => new Refusal(400, 'invalid-argument', message);
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const type = String(req.headers['content-type'] ?? '');
-  if (!/^application\/json\b/i.test(type) && !/^text\/plain\b/i.test(type)) throw new BadRequest(415, 'JSON body expected');
+  if (!/^application\/json\b/i.test(type) && !/^text\/plain\b/i.test(type)) throw new Refusal(415, 'invalid-argument', 'JSON body expected');
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_TELEMETRY_BYTES) throw new BadRequest(413, 'body too large');
+  if (declared > MAX_TELEMETRY_BYTES) throw new Refusal(413, 'invalid-argument', 'body too large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_TELEMETRY_BYTES) throw new BadRequest(413, 'body too large');
+    if (size > MAX_TELEMETRY_BYTES) throw new Refusal(413, 'invalid-argument', 'body too large');
     chunks.push(chunk as Buffer);
   }
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new BadRequest(400, 'body is not JSON');
+    throw badRequest('body is not JSON');
   }
 }
 
@@ -41,71 +63,59 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function text(v: unknown, field: string, max: number, nullable: boolean): string | null {
-  if (v === undefined || v === null) {
-    if (nullable) return null;
-    throw new BadRequest(400, `${field}: required`);
-  }
-  if (typeof v !== 'string') throw new BadRequest(400, `${field}: text expected`);
-  if (v.length > max) throw new BadRequest(400, `${field}: longer than ${max}`);
-  return v;
-}
-
 /** Checks an error batch; an empty batch is the client's handshake. */
-export function parseErrorBatch(body: unknown): { message: string; stack: string | null; fatal: boolean; reason: string | null }[] {
-  if (!isObject(body) || !Array.isArray(body.records)) throw new BadRequest(400, 'records: list expected');
-  if (body.records.length > ERR.batch) throw new BadRequest(400, `records: more than ${ERR.batch}`);
-  return body.records.map((r, i) => {
-    if (!isObject(r)) throw new BadRequest(400, `records[${i}]: map expected`);
-    if (r.fatal !== undefined && typeof r.fatal !== 'boolean') throw new BadRequest(400, `records[${i}].fatal: bool expected`);
+export function parseErrorBatch(body: unknown): ErrorReport[] {
+  if (!isObject(body) || !Array.isArray(body.records)) throw badRequest('records: list expected');
+  if (body.records.length > ERROR_REPORT_LIMITS.batch) throw badRequest(`records: more than ${ERROR_REPORT_LIMITS.batch}`);
+  return body.records.map((r: unknown, i) => {
+    const problem = errorReportProblem(r, `records[${i}]`);
+    if (problem !== null) throw badRequest(problem);
+    const rec = r as Record<string, unknown>;
     return {
-      message: text(r.message, `records[${i}].message`, ERR.message, false)!,
-      stack: text(r.stack, `records[${i}].stack`, ERR.stack, true),
-      fatal: r.fatal === true,
-      reason: text(r.reason, `records[${i}].reason`, ERR.reason, true),
+      message: rec.message as string,
+      stack: typeof rec.stack === 'string' ? rec.stack : null,
+      fatal: rec.fatal === true,
+      reason: typeof rec.reason === 'string' ? rec.reason : null,
     };
   });
 }
 
-export function parseEvent(body: unknown): { name: string; params: Record<string, string | number | boolean> } {
-  if (!isObject(body)) throw new BadRequest(400, 'map expected');
-  if (typeof body.name !== 'string' || !NAME.test(body.name)) throw new BadRequest(400, 'name: an event name of [a-z0-9_] expected');
-  const params: Record<string, string | number | boolean> = {};
-  if (body.params !== undefined) {
-    if (!isObject(body.params)) throw new BadRequest(400, 'params: map expected');
-    const entries = Object.entries(body.params);
-    if (entries.length > MAX_PARAMS) throw new BadRequest(400, `params: more than ${MAX_PARAMS}`);
-    for (const [k, v] of entries) {
-      if (!NAME.test(k)) throw new BadRequest(400, `params: "${k.slice(0, 40)}" is not a parameter name`);
-      if (typeof v === 'string') {
-        if (v.length > MAX_VALUE) throw new BadRequest(400, `params.${k}: longer than ${MAX_VALUE}`);
-      } else if (typeof v === 'number') {
-        if (!Number.isFinite(v)) throw new BadRequest(400, `params.${k}: finite number expected`);
-      } else if (typeof v !== 'boolean') {
-        throw new BadRequest(400, `params.${k}: text, number or bool expected`);
-      }
-      params[k] = v;
-    }
-  }
-  return { name: body.name, params };
+export function parseEvent(body: unknown): { name: string; params: EventParams } {
+  if (!isObject(body)) throw badRequest('map expected');
+  const problem = eventProblem(body.name, body.params);
+  if (problem !== null) throw badRequest(problem);
+  // Own entries copied into a fresh map: a parameter named like a built-in property stays data.
+  const params: EventParams = Object.fromEntries(Object.entries((body.params ?? {}) as EventParams));
+  return { name: body.name as string, params };
 }
 
-function reply(res: ServerResponse, status: number, body?: unknown): void {
+function reply(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
   if (body === undefined) {
-    res.writeHead(status).end();
+    res.writeHead(status, headers).end();
     return;
   }
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body));
 }
 
 function userAgent(req: IncomingMessage): string | null {
   const ua = req.headers['user-agent'];
-  return typeof ua === 'string' ? ua.slice(0, 300) : null;
+  return typeof ua === 'string' ? ua.slice(0, USER_AGENT_MAX) : null;
 }
 
-/** `POST /telemetry/errors` and `POST /telemetry/events`; the store may be given late (a getter). */
-export function createTelemetryHandler(opts: { store: Store | (() => Store) }): HttpHandler {
+export interface TelemetryHandlerOptions {
+  /** The store, or a getter when it is made later. */
+  store: Store | (() => Store);
+  /** Take the caller's address from X-Forwarded-For (the server's TRUST_PROXY). */
+  trustProxy?: boolean;
+  limits?: Pick<TelemetrySettings, 'perAddressPerHour'>;
+  now?: () => number;
+}
+
+/** `POST /telemetry/errors` and `POST /telemetry/events`. */
+export function createTelemetryHandler(opts: TelemetryHandlerOptions): HttpHandler {
   const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
+  const perHour = opts.limits?.perAddressPerHour ?? DEFAULT_TELEMETRY_SETTINGS.perAddressPerHour;
+  const now = opts.now ?? (() => Date.now());
   return async (req, res, url) => {
     const route = url.pathname === '/telemetry/errors' ? 'errors' : url.pathname === '/telemetry/events' ? 'events' : null;
     if (!route) return false;
@@ -120,20 +130,27 @@ export function createTelemetryHandler(opts: { store: Store | (() => Store) }): 
       let docs: WriteData[];
       let collection: string;
       if (route === 'errors') {
-        collection = 'app_errors';
+        collection = APP_ERRORS_COLLECTION;
         docs = parseErrorBatch(body).map((r) => ({ ...r, userAgent: ua, createdAt: serverTimestamp() }));
       } else {
-        collection = 'analytics_events';
+        collection = ANALYTICS_EVENTS_COLLECTION;
         const ev = parseEvent(body);
         docs = [{ name: ev.name, params: ev.params, userAgent: ua, createdAt: serverTimestamp() }];
+      }
+      const allowed = await takeAllowance(storeOf(), {
+        kind: 'telemetry', key: clientIp(req, opts.trustProxy === true), max: perHour, weight: docs.length, now: now(),
+      });
+      if (!allowed.ok) {
+        const wait = Math.ceil(allowed.retryAfterMs / 1000);
+        throw new Refusal(429, 'resource-exhausted', `too many records from this address: at most ${perHour} an hour; try again in ${wait} s`, wait);
       }
       if (docs.length > 0) {
         await storeOf().commit(docs.map((data) => ({ op: 'create', path: `${collection}/${randomId()}`, data })));
       }
       reply(res, 204);
     } catch (e) {
-      if (e instanceof BadRequest) {
-        reply(res, e.status, { error: { code: 'invalid-argument', message: e.message } });
+      if (e instanceof Refusal) {
+        reply(res, e.status, { error: { code: e.code, message: e.message } }, e.retryAfterS !== undefined ? { 'retry-after': String(e.retryAfterS) } : {});
       } else {
         console.error('telemetry: could not store', route, e instanceof Error ? e.message : e);
         reply(res, 503, { error: { code: 'unavailable', message: 'could not store' } });
@@ -141,4 +158,49 @@ export function createTelemetryHandler(opts: { store: Store | (() => Store) }): 
     }
     return true;
   };
+}
+
+/** Removes the telemetry records written before `before` (ms), a batch per commit; returns how many. */
+export async function sweepTelemetry(store: Store, before: number, batch = 200): Promise<number> {
+  let removed = 0;
+  for (const collection of [APP_ERRORS_COLLECTION, ANALYTICS_EVENTS_COLLECTION]) {
+    for (;;) {
+      const docs = await store.runQuery({ collection, filters: [{ field: 'createdAt', op: '<', value: Timestamp.fromMillis(before) }], orderBy: [], limit: batch });
+      if (docs.length === 0) break;
+      await store.commit(docs.map((d) => ({ op: 'delete' as const, path: d.path })));
+      removed += docs.length;
+      if (docs.length < batch) break;
+    }
+  }
+  return removed;
+}
+
+export interface TelemetrySweep {
+  /** Runs one sweep now (the timer's work); resolves with the number of records removed. */
+  runOnce(): Promise<number>;
+  stop(): void;
+}
+
+/**
+ * Sweeps records older than the retention period every `everyMs` (default hourly), starting one
+ * period after the call. The timer does not keep the process alive.
+ */
+export function startTelemetrySweep(opts: {
+  store: Store | (() => Store);
+  retentionDays: number;
+  everyMs?: number;
+  now?: () => number;
+}): TelemetrySweep {
+  const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
+  const now = opts.now ?? (() => Date.now());
+  let running: Promise<number> | null = null;
+  const runOnce = () => {
+    running ??= sweepTelemetry(storeOf(), now() - opts.retentionDays * DAY_MS).finally(() => { running = null; });
+    return running;
+  };
+  const timer = setInterval(() => {
+    runOnce().catch((e: unknown) => console.error('telemetry: sweep failed:', e instanceof Error ? e.message : e));
+  }, opts.everyMs ?? 3600 * 1000);
+  timer.unref();
+  return { runOnce, stop: () => clearInterval(timer) };
 }

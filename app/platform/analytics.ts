@@ -1,12 +1,14 @@
 // Analytics: named events go to the backend (POST /telemetry/events).
-export type EventParams = Record<string, string | number | boolean>;
+import { EVENT_LIMITS, type EventParams } from '../../contract/telemetry.js';
+
+export type { EventParams };
 
 export interface Analytics {
   logEvent(name: string, params?: EventParams): Promise<void>;
 }
 
 /** Limits shared with the backend's telemetry handler. */
-export const eventLimits = { name: /^[a-z][a-z0-9_]{0,39}$/, params: 25, key: /^[a-z][a-z0-9_]{0,39}$/, value: 100 } as const;
+export const eventLimits = EVENT_LIMITS;
 
 type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; keepalive?: boolean }) => Promise<{ ok: boolean; status: number }>;
 

@@ -1,12 +1,8 @@
 // Crash reporting: error records go to the backend (POST /telemetry/errors). Collection starts
 // off; records made before it is switched on wait in a small buffer and go out once it is.
-export interface ErrorRecord {
-  message: string;
-  stack: string | null;
-  fatal: boolean;
-  /** What caught it, e.g. "toolkit" or "uncaught". */
-  reason: string | null;
-}
+import { ERROR_REPORT_LIMITS, type ErrorReport } from '../../contract/telemetry.js';
+
+export type ErrorRecord = ErrorReport;
 
 export interface CrashReporter {
   /** Switches collection on or off; switching on makes a first request that can fail. */
@@ -15,7 +11,7 @@ export interface CrashReporter {
 }
 
 /** Limits shared with the backend's telemetry handler. */
-export const errorLimits = { message: 2000, stack: 8000, reason: 100, batch: 20 } as const;
+export const errorLimits = ERROR_REPORT_LIMITS;
 
 export function toErrorRecord(error: unknown, stack: string | null | undefined, opts: { fatal?: boolean; reason?: string } = {}): ErrorRecord {
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);

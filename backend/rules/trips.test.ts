@@ -1,7 +1,10 @@
 // The trip chat's rules through the running server, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, deleteDoc, doc, getDocs, httpsCallable, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
+import {
+  addDoc, Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, httpsCallable, MemoryKeyValueStore, serverTimestamp, setDoc, Timestamp, updateDoc,
+} from '../../cloud/client/index.js';
+import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
@@ -68,11 +71,24 @@ describe('adding a message', () => {
     ['an extra field', { read: true }],
     ['a text that is not text', { text: 5 }],
     ['a media address that is not text', { mediaUrl: 5 }],
+    ['a text over its limit', { text: 'x'.repeat(CHAT_TEXT_MAX + 1) }],
+    ['a megabyte text', { text: 'x'.repeat(1_000_000) }],
+    ['a sender name over its limit', { senderName: 'x'.repeat(NAME_MAX + 1) }],
+    ['a media address over its limit', { type: 'image', mediaUrl: 'x'.repeat(URL_MAX + 1) }],
+    ['a time the client chose', { createdAt: Timestamp.fromMillis(Date.now()) }],
+    ['a time far ahead', { createdAt: Timestamp.fromMillis(32_503_680_000_000) }],
+    ['a time of long ago', { createdAt: Timestamp.fromMillis(0) }],
   ])('%s is refused', async (_, change) => {
     const { ctx } = as('pax');
     const message: Record<string, unknown> = { senderId: 'pax', senderName: 'Ana', text: 'Hola', type: 'text', mediaUrl: null, createdAt: serverTimestamp(), ...change };
     for (const k of Object.keys(message)) if (message[k] === undefined) delete message[k];
     await expect(addDoc(collection(ctx.db, 'trips/T1/messages'), message)).rejects.toMatchObject(denied);
+  });
+
+  it('texts at their limits pass', async () => {
+    const { data } = as('pax');
+    await expect(data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'x'.repeat(NAME_MAX), text: 'x'.repeat(CHAT_TEXT_MAX), type: 'image', mediaUrl: 'x'.repeat(URL_MAX) }))
+      .resolves.toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
   it('nobody changes or deletes a message, not even its author', async () => {
@@ -98,6 +114,32 @@ describe('reading the chat', () => {
   it('the trip document itself stays closed here', async () => {
     const { ctx } = as('pax');
     await expect(getDocs(collection(ctx.db, 'trips'))).rejects.toMatchObject(denied);
+  });
+});
+
+describe('an anonymous account (support chat only)', () => {
+  let auth: Auth;
+  let db: Database;
+  let uid: string;
+  beforeAll(async () => {
+    auth = new Auth(env.url, new MemoryKeyValueStore());
+    uid = (await auth.signInAnonymously()).user.uid;
+    db = new Database({ url: env.url, tokens: auth });
+    // Even named as a trip's passenger, it reaches nothing of the trip.
+    await env.withRulesDisabled(async (admin) => {
+      await setDoc(doc(admin.db, 'trips/T3'), { passengerId: uid, driverId: 'drv', status: 'matched', chatEnabled: true });
+      await setDoc(doc(admin.db, 'trips/T3/messages/m0'), { senderId: 'drv', senderName: 'Luis', text: 'Hola', type: 'text', mediaUrl: null, createdAt: serverTimestamp() });
+    });
+  });
+  afterAll(() => { db.close(); auth.close(); });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['reads the chat', () => getDocs(collection(db, 'trips/T3/messages'))],
+    ['reads a message', () => getDoc(doc(db, 'trips/T3/messages/m0'))],
+    ['adds a message', () => addDoc(collection(db, 'trips/T3/messages'), { senderId: uid, senderName: 'Ana', text: 'Hola', type: 'text', mediaUrl: null, createdAt: serverTimestamp() })],
+    ['reads the trip', () => getDoc(doc(db, 'trips/T3'))],
+  ])('%s: refused', async (_n, run) => {
+    await expect(run()).rejects.toMatchObject(denied);
   });
 });
 

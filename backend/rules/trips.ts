@@ -2,17 +2,16 @@
 //
 // `trips/{tripId}/messages/{messageId}`: the trip's passenger (`passengerId`) and its driver
 // (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
-// shape; nobody changes or deletes one. Supervisors read them.
-import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
+// shape, with texts within their limits and `createdAt` the server's time of the write; nobody
+// changes or deletes one. Supervisors read them. Anonymous callers count as signed out.
+import type { DocData, Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
-import { isSupervisor } from './users.js';
+import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
+import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 
 export const TRIP_MESSAGES_COLLECTION = 'messages';
 export const TRIP_MESSAGE_FIELDS = ['senderId', 'senderName', 'text', 'type', 'mediaUrl', 'createdAt'] as const;
 export const TRIP_MESSAGE_TYPES = ['text', 'voice', 'image'] as const;
-const MAX_TEXT = 4000;
-const MAX_NAME = 200;
-const MAX_URL = 2048;
 
 /** Whether the caller is the trip's passenger or its driver. */
 export function isTripParty(auth: AuthInfo | null, trip: DocData | null): boolean {
@@ -21,21 +20,19 @@ export function isTripParty(auth: AuthInfo | null, trip: DocData | null): boolea
   return party(trip.passengerId) || party(trip.driverId);
 }
 
-const text = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
-
-function messageShapeValid(d: DocData, auth: AuthInfo): boolean {
+function messageShapeValid(d: DocData, auth: AuthInfo, req: RuleRequest): boolean {
   const keys = Object.keys(d);
   if (keys.length !== TRIP_MESSAGE_FIELDS.length || !TRIP_MESSAGE_FIELDS.every((k) => keys.includes(k))) return false;
   return d.senderId === auth.uid
-    && text(d.senderName, MAX_NAME)
-    && text(d.text, MAX_TEXT)
+    && isTextUpTo(d.senderName, NAME_MAX)
+    && isTextUpTo(d.text, CHAT_TEXT_MAX)
     && typeof d.type === 'string' && (TRIP_MESSAGE_TYPES as readonly string[]).includes(d.type)
-    && (d.mediaUrl === null || text(d.mediaUrl, MAX_URL))
-    && d.createdAt instanceof Timestamp;
+    && (d.mediaUrl === null || isTextUpTo(d.mediaUrl, URL_MAX))
+    && isWriteTime(d.createdAt, req);
 }
 
 async function messagesRules(req: RuleRequest, tripId: string, messageId: string | undefined): Promise<RuleDecision> {
-  const { auth } = req;
+  const auth = signedInPerson(req);
   if (!auth) return false;
   const reading = req.op === 'get' || req.op === 'list';
   if ((messageId === undefined) !== (req.op === 'list')) return false;
@@ -44,7 +41,7 @@ async function messagesRules(req: RuleRequest, tripId: string, messageId: string
   const trip = await req.get(`trips/${tripId}`);
   if (!isTripParty(auth, trip)) return false;
   if (reading) return true;
-  return req.incoming !== null && messageShapeValid(req.incoming, auth);
+  return req.incoming !== null && messageShapeValid(req.incoming, auth, req);
 }
 
 export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {

@@ -6,8 +6,9 @@ import {
   deleteDoc, orderBy, where, Auth, Database, MemoryKeyValueStore,
 } from '../../cloud/client/index.js';
 import { recentSentCodes } from '../../cloud/server/auth/phone.js';
-import type { Rules } from '../../cloud/server/rules.js';
+import type { AuthInfo, RuleRequest, Rules } from '../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { rules } from './index.js';
 import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';
 
@@ -51,6 +52,16 @@ function as(make: () => TestContext): TestContext {
 }
 beforeEach(() => { contexts.splice(0).forEach((c) => c.close()); });
 
+/** Signs in by phone for real, reading the code the server sent. Each number once per file (send limits). */
+async function signInByPhone(phone: string): Promise<{ auth: Auth; db: Database }> {
+  const auth = new Auth(env.url, new MemoryKeyValueStore());
+  const verificationId = await auth.startPhoneSignIn(phone);
+  const sent = (await recentSentCodes(env.store, Date.now())).filter((c) => c.phoneNumber === phone);
+  await auth.confirmPhoneCode(verificationId, sent[sent.length - 1]!.code);
+  return { auth, db: new Database({ url: env.url, tokens: auth }) };
+}
+
+const long = (n: number) => 'x'.repeat(n);
 const denied = { code: 'permission-denied' };
 const validDriverData = { fullName: 'Ana Ruiz', vehicle: { serviceType: 'carro', plate: 'XYZ987' }, hasDocuments: { cedulaFront: true, license: true }, hasTarjeton: false, submittedAt: serverTimestamp(), selfieUpdatedAt: serverTimestamp() };
 
@@ -58,8 +69,15 @@ describe('creating the document', () => {
   const shape = { name: '', email: '', phone: '+573001234567', photoUrl: '', role: null, createdAt: serverTimestamp() };
   let n = 0;
   it.each<[string, boolean, Record<string, unknown>, boolean]>([
-    ['own document, creation shape', true, shape, true],
+    // These accounts have no phone number (as a Google account): the document's phone is empty.
+    ['own document, creation shape', true, { ...shape, phone: '' }, true],
     ['own document, Google sign-in (empty phone)', true, { ...shape, phone: '', name: 'Ana', photoUrl: 'https://g/p' }, true],
+    ['own document, a phone number the account did not sign in with', true, shape, false],
+    ['own document, texts at their limits', true, { ...shape, phone: '', name: long(NAME_MAX), email: long(EMAIL_MAX), photoUrl: long(URL_MAX) }, true],
+    ['a name over its limit', true, { ...shape, phone: '', name: long(NAME_MAX + 1) }, false],
+    ['a megabyte name', true, { ...shape, phone: '', name: long(1_000_000) }, false],
+    ['an e-mail over its limit', true, { ...shape, phone: '', email: long(EMAIL_MAX + 1) }, false],
+    ['a photo address over its limit', true, { ...shape, phone: '', photoUrl: long(URL_MAX + 1) }, false],
     ['another person\'s document', false, shape, false],
     ['with a role already', true, { ...shape, role: 'driver' }, false],
     ['with an extra field', true, { ...shape, driverStatus: 'approved' }, false],
@@ -72,6 +90,24 @@ describe('creating the document', () => {
     const write = setDoc(doc(ctx.db, `users/${uid}`), data);
     if (ok) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toMatchObject(denied);
+  });
+
+  // The phone of a phone account is the number it signed in with, and nothing else.
+  it.each<[string, string, string, boolean]>([
+    ['its own number', '+573001110001', '+573001110001', true],
+    ['another number', '+573001110002', '+573009990000', false],
+    ['no number', '+573001110003', '', false],
+  ])('a phone account writes %s', async (_n, signedIn, phoneField, ok) => {
+    const { auth, db } = await signInByPhone(signedIn);
+    try {
+      const uid = auth.currentUser!.uid;
+      const write = setDoc(doc(db, `users/${uid}`), { ...shape, phone: phoneField });
+      if (ok) await expect(write).resolves.toBeUndefined();
+      else await expect(write).rejects.toMatchObject(denied);
+    } finally {
+      db.close();
+      auth.close();
+    }
   });
 
   it('a second whole write over an existing document is refused, so nothing is overwritten', async () => {
@@ -117,6 +153,26 @@ describe('owner updates', () => {
     ['registration sent', { driverStatus: 'pending', driverData: validDriverData }, true],
     ['registration with documents texts of its own', { driverStatus: 'pending', driverData: { ...validDriverData, documents: { soat: 'https://x/soat.jpg' } } }, false],
     ['allowed field together with a refused one', { language: 'en', accountDisabled: false, driverRating: 5 }, false],
+    ['texts at their limits', { name: long(NAME_MAX), phone: long(PHONE_MAX), photoUrl: long(URL_MAX), city: long(CITY_MAX), language: long(LANGUAGE_MAX), fcmToken: long(PUSH_TOKEN_MAX) }, true],
+    ['a name over its limit', { name: long(NAME_MAX + 1) }, false],
+    ['a megabyte name', { name: long(1_000_000) }, false],
+    ['a phone over its limit', { phone: long(PHONE_MAX + 1) }, false],
+    ['a photo address over its limit', { photoUrl: long(URL_MAX + 1) }, false],
+    ['a selfie address over its limit', { selfieUrl: long(URL_MAX + 1), selfieAt: serverTimestamp() }, false],
+    ['a car photo address over its limit', { vehicleFrontPhotoUrl: long(URL_MAX + 1) }, false],
+    ['a city over its limit', { city: long(CITY_MAX + 1) }, false],
+    ['a registration city over its limit', { registrationCity: long(CITY_MAX + 1) }, false],
+    ['a language over its limit', { language: long(LANGUAGE_MAX + 1) }, false],
+    ['a push token over its limit', { fcmToken: long(PUSH_TOKEN_MAX + 1) }, false],
+    ['plate-restriction preferences', { picoPlaca: { city: 'Bogotá', enabled: true } }, true],
+    ['plate-restriction preferences with a field of their own', { picoPlaca: { city: 'Bogotá', blob: long(100) } }, false],
+    ['plate-restriction city over its limit', { picoPlaca: { city: long(CITY_MAX + 1) } }, false],
+    ['registration with texts at their limits', { driverStatus: 'pending', driverData: { ...validDriverData, fullName: long(DRIVER_TEXT_MAX.fullName), vehicle: { serviceType: 'carro', plate: long(DRIVER_TEXT_MAX.plate), brand: long(DRIVER_TEXT_MAX.brand), model: long(DRIVER_TEXT_MAX.model), year: long(DRIVER_TEXT_MAX.year), color: long(DRIVER_TEXT_MAX.color) } } }, true],
+    ['registration with a full name over its limit', { driverStatus: 'pending', driverData: { ...validDriverData, fullName: long(DRIVER_TEXT_MAX.fullName + 1) } }, false],
+    ['registration with a plate over its limit', { driverStatus: 'pending', driverData: { ...validDriverData, vehicle: { plate: long(DRIVER_TEXT_MAX.plate + 1) } } }, false],
+    ['registration with a megabyte vehicle brand', { driverStatus: 'pending', driverData: { ...validDriverData, vehicle: { brand: long(1_000_000) } } }, false],
+    ['registration with a vehicle field of its own', { driverStatus: 'pending', driverData: { ...validDriverData, vehicle: { plate: 'ABC123', notes: 'x' } } }, false],
+    ['registration with a document check of its own', { driverStatus: 'pending', driverData: { ...validDriverData, hasDocuments: { soat: true, diploma: true } } }, false],
   ])('%s', async (_n, fields, ok) => {
     const ctx = as(ana);
     const write = updateDoc(doc(ctx.db, 'users/ana'), fields);
@@ -226,15 +282,6 @@ describe('private documents', () => {
 });
 
 describe('review exemption', () => {
-  /** Signs in by phone for real, reading the code the server sent. */
-  async function signInByPhone(phone: string): Promise<{ auth: Auth; db: Database }> {
-    const auth = new Auth(env.url, new MemoryKeyValueStore());
-    const verificationId = await auth.startPhoneSignIn(phone);
-    const sent = (await recentSentCodes(env.store, Date.now())).filter((c) => c.phoneNumber === phone);
-    await auth.confirmPhoneCode(verificationId, sent[sent.length - 1]!.code);
-    return { auth, db: new Database({ url: env.url, tokens: auth }) };
-  }
-
   it.each<[string, string, boolean]>([
     ['an exempt phone reads its own exemption', EXEMPT_PHONE, true],
     ['any other phone is refused', OTHER_PHONE, false],
@@ -268,5 +315,70 @@ describe('review exemption', () => {
       segments: ['users', 'u1', 'review_exempt', 'status'], resource: null, incoming: null, changedFields: [], get: async () => null,
     });
     expect(decision).toBe(false);
+  });
+});
+
+describe('an anonymous account (support chat only) has no user data', () => {
+  let auth: Auth;
+  let db: Database;
+  let uid: string;
+  let fresh: { auth: Auth; db: Database; uid: string };
+  beforeAll(async () => {
+    await seed();
+    auth = new Auth(env.url, new MemoryKeyValueStore());
+    uid = (await auth.signInAnonymously()).user.uid;
+    db = new Database({ url: env.url, tokens: auth });
+    // A second one that has no document yet.
+    const freshAuth = new Auth(env.url, new MemoryKeyValueStore());
+    fresh = { auth: freshAuth, uid: (await freshAuth.signInAnonymously()).user.uid, db: new Database({ url: env.url, tokens: freshAuth }) };
+    // Its own document and private data, as if written by some other way.
+    await env.withRulesDisabled(async (admin) => {
+      await setDoc(doc(admin.db, `users/${uid}`), { name: '', email: '', phone: '', photoUrl: '', role: null, createdAt: Timestamp.now() });
+      await setDoc(doc(admin.db, `users/${uid}/private/payment`), { nequiPhone: '1' });
+    });
+  });
+  afterAll(() => { db.close(); auth.close(); fresh.db.close(); fresh.auth.close(); });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['creates its document', () => setDoc(doc(fresh.db, `users/${fresh.uid}`), { name: '', email: '', phone: '', photoUrl: '', role: null, createdAt: serverTimestamp() })],
+    ['reads its document', () => getDoc(doc(db, `users/${uid}`))],
+    ['updates its document', () => updateDoc(doc(db, `users/${uid}`), { language: 'en' })],
+    ['reads someone\'s public view', () => getDoc(doc(db, 'users/ana'))],
+    ['queries users on a public field', () => getDocs(query(collection(db, 'users'), where('role', '==', 'driver')))],
+    ['counts whom it referred', () => getCountFromServer(query(collection(db, 'users'), where('referredBy', '==', uid)))],
+    ['reads its private data', () => getDoc(doc(db, `users/${uid}/private/payment`))],
+    ['writes its private data', () => setDoc(doc(db, `users/${uid}/private/payment`), { nequiPhone: '2' })],
+    ['reads its review exemption', () => getDoc(doc(db, `users/${uid}/review_exempt/status`))],
+  ])('%s: refused', async (_n, run) => {
+    await expect(run()).rejects.toMatchObject(denied);
+  });
+});
+
+describe('field names of built-in properties', () => {
+  const users = makeUsersRules({ reviewExemptDriverPhones: [] });
+  const ana: AuthInfo = { uid: 'ana', claims: {}, provider: 'phone', phoneNumber: '+573001234567' };
+  /** A document with `extra` as its own fields, whatever their names. */
+  const withOwn = (d: Record<string, unknown>, extra: Record<string, unknown>) => {
+    const out = { ...d };
+    for (const [k, v] of Object.entries(extra)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    return out;
+  };
+  const update = (incoming: Record<string, unknown>, changedFields: string[]): RuleRequest => ({
+    op: 'update', auth: ana, path: 'users/ana', segments: ['users', 'ana'], resource: base as never, incoming: incoming as never,
+    changedFields, get: async () => null, time: Timestamp.now(),
+  });
+  const decide = async (r: RuleRequest) => {
+    try { return Boolean(await users(r)); } catch { return false; } // the platform refuses when rules throw
+  };
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('%s is no field the owner may write', async (name) => {
+    expect(await decide(update(withOwn(base, { [name]: 'x' }), [name]))).toBe(false);
+    expect(await decide(update(withOwn(base, { [name]: { a: 1 } }), [name]))).toBe(false);
+    // Nor a key of the registration's maps.
+    const registration = (driverData: Record<string, unknown>) => update({ ...base, driverStatus: 'pending', driverData }, ['driverStatus', 'driverData']);
+    expect(await decide(registration({ ...validDriverData, submittedAt: Timestamp.now(), selfieUpdatedAt: Timestamp.now() }))).toBe(true);
+    expect(await decide(registration(withOwn({ ...validDriverData, submittedAt: Timestamp.now(), selfieUpdatedAt: Timestamp.now() }, { [name]: 'x' })))).toBe(false);
+    expect(await decide(registration({ ...validDriverData, submittedAt: Timestamp.now(), selfieUpdatedAt: Timestamp.now(), hasDocuments: withOwn({ soat: true }, { [name]: true }) }))).toBe(false);
+    expect(await decide(registration({ ...validDriverData, submittedAt: Timestamp.now(), selfieUpdatedAt: Timestamp.now(), vehicle: withOwn({ plate: 'ABC123' }, { [name]: 'x' }) }))).toBe(false);
   });
 });

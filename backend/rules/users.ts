@@ -1,10 +1,13 @@
 // Access rules of `users/{uid}` and its sub-collections.
 //
+// - Signed in as a person only (request.ts): anonymous accounts count as signed out here.
 // - The owner reads the whole document; other signed-in users get its public view; supervisors
 //   (claim `supervisor`) read every user document and sub-document.
-// - The owner creates the document once, in its creation shape, and then changes only the fields
-//   the app writes itself, each with a value of the right kind. Account state, ratings, trip
-//   counts, badges, plans, referral data and wallet data are written by the server only.
+// - The owner creates the document once, in its creation shape, with the phone number it signed
+//   in with (none for a Google account), and then changes only the fields the app writes itself,
+//   each with a value of the right kind and a text no longer than its limit (text_limits.ts).
+//   Account state, ratings, trip counts, badges, plans, referral data and wallet data are written
+//   by the server only.
 // - `driverStatus` moves only as the app moves it: a registration is sent ("pending", with its
 //   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
 //   "rejected" come from supervisors through the server.
@@ -12,9 +15,15 @@
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
 import {
-  COLOMBIAN_PHONE, DRIVER_DATA_APP_KEYS, DRIVER_SERVICE_TYPES, DRIVER_STATUSES, GENDERS, PUBLIC_USER_FIELDS,
+  CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX, isTextUpTo,
+} from '../../contract/text_limits.js';
+import {
+  COLOMBIAN_PHONE, DRIVER_DATA_APP_KEYS, DRIVER_DOCUMENT_KEYS, DRIVER_SERVICE_TYPES, DRIVER_STATUSES, GENDERS, PUBLIC_USER_FIELDS,
   USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, parseReviewExemptPhones,
 } from '../../contract/users.js';
+import { isSupervisor, signedInPerson } from './request.js';
+
+export { isSupervisor };
 
 export interface UsersRulesOptions {
   /** Signed-in phone numbers whose drivers skip the review (`REVIEW_EXEMPT_DRIVER_PHONES`). */
@@ -24,10 +33,6 @@ export interface UsersRulesOptions {
 /** The setting as the server process has it: REVIEW_EXEMPT_DRIVER_PHONES, empty by default. */
 export function reviewExemptDriverPhonesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
   return parseReviewExemptPhones(env.REVIEW_EXEMPT_DRIVER_PHONES);
-}
-
-export function isSupervisor(auth: AuthInfo | null): boolean {
-  return auth !== null && auth.claims.supervisor === true;
 }
 
 /** Whether the signed-in account's phone number is exactly one of the exempt numbers. */
@@ -45,45 +50,63 @@ export function isDriverCleared(auth: AuthInfo | null, user: DocData | null, pho
   return user.driverStatus === 'approved' || isReviewExempt(auth, phones);
 }
 
-const isText = (v: Value | undefined): boolean => typeof v === 'string';
+const text = (max: number) => (v: Value | undefined): boolean => isTextUpTo(v, max);
 const isTime = (v: Value | undefined): boolean => v instanceof Timestamp;
 const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 const oneOf = (set: readonly string[]) => (v: Value | undefined): boolean => typeof v === 'string' && set.includes(v);
 const absent = (v: Value | undefined): boolean => v === undefined;
 
+/** A map with only the given keys (own keys, each optional), each value passing its check. */
+const mapOf = (fields: Record<string, (v: Value | undefined) => boolean>) => (v: Value | undefined): boolean =>
+  isMap(v) && Object.keys(v).every((k) => Object.hasOwn(fields, k) && fields[k]!(v[k]));
+
 /** Fields the owner may write directly, each with the values it may take (absent = deleted). */
 const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
-  name: isText,
-  phone: isText,
-  photoUrl: isText,
+  name: text(NAME_MAX),
+  phone: text(PHONE_MAX),
+  photoUrl: text(URL_MAX),
   role: (v) => v === null || oneOf(USER_ROLES)(v),
   gender: oneOf(GENDERS),
-  selfieUrl: isText,
+  selfieUrl: text(URL_MAX),
   selfieAt: isTime,
-  registrationCity: isText,
-  city: isText,
+  registrationCity: text(CITY_MAX),
+  city: text(CITY_MAX),
   registeredAt: isTime,
-  language: isText,
-  fcmToken: (v) => isText(v) || absent(v),
+  language: text(LANGUAGE_MAX),
+  fcmToken: (v) => text(PUSH_TOKEN_MAX)(v) || absent(v),
   fcmTokenUpdatedAt: (v) => isTime(v) || absent(v),
   isOnline: (v) => typeof v === 'boolean',
   lastOnlineAt: isTime,
   driverServiceType: oneOf(DRIVER_SERVICE_TYPES),
-  vehicleFrontPhotoUrl: isText,
-  picoPlaca: isMap,
+  vehicleFrontPhotoUrl: text(URL_MAX),
+  // The plate-restriction preferences: the rule's city and the reminder wish.
+  picoPlaca: mapOf({ city: text(CITY_MAX), enabled: (v) => typeof v === 'boolean' }),
   // Payout data moved to `private/payment`: the old top-level fields may only be removed.
   nequiPhone: absent,
   breBKey: absent,
   payment: absent,
 };
 
+/** The vehicle map of a registration: the wizard's texts, each within its text box's limit. */
+const vehicleValid = mapOf({
+  serviceType: text(DRIVER_TEXT_MAX.serviceType),
+  plate: text(DRIVER_TEXT_MAX.plate),
+  brand: text(DRIVER_TEXT_MAX.brand),
+  model: text(DRIVER_TEXT_MAX.model),
+  year: text(DRIVER_TEXT_MAX.year),
+  color: text(DRIVER_TEXT_MAX.color),
+});
+
+const hasDocumentsValid = (v: Value | undefined): boolean =>
+  isMap(v) && Object.keys(v).every((k) => (DRIVER_DOCUMENT_KEYS as readonly string[]).includes(k) && v[k] === true);
+
 function driverDataValid(v: Value | undefined): boolean {
   if (!isMap(v)) return false;
   if (!Object.keys(v).every((k) => DRIVER_DATA_APP_KEYS.includes(k))) return false;
-  const docs = v.hasDocuments;
-  return isText(v.fullName) && isMap(v.vehicle) && typeof v.hasTarjeton === 'boolean'
-    && isMap(docs) && Object.values(docs).every((d) => d === true);
+  return text(DRIVER_TEXT_MAX.fullName)(v.fullName) && vehicleValid(v.vehicle) && typeof v.hasTarjeton === 'boolean'
+    && hasDocumentsValid(v.hasDocuments)
+    && (absent(v.submittedAt) || isTime(v.submittedAt)) && (absent(v.selfieUpdatedAt) || isTime(v.selfieUpdatedAt));
 }
 
 /** The two moves of `driverStatus` (with `driverData`) that the app makes. */
@@ -107,8 +130,9 @@ function ownerUpdateAllowed(req: RuleRequest): boolean {
       statusMove = true;
       continue;
     }
-    const check = OWNER_FIELDS[f];
-    if (!check || !check(after[f])) return false;
+    // Own keys only: a field named like a built-in property ("constructor") has no check.
+    const check = Object.hasOwn(OWNER_FIELDS, f) ? OWNER_FIELDS[f] : undefined;
+    if (!check || !check(Object.hasOwn(after, f) ? after[f] : undefined)) return false;
   }
   if (statusMove) {
     if (!req.changedFields.includes('driverStatus')) return false; // driverData changes only with a move
@@ -117,27 +141,32 @@ function ownerUpdateAllowed(req: RuleRequest): boolean {
   return true;
 }
 
-function creationAllowed(req: RuleRequest): boolean {
+/**
+ * The creation shape. The phone is the number the account signed in with ("+57" and ten digits),
+ * or the empty text for an account without one (Google).
+ */
+function creationAllowed(req: RuleRequest, auth: AuthInfo): boolean {
   const d = req.incoming;
   if (!d) return false;
   const keys = Object.keys(d);
   if (keys.length !== USER_CREATION_FIELDS.length || !USER_CREATION_FIELDS.every((k) => keys.includes(k))) return false;
-  return isText(d.name) && isText(d.email) && isText(d.photoUrl) && d.role === null && isTime(d.createdAt)
-    && (d.phone === '' || (typeof d.phone === 'string' && COLOMBIAN_PHONE.test(d.phone)));
+  const signedInPhone = typeof auth.phoneNumber === 'string' ? auth.phoneNumber : '';
+  return text(NAME_MAX)(d.name) && text(EMAIL_MAX)(d.email) && text(URL_MAX)(d.photoUrl) && d.role === null && isTime(d.createdAt)
+    && d.phone === signedInPhone && (d.phone === '' || COLOMBIAN_PHONE.test(d.phone));
 }
 
 /** A query of other people's documents may filter and sort on public fields only, or find whom the caller referred. */
-function publicQuery(req: RuleRequest): boolean {
+function publicQuery(req: RuleRequest, auth: AuthInfo): boolean {
   const q = req.query;
   if (!q) return false;
   const publicField = (f: string) => PUBLIC_USER_FIELDS.includes(f);
-  const filtersOk = q.filters.every((f) => publicField(f.field) || (f.field === 'referredBy' && f.op === '==' && f.value === req.auth?.uid));
+  const filtersOk = q.filters.every((f) => publicField(f.field) || (f.field === 'referredBy' && f.op === '==' && f.value === auth.uid));
   return filtersOk && q.orderBy.every((o) => publicField(o.field));
 }
 
 export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => RuleDecision {
   return (req) => {
-    const { auth } = req;
+    const auth = signedInPerson(req);
     const [, uid, sub, subId, ...deeper] = req.segments;
     const owner = auth !== null && uid !== undefined && auth.uid === uid;
     const supervisor = isSupervisor(auth);
@@ -146,7 +175,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
       // The collection itself: queries.
       if (req.op !== 'list') return false;
       if (supervisor) return true;
-      return auth !== null && publicQuery(req) ? { fields: [...PUBLIC_USER_FIELDS] } : false;
+      return auth !== null && publicQuery(req, auth) ? { fields: [...PUBLIC_USER_FIELDS] } : false;
     }
 
     if (sub === undefined) {
@@ -155,7 +184,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
           if (owner || supervisor) return true;
           return auth !== null ? { fields: [...PUBLIC_USER_FIELDS] } : false;
         case 'create':
-          return owner && creationAllowed(req);
+          return owner && creationAllowed(req, auth);
         case 'update':
           return owner && ownerUpdateAllowed(req);
         default:
