@@ -1,12 +1,13 @@
 // The program's entry: start-up in its fixed order, then the shell as the root view.
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root.js';
-import { applyDatabaseSettings, CloudDataService, initializeCloudApp } from './core/cloud_data_service.js';
+import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initializeCloudApp } from './core/cloud_data_service.js';
 import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
 import { initPushNotifications } from './core/push_notifications.js';
 import { loadEndpointsConfig } from './core/endpoints.js';
+import { keepMapSession } from './core/service_http.js';
 import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
 import { doc, getDoc } from '../cloud/client/index.js';
 import { analytics } from './platform/analytics.js';
@@ -36,6 +37,9 @@ export async function main(): Promise<void> {
     },
     initializeCloud() {
       initializeCloudApp();
+      // The map proxy serves signed-in accounts: their map session follows the ID token.
+      const cloud = defaultCloudClient();
+      if (cloud) keepMapSession(cloud.auth);
       setConfigDocReader(async (id) => {
         const snap = await getDoc(doc(CloudDataService.instance().database, 'config', id));
         return snap.exists() ? (snap.data() as Record<string, unknown>) : null;

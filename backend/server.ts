@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCloudServer, type CloudServer, type CloudServerOptions } from '../cloud/server/index.js';
-import { loadSettings } from '../cloud/server/settings.js';
+import { keysDir, loadSettings, randomSecret, resolveSecret } from '../cloud/server/settings.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { createTelemetryHandler, startTelemetrySweep, telemetrySettingsFromEnv } from './telemetry.js';
@@ -27,8 +27,20 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     if (!server) throw new Error('server not started');
     return server.store;
   };
-  // Map services (routing, geocoding, place search, tiles) fetched for the app on its own origin.
-  const proxy = createProxyHandler({ settings: opts.settings, store: storeOf });
+  // Map services (routing, geocoding, place search, tiles) fetched for the app on its own origin,
+  // for signed-in users: the map session is opened with an ID token the sign-in service checks.
+  const proxy = createProxyHandler({
+    settings: opts.settings,
+    store: storeOf,
+    verifier: () => {
+      if (!server) throw new Error('server not started');
+      return opts.verifier ?? server.auth;
+    },
+    sessionSecret: resolveSecret({
+      name: 'PROXY_SESSION_SECRET', value: opts.settings.proxySessionSecret, production: opts.settings.production,
+      dir: opts.keysDir === undefined ? keysDir(opts.settings) : opts.keysDir, file: 'proxy-session-secret', generate: () => randomSecret(32),
+    }),
+  });
   server = await createCloudServer({ indexes: path.join(repoRoot, 'backend', 'indexes.json'), ...opts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
   try {
     await ensureDefaultConfig(server.store);

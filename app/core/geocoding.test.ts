@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendServer } from '../../backend/server.js';
 import { startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy } from '../../backend/proxy/test_proxy.js';
+import { Auth, MemoryKeyValueStore } from '../../cloud/client/index.js';
 import type { CloudServer } from '../../cloud/server/index.js';
 import { loadSettings } from '../../cloud/server/settings.js';
 import { openStore } from '../../cloud/server/store/index.js';
@@ -8,13 +10,24 @@ import type { Store } from '../../cloud/server/store/types.js';
 import { LatLng } from '../../contract/geo.js';
 import { setProxyBase } from './endpoints.js';
 import { geocoderSearchPath, geoServiceGet, placeSearchPath, reverseGeocodeAddress } from './geocoding.js';
+import { keepMapSession, mapSessionReady, openMapSession, resetMapSession } from './service_http.js';
 
-// The whole backend server, with the map services answered by one loopback server.
+// The whole backend server, with the map services answered by one loopback server, and a phone
+// signed in whose map session the app keeps.
 let services: LoopbackUpstream;
 let store: Store;
 let server: CloudServer;
+let auth: Auth;
+let stopSession: () => void;
 const HERE = new LatLng(4.711, -74.0721);
+const PHONE = '+573001112233';
 let point = 0;
+
+async function signedInPhone(): Promise<Auth> {
+  const a = new Auth(server.url, new MemoryKeyValueStore());
+  await a.confirmPhoneCode(await a.startPhoneSignIn(PHONE), '123456');
+  return a;
+}
 
 beforeAll(async () => {
   services = await startLoopbackUpstream();
@@ -25,12 +38,23 @@ beforeAll(async () => {
     NOMINATIM_BASE_URL: `${services.url}/nominatim`,
     PHOTON_BASE_URL: `${services.url}/photon`,
     UPSTREAM_TIMEOUT_MS: '150',
+    AUTH_TEST_PHONES: `${PHONE}=123456`,
+    // The cases below ask faster than the public geocoder's one request a second.
+    PROXY_GEOCODER_PER_S: '1000',
+    PROXY_PLACES_PER_S: '1000',
+    PROXY_USER_PER_MIN: '1000',
   });
   server = await startBackendServer({ settings, store, host: '127.0.0.1', keysDir: null, dataDir: null });
   setProxyBase(`${server.url}/proxy`);
+  auth = await signedInPhone();
+  stopSession = keepMapSession(auth);
+  expect(await mapSessionReady()).toBe(true);
 });
 
 afterAll(async () => {
+  stopSession();
+  auth.close();
+  resetMapSession();
   setProxyBase(null);
   await server.close();
   await store.close();
@@ -99,5 +123,57 @@ describe('search requests of the destination search', () => {
     services.on('/photon/api/', { status: 502, json: { message: 'bad gateway' } });
     const res = await geoServiceGet(placeSearchPath('Unicentro', HERE));
     expect(res.status).toBe(502);
+  });
+});
+
+describe('the map session of the signed-in account', () => {
+  const at = () => new LatLng(4 + ++point / 1000, -74.2);
+  beforeEach(() => services.on('/nominatim/reverse', { status: 200, json: { display_name: 'Calle 100, Bogotá' } }));
+
+  it('a session that lapsed is renewed with the ID token on the next request, which then goes through', async () => {
+    await openMapSession(null);
+    await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
+    expect(services.requests).toHaveLength(1);
+  });
+
+  it('without a session (signed out, or an anonymous account) the proxy refuses and the address is none', async () => {
+    stopSession();
+    const other = new Auth(server.url, new MemoryKeyValueStore());
+    const stop = keepMapSession(other);
+    try {
+      await other.signInAnonymously();
+      expect(await mapSessionReady()).toBe(false);
+      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
+      await other.confirmPhoneCode(await other.startPhoneSignIn(PHONE), '123456');
+      expect(await mapSessionReady()).toBe(true);
+      await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
+      await other.signOut();
+      expect(await mapSessionReady()).toBe(false);
+      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
+      expect(services.requests).toHaveLength(1);
+    } finally {
+      stop();
+      other.close();
+      stopSession = keepMapSession(auth);
+      await mapSessionReady();
+    }
+  });
+
+  it('beyond the proxy\'s limits (429) the address is none and a search reaches the caller as its status', async () => {
+    const limited = await serveTestProxy({ settings: { nominatimBaseUrl: `${services.url}/nominatim`, photonBaseUrl: `${services.url}/photon` }, limits: { geocoderPerSecond: 1, placesPerSecond: 1 } });
+    services.on('/photon/api/', { status: 200, json: { type: 'FeatureCollection', features: [] } });
+    try {
+      setProxyBase(`${limited.url}/proxy`);
+      await openMapSession(await limited.token('rider1'));
+      await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
+      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
+      expect((await geoServiceGet(placeSearchPath('Unicentro', HERE))).status).toBe(200);
+      expect((await geoServiceGet(placeSearchPath('Andino', HERE))).status).toBe(429);
+      expect(services.requests).toHaveLength(2);
+    } finally {
+      setProxyBase(`${server.url}/proxy`);
+      await limited.close();
+      await openMapSession(await auth.getIdToken());
+    }
   });
 });

@@ -1,45 +1,41 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../../cloud/server/store/index.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import { createProxyHandler } from '../../backend/proxy/index.js';
 import {
-  osrmRouteAnswer, SAMPLE_POLYLINE, serveOnLoopback, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream,
+  osrmRouteAnswer, SAMPLE_POLYLINE, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream,
 } from '../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
 import { LatLng } from '../../contract/geo.js';
 import { setProxyBase } from './endpoints.js';
 import { cacheRoute, fetchRoute, routeCache, routeCacheKey, setRoutingClock, straightLineRoute, type RouteResult } from './routing.js';
-import { setServiceCallTimeout } from './service_http.js';
+import { openMapSession, resetMapSession, setServiceCallTimeout } from './service_http.js';
 
-let store: Store;
 let osrm: LoopbackUpstream;
-let proxy: { url: string; close(): Promise<void> };
+let proxy: TestProxy;
 let t = 0;
 
 const A = new LatLng(4.711, -74.0721);
 const B = new LatLng(4.68, -74.05);
 
 beforeAll(async () => {
-  store = await openStore({ engine: 'sqlite', file: ':memory:' });
   osrm = await startLoopbackUpstream();
   // The proxy keeps no routes of its own here, so that every request of the app is seen upstream.
-  proxy = await serveOnLoopback(createProxyHandler({
+  proxy = await serveTestProxy({
     settings: { osrmBaseUrl: osrm.url, operatorContactEmail: 'ops@example.org', upstreamTimeoutMs: 150 },
-    store,
     caches: { route: { maxEntries: 0 } },
-  }));
+  });
   setRoutingClock(() => t);
 });
 
 afterAll(async () => {
   setRoutingClock(null);
   setProxyBase(null);
+  resetMapSession();
   await proxy.close();
   await osrm.close();
-  await store.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   setProxyBase(`${proxy.url}/proxy`);
+  await openMapSession(await proxy.token('rider1'));
   routeCache.clear();
   osrm.requests.length = 0;
   t = 1_000_000;
@@ -117,6 +113,25 @@ describe('the straight-line estimate', () => {
       expect(silent.requests).toHaveLength(1);
     } finally {
       await silent.close();
+    }
+  });
+
+  it('is used when the proxy refuses: no map session (401), or beyond its limits (429)', async () => {
+    osrm.on('/route/', osrmRouteAnswer({ distance: 4321, duration: 720, geometry: SAMPLE_POLYLINE }));
+    resetMapSession();
+    expect((await fetchRoute(origin, north))!.estimated).toBe(true);
+    expect(osrm.requests).toHaveLength(0);
+
+    const limited = await serveTestProxy({ settings: { osrmBaseUrl: osrm.url }, caches: { route: { maxEntries: 0 } }, limits: { routePerSecond: 1 }, now: () => t });
+    try {
+      setProxyBase(`${limited.url}/proxy`);
+      await openMapSession(await limited.token('rider1'));
+      expect((await fetchRoute(origin, north))!.estimated).toBe(false);
+      routeCache.clear();
+      expect((await fetchRoute(origin, north))!.estimated).toBe(true);
+      expect(osrm.requests).toHaveLength(1);
+    } finally {
+      await limited.close();
     }
   });
 

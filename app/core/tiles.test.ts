@@ -1,35 +1,32 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createProxyHandler } from '../../backend/proxy/index.js';
-import { pngTile, serveOnLoopback, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
-import { openStore } from '../../cloud/server/store/index.js';
-import type { Store } from '../../cloud/server/store/types.js';
+import { pngTile, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
 import { setProxyBase } from './endpoints.js';
+import { openMapSession, resetMapSession } from './service_http.js';
 import { EMPTY_TILE, HttpTileProvider } from './tiles.js';
 
 let tiles: LoopbackUpstream;
-let store: Store;
-let proxy: { url: string; close(): Promise<void> };
+let proxy: TestProxy;
 const provider = new HttpTileProvider();
 
 beforeAll(async () => {
   tiles = await startLoopbackUpstream();
-  store = await openStore({ engine: 'sqlite', file: ':memory:' });
-  proxy = await serveOnLoopback(createProxyHandler({
+  proxy = await serveTestProxy({
     settings: { tileHost: `${tiles.url}/osm`, operatorContactEmail: 'ops@example.org', upstreamTimeoutMs: 150 },
-    store,
     caches: { tile: { maxEntries: 0 } },
-  }));
-  setProxyBase(`${proxy.url}/proxy`);
+  });
 });
 
 afterAll(async () => {
   setProxyBase(null);
+  resetMapSession();
   await proxy.close();
   await tiles.close();
-  await store.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  setProxyBase(`${proxy.url}/proxy`);
+  await openMapSession(await proxy.token('rider1'));
   tiles.requests.length = 0;
 });
 
@@ -39,7 +36,9 @@ describe('HttpTileProvider', () => {
     expect([provider.id, provider.tileSize]).toEqual(['osm', 256]);
     const url = provider.urlTemplate.replace('{z}', '12').replace('{x}', '1206').replace('{y}', '1976');
     expect(url).toBe(`${proxy.url}/proxy/tiles/12/1206/1976.png`);
-    const res = await fetch(url);
+    // As the map's image element loads it: with the session cookie the browser keeps.
+    const session = await fetch(`${proxy.url}/proxy/session`, { method: 'POST', headers: { authorization: `Bearer ${await proxy.token('rider1')}` } });
+    const res = await fetch(url, { headers: { cookie: session.headers.get('set-cookie')!.split(';')[0]! } });
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).equals(pngTile())).toBe(true);
     expect(tiles.requests.map((r) => [r.path, r.headers['user-agent']])).toEqual([['/osm/12/1206/1976.png', 'Rodavia-App/1.0 (ops@example.org)']]);
@@ -62,5 +61,23 @@ describe('HttpTileProvider', () => {
   ])('%s gives the empty tile', async (_label, answer, [x, y, z]) => {
     tiles.on('/osm/', answer);
     await expect(provider.fetchMapTile(x, y, z)).resolves.toBe(EMPTY_TILE);
+  });
+
+  it('a refusal of the proxy gives the empty tile: no map session (401), or beyond the limits (429)', async () => {
+    tiles.on('/osm/', { status: 200, bytes: pngTile() });
+    resetMapSession();
+    await expect(provider.fetchMapTile(1, 1, 1)).resolves.toBe(EMPTY_TILE);
+    expect(tiles.requests).toHaveLength(0);
+
+    const limited = await serveTestProxy({ settings: { tileHost: `${tiles.url}/osm` }, caches: { tile: { maxEntries: 0 } }, limits: { userTilesPerMinute: 1 } });
+    try {
+      setProxyBase(`${limited.url}/proxy`);
+      await openMapSession(await limited.token('rider1'));
+      expect((await provider.fetchMapTile(1, 1, 1)).bytes).not.toBeNull();
+      await expect(provider.fetchMapTile(1, 0, 1)).resolves.toBe(EMPTY_TILE);
+      expect(tiles.requests).toHaveLength(1);
+    } finally {
+      await limited.close();
+    }
   });
 });

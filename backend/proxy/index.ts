@@ -7,17 +7,31 @@
 //   GET /proxy/search?q=&format=&addressdetails=&countrycodes=&accept-language=&limit=&viewbox=&bounded=
 //   GET /proxy/places?q=&lat=&lon=&limit=&lang=                                    (Photon)
 //   GET /proxy/tiles/{z}/{x}/{y}.png                                                (tile server)
-import type { ServerResponse } from 'node:http';
+//   POST /proxy/session (Authorization: Bearer <ID token>), DELETE /proxy/session   (the map session)
+//
+// Only the app's signed-in users (not anonymous accounts) are served: every GET needs the map
+// session cookie (session.ts). Requests that go upstream are limited per user and per service
+// (limits.ts); an upstream's redirect is a failure, never followed.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../../cloud/server/settings.js';
 import type { Store } from '../../cloud/server/store/types.js';
-import type { HttpHandler } from '../../cloud/server/types.js';
+import type { AuthVerifier, HttpHandler } from '../../cloud/server/types.js';
+import { createProxyLimiter, DEFAULT_PROXY_LIMITS, ProxyLimitRefusal, type ProxyLimits } from './limits.js';
 import { LruCache, type LruOptions } from './lru.js';
 import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';
+import {
+  SESSION_SECONDS, servedOverHttps, sessionCookieOf, sessionSetCookie, signSession, tokenExpiry, verifySession, type MapSession,
+} from './session.js';
 import { basesFromSettings, createUpstreamResolver } from './upstreams.js';
 
 export { parseProxyRequest, ProxyRefusal, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
 export { applyEndpointsDoc, basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
 export { LruCache } from './lru.js';
+export { DEFAULT_PROXY_LIMITS, type ProxyLimits } from './limits.js';
+export { SESSION_COOKIE } from './session.js';
+
+/** Path of the map session endpoint. */
+export const PROXY_SESSION_PATH = '/proxy/session';
 
 /** The identification header's value for a contact address. */
 export function identificationUserAgent(contactEmail: string): string {
@@ -48,15 +62,35 @@ const MAX_BODY: Record<ProxyService, number> = {
 };
 
 export interface ProxyOptions {
-  settings: Pick<Settings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'>;
+  settings: Pick<Settings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'
+    | 'trustProxy' | 'proxyUserPerMin' | 'proxyUserTilesPerMin' | 'proxyGeocoderPerS' | 'proxyPlacesPerS' | 'proxyRoutePerS' | 'proxyTilesPerS'>;
   /** The store `config/endpoints` is read from (with server rights); may be given late. */
   store: Store | (() => Store);
+  /** Checks the ID token that opens a map session; may be given late. */
+  verifier: AuthVerifier | (() => AuthVerifier);
+  /** Signs the map session cookies (PROXY_SESSION_SECRET). */
+  sessionSecret: string;
+  /** Limits over those of the settings (tests). */
+  limits?: Partial<ProxyLimits>;
   /** Time-out of each upstream call in ms (default: the setting, else 10 s). */
   timeoutMs?: number;
   /** How long a read of `config/endpoints` is used (default 30 s). */
   endpointsTtlMs?: number;
   caches?: Partial<Record<'route' | 'geocode' | 'tile', Partial<CacheLimits>>>;
   now?: () => number;
+}
+
+/** The limits in force: the settings', each over its default. */
+export function limitsFromSettings(s: ProxyOptions['settings']): ProxyLimits {
+  const d = DEFAULT_PROXY_LIMITS;
+  return {
+    userPerMinute: s.proxyUserPerMin ?? d.userPerMinute,
+    userTilesPerMinute: s.proxyUserTilesPerMin ?? d.userTilesPerMinute,
+    geocoderPerSecond: s.proxyGeocoderPerS ?? d.geocoderPerSecond,
+    placesPerSecond: s.proxyPlacesPerS ?? d.placesPerSecond,
+    routePerSecond: s.proxyRoutePerS ?? d.routePerSecond,
+    tilesPerSecond: s.proxyTilesPerS ?? d.tilesPerSecond,
+  };
 }
 
 class UpstreamFailure extends Error {
@@ -89,9 +123,14 @@ function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'TimeoutError';
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', ...headers });
   res.end(JSON.stringify(body));
+}
+
+function bearerOf(req: IncomingMessage): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1]! : null;
 }
 
 /** The proxy's HTTP handler; answers only paths under /proxy/. */
@@ -100,6 +139,10 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
   const timeoutMs = opts.timeoutMs ?? opts.settings.upstreamTimeoutMs ?? 10_000;
   const userAgent = identificationUserAgent(opts.settings.operatorContactEmail ?? 'soporte@rodavia.app');
   const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
+  const verifierOf = typeof opts.verifier === 'function' ? opts.verifier : () => opts.verifier as AuthVerifier;
+  const secret = opts.sessionSecret;
+  if (typeof secret !== 'string' || secret.length < 16) throw new Error('PROXY_SESSION_SECRET must be at least 16 characters');
+  const limiter = createProxyLimiter({ ...limitsFromSettings(opts.settings), ...opts.limits }, now);
   const resolver = createUpstreamResolver({
     defaults: basesFromSettings(opts.settings),
     readDoc: async () => (await storeOf().getDoc('config/endpoints'))?.data ?? null,
@@ -118,7 +161,13 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
       const res = await fetch(target, {
         headers: { 'user-agent': userAgent, accept: service === 'tile' ? 'image/png,image/*' : 'application/json' },
         signal: AbortSignal.timeout(timeoutMs),
+        // A redirect could lead anywhere: the proxy asks only the configured addresses.
+        redirect: 'manual',
       });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel().catch(() => {});
+        throw new UpstreamFailure(502, 'unavailable', `${service} server answered with a redirect, which is not followed`);
+      }
       const body = await readCapped(res, MAX_BODY[service]);
       return { status: res.status, body };
     } catch (e) {
@@ -128,11 +177,13 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     }
   }
 
-  function answerFor(service: ProxyService, target: string): Promise<Answer> {
+  /** The answer from the cache, from a request already on its way, or from upstream if the limits let it go. */
+  function answerFor(service: ProxyService, target: string, uid: string): Promise<Answer> {
     const cached = caches[service].get(target);
     if (cached) return Promise.resolve(cached);
     let p = inFlight.get(target);
     if (!p) {
+      limiter.admit(service, uid);
       p = fetchUpstream(service, target).then((a) => {
         if (a.status === 200) caches[service].set(target, a, a.body.length);
         return a;
@@ -142,11 +193,59 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     return p;
   }
 
+  /** POST: a map session for the ID token's account; DELETE: the session ends. */
+  async function sessionRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const secure = servedOverHttps(req, opts.settings.trustProxy === true);
+    if (req.method === 'DELETE') {
+      sendJson(res, 200, { ok: true }, { 'set-cookie': sessionSetCookie(null, 0, secure) });
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST, DELETE');
+      sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'POST or DELETE expected' } });
+      return;
+    }
+    const token = bearerOf(req);
+    if (!token) {
+      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'A map session needs "Authorization: Bearer <ID token>"' } });
+      return;
+    }
+    let auth;
+    try {
+      auth = await verifierOf().verifyIdToken(token);
+    } catch {
+      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The ID token is invalid or expired' } });
+      return;
+    }
+    if (auth.provider === 'anonymous') {
+      sendJson(res, 403, { error: { code: 'permission-denied', message: 'The map services are for signed-in accounts, not anonymous ones' } });
+      return;
+    }
+    const nowS = Math.floor(now() / 1000);
+    const expiresAt = Math.min(nowS + SESSION_SECONDS, tokenExpiry(token) ?? Infinity);
+    if (expiresAt <= nowS) {
+      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The ID token is invalid or expired' } });
+      return;
+    }
+    const value = signSession(secret, { uid: auth.uid, expiresAt });
+    sendJson(res, 200, { expiresAt: expiresAt * 1000 }, { 'set-cookie': sessionSetCookie(value, expiresAt - nowS, secure) });
+  }
+
   return async (req, res, url) => {
     if (!url.pathname.startsWith(PROXY_PREFIX)) return false;
+    if (url.pathname === PROXY_SESSION_PATH) {
+      await sessionRoute(req, res);
+      return true;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'GET expected' } });
+      return true;
+    }
+    const cookie = sessionCookieOf(req);
+    const session: MapSession | null = cookie === null ? null : verifySession(secret, cookie, now());
+    if (!session) {
+      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'Sign in to use the map services (no valid map session)' } });
       return true;
     }
     let request: UpstreamRequest | null;
@@ -160,7 +259,7 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     if (!request) return false;
     const service = request.service;
     try {
-      const answer = await answerFor(service, request.url(await resolver.current()));
+      const answer = await answerFor(service, request.url(await resolver.current()), session.uid);
       const tile = service === 'tile';
       res.writeHead(answer.status, {
         // Our own types, whatever the upstream said: nothing fetched is ever served as a page.
@@ -171,7 +270,9 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
       });
       res.end(req.method === 'HEAD' ? undefined : answer.body);
     } catch (e) {
-      if (e instanceof UpstreamFailure) {
+      if (e instanceof ProxyLimitRefusal) {
+        sendJson(res, 429, { error: { code: 'resource-exhausted', message: e.message } }, { 'retry-after': String(Math.max(1, Math.ceil(e.retryAfterMs / 1000))) });
+      } else if (e instanceof UpstreamFailure) {
         console.error(`proxy: ${e.message}`);
         sendJson(res, e.status, { error: { code: e.code, message: e.message } });
       } else {

@@ -12,10 +12,11 @@ export interface RecordedRequest {
   headers: http.IncomingHttpHeaders;
 }
 
-/** How a route of the fake answers: a status with a JSON or byte body, or no answer at all. */
+/** How a route of the fake answers: a status with a JSON or byte body, a redirect, or no answer at all. */
 export type FakeAnswer =
   | { status: number; json: unknown }
   | { status: number; bytes: Buffer; type?: string }
+  | { status: number; redirect: string }
   | { hang: true };
 
 export interface LoopbackUpstream {
@@ -37,7 +38,9 @@ export async function startLoopbackUpstream(): Promise<LoopbackUpstream> {
     const entry = prefix === undefined ? { status: 404, json: { message: 'no route' } } : routes.get(prefix)!;
     const answer = typeof entry === 'function' ? entry(path) : entry;
     if ('hang' in answer) return; // keeps the connection open and never answers
-    if ('json' in answer) {
+    if ('redirect' in answer) {
+      res.writeHead(answer.status, { location: answer.redirect, 'content-type': 'text/plain' }).end('moved');
+    } else if ('json' in answer) {
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.json));
     } else {
       res.writeHead(answer.status, { 'content-type': answer.type ?? 'image/png' }).end(answer.bytes);

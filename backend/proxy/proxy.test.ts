@@ -1,19 +1,33 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAuthService, type AuthService } from '../../cloud/server/auth/index.js';
+import { loadSettings } from '../../cloud/server/settings.js';
 import { openStore } from '../../cloud/server/store/index.js';
 import type { Store } from '../../cloud/server/store/types.js';
-import { applyEndpointsDoc, basesFromSettings, createProxyHandler, type ProxyOptions, type UpstreamBases } from './index.js';
+import { applyEndpointsDoc, basesFromSettings, createProxyHandler, SESSION_COOKIE, type ProxyOptions, type UpstreamBases } from './index.js';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from './loopback_upstreams.js';
+import { signSession } from './session.js';
 
 const CONTACT = 'operaciones@example.org';
 const UA = `Rodavia-App/1.0 (${CONTACT})`;
+const SECRET = 'map-session-secret-of-the-tests';
 
 let upstream: LoopbackUpstream;
 let store: Store;
+let auth: AuthService;
 let servers: http.Server[] = [];
+/** The map session cookie of the user "rider1" on the proxy started last. */
+let cookie = '';
 
-/** The proxy behind a real HTTP server on loopback; returns its base address. */
+/** The map session cookie (name=value) that `POST /proxy/session` sets for an ID token, or null. */
+async function openSession(base: string, idToken: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie: string | null; setCookie: string | null }> {
+  const res = await get(`${base}/proxy/session`, { method: 'POST', headers: { authorization: `Bearer ${idToken}`, ...headers } });
+  const setCookie = res.headers.get('set-cookie');
+  return { status: res.status, cookie: setCookie && res.status === 200 ? setCookie.split(';')[0]! : null, setCookie };
+}
+
+/** The proxy (and the sign-in routes) behind a real HTTP server on loopback; returns its base address. */
 async function startProxy(extra: Partial<ProxyOptions> = {}): Promise<string> {
   const handler = createProxyHandler({
     settings: {
@@ -24,22 +38,35 @@ async function startProxy(extra: Partial<ProxyOptions> = {}): Promise<string> {
       tileHost: `${upstream.url}/tiles`,
     },
     store,
+    verifier: auth,
+    sessionSecret: SECRET,
     endpointsTtlMs: 0,
     ...extra,
+    // Generous, so that only the tests of the limits meet them.
+    limits: { userPerMinute: 1000, userTilesPerMinute: 1000, geocoderPerSecond: 1000, placesPerSecond: 1000, routePerSecond: 1000, tilesPerSecond: 1000, ...extra.limits },
   });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    handler(req, res, url).then((handled) => {
+    (async () => (await auth.handler(req, res, url)) || handler(req, res, url))().then((handled) => {
       if (!handled) res.writeHead(404).end('not mine');
     }, (e) => res.writeHead(500).end(String(e)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   servers.push(server);
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cookie = (await openSession(base, await auth.mintIdToken('rider1'))).cookie!;
+  return base;
+}
+
+/** A GET with the map session of "rider1" (or the cookie given). */
+function get(url: string, init: RequestInit & { cookie?: string | null } = {}): Promise<Response> {
+  const c = init.cookie === undefined ? cookie : init.cookie;
+  return fetch(url, { ...init, headers: { ...(c ? { cookie: c } : {}), ...(init.headers as Record<string, string> | undefined) } });
 }
 
 beforeAll(async () => {
   store = await openStore({ engine: 'sqlite', file: ':memory:' });
+  auth = await createAuthService({ store, settings: loadSettings({}), keysDir: null });
 });
 afterAll(async () => {
   await store.close();
@@ -71,7 +98,7 @@ describe('proxy to the map services', () => {
   ])('%s: the request goes upstream as the service expects it, with the identification header', async (_name, proxyPath, upstreamPath) => {
     upstream.on('/', (p) => (p.startsWith('/tiles/') ? { status: 200, bytes: pngTile() } : { status: 200, json: { code: 'Ok', echo: p } }));
     const base = await startProxy();
-    const res = await fetch(base + proxyPath);
+    const res = await get(base + proxyPath);
     expect(res.status).toBe(200);
     expect(upstream.requests).toHaveLength(1);
     expect(upstream.requests[0].path).toBe(upstreamPath);
@@ -84,16 +111,16 @@ describe('proxy to the map services', () => {
     upstream.on('/tiles/', { status: 200, bytes: pngTile() });
     const base = await startProxy();
 
-    const route = await fetch(`${base}/proxy/route/v1/driving/-74.0721,4.711;-74.05,4.68?overview=full&geometries=polyline`);
+    const route = await get(`${base}/proxy/route/v1/driving/-74.0721,4.711;-74.05,4.68?overview=full&geometries=polyline`);
     const body = (await route.json()) as { code: string; routes: { geometry: string }[] };
     expect(body.code).toBe('Ok');
     expect(body.routes[0].geometry).toBe(SAMPLE_POLYLINE);
 
-    const places = await fetch(`${base}/proxy/places?q=Andino`);
+    const places = await get(`${base}/proxy/places?q=Andino`);
     expect(places.headers.get('content-type')).toMatch(/^application\/json/);
     expect(places.headers.get('x-content-type-options')).toBe('nosniff');
 
-    const tile = await fetch(`${base}/proxy/tiles/3/2/5.png`);
+    const tile = await get(`${base}/proxy/tiles/3/2/5.png`);
     expect(tile.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await tile.arrayBuffer()).equals(pngTile())).toBe(true);
   });
@@ -102,7 +129,7 @@ describe('proxy to the map services', () => {
     upstream.on('/', { status: 200, json: [] });
     const base = await startProxy();
     const q = 'Calle 26 #103-09 & limit=50/../../admin?x=1';
-    const res = await fetch(`${base}/proxy/search?q=${encodeURIComponent(q)}&format=json`);
+    const res = await get(`${base}/proxy/search?q=${encodeURIComponent(q)}&format=json`);
     expect(res.status).toBe(200);
     const got = new URL(upstream.requests[0].path, 'http://x');
     expect(got.pathname).toBe('/nominatim/search');
@@ -148,7 +175,7 @@ describe('proxy to the map services', () => {
   ])('refuses %s before anything goes upstream', async (_label, path, status) => {
     upstream.on('/', { status: 200, json: {} });
     const base = await startProxy();
-    const res = await fetch(base + path);
+    const res = await get(base + path);
     expect(res.status).toBe(status);
     const body = (await res.json()) as { error: { code: string } };
     expect(body.error.code).toBe(status === 404 ? 'not-found' : 'invalid-argument');
@@ -158,10 +185,10 @@ describe('proxy to the map services', () => {
   it('answers only GET and HEAD, and leaves other paths to the next handler', async () => {
     upstream.on('/', { status: 200, bytes: pngTile() });
     const base = await startProxy();
-    const post = await fetch(`${base}/proxy/tiles/1/1/1.png`, { method: 'POST', body: 'x' });
+    const post = await get(`${base}/proxy/tiles/1/1/1.png`, { method: 'POST', body: 'x' });
     expect(post.status).toBe(405);
     expect(post.headers.get('allow')).toBe('GET, HEAD');
-    const other = await fetch(`${base}/proxyless/thing`);
+    const other = await get(`${base}/proxyless/thing`);
     expect(await other.text()).toBe('not mine');
     expect(upstream.requests).toHaveLength(0);
   });
@@ -171,7 +198,7 @@ describe('proxy to the map services', () => {
     const base = await startProxy();
     const path = `${base}/proxy/route/v1/driving/-74.07,4.71;-70,12?overview=full&geometries=polyline`;
     for (let i = 0; i < 2; i++) {
-      const res = await fetch(path);
+      const res = await get(path);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ code: 'NoRoute', message: 'Impossible route between points' });
     }
@@ -182,32 +209,32 @@ describe('proxy to the map services', () => {
     let t = 1_000_000;
     upstream.on('/', (p) => (p.startsWith('/tiles/') ? { status: 200, bytes: pngTile() } : { status: 200, json: { display_name: p } }));
     const base = await startProxy({ now: () => t, caches: { geocode: { ttlMs: 60_000, maxEntries: 2 }, tile: { ttlMs: 3_600_000 } } });
-    const get = async (p: string) => (await fetch(base + p)).status;
+    const status = async (p: string) => (await get(base + p)).status;
     const reverse = (lat: number) => `/proxy/reverse?lat=${lat}&lon=-74.07&format=json`;
 
-    await get(reverse(4.71));
-    await get(reverse(4.71));
-    await get('/proxy/tiles/4/3/7.png');
+    await status(reverse(4.71));
+    await status(reverse(4.71));
+    await status('/proxy/tiles/4/3/7.png');
     expect(upstream.requests).toHaveLength(2);
 
     t += 59_999;
-    await get(reverse(4.71));
+    await status(reverse(4.71));
     expect(upstream.requests).toHaveLength(2);
     t += 1;
-    await get(reverse(4.71)); // lifetime over
-    await get('/proxy/tiles/4/3/7.png'); // a tile lives longer
+    await status(reverse(4.71)); // lifetime over
+    await status('/proxy/tiles/4/3/7.png'); // a tile lives longer
     expect(upstream.requests).toHaveLength(3);
 
-    await get(reverse(5));
-    await get(reverse(6)); // the third entry pushes out the oldest (4.71)
-    await get(reverse(4.71));
+    await status(reverse(5));
+    await status(reverse(6)); // the third entry pushes out the oldest (4.71)
+    await status(reverse(4.71));
     expect(upstream.requests.map((r) => new URL(r.path, 'http://x').searchParams.get('lat'))).toEqual(['4.71', null, '4.71', '5', '6', '4.71']);
   });
 
   it('a server that never answers ends in 504 after the time-out; one that is gone in 502', async () => {
     upstream.on('/osrm/', { hang: true });
     const base = await startProxy({ timeoutMs: 150 });
-    const hung = await fetch(`${base}/proxy/route/v1/driving/-74.07,4.71;-74.05,4.68`);
+    const hung = await get(`${base}/proxy/route/v1/driving/-74.07,4.71;-74.05,4.68`);
     expect(hung.status).toBe(504);
     expect(((await hung.json()) as { error: { code: string } }).error.code).toBe('deadline-exceeded');
 
@@ -215,21 +242,21 @@ describe('proxy to the map services', () => {
     const goneUrl = gone.url;
     await gone.close();
     await store.commit([{ op: 'set', path: 'config/endpoints', data: { nominatimBaseUrl: goneUrl } }]);
-    const down = await fetch(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
+    const down = await get(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
     expect(down.status).toBe(502);
   });
 
   it('refuses to relay an answer larger than its service allows', async () => {
     upstream.on('/nominatim/reverse', { status: 200, bytes: Buffer.alloc(600 * 1024, 0x20), type: 'application/json' });
     const base = await startProxy();
-    const res = await fetch(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
+    const res = await get(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
     expect(res.status).toBe(502);
   });
 
   it('asks once for simultaneous identical requests', async () => {
     upstream.on('/tiles/', { hang: true });
     const base = await startProxy({ timeoutMs: 1000 });
-    const statuses = await Promise.all([1, 2, 3].map(() => fetch(`${base}/proxy/tiles/5/9/15.png`).then((r) => r.status)));
+    const statuses = await Promise.all([1, 2, 3].map(() => get(`${base}/proxy/tiles/5/9/15.png`).then((r) => r.status)));
     expect(statuses).toEqual([504, 504, 504]);
     expect(upstream.requests).toHaveLength(1);
   });
@@ -241,7 +268,7 @@ describe('proxy to the map services', () => {
       other.on('/', { status: 200, json: { code: 'Ok', routes: [] } });
       upstream.on('/', { status: 200, json: { code: 'Ok', routes: [] } });
       const base = await startProxy({ now: () => t, endpointsTtlMs: 30_000, caches: { route: { ttlMs: 1 } } });
-      const route = () => fetch(`${base}/proxy/route/v1/driving/-74.07,4.71;-74.05,4.68`).then((r) => r.status);
+      const route = () => get(`${base}/proxy/route/v1/driving/-74.07,4.71;-74.05,4.68`).then((r) => r.status);
 
       await route();
       await store.commit([{ op: 'set', path: 'config/endpoints', data: { osrmBaseUrl: ` ${other.url}/osrm/// `, tileHost: '' } }]);
@@ -255,6 +282,142 @@ describe('proxy to the map services', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 307, 308])('an upstream answering %i is a failure: the address it names is never asked', async (status) => {
+    const elsewhere = await startLoopbackUpstream();
+    try {
+      elsewhere.on('/', { status: 200, json: { display_name: 'from elsewhere' } });
+      upstream.on('/nominatim/reverse', { status, redirect: `${elsewhere.url}/latest/meta-data/` });
+      const base = await startProxy();
+      const res = await get(`${base}/proxy/reverse?lat=4.71&lon=-74.07`);
+      expect(res.status).toBe(502);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+      expect(upstream.requests).toHaveLength(1);
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+describe('who may use the proxy', () => {
+  const ROUTES = [
+    '/proxy/route/v1/driving/-74.07,4.71;-74.05,4.68',
+    '/proxy/reverse?lat=4.71&lon=-74.07',
+    '/proxy/search?q=Tunja',
+    '/proxy/places?q=Andino',
+    '/proxy/tiles/3/2/5.png',
+  ];
+  const nowS = () => Math.floor(Date.now() / 1000);
+  it.each<[string, () => string | null]>([
+    ['no cookie', () => null],
+    ['a cookie of another name', () => `other=${signSession(SECRET, { uid: 'rider1', expiresAt: nowS() + 600 })}`],
+    ['a signature made with another secret', () => `${SESSION_COOKIE}=${signSession('another-secret-of-16-chars', { uid: 'rider1', expiresAt: nowS() + 600 })}`],
+    ['a changed uid', () => `${SESSION_COOKIE}=${Buffer.from('rider2').toString('base64url')}.${cookie.split('.').slice(1).join('.')}`],
+    ['an expired session', () => `${SESSION_COOKIE}=${signSession(SECRET, { uid: 'rider1', expiresAt: nowS() - 1 })}`],
+    ['garbage', () => `${SESSION_COOKIE}=x.y.z`],
+  ])('%s: 401 on every route, and nothing goes upstream', async (_label, cookieOf) => {
+    upstream.on('/', { status: 200, bytes: pngTile() });
+    const base = await startProxy();
+    for (const path of ROUTES) {
+      const res = await get(base + path, { cookie: cookieOf() });
+      expect([path, res.status]).toEqual([path, 401]);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
+    }
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it('the session cookie is HttpOnly, SameSite=Strict, under /proxy, no longer than the ID token; Secure over https', async () => {
+    const base = await startProxy({ settings: { trustProxy: true, tileHost: `${upstream.url}/tiles` } });
+    const token = await auth.mintIdToken('rider1');
+    const plain = await openSession(base, token);
+    expect(plain.status).toBe(200);
+    const attrs = plain.setCookie!.split('; ');
+    expect(attrs).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/proxy']));
+    expect(attrs).not.toContain('Secure');
+    const maxAge = Number(attrs.find((a) => a.startsWith('Max-Age='))!.slice('Max-Age='.length));
+    expect(maxAge).toBeGreaterThan(3500);
+    expect(maxAge).toBeLessThanOrEqual(3600);
+    for (const headers of [{ origin: 'https://rodavia.example.org' }, { 'x-forwarded-proto': 'https' }] as Record<string, string>[]) {
+      expect((await openSession(base, token, headers)).setCookie!.split('; ')).toContain('Secure');
+    }
+    // Ending the session clears the cookie.
+    const end = await fetch(`${base}/proxy/session`, { method: 'DELETE' });
+    expect(end.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=; .*Max-Age=0`));
+  });
+
+  it('a session is opened only with a valid ID token of an account that is not anonymous', async () => {
+    const base = await startProxy();
+    const anonymous = (await (await fetch(`${base}/auth/anonymous`, { method: 'POST' })).json()) as { idToken: string };
+    const cases: [string, Record<string, string>, number][] = [
+      ['no token', {}, 401],
+      ['a malformed token', { authorization: 'Bearer abc.def.ghi' }, 401],
+      ['an anonymous account', { authorization: `Bearer ${anonymous.idToken}` }, 403],
+    ];
+    for (const [label, headers, status] of cases) {
+      const res = await fetch(`${base}/proxy/session`, { method: 'POST', headers });
+      expect([label, res.status, res.headers.get('set-cookie')]).toEqual([label, status, null]);
+    }
+    expect((await fetch(`${base}/proxy/session`)).status).toBe(405);
+  });
+});
+
+describe('limits', () => {
+  const reverse = (lat: number) => `/proxy/reverse?lat=${lat}&lon=-74.07`;
+
+  async function riderCookie(base: string, uid: string): Promise<string> {
+    return (await openSession(base, await auth.mintIdToken(uid))).cookie!;
+  }
+
+  it('per user: beyond the count a minute, 429 with a clear error until the count refills; other users go on', async () => {
+    let t = 10_000_000;
+    upstream.on('/', (p) => ({ status: 200, json: { display_name: p } }));
+    const base = await startProxy({ now: () => t, limits: { userPerMinute: 3 } });
+    const other = await riderCookie(base, 'rider2');
+    for (const lat of [1, 2, 3]) expect((await get(base + reverse(lat))).status).toBe(200);
+    const refused = await get(`${base}/proxy/places?q=Andino`);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('20');
+    expect(await refused.json()).toEqual({ error: { code: 'resource-exhausted', message: expect.stringMatching(/this account.*3 requests a minute/) } });
+    expect((await get(base + reverse(4), { cookie: other })).status).toBe(200);
+    t += 19_999;
+    expect((await get(base + reverse(5))).status).toBe(429);
+    t += 1;
+    expect((await get(base + reverse(5))).status).toBe(200);
+    expect(upstream.requests).toHaveLength(5);
+  });
+
+  it('per service for everyone: the geocoder\'s one request a second, shared by all users; another service has its own', async () => {
+    let t = 10_000_000;
+    upstream.on('/', (p) => ({ status: 200, json: { display_name: p } }));
+    const base = await startProxy({ now: () => t, limits: { userPerMinute: 100, geocoderPerSecond: 1, placesPerSecond: 1 } });
+    const other = await riderCookie(base, 'rider2');
+    expect((await get(base + reverse(1))).status).toBe(200);
+    const busy = await get(`${base}/proxy/search?q=Tunja`, { cookie: other });
+    expect(busy.status).toBe(429);
+    expect(((await busy.json()) as { error: { message: string } }).error.message).toMatch(/geocoder is busy.*1 a second for everyone/);
+    expect((await get(`${base}/proxy/places?q=Andino`, { cookie: other })).status).toBe(200);
+    t += 1000;
+    expect((await get(`${base}/proxy/search?q=Tunja`, { cookie: other })).status).toBe(200);
+    expect(upstream.requests).toHaveLength(3);
+  });
+
+  it('only requests that go upstream count: cache hits and requests joining one on its way are free', async () => {
+    const t = 10_000_000;
+    upstream.on('/nominatim/', (p) => ({ status: 200, json: { display_name: p } }));
+    upstream.on('/tiles/', { hang: true });
+    const base = await startProxy({ now: () => t, timeoutMs: 300, limits: { userPerMinute: 2, userTilesPerMinute: 1 } });
+    for (let i = 0; i < 5; i++) expect((await get(base + reverse(1))).status).toBe(200);
+    expect((await get(base + reverse(2))).status).toBe(200);
+    expect((await get(base + reverse(3))).status).toBe(429);
+    // Three at once for one tile: one request upstream, one counted; none refused.
+    const tiles = await Promise.all([1, 2, 3].map(() => get(`${base}/proxy/tiles/5/9/15.png`).then((r) => r.status)));
+    expect(tiles).toEqual([504, 504, 504]);
+    expect((await get(`${base}/proxy/tiles/5/9/16.png`)).status).toBe(429);
+    expect(upstream.requests.map((r) => r.path.split('?')[0])).toEqual(['/nominatim/reverse', '/nominatim/reverse', '/tiles/5/9/15.png']);
   });
 });
 

@@ -51,7 +51,29 @@ export interface Settings {
   commitIdRetentionMs?: number;
   /** Commit ids are kept for at most this many latest commits (default 1 000 000). COMMIT_ID_KEEP. */
   commitIdKeep?: number;
+  /** Map proxy: requests sent upstream per signed-in user and minute, for routes, addresses and searches (default 60). PROXY_USER_PER_MIN. */
+  proxyUserPerMin?: number;
+  /** Map proxy: tiles fetched upstream per signed-in user and minute (default 600). PROXY_USER_TILES_PER_MIN. */
+  proxyUserTilesPerMin?: number;
+  /** Map proxy, all users together, per server process: geocoder requests (reverse and search) per second (default 1). PROXY_GEOCODER_PER_S. */
+  proxyGeocoderPerS?: number;
+  /** Map proxy, all users together: place search requests per second (default 1). PROXY_PLACES_PER_S. */
+  proxyPlacesPerS?: number;
+  /** Map proxy, all users together: routing requests per second (default 1). PROXY_ROUTE_PER_S. */
+  proxyRoutePerS?: number;
+  /** Map proxy, all users together: tiles fetched per second (default 20). PROXY_TILES_PER_S. */
+  proxyTilesPerS?: number;
+  /** Secret that signs the map proxy's session cookies. PROXY_SESSION_SECRET. */
+  proxySessionSecret?: string | null;
 }
+
+/** Defaults of the map proxy's limits (see the settings above). */
+export const DEFAULT_PROXY_USER_PER_MIN = 60;
+export const DEFAULT_PROXY_USER_TILES_PER_MIN = 600;
+export const DEFAULT_PROXY_GEOCODER_PER_S = 1;
+export const DEFAULT_PROXY_PLACES_PER_S = 1;
+export const DEFAULT_PROXY_ROUTE_PER_S = 1;
+export const DEFAULT_PROXY_TILES_PER_S = 20;
 
 /** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
 export const SQLITE_FILE_NAME = 'rodavia.sqlite';
@@ -133,6 +155,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, 10_000),
     commitIdRetentionMs: parsePositiveInt('COMMIT_ID_RETENTION_MS', env.COMMIT_ID_RETENTION_MS, 24 * 3600_000),
     commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
+    proxyUserPerMin: parsePositiveInt('PROXY_USER_PER_MIN', env.PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_PER_MIN),
+    proxyUserTilesPerMin: parsePositiveInt('PROXY_USER_TILES_PER_MIN', env.PROXY_USER_TILES_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN),
+    proxyGeocoderPerS: parsePositiveInt('PROXY_GEOCODER_PER_S', env.PROXY_GEOCODER_PER_S, DEFAULT_PROXY_GEOCODER_PER_S),
+    proxyPlacesPerS: parsePositiveInt('PROXY_PLACES_PER_S', env.PROXY_PLACES_PER_S, DEFAULT_PROXY_PLACES_PER_S),
+    proxyRoutePerS: parsePositiveInt('PROXY_ROUTE_PER_S', env.PROXY_ROUTE_PER_S, DEFAULT_PROXY_ROUTE_PER_S),
+    proxyTilesPerS: parsePositiveInt('PROXY_TILES_PER_S', env.PROXY_TILES_PER_S, DEFAULT_PROXY_TILES_PER_S),
+    proxySessionSecret: env.PROXY_SESSION_SECRET || null,
   };
 }
 
