@@ -153,6 +153,11 @@ describe('owner updates', () => {
     ['registration sent', { driverStatus: 'pending', driverData: validDriverData }, true],
     ['registration with documents texts of its own', { driverStatus: 'pending', driverData: { ...validDriverData, documents: { soat: 'https://x/soat.jpg' } } }, false],
     ['allowed field together with a refused one', { language: 'en', accountDisabled: false, driverRating: 5 }, false],
+    // Names of built-in properties are fields like any other: none is one the owner may write.
+    ['a field named constructor', { constructor: 'x' }, false],
+    ['a field named toString', { toString: 'x' }, false],
+    ['a field named hasOwnProperty', { hasOwnProperty: 'x' }, false],
+    ['a field named valueOf', { valueOf: { a: 1 } }, false],
     ['texts at their limits', { name: long(NAME_MAX), phone: long(PHONE_MAX), photoUrl: long(URL_MAX), city: long(CITY_MAX), language: long(LANGUAGE_MAX), fcmToken: long(PUSH_TOKEN_MAX) }, true],
     ['a name over its limit', { name: long(NAME_MAX + 1) }, false],
     ['a megabyte name', { name: long(1_000_000) }, false],
