@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/browser.mjs';
 import type { CloudServer } from '../cloud/server/index.js';
 import { loadSettings } from '../cloud/server/settings.js';
 import { openStore } from '../cloud/server/store/index.js';
@@ -24,18 +25,8 @@ export interface LatLng { latitude: number; longitude: number }
 /** Bogotá, Parque de la 93: a default position inside the served area. */
 export const BOGOTA: LatLng = { latitude: 4.6767, longitude: -74.0483 };
 
-/** Chromium from the setting CHROMIUM_PATH, else `chromium` found on PATH. */
-export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+/** Chromium from the setting CHROMIUM_PATH, else the one the @sparticuz/chromium package ships. */
+export { chromiumPath };
 
 export interface Phone {
   context: BrowserContext;

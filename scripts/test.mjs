@@ -1,9 +1,21 @@
 // The whole test run: type check, unit and integration tests, browser journeys.
+// The browser (CHROMIUM_PATH, else the packaged Chromium) and PostgreSQL (DATABASE_URL, else a
+// throwaway server from the packaged binaries) need nothing installed beside Node.
 import { spawnSync } from 'node:child_process';
+import { chromiumPath } from './browser.mjs';
+
+// Every browser test of the run gets the same Chromium through CHROMIUM_PATH.
+let browser;
+try {
+  browser = { CHROMIUM_PATH: chromiumPath() };
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
 
 function run(cmd, args, env = {}) {
   console.log(`\n> ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TZ: 'America/Bogota', ...env } });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TZ: 'America/Bogota', ...browser, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
