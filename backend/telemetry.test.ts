@@ -7,8 +7,9 @@ import { openStore } from '../cloud/server/store/index.js';
 import type { Store } from '../cloud/server/store/types.js';
 import { HttpAnalytics } from '../app/platform/analytics.js';
 import { HttpCrashReporter } from '../app/platform/crash.js';
-import { ERROR_REPORT_LIMITS } from '../contract/telemetry.js';
-import { rules } from './rules/index.js';
+import {
+  ERROR_RECORD_FIELDS, ERROR_REPORT_LIMITS, errorReportProblem, EVENT_RECORD_FIELDS, eventProblem, isUserAgentValue,
+} from '../contract/telemetry.js';
 import {
   createTelemetryHandler, MAX_TELEMETRY_BYTES, startTelemetrySweep, telemetrySettingsFromEnv, type TelemetryHandlerOptions,
 } from './telemetry.js';
@@ -146,7 +147,7 @@ describe('records per address', () => {
 });
 
 describe('stored records', () => {
-  it('what the routes store is what the access rules let a client store', async () => {
+  it('what the app reporters send is stored whole, within the record limits', async () => {
     const crash = new HttpCrashReporter(base);
     await crash.setCollectionEnabled(true);
     // Over-long texts are cut by the reporter to the limits the rules hold them to.
@@ -157,13 +158,13 @@ describe('stored records', () => {
       ...(await store.runQuery({ collection: 'analytics_events', filters: [], orderBy: [] })),
     ];
     expect(docs.some((d) => d.data.reason === 'r'.repeat(ERROR_REPORT_LIMITS.reason))).toBe(true);
+    expect(docs.some((d) => d.data.name === 'rules_check')).toBe(true);
     for (const d of docs) {
-      const segments = d.path.split('/');
-      const decision = await rules({
-        op: 'create', auth: null, path: d.path, segments, resource: null, incoming: d.data, changedFields: Object.keys(d.data),
-        get: async () => null, time: d.data.createdAt as Timestamp,
-      });
-      expect(decision, d.path).toBe(true);
+      const isError = d.path.startsWith('app_errors/');
+      expect(Object.keys(d.data).sort(), d.path).toEqual([...(isError ? ERROR_RECORD_FIELDS : EVENT_RECORD_FIELDS)].sort());
+      expect(isError ? errorReportProblem(d.data, 'record') : eventProblem(d.data.name, d.data.params), d.path).toBeNull();
+      expect(isUserAgentValue(d.data.userAgent)).toBe(true);
+      expect(d.data.createdAt).toBeInstanceOf(Timestamp);
     }
   });
 });
