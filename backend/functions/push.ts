@@ -18,6 +18,7 @@ import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
 import type { Write } from '../../cloud/server/store/types.js';
 import type { CallableDef, ServerContext } from '../../cloud/server/types.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { NAME_MAX } from '../../contract/text_limits.js';
 
 /** The messaging service's device tokens: 32 random bytes in hex. */
 export const DEVICE_TOKEN = /^[0-9a-f]{64}$/;
@@ -69,7 +70,7 @@ export const releasePushToken: CallableDef<TokenArgs, { ok: true; cleared: numbe
 
 const onMyWaySchema = z.object({
   tripId: z.string().regex(SAFE_ID, 'is not a trip id'),
-  senderName: z.string().max(200).optional(),
+  senderName: z.string().max(NAME_MAX).optional(),
 });
 type OnMyWayArgs = z.infer<typeof onMyWaySchema>;
 
