@@ -105,12 +105,13 @@ describe('a commit resent under its id', () => {
     expect(answer(b)).toEqual(answer(a));
     expect(answer(c)).toEqual(answer(a));
     expect((await s.getDoc('counters/c'))!.data.n).toBe(1);
-    // Ids are compared whole: a scoped id is another commit than its parts.
-    await s.commit(bump, { commitId: 'two' });
-    await s.commit(bump, { commitId: 'one\u0000' });
+    // Ids are compared whole, whatever they hold: each of these is another commit.
+    const long = 'x'.repeat(300);
+    for (const id of ['two', 'one\u0000', 'one\\0', 'one\\', long, long + 'y']) await s.commit(bump, { commitId: id });
+    await s.commit(bump, { commitId: long });
     await s.commit(bump);
     await s.commit(bump);
-    expect((await s.getDoc('counters/c'))!.data.n).toBe(5);
+    expect((await s.getDoc('counters/c'))!.data.n).toBe(9);
   });
 
   it('is applied again once its id has left the window (by age or by count)', async () => {

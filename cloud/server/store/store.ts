@@ -33,13 +33,18 @@ export interface GenericStoreOptions {
 export const DEFAULT_COMMIT_ID_RETENTION_MS = 24 * 3600_000;
 export const DEFAULT_KEEP_COMMIT_IDS = 1_000_000;
 
+/** Longest commit id stored as it is; a longer one is stored by its hash. */
+const MAX_PLAIN_COMMIT_ID = 256;
+
 /**
- * The stored form of a commit id: a hash of fixed length, so that an id of any length or content
- * (a user id and a client's name for the commit) fits both engines' key columns.
+ * The stored form of a commit id. A short one is kept as it is (the ids of one client share a
+ * prefix and so sit together in the engine's index) with NUL, which PostgreSQL text cannot hold,
+ * escaped as "\0" (and "\" as "\\"); a long one becomes "\h" and its hash, a form no escaped id has.
  */
 function commitKey(id: unknown): string {
   if (typeof id !== 'string' || id.length === 0) throw new CloudError('invalid-argument', 'A commit id must be a non-empty string');
-  return createHash('sha256').update(id).digest('base64url').slice(0, 24);
+  if (id.length > MAX_PLAIN_COMMIT_ID) return `\\h${createHash('sha256').update(id).digest('base64url')}`;
+  return id.includes('\\') || id.includes('\u0000') ? id.replace(/\\/g, '\\\\').replace(/\u0000/g, '\\0') : id;
 }
 
 function storedAnswer(c: StoredCommit): CommitResult {
