@@ -12,6 +12,7 @@ import { noTokens, type PushPayload, type SocketFactory, type SocketLike, type T
 import { applyWrite } from './apply.js';
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffViews, type ViewDoc } from './snapshot.js';
 import type { Query } from './refs.js';
+import type { DocumentDatabase, Observer } from '../../common/db/database.js';
 
 export interface DatabaseOptions {
   /** The server's base URL, e.g. "http://localhost:8080". */
@@ -29,10 +30,7 @@ export interface ServerDoc {
   updateTime: Timestamp;
 }
 
-export interface Observer<S> {
-  next?: (snapshot: S) => void;
-  error?: (error: CloudError) => void;
-}
+export type { Observer };
 
 interface Batch {
   id: number;
@@ -124,7 +122,7 @@ function encodeQuery(q: QuerySpec): QuerySpec {
 
 const CONNECTED = 1; // WebSocket.OPEN
 
-export class Database {
+export class Database implements DocumentDatabase {
   readonly url: string;
   private readonly wsUrl: string;
   private readonly tokens: TokenSource;
