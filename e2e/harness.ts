@@ -25,7 +25,7 @@ export interface LatLng { latitude: number; longitude: number }
 /** Bogotá, Parque de la 93: a default position inside the served area. */
 export const BOGOTA: LatLng = { latitude: 4.6767, longitude: -74.0483 };
 
-/** Chromium from the setting CHROMIUM_PATH, else the one the @sparticuz/chromium package ships. */
+/** Chromium from the setting CHROMIUM_PATH, else `chromium` on PATH, else the one @sparticuz/chromium ships. */
 export { chromiumPath };
 
 export interface Phone {

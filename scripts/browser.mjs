@@ -1,7 +1,11 @@
-// The browser the tests drive: CHROMIUM_PATH if set, else the Chromium build that the
-// @sparticuz/chromium package ships (brotli-compressed, with the NSS libraries and fonts it needs),
-// unpacked once into node_modules/.cache. Every machine then tests against the same browser and
-// none needs one installed.
+// The browser the tests drive: CHROMIUM_PATH if set, else `chromium` on PATH, else the Chromium
+// build that the @sparticuz/chromium package ships (brotli-compressed, with the NSS libraries and
+// fonts it needs), unpacked once into node_modules/.cache, so that a machine with Node alone runs
+// the browser tests too.
+//
+// A full Chromium comes first because the packaged build is a headless shell: it has no
+// notification support (Notification.permission stays "denied" whatever is granted), so the push
+// journeys need a full one; everything else runs the same in both.
 //
 //   node scripts/browser.mjs                 prints the path (unpacks first if needed)
 //   import { chromiumPath } from './browser.mjs'
@@ -17,9 +21,21 @@ import zlib from 'node:zlib';
 
 const PACKAGE = '@sparticuz/chromium';
 
-/** Chromium from the setting CHROMIUM_PATH, else the packaged one. */
+/** Chromium from the setting CHROMIUM_PATH, else `chromium` on PATH, else the packaged one. */
 export function chromiumPath(env = process.env) {
-  return env.CHROMIUM_PATH || packagedChromium();
+  return env.CHROMIUM_PATH || chromiumOnPath(env.PATH ?? '') || packagedChromium();
+}
+
+/** `chromium` (or `chromium-browser`) in the first folder of PATH that has one. */
+export function chromiumOnPath(searchPath) {
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return null;
 }
 
 function packageRoot() {

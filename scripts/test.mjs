@@ -1,8 +1,9 @@
 // The whole test run: type check, unit and integration tests, browser journeys.
-// The browser (CHROMIUM_PATH, else the packaged Chromium) and PostgreSQL (DATABASE_URL, else a
-// throwaway server from the packaged binaries) need nothing installed beside Node.
+// PostgreSQL: DATABASE_URL, else a throwaway server from the packaged binaries (scripts/pg.mjs).
+// The browser: CHROMIUM_PATH, else `chromium` on PATH, else the packaged headless build
+// (scripts/browser.mjs), which runs every browser test but the push journeys' notifications.
 import { spawnSync } from 'node:child_process';
-import { chromiumPath } from './browser.mjs';
+import { chromiumOnPath, chromiumPath } from './browser.mjs';
 
 // Every browser test of the run gets the same Chromium through CHROMIUM_PATH.
 let browser;
@@ -11,6 +12,10 @@ try {
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
+}
+console.log(`Chromium: ${browser.CHROMIUM_PATH}`);
+if (!process.env.CHROMIUM_PATH && !chromiumOnPath(process.env.PATH ?? '')) {
+  console.log('  (the packaged headless build: it shows no notifications, so the push journeys need a full Chromium in CHROMIUM_PATH or on PATH)');
 }
 
 function run(cmd, args, env = {}) {
