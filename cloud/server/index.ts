@@ -58,7 +58,13 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
   const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
   const verifier: AuthVerifier = opts.verifier ?? auth;
-  const sockets = createSocketServer({ store, rules: backend.rules, verifier });
+  const sockets = createSocketServer({
+    store, rules: backend.rules, verifier, trustProxy: settings.trustProxy === true,
+    ...(settings.socketMaxPerAddress !== undefined ? { maxPerAddress: settings.socketMaxPerAddress } : {}),
+    ...(settings.socketMaxUnsentBytes !== undefined ? { maxUnsentBytes: settings.socketMaxUnsentBytes } : {}),
+    ...(settings.outputBudgetBytes !== undefined ? { outputBudgetBytes: settings.outputBudgetBytes } : {}),
+    ...(settings.maxAnswerBytes !== undefined ? { maxAnswerBytes: settings.maxAnswerBytes } : {}),
+  });
   const messaging = createMessaging({
     store, settings, dataDir, socketChannel: sockets.push, verifier,
     ...(opts.allowPushEndpoint ? { allowEndpoint: opts.allowPushEndpoint } : {}),

@@ -47,6 +47,14 @@ export interface Settings {
   tileHost?: string;
   /** Time-out of each request to the map services, in ms (default 10 000). UPSTREAM_TIMEOUT_MS. */
   upstreamTimeoutMs?: number;
+  /** Open database sockets per caller address (IPv6: per /64), beyond which the upgrade gets 429 (default 64). DB_SOCKET_MAX_PER_ADDRESS. */
+  socketMaxPerAddress?: number;
+  /** Unsent bytes one database socket may pile up before it is cut off (default 8 MiB). DB_SOCKET_MAX_UNSENT_BYTES. */
+  socketMaxUnsentBytes?: number;
+  /** Unsent bytes of all database sockets together; beyond it the sockets that stopped reading are cut off first (default 256 MiB). DB_OUTPUT_BUDGET_BYTES. */
+  outputBudgetBytes?: number;
+  /** Largest answer to a query and first snapshot of a query listener, in bytes (default 4 MiB). DB_MAX_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
   /** How long the store keeps a commit's id, so that a resent commit is applied once, in ms (default 24 h). COMMIT_ID_RETENTION_MS. */
   commitIdRetentionMs?: number;
   /** Commit ids are kept for at most this many latest commits (default 1 000 000). COMMIT_ID_KEEP. */
@@ -89,6 +97,17 @@ export function keysDir(settings: Pick<Settings, 'dataDir'>): string {
 
 export const DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR = 30;
 export const DEFAULT_ANONYMOUS_RETENTION_DAYS = 30;
+
+/**
+ * Defaults of the database socket's limits. An open app holds one socket, a phone that changed
+ * network may leave a dead one until the heartbeat drops it, and a carrier NAT or a campus network
+ * puts many phones behind one address: 64 per address leaves room for them. A normal reader has
+ * next to nothing unsent; one socket may have two of the largest answers on their way.
+ */
+export const DEFAULT_SOCKET_MAX_PER_ADDRESS = 64;
+export const DEFAULT_SOCKET_MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_OUTPUT_BUDGET_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export function parseTestPhones(v: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
@@ -153,6 +172,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photonBaseUrl: env.PHOTON_BASE_URL || 'https://photon.komoot.io',
     tileHost: env.TILE_HOST || 'tile.openstreetmap.org',
     upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, 10_000),
+    socketMaxPerAddress: parsePositiveInt('DB_SOCKET_MAX_PER_ADDRESS', env.DB_SOCKET_MAX_PER_ADDRESS, DEFAULT_SOCKET_MAX_PER_ADDRESS),
+    socketMaxUnsentBytes: parsePositiveInt('DB_SOCKET_MAX_UNSENT_BYTES', env.DB_SOCKET_MAX_UNSENT_BYTES, DEFAULT_SOCKET_MAX_UNSENT_BYTES),
+    outputBudgetBytes: parsePositiveInt('DB_OUTPUT_BUDGET_BYTES', env.DB_OUTPUT_BUDGET_BYTES, DEFAULT_OUTPUT_BUDGET_BYTES),
+    maxAnswerBytes: parsePositiveInt('DB_MAX_ANSWER_BYTES', env.DB_MAX_ANSWER_BYTES, DEFAULT_MAX_ANSWER_BYTES),
     commitIdRetentionMs: parsePositiveInt('COMMIT_ID_RETENTION_MS', env.COMMIT_ID_RETENTION_MS, 24 * 3600_000),
     commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
     proxyUserPerMin: parsePositiveInt('PROXY_USER_PER_MIN', env.PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_PER_MIN),

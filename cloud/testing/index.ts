@@ -21,6 +21,8 @@ export interface TestEnvironmentOptions {
   storageRules?: StorageRules;
   /** A store of the caller's (not closed by cleanup); by default a fresh in-memory one. */
   store?: Store;
+  /** Settings in place of the defaults (e.g. smaller limits). */
+  settings?: Partial<Settings>;
   /** Composite indexes of the default store (default: the app's backend/indexes.json). */
   indexes?: IndexDefinition[] | string;
 }
@@ -88,7 +90,7 @@ export async function createTestEnvironment(opts: TestEnvironmentOptions): Promi
   const adminUid = `rules-off-${randomId()}`;
   const rules: Rules = (req) => (req.auth?.uid === adminUid ? true : opts.rules(req));
   const storageRules: StorageRules = (req) => (req.auth?.uid === adminUid ? true : opts.storageRules ? opts.storageRules(req) : false);
-  const settings: Settings = { port: 0, dataDir: '/nonexistent-test-data', databaseUrl: null, authTestPhones: new Map(), production: false };
+  const settings: Settings = { port: 0, dataDir: '/nonexistent-test-data', databaseUrl: null, authTestPhones: new Map(), production: false, ...opts.settings };
   const server = await createCloudServer({
     settings,
     store,

@@ -11,10 +11,15 @@ import {
   type ClientMessage, type ServerMessage, type WireDoc, type WireError, type WirePrecondition, type WireWrite,
 } from '../../common/protocol.js';
 import { decodeValue, encodeValue, FieldSentinel, normalizeValue, type Json, type WriteValue } from '../../common/values.js';
+import { clientIp } from '../auth/http.js';
 import type { AuthInfo, Rules } from '../rules.js';
+import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_OUTPUT_BUDGET_BYTES, DEFAULT_SOCKET_MAX_PER_ADDRESS, DEFAULT_SOCKET_MAX_UNSENT_BYTES } from '../settings.js';
 import type { Precondition, Store, StoredDoc, Unsubscribe, Write } from '../store/types.js';
 import type { AuthVerifier, PushMessage } from '../types.js';
 import { Access, denied, projectData } from './access.js';
+import { AddressCounts, addressGroup } from './addresses.js';
+import { ContentionGate } from './contention.js';
+import { OutputBudget, type Outlet } from './output.js';
 import type { SocketPushChannel } from './types.js';
 
 /** Where the messaging service keeps device tokens: `{uid}` per token id. */
@@ -30,6 +35,16 @@ export interface SocketServerOptions {
   maxListeners?: number;
   /** Period of the liveness check (ms). */
   heartbeatMs?: number;
+  /** Take the caller's address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean;
+  /** Open sockets per caller address (IPv6: per /64); beyond, the upgrade is refused with 429. */
+  maxPerAddress?: number;
+  /** Unsent bytes one socket may pile up before it is cut off. */
+  maxUnsentBytes?: number;
+  /** Unsent bytes of all sockets together. */
+  outputBudgetBytes?: number;
+  /** Largest answer to a query, and first snapshot of a query listener, in bytes. */
+  maxAnswerBytes?: number;
 }
 
 export interface SocketServer {
@@ -38,13 +53,13 @@ export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Number of open sockets. */
   connectionCount(): number;
+  /** Bytes queued on all sockets and not yet handed to the network. */
+  unsentBytes(): number;
   /** Closes every open socket abruptly (clients reconnect). Used to exercise reconnects. */
   dropAll(): void;
   close(): Promise<void>;
 }
 
-/** Unsent bytes a socket may pile up before it is dropped. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** Reads one socket may have waiting at once. */
 const MAX_READS_IN_FLIGHT = 1000;
 
@@ -159,50 +174,6 @@ interface Listener {
   stopped: boolean;
 }
 
-/**
- * Fairness for transactions: a connection whose transaction lost a race on a document gets that
- * document to itself for a short while, so that a writer in a tight loop cannot keep winning and
- * starve it. Other connections' commits to the document wait until it commits again, or the mark
- * expires.
- */
-class ContentionGate {
-  private marks = new Map<string, { owner: object; until: number; waiters: (() => void)[] }>();
-  constructor(private readonly holdMs = 500) {}
-
-  async waitFor(paths: string[], owner: object): Promise<void> {
-    for (const p of paths) {
-      for (;;) {
-        const m = this.marks.get(p);
-        if (!m || m.owner === owner) break;
-        const left = m.until - Date.now();
-        if (left <= 0) { this.release([p], m.owner); break; }
-        await new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, left);
-          m.waiters.push(() => { clearTimeout(t); resolve(); });
-        });
-      }
-    }
-  }
-
-  mark(paths: string[], owner: object): void {
-    const now = Date.now();
-    for (const p of paths) {
-      const m = this.marks.get(p);
-      if (m && m.owner !== owner && m.until > now) continue;
-      this.marks.set(p, { owner, until: now + this.holdMs, waiters: m?.waiters ?? [] });
-    }
-  }
-
-  release(paths: string[], owner: object): void {
-    for (const p of paths) {
-      const m = this.marks.get(p);
-      if (!m || m.owner !== owner) continue;
-      this.marks.delete(p);
-      for (const w of m.waiters) w();
-    }
-  }
-}
-
 class Connection {
   auth: AuthInfo | null = null;
   readonly listeners = new Map<number, Listener>();
@@ -211,7 +182,7 @@ class Connection {
   private commitChain: Promise<unknown> = Promise.resolve();
   /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
   private holds = 0;
-  private held: ServerMessage[] = [];
+  private held: string[] = [];
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
@@ -220,20 +191,57 @@ class Connection {
   alive = true;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {}
+  private readonly outlet: Outlet;
 
-  send(msg: ServerMessage | ServerMessage[]): void {
+  constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {
+    this.outlet = srv.output.open(() => ws.terminate());
+  }
+
+  send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg), msg.t !== 'res' && msg.t !== 'push');
+  }
+
+  /** `holdable`: a message that waits while a commit of this socket is on its way. */
+  private sendText(text: string, holdable: boolean): void {
     if (this.closed) return;
-    if (!Array.isArray(msg) && this.holds > 0 && msg.t !== 'res' && msg.t !== 'push') {
-      this.held.push(msg);
+    if (holdable && this.holds > 0) {
+      this.held.push(text);
       return;
     }
-    // A reader that falls this far behind is cut off; it reconnects and catches up from a fresh state.
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
+    this.write(text);
+  }
+
+  /** Sends one frame, unless this socket is too far behind (or the sockets together are): then it is cut off. */
+  private write(text: string): void {
+    const data = Buffer.from(text, 'utf8');
+    if (!this.outlet.admit(data.length)) return;
+    // What the kernel took at once is not waiting: the socket's own count says what is.
+    this.ws.send(data, { binary: false }, () => this.outlet.measured(this.ws.bufferedAmount));
+    this.outlet.measured(this.ws.bufferedAmount);
+  }
+
+  /** The frame of a commit's answer and the updates held while it was on its way. */
+  private release(reply: ServerMessage | null): void {
+    const texts = reply ? [JSON.stringify(reply), ...this.held] : this.held;
+    this.held = [];
+    if (texts.length > 0) this.write(`[${texts.join(',')}]`);
+  }
+
+  /**
+   * The documents of an answer as wire text, refused with resource-exhausted when together they are
+   * larger than an answer may be.
+   */
+  private answerTexts(docs: StoredDoc[], fields: string[] | null): string {
+    const max = this.srv.maxAnswerBytes;
+    let size = 0;
+    const texts: string[] = [];
+    for (const d of docs) {
+      const t = JSON.stringify(toWireDoc(d, fields));
+      size += Buffer.byteLength(t, 'utf8') + 1;
+      if (size > max) throw new CloudError('resource-exhausted', `The answer to this query is larger than ${max} bytes: add a limit() to the query, or narrow its filters`);
+      texts.push(t);
     }
-    this.ws.send(JSON.stringify(msg));
+    return `[${texts.join(',')}]`;
   }
 
   async onMessage(raw: RawData): Promise<void> {
@@ -320,7 +328,7 @@ class Connection {
           this.send({ t: 'res', id, result: await this.srv.store.count(q) });
         } else {
           const docs = await this.srv.store.runQuery(q);
-          this.send({ t: 'res', id, result: docs.map((d) => toWireDoc(d, access.fields)) as unknown as Json });
+          this.sendText(`{"t":"res","id":${JSON.stringify(id)},"result":${this.answerTexts(docs, access.fields)}}`, false);
         }
         return;
       }
@@ -377,19 +385,32 @@ class Connection {
           const access = await this.srv.access.read(auth, p.path, await this.srv.store.getDoc(p.path));
           if (!access.allowed) throw denied('get', p.path);
         }
-        const touched = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+        // Only a document the transaction read and wrote can be lost in a race and reserved; a
+        // commit waits only for reservations of documents it writes.
+        const written = [...new Set(writes.map((w) => w.path))];
+        const raced = written.filter((path) => preconditions.some((p) => p.path === path));
         // The store keeps the id with the answer: a resend (after a dropped connection, a restart,
         // through another process) gets the first answer and is not applied again.
         const commitId = typeof msg.cid === 'string' && msg.cid.length > 0 && msg.cid.length <= 64 ? `${auth?.uid ?? ''}\u0000${msg.cid}` : undefined;
         const doCommit = async () => {
-          await this.srv.contention.waitFor(touched, this);
+          const gate = this.srv.contention;
+          if (gate.blocks(written, this)) {
+            // Nothing of this commit is on its way while it waits: held updates go out meanwhile.
+            this.holds--;
+            if (this.holds === 0) this.release(null);
+            try {
+              await gate.waitFor(written, this);
+            } finally {
+              this.holds++;
+            }
+          }
           try {
             const r = await this.srv.store.commit(writes, { preconditions, check: this.srv.access.commitCheck(auth), ...(commitId !== undefined ? { commitId } : {}) });
-            this.srv.contention.release(touched, this);
+            gate.won(written, this);
             return r;
           } catch (e) {
-            if (preconditions.length > 0 && e instanceof CloudError && e.code === 'aborted') this.srv.contention.mark(preconditions.map((p) => p.path), this);
-            else this.srv.contention.release(touched, this);
+            if (e instanceof CloudError && e.code === 'aborted') gate.lost(raced, this);
+            else gate.drop(written, this);
             throw e;
           }
         };
@@ -402,9 +423,7 @@ class Connection {
         reply = { t: 'res', id, error: wireError(e) };
       }
       this.holds--;
-      const frame = [reply, ...this.held];
-      this.held = [];
-      this.send(frame);
+      this.release(reply);
     });
     this.commitChain = run.catch(() => undefined);
     await run;
@@ -461,8 +480,13 @@ class Connection {
           const access = await this.srv.access.list(this.auth, q);
           if (l.stopped || l.gen !== gen) return;
           if (!access.allowed) throw denied('list', q.collection);
-          const upserted = (delta.initial ? delta.docs : delta.upserted).map((d) => toWireDoc(d, access.fields));
-          this.send({ t: 'query', id: l.id, seq: delta.seq, initial: delta.initial, upserted, removed: delta.initial ? [] : delta.removed });
+          if (delta.initial) {
+            // The first snapshot is an answer to the query: it has the same ceiling.
+            this.sendText(`{"t":"query","id":${JSON.stringify(l.id)},"seq":${JSON.stringify(delta.seq)},"initial":true,"upserted":${this.answerTexts(delta.docs, access.fields)},"removed":[]}`, true);
+            return;
+          }
+          const upserted = delta.upserted.map((d) => toWireDoc(d, access.fields));
+          this.send({ t: 'query', id: l.id, seq: delta.seq, initial: false, upserted, removed: delta.removed });
         });
       }, onError);
     }
@@ -494,6 +518,8 @@ class Connection {
 
   dispose(): void {
     this.closed = true;
+    this.outlet.close();
+    this.srv.contention.forget(this);
     if (this.expiryTimer) { clearTimeout(this.expiryTimer); this.expiryTimer = null; }
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const t of this.tokens.keys()) this.srv.unregisterToken(t, this);
@@ -505,7 +531,11 @@ class SocketServerImpl implements SocketServer {
   readonly store: Store;
   readonly verifier: AuthVerifier;
   readonly maxListeners: number;
+  readonly maxAnswerBytes: number;
   readonly contention = new ContentionGate();
+  readonly output: OutputBudget;
+  private readonly perAddress: AddressCounts;
+  private readonly trustProxy: boolean;
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly byToken = new Map<string, Connection>();
@@ -515,9 +545,17 @@ class SocketServerImpl implements SocketServer {
     this.store = opts.store;
     this.verifier = opts.verifier;
     this.maxListeners = opts.maxListeners ?? MAX_LISTENERS_PER_SOCKET;
+    this.maxAnswerBytes = opts.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+    const perSocketBytes = opts.maxUnsentBytes ?? DEFAULT_SOCKET_MAX_UNSENT_BYTES;
+    const budgetBytes = opts.outputBudgetBytes ?? DEFAULT_OUTPUT_BUDGET_BYTES;
+    // Each would cut off sockets that do nothing wrong: a reader given one whole answer, or the first socket over the budget.
+    if (perSocketBytes < this.maxAnswerBytes) throw new Error(`DB_SOCKET_MAX_UNSENT_BYTES (${perSocketBytes}) must be at least DB_MAX_ANSWER_BYTES (${this.maxAnswerBytes})`);
+    if (budgetBytes < perSocketBytes) throw new Error(`DB_OUTPUT_BUDGET_BYTES (${budgetBytes}) must be at least DB_SOCKET_MAX_UNSENT_BYTES (${perSocketBytes})`);
+    this.output = new OutputBudget({ budgetBytes, perSocketBytes });
+    this.perAddress = new AddressCounts(opts.maxPerAddress ?? DEFAULT_SOCKET_MAX_PER_ADDRESS);
+    this.trustProxy = opts.trustProxy === true;
     this.access = new Access(opts.store, opts.rules);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-    this.wss.on('connection', (ws: WebSocket) => this.onConnection(ws));
     // A peer that stops answering pings is gone (a dropped network does not always close a socket).
     this.heartbeat = setInterval(() => {
       for (const c of this.conns) {
@@ -547,21 +585,31 @@ class SocketServerImpl implements SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== DB_SOCKET_PATH) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    const address = addressGroup(clientIp(req, this.trustProxy));
+    // The handshake completes at once (no client check), so counting in the callback is exact.
+    if (!this.perAddress.add(address)) {
+      refuseUpgrade(socket, 429, 'resource-exhausted', `Too many open database connections from this address (at most ${this.perAddress.max}); close some and try again`);
+      return true;
+    }
+    let taken = false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => { taken = true; this.onConnection(ws, address); });
+    if (!taken) this.perAddress.remove(address);
     return true;
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, address: string): void {
     const c = new Connection(ws, this);
     this.conns.add(c);
     ws.on('pong', () => { c.alive = true; });
     ws.on('message', (raw) => { c.alive = true; void c.onMessage(raw); });
-    ws.on('close', () => { c.dispose(); this.conns.delete(c); });
+    ws.on('close', () => { c.dispose(); this.conns.delete(c); this.perAddress.remove(address); });
     ws.on('error', () => ws.terminate());
     c.send({ t: 'hello' });
   }
 
   connectionCount(): number { return this.conns.size; }
+
+  unsentBytes(): number { return this.output.total; }
 
   dropAll(): void {
     for (const c of this.conns) c.ws.terminate();
@@ -573,6 +621,14 @@ class SocketServerImpl implements SocketServer {
     this.conns.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
+}
+
+/** Answers an upgrade request with a plain HTTP refusal and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: number, code: string, message: string): void {
+  const body = JSON.stringify({ error: { code, message } });
+  const reason = status === 429 ? 'Too Many Requests' : 'Bad Request';
+  socket.once('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n\r\n${body}`);
 }
 
 export function createSocketServer(opts: SocketServerOptions): SocketServer {
