@@ -7,4 +7,5 @@ export const backend: BackendDefinition = {
   rules,
   functions,
   triggers: [],
+  schedules: [],
 };

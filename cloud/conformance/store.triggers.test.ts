@@ -1,6 +1,7 @@
 // Triggers: run after commit with before/after, retried until they succeed, in commit order,
 // resumed from their durable progress, and never in the writer's way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverDatabase } from '../server/db/index.js';
 import type { ServerContext, TriggerDef } from '../server/types.js';
 import { startTriggers } from '../server/store/triggers.js';
 import type { Store } from '../server/store/types.js';
@@ -11,7 +12,7 @@ let ctx: ServerContext;
 const stops: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   store = await openConformanceStore({ indexes: [] });
-  ctx = { store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() };
+  ctx = { db: serverDatabase(store), store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() };
 });
 afterEach(async () => {
   for (const s of stops.splice(0)) await s();

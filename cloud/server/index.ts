@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DB_SOCKET_PATH } from '../common/protocol.js';
 import { createAuthService, type AuthService } from './auth/index.js';
+import { serverDatabase, type ServerDatabase } from './db/index.js';
 import { createFunctionsHandler } from './functions/index.js';
 import { composeHandlers, healthHandler, socketPathHandler } from './http.js';
 import type { Settings } from './settings.js';
@@ -14,6 +15,7 @@ import { openStoreFromSettings } from './store/from_settings.js';
 import { startTriggers } from './store/index.js';
 import type { Store } from './store/types.js';
 import { createMessaging, type MessagingService } from './messaging/index.js';
+import { checkSchedules, createScheduler, type Scheduler } from './schedules/index.js';
 import type { AuthVerifier, BackendDefinition, HttpHandler, ServerContext } from './types.js';
 
 export interface CloudServerOptions {
@@ -37,6 +39,10 @@ export interface CloudServerOptions {
   indexes?: string;
   /** Which Web Push endpoints may be called (default: https only). */
   allowPushEndpoint?: (url: URL) => boolean;
+  /** The clock of server code (ctx.now) and of the schedules; tests pass a fake one. */
+  now?: () => number;
+  /** How often the schedules are looked at (ms, default 1000). */
+  scheduleTickMs?: number;
 }
 
 export interface CloudServer {
@@ -46,6 +52,10 @@ export interface CloudServer {
   auth: AuthService;
   messaging: MessagingService;
   ctx: ServerContext;
+  /** The database of server code (also ctx.db). */
+  db: ServerDatabase;
+  /** The backend's schedules; tick() looks at them at once (tests with a fake clock). */
+  schedules: Scheduler;
   sockets: SocketServer;
   http: http.Server;
   close(): Promise<void>;
@@ -53,6 +63,8 @@ export interface CloudServer {
 
 export async function createCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const { settings, backend } = opts;
+  // A malformed schedule stops the start before anything is opened.
+  checkSchedules(backend.schedules ?? []);
   const ownStore = !opts.store;
   const store = opts.store ?? (await openStoreFromSettings(settings, opts.indexes !== undefined ? { indexes: opts.indexes } : {}));
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
@@ -69,7 +81,12 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     store, settings, dataDir, socketChannel: sockets.push, verifier,
     ...(opts.allowPushEndpoint ? { allowEndpoint: opts.allowPushEndpoint } : {}),
   });
-  const ctx: ServerContext = { store, messaging, now: () => Date.now() };
+  const now = opts.now ?? (() => Date.now());
+  const db = serverDatabase(store);
+  const ctx: ServerContext = { db, store, messaging, now };
+  const schedules = createScheduler(db, backend.schedules ?? [], ctx, {
+    now, ...(opts.scheduleTickMs !== undefined ? { tickMs: opts.scheduleTickMs } : {}),
+  });
   const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
   let serving = false;
   const handlers: HttpHandler[] = [
@@ -91,17 +108,19 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     server.listen(settings.port, opts.host, () => { server.off('error', reject); resolve(); });
   });
   const stopTriggers = backend.triggers && backend.triggers.length > 0 ? startTriggers(store, backend.triggers, ctx) : async () => {};
+  schedules.start();
   serving = true;
   const { port } = server.address() as AddressInfo;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : 'localhost';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    url, port, store, auth, messaging, ctx, sockets, http: server,
+    url, port, store, auth, messaging, ctx, db, schedules, sockets, http: server,
     close() {
       closing ??= (async () => {
         serving = false;
         await stopTriggers();
+        await schedules.stop();
         await sockets.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
 import type { AuthInfo, Rules } from './rules.js';
+import type { ServerDatabase } from './db/index.js';
 import type { Store, StoredDoc } from './store/types.js';
 
 /** An HTTP route handler: returns true when it answered the request. */
@@ -29,6 +30,8 @@ export interface Messaging {
 
 /** What server code (functions, triggers, tools) gets: admin access to everything. */
 export interface ServerContext {
+  /** The documents with the app's modular calls (doc, getDoc, runTransaction, ...), no rules. */
+  db: ServerDatabase;
   store: Store;
   messaging: Messaging;
   /** Current time in ms; tests may replace it. */
@@ -70,9 +73,34 @@ export type StorageRules = (req: {
   size?: number;
 }) => boolean | Promise<boolean>;
 
+/** When a schedule runs: every N seconds (periods from the epoch), or daily at a time of day in a time zone. */
+export type ScheduleTiming =
+  | { everySeconds: number; at?: never; timeZone?: never }
+  | { at: string; timeZone: string; everySeconds?: never };
+
+/** One run of a schedule: the period it is for. */
+export interface ScheduledRun {
+  name: string;
+  /** Start of the period in ms since the epoch: the N-second boundary, or the day's local time. */
+  scheduledAt: number;
+}
+
+export type ScheduleDef = ScheduleTiming & {
+  /** Stable name, one path segment: the schedule's progress is kept under it (`_schedules/{name}`). */
+  name: string;
+  /**
+   * How long a run's claim holds without its process renewing it (s, default 60); after that a run
+   * whose process went away is taken over by another.
+   */
+  leaseSeconds?: number;
+  /** Runs once per period across every process on the store; a throw is logged and retried. */
+  handler: (run: ScheduledRun, ctx: ServerContext) => Promise<void> | void;
+};
+
 export interface BackendDefinition {
   rules: Rules;
   storageRules?: StorageRules;
   functions?: FunctionRegistry;
   triggers?: TriggerDef[];
+  schedules?: ScheduleDef[];
 }
