@@ -103,7 +103,7 @@ export function createScheduler(db: ServerDatabase, defs: ScheduleDef[], ctx: Se
   const progressRef = (name: string) => doc(db, SCHEDULES_COLLECTION, name);
 
   /** Claims the period `now` is in when it is due and free: the period to run, or null. */
-  const claim = async (s: State, now: number): Promise<{ due: number; failures: number } | null> => {
+  const claim = async (s: State, now: number): Promise<number | null> => {
     const ref = progressRef(s.def.name);
     const due = s.timing.periodStart(now);
     const next = s.timing.nextStart(now);
@@ -119,7 +119,7 @@ export function createScheduler(db: ServerDatabase, defs: ScheduleDef[], ctx: Se
       if (p.claimed > p.finished && p.leaseUntil > now) { s.checkAt = Math.min(next, p.leaseUntil); return null; }
       if (p.retryAt > now) { s.checkAt = Math.min(next, p.retryAt); return null; }
       tx.update(ref, { claimed: due, owner, leaseUntil: now + s.leaseMs });
-      return { due, failures: p.failures };
+      return due;
     });
   };
 
@@ -154,16 +154,15 @@ export function createScheduler(db: ServerDatabase, defs: ScheduleDef[], ctx: Se
     if (stopped) return;
     const now = clock();
     if (now < s.checkAt) return;
-    let run: { due: number; failures: number } | null;
+    let due: number | null;
     try {
-      run = await claim(s, now);
+      due = await claim(s, now);
     } catch (e) {
       s.checkAt = now + tickMs;
       log(`Schedule "${s.def.name}": its progress could not be read or claimed, trying again: ${describeFailure(e)}`);
       return;
     }
-    if (!run) return;
-    const { due } = run;
+    if (due === null) return;
     // While the handler runs, its claim is renewed so that no other process takes the period over.
     const renewal = setInterval(() => { renew(s, due).catch(() => {}); }, Math.max(1, Math.floor(s.leaseMs / 3)));
     renewal.unref?.();
