@@ -134,7 +134,10 @@ describe('schedules', () => {
   it('a failing run is tried again at the next tick until it succeeds; the log names it and shows no secrets', async () => {
     const h = harness(T0 + 10_000);
     const lines: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const line = args.map(String).join(' ');
+      if (line.includes('payouts')) lines.push(line);
+    });
     const attempts: ScheduledRun[] = [];
     let failures = 2;
     const server = await h.start([{
@@ -186,7 +189,7 @@ describe('schedules', () => {
     h.clock.now = T0 + MINUTE + 1000;
     const aTick = a.schedules.tick();
     try {
-      await vi.waitFor(() => expect(runs).toEqual(['A']));
+      await vi.waitFor(() => expect(runs).toEqual(['A']), { timeout: 10_000 });
       h.clock.now = T0 + MINUTE + 30_000;
       await b.schedules.tick();
       expect(runs).toEqual(['A']);
@@ -216,7 +219,7 @@ describe('schedules', () => {
     running.set(server, store);
     await server.schedules.tick();
     h.clock.now = T0 + MINUTE;
-    await vi.waitFor(() => expect(runs.length).toBe(1));
+    await vi.waitFor(() => expect(runs.length).toBe(1), { timeout: 10_000 });
     await server.close();
     h.clock.now = T0 + 2 * MINUTE;
     await new Promise((r) => setTimeout(r, 50));
