@@ -12,6 +12,7 @@ import { openPostgresStore } from './index.js';
 import { openPostgresEngine } from './engine.js';
 import { startTriggers } from '../triggers.js';
 import type { Messaging, ServerContext } from '../../types.js';
+import { serverDatabase } from '../../db/index.js';
 
 const url = process.env.DATABASE_URL;
 const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
@@ -145,7 +146,7 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     const stores = [await open(schema), await open(schema)];
     const handled: { path: string; by: number }[] = [];
     // Messaging is not used by this trigger.
-    const ctx = (store: Store): ServerContext => ({ store, messaging: null as unknown as Messaging, now: Date.now });
+    const ctx = (store: Store): ServerContext => ({ store, db: serverDatabase(store), messaging: null as unknown as Messaging, now: Date.now });
     const trigger = (by: number) => [{ name: 'count-jobs', pattern: 'jobs/{id}', on: 'create' as const, handler: (c: { path: string }) => { handled.push({ path: c.path, by }); } }];
     const stops = stores.map((s, i) => startTriggers(s, trigger(i), ctx(s), { backoffMs: 10 }));
     // Both loops have read their cursor before the first job.
