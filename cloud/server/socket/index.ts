@@ -62,6 +62,12 @@ export interface SocketServer {
 
 /** Reads one socket may have waiting at once. */
 const MAX_READS_IN_FLIGHT = 1000;
+/**
+ * Reads of one socket that run at once; the others wait their turn as the small requests they
+ * are, so that a socket asking for the same large document a thousand times does not have a
+ * thousand copies of it in memory.
+ */
+const READS_AT_ONCE = 4;
 
 const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
 
@@ -187,6 +193,8 @@ class Connection {
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
   private readsInFlight = 0;
+  private readsRunning = 0;
+  private readonly readTurns: (() => void)[] = [];
   /** Answered the last WebSocket ping. */
   alive = true;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -194,10 +202,12 @@ class Connection {
   private readonly outlet: Outlet;
 
   constructor(readonly ws: WebSocket, private readonly srv: SocketServerImpl) {
-    this.outlet = srv.output.open(() => ws.terminate());
+    // Cut off: nothing more is done for the socket, even for the requests it already sent.
+    this.outlet = srv.output.open(() => { this.dispose(); ws.terminate(); });
   }
 
   send(msg: ServerMessage): void {
+    if (this.closed) return;
     this.sendText(JSON.stringify(msg), msg.t !== 'res' && msg.t !== 'push');
   }
 
@@ -245,6 +255,7 @@ class Connection {
   }
 
   async onMessage(raw: RawData): Promise<void> {
+    if (this.closed) return;
     let msg: ClientMessage;
     try {
       msg = JSON.parse(raw.toString()) as ClientMessage;
@@ -273,7 +284,16 @@ class Connection {
         if (this.readsInFlight >= MAX_READS_IN_FLIGHT) throw new CloudError('resource-exhausted', `Too many reads at once on one connection (at most ${MAX_READS_IN_FLIGHT})`);
         this.readsInFlight++;
         try {
-          await this.read(msg);
+          if (this.readsRunning < READS_AT_ONCE) this.readsRunning++;
+          else await new Promise<void>((r) => this.readTurns.push(r));
+          try {
+            // A socket cut off meanwhile gets no answer: its reads are not worth making.
+            if (!this.closed) await this.read(msg);
+          } finally {
+            const next = this.readTurns.shift();
+            if (next) next();
+            else this.readsRunning--;
+          }
         } finally {
           this.readsInFlight--;
         }
@@ -316,6 +336,7 @@ class Connection {
         const doc = await this.srv.store.getDoc(path);
         const access = await this.srv.access.read(this.auth, path, doc);
         if (!access.allowed) throw denied('get', path);
+        if (this.closed) return;
         this.send({ t: 'res', id, result: (doc ? toWireDoc(doc, access.fields) : null) as unknown as Json });
         return;
       }
@@ -328,6 +349,7 @@ class Connection {
           this.send({ t: 'res', id, result: await this.srv.store.count(q) });
         } else {
           const docs = await this.srv.store.runQuery(q);
+          if (this.closed) return;
           this.sendText(`{"t":"res","id":${JSON.stringify(id)},"result":${this.answerTexts(docs, access.fields)}}`, false);
         }
         return;

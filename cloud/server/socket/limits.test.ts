@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { collection, getDocs, limit, onSnapshot, query } from '../../client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
+import { openStore } from '../store/index.js';
+import type { Store } from '../store/types.js';
 import { addressGroup } from './addresses.js';
 import { OutputBudget } from './output.js';
 
@@ -146,6 +148,39 @@ describe('bytes waiting to go out', () => {
     reader.ws.close();
     for (const s of stalled) s.ws.terminate();
   }, 60_000);
+});
+
+describe('reads of a socket that stopped reading', () => {
+  it('are made only as far as the socket takes their answers, not all at once', async () => {
+    // The real store, counting the documents it is asked for.
+    const base = await openStore({ engine: 'sqlite', file: ':memory:' });
+    let reads = 0;
+    const store = new Proxy(base, {
+      get(target, key) {
+        if (key === 'getDoc') return (path: string) => { reads++; return target.getDoc(path); };
+        const v = Reflect.get(target, key, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    }) as Store;
+    const env = await createTestEnvironment({ rules, store, settings: { outputBudgetBytes: 8 * 1024 * 1024, socketMaxUnsentBytes: 2 * 1024 * 1024, maxAnswerBytes: 1024 * 1024 } });
+    try {
+      await base.commit([{ op: 'set', path: 'feed/large', data: { blob: 'q'.repeat(900 * 1024) } }]);
+      const c = await connect(env);
+      if (!('ws' in c)) throw new Error('refused');
+      (c.ws as any)._socket.pause();
+      for (let id = 1; id <= 1000; id++) c.ws.send(JSON.stringify({ t: 'get', id, path: 'feed/large' }));
+      await until(() => env.server.sockets.connectionCount() === 0);
+      const atCut = reads;
+      await new Promise((r) => setTimeout(r, 50));
+      // What the kernels took, the socket's own backlog, and the few reads already running.
+      expect(reads).toBeLessThan(200);
+      expect(reads - atCut).toBeLessThanOrEqual(4);
+      c.ws.terminate();
+    } finally {
+      await env.cleanup();
+      await base.close();
+    }
+  }, 30_000);
 });
 
 describe('the choice of the sockets to cut off', () => {
