@@ -21,11 +21,14 @@ afterAll(async () => { await env.cleanup(); });
 async function rawClient(uid: string) {
   const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
   const frames: any[] = [];
+  /** Every message in the order it came. */
+  const log: any[] = [];
   const waiting = new Map<number, (m: any) => void>();
   const watchers = new Set<() => void>();
   ws.on('message', (raw) => {
     const parsed = JSON.parse(raw.toString());
     for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      log.push(m);
       if (m.t === 'res' && waiting.has(m.id)) { waiting.get(m.id)!(m); waiting.delete(m.id); } else frames.push(m);
     }
     for (const w of [...watchers]) w();
@@ -44,7 +47,7 @@ async function rawClient(uid: string) {
     check();
   });
   await call({ t: 'auth', token: await env.server.auth.mintIdToken(uid) });
-  return { ws, call, frame };
+  return { ws, call, frame, log };
 }
 
 /**
@@ -118,6 +121,28 @@ describe('a connection that keeps losing transactions', () => {
     attacker.ws.close();
     victim.ws.close();
   }, 20_000);
+
+  it('lets the live updates of a commit waiting for a reservation go out meanwhile', async () => {
+    await env.store.commit([{ op: 'set', path: 'shared/d', data: { n: 0 } }, { op: 'set', path: 'inbox/waiter', data: { n: 0 } }]);
+    const attacker = await rawClient('loser');
+    const victim = await rawClient('waiter');
+    await victim.call({ t: 'listen', id: 500, target: { doc: 'inbox/waiter' } });
+    await victim.frame((m) => m.t === 'doc' && m.doc?.data.n === 0);
+    // Its first loss reserves shared/d for a while: the victim's commit to it waits.
+    const lost = await attacker.call({ t: 'commit', writes: [{ op: 'update', path: 'shared/d', fields: { by: 'loser' } }], preconditions: [{ path: 'shared/d', version: 1e9 }] });
+    expect(lost.error.code).toBe('aborted');
+    const committed = victim.call({ t: 'commit', writes: [{ op: 'update', path: 'shared/d', fields: { n: 1 } }] });
+    // Well inside the reservation's 500 ms, the commit has reached the server and waits.
+    await new Promise((r) => setTimeout(r, 100));
+    await env.store.commit([{ op: 'set', path: 'inbox/waiter', data: { n: 1 } }]);
+    const answer = await committed;
+    expect(answer.error).toBeUndefined();
+    const update = victim.log.findIndex((m) => m.t === 'doc' && m.doc?.data.n === 1);
+    expect(update).toBeGreaterThanOrEqual(0);
+    expect(update).toBeLessThan(victim.log.indexOf(answer));
+    attacker.ws.close();
+    victim.ws.close();
+  });
 });
 
 describe('the reservation of a document', () => {
