@@ -10,7 +10,7 @@ import {
   DB_SOCKET_PATH, HEARTBEAT_MS, MAX_FRAME_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT,
   type ClientMessage, type ServerMessage, type WireDoc, type WireError, type WirePrecondition, type WireWrite,
 } from '../../common/protocol.js';
-import { decodeValue, encodeValue, FieldSentinel, normalizeValue, type Json, type WriteValue } from '../../common/values.js';
+import { decodeValue, encodeValue, FieldSentinel, normalizeValue, setOwnField, type Json, type WriteValue } from '../../common/values.js';
 import { clientIp } from '../auth/http.js';
 import type { AuthInfo, Rules } from '../rules.js';
 import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_OUTPUT_BUDGET_BYTES, DEFAULT_SOCKET_MAX_PER_ADDRESS, DEFAULT_SOCKET_MAX_UNSENT_BYTES } from '../settings.js';
@@ -111,7 +111,7 @@ export function decodeWrite(w: WireWrite): Write {
         if (k.split('.').some((s) => s.length === 0)) throw new CloudError('invalid-argument', `Invalid field path "${k}"`);
         const v = normalizeValue(decodeValue(fields[k] as Json), k, true) as WriteValue;
         checkSentinels(v, k);
-        out[k] = v;
+        setOwnField(out, k, v);
       }
       return { op: 'update', path, fields: out };
     }

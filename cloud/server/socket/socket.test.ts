@@ -44,6 +44,8 @@ describe('requests on the socket', () => {
     ['increment by text', [{ op: 'update', path: 'a/b', fields: { n: { __op__: 'increment', v: 'one' } } }], 'increment() needs a finite number'],
     ['a reserved field name', [{ op: 'set', path: 'a/b', data: { __name__: 1 } }], 'reserved'],
     ['an update without fields', [{ op: 'update', path: 'a/b', fields: {} }], 'at least one field'],
+    // Built from JSON: an own field named "__proto__", not an object's prototype.
+    ['an update of a field named __proto__', [{ op: 'update', path: 'a/b', fields: JSON.parse('{"__proto__": 1}') }], '__proto__'],
     ['an empty segment in a field path', [{ op: 'update', path: 'a/b', fields: { 'x..y': 1 } }], 'Invalid field path'],
     ['a bad timestamp', [{ op: 'set', path: 'a/b', data: { at: { __ts__: [1, -5] } } }], 'Invalid Timestamp'],
     ['too many writes', Array.from({ length: MAX_WRITES_PER_COMMIT + 1 }, (_, i) => ({ op: 'set', path: `a/d${i}`, data: { at: ts(i) } })), `at most ${MAX_WRITES_PER_COMMIT} writes`],
