@@ -2,7 +2,7 @@
 // delete and the sentinels. Pure: used by the store to commit and by clients to show their own
 // writes before the server confirms them.
 import { CloudError } from './errors.js';
-import type { Write } from '../server/store/types.js';
+import type { Write } from './writes.js';
 import {
   FieldSentinel, Timestamp, compareValues, ownField, setOwnField, valuesEqual, type DocData, type Value, type WriteValue,
 } from './values.js';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, Timestamp, type DocData } from '../../common/values.js';
 import { openStore } from '../../server/store/index.js';
-import type { Write } from '../../server/store/types.js';
+import type { Write } from '../../common/writes.js';
 import { applyWrite } from './apply.js';
 
 const base: DocData = { name: 'Ana', n: 5, tags: ['a', 'b'], car: { plate: 'ABC123', color: 'rojo', seats: { front: 1, back: 3 } }, flag: true };

@@ -2,7 +2,7 @@
 // with the store's own rules; server timestamps are estimated with the time the write was made.
 import { applyWrite as applyKnown } from '../../common/apply_write.js';
 import type { DocData, Timestamp } from '../../common/values.js';
-import type { Write } from '../../server/store/types.js';
+import type { Write } from '../../common/writes.js';
 
 /**
  * The document after `write`, given what is known of it before: its data, null when it does not

@@ -6,7 +6,7 @@ import { parentCollection, randomId } from '../../common/paths.js';
 import { applyOrderAndLimit, matchesQuery, type QuerySpec } from '../../common/query.js';
 import { HEARTBEAT_MS, type ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WirePrecondition, WireWrite } from '../../common/protocol.js';
 import { decodeValue, encodeValue, Timestamp, valuesEqual, type DocData, type Json } from '../../common/values.js';
-import type { Write } from '../../server/store/types.js';
+import type { Write } from '../../common/writes.js';
 import { openSocket, socketUrl } from '../transport.js';
 import { noTokens, type PushPayload, type SocketFactory, type SocketLike, type TokenSource } from '../types.js';
 import { applyWrite } from './apply.js';

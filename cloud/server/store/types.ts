@@ -1,7 +1,10 @@
 // The store as server code sees it (admin rights, no rules). The socket layer, functions,
 // triggers, sign-in and the supervisor tool all go through this interface; engines sit below it.
 import type { QuerySpec } from '../../common/query.js';
-import type { DocData, Timestamp, WriteData, WriteValue } from '../../common/values.js';
+import type { DocData, Timestamp } from '../../common/values.js';
+import type { Precondition, Write } from '../../common/writes.js';
+
+export type { Precondition, Write } from '../../common/writes.js';
 
 export interface StoredDoc {
   path: string;
@@ -11,18 +14,6 @@ export interface StoredDoc {
   createTime: Timestamp;
   updateTime: Timestamp;
 }
-
-export type Write =
-  /** Create or replace; with merge, maps are deep-merged into the stored document. */
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  /** Partial update of an existing document; keys are dotted field paths. Fails with not-found. */
-  | { op: 'update'; path: string; fields: { [fieldPath: string]: WriteValue } }
-  /** Create only; fails with already-exists. */
-  | { op: 'create'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
-
-/** A transaction's read: the version seen (0 = the document did not exist). */
-export interface Precondition { path: string; version: number }
 
 /** One document's change inside a commit, as triggers, listeners and rules see it. */
 export interface DocChange {
