@@ -61,8 +61,8 @@ export interface CommitAck { seq: number; commitTime: Json }
 export const DB_SOCKET_PATH = '/db';
 /** How often the server shows it is alive (ms); a client hearing nothing for 3 periods reconnects. */
 export const HEARTBEAT_MS = 20_000;
-/** Writes in one batch or transaction. */
-export const MAX_WRITES_PER_COMMIT = 500;
+/** Writes in one batch or transaction (the one check of writes holds it). */
+export { MAX_WRITES_PER_COMMIT } from './writes.js';
 /** Live listeners per socket. */
 export const MAX_LISTENERS_PER_SOCKET = 1000;
 /** Largest frame the server accepts. */

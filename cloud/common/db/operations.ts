@@ -2,8 +2,8 @@
 // Each goes to the database its reference names, so app code and server code read alike.
 import { CloudError } from '../errors.js';
 import { queryKey } from '../query.js';
-import { checkFieldName, normalizeValue, type DocData, type WriteData, type WriteValue } from '../values.js';
-import type { Write } from '../writes.js';
+import { setOwnField, type DocData, type WriteData } from '../values.js';
+import { validateWrite, validateWrites, type Write } from '../writes.js';
 import type { DocumentDatabase, Observer } from './database.js';
 import { CollectionReference, DocumentReference, FieldPath, Query, doc } from './refs.js';
 import { DocumentSnapshot, QuerySnapshot } from './snapshot.js';
@@ -12,42 +12,30 @@ export interface SetOptions { merge?: boolean }
 export interface SnapshotListenOptions { includeMetadataChanges?: boolean }
 export type Unsubscribe = () => void;
 
-function dataOf(data: unknown): WriteData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new CloudError('invalid-argument', 'Document data must be an object');
-  return normalizeValue(data, 'value', true) as WriteData;
-}
-
 function fieldKey(f: unknown): string {
   const k = f instanceof FieldPath ? f.path : f;
   if (typeof k !== 'string' || k.length === 0) throw new CloudError('invalid-argument', 'A field path must be a non-empty string');
-  for (const s of k.split('.')) checkFieldName(s, k);
   return k;
 }
 
 function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Write {
-  return { op: 'set', path: ref.path, data: dataOf(data), ...(opts?.merge ? { merge: true } : {}) };
+  return validateWrite({ op: 'set', path: ref.path, data, ...(opts?.merge ? { merge: true } : {}) });
 }
 
 function createWrite(ref: DocumentReference, data: unknown): Write {
-  return { op: 'create', path: ref.path, data: dataOf(data) };
+  return validateWrite({ op: 'create', path: ref.path, data });
 }
 
 function updateWrite(ref: DocumentReference, args: unknown[]): Write {
-  const fields: Record<string, WriteValue> = {};
+  const fields: Record<string, unknown> = {};
   if (args.length === 1 && args[0] !== null && typeof args[0] === 'object' && !(args[0] instanceof FieldPath)) {
-    for (const [k, v] of Object.entries(args[0] as Record<string, unknown>)) {
-      const key = fieldKey(k);
-      fields[key] = normalizeValue(v, key, true) as WriteValue;
-    }
+    for (const [k, v] of Object.entries(args[0] as Record<string, unknown>)) setOwnField(fields, fieldKey(k), v);
   } else {
     if (args.length === 0 || args.length % 2 !== 0) throw new CloudError('invalid-argument', 'updateDoc() takes a map of fields or field/value pairs');
-    for (let i = 0; i < args.length; i += 2) {
-      const key = fieldKey(args[i]);
-      fields[key] = normalizeValue(args[i + 1], key, true) as WriteValue;
-    }
+    for (let i = 0; i < args.length; i += 2) setOwnField(fields, fieldKey(args[i]), args[i + 1]);
   }
   if (Object.keys(fields).length === 0) throw new CloudError('invalid-argument', 'updateDoc() needs at least one field');
-  return { op: 'update', path: ref.path, fields };
+  return validateWrite({ op: 'update', path: ref.path, fields });
 }
 
 export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -99,7 +87,7 @@ export class WriteBatch {
   async commit(): Promise<void> {
     if (this.done) throw new CloudError('failed-precondition', 'This batch was already committed');
     this.done = true;
-    await this.db.commit(this.writes);
+    await this.db.commit(validateWrites(this.writes, (w: Write) => w));
   }
 }
 
@@ -144,7 +132,7 @@ export async function runTransaction<T>(db: DocumentDatabase, fn: (tx: Transacti
     const result = await fn(tx);
     if (tx.writes.length === 0) return result;
     try {
-      await db.commit(tx.writes, { overlay: false, preconditions: [...tx.reads].map(([path, version]) => ({ path, version })) });
+      await db.commit(validateWrites(tx.writes, (w: Write) => w), { overlay: false, preconditions: [...tx.reads].map(([path, version]) => ({ path, version })) });
       return result;
     } catch (e) {
       const conflict = e instanceof CloudError && (e.code === 'aborted' || e.code === 'failed-precondition');

@@ -10,7 +10,8 @@ import {
   DB_SOCKET_PATH, HEARTBEAT_MS, MAX_FRAME_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT,
   type ClientMessage, type ServerMessage, type WireDoc, type WireError, type WirePrecondition, type WireWrite,
 } from '../../common/protocol.js';
-import { decodeValue, encodeValue, FieldSentinel, normalizeValue, setOwnField, type Json, type WriteValue } from '../../common/values.js';
+import { decodeValue, encodeValue, setOwnField, type Json } from '../../common/values.js';
+import { validatePreconditions, validateWrite, validateWrites } from '../../common/writes.js';
 import { clientIp } from '../auth/http.js';
 import type { AuthInfo, Rules } from '../rules.js';
 import { DEFAULT_MAX_ANSWER_BYTES, DEFAULT_OUTPUT_BUDGET_BYTES, DEFAULT_SOCKET_MAX_PER_ADDRESS, DEFAULT_SOCKET_MAX_UNSENT_BYTES } from '../settings.js';
@@ -69,68 +70,34 @@ const MAX_READS_IN_FLIGHT = 1000;
  */
 const READS_AT_ONCE = 4;
 
-const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
-
-function checkSentinels(v: unknown, field: string): void {
-  if (v instanceof FieldSentinel) {
-    if (!SENTINEL_KINDS.has(v.kind)) throw new CloudError('invalid-argument', `Field "${field}": unknown operation "${String(v.kind)}"`);
-    if (v.kind === 'increment' && (typeof v.operand !== 'number' || !Number.isFinite(v.operand))) throw new CloudError('invalid-argument', `Field "${field}": increment() needs a finite number`);
-    if ((v.kind === 'arrayUnion' || v.kind === 'arrayRemove') && !Array.isArray(v.operand)) throw new CloudError('invalid-argument', `Field "${field}": ${v.kind}() needs a list of elements`);
-    if (Array.isArray(v.operand)) v.operand.forEach((e, i) => normalizeValue(e, `${field}[${i}]`));
-    return;
-  }
-  if (v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype) {
-    for (const [k, e] of Object.entries(v)) checkSentinels(e, `${field}.${k}`);
-  }
-}
-
 function plainObject(j: unknown, what: string): Record<string, unknown> {
   if (!j || typeof j !== 'object' || Array.isArray(j)) throw new CloudError('invalid-argument', `${what} must be an object`);
   return j as Record<string, unknown>;
 }
 
-/** Turns a client's write into a store write, refusing anything malformed. */
+/** Turns a client's write into a store write (wire values decoded), refusing anything malformed. */
 export function decodeWrite(w: WireWrite): Write {
-  const raw = plainObject(w, 'A write');
-  const path = raw.path;
-  if (typeof path !== 'string') throw new CloudError('invalid-argument', 'A write needs a document path');
-  checkDocPath(path);
+  const raw = plainObject(w, 'A write') as Record<string, unknown>;
   switch (raw.op) {
     case 'set':
-    case 'create': {
-      const data = normalizeValue(decodeValue(plainObject(raw.data, 'Document data') as Json), 'value', true) as Record<string, WriteValue>;
-      checkSentinels(data, 'value');
-      return raw.op === 'set' ? { op: 'set', path, data, ...(raw.merge === true ? { merge: true } : {}) } : { op: 'create', path, data };
-    }
+    case 'create':
+      return validateWrite({ ...raw, data: decodeValue(raw.data as Json) });
     case 'update': {
-      const fields = plainObject(raw.fields, 'Update fields');
-      const out: Record<string, WriteValue> = {};
-      const keys = Object.keys(fields);
-      if (keys.length === 0) throw new CloudError('invalid-argument', 'An update needs at least one field');
-      for (const k of keys) {
-        if (k.split('.').some((s) => s.length === 0)) throw new CloudError('invalid-argument', `Invalid field path "${k}"`);
-        const v = normalizeValue(decodeValue(fields[k] as Json), k, true) as WriteValue;
-        checkSentinels(v, k);
-        setOwnField(out, k, v);
-      }
-      return { op: 'update', path, fields: out };
+      const fields = raw.fields;
+      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return validateWrite(raw);
+      const decoded: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(fields)) setOwnField(decoded, k, decodeValue(v as Json, k));
+      return validateWrite({ ...raw, fields: decoded });
     }
-    case 'delete':
-      return { op: 'delete', path };
     default:
-      throw new CloudError('invalid-argument', `Unknown write operation "${String(raw.op)}"`);
+      return validateWrite(raw);
   }
 }
 
 function decodePreconditions(p: WirePrecondition[] | undefined): Precondition[] {
-  if (p === undefined) return [];
-  if (!Array.isArray(p) || p.length > MAX_WRITES_PER_COMMIT) throw new CloudError('invalid-argument', 'Invalid transaction reads');
-  return p.map((x) => {
-    const o = plainObject(x, 'A transaction read');
-    if (typeof o.path !== 'string' || !Number.isInteger(o.version) || (o.version as number) < 0) throw new CloudError('invalid-argument', 'Invalid transaction read');
-    checkDocPath(o.path);
-    return { path: o.path, version: o.version as number };
-  });
+  // A transaction reads no more documents than a commit may write.
+  if (Array.isArray(p) && p.length > MAX_WRITES_PER_COMMIT) throw new CloudError('invalid-argument', `A transaction reads at most ${MAX_WRITES_PER_COMMIT} documents`);
+  return validatePreconditions(p);
 }
 
 export function decodeQuery(q: unknown): QuerySpec {
@@ -398,8 +365,7 @@ class Connection {
       let reply: ServerMessage;
       try {
         if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw new CloudError('invalid-argument', 'A commit needs at least one write');
-        if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw new CloudError('invalid-argument', `A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
-        const writes = msg.writes.map(decodeWrite);
+        const writes = validateWrites(msg.writes, decodeWrite);
         const preconditions = decodePreconditions(msg.preconditions);
         const auth = this.auth;
         // A transaction read is a read: a version says whether a document exists and when it changed.

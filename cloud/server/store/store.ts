@@ -12,7 +12,8 @@ import { planQuery, type Plan } from './plan.js';
 import type {
   CommitCheck, CommitOptions, CommitResult, DocChange, Precondition, QuerySnapshotDelta, Store, StoredDoc, Unsubscribe, Write,
 } from './types.js';
-import { applyWrite, changedFields, encodeDocText, validateWrite } from './writes.js';
+import { validatePreconditions, validateWrites } from '../../common/writes.js';
+import { applyWrite, changedFields, encodeDocText } from './writes.js';
 
 export interface GenericStoreOptions {
   indexes?: IndexDefinition[];
@@ -214,14 +215,8 @@ export class GenericStore implements Store {
 
   private async commitOnce(writes: Write[], opts: CommitOptions, commitId: string | undefined): Promise<CommitResult> {
     if (this.closed) throw new CloudError('unavailable', 'The store is closed');
-    if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'writes must be an array');
-    if (writes.length > 500) throw new CloudError('invalid-argument', `A commit takes at most 500 writes (got ${writes.length})`);
-    const ws = writes.map(validateWrite);
-    const pre = (opts.preconditions ?? []).map((p) => {
-      checkDocPath(p.path);
-      if (!Number.isInteger(p.version) || p.version < 0) throw new CloudError('invalid-argument', `Precondition version of "${p.path}" must be a whole number ≥ 0`);
-      return p;
-    });
+    const ws = validateWrites(writes);
+    const pre = validatePreconditions(opts.preconditions);
     const paths = [...new Set([...ws.map((w) => w.path), ...pre.map((p) => p.path)])];
     // Commits of this store that touch the same documents go one after the other (no conflict
     // among ourselves); commits on other documents still share group commits.
