@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../cloud/server/store/index.js';
+import { openStore, type Store } from '../cloud/server/public.js';
 import { defaultPricingDoc, defaultPricingZonesDoc, ensureDefaultConfig } from './config_defaults.js';
 import { readPricingConfig, readPricingZones, DEFAULT_GLOBAL_TARIFF } from '../contract/pricing.js';
 import { CITY_TABLE, SABANA_TOWNS } from '../contract/cities.js';

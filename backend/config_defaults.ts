@@ -3,7 +3,7 @@
 // An operator's own documents are never replaced.
 import { CloudError } from '../cloud/common/errors.js';
 import type { DocData } from '../cloud/common/values.js';
-import type { Store } from '../cloud/server/store/types.js';
+import type { Store } from '../cloud/server/public.js';
 import { DEFAULT_GLOBAL_TARIFF } from '../contract/pricing.js';
 import { Decimal } from '../contract/decimal.js';
 

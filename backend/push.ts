@@ -5,7 +5,7 @@
 // Data-only messages ("driver_near", "voip_call") are turned into notices by the app itself;
 // the others carry a notification part that the app shows (in the page or in the worker).
 import { isSafeId } from '../cloud/common/paths.js';
-import type { PushMessage, ServerContext } from '../cloud/server/types.js';
+import type { PushMessage, ServerContext } from '../cloud/server/public.js';
 
 export type PushType = 'voip_call' | 'driver_near' | 'driver_arrived' | 'sos' | 'panic' | 'sos_alert' | 'new_offer' | 'offer';
 

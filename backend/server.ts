@@ -2,8 +2,7 @@
 // database socket. `npm start` builds the app and then runs this file.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCloudServer, type CloudServer, type CloudServerOptions } from '../cloud/server/index.js';
-import { keysDir, loadSettings, randomSecret, resolveSecret } from '../cloud/server/settings.js';
+import { createCloudServer, keysDir, loadSettings, randomSecret, resolveSecret, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { createTelemetryHandler, startTelemetrySweep, telemetrySettingsFromEnv } from './telemetry.js';

@@ -2,9 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/common/values.js';
-import { clock } from '../cloud/server/auth/test-helpers.js';
-import { openStore } from '../cloud/server/store/index.js';
-import type { Store } from '../cloud/server/store/types.js';
+import { openStore, type Store } from '../cloud/server/public.js';
+import { clock } from '../cloud/testing/index.js';
 import { HttpAnalytics } from '../app/platform/analytics.js';
 import { HttpCrashReporter } from '../app/platform/crash.js';
 import {

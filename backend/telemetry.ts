@@ -5,10 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomId } from '../cloud/common/paths.js';
 import { serverTimestamp, Timestamp, type WriteData } from '../cloud/common/values.js';
-import { clientIp, takeAllowance } from '../cloud/server/auth/index.js';
-import { parsePositiveInt } from '../cloud/server/settings.js';
-import type { Store } from '../cloud/server/store/types.js';
-import type { HttpHandler } from '../cloud/server/types.js';
+import { clientIp, parsePositiveInt, takeAllowance, type HttpHandler, type Store } from '../cloud/server/public.js';
 import {
   ANALYTICS_EVENTS_COLLECTION, APP_ERRORS_COLLECTION, ERROR_REPORT_LIMITS, USER_AGENT_MAX, errorReportProblem, eventProblem,
   type ErrorReport, type EventParams,

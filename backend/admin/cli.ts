@@ -1,11 +1,7 @@
 // `npm run admin -- <command>`: the supervisor tool, on the same database as the server.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createMessaging } from '../../cloud/server/messaging/index.js';
-import { loadSettings, type Settings } from '../../cloud/server/settings.js';
-import { openStoreFromSettings } from '../../cloud/server/store/from_settings.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import type { Messaging } from '../../cloud/server/types.js';
+import { createMessaging, loadSettings, openStoreFromSettings, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
 import { runAdmin, USAGE } from './run.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,11 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/common/values.js';
-import { createAuthService, type AuthService } from '../../cloud/server/auth/index.js';
-import { call, clock, openTestStore, serve, testSettings } from '../../cloud/server/auth/test-helpers.js';
-import type { Settings } from '../../cloud/server/settings.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import type { Messaging, PushMessage } from '../../cloud/server/types.js';
+import { createAuthService, type AuthService, type Messaging, type PushMessage, type Settings, type Store } from '../../cloud/server/public.js';
+import { call, clock, openTestStore, serve, testSettings } from '../../cloud/testing/index.js';
 import { runAdmin } from './run.js';
 
 let store: Store;

@@ -3,11 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomId } from '../../cloud/common/paths.js';
 import { deleteField, serverTimestamp, type DocData } from '../../cloud/common/values.js';
-import { recentSentCodes } from '../../cloud/server/auth/index.js';
-import { getUserRecord, setCustomClaims } from '../../cloud/server/auth/users.js';
-import type { Settings } from '../../cloud/server/settings.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import type { Messaging } from '../../cloud/server/types.js';
+import { getUserRecord, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
 
 export interface AdminOptions {
   store: Store;

@@ -15,8 +15,7 @@ import { CloudError } from '../../cloud/common/errors.js';
 import { randomId, SAFE_ID } from '../../cloud/common/paths.js';
 import { deleteField, serverTimestamp } from '../../cloud/common/values.js';
 import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
-import type { Write } from '../../cloud/server/store/types.js';
-import type { CallableDef, ServerContext } from '../../cloud/server/types.js';
+import type { CallableDef, ServerContext, Write } from '../../cloud/server/public.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
 

@@ -13,9 +13,7 @@
 // session cookie (session.ts). Requests that go upstream are limited per user and per service
 // (limits.ts); an upstream's redirect is a failure, never followed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Settings } from '../../cloud/server/settings.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import type { AuthVerifier, HttpHandler } from '../../cloud/server/types.js';
+import type { AuthVerifier, HttpHandler, Settings, Store } from '../../cloud/server/public.js';
 import { createProxyLimiter, DEFAULT_PROXY_LIMITS, ProxyLimitRefusal, type ProxyLimits } from './limits.js';
 import { LruCache, type LruOptions } from './lru.js';
 import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';

@@ -1,10 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAuthService, type AuthService } from '../../cloud/server/auth/index.js';
-import { loadSettings } from '../../cloud/server/settings.js';
-import { openStore } from '../../cloud/server/store/index.js';
-import type { Store } from '../../cloud/server/store/types.js';
+import { createAuthService, loadSettings, openStore, type AuthService, type Store } from '../../cloud/server/public.js';
 import { applyEndpointsDoc, basesFromSettings, createProxyHandler, SESSION_COOKIE, type ProxyOptions, type UpstreamBases } from './index.js';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from './loopback_upstreams.js';
 import { signSession } from './session.js';

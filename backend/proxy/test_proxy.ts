@@ -1,9 +1,7 @@
 // For tests of the app's map-service clients: the map proxy alone on loopback, with the real
 // sign-in service checking the ID tokens its sessions are opened with, and limits high enough
 // that only a test that sets its own meets them.
-import { createAuthService } from '../../cloud/server/auth/index.js';
-import { loadSettings } from '../../cloud/server/settings.js';
-import { openStore } from '../../cloud/server/store/index.js';
+import { createAuthService, loadSettings, openStore } from '../../cloud/server/public.js';
 import { createProxyHandler, type ProxyOptions } from './index.js';
 import { serveOnLoopback } from './loopback_upstreams.js';
 

@@ -1,6 +1,6 @@
 // Where the map services are: the addresses of the settings, overridden field by field by the
 // `config/endpoints` document (read with server rights, kept for a short while).
-import type { Settings } from '../../cloud/server/settings.js';
+import type { Settings } from '../../cloud/server/public.js';
 
 /** Base addresses with scheme and without a trailing "/". */
 export interface UpstreamBases {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
-import type { AuthInfo, RuleOp, RuleRequest } from '../../cloud/server/rules.js';
+import type { AuthInfo, RuleOp, RuleRequest } from '../../cloud/server/public.js';
 import { rules } from './index.js';
 
 const NOW = Timestamp.fromMillis(1_760_000_000_000);

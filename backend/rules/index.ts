@@ -7,7 +7,7 @@
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
-import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/rules.js';
+import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 

@@ -4,7 +4,7 @@
 // caller as signed out: `signedInPerson` gives the caller only for an account of a person (phone
 // or Google sign-in) or a token the server minted itself (its tools and tests).
 import { Timestamp, type Value } from '../../cloud/common/values.js';
-import type { AuthInfo, RuleRequest } from '../../cloud/server/rules.js';
+import type { AuthInfo, RuleRequest } from '../../cloud/server/public.js';
 
 /** Sign-in methods of a person, and the server's own tokens. Any other method, or none, is no person. */
 const PERSON_PROVIDERS: readonly string[] = ['phone', 'google', 'custom'];

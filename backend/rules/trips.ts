@@ -5,7 +5,7 @@
 // shape, with texts within their limits and `createdAt` the server's time of the write; nobody
 // changes or deletes one. Supervisors read them. Anonymous callers count as signed out.
 import type { DocData, Value } from '../../cloud/common/values.js';
-import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
+import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 

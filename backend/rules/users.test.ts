@@ -5,8 +5,7 @@ import {
   collection, deleteField, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, updateDoc,
   deleteDoc, orderBy, where, Auth, Database, MemoryKeyValueStore,
 } from '../../cloud/client/index.js';
-import { recentSentCodes } from '../../cloud/server/auth/phone.js';
-import type { AuthInfo, RuleRequest, Rules } from '../../cloud/server/rules.js';
+import { recentSentCodes, type AuthInfo, type RuleRequest, type Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { rules } from './index.js';

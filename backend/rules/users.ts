@@ -13,7 +13,7 @@
 //   "rejected" come from supervisors through the server.
 // - `private/*`: the owner and supervisors only.
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
-import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/rules.js';
+import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import {
   CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX, isTextUpTo,
 } from '../../contract/text_limits.js';

@@ -14,6 +14,9 @@ import type { FunctionRegistry, StorageRules, TriggerDef } from '../server/types
 import { openStore, resolveIndexes, type IndexDefinition } from '../server/store/index.js';
 import { openConformanceStore } from '../conformance/engines.js';
 
+/** Small pieces for tests of server code: a store, an HTTP server on a free port, JSON calls, a clock. */
+export { call, clock, openTestStore, serve, testSettings, type Reply, type TestServer } from '../server/auth/test-helpers.js';
+
 export interface TestEnvironmentOptions {
   rules: Rules;
   functions?: FunctionRegistry;

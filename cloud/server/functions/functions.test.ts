@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { defineFunction } from '../../../backend/functions/index.js';
 import { Functions, httpsCallable } from '../../client/functions.js';
 import { CloudError } from '../../common/errors.js';
 import { serverDatabase } from '../db/index.js';
 import type { FunctionRegistry, ServerContext } from '../types.js';
-import { createFunctionsHandler } from './index.js';
+import { createFunctionsHandler, defineFunction } from './index.js';
 import { openTestCloud, serve, type TestCloud, type TestServer } from './test_support.js';
 
 const registry: FunctionRegistry = {

@@ -1,10 +1,10 @@
 // Callable functions over HTTP: POST /functions/NAME with {data}; the reply is {result} or
 // {error: {status, message}}. Arguments are parsed with the function's schema before it runs.
 import type { ServerResponse } from 'node:http';
-import type { ZodError } from 'zod';
+import type { z, ZodError, ZodType } from 'zod';
 import { CloudError } from '../../common/errors.js';
 import type { AuthInfo } from '../rules.js';
-import type { AuthVerifier, CallableContext, FunctionRegistry, HttpHandler, ServerContext } from '../types.js';
+import type { AuthVerifier, CallableContext, CallableDef, FunctionRegistry, HttpHandler, ServerContext } from '../types.js';
 import { clientIp } from '../auth/http.js';
 import { callerOf, httpStatusOf, logFailure, readJson, sendJson } from './http_util.js';
 
@@ -12,6 +12,14 @@ export const FUNCTIONS_PREFIX = '/functions/';
 /** Largest request body a callable accepts. */
 export const MAX_CALL_BYTES = 1024 * 1024;
 const NAME = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** A callable whose `data` is parsed with `schema` before `handler` runs. */
+export function defineFunction<S extends ZodType, O>(
+  schema: S,
+  handler: (data: z.output<S>, ctx: CallableContext) => Promise<O> | O,
+): CallableDef<z.output<S>, O> {
+  return { schema: schema as ZodType<z.output<S>>, handler };
+}
 
 export interface FunctionsHandlerOptions {
   registry: FunctionRegistry;

@@ -1,0 +1,30 @@
+// The platform's server side as the app's backend sees it: backend code imports cloud/server
+// through this module only (cloud/common, the client and cloud/testing are used directly), so
+// the platform can rearrange its rooms without the backend noticing.
+
+// The server and its settings.
+export { createCloudServer, type CloudServer, type CloudServerOptions } from './index.js';
+export { keysDir, loadSettings, parsePositiveInt, randomSecret, resolveSecret, type Settings } from './settings.js';
+export {
+  DEFAULT_PROXY_GEOCODER_PER_S, DEFAULT_PROXY_PLACES_PER_S, DEFAULT_PROXY_ROUTE_PER_S, DEFAULT_PROXY_TILES_PER_S,
+  DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN,
+} from './settings.js';
+
+// What a backend definition is made of.
+export type {
+  AuthVerifier, BackendDefinition, CallableContext, CallableDef, FunctionRegistry, HttpHandler, Messaging,
+  PushMessage, ScheduleDef, ScheduledRun, ServerContext, StorageRules, TriggerDef, TriggerEvent,
+} from './types.js';
+export type { AuthInfo, RuleDecision, RuleOp, RuleRequest, Rules } from './rules.js';
+export { defineFunction } from './functions/index.js';
+
+// The documents, for tools that run outside a server (the supervisor tool, tests).
+export { openStore } from './store/index.js';
+export { openStoreFromSettings } from './store/from_settings.js';
+export type { CommitResult, DocChange, Precondition, Store, StoredDoc, Write } from './store/types.js';
+export type { ServerDatabase } from './db/index.js';
+
+// Sign-in and messaging, for the supervisor tool and the backend's own HTTP routes.
+export { clientIp, createAuthService, recentSentCodes, takeAllowance, type AuthService } from './auth/index.js';
+export { getUserRecord, setCustomClaims } from './auth/users.js';
+export { createMessaging, type MessagingService } from './messaging/index.js';
