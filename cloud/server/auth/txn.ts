@@ -1,12 +1,23 @@
-// Read-modify-write on a few documents with version preconditions, retried on a conflict.
+// Sign-in's read-modify-write on a few documents: a transaction of the server database, rerun on
+// a conflict (at most 10 runs), with sign-in's own message when the documents keep changing.
 import { CloudError } from '../../common/errors.js';
-import type { Store, StoredDoc, Write } from '../store/types.js';
+import type { DocData } from '../../common/values.js';
+import { doc, runTransaction, serverDatabase, type Transaction } from '../db/index.js';
+import type { Store, Write } from '../store/types.js';
 
 const MAX_ATTEMPTS = 10;
 
-function isConflict(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'aborted' || code === 'failed-precondition';
+/** A document as the decision sees it (null: it does not exist). */
+export interface ReadDoc { path: string; data: DocData }
+
+function stage(tx: Transaction, db: ReturnType<typeof serverDatabase>, w: Write): void {
+  const ref = doc(db, w.path);
+  switch (w.op) {
+    case 'set': tx.set(ref, w.data, w.merge ? { merge: true } : {}); break;
+    case 'create': tx.create(ref, w.data); break;
+    case 'update': tx.update(ref, w.fields); break;
+    case 'delete': tx.delete(ref); break;
+  }
 }
 
 /**
@@ -17,21 +28,22 @@ function isConflict(e: unknown): boolean {
 export async function transact<T>(
   store: Store,
   paths: string[],
-  fn: (docs: (StoredDoc | null)[]) => { writes: Write[]; result: T } | Promise<{ writes: Write[]; result: T }>,
+  fn: (docs: (ReadDoc | null)[]) => { writes: Write[]; result: T } | Promise<{ writes: Write[]; result: T }>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const docs = await store.getDocs(paths);
-    const { writes, result } = await fn(docs);
-    if (writes.length === 0) return result;
-    try {
-      await store.commit(writes, { preconditions: paths.map((p, i) => ({ path: p, version: docs[i]?.version ?? 0 })) });
-      return result;
-    } catch (e) {
-      if (!isConflict(e) || attempt >= MAX_ATTEMPTS) {
-        if (isConflict(e)) throw new CloudError('aborted', 'Too much contention on sign-in state; try again');
-        throw e;
+  const db = serverDatabase(store);
+  try {
+    return await runTransaction(db, async (tx) => {
+      const docs: (ReadDoc | null)[] = [];
+      for (const path of paths) {
+        const snap = await tx.get(doc(db, path));
+        docs.push(snap.exists() ? { path, data: snap.data() as DocData } : null);
       }
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
-    }
+      const { writes, result } = await fn(docs);
+      for (const w of writes) stage(tx, db, w);
+      return result;
+    }, { maxAttempts: MAX_ATTEMPTS });
+  } catch (e) {
+    if (e instanceof CloudError && e.code === 'aborted') throw new CloudError('aborted', 'Too much contention on sign-in state; try again');
+    throw e;
   }
 }

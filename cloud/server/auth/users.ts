@@ -60,7 +60,7 @@ function str(v: Value | undefined): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function recordFromDoc(doc: StoredDoc | null): AuthUserRecord | null {
+export function recordFromDoc(doc: Pick<StoredDoc, 'data'> | null): AuthUserRecord | null {
   if (!doc) return null;
   const d = doc.data;
   const claims = d.customClaims && typeof d.customClaims === 'object' && !Array.isArray(d.customClaims) ? (d.customClaims as Record<string, Value>) : {};
