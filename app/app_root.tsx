@@ -11,7 +11,7 @@ import { NavigatorHost } from './core/shell/navigator_host.js';
 import { SplashScreen } from './core/shell/splash.js';
 import { themeAnimationMs, themedSurfaceColor } from './core/theme.js';
 import { currentTheme } from './core/theme_scheme.js';
-import { useListenable, useScreenState } from './core/use_screen_state.js';
+import { useListenable, useScreenState } from './core/state/use_screen_state.js';
 
 // Not needed by the first screen: fetched once the first screen shows, so that it is there by the
 // time the shell gets to it.

@@ -5,7 +5,7 @@ import { doc, getDoc, onSnapshot, type User } from '../../cloud/client/index.js'
 import type { DocData } from '../../cloud/common/values.js';
 import { reviewExemptProbePath, USERS_COLLECTION } from '../../contract/users.js';
 import { languageController } from '../core/i18n/index.js';
-import { ScreenState } from '../core/screen_state.js';
+import { ScreenState } from '../core/state/screen_state.js';
 import { routeByUserDocument, type AccountScreen } from './routing.js';
 import { accountServices, refreshPushToken, type AccountServices } from './services.js';
 

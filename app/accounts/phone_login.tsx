@@ -7,7 +7,7 @@ import logoUrl from '../assets/images/rodavia-logo.png';
 import { currentLanguageLabel, tr } from '../core/i18n/index.js';
 import { appNavigator } from '../core/navigator.js';
 import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor } from '../core/theme.js';
-import { useScreenState } from '../core/use_screen_state.js';
+import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 import { ErrorBox, Icon } from './icons.js';
 import { PhoneLoginState, SmsCodeState } from './phone_login_state.js';

@@ -2,7 +2,7 @@
 // screen's state (six digits, the resend countdown, the automatic reader, the check).
 import { AuthError, type UserCredential } from '../../cloud/client/index.js';
 import { tr } from '../core/i18n/index.js';
-import { ScreenState, type Release } from '../core/screen_state.js';
+import { ScreenState, type Release } from '../core/state/screen_state.js';
 import { smsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
 import { accountServices, googleSignInHandler, type AccountServices } from './services.js';
 import { digitsOnly, TextController } from './text_controller.js';

@@ -1,5 +1,5 @@
 // Localisation: the translation table, the language list, the lookup and the language controller.
-import { ChangeNotifier } from '../change_notifier.js';
+import { ChangeNotifier } from '../state/change_notifier.js';
 import { en } from './en.js';
 import { es } from './es.js';
 import { partialTranslations } from './partial.js';

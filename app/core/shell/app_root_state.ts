@@ -1,7 +1,7 @@
 // The shell's own state: the splash while the first-run flag is read, the intro once, then the gates.
 import { preferences, type Preferences } from '../../platform/preferences.js';
 import { crashReporter, type CrashReporter } from '../../platform/crash.js';
-import { ScreenState } from '../screen_state.js';
+import { ScreenState } from '../state/screen_state.js';
 
 export const ONBOARDING_SEEN_KEY = 'onboardingSeen';
 

@@ -2,7 +2,7 @@
 import Button from '@mui/material/Button';
 import { useCallback, useEffect, useRef } from 'react';
 import { brandColor, isDarkMode } from '../theme.js';
-import { useScreenState } from '../use_screen_state.js';
+import { useScreenState } from '../state/use_screen_state.js';
 import { IntroIconView } from './intro_icons.js';
 import { IntroScreenState, introPages, type PageController } from './intro_state.js';
 

@@ -1,5 +1,5 @@
 // The three-page first-run intro: which page shows and what its buttons do.
-import { ScreenState } from '../screen_state.js';
+import { ScreenState } from '../state/screen_state.js';
 
 export type IntroIcon = 'localOffer' | 'shield' | 'cardGiftcard';
 
