@@ -128,6 +128,8 @@ describe('push and sms', () => {
     const messaging: Messaging = {
       sendToUser: async (uid, m) => { sent.push([uid, m]); return { delivered: 2 }; },
       sendToToken: async () => ({ delivered: 0 }),
+      tokenOwner: async () => null,
+      unregisterToken: async () => {},
     };
     expect(await admin(['push', 'drv1', 'Hola', 'Tu cuenta fue aprobada'], { messaging })).toBe(0);
     expect(sent).toEqual([['drv1', { notification: { title: 'Hola', body: 'Tu cuenta fue aprobada' }, data: { type: 'general' } }]]);

@@ -14,7 +14,6 @@ import { z } from 'zod';
 import { CloudError } from '../../cloud/common/errors.js';
 import { randomId, SAFE_ID } from '../../cloud/common/paths.js';
 import { deleteField, serverTimestamp } from '../../cloud/common/values.js';
-import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
 import type { CallableDef, ServerContext, Write } from '../../cloud/server/public.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
@@ -44,8 +43,7 @@ export const claimPushToken: CallableDef<TokenArgs, { ok: true; cleared: number 
   async handler({ token }, ctx) {
     const uid = ctx.auth?.uid;
     if (!uid) throw new CloudError('unauthenticated', 'Sign in to save a push token');
-    const device = await ctx.store.getDoc(`${PUSH_TOKENS_COLLECTION}/${token}`);
-    if (!device || device.data.uid !== uid) {
+    if ((await ctx.messaging.tokenOwner(token)) !== uid) {
       throw new CloudError('permission-denied', 'This device token is not registered to the signed-in user');
     }
     const others = await clearingWrites(ctx, token, uid);
@@ -60,10 +58,11 @@ export const claimPushToken: CallableDef<TokenArgs, { ok: true; cleared: number 
 export const releasePushToken: CallableDef<TokenArgs, { ok: true; cleared: number }> = {
   schema: tokenSchema,
   async handler({ token }, ctx) {
+    // The device first: once signed out, it must get nothing more even if the clearing fails.
+    await ctx.messaging.unregisterToken(token);
     const writes = await clearingWrites(ctx, token, null);
-    writes.push({ op: 'delete', path: `${PUSH_TOKENS_COLLECTION}/${token}` });
-    await ctx.store.commit(writes);
-    return { ok: true, cleared: writes.length - 1 };
+    if (writes.length > 0) await ctx.store.commit(writes);
+    return { ok: true, cleared: writes.length };
   },
 };
 

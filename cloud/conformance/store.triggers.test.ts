@@ -12,7 +12,7 @@ let ctx: ServerContext;
 const stops: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   store = await openConformanceStore({ indexes: [] });
-  ctx = { db: serverDatabase(store), store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() };
+  ctx = { db: serverDatabase(store), store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }), tokenOwner: async () => null, unregisterToken: async () => {} }, now: () => Date.now() };
 });
 afterEach(async () => {
   for (const s of stops.splice(0)) await s();

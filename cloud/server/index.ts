@@ -8,7 +8,7 @@ import { serverDatabase, type ServerDatabase } from './db/index.js';
 import { createFunctionsHandler } from './functions/index.js';
 import { composeHandlers, healthHandler, socketPathHandler } from './http.js';
 import type { Settings } from './settings.js';
-import { createSocketServer, type SocketServer } from './socket/index.js';
+import { createSocketServer, type SocketServer } from './socket/server.js';
 import { createStaticHandler } from './static.js';
 import { createStorageService } from './storage/index.js';
 import { openStoreFromSettings } from './store/from_settings.js';
@@ -70,16 +70,16 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
   const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
   const verifier: AuthVerifier = opts.verifier ?? auth;
+  const messaging = createMessaging({
+    store, settings, dataDir, verifier,
+    ...(opts.allowPushEndpoint ? { allowEndpoint: opts.allowPushEndpoint } : {}),
+  });
   const sockets = createSocketServer({
-    store, rules: backend.rules, verifier, trustProxy: settings.trustProxy === true,
+    store, rules: backend.rules, verifier, pushTokens: messaging.socketDevices, trustProxy: settings.trustProxy === true,
     ...(settings.socketMaxPerAddress !== undefined ? { maxPerAddress: settings.socketMaxPerAddress } : {}),
     ...(settings.socketMaxUnsentBytes !== undefined ? { maxUnsentBytes: settings.socketMaxUnsentBytes } : {}),
     ...(settings.outputBudgetBytes !== undefined ? { outputBudgetBytes: settings.outputBudgetBytes } : {}),
     ...(settings.maxAnswerBytes !== undefined ? { maxAnswerBytes: settings.maxAnswerBytes } : {}),
-  });
-  const messaging = createMessaging({
-    store, settings, dataDir, socketChannel: sockets.push, verifier,
-    ...(opts.allowPushEndpoint ? { allowEndpoint: opts.allowPushEndpoint } : {}),
   });
   const now = opts.now ?? (() => Date.now());
   const db = serverDatabase(store);

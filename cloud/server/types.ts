@@ -26,6 +26,10 @@ export interface Messaging {
   /** Delivers to every device of the user: over its socket when connected, else by Web Push. */
   sendToUser(uid: string, message: PushMessage): Promise<{ delivered: number }>;
   sendToToken(token: string, message: PushMessage): Promise<{ delivered: number }>;
+  /** The account a device token is registered to, or null when it is registered to none. */
+  tokenOwner(token: string): Promise<string | null>;
+  /** Forgets a device token: nothing more is delivered to it. */
+  unregisterToken(token: string): Promise<void>;
 }
 
 /** What server code (functions, triggers, tools) gets: admin access to everything. */

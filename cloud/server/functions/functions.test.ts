@@ -23,7 +23,7 @@ let cloud: TestCloud;
 
 beforeAll(async () => {
   cloud = await openTestCloud();
-  const ctx: ServerContext = { db: serverDatabase(cloud.store), store: cloud.store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => 1234 };
+  const ctx: ServerContext = { db: serverDatabase(cloud.store), store: cloud.store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }), tokenOwner: async () => null, unregisterToken: async () => {} }, now: () => 1234 };
   server = await serve([createFunctionsHandler({ registry, verifier: cloud.verifier, ctx, maxBodyBytes: 4096 })]);
 });
 afterAll(async () => { await server.close(); await cloud.store.close(); });
@@ -120,7 +120,7 @@ describe('caller', () => {
     ['not trusted: the socket address', false, '127.0.0.1'],
     ['trusted: the last proxy hop', true, '203.0.113.9'],
   ])('X-Forwarded-For %s', async (_label, trustProxy, ip) => {
-    const ctx: ServerContext = { db: serverDatabase(cloud.store), store: cloud.store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => 1 };
+    const ctx: ServerContext = { db: serverDatabase(cloud.store), store: cloud.store, messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }), tokenOwner: async () => null, unregisterToken: async () => {} }, now: () => 1 };
     const srv = await serve([createFunctionsHandler({ registry, verifier: cloud.verifier, ctx, trustProxy })]);
     try {
       const res = await fetch(`${srv.url}/functions/whoAmI`, { method: 'POST', headers: { 'X-Forwarded-For': '198.51.100.1, 203.0.113.9' }, body: '{"data":null}' });

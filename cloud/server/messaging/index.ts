@@ -11,11 +11,12 @@ import { z } from 'zod';
 import { CloudError } from '../../common/errors.js';
 import { Timestamp, type DocData } from '../../common/values.js';
 import { resolveSecret, type Settings } from '../settings.js';
-import type { SocketPushChannel } from '../socket/types.js';
+import { ConnectedDevices, type SocketPushChannel } from './socket_devices.js';
 import type { Store, StoredDoc } from '../store/types.js';
 import type { AuthVerifier, HttpHandler, Messaging, PushMessage } from '../types.js';
 import { callerOf, logFailure, readJson, sendError, sendJson } from '../functions/http_util.js';
 
+/** Where the device tokens are kept: `{uid, subscription, endpoint, ...}` per token. Private to messaging. */
 export const PUSH_TOKENS_COLLECTION = '_push_tokens';
 const TOKEN = /^[0-9a-f]{64}$/;
 const MAX_BODY_BYTES = 16 * 1024;
@@ -25,6 +26,7 @@ export interface MessagingOptions {
   settings: Settings;
   /** DATA_DIR: generated VAPID keys are kept under DATA_DIR/keys; null keeps them in memory (tests). */
   dataDir: string | null;
+  /** Delivery to connected apps in place of the database socket's (tests). */
   socketChannel?: SocketPushChannel;
   verifier: AuthVerifier;
   /** Which push endpoints may be called; default: https only. */
@@ -38,9 +40,8 @@ export interface MessagingOptions {
 
 export interface MessagingService extends Messaging {
   handler: HttpHandler;
-  unregisterToken(token: string): Promise<void>;
-  /** The socket side, when it is made after this service. */
-  setSocketChannel(channel: SocketPushChannel | undefined): void;
+  /** The apps connected on the database socket: the socket registers their device tokens here. */
+  readonly socketDevices: ConnectedDevices;
   readonly vapidPublicKey: string;
 }
 
@@ -99,9 +100,17 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
   const ttl = opts.ttlSeconds ?? 3600;
   const timeoutMs = opts.pushTimeoutMs ?? 10_000;
   const now = opts.now ?? Date.now;
-  let socket = opts.socketChannel;
-
   const docPath = (token: string) => `${PUSH_TOKENS_COLLECTION}/${token}`;
+
+  async function tokenOwner(token: string): Promise<string | null> {
+    // The socket's tokens may be any path segment; anything else is nobody's.
+    if (!/^[A-Za-z0-9_-]{1,256}$/.test(token)) return null;
+    const owner = (await store.getDoc(docPath(token)))?.data.uid;
+    return typeof owner === 'string' ? owner : null;
+  }
+
+  const socketDevices = new ConnectedDevices(tokenOwner);
+  const socket: SocketPushChannel = opts.socketChannel ?? socketDevices;
 
   async function dropToken(token: string): Promise<void> {
     await store.commit([{ op: 'delete', path: docPath(token) }]);
@@ -150,7 +159,7 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
   async function deliver(doc: StoredDoc, message: PushMessage): Promise<boolean> {
     const token = doc.path.slice(doc.path.lastIndexOf('/') + 1);
     // One device, one delivery: over the socket when it is connected, else by Web Push.
-    if (socket?.deliver(token, message)) return true;
+    if (socket.deliver(token, message)) return true;
     const sub = doc.data.subscription;
     if (!sub || typeof sub !== 'object' || Array.isArray(sub)) return false;
     return webPush(token, sub as unknown as WebPushSubscription, message);
@@ -262,8 +271,9 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
     handler,
     sendToUser,
     sendToToken,
+    tokenOwner,
     unregisterToken: async (token) => { if (TOKEN.test(token)) await dropToken(token); },
-    setSocketChannel: (ch) => { socket = ch; },
+    socketDevices,
     vapidPublicKey: vapid.publicKey,
   };
 }

@@ -60,7 +60,7 @@ describe('two stores on one SQLite file', () => {
     const admin = await openOn();
     const fired: string[] = [];
     const stop = startTriggers(server, [{ name: 'onDisable', on: 'update', pattern: 'users/{uid}', handler: (c) => { fired.push(`${c.params.uid}:${c.after?.data.disabled}`); } }],
-      { store: server, db: serverDatabase(server), messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }) }, now: () => Date.now() }, { backoffMs: 5 });
+      { store: server, db: serverDatabase(server), messaging: { sendToUser: async () => ({ delivered: 0 }), sendToToken: async () => ({ delivered: 0 }), tokenOwner: async () => null, unregisterToken: async () => {} }, now: () => Date.now() }, { backoffMs: 5 });
     try {
       await vi.waitFor(async () => { expect(await server.getCursor!('trigger:onDisable')).not.toBeNull(); });
       await server.commit([{ op: 'set', path: 'users/u1', data: { disabled: false } }]);
