@@ -5,7 +5,7 @@ import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initialize
 import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
-import { initPushNotifications } from './core/push_notifications.js';
+import { initPushNotifications } from './core/push/page_push.js';
 import { loadEndpointsConfig } from './core/endpoints.js';
 import { keepMapSession } from './core/service_http.js';
 import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';

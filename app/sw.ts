@@ -1,6 +1,6 @@
 // The service worker: installs and takes over at once; receives Web Push messages and handles
-// taps and actions on notices (app/core/push_worker.ts).
-import { installPushWorker } from './core/push_worker.js';
+// taps and actions on notices (app/core/push/worker.ts).
+import { installPushWorker } from './core/push/worker.js';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 

@@ -4,7 +4,7 @@
 // through its test hook (a message from the page, taken only while the hook flag is on).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DRIVER_NEAR_TAG, INCOMING_CALL_TAG, notificationHash, notificationTag, CHANNEL_OFFERS } from '../app/core/notifications.js';
+import { DRIVER_NEAR_TAG, INCOMING_CALL_TAG, notificationHash, notificationTag, CHANNEL_OFFERS } from '../app/core/push/worker_notices.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;

@@ -4,7 +4,7 @@
 //
 // The worker's bundle stands alone (it shares no chunk with the page's), so page code does not
 // import this module's values: a page shows a notice by handing it to the worker
-// (`showThroughWorker` of app/core/notifications_foreground.ts); type imports are fine.
+// (`showThroughWorker` of app/core/push/foreground.ts); type imports are fine.
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
 

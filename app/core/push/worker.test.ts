@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePushPayload, routeForResponse } from './push_worker.js';
+import { parsePushPayload, routeForResponse } from './worker.js';
 
 describe('the worker', () => {
   it.each<[string | null, string]>([

@@ -1,11 +1,11 @@
 // Push tokens on user documents through the running server: the messaging routes, the
 // claim/release functions and the access rules, as one phone passed from hand to hand uses them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, httpsCallable, Messaging, setDoc, Timestamp, type PushPayload, type TokenStore } from '../../cloud/client/index.js';
-import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { pushFunctions } from '../../backend/functions/push.js';
-import { rules } from '../../backend/rules/index.js';
+import { doc, getDoc, httpsCallable, Messaging, setDoc, Timestamp, type PushPayload, type TokenStore } from '../../../cloud/client/index.js';
+import { PUSH_TOKENS_COLLECTION } from '../../../cloud/server/messaging/index.js';
+import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../../cloud/testing/index.js';
+import { pushFunctions } from '../../../backend/functions/push.js';
+import { rules } from '../../../backend/rules/index.js';
 import { currentPushToken, refreshPushToken, releasePushToken, resetPushTokenMemory, savePushToken, type PushTokenServices } from './push_tokens.js';
 
 let env: TestEnvironment;

@@ -2,12 +2,12 @@
 // asks only from a user gesture; a refusal never stops anything), the device token, foreground
 // messages over the app's socket, taps on notices handed over by the service worker, the trip of
 // the address the app was opened on, and what the service worker needs to know of the session.
-import type { Auth, Cloud, PushPayload } from '../../cloud/client/index.js';
-import { setPushTokenRefresher } from '../accounts/services.js';
-import type { NotificationPermissionState } from '../platform/notifications.js';
-import { defaultCloudClient } from './cloud_data_service.js';
-import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from './deep_link_hub.js';
-import { onForegroundPush } from './notifications_foreground.js';
+import type { Auth, Cloud, PushPayload } from '../../../cloud/client/index.js';
+import { setPushTokenRefresher } from '../../accounts/services.js';
+import type { NotificationPermissionState } from '../../platform/notifications.js';
+import { defaultCloudClient } from '../cloud_data_service.js';
+import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from '../deep_link_hub.js';
+import { onForegroundPush } from './foreground.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';
 
 /** What the service worker posts to the page when a notice is tapped. */

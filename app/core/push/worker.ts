@@ -10,15 +10,15 @@
 // The worker imports nothing that the page's bundle imports: the page tells it the session, the
 // device token and its foreground notices by message ({rodaviaSession}, {rodaviaDeviceToken},
 // {rodaviaShow}), and "Ya voy" is posted through the backend's `sendOnMyWay` function.
-import { notificationData, notificationExpired, RegistrationNotifications } from '../platform/notifications.js';
+import { notificationData, notificationExpired, RegistrationNotifications } from '../../platform/notifications.js';
 import {
   ACTION_YA_VOY, CHANNEL_NEAR, firebaseMessagingBackgroundHandler, onLocalNotificationTapBackground, showForegroundNotice, WORKER_SAFE_ID,
   type NotificationResponse, type OnMyWayMessage, type PushMessageLike,
-} from './notifications.js';
+} from './worker_notices.js';
 import {
   clearDeviceToken, clearPushSession, pushTestHooksOn, readDeviceToken, readPushSession, writeDeviceToken, writePushSession,
 } from './push_session.js';
-import type { NotificationTapNote } from './push_notifications.js';
+import type { NotificationTapNote } from './page_push.js';
 
 const SEND_TIMEOUT_MS = 20_000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHaptics, setHaptics } from '../platform/haptics.js';
-import { hapticArrival, hapticOffer, hapticSos } from './haptics.js';
+import { MemoryHaptics, setHaptics } from '../../platform/haptics.js';
+import { hapticArrival, hapticOffer, hapticSos } from './haptic_patterns.js';
 
 let rec: MemoryHaptics;
 let t0: number;

@@ -3,8 +3,8 @@
 // phone; signing out takes it off the account and unregisters the device
 // (`releasePushToken`), so that the next person on the same phone gets none of the previous
 // one's trip, call and SOS notices. `fcmToken` is one of the owner-only fields of `users/{uid}`.
-import { httpsCallable, type Functions, type GetTokenOptions, type Messaging } from '../../cloud/client/index.js';
-import type { NotificationPermissionState } from '../platform/notifications.js';
+import { httpsCallable, type Functions, type GetTokenOptions, type Messaging } from '../../../cloud/client/index.js';
+import type { NotificationPermissionState } from '../../platform/notifications.js';
 
 export interface PushTokenServices {
   functions: Functions;

@@ -1,14 +1,14 @@
 // The page's push step against the running server, with a real sign-in client: the permission
 // waits for a tap, the token lands on the account, and signing out takes it off again.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Auth, Database, doc, Functions, getDoc, Messaging, MemoryKeyValueStore, setDoc, Timestamp, type TokenStore } from '../../cloud/client/index.js';
-import { PUSH_TOKENS_COLLECTION } from '../../cloud/server/messaging/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { pushFunctions } from '../../backend/functions/push.js';
-import { rules } from '../../backend/rules/index.js';
-import type { NotificationPermissionState } from '../platform/notifications.js';
-import { DeepLinkHub, setDeepLinkHub } from './deep_link_hub.js';
-import { initPushNotifications, type PermissionSource } from './push_notifications.js';
+import { Auth, Database, doc, Functions, getDoc, Messaging, MemoryKeyValueStore, setDoc, Timestamp, type TokenStore } from '../../../cloud/client/index.js';
+import { PUSH_TOKENS_COLLECTION } from '../../../cloud/server/messaging/index.js';
+import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
+import { pushFunctions } from '../../../backend/functions/push.js';
+import { rules } from '../../../backend/rules/index.js';
+import type { NotificationPermissionState } from '../../platform/notifications.js';
+import { DeepLinkHub, setDeepLinkHub } from '../deep_link_hub.js';
+import { initPushNotifications, type PermissionSource } from './page_push.js';
 import { currentPushToken, resetPushTokenMemory } from './push_tokens.js';
 
 let env: TestEnvironment;

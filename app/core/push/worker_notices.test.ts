@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHaptics, setHaptics } from '../platform/haptics.js';
-import { MemoryNotifications } from '../platform/notifications.js';
-import { isSafeId } from '../../cloud/common/paths.js';
+import { MemoryHaptics, setHaptics } from '../../platform/haptics.js';
+import { MemoryNotifications } from '../../platform/notifications.js';
+import { isSafeId } from '../../../cloud/common/paths.js';
 import {
   CHANNEL_ARRIVAL, CHANNEL_CALLS, CHANNEL_NEAR, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
   firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onLocalNotificationTapBackground,
   sendOnMyWayMessage, showDriverNearNotification, showForegroundNotice, webVibrationPattern, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
-} from './notifications.js';
-import { onForegroundPush as onForegroundPushInPage } from './notifications_foreground.js';
+} from './worker_notices.js';
+import { onForegroundPush as onForegroundPushInPage } from './foreground.js';
 
 let haptics: MemoryHaptics;
 let shown: MemoryNotifications;

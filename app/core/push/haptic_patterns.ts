@@ -1,7 +1,7 @@
 // The three vibration patterns: an arriving driver, an SOS alert, a new offer. Each returns at
 // once; the later impacts are one-shot timers, and nothing cancels a running series.
-import { haptics } from '../platform/haptics.js';
-import type { ImpactKind } from '../platform/haptics.js';
+import { haptics } from '../../platform/haptics.js';
+import type { ImpactKind } from '../../platform/haptics.js';
 
 export type HapticPattern = ReadonlyArray<{ kind: ImpactKind; at: number }>;
 

@@ -5,7 +5,7 @@
 //
 // The six notification channels of the phone app become, on the web, a tag prefix, a vibration
 // pattern and `requireInteraction`; the fixed notification ids become fixed tags.
-import type { LocalNotification, NotificationsPlatform } from '../platform/notifications.js';
+import type { LocalNotification, NotificationsPlatform } from '../../platform/notifications.js';
 
 /** A data map as it arrives: text keys; values are texts, though payloads may carry others. */
 export type PushData = Readonly<Record<string, unknown>>;
