@@ -2,7 +2,7 @@
 // for now the sheet shows its texts, and both buttons close it.
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import { showBottomSheet } from '../core/dialogs.js';
+import { showBottomSheet } from '../core/navigation/dialogs.js';
 import { brandColor } from '../core/theme.js';
 import { Icon } from './icons.js';
 

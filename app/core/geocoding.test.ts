@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendServer } from '../../backend/server.js';
+import { loadMapSettings } from '../../backend/settings.js';
 import { startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
 import { serveTestProxy } from '../../backend/proxy/test_proxy.js';
 import { Auth, MemoryKeyValueStore } from '../../cloud/client/index.js';
@@ -32,7 +33,7 @@ async function signedInPhone(): Promise<Auth> {
 beforeAll(async () => {
   services = await startLoopbackUpstream();
   store = await openStore({ engine: 'sqlite', file: ':memory:' });
-  const settings = loadSettings({
+  const env = {
     PORT: '0',
     OPERATOR_CONTACT_EMAIL: 'mapas@example.org',
     NOMINATIM_BASE_URL: `${services.url}/nominatim`,
@@ -43,8 +44,9 @@ beforeAll(async () => {
     PROXY_GEOCODER_PER_S: '1000',
     PROXY_PLACES_PER_S: '1000',
     PROXY_USER_PER_MIN: '1000',
-  });
-  server = await startBackendServer({ settings, store, host: '127.0.0.1', keysDir: null, dataDir: null });
+  };
+  const settings = loadSettings(env);
+  server = await startBackendServer({ settings, mapSettings: loadMapSettings(env), store, host: '127.0.0.1', keysDir: null, dataDir: null });
   setProxyBase(`${server.url}/proxy`);
   auth = await signedInPhone();
   stopSession = keepMapSession(auth);

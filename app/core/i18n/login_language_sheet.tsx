@@ -3,7 +3,7 @@
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
 import { CloudDataService } from '../cloud_data_service.js';
-import { showBottomSheet } from '../dialogs.js';
+import { showBottomSheet } from '../navigation/dialogs.js';
 import { useListenable } from '../state/use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';
 

@@ -1,7 +1,7 @@
 // Push messages while the app is open, in the page: the haptic pattern of the message's type, and
 // its notice, which the service worker shows (it holds the notice code, so the page's bundle does
 // not carry it: the page posts {rodaviaShow: message} to the worker).
-import { dataText, routePushData } from '../deep_link_hub.js';
+import { dataText, routePushData } from '../navigation/deep_link_hub.js';
 import { hapticArrival, hapticOffer, hapticSos } from './haptic_patterns.js';
 
 /** A push message as the page receives it. */

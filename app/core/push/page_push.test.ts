@@ -7,7 +7,7 @@ import { createTestEnvironment, type TestEnvironment } from '../../../cloud/test
 import { pushFunctions } from '../../../backend/functions/push.js';
 import { rules } from '../../../backend/rules/index.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
-import { DeepLinkHub, setDeepLinkHub } from '../deep_link_hub.js';
+import { DeepLinkHub, setDeepLinkHub } from '../navigation/deep_link_hub.js';
 import { initPushNotifications, type PermissionSource } from './page_push.js';
 import { currentPushToken, resetPushTokenMemory } from './push_tokens.js';
 

@@ -4,8 +4,8 @@
 //
 // Links understood: the app's own route https://<host>/trip/<id>, the app link rodavia://trip/<id>
 // (still met inside texts and payloads), and any link carrying ?tripId=<id> or ?trip_id=<id>.
-import { isSafeId } from '../../cloud/common/paths.js';
-import { ChangeNotifier } from './state/change_notifier.js';
+import { isSafeId } from '../../../cloud/common/paths.js';
+import { ChangeNotifier } from '../state/change_notifier.js';
 
 /** An observable value that notifies only when the held value changes. */
 export class ValueNotifier<T> extends ChangeNotifier {
