@@ -9,8 +9,8 @@ import { AppRootState } from './core/shell/app_root_state.js';
 import { IntroScreen } from './core/shell/intro_screen.js';
 import { NavigatorHost } from './core/shell/navigator_host.js';
 import { SplashScreen } from './core/shell/splash.js';
-import { themeAnimationMs, themedSurfaceColor } from './core/theme.js';
-import { currentTheme } from './core/theme_scheme.js';
+import { themeAnimationMs, themedSurfaceColor } from './core/theme/theme.js';
+import { currentTheme } from './core/theme/theme_scheme.js';
 import { useListenable, useScreenState } from './core/state/use_screen_state.js';
 
 // Not needed by the first screen: fetched once the first screen shows, so that it is there by the

@@ -4,7 +4,7 @@ import { AppRoot } from './app_root.js';
 import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initializeCloudApp } from './core/cloud_data_service.js';
 import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
-import { runStartup, type ToolkitErrorSlot } from './core/startup.js';
+import { runStartup, type ToolkitErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
 import { loadEndpointsConfig } from './core/endpoints.js';
 import { keepMapSession } from './core/service_http.js';

@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
-import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme.js';
+import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from './icons.js';

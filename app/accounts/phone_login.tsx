@@ -6,7 +6,7 @@ import { useSyncExternalStore, type ChangeEvent } from 'react';
 import logoUrl from '../assets/images/rodavia-logo.png';
 import { currentLanguageLabel, tr } from '../core/i18n/index.js';
 import { appNavigator } from '../core/navigation/navigator.js';
-import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor } from '../core/theme.js';
+import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 import { ErrorBox, Icon } from './icons.js';

@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import type { UserRole } from '../../contract/users.js';
 import { tr } from '../core/i18n/index.js';
-import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme.js';
+import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme/theme.js';
 import { Icon } from './icons.js';
 import { signOutEverywhere } from './services.js';
 

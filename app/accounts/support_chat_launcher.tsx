@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
-import { brandColor } from '../core/theme.js';
+import { brandColor } from '../core/theme/theme.js';
 import { Icon } from './icons.js';
 
 export const SUPPORT_SHEET_TITLE = '¿La app te está dando problemas?';

@@ -7,7 +7,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry, type SheetOptions } from '../navigation/navigator.js';
-import { currentSnack, hideSnack, subscribeSnack } from '../snack.js';
+import { currentSnack, hideSnack, subscribeSnack } from './snack.js';
 
 function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
   const nav = appNavigator();

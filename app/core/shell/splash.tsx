@@ -1,7 +1,7 @@
 // The splash: brand blue page, the logo in a rounded box, the name and a progress ring.
 import CircularProgress from '@mui/material/CircularProgress';
 import logoUrl from '../../assets/images/rodavia-logo.png';
-import { brandColor, themedSurfaceColor } from '../theme.js';
+import { brandColor, themedSurfaceColor } from '../theme/theme.js';
 
 export function SplashScreen() {
   return (

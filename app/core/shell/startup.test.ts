@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAnalytics } from '../platform/analytics.js';
-import { MemoryCrashReporter } from '../platform/crash.js';
+import { MemoryAnalytics } from '../../platform/analytics.js';
+import { MemoryCrashReporter } from '../../platform/crash.js';
 import { runStartup, type StartupSteps, type ToolkitErrorSlot } from './startup.js';
 
 type StepName = 'ensureUiBinding' | 'initializeCloud' | 'applyDatabaseSettings' | 'loadPricingConfig' | 'loadPricingZones' | 'loadEndpointsConfig'

@@ -1,5 +1,5 @@
 // The message at the bottom of the screen: one at a time, the newest replaces the current one.
-import { errorColor, successColor } from './theme.js';
+import { errorColor, successColor } from '../theme/theme.js';
 
 export type SnackKind = 'error' | 'success' | 'info';
 

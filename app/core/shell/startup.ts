@@ -2,8 +2,8 @@
 // the loaders of step 7 and 10 keep their defaults on their own, and those of step 7 wait for the
 // database a short while only (app/core/config_reads.ts). Every step is a function of
 // `StartupSteps`, so the order and the guards can be run against doubles.
-import type { Analytics } from '../platform/analytics.js';
-import type { CrashReporter } from '../platform/crash.js';
+import type { Analytics } from '../../platform/analytics.js';
+import type { CrashReporter } from '../../platform/crash.js';
 
 /** Where uncaught errors surface: the window in a browser. */
 export interface ErrorEventSource {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showBottomSheet } from './navigation/dialogs.js';
-import { AppNavigator, setAppNavigator } from './navigation/navigator.js';
+import { showBottomSheet } from '../navigation/dialogs.js';
+import { AppNavigator, setAppNavigator } from '../navigation/navigator.js';
 import { currentSnack, hideSnack, showSnack, type SnackKind } from './snack.js';
 
 describe('showSnack', () => {
