@@ -2,16 +2,22 @@
 // database socket. `npm start` builds the app and then runs this file.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCloudServer, keysDir, loadSettings, randomSecret, resolveSecret, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
+import { createCloudServer, loadSettings, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { createTelemetryHandler, startTelemetrySweep, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
+import { loadMapSettings, proxySessionSecret, type MapSettings } from './settings.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The cloud server with this backend, the app's telemetry routes and the built app; writes the default config documents when absent. */
-export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'>): Promise<CloudServer> {
+/**
+ * The cloud server with this backend, the app's telemetry routes and the built app; writes the
+ * default config documents when absent. `mapSettings` default to the built-in ones (npm start
+ * reads them from the environment).
+ */
+export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'> & { mapSettings?: MapSettings }): Promise<CloudServer> {
+  const { mapSettings = loadMapSettings({}), ...serverOpts } = opts;
   let server: CloudServer | null = null;
   const telemetrySettings = telemetrySettingsFromEnv();
   const telemetry = createTelemetryHandler({
@@ -29,18 +35,15 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
   // Map services (routing, geocoding, place search, tiles) fetched for the app on its own origin,
   // for signed-in users: the map session is opened with an ID token the sign-in service checks.
   const proxy = createProxyHandler({
-    settings: opts.settings,
+    settings: { ...mapSettings, trustProxy: opts.settings.trustProxy },
     store: storeOf,
     verifier: () => {
       if (!server) throw new Error('server not started');
       return opts.verifier ?? server.auth;
     },
-    sessionSecret: resolveSecret({
-      name: 'PROXY_SESSION_SECRET', value: opts.settings.proxySessionSecret, production: opts.settings.production,
-      dir: opts.keysDir === undefined ? keysDir(opts.settings) : opts.keysDir, file: 'proxy-session-secret', generate: () => randomSecret(32),
-    }),
+    sessionSecret: proxySessionSecret(mapSettings, opts.settings, opts.keysDir),
   });
-  server = await createCloudServer({ indexes: path.join(repoRoot, 'backend', 'indexes.json'), ...opts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
+  server = await createCloudServer({ indexes: path.join(repoRoot, 'backend', 'indexes.json'), ...serverOpts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
   try {
     await ensureDefaultConfig(server.store);
   } catch (e) {
@@ -59,7 +62,7 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const server = await startBackendServer({ settings, staticDir: path.join(repoRoot, 'dist') });
+  const server = await startBackendServer({ settings, mapSettings: loadMapSettings(), staticDir: path.join(repoRoot, 'dist') });
   console.log(`Rodavia is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -14,6 +14,7 @@
 // (limits.ts); an upstream's redirect is a failure, never followed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthVerifier, HttpHandler, Settings, Store } from '../../cloud/server/public.js';
+import { DEFAULT_OPERATOR_CONTACT_EMAIL, DEFAULT_UPSTREAM_TIMEOUT_MS, type MapSettings } from '../settings.js';
 import { createProxyLimiter, DEFAULT_PROXY_LIMITS, ProxyLimitRefusal, type ProxyLimits } from './limits.js';
 import { LruCache, type LruOptions } from './lru.js';
 import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';
@@ -60,8 +61,8 @@ const MAX_BODY: Record<ProxyService, number> = {
 };
 
 export interface ProxyOptions {
-  settings: Pick<Settings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'
-    | 'trustProxy' | 'proxyUserPerMin' | 'proxyUserTilesPerMin' | 'proxyGeocoderPerS' | 'proxyPlacesPerS' | 'proxyRoutePerS' | 'proxyTilesPerS'>;
+  settings: Pick<MapSettings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'
+    | 'proxyUserPerMin' | 'proxyUserTilesPerMin' | 'proxyGeocoderPerS' | 'proxyPlacesPerS' | 'proxyRoutePerS' | 'proxyTilesPerS'> & Pick<Settings, 'trustProxy'>;
   /** The store `config/endpoints` is read from (with server rights); may be given late. */
   store: Store | (() => Store);
   /** Checks the ID token that opens a map session; may be given late. */
@@ -134,8 +135,8 @@ function bearerOf(req: IncomingMessage): string | null {
 /** The proxy's HTTP handler; answers only paths under /proxy/. */
 export function createProxyHandler(opts: ProxyOptions): HttpHandler {
   const now = opts.now ?? Date.now;
-  const timeoutMs = opts.timeoutMs ?? opts.settings.upstreamTimeoutMs ?? 10_000;
-  const userAgent = identificationUserAgent(opts.settings.operatorContactEmail ?? 'soporte@rodavia.app');
+  const timeoutMs = opts.timeoutMs ?? opts.settings.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const userAgent = identificationUserAgent(opts.settings.operatorContactEmail ?? DEFAULT_OPERATOR_CONTACT_EMAIL);
   const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
   const verifierOf = typeof opts.verifier === 'function' ? opts.verifier : () => opts.verifier as AuthVerifier;
   const secret = opts.sessionSecret;

@@ -7,7 +7,7 @@
 import {
   DEFAULT_PROXY_GEOCODER_PER_S, DEFAULT_PROXY_PLACES_PER_S, DEFAULT_PROXY_ROUTE_PER_S, DEFAULT_PROXY_TILES_PER_S,
   DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN,
-} from '../../cloud/server/public.js';
+} from '../settings.js';
 import type { ProxyService } from './params.js';
 
 export interface ProxyLimits {

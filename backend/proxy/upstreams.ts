@@ -1,6 +1,7 @@
 // Where the map services are: the addresses of the settings, overridden field by field by the
 // `config/endpoints` document (read with server rights, kept for a short while).
-import type { Settings } from '../../cloud/server/public.js';
+import { DEFAULT_MAP_SERVICES } from '../../contract/map_services.js';
+import type { MapSettings } from '../settings.js';
 
 /** Base addresses with scheme and without a trailing "/". */
 export interface UpstreamBases {
@@ -42,12 +43,13 @@ function required(name: string, v: string | null): string {
 }
 
 /** The addresses of the settings; TILE_HOST may carry its own scheme (a tile server on plain http). */
-export function basesFromSettings(s: Pick<Settings, 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost'>): UpstreamBases {
-  const tileHost = s.tileHost ?? 'tile.openstreetmap.org';
+export function basesFromSettings(s: Pick<MapSettings, 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost'>): UpstreamBases {
+  const d = DEFAULT_MAP_SERVICES;
+  const tileHost = s.tileHost ?? d.tileHost;
   return {
-    osrm: required('OSRM_BASE_URL', baseUrlOrNull(s.osrmBaseUrl ?? 'https://router.project-osrm.org')),
-    nominatim: required('NOMINATIM_BASE_URL', baseUrlOrNull(s.nominatimBaseUrl ?? 'https://nominatim.openstreetmap.org')),
-    photon: required('PHOTON_BASE_URL', baseUrlOrNull(s.photonBaseUrl ?? 'https://photon.komoot.io')),
+    osrm: required('OSRM_BASE_URL', baseUrlOrNull(s.osrmBaseUrl ?? d.osrmBaseUrl)),
+    nominatim: required('NOMINATIM_BASE_URL', baseUrlOrNull(s.nominatimBaseUrl ?? d.nominatimBaseUrl)),
+    photon: required('PHOTON_BASE_URL', baseUrlOrNull(s.photonBaseUrl ?? d.photonBaseUrl)),
     tiles: required('TILE_HOST', /^https?:\/\//.test(tileHost) ? baseUrlOrNull(tileHost) : tileBaseFromHost(tileHost)),
   };
 }

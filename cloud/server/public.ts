@@ -5,10 +5,6 @@
 // The server and its settings.
 export { createCloudServer, type CloudServer, type CloudServerOptions } from './index.js';
 export { keysDir, loadSettings, parsePositiveInt, randomSecret, resolveSecret, type Settings } from './settings.js';
-export {
-  DEFAULT_PROXY_GEOCODER_PER_S, DEFAULT_PROXY_PLACES_PER_S, DEFAULT_PROXY_ROUTE_PER_S, DEFAULT_PROXY_TILES_PER_S,
-  DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN,
-} from './settings.js';
 
 // What a backend definition is made of.
 export type {

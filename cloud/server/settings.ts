@@ -35,18 +35,6 @@ export interface Settings {
   vapidPrivateKey?: string | null;
   /** Contact of the operator for push services, "mailto:..." or an https URL. VAPID_SUBJECT. */
   vapidSubject?: string | null;
-  /** Operator's contact address sent to the map services in the identification header. OPERATOR_CONTACT_EMAIL. */
-  operatorContactEmail?: string;
-  /** Routing server (OSRM), base address without a trailing "/". OSRM_BASE_URL. */
-  osrmBaseUrl?: string;
-  /** Geocoder (Nominatim), base address. NOMINATIM_BASE_URL. */
-  nominatimBaseUrl?: string;
-  /** Place search (Photon), base address. PHOTON_BASE_URL. */
-  photonBaseUrl?: string;
-  /** Raster tile server: a host name (https), or a base address with its scheme. TILE_HOST. */
-  tileHost?: string;
-  /** Time-out of each request to the map services, in ms (default 10 000). UPSTREAM_TIMEOUT_MS. */
-  upstreamTimeoutMs?: number;
   /** Open database sockets per caller address (IPv6: per /64), beyond which the upgrade gets 429 (default 64). DB_SOCKET_MAX_PER_ADDRESS. */
   socketMaxPerAddress?: number;
   /** Unsent bytes one database socket may pile up before it is cut off (default 8 MiB). DB_SOCKET_MAX_UNSENT_BYTES. */
@@ -59,29 +47,8 @@ export interface Settings {
   commitIdRetentionMs?: number;
   /** Commit ids are kept for at most this many latest commits (default 1 000 000). COMMIT_ID_KEEP. */
   commitIdKeep?: number;
-  /** Map proxy: requests sent upstream per signed-in user and minute, for routes, addresses and searches (default 60). PROXY_USER_PER_MIN. */
-  proxyUserPerMin?: number;
-  /** Map proxy: tiles fetched upstream per signed-in user and minute (default 600). PROXY_USER_TILES_PER_MIN. */
-  proxyUserTilesPerMin?: number;
-  /** Map proxy, all users together, per server process: geocoder requests (reverse and search) per second (default 1). PROXY_GEOCODER_PER_S. */
-  proxyGeocoderPerS?: number;
-  /** Map proxy, all users together: place search requests per second (default 1). PROXY_PLACES_PER_S. */
-  proxyPlacesPerS?: number;
-  /** Map proxy, all users together: routing requests per second (default 1). PROXY_ROUTE_PER_S. */
-  proxyRoutePerS?: number;
-  /** Map proxy, all users together: tiles fetched per second (default 20). PROXY_TILES_PER_S. */
-  proxyTilesPerS?: number;
-  /** Secret that signs the map proxy's session cookies. PROXY_SESSION_SECRET. */
-  proxySessionSecret?: string | null;
 }
 
-/** Defaults of the map proxy's limits (see the settings above). */
-export const DEFAULT_PROXY_USER_PER_MIN = 60;
-export const DEFAULT_PROXY_USER_TILES_PER_MIN = 600;
-export const DEFAULT_PROXY_GEOCODER_PER_S = 1;
-export const DEFAULT_PROXY_PLACES_PER_S = 1;
-export const DEFAULT_PROXY_ROUTE_PER_S = 1;
-export const DEFAULT_PROXY_TILES_PER_S = 20;
 
 /** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
 export const SQLITE_FILE_NAME = 'rodavia.sqlite';
@@ -166,25 +133,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT || null,
-    operatorContactEmail: env.OPERATOR_CONTACT_EMAIL || 'soporte@rodavia.app',
-    osrmBaseUrl: env.OSRM_BASE_URL || 'https://router.project-osrm.org',
-    nominatimBaseUrl: env.NOMINATIM_BASE_URL || 'https://nominatim.openstreetmap.org',
-    photonBaseUrl: env.PHOTON_BASE_URL || 'https://photon.komoot.io',
-    tileHost: env.TILE_HOST || 'tile.openstreetmap.org',
-    upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, 10_000),
     socketMaxPerAddress: parsePositiveInt('DB_SOCKET_MAX_PER_ADDRESS', env.DB_SOCKET_MAX_PER_ADDRESS, DEFAULT_SOCKET_MAX_PER_ADDRESS),
     socketMaxUnsentBytes: parsePositiveInt('DB_SOCKET_MAX_UNSENT_BYTES', env.DB_SOCKET_MAX_UNSENT_BYTES, DEFAULT_SOCKET_MAX_UNSENT_BYTES),
     outputBudgetBytes: parsePositiveInt('DB_OUTPUT_BUDGET_BYTES', env.DB_OUTPUT_BUDGET_BYTES, DEFAULT_OUTPUT_BUDGET_BYTES),
     maxAnswerBytes: parsePositiveInt('DB_MAX_ANSWER_BYTES', env.DB_MAX_ANSWER_BYTES, DEFAULT_MAX_ANSWER_BYTES),
     commitIdRetentionMs: parsePositiveInt('COMMIT_ID_RETENTION_MS', env.COMMIT_ID_RETENTION_MS, 24 * 3600_000),
     commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
-    proxyUserPerMin: parsePositiveInt('PROXY_USER_PER_MIN', env.PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_PER_MIN),
-    proxyUserTilesPerMin: parsePositiveInt('PROXY_USER_TILES_PER_MIN', env.PROXY_USER_TILES_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN),
-    proxyGeocoderPerS: parsePositiveInt('PROXY_GEOCODER_PER_S', env.PROXY_GEOCODER_PER_S, DEFAULT_PROXY_GEOCODER_PER_S),
-    proxyPlacesPerS: parsePositiveInt('PROXY_PLACES_PER_S', env.PROXY_PLACES_PER_S, DEFAULT_PROXY_PLACES_PER_S),
-    proxyRoutePerS: parsePositiveInt('PROXY_ROUTE_PER_S', env.PROXY_ROUTE_PER_S, DEFAULT_PROXY_ROUTE_PER_S),
-    proxyTilesPerS: parsePositiveInt('PROXY_TILES_PER_S', env.PROXY_TILES_PER_S, DEFAULT_PROXY_TILES_PER_S),
-    proxySessionSecret: env.PROXY_SESSION_SECRET || null,
   };
 }
 

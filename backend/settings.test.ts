@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
+import { loadMapSettings, proxySessionSecret } from './settings.js';
+
+describe('map settings', () => {
+  it('fall back on the public services and the default limits', () => {
+    expect(loadMapSettings({})).toEqual({
+      ...DEFAULT_MAP_SERVICES, operatorContactEmail: 'soporte@rodavia.app', upstreamTimeoutMs: 10_000,
+      proxyUserPerMin: 60, proxyUserTilesPerMin: 600, proxyGeocoderPerS: 1, proxyPlacesPerS: 1, proxyRoutePerS: 1, proxyTilesPerS: 20,
+      proxySessionSecret: null,
+    });
+  });
+
+  it.each([
+    ['OSRM_BASE_URL', 'https://osrm.example.org', 'osrmBaseUrl', 'https://osrm.example.org'],
+    ['TILE_HOST', 'tiles.example.org', 'tileHost', 'tiles.example.org'],
+    ['UPSTREAM_TIMEOUT_MS', '150', 'upstreamTimeoutMs', 150],
+    ['PROXY_TILES_PER_S', '5', 'proxyTilesPerS', 5],
+    ['PROXY_SESSION_SECRET', 's'.repeat(32), 'proxySessionSecret', 's'.repeat(32)],
+  ] as const)('%s sets %s', (name, value, key, want) => {
+    expect(loadMapSettings({ [name]: value })[key]).toEqual(want);
+  });
+
+  it('refuses a limit that is not a positive whole number, naming it', () => {
+    expect(() => loadMapSettings({ PROXY_USER_PER_MIN: '0' })).toThrow(/PROXY_USER_PER_MIN/);
+  });
+
+  it('needs PROXY_SESSION_SECRET in production', () => {
+    expect(() => proxySessionSecret(loadMapSettings({}), { production: true, dataDir: '/nonexistent' })).toThrow(/PROXY_SESSION_SECRET/);
+    expect(proxySessionSecret(loadMapSettings({}), { production: false, dataDir: '/nonexistent' }, null)).toMatch(/^[\w-]{43}$/);
+  });
+});

@@ -1,0 +1,74 @@
+// The backend's own settings: the map services the proxy asks, their time-out and limits, and the
+// secret of the map session cookie. Environment variables with defaults; the platform's settings
+// (port, data folder, sign-in, ...) are read by the platform.
+import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
+import { keysDir, parsePositiveInt, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
+
+export interface MapSettings {
+  /** Operator's contact address sent to the map services in the identification header. OPERATOR_CONTACT_EMAIL. */
+  operatorContactEmail?: string;
+  /** Routing server (OSRM), base address without a trailing "/". OSRM_BASE_URL. */
+  osrmBaseUrl?: string;
+  /** Geocoder (Nominatim), base address. NOMINATIM_BASE_URL. */
+  nominatimBaseUrl?: string;
+  /** Place search (Photon), base address. PHOTON_BASE_URL. */
+  photonBaseUrl?: string;
+  /** Raster tile server: a host name (https), or a base address with its scheme. TILE_HOST. */
+  tileHost?: string;
+  /** Time-out of each request to the map services, in ms (default 10 000). UPSTREAM_TIMEOUT_MS. */
+  upstreamTimeoutMs?: number;
+  /** Map proxy: requests sent upstream per signed-in user and minute, for routes, addresses and searches (default 60). PROXY_USER_PER_MIN. */
+  proxyUserPerMin?: number;
+  /** Map proxy: tiles fetched upstream per signed-in user and minute (default 600). PROXY_USER_TILES_PER_MIN. */
+  proxyUserTilesPerMin?: number;
+  /** Map proxy, all users together, per server process: geocoder requests (reverse and search) per second (default 1). PROXY_GEOCODER_PER_S. */
+  proxyGeocoderPerS?: number;
+  /** Map proxy, all users together: place search requests per second (default 1). PROXY_PLACES_PER_S. */
+  proxyPlacesPerS?: number;
+  /** Map proxy, all users together: routing requests per second (default 1). PROXY_ROUTE_PER_S. */
+  proxyRoutePerS?: number;
+  /** Map proxy, all users together: tiles fetched per second (default 20). PROXY_TILES_PER_S. */
+  proxyTilesPerS?: number;
+  /** Secret that signs the map proxy's session cookies. PROXY_SESSION_SECRET. */
+  proxySessionSecret?: string | null;
+}
+
+export const DEFAULT_OPERATOR_CONTACT_EMAIL = 'soporte@rodavia.app';
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 10_000;
+
+/** Defaults of the map proxy's limits (see the settings above). */
+export const DEFAULT_PROXY_USER_PER_MIN = 60;
+export const DEFAULT_PROXY_USER_TILES_PER_MIN = 600;
+export const DEFAULT_PROXY_GEOCODER_PER_S = 1;
+export const DEFAULT_PROXY_PLACES_PER_S = 1;
+export const DEFAULT_PROXY_ROUTE_PER_S = 1;
+export const DEFAULT_PROXY_TILES_PER_S = 20;
+
+export function loadMapSettings(env: NodeJS.ProcessEnv = process.env): MapSettings {
+  return {
+    operatorContactEmail: env.OPERATOR_CONTACT_EMAIL || DEFAULT_OPERATOR_CONTACT_EMAIL,
+    osrmBaseUrl: env.OSRM_BASE_URL || DEFAULT_MAP_SERVICES.osrmBaseUrl,
+    nominatimBaseUrl: env.NOMINATIM_BASE_URL || DEFAULT_MAP_SERVICES.nominatimBaseUrl,
+    photonBaseUrl: env.PHOTON_BASE_URL || DEFAULT_MAP_SERVICES.photonBaseUrl,
+    tileHost: env.TILE_HOST || DEFAULT_MAP_SERVICES.tileHost,
+    upstreamTimeoutMs: parsePositiveInt('UPSTREAM_TIMEOUT_MS', env.UPSTREAM_TIMEOUT_MS, DEFAULT_UPSTREAM_TIMEOUT_MS),
+    proxyUserPerMin: parsePositiveInt('PROXY_USER_PER_MIN', env.PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_PER_MIN),
+    proxyUserTilesPerMin: parsePositiveInt('PROXY_USER_TILES_PER_MIN', env.PROXY_USER_TILES_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN),
+    proxyGeocoderPerS: parsePositiveInt('PROXY_GEOCODER_PER_S', env.PROXY_GEOCODER_PER_S, DEFAULT_PROXY_GEOCODER_PER_S),
+    proxyPlacesPerS: parsePositiveInt('PROXY_PLACES_PER_S', env.PROXY_PLACES_PER_S, DEFAULT_PROXY_PLACES_PER_S),
+    proxyRoutePerS: parsePositiveInt('PROXY_ROUTE_PER_S', env.PROXY_ROUTE_PER_S, DEFAULT_PROXY_ROUTE_PER_S),
+    proxyTilesPerS: parsePositiveInt('PROXY_TILES_PER_S', env.PROXY_TILES_PER_S, DEFAULT_PROXY_TILES_PER_S),
+    proxySessionSecret: env.PROXY_SESSION_SECRET || null,
+  };
+}
+
+/**
+ * The map session secret: PROXY_SESSION_SECRET, else (outside production) one generated and kept
+ * under the keys folder (`dir` null: in memory only).
+ */
+export function proxySessionSecret(map: MapSettings, platform: Pick<Settings, 'production' | 'dataDir'>, dir?: string | null): string {
+  return resolveSecret({
+    name: 'PROXY_SESSION_SECRET', value: map.proxySessionSecret, production: platform.production,
+    dir: dir === undefined ? keysDir(platform) : dir, file: 'proxy-session-secret', generate: () => randomSecret(32),
+  });
+}
