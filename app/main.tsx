@@ -6,8 +6,8 @@ import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeMode
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
-import { loadEndpointsConfig } from './core/endpoints.js';
-import { keepMapSession } from './core/service_http.js';
+import { loadEndpointsConfig } from './core/map/endpoints.js';
+import { keepMapSession } from './core/map/map_proxy.js';
 import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
 import { doc, getDoc } from '../cloud/client/index.js';
 import { analytics } from './platform/analytics.js';

@@ -6,7 +6,7 @@ import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing
 import { rules } from '../../backend/rules/index.js';
 import { CloudDataService, handlesOf, initializeCloudApp } from './cloud_data_service.js';
 import { boundedConfigLoader } from './config_reads.js';
-import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from './endpoints.js';
+import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from './map/endpoints.js';
 import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, setConfigDocReader } from './tariffs.js';
 
 /**

@@ -1,5 +1,5 @@
 // Development tool: renders the vehicle marker drawings (SVG, under app/assets/images/) to the PNG
-// assets the app loads, in a real Chromium. Run: npx tsx app/core/markers_render_assets.ts
+// assets the app loads, in a real Chromium. Run: npx tsx app/core/map/markers_render_assets.ts
 // (CHROMIUM_PATH names the browser; /usr/bin/chromium by default).
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ const NAMES = ['car_marker_blue', 'car_marker_gray', 'moto_marker_blue'] as cons
 const SIZE = 128;
 
 async function main(): Promise<void> {
-  const dir = fileURLToPath(new URL('../assets/images/', import.meta.url));
+  const dir = fileURLToPath(new URL('../../assets/images/', import.meta.url));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();

@@ -1,9 +1,9 @@
 // Driving routes between two points: asked from the routing server (through the backend's proxy),
 // kept for 90 s in a small cache, and replaced by a straight-line estimate when the server fails.
-import { decodePolyline, haversineKm, LatLng, type LatLngLike } from '../../contract/geo.js';
-import { roundHalfAway } from '../../contract/decimal.js';
-import { makeWhole } from '../../contract/pricing.js';
-import { numberText, proxyGet } from './service_http.js';
+import { decodePolyline, haversineKm, LatLng, type LatLngLike } from '../../../contract/geo.js';
+import { roundHalfAway } from '../../../contract/decimal.js';
+import { makeWhole } from '../../../contract/pricing.js';
+import { numberText, proxyGet } from './map_proxy.js';
 
 export interface RouteResult {
   points: LatLng[];

@@ -39,9 +39,9 @@ export function carAsset(active: boolean): VehicleAsset {
 /** Where the bundled asset is served. */
 export function assetUrl(name: VehicleAsset): string {
   switch (name) {
-    case 'car_marker_blue.png': return new URL('../assets/images/car_marker_blue.png', import.meta.url).href;
-    case 'car_marker_gray.png': return new URL('../assets/images/car_marker_gray.png', import.meta.url).href;
-    case 'moto_marker_blue.png': return new URL('../assets/images/moto_marker_blue.png', import.meta.url).href;
+    case 'car_marker_blue.png': return new URL('../../assets/images/car_marker_blue.png', import.meta.url).href;
+    case 'car_marker_gray.png': return new URL('../../assets/images/car_marker_gray.png', import.meta.url).href;
+    case 'moto_marker_blue.png': return new URL('../../assets/images/moto_marker_blue.png', import.meta.url).href;
   }
 }
 

@@ -1,7 +1,7 @@
 // The raster tiles drawn over the map view: served by the backend's proxy on the app's own
 // origin, which fetches them from the tile server in force.
 import { proxyBase } from './endpoints.js';
-import { proxyGet } from './service_http.js';
+import { proxyGet } from './map_proxy.js';
 
 /** Id of the raster overlay. */
 export const TILE_OVERLAY_ID = 'osm';

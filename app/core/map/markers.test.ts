@@ -25,7 +25,7 @@ describe('marker colours and assets', () => {
   });
 
   it.each(['car_marker_blue.png', 'car_marker_gray.png', 'moto_marker_blue.png'])('%s is a 128 x 128 PNG', (name) => {
-    const bytes = readFileSync(fileURLToPath(new URL(`../assets/images/${name}`, import.meta.url)));
+    const bytes = readFileSync(fileURLToPath(new URL(`../../assets/images/${name}`, import.meta.url)));
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([128, 128]);
   });

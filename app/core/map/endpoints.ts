@@ -4,9 +4,9 @@
 // address stays on the server, so every request goes to the backend's proxy on the app's own
 // origin; the backend asks the services at the addresses in force (the same document, read with
 // server rights).
-import { doc, getDoc } from '../../cloud/client/index.js';
-import { CloudDataService } from './cloud_data_service.js';
-import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from './config_reads.js';
+import { doc, getDoc } from '../../../cloud/client/index.js';
+import { CloudDataService } from '../cloud_data_service.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../config_reads.js';
 
 export interface ServiceEndpoints {
   /** Base addresses with scheme, without a trailing "/". */

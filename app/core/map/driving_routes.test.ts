@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   osrmRouteAnswer, SAMPLE_POLYLINE, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream,
-} from '../../backend/proxy/loopback_upstreams.js';
-import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
-import { LatLng } from '../../contract/geo.js';
+} from '../../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy, type TestProxy } from '../../../backend/proxy/test_proxy.js';
+import { LatLng } from '../../../contract/geo.js';
 import { setProxyBase } from './endpoints.js';
-import { cacheRoute, fetchRoute, routeCache, routeCacheKey, setRoutingClock, straightLineRoute, type RouteResult } from './routing.js';
-import { openMapSession, resetMapSession, setServiceCallTimeout } from './service_http.js';
+import { cacheRoute, fetchRoute, routeCache, routeCacheKey, setRoutingClock, straightLineRoute, type RouteResult } from './driving_routes.js';
+import { openMapSession, resetMapSession, setServiceCallTimeout } from './map_proxy.js';
 
 let osrm: LoopbackUpstream;
 let proxy: TestProxy;

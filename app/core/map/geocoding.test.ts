@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackendServer } from '../../backend/server.js';
-import { loadMapSettings } from '../../backend/settings.js';
-import { startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
-import { serveTestProxy } from '../../backend/proxy/test_proxy.js';
-import { Auth, MemoryKeyValueStore } from '../../cloud/client/index.js';
-import type { CloudServer } from '../../cloud/server/index.js';
-import { loadSettings } from '../../cloud/server/settings.js';
-import { openStore } from '../../cloud/server/store/index.js';
-import type { Store } from '../../cloud/server/store/types.js';
-import { LatLng } from '../../contract/geo.js';
+import { startBackendServer } from '../../../backend/server.js';
+import { loadMapSettings } from '../../../backend/settings.js';
+import { startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy } from '../../../backend/proxy/test_proxy.js';
+import { Auth, MemoryKeyValueStore } from '../../../cloud/client/index.js';
+import type { CloudServer } from '../../../cloud/server/index.js';
+import { loadSettings } from '../../../cloud/server/settings.js';
+import { openStore } from '../../../cloud/server/store/index.js';
+import type { Store } from '../../../cloud/server/store/types.js';
+import { LatLng } from '../../../contract/geo.js';
 import { setProxyBase } from './endpoints.js';
 import { geocoderSearchPath, geoServiceGet, placeSearchPath, reverseGeocodeAddress } from './geocoding.js';
-import { keepMapSession, mapSessionReady, openMapSession, resetMapSession } from './service_http.js';
+import { keepMapSession, mapSessionReady, openMapSession, resetMapSession } from './map_proxy.js';
 
 // The whole backend server, with the map services answered by one loopback server, and a phone
 // signed in whose map session the app keeps.

@@ -1,7 +1,7 @@
 // Addresses for positions (reverse geocoding) and the request addresses of the place search and
 // the geocoder search, all through the backend's proxy on the app's own origin.
-import type { LatLngLike } from '../../contract/geo.js';
-import { numberText, proxyGet } from './service_http.js';
+import type { LatLngLike } from '../../../contract/geo.js';
+import { numberText, proxyGet } from './map_proxy.js';
 
 /** Path of the reverse lookup of a position (also used to name the nearby city). */
 export function reversePath(pos: LatLngLike): string {

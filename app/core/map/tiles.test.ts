@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pngTile, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
-import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
+import { pngTile, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../../backend/proxy/loopback_upstreams.js';
+import { serveTestProxy, type TestProxy } from '../../../backend/proxy/test_proxy.js';
 import { setProxyBase } from './endpoints.js';
-import { openMapSession, resetMapSession } from './service_http.js';
+import { openMapSession, resetMapSession } from './map_proxy.js';
 import { EMPTY_TILE, HttpTileProvider } from './tiles.js';
 
 let tiles: LoopbackUpstream;
