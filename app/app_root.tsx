@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
 import { languageController } from './core/i18n/index.js';
-import { themeModeController, unitsController } from './core/settings_controllers.js';
+import { themeModeController, unitsController } from './core/settings/settings_controllers.js';
 import { AppRootState } from './core/shell/app_root_state.js';
 import { IntroScreen } from './core/shell/intro_screen.js';
 import { NavigatorHost } from './core/shell/navigator_host.js';

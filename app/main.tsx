@@ -1,14 +1,14 @@
 // The program's entry: start-up in its fixed order, then the shell as the root view.
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root.js';
-import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initializeCloudApp } from './core/cloud_data_service.js';
-import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings_controllers.js';
+import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initializeCloudApp } from './core/data/cloud_data_service.js';
+import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type ToolkitErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
 import { loadEndpointsConfig } from './core/map/endpoints.js';
 import { keepMapSession } from './core/map/map_proxy.js';
-import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/tariffs.js';
+import { loadPricingConfig, loadPricingZones, setConfigDocReader } from './core/pricing/tariffs.js';
 import { doc, getDoc } from '../cloud/client/index.js';
 import { analytics } from './platform/analytics.js';
 import { crashReporter } from './platform/crash.js';

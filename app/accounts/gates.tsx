@@ -12,7 +12,7 @@ import {
   DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen, PassengerHomeScreen,
   ProfilePhotoGate, RoleChoiceScreen,
 } from './placeholders.js';
-import { blockedTexts, type AccountScreen } from './routing.js';
+import { blockedTexts, type AccountScreen } from './screen_routing.js';
 import { signOutBlockedAccount, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
 

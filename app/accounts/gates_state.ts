@@ -6,7 +6,7 @@ import type { DocData } from '../../cloud/common/values.js';
 import { reviewExemptProbePath, USERS_COLLECTION } from '../../contract/users.js';
 import { languageController } from '../core/i18n/index.js';
 import { ScreenState } from '../core/state/screen_state.js';
-import { routeByUserDocument, type AccountScreen } from './routing.js';
+import { routeByUserDocument, type AccountScreen } from './screen_routing.js';
 import { accountServices, refreshPushToken, type AccountServices } from './services.js';
 
 export type AuthGateView = { kind: 'splash' } | { kind: 'login' } | { kind: 'account'; user: User };

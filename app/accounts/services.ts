@@ -2,7 +2,7 @@
 // other subsystems that the gates call. The app takes them from the cloud client made at start-up;
 // tests hand in their own, against a real server.
 import type { Auth, Database } from '../../cloud/client/index.js';
-import { CloudDataService, defaultCloudClient } from '../core/cloud_data_service.js';
+import { CloudDataService, defaultCloudClient } from '../core/data/cloud_data_service.js';
 
 export interface AccountServices {
   auth: Auth;

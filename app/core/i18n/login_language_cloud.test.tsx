@@ -5,7 +5,7 @@ import { doc, onSnapshot, setDoc, type DocumentSnapshot } from '../../../cloud/c
 import type { Rules } from '../../../cloud/server/rules.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { Recorder } from '../../../cloud/testing/recorder.js';
-import { CloudDataService } from '../cloud_data_service.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
 import { languageController } from './index.js';
 import { buildLoginLanguageSheet } from './login_language_sheet.js';
 

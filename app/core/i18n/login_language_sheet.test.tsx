@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudDataService } from '../cloud_data_service.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
 import { AppNavigator, setAppNavigator } from '../navigation/navigator.js';
 import { languageController, supportedLanguages } from './index.js';
 import {

@@ -2,7 +2,7 @@
 // language at once and saves it on the user's document without waiting for the answer.
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
-import { CloudDataService } from '../cloud_data_service.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
 import { showBottomSheet } from '../navigation/dialogs.js';
 import { useListenable } from '../state/use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';

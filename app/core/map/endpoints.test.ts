@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, setDoc, deleteDoc } from '../../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
-import { CloudDataService, initializeCloudApp } from '../cloud_data_service.js';
+import { CloudDataService, initializeCloudApp } from '../data/cloud_data_service.js';
 import {
   DEFAULT_ENDPOINTS, endpointsFromMap, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints, type ServiceEndpoints,
 } from './endpoints.js';

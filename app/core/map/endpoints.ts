@@ -5,8 +5,8 @@
 // origin; the backend asks the services at the addresses in force (the same document, read with
 // server rights).
 import { doc, getDoc } from '../../../cloud/client/index.js';
-import { CloudDataService } from '../cloud_data_service.js';
-import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../config_reads.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
 
 export interface ServiceEndpoints {
   /** Base addresses with scheme, without a trailing "/". */

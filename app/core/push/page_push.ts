@@ -5,7 +5,7 @@
 import type { Auth, Cloud, PushPayload } from '../../../cloud/client/index.js';
 import { setPushTokenRefresher } from '../../accounts/services.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
-import { defaultCloudClient } from '../cloud_data_service.js';
+import { defaultCloudClient } from '../data/cloud_data_service.js';
 import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from '../navigation/deep_link_hub.js';
 import { onForegroundPush } from './foreground.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';

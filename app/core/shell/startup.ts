@@ -1,6 +1,6 @@
 // Start-up, in its fixed order. Each step is awaited before the next; steps 3 and 6 are guarded,
 // the loaders of step 7 and 10 keep their defaults on their own, and those of step 7 wait for the
-// database a short while only (app/core/config_reads.ts). Every step is a function of
+// database a short while only (app/core/data/config_reads.ts). Every step is a function of
 // `StartupSteps`, so the order and the guards can be run against doubles.
 import type { Analytics } from '../../platform/analytics.js';
 import type { CrashReporter } from '../../platform/crash.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { themeModeController } from '../settings_controllers.js';
+import { themeModeController } from '../settings/settings_controllers.js';
 import { isDarkMode, themedBackgroundColor, themedSurfaceColor, themedTextColor } from './theme.js';
 
 describe('theme colours follow the controller at the moment of the call', () => {

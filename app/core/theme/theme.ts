@@ -1,6 +1,6 @@
 // The brand colours and the four colour helpers that screens use to follow the dark mode.
 // The toolkit themes themselves are made in theme_scheme.ts.
-import { themeModeController } from '../settings_controllers.js';
+import { themeModeController } from '../settings/settings_controllers.js';
 
 export const brandColor = '#0A66FF';
 /** Confirmation messages. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences, setPreferences } from '../platform/preferences.js';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences.js';
 import {
   CityController, ThemeModeController, UnitsController, loadDarkMode, loadSelectedCity, loadUseMiles,
   saveSelectedCity,
 } from './settings_controllers.js';
-import { resetPricingTables, setPricingZones } from './tariffs.js';
+import { resetPricingTables, setPricingZones } from '../pricing/tariffs.js';
 
 function counting<T extends { addListener(cb: () => void): unknown }>(c: T): { c: T; count: () => number } {
   let n = 0;

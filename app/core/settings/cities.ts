@@ -3,9 +3,9 @@
 import {
   CITY_TABLE, SABANA_TOWNS, DEFAULT_CITY, activeCityNames, findCity, isCityServed, serviceAreaOf,
   detectCityAt as detectCityWithZones, cityNameAt as cityNameWithZones,
-} from '../../contract/cities.js';
-import type { CityEntry } from '../../contract/cities.js';
-import { pricingZones } from './tariffs.js';
+} from '../../../contract/cities.js';
+import type { CityEntry } from '../../../contract/cities.js';
+import { pricingZones } from '../pricing/tariffs.js';
 
 export { CITY_TABLE, SABANA_TOWNS, DEFAULT_CITY, activeCityNames, findCity, isCityServed, serviceAreaOf };
 export type { CityEntry };

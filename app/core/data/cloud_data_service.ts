@@ -1,7 +1,7 @@
 // The app's one access point to the document database and file storage. Start-up initialises
 // the cloud client of the app's own origin; the single instance is made at first use.
-import { addDoc, collection, createCloud, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../cloud/client/index.js';
-import { emptyStream, streamOf, type Stream } from './state/stream.js';
+import { addDoc, collection, createCloud, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../../cloud/client/index.js';
+import { emptyStream, streamOf, type Stream } from '../state/stream.js';
 
 /** What the service holds of the cloud client. */
 export interface CloudHandles {

@@ -1,6 +1,6 @@
 // Texts of money amounts and distances. Money is grouped by our own function ("$" and "." between
 // thousands): the platform's es-CO number format prints 5000 without a separator.
-import { unitsController } from './settings_controllers.js';
+import { unitsController } from '../settings/settings_controllers.js';
 
 /** Digits of |n| (made whole) grouped in threes with ".". */
 function groupDigits(n: number): string {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, setDoc, updateDoc, type DocumentSnapshot } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { rules } from '../../backend/rules/index.js';
+import { doc, setDoc, updateDoc, type DocumentSnapshot } from '../../../cloud/client/index.js';
+import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../../cloud/testing/index.js';
+import { rules } from '../../../backend/rules/index.js';
 import { CloudDataService, initializeCloudApp, type CloudHandles } from './cloud_data_service.js';
 
 let env: TestEnvironment;

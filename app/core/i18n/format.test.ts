@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCop, formatDistance, formatSignedThousands, formatThousands, formatThousandsPlain } from './format.js';
-import { unitsController } from './settings_controllers.js';
-import { MemoryPreferences, setPreferences } from '../platform/preferences.js';
+import { unitsController } from '../settings/settings_controllers.js';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences.js';
 
 describe('number and money texts', () => {
   it.each([

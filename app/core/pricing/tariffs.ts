@@ -7,14 +7,14 @@ import {
   globalFare as globalFareIn, suggestedPriceForTrip as suggestedIn, offerFairness as fairnessIn,
   isNightHour, isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, priceFactorChipText,
   serviceTypeFromText, SERVICE_FACTORS, SERVICE_TYPES, OFFER_FAIRNESS_VALUES,
-} from '../../contract/pricing.js';
+} from '../../../contract/pricing.js';
 import type {
   Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
-} from '../../contract/pricing.js';
-import { themeModeController } from './settings_controllers.js';
-import { CloudDataService } from './cloud_data_service.js';
-import { doc, getDoc } from '../../cloud/client/index.js';
-import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from './config_reads.js';
+} from '../../../contract/pricing.js';
+import { themeModeController } from '../settings/settings_controllers.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
+import { doc, getDoc } from '../../../cloud/client/index.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
 
 export {
   isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,

@@ -4,8 +4,8 @@ import {
   pricingZones, resetPricingTables, tariffForZone, tripPriceFactorChips, DEFAULT_GLOBAL_TARIFF,
 } from './tariffs.js';
 import type { ConfigDocReader } from './tariffs.js';
-import { detectCityAt } from './cities.js';
-import { defaultPricingDoc, defaultPricingZonesDoc } from '../../backend/config_defaults.js';
+import { detectCityAt } from '../settings/cities.js';
+import { defaultPricingDoc, defaultPricingZonesDoc } from '../../../backend/config_defaults.js';
 
 const docs = (m: Record<string, Record<string, unknown> | null>): ConfigDocReader => async (id) => m[id] ?? null;
 const failing: ConfigDocReader = async () => { throw new Error('offline'); };

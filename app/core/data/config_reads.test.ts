@@ -1,13 +1,13 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCloud, doc, setDoc, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { rules } from '../../backend/rules/index.js';
+import { createCloud, doc, setDoc, type Cloud } from '../../../cloud/client/index.js';
+import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
+import { rules } from '../../../backend/rules/index.js';
 import { CloudDataService, handlesOf, initializeCloudApp } from './cloud_data_service.js';
 import { boundedConfigLoader } from './config_reads.js';
-import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from './map/endpoints.js';
-import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, setConfigDocReader } from './tariffs.js';
+import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from '../map/endpoints.js';
+import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, setConfigDocReader } from '../pricing/tariffs.js';
 
 /**
  * A TCP port in front of the server that accepts connections and holds them, bytes and all,

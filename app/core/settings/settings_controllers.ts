@@ -1,7 +1,7 @@
 // The process-wide settings controllers (theme, units, city), restored from the local
 // preferences at start-up and stored again by the settings and city pages.
-import { ChangeNotifier } from './state/change_notifier.js';
-import { preferences } from '../platform/preferences.js';
+import { ChangeNotifier } from '../state/change_notifier.js';
+import { preferences } from '../../platform/preferences.js';
 import { DEFAULT_CITY, detectCityAt, isCityServed } from './cities.js';
 
 export type ThemeMode = 'light' | 'dark';

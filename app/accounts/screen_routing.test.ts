@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../../cloud/common/values.js';
-import { blockedTexts, routeByUserDocument, type AccountScreen } from './routing.js';
+import { blockedTexts, routeByUserDocument, type AccountScreen } from './screen_routing.js';
 
 const route = (data: DocData | null, reviewExempt = false): AccountScreen =>
   routeByUserDocument({ hasSnapshot: true, ready: true, data, reviewExempt });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, setDoc } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { rules } from '../../backend/rules/index.js';
-import { defaultPricingZonesDoc } from '../../backend/config_defaults.js';
-import { CloudDataService } from './cloud_data_service.js';
+import { doc, setDoc } from '../../../cloud/client/index.js';
+import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
+import { rules } from '../../../backend/rules/index.js';
+import { defaultPricingZonesDoc } from '../../../backend/config_defaults.js';
+import { CloudDataService } from '../data/cloud_data_service.js';
 import { globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, tariffForZone } from './tariffs.js';
 
 let env: TestEnvironment;
