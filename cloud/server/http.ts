@@ -1,13 +1,7 @@
-// HTTP plumbing of the server: a chain of route handlers, JSON answers, the health check.
+// HTTP plumbing of the server: a chain of route handlers, the health check, the socket path's plain answer.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { sendJson } from './http_json.js';
 import type { HttpHandler } from './types.js';
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) { res.end(); return; }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(text);
-}
 
 /** `GET /healthz` → 200 {ok:true} while `ready()` says so, else 503. */
 export function healthHandler(ready: () => boolean): HttpHandler {

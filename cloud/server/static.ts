@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { sendJson } from './http.js';
+import { sendJson } from './http_json.js';
 import type { HttpHandler } from './types.js';
 
 const TYPES: Record<string, string> = {

@@ -1,4 +1,7 @@
-// Sign-in refusals: a stable code the app maps, a message a person can read, and the HTTP status.
+// Sign-in refusals: CloudErrors with sign-in's own codes (which the app maps to its texts), and
+// the HTTP status of each code.
+import { CloudError } from '../../common/errors.js';
+
 export type AuthErrorCode =
   | 'invalid-argument'
   | 'invalid-phone-number'
@@ -15,7 +18,7 @@ export type AuthErrorCode =
   | 'method-not-allowed'
   | 'internal';
 
-const STATUS: Record<AuthErrorCode, number> = {
+export const AUTH_HTTP_STATUS: Record<AuthErrorCode, number> = {
   'invalid-argument': 400,
   'invalid-phone-number': 400,
   'invalid-verification-code': 400,
@@ -32,13 +35,13 @@ const STATUS: Record<AuthErrorCode, number> = {
   internal: 500,
 };
 
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-  readonly status: number;
-  constructor(code: AuthErrorCode, message: string) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
-    this.status = STATUS[code];
-  }
+export type AuthError = CloudError<AuthErrorCode>;
+
+export function authError(code: AuthErrorCode, message: string): AuthError {
+  return new CloudError(code, message);
+}
+
+/** An error with one of sign-in's codes (a store's 'aborted', say, is not one). */
+export function isAuthError(e: unknown): e is AuthError {
+  return e instanceof CloudError && Object.hasOwn(AUTH_HTTP_STATUS, e.code);
 }

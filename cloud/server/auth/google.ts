@@ -1,7 +1,7 @@
 // Google ID tokens, checked against Google's published keys (or keys given inline), the issuer and
 // the app's OAuth client ids.
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { AuthError } from './errors.js';
+import { authError } from './errors.js';
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
@@ -31,8 +31,8 @@ export function createGoogleVerifier(opts: { audiences: string[]; jwksUrl?: stri
   };
   return {
     async verify(idToken, nowMs) {
-      if (opts.audiences.length === 0) throw new AuthError('operation-not-allowed', 'El inicio de sesión con Google no está habilitado en este servidor.');
-      if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) throw new AuthError('invalid-argument', 'Falta el token de Google.');
+      if (opts.audiences.length === 0) throw authError('operation-not-allowed', 'El inicio de sesión con Google no está habilitado en este servidor.');
+      if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) throw authError('invalid-argument', 'Falta el token de Google.');
       let payload;
       try {
         ({ payload } = await jwtVerify(idToken, getKeys(), {
@@ -44,9 +44,9 @@ export function createGoogleVerifier(opts: { audiences: string[]; jwksUrl?: stri
         }));
       } catch (e) {
         const code = (e as { code?: string }).code;
-        if (code === 'ERR_JWT_EXPIRED') throw new AuthError('invalid-credential', 'La sesión de Google venció. Intenta de nuevo.');
-        if (code === 'ERR_JWKS_TIMEOUT' || (e instanceof TypeError)) throw new AuthError('internal', 'No se pudieron leer las claves de Google. Intenta de nuevo.');
-        throw new AuthError('invalid-credential', 'El token de Google no es válido.');
+        if (code === 'ERR_JWT_EXPIRED') throw authError('invalid-credential', 'La sesión de Google venció. Intenta de nuevo.');
+        if (code === 'ERR_JWKS_TIMEOUT' || (e instanceof TypeError)) throw authError('internal', 'No se pudieron leer las claves de Google. Intenta de nuevo.');
+        throw authError('invalid-credential', 'El token de Google no es válido.');
       }
       const s = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
       return {

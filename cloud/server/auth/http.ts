@@ -1,37 +1,23 @@
-// JSON in and out for the sign-in routes.
+// The sign-in routes' side of HTTP: JSON bodies with sign-in's own refusals, replies with the
+// status of sign-in's codes, the caller's address and bearer token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AuthError } from './errors.js';
+import { readJson, sendError } from '../http_json.js';
+import { AUTH_HTTP_STATUS, authError, type AuthError } from './errors.js';
 
 const MAX_BODY = 64 * 1024;
 
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new AuthError('invalid-argument', 'El cuerpo de la solicitud es demasiado grande.');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  if (text === '') return {};
-  let v: unknown;
-  try { v = JSON.parse(text); } catch { throw new AuthError('invalid-argument', 'La solicitud no es JSON válido.'); }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new AuthError('invalid-argument', 'La solicitud debe ser un objeto JSON.');
+export async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const v = await readJson(req, MAX_BODY, {
+    tooLarge: authError('invalid-argument', 'El cuerpo de la solicitud es demasiado grande.'),
+    notJson: authError('invalid-argument', 'La solicitud no es JSON válido.'),
+  });
+  if (v === undefined) return {};
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError('invalid-argument', 'La solicitud debe ser un objeto JSON.');
   return v as Record<string, unknown>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-export function sendError(res: ServerResponse, e: AuthError): void {
-  sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+export function sendAuthError(res: ServerResponse, e: AuthError): void {
+  sendError(res, e, AUTH_HTTP_STATUS);
 }
 
 /** The caller's address: the socket's, or the last proxy hop when the proxy is trusted. */

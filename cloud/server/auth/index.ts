@@ -9,9 +9,10 @@ import {
 } from '../settings.js';
 import type { Store } from '../store/types.js';
 import type { AuthVerifier, HttpHandler } from '../types.js';
-import { AuthError } from './errors.js';
+import { authError, isAuthError } from './errors.js';
 import { createGoogleVerifier, type GoogleVerifier } from './google.js';
-import { bearer, clientIp, readJson, sendError, sendJson } from './http.js';
+import { sendJson } from '../http_json.js';
+import { bearer, clientIp, readAuthBody, sendAuthError } from './http.js';
 import { loadAuthSecrets } from './keys.js';
 import { takeAllowance, waitText } from './limits.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
@@ -24,7 +25,7 @@ import {
   updateProfile as storeUpdateProfile, type AuthUserRecord, type PublicUser,
 } from './users.js';
 
-export { AuthError, type AuthErrorCode } from './errors.js';
+export { authError, isAuthError, type AuthError, type AuthErrorCode } from './errors.js';
 export { ConsoleSmsSender, type SmsSender } from './sms.js';
 export type { AuthUserRecord, PublicUser } from './users.js';
 export { recentSentCodes, type SentCode } from './phone.js';
@@ -105,21 +106,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
     const token = bearer(req);
-    if (!token) throw new AuthError('invalid-user-token', 'Falta el token de sesión.');
+    if (!token) throw authError('invalid-user-token', 'Falta el token de sesión.');
     let info: AuthInfo;
     try { info = await verifyIdTokenWith(secrets.signing, token, now()); } catch {
-      throw new AuthError('invalid-user-token', 'La sesión no es válida o venció.');
+      throw authError('invalid-user-token', 'La sesión no es válida o venció.');
     }
     const u = await getUserRecord(store, info.uid);
-    if (!u) throw new AuthError('user-not-found', 'Esta cuenta ya no existe.');
+    if (!u) throw authError('user-not-found', 'Esta cuenta ya no existe.');
     return u;
   }
 
   const profileText = (v: unknown, name: string, max: number, url: boolean): string | null | undefined => {
     if (v === undefined) return undefined;
     if (v === null || v === '') return null;
-    if (typeof v !== 'string' || v.length > max) throw new AuthError('invalid-argument', `${name} debe ser un texto de hasta ${max} caracteres.`);
-    if (url && !/^https?:\/\//i.test(v)) throw new AuthError('invalid-argument', `${name} debe ser una dirección http(s).`);
+    if (typeof v !== 'string' || v.length > max) throw authError('invalid-argument', `${name} debe ser un texto de hasta ${max} caracteres.`);
+    if (url && !/^https?:\/\//i.test(v)) throw authError('invalid-argument', `${name} debe ser una dirección http(s).`);
     return v;
   };
 
@@ -145,7 +146,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       run: async (req) => {
         const allowed = await takeAllowance(store, { kind: 'anonymous', key: clientIp(req, settings.trustProxy === true), max: anonymousPerHour, now: now() });
         if (!allowed.ok) {
-          throw new AuthError('too-many-requests', `Demasiadas cuentas nuevas desde esta conexión. Intenta de nuevo en ${waitText(allowed.retryAfterMs)}.`);
+          throw authError('too-many-requests', `Demasiadas cuentas nuevas desde esta conexión. Intenta de nuevo en ${waitText(allowed.retryAfterMs)}.`);
         }
         return signIn(await createAnonymousUser(store, now(), anonymousRetentionMs));
       },
@@ -183,19 +184,19 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     await maybeSweep();
     try {
       const route = routes[url.pathname];
-      if (!route) throw new AuthError('not-found', `No existe la ruta ${url.pathname}.`);
+      if (!route) throw authError('not-found', `No existe la ruta ${url.pathname}.`);
       if (req.method !== route.method) {
         res.setHeader('allow', route.method);
-        throw new AuthError('method-not-allowed', `Usa ${route.method} para ${url.pathname}.`);
+        throw authError('method-not-allowed', `Usa ${route.method} para ${url.pathname}.`);
       }
-      const body = route.method === 'POST' ? await readJson(req) : {};
+      const body = route.method === 'POST' ? await readAuthBody(req) : {};
       sendJson(res, 200, await route.run(req, body));
     } catch (e) {
-      if (e instanceof AuthError) sendError(res, e);
-      else if (e instanceof CloudError && e.code === 'aborted') sendError(res, new AuthError('too-many-requests', 'El servidor está ocupado. Intenta de nuevo.'));
+      if (isAuthError(e)) sendAuthError(res, e);
+      else if (e instanceof CloudError && e.code === 'aborted') sendAuthError(res, authError('too-many-requests', 'El servidor está ocupado. Intenta de nuevo.'));
       else {
         console.error(`auth: ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.name + ': ' + e.message : 'unknown error'}`);
-        sendError(res, new AuthError('internal', 'Error interno del servidor.'));
+        sendAuthError(res, authError('internal', 'Error interno del servidor.'));
       }
     }
     return true;

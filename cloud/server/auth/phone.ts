@@ -4,7 +4,7 @@
 // processes and restarts.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
-import { AuthError } from './errors.js';
+import { authError } from './errors.js';
 import { limitPath, recent, waitText } from './limits.js';
 import { transact } from './txn.js';
 
@@ -26,7 +26,7 @@ const E164 = /^\+[1-9]\d{6,14}$/;
 
 export function checkPhoneNumber(v: unknown): string {
   if (typeof v !== 'string' || !E164.test(v.trim())) {
-    throw new AuthError('invalid-phone-number', 'El número de teléfono no es válido. Usa el formato internacional, por ejemplo +573001234567.');
+    throw authError('invalid-phone-number', 'El número de teléfono no es válido. Usa el formato internacional, por ejemplo +573001234567.');
   }
   return v.trim();
 }
@@ -49,7 +49,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
   const phone = checkPhoneNumber(phoneRaw);
   const fixed = d.testPhones.get(phone);
   const send = d.sendCode;
-  if (fixed === undefined && !send) throw new AuthError('operation-not-allowed', 'El inicio de sesión por SMS no está disponible en este servidor.');
+  if (fixed === undefined && !send) throw authError('operation-not-allowed', 'El inicio de sesión por SMS no está disponible en este servidor.');
   const verificationId = randomBytes(24).toString('base64url');
   const codePath = `${CODES}/${verificationId}`;
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -65,15 +65,15 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
     const starts = recent(a?.data.starts, now - HOUR_MS);
     const last = sends.length ? Math.max(...sends) : -Infinity;
     if (now - last < SEND_INTERVAL_MS) {
-      throw new AuthError('too-many-requests', `Espera ${waitText(SEND_INTERVAL_MS - (now - last))} antes de pedir otro código.`);
+      throw authError('too-many-requests', `Espera ${waitText(SEND_INTERVAL_MS - (now - last))} antes de pedir otro código.`);
     }
     if (sends.length >= SENDS_PER_NUMBER_PER_HOUR) {
       const free = Math.min(...sends) + HOUR_MS - now;
-      throw new AuthError('too-many-requests', `Pediste demasiados códigos para este número. Intenta de nuevo en ${waitText(free)}.`);
+      throw authError('too-many-requests', `Pediste demasiados códigos para este número. Intenta de nuevo en ${waitText(free)}.`);
     }
     if (starts.length >= STARTS_PER_ADDRESS_PER_HOUR) {
       const free = Math.min(...starts) + HOUR_MS - now;
-      throw new AuthError('too-many-requests', `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${waitText(free)}.`);
+      throw authError('too-many-requests', `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${waitText(free)}.`);
     }
     const writes: Write[] = [
       { op: 'set', path: phonePath, data: { kind: 'phone', sends: [...sends, now], updatedAt: now } },
@@ -86,7 +86,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
     await send!(phone, code);
   } catch {
     await d.store.commit([{ op: 'delete', path: codePath }]).catch(() => undefined);
-    throw new AuthError('internal', 'No se pudo enviar el SMS. Intenta de nuevo en un momento.');
+    throw authError('internal', 'No se pudo enviar el SMS. Intenta de nuevo en un momento.');
   }
   if (!d.production) await logSentCode(d.store, phone, code, now).catch(() => undefined);
   return verificationId;
@@ -95,7 +95,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
 /** Checks a code; on success the verification is used up and the verified number is returned. */
 export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, codeRaw: unknown, now: number): Promise<string> {
   if (typeof verificationId !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(verificationId)) {
-    throw new AuthError('session-expired', 'La verificación no existe o ya terminó. Pide un código nuevo.');
+    throw authError('session-expired', 'La verificación no existe o ya terminó. Pide un código nuevo.');
   }
   const code = typeof codeRaw === 'string' ? codeRaw.trim() : '';
   const path = `${CODES}/${verificationId}`;
@@ -118,12 +118,12 @@ export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, co
   });
   switch (outcome.kind) {
     case 'ok': return (outcome as { phone: string }).phone;
-    case 'missing': throw new AuthError('session-expired', 'La verificación no existe o ya se usó. Pide un código nuevo.');
-    case 'expired': throw new AuthError('code-expired', 'El código venció. Pide un código nuevo.');
-    case 'burnt': throw new AuthError('too-many-requests', 'Demasiados intentos con este código. Pide un código nuevo.');
+    case 'missing': throw authError('session-expired', 'La verificación no existe o ya se usó. Pide un código nuevo.');
+    case 'expired': throw authError('code-expired', 'El código venció. Pide un código nuevo.');
+    case 'burnt': throw authError('too-many-requests', 'Demasiados intentos con este código. Pide un código nuevo.');
     default: {
       const left = (outcome as { left: number }).left;
-      throw new AuthError('invalid-verification-code', left > 0
+      throw authError('invalid-verification-code', left > 0
         ? `El código no es correcto. Te quedan ${left} intentos.`
         : 'El código no es correcto. Ya no quedan intentos: pide un código nuevo.');
     }

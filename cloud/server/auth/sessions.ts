@@ -4,7 +4,7 @@
 // it. Sign-out revokes it too. A token is "<family>.<secret>"; only the secret's hash is stored.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
-import { AuthError } from './errors.js';
+import { authError } from './errors.js';
 import { transact } from './txn.js';
 import { recordFromDoc, recordToData, USERS, type AuthUserRecord } from './users.js';
 
@@ -57,10 +57,10 @@ export async function rotateRefreshToken(
   store: Store, refreshToken: unknown, now: number, anonymousRetentionMs?: number,
 ): Promise<{ user: AuthUserRecord; refreshToken: string; family: string }> {
   const t = parse(refreshToken);
-  if (!t) throw new AuthError('invalid-refresh-token', REVOKED);
+  if (!t) throw authError('invalid-refresh-token', REVOKED);
   const path = `${SESSIONS}/${t.family}`;
   const session = await store.getDoc(path);
-  if (!session) throw new AuthError('invalid-refresh-token', REVOKED);
+  if (!session) throw authError('invalid-refresh-token', REVOKED);
   const uid = String(session.data.uid);
   const next = newSecret();
   const outcome = await transact<Rotation>(store, [path, `${USERS}/${uid}`], ([s, u]) => {
@@ -82,7 +82,7 @@ export async function rotateRefreshToken(
     }
     return { writes, result: { ok: true, user } };
   });
-  if (!outcome.ok) throw new AuthError('invalid-refresh-token', REVOKED);
+  if (!outcome.ok) throw authError('invalid-refresh-token', REVOKED);
   return { user: outcome.user, refreshToken: `${t.family}.${next}`, family: t.family };
 }
 

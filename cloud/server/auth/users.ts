@@ -5,7 +5,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { CloudError } from '../../common/errors.js';
 import { encodedSize, type DocData, type Value } from '../../common/values.js';
 import type { Store, StoredDoc, Write } from '../store/types.js';
-import { AuthError } from './errors.js';
+import { authError } from './errors.js';
 import { RESERVED_CLAIMS } from './tokens.js';
 import { transact } from './txn.js';
 
@@ -52,7 +52,7 @@ export function newUid(): string {
 }
 
 export function userPath(uid: string): string {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AuthError('user-not-found', 'Unknown user id');
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw authError('user-not-found', 'Unknown user id');
   return `${USERS}/${uid}`;
 }
 
@@ -111,7 +111,7 @@ export async function findOrCreateUser(
       const uid = String(index.data.uid);
       const updated = await transact(store, [`${USERS}/${uid}`], ([doc]) => {
         const u = recordFromDoc(doc!);
-        if (!u) throw new AuthError('internal', 'Account record is missing');
+        if (!u) throw authError('internal', 'Account record is missing');
         u.lastSignInAt = now;
         if (key.kind === 'google') {
           // Fill what the account lacks from the token; what the person set stays.
@@ -195,7 +195,7 @@ export async function updateProfile(
   const path = userPath(uid);
   return transact(store, [path], ([doc]) => {
     const u = recordFromDoc(doc!);
-    if (!u) throw new AuthError('user-not-found', 'This account no longer exists');
+    if (!u) throw authError('user-not-found', 'This account no longer exists');
     if (profile.displayName !== undefined) u.displayName = profile.displayName;
     if (profile.photoURL !== undefined) u.photoURL = profile.photoURL;
     return { writes: [{ op: 'set', path, data: recordToData(u) }], result: u };

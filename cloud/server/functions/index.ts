@@ -2,11 +2,12 @@
 // {error: {status, message}}. Arguments are parsed with the function's schema before it runs.
 import type { ServerResponse } from 'node:http';
 import type { z, ZodError, ZodType } from 'zod';
-import { CloudError } from '../../common/errors.js';
+import { CloudError, isCloudError } from '../../common/errors.js';
 import type { AuthInfo } from '../rules.js';
 import type { AuthVerifier, CallableContext, CallableDef, FunctionRegistry, HttpHandler, ServerContext } from '../types.js';
 import { clientIp } from '../auth/http.js';
-import { callerOf, httpStatusOf, logFailure, readJson, sendJson } from './http_util.js';
+import { httpStatusOf, readJson, sendJson } from '../http_json.js';
+import { callerOf, logFailure } from './http_util.js';
 
 export const FUNCTIONS_PREFIX = '/functions/';
 /** Largest request body a callable accepts. */
@@ -40,7 +41,7 @@ export function createFunctionsHandler(opts: FunctionsHandlerOptions): HttpHandl
     try {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
-        throw Object.assign(new CloudError('invalid-argument', 'Callable functions take POST requests'), { httpStatus: 405 });
+        throw new CloudError('invalid-argument', 'Callable functions take POST requests', { httpStatus: 405 });
       }
       // Own properties only: "constructor" or "__proto__" must not reach Object.prototype.
       const def = name !== null && NAME.test(name) && Object.hasOwn(registry, name) ? registry[name] : undefined;
@@ -69,14 +70,13 @@ function callableContext(ctx: ServerContext, auth: AuthInfo | null, ip: string):
 function reply(res: ServerResponse, e: unknown, name: string | null): void {
   if (res.headersSent) { res.end(); return; }
   let err: CloudError;
-  if (e instanceof CloudError) {
+  if (isCloudError(e)) {
     err = e;
   } else {
     logFailure(`Function "${name}"`, e);
     err = new CloudError('internal', 'Internal error');
   }
-  const status = (e as { httpStatus?: number }).httpStatus ?? httpStatusOf(err);
-  sendJson(res, status, { error: { status: err.code, message: err.message } });
+  sendJson(res, httpStatusOf(err), { error: { status: err.code, message: err.message } });
 }
 
 function safeDecode(s: string): string | null {

@@ -8,7 +8,7 @@ import { loadSettings } from '../settings.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/types.js';
 import type { HttpHandler } from '../types.js';
-import { sendJson } from './http_util.js';
+import { sendJson } from '../http_json.js';
 
 export interface TestServer { url: string; close(): Promise<void> }
 

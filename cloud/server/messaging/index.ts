@@ -8,13 +8,14 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import { z } from 'zod';
-import { CloudError } from '../../common/errors.js';
+import { CloudError, isCloudError } from '../../common/errors.js';
 import { Timestamp, type DocData } from '../../common/values.js';
 import { resolveSecret, type Settings } from '../settings.js';
 import { ConnectedDevices, type SocketPushChannel } from './socket_devices.js';
 import type { Store, StoredDoc } from '../store/types.js';
 import type { AuthVerifier, HttpHandler, Messaging, PushMessage } from '../types.js';
-import { callerOf, logFailure, readJson, sendError, sendJson } from '../functions/http_util.js';
+import { callerOf, logFailure } from '../functions/http_util.js';
+import { readJson, sendError, sendJson } from '../http_json.js';
 
 /** Where the device tokens are kept: `{uid, subscription, endpoint, ...}` per token. Private to messaging. */
 export const PUSH_TOKENS_COLLECTION = '_push_tokens';
@@ -257,7 +258,7 @@ export function createMessaging(opts: MessagingOptions): MessagingService {
         sendError(res, new CloudError('not-found', 'No such messaging route'));
       }
     } catch (e) {
-      if (e instanceof CloudError) {
+      if (isCloudError(e)) {
         sendError(res, e);
       } else {
         logFailure('Messaging request', e);

@@ -9,13 +9,14 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudError } from '../../common/errors.js';
+import { CloudError, isCloudError } from '../../common/errors.js';
 import { Timestamp, type DocData } from '../../common/values.js';
 import type { AuthInfo } from '../rules.js';
 import type { Settings } from '../settings.js';
 import type { Store, StoredDoc } from '../store/types.js';
 import type { AuthVerifier, HttpHandler, StorageRules } from '../types.js';
-import { BodyTooLargeError, callerOf, logFailure, readBody, sendError, sendJson } from '../functions/http_util.js';
+import { callerOf, logFailure } from '../functions/http_util.js';
+import { bodyTooLarge, readBody, sendError, sendJson } from '../http_json.js';
 import { checkContent, essence } from './content.js';
 import type { ObjectMetadata } from '../../common/storage.js';
 
@@ -119,7 +120,8 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
 
   async function allowed(op: 'read' | 'write' | 'delete', auth: AuthInfo | null, objectPath: string, extra: { contentType?: string; size?: number } = {}): Promise<boolean> {
     try {
-      return (await rules({ op, auth, path: objectPath, ...extra })) === true;
+      const get = async (docPath: string) => (await store.getDoc(docPath))?.data ?? null;
+      return (await rules({ op, auth, path: objectPath, ...extra, get })) === true;
     } catch (e) {
       logFailure(`Storage rules (${op})`, e);
       return false;
@@ -155,7 +157,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     // the declared length and type (absent for a chunked body, whose length the cap below bounds).
     // The rules are asked again with what the bytes turn out to be.
     const declaredLength = declaredBodyLength(req);
-    if (declaredLength !== null && declaredLength > maxBytes) throw new BodyTooLargeError(maxBytes);
+    if (declaredLength !== null && declaredLength > maxBytes) throw bodyTooLarge(maxBytes);
     const declaredType = essence(req.headers['content-type']);
     const announced = {
       ...(declaredType !== null ? { contentType: declaredType } : {}),
@@ -282,7 +284,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
         const length = declaredBodyLength(req);
         if (length === null || length > maxBytes) res.setHeader('Connection', 'close');
       }
-      if (e instanceof CloudError) {
+      if (isCloudError(e)) {
         sendError(res, e);
       } else {
         logFailure('Storage request', e);
