@@ -36,7 +36,9 @@ describe('new anonymous accounts per address', () => {
     for (const url of [a, b, a]) expect((await signUp(url, '10.0.0.1')).status).toBe(200);
     const refused = await signUp(b, '10.0.0.1');
     expect(refused.status).toBe(429);
-    expect(refused.body.error).toEqual({ code: 'too-many-requests', message: expect.stringMatching(/^Demasiadas cuentas nuevas desde esta conexión\. Intenta de nuevo en \d+ min\.$/) });
+    expect(refused.body.error).toEqual({ code: 'too-many-requests', message: expect.stringMatching(/^Too many new accounts from this address; try again in \d+ min$/) });
+    // The wait in the message and in Retry-After are one.
+    expect(`${Math.ceil(refused.retryAfter! / 60)} min`).toBe(/in (\d+ min)$/.exec(refused.body.error.message)![1]);
     expect((await signUp(a, '10.0.0.2')).status).toBe(200);
     expect(await count('_auth_users')).toBe(4);
     t.advance(30 * MIN);

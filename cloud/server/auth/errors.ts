@@ -37,8 +37,9 @@ export const AUTH_HTTP_STATUS: Record<AuthErrorCode, number> = {
 
 export type AuthError = CloudError<AuthErrorCode>;
 
-export function authError(code: AuthErrorCode, message: string): AuthError {
-  return new CloudError(code, message);
+/** A refusal in neutral English; the app shows its own text for the code. `retryAfterS`: when asking again may pass. */
+export function authError(code: AuthErrorCode, message: string, opts: { retryAfterS?: number } = {}): AuthError {
+  return new CloudError(code, message, opts);
 }
 
 /** An error with one of sign-in's codes (a store's 'aborted', say, is not one). */

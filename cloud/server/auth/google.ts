@@ -31,8 +31,8 @@ export function createGoogleVerifier(opts: { audiences: string[]; jwksUrl?: stri
   };
   return {
     async verify(idToken, nowMs) {
-      if (opts.audiences.length === 0) throw authError('operation-not-allowed', 'El inicio de sesión con Google no está habilitado en este servidor.');
-      if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) throw authError('invalid-argument', 'Falta el token de Google.');
+      if (opts.audiences.length === 0) throw authError('operation-not-allowed', 'Google sign-in is not enabled on this server');
+      if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) throw authError('invalid-argument', 'Missing Google ID token');
       let payload;
       try {
         ({ payload } = await jwtVerify(idToken, getKeys(), {
@@ -44,9 +44,9 @@ export function createGoogleVerifier(opts: { audiences: string[]; jwksUrl?: stri
         }));
       } catch (e) {
         const code = (e as { code?: string }).code;
-        if (code === 'ERR_JWT_EXPIRED') throw authError('invalid-credential', 'La sesión de Google venció. Intenta de nuevo.');
-        if (code === 'ERR_JWKS_TIMEOUT' || (e instanceof TypeError)) throw authError('internal', 'No se pudieron leer las claves de Google. Intenta de nuevo.');
-        throw authError('invalid-credential', 'El token de Google no es válido.');
+        if (code === 'ERR_JWT_EXPIRED') throw authError('invalid-credential', 'The Google ID token has expired; try again');
+        if (code === 'ERR_JWKS_TIMEOUT' || (e instanceof TypeError)) throw authError('internal', 'Google\'s signing keys could not be read; try again');
+        throw authError('invalid-credential', 'The Google ID token is not valid');
       }
       const s = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
       return {

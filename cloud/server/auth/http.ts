@@ -8,11 +8,11 @@ const MAX_BODY = 64 * 1024;
 
 export async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const v = await readJson(req, MAX_BODY, {
-    tooLarge: authError('invalid-argument', 'El cuerpo de la solicitud es demasiado grande.'),
-    notJson: authError('invalid-argument', 'La solicitud no es JSON válido.'),
+    tooLarge: authError('invalid-argument', 'The request body is too large'),
+    notJson: authError('invalid-argument', 'The request is not valid JSON'),
   });
   if (v === undefined) return {};
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError('invalid-argument', 'La solicitud debe ser un objeto JSON.');
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError('invalid-argument', 'The request must be a JSON object');
   return v as Record<string, unknown>;
 }
 

@@ -14,7 +14,7 @@ import { createGoogleVerifier, type GoogleVerifier } from './google.js';
 import { sendJson } from '../http_json.js';
 import { bearer, clientIp, readAuthBody, sendAuthError } from './http.js';
 import { loadAuthSecrets } from './keys.js';
-import { takeAllowance, waitText } from './limits.js';
+import { retryAfter, takeAllowance, waitText } from './limits.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
 import { revokeSession, rotateRefreshToken, startSession } from './sessions.js';
 import { ConsoleSmsSender, type SmsSender } from './sms.js';
@@ -106,21 +106,21 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
     const token = bearer(req);
-    if (!token) throw authError('invalid-user-token', 'Falta el token de sesión.');
+    if (!token) throw authError('invalid-user-token', 'Missing ID token');
     let info: AuthInfo;
     try { info = await verifyIdTokenWith(secrets.signing, token, now()); } catch {
-      throw authError('invalid-user-token', 'La sesión no es válida o venció.');
+      throw authError('invalid-user-token', 'The ID token is not valid or has expired');
     }
     const u = await getUserRecord(store, info.uid);
-    if (!u) throw authError('user-not-found', 'Esta cuenta ya no existe.');
+    if (!u) throw authError('user-not-found', 'This account no longer exists');
     return u;
   }
 
   const profileText = (v: unknown, name: string, max: number, url: boolean): string | null | undefined => {
     if (v === undefined) return undefined;
     if (v === null || v === '') return null;
-    if (typeof v !== 'string' || v.length > max) throw authError('invalid-argument', `${name} debe ser un texto de hasta ${max} caracteres.`);
-    if (url && !/^https?:\/\//i.test(v)) throw authError('invalid-argument', `${name} debe ser una dirección http(s).`);
+    if (typeof v !== 'string' || v.length > max) throw authError('invalid-argument', `${name} must be a text of at most ${max} characters`);
+    if (url && !/^https?:\/\//i.test(v)) throw authError('invalid-argument', `${name} must be an http(s) address`);
     return v;
   };
 
@@ -146,7 +146,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       run: async (req) => {
         const allowed = await takeAllowance(store, { kind: 'anonymous', key: clientIp(req, settings.trustProxy === true), max: anonymousPerHour, now: now() });
         if (!allowed.ok) {
-          throw authError('too-many-requests', `Demasiadas cuentas nuevas desde esta conexión. Intenta de nuevo en ${waitText(allowed.retryAfterMs)}.`);
+          throw authError('too-many-requests', `Too many new accounts from this address; try again in ${waitText(allowed.retryAfterMs)}`, retryAfter(allowed.retryAfterMs));
         }
         return signIn(await createAnonymousUser(store, now(), anonymousRetentionMs));
       },
@@ -184,19 +184,19 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     await maybeSweep();
     try {
       const route = routes[url.pathname];
-      if (!route) throw authError('not-found', `No existe la ruta ${url.pathname}.`);
+      if (!route) throw authError('not-found', `No route ${url.pathname}`);
       if (req.method !== route.method) {
         res.setHeader('allow', route.method);
-        throw authError('method-not-allowed', `Usa ${route.method} para ${url.pathname}.`);
+        throw authError('method-not-allowed', `Use ${route.method} for ${url.pathname}`);
       }
       const body = route.method === 'POST' ? await readAuthBody(req) : {};
       sendJson(res, 200, await route.run(req, body));
     } catch (e) {
       if (isAuthError(e)) sendAuthError(res, e);
-      else if (e instanceof CloudError && e.code === 'aborted') sendAuthError(res, authError('too-many-requests', 'El servidor está ocupado. Intenta de nuevo.'));
+      else if (e instanceof CloudError && e.code === 'aborted') sendAuthError(res, authError('too-many-requests', 'The server is busy; try again'));
       else {
         console.error(`auth: ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.name + ': ' + e.message : 'unknown error'}`);
-        sendAuthError(res, authError('internal', 'Error interno del servidor.'));
+        sendAuthError(res, authError('internal', 'Internal server error'));
       }
     }
     return true;

@@ -19,7 +19,12 @@ export function recent(v: unknown, since: number): number[] {
   return Array.isArray(v) ? v.filter((t): t is number => typeof t === 'number' && t > since) : [];
 }
 
-/** A wait for a person to read: "45 s", "12 min". */
+/** A refusal's wait as a Retry-After: whole seconds, rounded up. */
+export function retryAfter(ms: number): { retryAfterS: number } {
+  return { retryAfterS: Math.max(1, Math.ceil(ms / 1000)) };
+}
+
+/** A wait in a message: "45 s", "12 min". */
 export function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   if (s < 120) return `${s} s`;

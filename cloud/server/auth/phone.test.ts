@@ -45,7 +45,7 @@ describe('phone start', () => {
     const r = await start(n);
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-phone-number');
-    expect(r.body.error.message).toMatch(/número/);
+    expect(r.body.error.message).toMatch(/^Not a valid phone number/);
     expect(outbox.sent).toHaveLength(0);
   });
 
@@ -61,22 +61,22 @@ describe('phone start', () => {
   });
 
   it('limits sends per number and per address, each refusal with its reason', async () => {
-    // Table of steps: [minutes to advance, number, expected status, message pattern]
-    const steps: [number, string, number, RegExp | null][] = [
+    // Table of steps: [minutes to advance, number, expected status, message pattern, Retry-After seconds]
+    const steps: [number, string, number, RegExp | null, number?][] = [
       [0, '+573001111111', 200, null],
-      [0.5, '+573001111111', 429, /Espera 30 s/],
+      [0.5, '+573001111111', 429, /^Another code for this number can be sent in 30 s$/, 30],
       [0.5, '+573001111111', 200, null],
       [1, '+573001111111', 200, null],
       [1, '+573001111111', 200, null],
       [1, '+573001111111', 200, null], // 5th in the hour
-      [1, '+573001111111', 429, /demasiados códigos.*55 min/],
+      [1, '+573001111111', 429, /^Too many codes for this number; try again in 55 min$/, 55 * 60],
       [55, '+573001111111', 200, null], // the first send left the window
     ];
-    for (const [mins, n, status, msg] of steps) {
+    for (const [mins, n, status, msg, wait] of steps) {
       t.advance(mins * MIN);
       const r = await start(n);
       expect(r.status, `${mins} ${n}`).toBe(status);
-      if (msg) { expect(r.body.error.code).toBe('too-many-requests'); expect(r.body.error.message).toMatch(msg); }
+      if (msg) { expect(r.body.error.code).toBe('too-many-requests'); expect(r.body.error.message).toMatch(msg); expect(r.retryAfter).toBe(wait); }
     }
     expect(outbox.sent).toHaveLength(6);
   });
@@ -91,7 +91,8 @@ describe('phone start', () => {
     for (let i = 0; i < 20; i++) expect((await start(`+5730020000${String(i).padStart(2, '0')}`)).status).toBe(200);
     const r = await start('+573009999999');
     expect(r.status).toBe(429);
-    expect(r.body.error.message).toMatch(/conexión/);
+    expect(r.body.error.message).toMatch(/^Too many sign-in starts from this address; try again in 60 min$/);
+    expect(r.retryAfter).toBe(3600);
     t.advance(61 * MIN);
     expect((await start('+573009999999')).status).toBe(200);
   });
@@ -199,7 +200,7 @@ describe('phone verify', () => {
 
   it('tells how many tries are left', async () => {
     const a = await codeFor('+573001234567');
-    expect((await verify(a.id, wrongOf(a.code))).body.error.message).toMatch(/4 intentos/);
+    expect((await verify(a.id, wrongOf(a.code))).body.error.message).toMatch(/^Wrong code; 4 tries left$/);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store, Write } from '../store/types.js';
 import { authError } from './errors.js';
-import { limitPath, recent, waitText } from './limits.js';
+import { limitPath, recent, retryAfter, waitText } from './limits.js';
 import { transact } from './txn.js';
 
 export { LIMITS } from './limits.js';
@@ -26,7 +26,7 @@ const E164 = /^\+[1-9]\d{6,14}$/;
 
 export function checkPhoneNumber(v: unknown): string {
   if (typeof v !== 'string' || !E164.test(v.trim())) {
-    throw authError('invalid-phone-number', 'El número de teléfono no es válido. Usa el formato internacional, por ejemplo +573001234567.');
+    throw authError('invalid-phone-number', 'Not a valid phone number: use the international format, e.g. +573001234567');
   }
   return v.trim();
 }
@@ -49,7 +49,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
   const phone = checkPhoneNumber(phoneRaw);
   const fixed = d.testPhones.get(phone);
   const send = d.sendCode;
-  if (fixed === undefined && !send) throw authError('operation-not-allowed', 'El inicio de sesión por SMS no está disponible en este servidor.');
+  if (fixed === undefined && !send) throw authError('operation-not-allowed', 'Phone sign-in is not available on this server');
   const verificationId = randomBytes(24).toString('base64url');
   const codePath = `${CODES}/${verificationId}`;
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -65,15 +65,16 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
     const starts = recent(a?.data.starts, now - HOUR_MS);
     const last = sends.length ? Math.max(...sends) : -Infinity;
     if (now - last < SEND_INTERVAL_MS) {
-      throw authError('too-many-requests', `Espera ${waitText(SEND_INTERVAL_MS - (now - last))} antes de pedir otro código.`);
+      const wait = SEND_INTERVAL_MS - (now - last);
+      throw authError('too-many-requests', `Another code for this number can be sent in ${waitText(wait)}`, retryAfter(wait));
     }
     if (sends.length >= SENDS_PER_NUMBER_PER_HOUR) {
       const free = Math.min(...sends) + HOUR_MS - now;
-      throw authError('too-many-requests', `Pediste demasiados códigos para este número. Intenta de nuevo en ${waitText(free)}.`);
+      throw authError('too-many-requests', `Too many codes for this number; try again in ${waitText(free)}`, retryAfter(free));
     }
     if (starts.length >= STARTS_PER_ADDRESS_PER_HOUR) {
       const free = Math.min(...starts) + HOUR_MS - now;
-      throw authError('too-many-requests', `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${waitText(free)}.`);
+      throw authError('too-many-requests', `Too many sign-in starts from this address; try again in ${waitText(free)}`, retryAfter(free));
     }
     const writes: Write[] = [
       { op: 'set', path: phonePath, data: { kind: 'phone', sends: [...sends, now], updatedAt: now } },
@@ -86,7 +87,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
     await send!(phone, code);
   } catch {
     await d.store.commit([{ op: 'delete', path: codePath }]).catch(() => undefined);
-    throw authError('internal', 'No se pudo enviar el SMS. Intenta de nuevo en un momento.');
+    throw authError('internal', 'The SMS could not be sent; try again shortly');
   }
   if (!d.production) await logSentCode(d.store, phone, code, now).catch(() => undefined);
   return verificationId;
@@ -95,7 +96,7 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
 /** Checks a code; on success the verification is used up and the verified number is returned. */
 export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, codeRaw: unknown, now: number): Promise<string> {
   if (typeof verificationId !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(verificationId)) {
-    throw authError('session-expired', 'La verificación no existe o ya terminó. Pide un código nuevo.');
+    throw authError('session-expired', 'No such verification, or it has ended; ask for a new code');
   }
   const code = typeof codeRaw === 'string' ? codeRaw.trim() : '';
   const path = `${CODES}/${verificationId}`;
@@ -118,14 +119,14 @@ export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, co
   });
   switch (outcome.kind) {
     case 'ok': return (outcome as { phone: string }).phone;
-    case 'missing': throw authError('session-expired', 'La verificación no existe o ya se usó. Pide un código nuevo.');
-    case 'expired': throw authError('code-expired', 'El código venció. Pide un código nuevo.');
-    case 'burnt': throw authError('too-many-requests', 'Demasiados intentos con este código. Pide un código nuevo.');
+    case 'missing': throw authError('session-expired', 'No such verification, or it was used; ask for a new code');
+    case 'expired': throw authError('code-expired', 'The code has expired; ask for a new code');
+    case 'burnt': throw authError('too-many-requests', 'Too many wrong tries with this code; ask for a new code');
     default: {
       const left = (outcome as { left: number }).left;
       throw authError('invalid-verification-code', left > 0
-        ? `El código no es correcto. Te quedan ${left} intentos.`
-        : 'El código no es correcto. Ya no quedan intentos: pide un código nuevo.');
+        ? `Wrong code; ${left} tries left`
+        : 'Wrong code; no tries left: ask for a new code');
     }
   }
 }

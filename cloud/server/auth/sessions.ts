@@ -44,7 +44,7 @@ export async function startSession(store: Store, uid: string, now: number): Prom
   return { refreshToken: `${family}.${secret}`, family };
 }
 
-const REVOKED = 'Tu sesión se cerró. Inicia sesión de nuevo.';
+const REVOKED = 'The session has ended; sign in again';
 
 type Rotation = { ok: false } | { ok: true; user: AuthUserRecord };
 

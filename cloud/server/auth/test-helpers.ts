@@ -39,7 +39,7 @@ export async function serve(handler: HttpHandler): Promise<TestServer> {
   };
 }
 
-export interface Reply { status: number; body: any }
+export interface Reply { status: number; body: any; /** Retry-After, in seconds, when the reply has one. */ retryAfter: number | null }
 
 export async function call(base: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
   const res = await fetch(base + path, {
@@ -48,7 +48,8 @@ export async function call(base: string, path: string, body?: unknown, headers: 
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
+  const retryAfter = res.headers.get('retry-after');
+  return { status: res.status, body: text ? JSON.parse(text) : null, retryAfter: retryAfter === null ? null : Number(retryAfter) };
 }
 
 /** A settable clock for the service. */
