@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomId } from '../cloud/common/paths.js';
 import { serverTimestamp, Timestamp, type WriteData } from '../cloud/common/values.js';
-import { clientIp, parsePositiveInt, takeAllowance, type HttpHandler, type Store } from '../cloud/server/public.js';
+import { CloudError } from '../cloud/common/errors.js';
+import { clientIp, parsePositiveInt, readJson, sendError, takeAllowance, type HttpHandler, type Store } from '../cloud/server/public.js';
 import {
   ANALYTICS_EVENTS_COLLECTION, APP_ERRORS_COLLECTION, ERROR_REPORT_LIMITS, USER_AGENT_MAX, errorReportProblem, eventProblem,
   type ErrorReport, type EventParams,
@@ -32,28 +33,19 @@ export function telemetrySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   };
 }
 
-class Refusal extends Error {
-  constructor(readonly status: number, readonly code: string, message: string, readonly retryAfterS?: number) { super(message); }
-}
-const badRequest = (message: string) => new Refusal(400, 'invalid-argument', message);
+/** Telemetry's refusals; HTTP statuses as the platform's codes have them, 405 for the wrong method. */
+type TelemetryErrorCode = 'invalid-argument' | 'resource-exhausted' | 'method-not-allowed' | 'unavailable';
+const TELEMETRY_HTTP_STATUS: Record<TelemetryErrorCode, number> = {
+  'invalid-argument': 400, 'resource-exhausted': 429, 'method-not-allowed': 405, 'unavailable': 503,
+};
+const badRequest = (message: string) => new CloudError<TelemetryErrorCode>('invalid-argument', message);
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readTelemetryBody(req: IncomingMessage): Promise<unknown> {
   const type = String(req.headers['content-type'] ?? '');
-  if (!/^application\/json\b/i.test(type) && !/^text\/plain\b/i.test(type)) throw new Refusal(415, 'invalid-argument', 'JSON body expected');
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_TELEMETRY_BYTES) throw new Refusal(413, 'invalid-argument', 'body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_TELEMETRY_BYTES) throw new Refusal(413, 'invalid-argument', 'body too large');
-    chunks.push(chunk as Buffer);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw badRequest('body is not JSON');
-  }
+  if (!/^application\/json\b/i.test(type) && !/^text\/plain\b/i.test(type)) throw new CloudError('invalid-argument', 'JSON body expected', { httpStatus: 415 });
+  const body = await readJson(req, MAX_TELEMETRY_BYTES, { notJson: badRequest('body is not JSON') });
+  if (body === undefined) throw badRequest('body is not JSON');
+  return body;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -86,14 +78,6 @@ export function parseEvent(body: unknown): { name: string; params: EventParams }
   return { name: body.name as string, params };
 }
 
-function reply(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
-  if (body === undefined) {
-    res.writeHead(status, headers).end();
-    return;
-  }
-  res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(body));
-}
-
 function userAgent(req: IncomingMessage): string | null {
   const ua = req.headers['user-agent'];
   return typeof ua === 'string' ? ua.slice(0, USER_AGENT_MAX) : null;
@@ -108,6 +92,11 @@ export interface TelemetryHandlerOptions {
   now?: () => number;
 }
 
+function couldNotStore(res: ServerResponse, route: string, e: unknown): void {
+  console.error('telemetry: could not store', route, e instanceof Error ? e.message : e);
+  sendError(res, new CloudError<TelemetryErrorCode>('unavailable', 'could not store'), TELEMETRY_HTTP_STATUS);
+}
+
 /** `POST /telemetry/errors` and `POST /telemetry/events`. */
 export function createTelemetryHandler(opts: TelemetryHandlerOptions): HttpHandler {
   const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
@@ -118,14 +107,14 @@ export function createTelemetryHandler(opts: TelemetryHandlerOptions): HttpHandl
     if (!route) return false;
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST');
-      reply(res, 405, { error: { code: 'method-not-allowed', message: 'POST expected' } });
+      sendError(res, new CloudError<TelemetryErrorCode>('method-not-allowed', 'POST expected'), TELEMETRY_HTTP_STATUS);
       return true;
     }
+    const ua = userAgent(req);
+    let docs: WriteData[];
+    let collection: string;
     try {
-      const body = await readJson(req);
-      const ua = userAgent(req);
-      let docs: WriteData[];
-      let collection: string;
+      const body = await readTelemetryBody(req);
       if (route === 'errors') {
         collection = APP_ERRORS_COLLECTION;
         docs = parseErrorBatch(body).map((r) => ({ ...r, userAgent: ua, createdAt: serverTimestamp() }));
@@ -134,24 +123,26 @@ export function createTelemetryHandler(opts: TelemetryHandlerOptions): HttpHandl
         const ev = parseEvent(body);
         docs = [{ name: ev.name, params: ev.params, userAgent: ua, createdAt: serverTimestamp() }];
       }
+    } catch (e) {
+      if (e instanceof CloudError) sendError(res, e, TELEMETRY_HTTP_STATUS);
+      else couldNotStore(res, route, e);
+      return true;
+    }
+    try {
       const allowed = await takeAllowance(storeOf(), {
         kind: 'telemetry', key: clientIp(req, opts.trustProxy === true), max: perHour, weight: docs.length, now: now(),
       });
       if (!allowed.ok) {
         const wait = Math.ceil(allowed.retryAfterMs / 1000);
-        throw new Refusal(429, 'resource-exhausted', `too many records from this address: at most ${perHour} an hour; try again in ${wait} s`, wait);
+        sendError(res, new CloudError<TelemetryErrorCode>('resource-exhausted', `too many records from this address: at most ${perHour} an hour; try again in ${wait} s`, { retryAfterS: wait }), TELEMETRY_HTTP_STATUS);
+        return true;
       }
       if (docs.length > 0) {
         await storeOf().commit(docs.map((data) => ({ op: 'create', path: `${collection}/${randomId()}`, data })));
       }
-      reply(res, 204);
+      res.writeHead(204).end();
     } catch (e) {
-      if (e instanceof Refusal) {
-        reply(res, e.status, { error: { code: e.code, message: e.message } }, e.retryAfterS !== undefined ? { 'retry-after': String(e.retryAfterS) } : {});
-      } else {
-        console.error('telemetry: could not store', route, e instanceof Error ? e.message : e);
-        reply(res, 503, { error: { code: 'unavailable', message: 'could not store' } });
-      }
+      couldNotStore(res, route, e);
     }
     return true;
   };

@@ -13,17 +13,18 @@
 // session cookie (session.ts). Requests that go upstream are limited per user and per service
 // (limits.ts); an upstream's redirect is a failure, never followed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthVerifier, HttpHandler, Settings, Store } from '../../cloud/server/public.js';
+import { sendError, sendJson, type AuthVerifier, type HttpHandler, type Settings, type Store } from '../../cloud/server/public.js';
 import { DEFAULT_OPERATOR_CONTACT_EMAIL, DEFAULT_UPSTREAM_TIMEOUT_MS, type MapSettings } from '../settings.js';
-import { createProxyLimiter, DEFAULT_PROXY_LIMITS, ProxyLimitRefusal, type ProxyLimits } from './limits.js';
+import { isProxyError, PROXY_HTTP_STATUS, proxyError, type ProxyError, type ProxyErrorCode } from './errors.js';
+import { createProxyLimiter, DEFAULT_PROXY_LIMITS, type ProxyLimits } from './limits.js';
 import { LruCache, type LruOptions } from './lru.js';
-import { parseProxyRequest, PROXY_PREFIX, ProxyRefusal, type ProxyService, type UpstreamRequest } from './params.js';
+import { parseProxyRequest, PROXY_PREFIX, type ProxyService, type UpstreamRequest } from './params.js';
 import {
   SESSION_SECONDS, servedOverHttps, sessionCookieOf, sessionSetCookie, signSession, tokenExpiry, verifySession, type MapSession,
 } from './session.js';
 import { basesFromSettings, createUpstreamResolver } from './upstreams.js';
 
-export { parseProxyRequest, ProxyRefusal, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
+export { parseProxyRequest, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
 export { applyEndpointsDoc, basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
 export { LruCache } from './lru.js';
 export { DEFAULT_PROXY_LIMITS, type ProxyLimits } from './limits.js';
@@ -92,15 +93,12 @@ export function limitsFromSettings(s: ProxyOptions['settings']): ProxyLimits {
   };
 }
 
-class UpstreamFailure extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
-    super(message);
-  }
-}
+/** An upstream that failed: answered 502. */
+const upstreamFailure = (message: string): ProxyError => proxyError('unavailable', message);
 
 async function readCapped(res: Response, max: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? 0);
-  if (declared > max) throw new UpstreamFailure(502, 'unavailable', 'upstream answer too large');
+  if (declared > max) throw upstreamFailure('upstream answer too large');
   if (!res.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   let size = 0;
@@ -111,7 +109,7 @@ async function readCapped(res: Response, max: number): Promise<Buffer> {
     size += value.byteLength;
     if (size > max) {
       await reader.cancel().catch(() => {});
-      throw new UpstreamFailure(502, 'unavailable', 'upstream answer too large');
+      throw upstreamFailure('upstream answer too large');
     }
     chunks.push(Buffer.from(value));
   }
@@ -122,9 +120,8 @@ function isTimeout(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'TimeoutError';
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', ...headers });
-  res.end(JSON.stringify(body));
+function refuse(res: ServerResponse, code: ProxyErrorCode, message: string): void {
+  sendError(res, proxyError(code, message), PROXY_HTTP_STATUS);
 }
 
 function bearerOf(req: IncomingMessage): string | null {
@@ -165,14 +162,14 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
       });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel().catch(() => {});
-        throw new UpstreamFailure(502, 'unavailable', `${service} server answered with a redirect, which is not followed`);
+        throw upstreamFailure(`${service} server answered with a redirect, which is not followed`);
       }
       const body = await readCapped(res, MAX_BODY[service]);
       return { status: res.status, body };
     } catch (e) {
-      if (e instanceof UpstreamFailure) throw e;
-      if (isTimeout(e)) throw new UpstreamFailure(504, 'deadline-exceeded', `${service} server did not answer in time`);
-      throw new UpstreamFailure(502, 'unavailable', `${service} server unreachable`);
+      if (isProxyError(e)) throw e;
+      if (isTimeout(e)) throw proxyError('deadline-exceeded', `${service} server did not answer in time`);
+      throw upstreamFailure(`${service} server unreachable`);
     }
   }
 
@@ -201,29 +198,29 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     }
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST, DELETE');
-      sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'POST or DELETE expected' } });
+      refuse(res, 'method-not-allowed', 'POST or DELETE expected');
       return;
     }
     const token = bearerOf(req);
     if (!token) {
-      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'A map session needs "Authorization: Bearer <ID token>"' } });
+      refuse(res, 'unauthenticated', 'A map session needs "Authorization: Bearer <ID token>"');
       return;
     }
     let auth;
     try {
       auth = await verifierOf().verifyIdToken(token);
     } catch {
-      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The ID token is invalid or expired' } });
+      refuse(res, 'unauthenticated', 'The ID token is invalid or expired');
       return;
     }
     if (auth.provider === 'anonymous') {
-      sendJson(res, 403, { error: { code: 'permission-denied', message: 'The map services are for signed-in accounts, not anonymous ones' } });
+      refuse(res, 'permission-denied', 'The map services are for signed-in accounts, not anonymous ones');
       return;
     }
     const nowS = Math.floor(now() / 1000);
     const expiresAt = Math.min(nowS + SESSION_SECONDS, tokenExpiry(token) ?? Infinity);
     if (expiresAt <= nowS) {
-      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'The ID token is invalid or expired' } });
+      refuse(res, 'unauthenticated', 'The ID token is invalid or expired');
       return;
     }
     const value = signSession(secret, { uid: auth.uid, expiresAt });
@@ -238,21 +235,21 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
-      sendJson(res, 405, { error: { code: 'method-not-allowed', message: 'GET expected' } });
+      refuse(res, 'method-not-allowed', 'GET expected');
       return true;
     }
     const cookie = sessionCookieOf(req);
     const session: MapSession | null = cookie === null ? null : verifySession(secret, cookie, now());
     if (!session) {
-      sendJson(res, 401, { error: { code: 'unauthenticated', message: 'Sign in to use the map services (no valid map session)' } });
+      refuse(res, 'unauthenticated', 'Sign in to use the map services (no valid map session)');
       return true;
     }
     let request: UpstreamRequest | null;
     try {
       request = parseProxyRequest(url);
     } catch (e) {
-      if (!(e instanceof ProxyRefusal)) throw e;
-      sendJson(res, e.status, { error: { code: e.status === 404 ? 'not-found' : 'invalid-argument', message: e.message } });
+      if (!isProxyError(e)) throw e;
+      sendError(res, e, PROXY_HTTP_STATUS);
       return true;
     }
     if (!request) return false;
@@ -269,14 +266,13 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
       });
       res.end(req.method === 'HEAD' ? undefined : answer.body);
     } catch (e) {
-      if (e instanceof ProxyLimitRefusal) {
-        sendJson(res, 429, { error: { code: 'resource-exhausted', message: e.message } }, { 'retry-after': String(Math.max(1, Math.ceil(e.retryAfterMs / 1000))) });
-      } else if (e instanceof UpstreamFailure) {
-        console.error(`proxy: ${e.message}`);
-        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+      if (isProxyError(e)) {
+        // A limit the caller ran into, or an upstream that failed (worth a line in the log).
+        if (e.code !== 'resource-exhausted') console.error(`proxy: ${e.message}`);
+        sendError(res, e, PROXY_HTTP_STATUS);
       } else {
         console.error('proxy: failed', e instanceof Error ? e.message : e);
-        sendJson(res, 502, { error: { code: 'unavailable', message: 'upstream failed' } });
+        refuse(res, 'unavailable', 'upstream failed');
       }
     }
     return true;

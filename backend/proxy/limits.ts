@@ -8,6 +8,7 @@ import {
   DEFAULT_PROXY_GEOCODER_PER_S, DEFAULT_PROXY_PLACES_PER_S, DEFAULT_PROXY_ROUTE_PER_S, DEFAULT_PROXY_TILES_PER_S,
   DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN,
 } from '../settings.js';
+import { proxyError, type ProxyError } from './errors.js';
 import type { ProxyService } from './params.js';
 
 export interface ProxyLimits {
@@ -79,10 +80,8 @@ export class TokenBuckets {
 }
 
 /** A request refused by a limit, with the time after which asking again may pass. */
-export class ProxyLimitRefusal extends Error {
-  constructor(message: string, readonly retryAfterMs: number) {
-    super(message);
-  }
+function limitRefusal(message: string, waitMs: number): ProxyError {
+  return proxyError('resource-exhausted', message, { retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) });
 }
 
 type Upstream = 'geocoder' | 'places' | 'route' | 'tiles';
@@ -103,7 +102,7 @@ const NAMES: Record<Upstream, string> = {
 };
 
 export interface ProxyLimiter {
-  /** Counts one upstream request of `uid` to `service`, or throws ProxyLimitRefusal (nothing counted). */
+  /** Counts one upstream request of `uid` to `service`, or throws a resource-exhausted proxy error (nothing counted). */
   admit(service: ProxyService, uid: string): void;
 }
 
@@ -124,14 +123,14 @@ export function createProxyLimiter(limits: ProxyLimits, now: () => number): Prox
       const upstream = UPSTREAM_OF[service];
       const mine = upstream === 'tiles' ? userTiles : user;
       if (!mine.available(uid)) {
-        throw new ProxyLimitRefusal(
+        throw limitRefusal(
           `Too many map requests from this account (at most ${mine.capacity} ${upstream === 'tiles' ? 'tiles' : 'requests'} a minute); try again shortly`,
           mine.waitMs(uid),
         );
       }
       const all = overall[upstream];
       if (!all.available('')) {
-        throw new ProxyLimitRefusal(`The ${NAMES[upstream]} is busy (at most ${all.capacity} a second for everyone); try again shortly`, all.waitMs(''));
+        throw limitRefusal(`The ${NAMES[upstream]} is busy (at most ${all.capacity} a second for everyone); try again shortly`, all.waitMs(''));
       }
       mine.take(uid);
       all.take('');

@@ -2,15 +2,10 @@
 // values that passed their check reach the outside service, numbers written anew from their
 // parsed value and texts as encoded query parameters: nothing the caller sends can change which
 // server or which path is asked.
+import { proxyError, type ProxyError } from './errors.js';
 import type { UpstreamBases } from './upstreams.js';
 
 export type ProxyService = 'route' | 'reverse' | 'search' | 'places' | 'tile';
-
-export class ProxyRefusal extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
 
 export interface UpstreamRequest {
   service: ProxyService;
@@ -30,8 +25,8 @@ const NUMBER = /^[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})([eE][-+]?\d{1,3})?$/;
 const LANGUAGE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})?(,[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})?){0,4}$/;
 const COUNTRY_CODES = /^[A-Za-z]{2}(,[A-Za-z]{2}){0,9}$/;
 
-function bad(message: string): ProxyRefusal {
-  return new ProxyRefusal(400, message);
+function bad(message: string): ProxyError {
+  return proxyError('invalid-argument', message);
 }
 
 function parseNumber(name: string, v: string, min: number, max: number): number {
@@ -149,7 +144,7 @@ function decoded(name: string, v: string): string {
 
 function routeRequest(rest: string[], params: URLSearchParams): UpstreamRequest {
   // rest: "v1", profile, coordinates
-  if (rest.length !== 3 || rest[0] !== 'v1') throw new ProxyRefusal(404, 'not found');
+  if (rest.length !== 3 || rest[0] !== 'v1') throw proxyError('not-found', 'not found');
   const profile = oneOf('profile', decoded('profile', rest[1]), ROUTE_PROFILES);
   const coordText = decoded('coordinates', rest[2]);
   const pairs = coordText.split(';');
@@ -165,7 +160,7 @@ function routeRequest(rest: string[], params: URLSearchParams): UpstreamRequest 
 }
 
 function tileRequest(rest: string[]): UpstreamRequest {
-  if (rest.length !== 3 || !rest[2].endsWith('.png')) throw new ProxyRefusal(404, 'not found');
+  if (rest.length !== 3 || !rest[2].endsWith('.png')) throw proxyError('not-found', 'not found');
   const z = parseInteger('z', rest[0], 0, MAX_TILE_ZOOM);
   const last = 2 ** z - 1;
   const x = parseInteger('x', rest[1], 0, last);
@@ -179,7 +174,7 @@ export const PROXY_PREFIX = '/proxy/';
 
 /**
  * The upstream request for a proxy address, or null when the path is not the proxy's.
- * Throws ProxyRefusal for a refused parameter (400) or an unknown proxy route (404).
+ * Throws a proxy error for a refused parameter (invalid-argument) or an unknown proxy route (not-found).
  */
 export function parseProxyRequest(url: URL): UpstreamRequest | null {
   if (!url.pathname.startsWith(PROXY_PREFIX)) return null;
@@ -193,21 +188,21 @@ export function parseProxyRequest(url: URL): UpstreamRequest | null {
       if (url.search) throw bad('tiles take no parameters');
       return tileRequest(rest);
     case 'reverse': {
-      if (rest.length > 0) throw new ProxyRefusal(404, 'not found');
+      if (rest.length > 0) throw proxyError('not-found', 'not found');
       const qs = queryString(readQuery(params, REVERSE, ['lat', 'lon']));
       return { service: 'reverse', url: (b) => `${b.nominatim}/reverse?${qs}` };
     }
     case 'search': {
-      if (rest.length > 0) throw new ProxyRefusal(404, 'not found');
+      if (rest.length > 0) throw proxyError('not-found', 'not found');
       const qs = queryString(readQuery(params, SEARCH, ['q']));
       return { service: 'search', url: (b) => `${b.nominatim}/search?${qs}` };
     }
     case 'places': {
-      if (rest.length > 0) throw new ProxyRefusal(404, 'not found');
+      if (rest.length > 0) throw proxyError('not-found', 'not found');
       const qs = queryString(readQuery(params, PLACES, ['q']));
       return { service: 'places', url: (b) => `${b.photon}/api/?${qs}` };
     }
     default:
-      throw new ProxyRefusal(404, 'not found');
+      throw proxyError('not-found', 'not found');
   }
 }
