@@ -1,11 +1,15 @@
-// The app's server side as the cloud server runs it: access rules, callable functions, triggers.
+// The app's server side as the cloud server runs it: access rules (documents and stored files),
+// callable functions, triggers, schedules.
 import type { BackendDefinition } from '../cloud/server/public.js';
 import { functions } from './functions/index.js';
 import { rules } from './rules/index.js';
+import { storageRules } from './storage_rules.js';
+import { triggers } from './triggers/index.js';
 
 export const backend: BackendDefinition = {
   rules,
+  storageRules,
   functions,
-  triggers: [],
+  triggers,
   schedules: [],
 };

@@ -4,6 +4,7 @@ import type { ZodType } from 'zod';
 import type { AuthInfo, Rules } from './rules.js';
 import type { ServerDatabase } from './db/index.js';
 import type { Store, StoredDoc } from './store/types.js';
+import type { DocData } from '../common/values.js';
 
 /** An HTTP route handler: returns true when it answered the request. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
@@ -67,15 +68,20 @@ export interface TriggerDef {
   handler: (change: { path: string; params: Record<string, string>; before: StoredDoc | null; after: StoredDoc | null; seq: number }, ctx: ServerContext) => Promise<void> | void;
 }
 
-/** Access rules for stored files: a user writes only where these allow. */
-export type StorageRules = (req: {
+/** One storage request as the storage rules see it. */
+export interface StorageRuleRequest {
   op: 'read' | 'write' | 'delete';
   auth: AuthInfo | null;
   /** Object path, e.g. "profile_photos/uid123/photo.jpg". */
   path: string;
   contentType?: string;
   size?: number;
-}) => boolean | Promise<boolean>;
+  /** Reads a document with server rights (stored state), e.g. the trip a file belongs to; null when absent. */
+  get(path: string): Promise<DocData | null>;
+}
+
+/** Access rules for stored files: a user writes only where these allow. */
+export type StorageRules = (req: StorageRuleRequest) => boolean | Promise<boolean>;
 
 /** When a schedule runs: every N seconds (periods from the epoch), or daily at a time of day in a time zone. */
 export type ScheduleTiming =

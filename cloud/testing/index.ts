@@ -16,6 +16,8 @@ import { openConformanceStore } from '../conformance/engines.js';
 
 /** Small pieces for tests of server code: a store, an HTTP server on a free port, JSON calls, a clock. */
 export { call, clock, openTestStore, serve, testSettings, type Reply, type TestServer } from '../server/auth/test-helpers.js';
+/** The smallest well-formed file of each kind storage accepts (jpeg(), png(), m4a(), ...), for upload tests. */
+export * as sampleFiles from '../server/storage/fixtures.js';
 
 export interface TestEnvironmentOptions {
   rules: Rules;

@@ -242,3 +242,30 @@ describe('object paths', () => {
     }
   });
 });
+
+describe('rules that read documents', () => {
+  // A file under rooms/{roomId}/ is for the members the room's document names; a rule that
+  // asks for a malformed document path is a refusal, not a server error.
+  const roomRules: StorageRules = async ({ auth, path: p, get }) => {
+    const m = /^rooms\/([^/]+)\//.exec(p);
+    if (!auth || !m) return false;
+    const room = await get(m[1] === 'broken' ? 'rooms//x' : `rooms/${m[1]}`);
+    return Array.isArray(room?.members) && room.members.includes(auth.uid);
+  };
+  let srv: TestServer;
+  beforeAll(async () => {
+    await cloud.store.commit([{ op: 'set', path: 'rooms/r1', data: { members: ['alice'] } }]);
+    const own = createStorageService({ store: cloud.store, verifier: cloud.verifier, rules: roomRules, settings: loadSettings({}), dataDir: null });
+    srv = await serve([own.handler]);
+  });
+  afterAll(async () => { await srv.close(); });
+
+  it.each([
+    ['a member of the room', 'alice', 'rooms/r1/a.jpg', 'ok'],
+    ['someone the room does not name', 'bob', 'rooms/r1/a.jpg', 'unauthorized'],
+    ['a room with no document', 'alice', 'rooms/r2/a.jpg', 'unauthorized'],
+    ['a rule reading a malformed path', 'alice', 'rooms/broken/a.jpg', 'unauthorized'],
+  ])('upload by %s: %s', async (_label, uid, p, expected) => {
+    expect(await code(uploadBytes(ref(new Storage(srv.url, cloud.tokensFor(uid)), p), fx.jpeg()))).toBe(expected);
+  });
+});

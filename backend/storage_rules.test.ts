@@ -1,0 +1,126 @@
+// Who may read and upload which stored file: each folder's allowed case and each party's refusal,
+// asked of the rules directly, then through the running server with the documents the rules read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDownloadURL, getMetadata, ref, setDoc, doc, uploadBytes } from '../cloud/client/index.js';
+import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
+import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
+import { rules } from './rules/index.js';
+import { storageRules } from './storage_rules.js';
+
+const DOCS: Record<string, Record<string, unknown>> = {
+  'trips/T1': { passengerId: 'pax', driverId: 'drv', status: 'matched' },
+  'trips/T2': { passengerId: 'pax', driverId: '', status: 'searching' },
+  'vehicle_inspections/I1': { driverId: 'drv', status: 'pending' },
+  'vehicle_inspections/I2': { driverId: 'drv', status: 'completed' },
+};
+
+type Who = null | 'anonymous' | 'supervisor' | string;
+
+function authOf(who: Who): AuthInfo | null {
+  if (who === null) return null;
+  if (who === 'anonymous') return { uid: 'anon1', claims: {}, provider: 'anonymous' };
+  if (who === 'supervisor') return { uid: 'sup1', claims: { supervisor: true }, provider: 'phone' };
+  return { uid: who, claims: {}, provider: 'phone' };
+}
+
+function ask(op: StorageRuleRequest['op'], path: string, who: Who, contentType?: string): Promise<boolean> | boolean {
+  return storageRules({
+    op,
+    path,
+    auth: authOf(who),
+    ...(contentType !== undefined ? { contentType, size: 100 } : {}),
+    get: async (p) => (DOCS[p] as never) ?? null,
+  });
+}
+
+const JPEG = 'image/jpeg';
+const M4A = 'audio/mp4';
+
+describe('storage rules', () => {
+  it.each<[string, StorageRuleRequest['op'], string, Who, string | undefined, boolean]>([
+    // Profile photos: the public profile's picture.
+    ['owner uploads a profile photo', 'write', 'profile_photos/ana.jpg', 'ana', JPEG, true],
+    ['owner uploads, type not yet known (request head)', 'write', 'profile_photos/ana.jpg', 'ana', undefined, true],
+    ['another user uploads over it', 'write', 'profile_photos/ana.jpg', 'luis', JPEG, false],
+    ['owner uploads audio as a profile photo', 'write', 'profile_photos/ana.jpg', 'ana', M4A, false],
+    ['a signed-in person reads a profile photo', 'read', 'profile_photos/ana.jpg', 'luis', undefined, true],
+    ['signed out reads a profile photo', 'read', 'profile_photos/ana.jpg', null, undefined, false],
+    ['anonymous uploads a profile photo of its own', 'write', 'profile_photos/anon1.jpg', 'anonymous', JPEG, false],
+    ['owner deletes a profile photo', 'delete', 'profile_photos/ana.jpg', 'ana', undefined, false],
+    // Verification selfie and driver documents: owner and supervisors.
+    ['owner uploads the verification selfie', 'write', 'users/ana/selfie_registro.jpg', 'ana', JPEG, true],
+    ['another user reads the verification selfie', 'read', 'users/ana/selfie_registro.jpg', 'luis', undefined, false],
+    ['a supervisor reads the verification selfie', 'read', 'users/ana/selfie_registro.jpg', 'supervisor', undefined, true],
+    ['a supervisor uploads over a selfie', 'write', 'users/ana/selfie_registro.jpg', 'supervisor', JPEG, false],
+    ['other files under users/{uid}', 'write', 'users/ana/notes.jpg', 'ana', JPEG, false],
+    ['driver uploads a document photo', 'write', 'drivers/drv/licencia.jpg', 'drv', JPEG, true],
+    ['driver reads own document photo', 'read', 'drivers/drv/soat.jpg', 'drv', undefined, true],
+    ['driver uploads a file of no known document', 'write', 'drivers/drv/other.jpg', 'drv', JPEG, false],
+    ['another user uploads into a driver folder', 'write', 'drivers/drv/licencia.jpg', 'pax', JPEG, false],
+    ['another user reads a driver document', 'read', 'drivers/drv/cedula_frente.jpg', 'pax', undefined, false],
+    ['a supervisor reads a driver document', 'read', 'drivers/drv/cedula_frente.jpg', 'supervisor', undefined, true],
+    // Vehicle photos: the inspection's driver, while it waits for photos.
+    ['inspection driver uploads a side photo', 'write', 'vehicle_photos/I1/front_1700000000000.jpg', 'drv', JPEG, true],
+    ['inspection driver reads it', 'read', 'vehicle_photos/I1/front_1700000000000.jpg', 'drv', undefined, true],
+    ['another driver uploads for the inspection', 'write', 'vehicle_photos/I1/front_1700000000000.jpg', 'drv2', JPEG, false],
+    ['another user reads a side photo', 'read', 'vehicle_photos/I1/back_1.jpg', 'pax', undefined, false],
+    ['a supervisor reads a side photo', 'read', 'vehicle_photos/I1/back_1.jpg', 'supervisor', undefined, true],
+    ['upload for a completed inspection', 'write', 'vehicle_photos/I2/left_1.jpg', 'drv', JPEG, false],
+    ['upload for an inspection with no document', 'write', 'vehicle_photos/I9/left_1.jpg', 'drv', JPEG, false],
+    ['a side that is none of the four', 'write', 'vehicle_photos/I1/roof_1.jpg', 'drv', JPEG, false],
+    // Trip chat media: the trip's two parties.
+    ['the passenger sends a chat picture', 'write', 'chat_media/T1/img_1700000000000.jpg', 'pax', JPEG, true],
+    ['the driver sends a voice note', 'write', 'chat_media/T1/voice_1700000000000.m4a', 'drv', M4A, true],
+    ['the driver reads the chat picture', 'read', 'chat_media/T1/img_1.jpg', 'drv', undefined, true],
+    ['a stranger sends into the trip chat', 'write', 'chat_media/T1/img_1.jpg', 'luis', JPEG, false],
+    ['a stranger reads the trip chat picture', 'read', 'chat_media/T1/img_1.jpg', 'luis', undefined, false],
+    ['a supervisor reads the trip chat picture', 'read', 'chat_media/T1/img_1.jpg', 'supervisor', undefined, true],
+    ['an empty driver slot is nobody', 'write', 'chat_media/T2/img_1.jpg', '', JPEG, false],
+    ['a picture that is audio', 'write', 'chat_media/T1/img_1.jpg', 'pax', M4A, false],
+    ['a voice note that is a picture', 'write', 'chat_media/T1/voice_1.m4a', 'pax', JPEG, false],
+    ['a chat file of a trip with no document', 'write', 'chat_media/T9/img_1.jpg', 'pax', JPEG, false],
+    ['a party deletes a chat file', 'delete', 'chat_media/T1/img_1.jpg', 'pax', undefined, false],
+    ['an anonymous caller in a trip chat', 'write', 'chat_media/T1/img_1.jpg', 'anonymous', JPEG, false],
+    // Everything else: refused.
+    ['a folder with no rules', 'write', 'uploads/ana/x.jpg', 'ana', JPEG, false],
+    ['a supervisor in a folder with no rules', 'read', 'uploads/ana/x.jpg', 'supervisor', undefined, false],
+    ['a trip id that is no single id segment', 'write', 'chat_media/T1.x/img_1.jpg', 'pax', JPEG, false],
+  ])('%s', async (_label, op, path, who, contentType, expected) => {
+    expect(await ask(op, path, who, contentType)).toBe(expected);
+  });
+});
+
+describe('storage rules in the running server', () => {
+  let env: TestEnvironment;
+  beforeAll(async () => {
+    env = await createTestEnvironment({ rules, storageRules });
+    await env.withRulesDisabled(async (admin) => {
+      for (const [p, data] of Object.entries(DOCS)) await setDoc(doc(admin.db, p), data);
+    });
+  });
+  afterAll(async () => { await env.cleanup(); });
+
+  const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+
+  it('the trip\'s parties share chat media; a stranger neither uploads nor reads it', async () => {
+    const pax = env.authenticatedContext('pax');
+    const drv = env.authenticatedContext('drv');
+    const stranger = env.authenticatedContext('luis');
+    const path = 'chat_media/T1/img_1700000000000.jpg';
+    expect(await outcome(uploadBytes(ref(pax.storage, path), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('ok');
+    expect(await outcome(getDownloadURL(ref(drv.storage, path)))).toBe('ok');
+    expect(await outcome(getMetadata(ref(stranger.storage, path)))).toBe('unauthorized');
+    expect(await outcome(uploadBytes(ref(stranger.storage, 'chat_media/T1/img_1.jpg'), sampleFiles.jpeg()))).toBe('unauthorized');
+    // A voice note declared as audio whose bytes are a picture: the type read from the bytes decides.
+    expect(await outcome(uploadBytes(ref(pax.storage, 'chat_media/T1/voice_1.m4a'), sampleFiles.jpeg()))).toBe('unauthorized');
+    expect(await outcome(uploadBytes(ref(pax.storage, 'chat_media/T1/voice_1.m4a'), sampleFiles.m4a(), { contentType: M4A }))).toBe('ok');
+  });
+
+  it('vehicle photos go only to the pending inspection of their driver', async () => {
+    const drv = env.authenticatedContext('drv');
+    const other = env.authenticatedContext('drv2');
+    expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/front_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('ok');
+    expect(await outcome(uploadBytes(ref(other.storage, 'vehicle_photos/I1/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
+    expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I2/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
+  });
+});

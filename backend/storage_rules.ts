@@ -1,0 +1,86 @@
+// Access rules for stored files. Deny by default: a path matches one of the folders below or is
+// refused, and nobody deletes through the app (a new upload to the same path replaces the file).
+//
+// - profile_photos/{uid}.jpg: the owner uploads; any signed-in person reads (it is the photo of the
+//   public profile).
+// - users/{uid}/selfie_registro.jpg (the verification selfie) and drivers/{uid}/{document}.jpg (a
+//   driver's registration photos): the owner uploads and reads; supervisors read.
+// - vehicle_photos/{inspectionId}/{side}_{millis}.jpg: only the driver the inspection is meant for,
+//   and only while it waits for photos, uploads; that driver and supervisors read.
+// - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.{ext}: the trip's passenger and driver
+//   upload and read; supervisors read.
+//
+// Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
+// file they claim to be and caps their size; these rules say which kind of file goes where. On an
+// upload they are asked twice: from the request head (the type may still be unknown), then with
+// the type read from the bytes.
+import type { AuthInfo, StorageRuleRequest, StorageRules } from '../cloud/server/public.js';
+import { isTripParty } from './rules/trips.js';
+import { isSupervisor, signedInPerson } from './rules/request.js';
+
+const ID = '[A-Za-z0-9_-]{1,128}';
+const MILLIS = '\\d{1,16}';
+
+/** The sides of a vehicle an inspection asks a photo of. */
+export const VEHICLE_SIDES = ['front', 'back', 'left', 'right'] as const;
+/** The file names of a driver's registration photos (drivers/{uid}/...). */
+export const DRIVER_DOCUMENT_FILES = [
+  'cedula_frente', 'cedula_reverso', 'selfie', 'licencia', 'soat', 'tarjeta_propiedad', 'antecedentes', 'tarjeton',
+] as const;
+
+type Kind = 'image' | 'audio';
+
+/** The type is yet unknown (the head of an upload without one) or of the given kind. */
+function ofKind(req: StorageRuleRequest, kind: Kind): boolean {
+  return req.contentType === undefined || req.contentType.startsWith(`${kind}/`);
+}
+
+interface Folder {
+  pattern: RegExp;
+  /** Whether the caller (a signed-in person) may do `op` here; `m` holds the pattern's groups. */
+  allow(req: StorageRuleRequest, auth: AuthInfo, m: RegExpExecArray): boolean | Promise<boolean>;
+}
+
+const ownerUploadsAndReads = (uidGroup: number) => (req: StorageRuleRequest, auth: AuthInfo, m: RegExpExecArray): boolean => {
+  const own = m[uidGroup] === auth.uid;
+  if (req.op === 'read') return own || isSupervisor(auth);
+  return req.op === 'write' && own && ofKind(req, 'image');
+};
+
+const folders: Folder[] = [
+  {
+    pattern: new RegExp(`^profile_photos/(${ID})\\.jpg$`),
+    allow: (req, auth, m) => req.op === 'read' || (req.op === 'write' && m[1] === auth.uid && ofKind(req, 'image')),
+  },
+  { pattern: new RegExp(`^users/(${ID})/selfie_registro\\.jpg$`), allow: ownerUploadsAndReads(1) },
+  { pattern: new RegExp(`^drivers/(${ID})/(?:${DRIVER_DOCUMENT_FILES.join('|')})\\.jpg$`), allow: ownerUploadsAndReads(1) },
+  {
+    pattern: new RegExp(`^vehicle_photos/(${ID})/(?:${VEHICLE_SIDES.join('|')})_${MILLIS}\\.jpg$`),
+    async allow(req, auth, m) {
+      if (req.op === 'read' && isSupervisor(auth)) return true;
+      if (req.op !== 'read' && !(req.op === 'write' && ofKind(req, 'image'))) return false;
+      const inspection = await req.get(`vehicle_inspections/${m[1]}`);
+      if (!inspection || inspection.driverId !== auth.uid) return false;
+      return req.op === 'read' || inspection.status === 'pending';
+    },
+  },
+  {
+    pattern: new RegExp(`^chat_media/(${ID})/(?:(img)_${MILLIS}\\.jpg|(voice)_${MILLIS}\\.[a-z0-9]{2,5})$`),
+    async allow(req, auth, m) {
+      if (req.op === 'read' && isSupervisor(auth)) return true;
+      if (req.op === 'write' && !ofKind(req, m[2] ? 'image' : 'audio')) return false;
+      if (req.op !== 'read' && req.op !== 'write') return false;
+      return isTripParty(auth, await req.get(`trips/${m[1]}`));
+    },
+  },
+];
+
+export const storageRules: StorageRules = async (req) => {
+  const auth = signedInPerson(req);
+  if (!auth) return false;
+  for (const folder of folders) {
+    const m = folder.pattern.exec(req.path);
+    if (m) return (await folder.allow(req, auth, m)) === true;
+  }
+  return false;
+};

@@ -1,0 +1,6 @@
+// The backend's triggers: server code run after a committed change of the documents that match a
+// trigger's pattern, with server rights, at least once per change (progress is kept under the
+// trigger's name). Each area adds its triggers to this list.
+import type { TriggerDef } from '../../cloud/server/public.js';
+
+export const triggers: TriggerDef[] = [];
