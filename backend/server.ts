@@ -5,11 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { createCloudServer, loadSettings, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
-import { createTelemetryHandler, startTelemetrySweep, telemetrySettingsFromEnv } from './telemetry.js';
+import { createTelemetryHandler, startTelemetrySweep, TELEMETRY_PREFIX, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
+import { PROXY_PREFIX } from './proxy/params.js';
 import { loadMapSettings, proxySessionSecret, type MapSettings } from './settings.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The built app's page (the build writes it into dist/), answered for the app's page addresses. */
+export const APP_PAGE = 'index.html';
+/** The backend's own routes: never answered with the app's page. */
+const BACKEND_PREFIXES = [PROXY_PREFIX, TELEMETRY_PREFIX];
 
 /**
  * The cloud server with this backend, the app's telemetry routes and the built app; writes the
@@ -43,7 +49,10 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     },
     sessionSecret: proxySessionSecret(mapSettings, opts.settings, opts.keysDir),
   });
-  server = await createCloudServer({ indexes: path.join(repoRoot, 'backend', 'indexes.json'), ...serverOpts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])] });
+  server = await createCloudServer({
+    indexes: path.join(repoRoot, 'backend', 'indexes.json'), appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
+    ...serverOpts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])],
+  });
   try {
     await ensureDefaultConfig(server.store);
   } catch (e) {

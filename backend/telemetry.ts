@@ -14,6 +14,8 @@ import {
 
 /** Largest accepted body. */
 export const MAX_TELEMETRY_BYTES = 64 * 1024;
+/** Where the telemetry routes live: POST /telemetry/errors and /telemetry/events. */
+export const TELEMETRY_PREFIX = '/telemetry/';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -103,7 +105,7 @@ export function createTelemetryHandler(opts: TelemetryHandlerOptions): HttpHandl
   const perHour = opts.limits?.perAddressPerHour ?? DEFAULT_TELEMETRY_SETTINGS.perAddressPerHour;
   const now = opts.now ?? (() => Date.now());
   return async (req, res, url) => {
-    const route = url.pathname === '/telemetry/errors' ? 'errors' : url.pathname === '/telemetry/events' ? 'events' : null;
+    const route = url.pathname === `${TELEMETRY_PREFIX}errors` ? 'errors' : url.pathname === `${TELEMETRY_PREFIX}events` ? 'events' : null;
     if (!route) return false;
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST');

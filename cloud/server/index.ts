@@ -23,8 +23,12 @@ export interface CloudServerOptions {
   /** The document store; by default the SQLite file under DATA_DIR (closed again by close()). */
   store?: Store;
   backend: BackendDefinition;
-  /** The built app, served with index.html for the app's own page addresses. */
+  /** The built app's folder, served as static files. */
   staticDir?: string;
+  /** The file of staticDir answered for the app's own page addresses (e.g. the app's HTML page); without it, none are. */
+  appPage?: string;
+  /** Address prefixes of the backend's own routes, never answered with the app's page. */
+  reservedPrefixes?: string[];
   /** Handlers asked before the app's files. */
   extraHandlers?: HttpHandler[];
   /** Address to listen on (default: all interfaces). */
@@ -97,7 +101,10 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     storage.handler,
     messaging.handler,
     ...(opts.extraHandlers ?? []),
-    ...(opts.staticDir ? [createStaticHandler(opts.staticDir)] : []),
+    ...(opts.staticDir ? [createStaticHandler(opts.staticDir, {
+      ...(opts.appPage !== undefined ? { pageFile: opts.appPage } : {}),
+      ...(opts.reservedPrefixes ? { reservedPrefixes: opts.reservedPrefixes } : {}),
+    })] : []),
   ];
   const server = http.createServer(composeHandlers(handlers));
   server.on('upgrade', (req, socket, head) => {

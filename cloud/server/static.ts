@@ -1,5 +1,5 @@
-// Static files of the app, with the app's index.html for every other page address (the app routes
-// in the browser). Paths are resolved inside the folder only.
+// Static files of the app, with the app's page (a file the backend names) for every other page
+// address: the app routes in the browser. Paths are resolved inside the folder only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzip } from 'node:zlib';
@@ -32,7 +32,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Address prefixes that belong to the server's own services: never answered with the app page. */
-export const API_PREFIXES = ['/auth/', '/functions/', '/storage/', '/messaging/', '/db', '/healthz', '/api/'];
+export const API_PREFIXES = ['/auth/', '/functions/', '/storage/', '/messaging/', '/db', '/healthz'];
 
 const gzipAsync = promisify(gzip);
 
@@ -67,8 +67,13 @@ class GzipCache {
 }
 
 export interface StaticOptions {
-  /** Prefixes not to answer with index.html (default API_PREFIXES). */
-  apiPrefixes?: string[];
+  /**
+   * The file in the folder answered for the app's page addresses and for a folder's address;
+   * without it those are not answered here.
+   */
+  pageFile?: string;
+  /** Prefixes not to answer with the page, besides API_PREFIXES (the backend's own routes). */
+  reservedPrefixes?: string[];
 }
 
 /**
@@ -97,12 +102,13 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   }
 }
 
-async function fileAt(p: string | null): Promise<{ path: string; size: number; mtime: Date } | null> {
+async function fileAt(p: string | null, pageFile: string | null): Promise<{ path: string; size: number; mtime: Date } | null> {
   if (!p) return null;
   try {
     let st = await fs.promises.stat(p);
     if (st.isDirectory()) {
-      p = path.join(p, 'index.html');
+      if (pageFile === null) return null;
+      p = path.join(p, pageFile);
       st = await fs.promises.stat(p);
     }
     return st.isFile() ? { path: p, size: st.size, mtime: st.mtime } : null;
@@ -113,7 +119,11 @@ async function fileAt(p: string | null): Promise<{ path: string; size: number; m
 
 export function createStaticHandler(dir: string, opts: StaticOptions = {}): HttpHandler {
   const root = path.resolve(dir);
-  const prefixes = opts.apiPrefixes ?? API_PREFIXES;
+  const prefixes = [...API_PREFIXES, ...(opts.reservedPrefixes ?? [])];
+  const pageFile = opts.pageFile ?? null;
+  if (pageFile !== null && (pageFile.includes('/') || pageFile.includes('\\') || pageFile === '..' || pageFile === '')) {
+    throw new Error(`The app's page file must be a file name in its folder, not "${pageFile}"`);
+  }
   const gzipCache = new GzipCache();
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -124,13 +134,14 @@ export function createStaticHandler(dir: string, opts: StaticOptions = {}): Http
       sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Invalid path' } });
       return true;
     }
-    let file = await fileAt(target);
+    let file = await fileAt(target, pageFile);
     if (!file) {
+      if (pageFile === null) return false;
       // A page address of the app (no file extension, or a browser asking for a page).
       const last = pathname.slice(pathname.lastIndexOf('/') + 1);
       const wantsPage = !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
       if (!wantsPage) return false;
-      file = await fileAt(path.join(root, 'index.html'));
+      file = await fileAt(path.join(root, pageFile), null);
       if (!file) return false;
     }
     const ext = path.extname(file.path).toLowerCase();

@@ -1,5 +1,6 @@
 // The composed server over HTTP: health, the app's files with page addresses falling back to
-// index.html, no way out of the app's folder, service paths never answered with the app page.
+// the page the backend names, no way out of the app's folder, service paths (the platform's and
+// the backend's) never answered with the app page.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -42,7 +43,9 @@ beforeAll(async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-static-'));
   root = path.join(base, 'app');
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  // The page's name is the backend's to give: the platform knows no index.html of its own.
+  fs.writeFileSync(path.join(root, 'app.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>not the app page</title>');
   fs.writeFileSync(path.join(root, 'assets', 'main.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'assets', 'big.js'), BIG_JS);
   fs.writeFileSync(path.join(root, 'assets', 'pic.png'), Buffer.alloc(4096, 7));
@@ -53,6 +56,8 @@ beforeAll(async () => {
     store: await openStore({ engine: 'sqlite', file: ':memory:' }),
     backend: { rules: () => false },
     staticDir: root,
+    appPage: 'app.html',
+    reservedPrefixes: ['/backend-route/'],
     host: '127.0.0.1',
     keysDir: null,
     dataDir: null,
@@ -99,6 +104,7 @@ describe('HTTP', () => {
     ['/db', 'GET'],
     ['/auth/nothing-here', 'GET'],
     ['/messaging/nothing-here', 'GET'],
+    ['/backend-route/nothing-here', 'GET'],
   ])('does not answer the service path %s with the app page', async (p) => {
     const r = await get(p, { accept: 'text/html' });
     expect(r.status).toBeGreaterThanOrEqual(400);

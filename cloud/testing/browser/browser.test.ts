@@ -40,6 +40,7 @@ beforeAll(async () => {
     store: await openStore({ engine: 'sqlite', file: ':memory:' }),
     backend: { rules: (req) => req.auth !== null },
     staticDir: out,
+    appPage: 'index.html',
     host: '127.0.0.1',
     keysDir: null,
     dataDir: null,
