@@ -145,7 +145,7 @@ describe('login screen', () => {
     state.dispose();
   });
 
-  it('a failed start shows the error\'s message and frees the button', async () => {
+  it('a failed start shows the app\'s text for the refusal and frees the button', async () => {
     const s = phone();
     const unreachable = new Auth('http://127.0.0.1:9', new MemoryKeyValueStore());
     const { state, opened } = login({ ...s, auth: unreachable });
@@ -155,6 +155,18 @@ describe('login screen', () => {
     expect(state.busy).toBe(false);
     expect(opened).toEqual([]);
     unreachable.close();
+  });
+
+  it('a second code asked for too soon: the wait the server gives, in the app\'s words', async () => {
+    const s = phone();
+    const { state, opened } = login(s);
+    state.phoneController.text = '3007770011';
+    await state.sendPhoneCode();
+    expect(opened).toHaveLength(1);
+    await state.sendPhoneCode();
+    expect(state.error).toMatch(/^Espera (60|59|58) s antes de pedir otro código\.$/);
+    expect(opened).toHaveLength(1);
+    state.dispose();
   });
 });
 
@@ -167,6 +179,27 @@ describe('SMS code screen', () => {
     state.mount();
     return { s, state, reader, closed: () => closed };
   }
+
+  it('refusals of the check show the app\'s text for their code', async () => {
+    const s = phone();
+    // [verification, code typed, text shown]
+    const cases: [string, string, string][] = [
+      ['A'.repeat(32), ANA.code, 'La verificación no existe o ya terminó. Pide un código nuevo.'],
+      [await s.auth.startPhoneSignIn(ANA.phone), '000000', MSG_WRONG_CODE],
+    ];
+    const burnt = await s.auth.startPhoneSignIn(ANA.phone);
+    for (let i = 0; i < 5; i++) await s.auth.confirmPhoneCode(burnt, '000000').catch(() => undefined);
+    cases.push([burnt, ANA.code, 'Demasiados intentos con este código. Pide un código nuevo.']);
+    for (const [verificationId, code, text] of cases) {
+      const state = new SmsCodeState({ services: s, reader: new MemorySmsCodeReader(), verificationId, phone: ANA.phone, closeToGate: () => {} });
+      state.mount();
+      state.codeController.text = code;
+      await state.verifySmsCode();
+      expect(state.error, verificationId).toBe(text);
+      state.dispose();
+    }
+    expect(s.auth.currentUser).toBeNull();
+  });
 
   it.each<[string, string, string]>([
     ['five digits', '12345', MSG_CODE_LENGTH],

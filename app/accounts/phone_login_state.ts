@@ -4,6 +4,7 @@ import { AuthError, type UserCredential } from '../../cloud/client/index.js';
 import { tr } from '../core/i18n/index.js';
 import { ScreenState, type Release } from '../core/state/screen_state.js';
 import { smsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
+import { authErrorText, MSG_WRONG_CODE, type AuthStep } from './auth_messages.js';
 import { accountServices, googleSignInHandler, type AccountServices } from './services.js';
 import { digitsOnly, TextController } from './text_controller.js';
 import { ensureUserDocument } from './user_document.js';
@@ -14,12 +15,8 @@ export const SMS_CODE_PATTERN = '\\d{6}';
 
 export const MSG_PHONE_TOO_SHORT = 'Ingresa un número válido de 10 dígitos';
 export const MSG_CODE_LENGTH = 'El código debe tener 6 dígitos';
-export const MSG_WRONG_CODE = 'Código incorrecto, intenta de nuevo';
+export { MSG_WRONG_CODE };
 export const MSG_CODE_CHECK_FAILED = 'Error al verificar el código';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : '';
-}
 
 export interface PhoneLoginOptions {
   services?: AccountServices;
@@ -71,11 +68,11 @@ export class PhoneLoginState extends ScreenState {
     this.opts.openCodeScreen(verificationId, phone);
   }
 
-  onPhoneVerificationFailed(e: unknown): void {
+  onPhoneVerificationFailed(e: unknown, step: AuthStep = 'start'): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.busy = false;
-      this.error = messageOf(e) || tr('verify_number_error');
+      this.error = authErrorText(e, step) ?? tr('verify_number_error');
     });
   }
 
@@ -88,7 +85,7 @@ export class PhoneLoginState extends ScreenState {
       const { user } = await signIn();
       await ensureUserDocument(this.services.db, user, phone);
     } catch (e) {
-      this.onPhoneVerificationFailed(e);
+      this.onPhoneVerificationFailed(e, 'verify');
     }
   }
 
@@ -189,11 +186,7 @@ export class SmsCodeState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.verifying = false;
-        if (e instanceof AuthError) {
-          this.error = e.code === 'invalid-verification-code' ? MSG_WRONG_CODE : messageOf(e) || tr('verify_error');
-        } else {
-          this.error = MSG_CODE_CHECK_FAILED;
-        }
+        this.error = e instanceof AuthError ? authErrorText(e, 'verify') ?? tr('verify_error') : MSG_CODE_CHECK_FAILED;
       });
       return;
     }

@@ -73,6 +73,22 @@ describe('Auth client', () => {
     expect(a.currentUser).toBeNull();
   });
 
+  it('a refusal that asks to wait says how long, from the server\'s Retry-After', async () => {
+    const own = await createAuthService({ store, settings: testSettings({}), smsSender: { sendCode: async () => {} }, now: serverClock.now, keysDir: null });
+    const ownServer = await serve(own.handler);
+    try {
+      const a = client(new MemoryKeyValueStore(), ownServer.url);
+      await a.startPhoneSignIn('+573005550000');
+      serverClock.advance(20_000);
+      const err = await a.startPhoneSignIn('+573005550000').catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'too-many-requests', retryAfterS: 40 });
+      // Refusals without a wait have none.
+      expect(await a.confirmPhoneCode('A'.repeat(32), CODE).catch((e: unknown) => e)).toMatchObject({ code: 'session-expired', retryAfterS: undefined });
+    } finally {
+      await ownServer.close();
+    }
+  });
+
   it('keeps the session across a reload', async () => {
     const kv = new MemoryKeyValueStore();
     const first = client(kv);

@@ -2,6 +2,7 @@
 // /auth routes; the current user, its ID token (refreshed silently before it expires) and the
 // streams of sign-in and token changes. The session is kept in a key-value store (localStorage in
 // a browser, memory in Node) so that it survives a page reload.
+import { CloudError } from '../common/errors.js';
 
 /** Where the session is kept; localStorage has this shape. */
 export interface KeyValueStore {
@@ -61,14 +62,21 @@ function browserStorage(ls: Storage): KeyValueStore {
   };
 }
 
-/** A refused sign-in call: `code` is what the app branches on, `message` can be shown. */
-export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
+/**
+ * A refused sign-in call: `code` is what the app branches on and shows its own text for; `message`
+ * is neutral English for logs; `retryAfterS`, when set, is how long to wait before asking again.
+ */
+export class AuthError extends CloudError<string> {
+  constructor(code: string, message: string, opts: { retryAfterS?: number } = {}) {
+    super(code, message, opts);
     this.name = 'AuthError';
-    this.code = code;
   }
+}
+
+/** Retry-After in seconds (the date form is not used by our server). */
+function retryAfterOf(res: Response): { retryAfterS?: number } {
+  const v = Number(res.headers.get('retry-after') ?? NaN);
+  return Number.isFinite(v) && v >= 0 ? { retryAfterS: v } : {};
 }
 
 export interface UserProfile {
@@ -302,7 +310,7 @@ export class Auth {
       });
       text = await res.text();
     } catch {
-      throw new AuthError('network-request-failed', 'No hay conexión con el servidor. Revisa tu conexión e intenta de nuevo.');
+      throw new AuthError('network-request-failed', 'The server could not be reached');
     } finally {
       clearTimeout(timer);
     }
@@ -310,10 +318,10 @@ export class Auth {
     try { parsed = text ? JSON.parse(text) : null; } catch { /* handled below */ }
     if (!res.ok) {
       const err = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      if (err && typeof err.code === 'string') throw new AuthError(err.code, typeof err.message === 'string' ? err.message : err.code);
-      throw new AuthError(res.status >= 500 ? 'internal' : 'network-request-failed', `El servidor respondió ${res.status}.`);
+      if (err && typeof err.code === 'string') throw new AuthError(err.code, typeof err.message === 'string' ? err.message : err.code, retryAfterOf(res));
+      throw new AuthError(res.status >= 500 ? 'internal' : 'network-request-failed', `The server answered HTTP ${res.status}`);
     }
-    if (parsed === null || typeof parsed !== 'object') throw new AuthError('internal', 'Respuesta inválida del servidor.');
+    if (parsed === null || typeof parsed !== 'object') throw new AuthError('internal', 'The server gave a reply that is not JSON');
     return parsed as T;
   }
 
@@ -442,7 +450,7 @@ export class Auth {
       } catch (e) {
         if (e instanceof AuthError && (e.code === 'invalid-refresh-token' || e.code === 'user-not-found')) {
           if (this.session === current) await this.clear();
-          throw new AuthError('user-token-expired', 'Tu sesión venció. Inicia sesión de nuevo.');
+          throw new AuthError('user-token-expired', 'The session has expired; sign in again');
         }
         // Offline: a token that is still valid keeps working until it expires.
         if (this.session === current && current.expiresAt > this.now()) return current.idToken;
