@@ -23,8 +23,8 @@ export interface GetTokenOptions {
   serviceWorkerRegistration?: ServiceWorkerRegistration;
 }
 
-/** What the service worker posts to open pages to hand them a push message: `{rodaviaPush: message}`. */
-export interface ServiceWorkerPushNote { rodaviaPush: PushPayload }
+/** What the service worker posts to open pages to hand them a push message: `{cloudPush: message}`. */
+export interface ServiceWorkerPushNote { cloudPush: PushPayload }
 
 const TOKEN_KEY = 'cloud.messaging.token';
 const SERVICE_WORKER_WAIT_MS = 10_000;
@@ -141,7 +141,7 @@ export class Messaging {
     if (sw) {
       const onSw = (ev: MessageEvent) => {
         const note = ev.data as Partial<ServiceWorkerPushNote> | null;
-        if (note && typeof note === 'object' && note.rodaviaPush && typeof note.rodaviaPush === 'object') this.emit(note.rodaviaPush);
+        if (note && typeof note === 'object' && note.cloudPush && typeof note.cloudPush === 'object') this.emit(note.cloudPush);
       };
       sw.addEventListener('message', onSw);
       this.sources.push(() => sw.removeEventListener('message', onSw));

@@ -1,6 +1,6 @@
 // The service worker's push side: Web Push messages while no page shows the app, taps and
 // actions on notices, and the renewal of the push subscription.
-//   push                   -> a page that shows the app gets the message ({rodaviaPush}); else the
+//   push                   -> a page that shows the app gets the message ({cloudPush}); else the
 //                             background handler shows its notice
 //   notificationclick      -> "Ya voy" posts the trip message as the signed-in passenger without
 //                             opening the app; any other tap focuses (or opens) the app on the
@@ -98,7 +98,7 @@ export function installPushWorker(sw: ServiceWorkerGlobalScope): void {
   async function onPush(message: PushMessageLike, forceBackground = false): Promise<void> {
     const shown = forceBackground ? [] : (await windows()).filter((c) => c.visibilityState === 'visible');
     if (shown.length > 0) {
-      for (const c of shown) c.postMessage({ rodaviaPush: message });
+      for (const c of shown) c.postMessage({ cloudPush: message });
       return;
     }
     await firebaseMessagingBackgroundHandler(message, { notifications: platform });
