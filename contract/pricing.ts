@@ -4,6 +4,7 @@
 // fraction must never push a price into the next step.
 import { Decimal, minDec, maxDec, roundHalfAway } from './decimal.js';
 import type { PricingZone } from './cities.js';
+import { isMap } from './values.js';
 
 export type { PricingZone };
 
@@ -100,7 +101,6 @@ export interface Decree {
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A number from a document made whole: rounded to the nearest whole number, halves away from zero. */
 export function makeWhole(x: number): number {

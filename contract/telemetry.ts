@@ -2,6 +2,7 @@
 // routes, what those routes store in `app_errors` and `analytics_events`, and the limits that keep
 // each record to a few kilobytes. The reporters, the routes and the access rules of the two
 // collections all check against this one definition.
+import { isMap } from './values.js';
 
 export const APP_ERRORS_COLLECTION = 'app_errors';
 export const ANALYTICS_EVENTS_COLLECTION = 'analytics_events';
@@ -29,10 +30,6 @@ export const USER_AGENT_MAX = 300;
 /** The stored records: the report or the event, the sender's browser and the server's time. */
 export const ERROR_RECORD_FIELDS = ['message', 'stack', 'fatal', 'reason', 'userAgent', 'createdAt'] as const;
 export const EVENT_RECORD_FIELDS = ['name', 'params', 'userAgent', 'createdAt'] as const;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textProblem(v: unknown, field: string, max: number, nullable: boolean): string | null {
   if (v === undefined || v === null) return nullable ? null : `${field}: required`;

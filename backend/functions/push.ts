@@ -17,6 +17,7 @@ import { deleteField, serverTimestamp } from '../../cloud/common/values.js';
 import type { CallableDef, ServerContext, Write } from '../../cloud/server/public.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
+import { DEFAULT_PASSENGER_NAME, ON_MY_WAY_TEXT, tripMessage, tripMessagesPath } from '../../contract/trip_chat.js';
 
 /** The messaging service's device tokens: 32 random bytes in hex. */
 export const DEVICE_TOKEN = /^[0-9a-f]{64}$/;
@@ -82,8 +83,8 @@ export const sendOnMyWay: CallableDef<OnMyWayArgs, { id: string }> = {
     const id = randomId();
     await ctx.store.commit([{
       op: 'create',
-      path: `trips/${tripId}/messages/${id}`,
-      data: { senderId: uid, senderName: senderName || 'Pasajero', text: 'Ya voy', type: 'text', mediaUrl: null, createdAt: serverTimestamp() },
+      path: `${tripMessagesPath(tripId)}/${id}`,
+      data: tripMessage({ senderId: uid, senderName: senderName || DEFAULT_PASSENGER_NAME, text: ON_MY_WAY_TEXT }, serverTimestamp()),
     }]);
     return { id };
   },

@@ -7,11 +7,9 @@
 import type { DocData, Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
+import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 
-export const TRIP_MESSAGES_COLLECTION = 'messages';
-export const TRIP_MESSAGE_FIELDS = ['senderId', 'senderName', 'text', 'type', 'mediaUrl', 'createdAt'] as const;
-export const TRIP_MESSAGE_TYPES = ['text', 'voice', 'image'] as const;
 
 /** Whether the caller is the trip's passenger or its driver. */
 export function isTripParty(auth: AuthInfo | null, trip: DocData | null): boolean {

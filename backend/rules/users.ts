@@ -22,6 +22,7 @@ import {
   USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, parseReviewExemptPhones,
 } from '../../contract/users.js';
 import { isSupervisor, signedInPerson } from './request.js';
+import { isMap as isDocMap } from '../../contract/values.js';
 
 export { isSupervisor };
 
@@ -52,8 +53,7 @@ export function isDriverCleared(auth: AuthInfo | null, user: DocData | null, pho
 
 const text = (max: number) => (v: Value | undefined): boolean => isTextUpTo(v, max);
 const isTime = (v: Value | undefined): boolean => v instanceof Timestamp;
-const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+const isMap = (v: Value | undefined): v is { [k: string]: Value } => isDocMap(v);
 const oneOf = (set: readonly string[]) => (v: Value | undefined): boolean => typeof v === 'string' && set.includes(v);
 const absent = (v: Value | undefined): boolean => v === undefined;
 

@@ -2,6 +2,7 @@
 // the cloud client of the app's own origin; the single instance is made at first use.
 import { addDoc, collection, createCloud, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../../cloud/client/index.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
+import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
 
 /** What the service holds of the cloud client. */
 export interface CloudHandles {
@@ -90,18 +91,8 @@ export class CloudDataService {
    * Adds one message to `trips/{tripId}/messages` (`createdAt` = server time) and completes when
    * the write is accepted; a refused or failed write reaches the caller.
    */
-  async sendTripMessage(m: {
-    tripId: string; senderId: string; senderName: string; text: string;
-    type?: 'text' | 'voice' | 'image'; mediaUrl?: string | null;
-  }): Promise<string> {
-    const ref = await addDoc(collection(this.database, 'trips', m.tripId, 'messages'), {
-      senderId: m.senderId,
-      senderName: m.senderName,
-      text: m.text,
-      type: m.type ?? 'text',
-      mediaUrl: m.mediaUrl ?? null,
-      createdAt: serverTimestamp(),
-    });
+  async sendTripMessage(m: TripMessageDraft & { tripId: string }): Promise<string> {
+    const ref = await addDoc(collection(this.database, tripMessagesPath(m.tripId)), tripMessage(m, serverTimestamp()));
     return ref.id;
   }
 

@@ -6,6 +6,7 @@
 // The six notification channels of the phone app become, on the web, a tag prefix, a vibration
 // pattern and `requireInteraction`; the fixed notification ids become fixed tags.
 import type { LocalNotification, NotificationsPlatform } from '../../platform/notifications.js';
+import { DEFAULT_PASSENGER_NAME, ON_MY_WAY_TEXT, type TripMessageDraft } from '../../../contract/trip_chat.js';
 
 /** A data map as it arrives: text keys; values are texts, though payloads may carry others. */
 export type PushData = Readonly<Record<string, unknown>>;
@@ -212,13 +213,8 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessageLik
 }
 
 /** A trip chat message as the "Ya voy" action sends it. */
-export interface OnMyWayMessage {
+export interface OnMyWayMessage extends TripMessageDraft {
   tripId: string;
-  senderId: string;
-  senderName: string;
-  text: string;
-  type: 'text';
-  mediaUrl: null;
 }
 
 export interface OnMyWayDeps {
@@ -237,10 +233,10 @@ export async function sendOnMyWayMessage(data: PushData, deps: OnMyWayDeps): Pro
     const tripId = dataText(data, 'tripId');
     if (!tripId || !WORKER_SAFE_ID.test(tripId)) return false;
     const passengerId = dataText(data, 'passengerId');
-    const passengerName = dataText(data, 'passengerName') || 'Pasajero';
+    const passengerName = dataText(data, 'passengerName') || DEFAULT_PASSENGER_NAME;
     const uid = await deps.currentUserId();
     if (!passengerId || passengerId !== uid) return false;
-    await deps.sendTripMessage({ tripId, senderId: passengerId, senderName: passengerName, text: 'Ya voy', type: 'text', mediaUrl: null });
+    await deps.sendTripMessage({ tripId, senderId: passengerId, senderName: passengerName, text: ON_MY_WAY_TEXT, type: 'text', mediaUrl: null });
     return true;
   } catch {
     return false;
