@@ -24,7 +24,8 @@ function run(cmd, args, env = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+// Type check: every area against its own runtime (scripts/typecheck.mjs).
+run('node', ['scripts/typecheck.mjs']);
 run('npx', ['vitest', 'run', '--config', 'vitest.config.ts']);
 // pg: the conformance suite and the engine's own tests on PostgreSQL (DATABASE_URL, else a throwaway server from scripts/pg.mjs).
 run('node', ['scripts/pg.mjs', 'run', '--', 'npx', 'vitest', 'run', '--config', 'vitest.config.ts', 'cloud/conformance', 'cloud/server/store/postgres'], { CLOUD_TEST_ENGINE: 'postgres' });
