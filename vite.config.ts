@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { BRAND_COLOR } from './contract/brand.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(here, 'app');
@@ -21,8 +22,8 @@ export const webManifest = {
   scope: '/',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: '#0A66FF',
-  background_color: '#0A66FF',
+  theme_color: BRAND_COLOR,
+  background_color: BRAND_COLOR,
   icons: [
     { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -49,6 +50,10 @@ function installable(): Plugin {
         }
         next();
       });
+    },
+    // The page's first paint takes the brand colour too (%BRAND_COLOR% in index.html).
+    transformIndexHtml(html) {
+      return html.replaceAll('%BRAND_COLOR%', BRAND_COLOR);
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(webManifest, null, 2) });

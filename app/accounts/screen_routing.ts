@@ -1,6 +1,7 @@
 // The account gate's routing: from the live user document to exactly one screen.
 import type { DocData } from '../../cloud/common/values.js';
 import { DISABLED_REASON_ACCOUNT_DELETION, DISABLED_REASON_FAKE_GPS, type UserRole } from '../../contract/users.js';
+import { BRAND_COLOR } from '../../contract/brand.js';
 
 export type AccountScreen =
   | { kind: 'splash' }
@@ -70,7 +71,7 @@ export function blockedTexts(reason: string): BlockedTexts {
   }
   if (reason === DISABLED_REASON_ACCOUNT_DELETION) {
     return {
-      icon: 'hourglass', color: '#0A66FF', title: 'Eliminación de cuenta en proceso',
+      icon: 'hourglass', color: BRAND_COLOR, title: 'Eliminación de cuenta en proceso',
       body: 'Ya recibimos tu solicitud de eliminación de cuenta. Tus datos personales se eliminarán en un plazo de hasta 30 días. Si quieres cancelar la solicitud, escríbele a un supervisor antes de ese plazo.',
     };
   }

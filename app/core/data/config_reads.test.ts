@@ -4,10 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createCloud, doc, setDoc, type Cloud } from '../../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
-import { CloudDataService, handlesOf, initializeCloudApp } from './cloud_data_service.js';
-import { boundedConfigLoader } from './config_reads.js';
+import { boundedConfigLoader, cloudConfigReader } from './config_reads.js';
 import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from '../map/endpoints.js';
-import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, setConfigDocReader } from '../pricing/tariffs.js';
+import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables } from '../pricing/tariffs.js';
 
 /**
  * A TCP port in front of the server that accepts connections and holds them, bytes and all,
@@ -67,8 +66,6 @@ afterEach(() => {
   cloud?.db.close();
   cloud?.auth.close();
   cloud = null;
-  CloudDataService.setInstance(null);
-  setConfigDocReader(null);
   resetPricingTables();
   resetServiceEndpoints();
 });
@@ -81,10 +78,10 @@ describe('configuration reads of start-up', () => {
     const gate = await heldGate(env.url);
     try {
       cloud = createCloud({ url: gate.url });
-      initializeCloudApp(handlesOf(cloud));
-      await loadPricingConfig(undefined, 50);
-      await loadPricingZones(undefined, 50);
-      await loadEndpointsConfig(undefined, 50);
+      const read = cloudConfigReader(cloud.db);
+      await loadPricingConfig(read, 50);
+      await loadPricingZones(read, 50);
+      await loadEndpointsConfig(read, 50);
       expect(globalTariff()).toEqual(DEFAULT_GLOBAL_TARIFF);
       expect(pricingZones()).toEqual([]);
       expect(serviceEndpoints()).toEqual(DEFAULT_ENDPOINTS);
@@ -102,8 +99,7 @@ describe('configuration reads of start-up', () => {
 
   it('an answer within the limit is applied before the loader ends', async () => {
     cloud = createCloud({ url: env.url });
-    initializeCloudApp(handlesOf(cloud));
-    await loadPricingConfig();
+    await loadPricingConfig(cloudConfigReader(cloud.db));
     expect(globalTariff().baseFare).toBe(6100);
   });
 });

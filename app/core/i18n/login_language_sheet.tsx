@@ -6,8 +6,9 @@ import { CloudDataService } from '../data/cloud_data_service.js';
 import { showBottomSheet } from '../navigation/dialogs.js';
 import { useListenable } from '../state/use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';
+import { BRAND_COLOR } from '../../../contract/brand.js';
 
-const brandBlue = '#0A66FF';
+const brandBlue = BRAND_COLOR;
 
 /** Saves the chosen code on the signed-in user's document; signed out it does nothing. */
 export type UserLanguageSaver = (code: string) => Promise<void>;

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, setDoc, deleteDoc } from '../../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
-import { CloudDataService, initializeCloudApp } from '../data/cloud_data_service.js';
+import type { ConfigDocReader } from '../../../contract/config_docs.js';
+import { cloudConfigReader } from '../data/config_reads.js';
 import {
   DEFAULT_ENDPOINTS, endpointsFromMap, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints, type ServiceEndpoints,
 } from './endpoints.js';
@@ -24,28 +25,28 @@ describe('endpointsFromMap', () => {
 
 describe('loadEndpointsConfig', () => {
   let env: TestEnvironment;
+  let read: ConfigDocReader;
 
   beforeAll(async () => {
     env = await createTestEnvironment({ rules });
     // Start-up reads the document before anyone signs in.
     const app = env.unauthenticatedContext();
-    initializeCloudApp({ db: app.db, storage: app.storage, currentUserId: () => null });
+    read = cloudConfigReader(app.db);
   });
   afterAll(async () => {
-    CloudDataService.setInstance(null);
     await env?.cleanup();
   });
   beforeEach(() => resetServiceEndpoints());
 
   it('reads config/endpoints through the cloud before sign-in and applies it', async () => {
     await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'config', 'endpoints'), { osrmBaseUrl: 'https://osrm.example.org/', tileHost: 'https://t.example.org' }));
-    await loadEndpointsConfig();
+    await loadEndpointsConfig(read);
     expect(serviceEndpoints()).toEqual({ ...DEFAULT_ENDPOINTS, osrmBaseUrl: 'https://osrm.example.org', tileHost: 't.example.org' });
   });
 
   it('keeps the defaults without the document', async () => {
     await env.withRulesDisabled((admin) => deleteDoc(doc(admin.db, 'config', 'endpoints')));
-    await loadEndpointsConfig();
+    await loadEndpointsConfig(read);
     expect(serviceEndpoints()).toEqual(DEFAULT_ENDPOINTS);
   });
 

@@ -4,26 +4,14 @@
 // address stays on the server, so every request goes to the backend's proxy on the app's own
 // origin; the backend asks the services at the addresses in force (the same document, read with
 // server rights).
-import { doc, getDoc } from '../../../cloud/client/index.js';
-import { CloudDataService } from '../data/cloud_data_service.js';
+import { CONFIG_DOCS, type ConfigDocReader } from '../../../contract/config_docs.js';
+import { DEFAULT_MAP_SERVICES, type MapServiceAddresses } from '../../../contract/map_services.js';
 import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
 
-export interface ServiceEndpoints {
-  /** Base addresses with scheme, without a trailing "/". */
-  osrmBaseUrl: string;
-  nominatimBaseUrl: string;
-  photonBaseUrl: string;
-  /** A host name without scheme. */
-  tileHost: string;
-}
+export type ServiceEndpoints = MapServiceAddresses;
 
 /** The public servers of each kind. */
-export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({
-  osrmBaseUrl: 'https://router.project-osrm.org',
-  nominatimBaseUrl: 'https://nominatim.openstreetmap.org',
-  photonBaseUrl: 'https://photon.komoot.io',
-  tileHost: 'tile.openstreetmap.org',
-});
+export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = DEFAULT_MAP_SERVICES;
 
 /** The process-wide addresses in force: the defaults until start-up has read `config/endpoints`. */
 export let endpoints: Readonly<ServiceEndpoints> = { ...DEFAULT_ENDPOINTS };
@@ -54,14 +42,6 @@ export function endpointsFromMap(map: Record<string, unknown>): ServiceEndpoints
   return out;
 }
 
-/** Reads one `config` document: its data, or null when absent. */
-export type EndpointsDocReader = () => Promise<Record<string, unknown> | null>;
-
-const cloudReader: EndpointsDocReader = async () => {
-  const snap = await getDoc(doc(CloudDataService.instance().database, 'config', 'endpoints'));
-  return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
-};
-
 const endpointsLoader = boundedConfigLoader((data) => {
   if (data) endpoints = endpointsFromMap(data);
 });
@@ -70,8 +50,8 @@ const endpointsLoader = boundedConfigLoader((data) => {
  * Start-up: `config/endpoints` read once, waiting at most `timeoutMs`; an absent document or any
  * failure keeps the defaults, and an answer that comes later is applied then.
  */
-export function loadEndpointsConfig(read: EndpointsDocReader = cloudReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  return endpointsLoader(read, timeoutMs);
+export function loadEndpointsConfig(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  return endpointsLoader(() => read(CONFIG_DOCS.endpoints), timeoutMs);
 }
 
 let base: string | null = null;

@@ -2,8 +2,9 @@
 // passenger pins drawn on an off-screen canvas. Each is a PNG data URL with its size and anchor,
 // ready to become a map icon; when no PNG could be made, the map's default marker stands in.
 import { paintPersonPin, paintPickupPin } from './markers_draw.js';
+import { BRAND_COLOR } from '../../../contract/brand.js';
 
-export const BRAND_BLUE = '#0A66FF';
+export const BRAND_BLUE = BRAND_COLOR;
 export const PIN_PINK = '#E84393';
 
 export interface MarkerBitmap {

@@ -150,13 +150,6 @@ export function appNavigator(): AppNavigator {
   return instance;
 }
 
-/** The one navigator's key: `navigatorKey.currentState` is the navigator every push goes through. */
-export const navigatorKey = {
-  get currentState(): AppNavigator {
-    return appNavigator();
-  },
-};
-
 /** Replaces the process-wide navigator (tests). */
 export function setAppNavigator(nav: AppNavigator | null): void {
   instance = nav;

@@ -3,7 +3,7 @@ import {
   computeFareQuote, globalTariff, loadPricingConfig, loadPricingZones, offerFairness, priceFactorChips,
   pricingZones, resetPricingTables, tariffForZone, tripPriceFactorChips, DEFAULT_GLOBAL_TARIFF,
 } from './tariffs.js';
-import type { ConfigDocReader } from './tariffs.js';
+import type { ConfigDocReader } from '../../../contract/config_docs.js';
 import { detectCityAt } from '../settings/cities.js';
 import { defaultPricingDoc, defaultPricingZonesDoc } from '../../../backend/config_defaults.js';
 
@@ -59,7 +59,7 @@ describe('chips', () => {
   it('passenger chips use the surface colour; driver chips colour discounts green', () => {
     const chips = priceFactorChips([{ icon: '⏰', label: 'Hora pico', fraction: 0.12 }], '#1B222C');
     expect(chips).toEqual([{ text: '⏰ Hora pico · +12%', fill: 'rgba(27, 34, 44, 0.18)', border: 'rgba(27, 34, 44, 0.45)', color: '#FFFFFF', fontSize: 11, fontWeight: 800 }]);
-    expect(priceFactorChips([])).toEqual([]);
+    expect(priceFactorChips([], '#FFFFFF')).toEqual([]);
     const driver = tripPriceFactorChips({ priceFactors: ['🎁|Descuento|-0.100', '🌙|Tarifa nocturna|0.180'] });
     expect(driver.map((c) => [c.text, c.fill, c.color])).toEqual([
       ['🎁 Descuento · \u221210%', '#EAF7EE', '#027A48'],

@@ -11,9 +11,7 @@ import {
 import type {
   Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
 } from '../../../contract/pricing.js';
-import { themeModeController } from '../settings/settings_controllers.js';
-import { CloudDataService } from '../data/cloud_data_service.js';
-import { doc, getDoc } from '../../../cloud/client/index.js';
+import { CONFIG_DOCS, type ConfigDocReader } from '../../../contract/config_docs.js';
 import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
 
 export {
@@ -21,22 +19,6 @@ export {
   SERVICE_FACTORS, SERVICE_TYPES, OFFER_FAIRNESS_VALUES, DEFAULT_GLOBAL_TARIFF,
 };
 export type { FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingZone, ServiceType, ZoneTariff };
-
-/** Reads one document of the `config` collection: its data, or null when it does not exist. */
-export type ConfigDocReader = (id: string) => Promise<Record<string, unknown> | null>;
-
-/** The default: `config/{id}` read once through the cloud data service. */
-export const cloudConfigDocReader: ConfigDocReader = async (id) => {
-  const snap = await getDoc(doc(CloudDataService.instance().database, 'config', id));
-  return snap.exists() ? (snap.data() as Record<string, unknown>) : null;
-};
-
-let reader: ConfigDocReader = cloudConfigDocReader;
-
-/** Sets how configuration documents are read (tests, tools); null restores the cloud data service. */
-export function setConfigDocReader(r: ConfigDocReader | null): void {
-  reader = r ?? cloudConfigDocReader;
-}
 
 const tables: { global: GlobalTariff; zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] } = {
   global: { ...DEFAULT_GLOBAL_TARIFF },
@@ -71,10 +53,6 @@ export function resetPricingTables(): void {
   tables.pricingZones = [];
 }
 
-function configReader(getConfigDoc?: ConfigDocReader): ConfigDocReader {
-  return getConfigDoc ?? reader;
-}
-
 const pricingLoader = boundedConfigLoader((data) => {
   if (data) tables.global = readPricingConfig(data, tables.global);
 });
@@ -90,15 +68,13 @@ const pricingZonesLoader = boundedConfigLoader((data) => {
  * Start-up: reads `config/pricing`, waiting at most `timeoutMs`; any failure keeps the built-in
  * (or earlier) values, and an answer that comes later is applied then.
  */
-export function loadPricingConfig(getConfigDoc?: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  const read = configReader(getConfigDoc);
-  return pricingLoader(() => read('pricing'), timeoutMs);
+export function loadPricingConfig(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  return pricingLoader(() => read(CONFIG_DOCS.pricing), timeoutMs);
 }
 
 /** Start-up: reads `config/pricing_zones` as `loadPricingConfig` does; any failure keeps the previous tables. */
-export function loadPricingZones(getConfigDoc?: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  const read = configReader(getConfigDoc);
-  return pricingZonesLoader(() => read('pricing_zones'), timeoutMs);
+export function loadPricingZones(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+  return pricingZonesLoader(() => read(CONFIG_DOCS.pricingZones), timeoutMs);
 }
 
 /** Adds one zone to tables being built (exposed for callers that assemble tables themselves). */
@@ -171,13 +147,8 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-/** The page surface colour of the current theme (the same as the theme module's). */
-function surfaceColor(): string {
-  return themeModeController.mode === 'dark' ? '#1B222C' : '#FFFFFF';
-}
-
-/** Chips for the passenger's price card; nothing for an empty list. */
-export function priceFactorChips(factors: readonly PriceFactor[], surface: string = surfaceColor()): PriceChip[] {
+/** Chips for the passenger's price card, on the card's surface colour; nothing for an empty list. */
+export function priceFactorChips(factors: readonly PriceFactor[], surface: string): PriceChip[] {
   return factors.map((f) => ({
     text: priceFactorChipText(f),
     fill: withOpacity(surface, 0.18),

@@ -3,10 +3,12 @@ import { doc, setDoc } from '../../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
 import { defaultPricingZonesDoc } from '../../../backend/config_defaults.js';
-import { CloudDataService } from '../data/cloud_data_service.js';
+import type { ConfigDocReader } from '../../../contract/config_docs.js';
+import { cloudConfigReader } from '../data/config_reads.js';
 import { globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, tariffForZone } from './tariffs.js';
 
 let env: TestEnvironment;
+let read: ConfigDocReader;
 
 beforeAll(async () => {
   env = await createTestEnvironment({ rules });
@@ -15,19 +17,18 @@ beforeAll(async () => {
     await setDoc(doc(admin.db, 'config', 'pricing_zones'), defaultPricingZonesDoc());
   });
   const ctx = env.unauthenticatedContext();
-  CloudDataService.setInstance(new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => null }));
+  read = cloudConfigReader(ctx.db);
 });
 
 afterAll(async () => {
-  CloudDataService.setInstance(null);
   resetPricingTables();
   await env?.cleanup();
 });
 
 describe('tariffs from the cloud configuration', () => {
-  it('reads config/pricing and config/pricing_zones through the cloud data service, zones in document order', async () => {
-    await loadPricingConfig();
-    await loadPricingZones();
+  it('reads config/pricing and config/pricing_zones from the database before sign-in, zones in document order', async () => {
+    await loadPricingConfig(read);
+    await loadPricingZones(read);
     expect(globalTariff()).toMatchObject({ baseFare: 6100, nightFraction: 0.25 });
     const expectedOrder = Object.keys(defaultPricingZonesDoc()).filter((k) => k !== '_decrees');
     expect(pricingZones().map((z) => z.key)).toEqual(expectedOrder);

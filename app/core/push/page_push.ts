@@ -142,10 +142,10 @@ function start(d: PushInitDeps): void {
       await d.cloud.auth.authStateReady();
       if (!services.currentUserId()) return;
       const token = await getDeviceToken(services);
-      d.log(`FCM Token: ${maskToken(token)}`);
+      d.log(`Push token: ${maskToken(token)}`);
       void savePushToken(token, services).catch(() => {});
     } catch (e) {
-      d.log(`Error obteniendo FCM token: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Push token failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   })();
 

@@ -12,7 +12,7 @@
 // {rodaviaShow}), and "Ya voy" is posted through the backend's `sendOnMyWay` function.
 import { notificationData, notificationExpired, RegistrationNotifications } from '../../platform/notifications.js';
 import {
-  ACTION_YA_VOY, CHANNEL_NEAR, firebaseMessagingBackgroundHandler, onLocalNotificationTapBackground, showForegroundNotice, WORKER_SAFE_ID,
+  ACTION_YA_VOY, CHANNEL_NEAR, showBackgroundPushNotice, onLocalNotificationTapBackground, showForegroundNotice, WORKER_SAFE_ID,
   type NotificationResponse, type OnMyWayMessage, type PushMessageLike,
 } from './worker_notices.js';
 import {
@@ -101,7 +101,7 @@ export function installPushWorker(sw: ServiceWorkerGlobalScope): void {
       for (const c of shown) c.postMessage({ cloudPush: message });
       return;
     }
-    await firebaseMessagingBackgroundHandler(message, { notifications: platform });
+    await showBackgroundPushNotice(message, { notifications: platform });
   }
 
   async function openApp(response: NotificationResponse): Promise<void> {

@@ -4,7 +4,7 @@ import { MemoryNotifications } from '../../platform/notifications.js';
 import { isSafeId } from '../../../cloud/common/paths.js';
 import {
   CHANNEL_ARRIVAL, CHANNEL_CALLS, CHANNEL_NEAR, CHANNEL_OFFERS, CHANNEL_SOS, CHANNEL_TRIPS, CHANNELS, DRIVER_NEAR_TAG, INCOMING_CALL_TAG,
-  firebaseMessagingBackgroundHandler, notificationHash, notificationTag, onLocalNotificationTapBackground,
+  showBackgroundPushNotice, notificationHash, notificationTag, onLocalNotificationTapBackground,
   sendOnMyWayMessage, showDriverNearNotification, showForegroundNotice, webVibrationPattern, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
 } from './worker_notices.js';
 import { onForegroundPush as onForegroundPushInPage } from './foreground.js';
@@ -131,7 +131,7 @@ describe('a message in the service worker', () => {
     [{ data: { type: 'offer' } }, null, '', ''],
   ])('%j shows %j', async (message, tag, title, body) => {
     const lines: string[] = [];
-    await firebaseMessagingBackgroundHandler(message, { notifications: shown, log: (l) => lines.push(l) });
+    await showBackgroundPushNotice(message, { notifications: shown, log: (l) => lines.push(l) });
     expect(impacts()).toEqual([]);
     if (tag === null) {
       expect(shown.history).toEqual([]);
@@ -145,7 +145,7 @@ describe('a message in the service worker', () => {
   it('a failing notice is swallowed', async () => {
     const broken = new MemoryNotifications();
     broken.show = async () => { throw new Error('no registration'); };
-    await expect(firebaseMessagingBackgroundHandler({ data: { type: 'driver_near' } }, { notifications: broken })).resolves.toBeUndefined();
+    await expect(showBackgroundPushNotice({ data: { type: 'driver_near' } }, { notifications: broken })).resolves.toBeUndefined();
   });
 });
 

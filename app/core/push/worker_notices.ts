@@ -193,7 +193,7 @@ export async function showForegroundNotice(message: PushMessageLike, deps: Notic
  * notices, and for every other message its own notification part (a browser shows none by
  * itself). Failures are swallowed.
  */
-export async function firebaseMessagingBackgroundHandler(message: PushMessageLike, deps: NoticeDeps & { log?: (line: string) => void }): Promise<void> {
+export async function showBackgroundPushNotice(message: PushMessageLike, deps: NoticeDeps & { log?: (line: string) => void }): Promise<void> {
   const type = pushType(message);
   try {
     if (type === 'voip_call') {

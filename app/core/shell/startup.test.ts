@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAnalytics } from '../../platform/analytics.js';
 import { MemoryCrashReporter } from '../../platform/crash.js';
-import { runStartup, type StartupSteps, type ToolkitErrorSlot } from './startup.js';
+import { runStartup, type StartupSteps, type RenderErrorSlot } from './startup.js';
 
 type StepName = 'ensureUiBinding' | 'initializeCloud' | 'applyDatabaseSettings' | 'loadPricingConfig' | 'loadPricingZones' | 'loadEndpointsConfig'
   | 'registerBackgroundMessageHandler' | 'initPushNotifications' | 'loadDarkMode' | 'loadUseMiles' | 'loadSelectedCity' | 'attachRoot';
@@ -18,7 +18,7 @@ function doubles(failing: StepName[] = []) {
   const origLog = analytics.logEvent.bind(analytics);
   analytics.logEvent = async (name, p) => { log.push(`event ${name}`); await origLog(name, p); };
   const errorEvents = new EventTarget();
-  const toolkitErrors: ToolkitErrorSlot = { handler: null };
+  const renderErrors: RenderErrorSlot = { handler: null };
   const printed: unknown[][] = [];
   const step = (name: StepName) => async () => {
     log.push(name);
@@ -26,8 +26,8 @@ function doubles(failing: StepName[] = []) {
     if (failing.includes(name)) throw new Error(`${name} failed`);
   };
   const steps = Object.fromEntries(ORDER.map((n) => [n, step(n)])) as unknown as Record<StepName, () => Promise<void>>;
-  const s: StartupSteps = { ...steps, crash, analytics, errorEvents, toolkitErrors, debugLog: (...a) => printed.push(a) };
-  return { s, log, crash, analytics, errorEvents, toolkitErrors, printed };
+  const s: StartupSteps = { ...steps, crash, analytics, errorEvents, renderErrors, debugLog: (...a) => printed.push(a) };
+  return { s, log, crash, analytics, errorEvents, renderErrors, printed };
 }
 
 function uncaught(target: EventTarget, type: 'error' | 'unhandledrejection', payload: unknown): Event {
@@ -53,11 +53,11 @@ describe('start-up', () => {
     const d = doubles(['applyDatabaseSettings']);
     await runStartup(d.s);
     expect(d.log.at(-1)).toBe('attachRoot');
-    d.toolkitErrors.handler!(new Error('render failed'), { componentStack: '\n    at Widget' });
+    d.renderErrors.handler!(new Error('render failed'), { componentStack: '\n    at Widget' });
     const ev = uncaught(d.errorEvents, 'unhandledrejection', new Error('lost promise'));
     await Promise.resolve();
     expect(d.crash.records.map((r) => [r.message, r.fatal, r.reason])).toEqual([
-      ['Error: render failed', true, 'toolkit'],
+      ['Error: render failed', true, 'render'],
       ['Error: lost promise', true, 'unhandled rejection'],
     ]);
     expect(d.crash.records[0]!.stack).toContain('at Widget');

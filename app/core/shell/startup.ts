@@ -10,8 +10,8 @@ export interface ErrorEventSource {
   addEventListener(type: 'error' | 'unhandledrejection', cb: (ev: Event) => void): void;
 }
 
-/** The toolkit's error callback is a slot the root view calls into (see `toolkitErrorSlot`). */
-export interface ToolkitErrorSlot {
+/** Where React's render errors go: a slot the root container calls into, filled at step 4. */
+export interface RenderErrorSlot {
   handler: ((error: unknown, info?: { componentStack?: string | null }) => void) | null;
 }
 
@@ -24,11 +24,11 @@ export interface StartupSteps {
   applyDatabaseSettings(): void | Promise<void>;
   crash: CrashReporter;
   analytics: Analytics;
-  /** 4. The toolkit's error slot. */
-  toolkitErrors: ToolkitErrorSlot;
+  /** 4. The slot of render errors. */
+  renderErrors: RenderErrorSlot;
   /** 5. The source of uncaught errors and unhandled rejections. */
   errorEvents: ErrorEventSource;
-  /** Where a toolkit error is first presented the usual way (the debug log). */
+  /** Where a render error is first printed (the debug log). */
   debugLog(...args: unknown[]): void;
   /** 7. Remote configuration; each catches its own failures and ends within a short time limit. */
   loadPricingConfig(): Promise<void>;
@@ -42,7 +42,7 @@ export interface StartupSteps {
   loadDarkMode(): Promise<void>;
   loadUseMiles(): Promise<void>;
   loadSelectedCity(): Promise<void>;
-  /** 11. Hand the root view to the toolkit. */
+  /** 11. Render the root view. */
   attachRoot(): void | Promise<void>;
 }
 
@@ -50,12 +50,12 @@ function stackOf(e: unknown): string | null {
   return e instanceof Error ? e.stack ?? null : null;
 }
 
-/** 4. Toolkit errors: printed first, then recorded as fatal. */
-export function installToolkitErrorHook(s: Pick<StartupSteps, 'toolkitErrors' | 'crash' | 'debugLog'>): void {
-  s.toolkitErrors.handler = (error, info) => {
-    s.debugLog('Toolkit error:', error, info?.componentStack ?? '');
+/** 4. Render errors: printed first, then recorded as fatal. */
+export function installRenderErrorHook(s: Pick<StartupSteps, 'renderErrors' | 'crash' | 'debugLog'>): void {
+  s.renderErrors.handler = (error, info) => {
+    s.debugLog('Render error:', error, info?.componentStack ?? '');
     const stack = [stackOf(error), info?.componentStack].filter(Boolean).join('\n') || null;
-    s.crash.recordError(error, stack, { fatal: true, reason: 'toolkit' }).catch(() => {});
+    s.crash.recordError(error, stack, { fatal: true, reason: 'render' }).catch(() => {});
   };
 }
 
@@ -81,7 +81,7 @@ export async function runStartup(s: StartupSteps): Promise<void> {
   } catch {
     // The database keeps its own defaults.
   }
-  installToolkitErrorHook(s);
+  installRenderErrorHook(s);
   installUncaughtErrorHook(s);
   try {
     await s.crash.setCollectionEnabled(true);

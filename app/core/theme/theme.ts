@@ -1,8 +1,9 @@
 // The brand colours and the four colour helpers that screens use to follow the dark mode.
-// The toolkit themes themselves are made in theme_scheme.ts.
+// The MUI themes themselves are made in theme_scheme.ts.
 import { themeModeController } from '../settings/settings_controllers.js';
+import { BRAND_COLOR } from '../../../contract/brand.js';
 
-export const brandColor = '#0A66FF';
+export const brandColor = BRAND_COLOR;
 /** Confirmation messages. */
 export const successColor = '#12B76A';
 /** Failure messages. */

@@ -1,4 +1,4 @@
-// The light and dark toolkit themes: Material 3 schemes generated from the brand colour.
+// The light and dark MUI themes: Material 3 schemes generated from the brand colour.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { brandColor, darkPageBackground, isDarkMode, successColor, themeAnimationMs } from './theme.js';
@@ -10,7 +10,7 @@ export interface SeedScheme {
   outline: string; outlineVariant: string; inverseSurface: string; inverseOnSurface: string;
 }
 
-/** The Material 3 colour scheme of the seed, as the toolkit's seed-based schemes make it. */
+/** The Material 3 colour scheme of the seed, as Material's seed-based schemes make it. */
 export function schemeFromSeed(seedHex: string, dark: boolean): SeedScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
   const c = MaterialDynamicColors;
@@ -29,7 +29,7 @@ export function schemeFromSeed(seedHex: string, dark: boolean): SeedScheme {
 
 const fade = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease, border-color ${themeAnimationMs}ms ease`;
 
-/** The toolkit theme for one mode; the light page background follows `themedSurfaceColor`. */
+/** The MUI theme for one mode; the light page background follows `themedSurfaceColor`. */
 export function buildTheme(dark: boolean): Theme {
   const s = schemeFromSeed(brandColor, dark);
   const page = dark ? darkPageBackground : '#FFFFFF';
