@@ -6,6 +6,7 @@ import type { DocData } from '../cloud/common/values.js';
 import type { Store } from '../cloud/server/public.js';
 import { DEFAULT_GLOBAL_TARIFF } from '../contract/pricing.js';
 import { Decimal } from '../contract/decimal.js';
+import { CONFIG_DOCS, configDocPath } from '../contract/config_docs.js';
 
 /** `config/pricing`: the built-in global tariff in its document form. */
 export function defaultPricingDoc(): DocData {
@@ -87,7 +88,8 @@ async function createIfAbsent(store: Store, path: string, data: DocData): Promis
 /** Writes each default configuration document that is absent; returns the paths written. */
 export async function ensureDefaultConfig(store: Store): Promise<string[]> {
   const written: string[] = [];
-  if (await createIfAbsent(store, 'config/pricing', defaultPricingDoc())) written.push('config/pricing');
-  if (await createIfAbsent(store, 'config/pricing_zones', defaultPricingZonesDoc())) written.push('config/pricing_zones');
+  for (const [path, data] of [[configDocPath(CONFIG_DOCS.pricing), defaultPricingDoc()], [configDocPath(CONFIG_DOCS.pricingZones), defaultPricingZonesDoc()]] as const) {
+    if (await createIfAbsent(store, path, data)) written.push(path);
+  }
   return written;
 }

@@ -23,6 +23,7 @@ import {
   SESSION_SECONDS, servedOverHttps, sessionCookieOf, sessionSetCookie, signSession, tokenExpiry, verifySession, type MapSession,
 } from './session.js';
 import { basesFromSettings, createUpstreamResolver } from './upstreams.js';
+import { CONFIG_DOCS, configDocPath } from '../../contract/config_docs.js';
 
 export { parseProxyRequest, ROUTE_PROFILES, MAX_QUERY_LENGTH, MAX_TILE_ZOOM } from './params.js';
 export { applyEndpointsDoc, basesFromSettings, createUpstreamResolver, type UpstreamBases } from './upstreams.js';
@@ -141,7 +142,7 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
   const limiter = createProxyLimiter({ ...limitsFromSettings(opts.settings), ...opts.limits }, now);
   const resolver = createUpstreamResolver({
     defaults: basesFromSettings(opts.settings),
-    readDoc: async () => (await storeOf().getDoc('config/endpoints'))?.data ?? null,
+    readDoc: async () => (await storeOf().getDoc(configDocPath(CONFIG_DOCS.endpoints)))?.data ?? null,
     ...(opts.endpointsTtlMs !== undefined ? { ttlMs: opts.endpointsTtlMs } : {}),
     now,
   });
