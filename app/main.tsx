@@ -1,7 +1,6 @@
 // The program's entry: start-up in its fixed order, then the shell as the root view.
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root.js';
-import { applyDatabaseSettings, CloudDataService, defaultCloudClient, initializeCloudApp } from './core/data/cloud_data_service.js';
 import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
@@ -9,23 +8,21 @@ import { initPushNotifications } from './core/push/page_push.js';
 import { loadEndpointsConfig } from './core/map/endpoints.js';
 import { keepMapSession } from './core/map/map_proxy.js';
 import { loadPricingConfig, loadPricingZones } from './core/pricing/tariffs.js';
-import { cloudConfigReader } from './core/data/config_reads.js';
-import { doc, getDoc } from '../cloud/client/index.js';
+import { createCloud } from '../cloud/client/index.js';
+import { AccountServicesContext } from './accounts/services.js';
+import { createAppServices, type AppServices } from './app_services.js';
 import { analytics } from './platform/analytics.js';
 import { crashReporter } from './platform/crash.js';
 import { BRAND_COLOR } from '../contract/brand.js';
 
 const renderErrors: RenderErrorSlot = { handler: null };
 let root: Root | null = null;
+/** The app's services, made at start-up step 2. */
+let app: AppServices | null = null;
 
 function renderError(error: unknown, info?: { componentStack?: string | null }): void {
   if (renderErrors.handler) renderErrors.handler(error, info);
   else console.error(error);
-}
-
-/** Configuration documents, read through the cloud client start-up made. */
-function readConfig() {
-  return cloudConfigReader(CloudDataService.instance().database);
 }
 
 export async function main(): Promise<void> {
@@ -43,28 +40,33 @@ export async function main(): Promise<void> {
       });
     },
     initializeCloud() {
-      initializeCloudApp();
+      app = createAppServices(createCloud({ url: location.origin }));
       // The map proxy serves signed-in accounts: their map session follows the ID token.
-      const cloud = defaultCloudClient();
-      if (cloud) keepMapSession(cloud.auth);
+      keepMapSession(app.cloud.auth);
     },
-    applyDatabaseSettings,
+    // The client keeps its cache in memory for the life of the page, without a size bound; it
+    // has no on-disk persistence to switch on, so there is nothing to set yet.
+    applyDatabaseSettings() {},
     crash: crashReporter(),
     analytics: analytics(),
     renderErrors,
     errorEvents: window,
     debugLog: (...args) => console.error(...args),
-    loadPricingConfig: () => loadPricingConfig(readConfig()),
-    loadPricingZones: () => loadPricingZones(readConfig()),
-    loadEndpointsConfig: () => loadEndpointsConfig(readConfig()),
+    loadPricingConfig: () => loadPricingConfig(app!.readConfig),
+    loadPricingZones: () => loadPricingZones(app!.readConfig),
+    loadEndpointsConfig: () => loadEndpointsConfig(app!.readConfig),
     // The service worker is the background push handler (app/sw.ts).
     registerBackgroundMessageHandler: registerServiceWorker,
-    initPushNotifications: () => initPushNotifications(),
+    initPushNotifications: () => initPushNotifications({ cloud: app!.cloud }),
     loadDarkMode: () => loadDarkMode(themeModeController),
     loadUseMiles: () => loadUseMiles(unitsController),
     loadSelectedCity: () => loadSelectedCity(cityController),
     attachRoot() {
-      root!.render(<AppRoot />);
+      root!.render(
+        <AccountServicesContext.Provider value={app!.accounts}>
+          <AppRoot />
+        </AccountServicesContext.Provider>,
+      );
     },
   });
 }

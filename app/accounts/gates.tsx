@@ -13,10 +13,10 @@ import {
   ProfilePhotoGate, RoleChoiceScreen,
 } from './placeholders.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
-import { signOutBlockedAccount, type AccountServices } from './services.js';
+import { signOutBlockedAccount, useAccountServices, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
 
-export function AccountBlockedScreen({ reason, services }: { reason: string; services?: AccountServices }) {
+export function AccountBlockedScreen({ reason, services }: { reason: string; services: AccountServices }) {
   const t = blockedTexts(reason);
   return (
     <div data-screen="account-blocked" data-reason={reason}
@@ -32,7 +32,7 @@ export function AccountBlockedScreen({ reason, services }: { reason: string; ser
   );
 }
 
-function screenFor(s: AccountScreen, services?: AccountServices) {
+function screenFor(s: AccountScreen, services: AccountServices) {
   switch (s.kind) {
     case 'splash': return <SplashScreen />;
     case 'blocked': return <AccountBlockedScreen reason={s.reason} services={services} />;
@@ -46,19 +46,21 @@ function screenFor(s: AccountScreen, services?: AccountServices) {
   }
 }
 
-export function AccountGate({ user, services }: { user: User; services?: AccountServices }) {
+export function AccountGate({ user }: { user: User }) {
+  const services = useAccountServices();
   const state = useScreenState(() => new AccountGateState(user, services));
   return screenFor(state.screen, services);
 }
 
-export function AuthStateGate({ services }: { services?: AccountServices }) {
+export function AuthStateGate() {
+  const services = useAccountServices();
   const state = useScreenState(() => new AuthStateGateState(services));
   const view = state.view;
   if (view.kind === 'splash') return <SplashScreen />;
-  if (view.kind === 'account') return <AccountGate key={view.user.uid} user={view.user} services={services} />;
+  if (view.kind === 'account') return <AccountGate key={view.user.uid} user={view.user} />;
   return (
     <>
-      <PhoneLoginScreen services={services} />
+      <PhoneLoginScreen />
       <SupportChatLauncher />
     </>
   );

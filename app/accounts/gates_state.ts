@@ -7,7 +7,7 @@ import { reviewExemptProbePath, USERS_COLLECTION } from '../../contract/users.js
 import { languageController } from '../core/i18n/index.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { routeByUserDocument, type AccountScreen } from './screen_routing.js';
-import { accountServices, refreshPushToken, type AccountServices } from './services.js';
+import { refreshPushToken, type AccountServices } from './services.js';
 
 export type AuthGateView = { kind: 'splash' } | { kind: 'login' } | { kind: 'account'; user: User };
 
@@ -16,7 +16,7 @@ export class AuthStateGateState extends ScreenState {
   hasEvent = false;
   user: User | null = null;
 
-  constructor(readonly services: AccountServices = accountServices()) {
+  constructor(readonly services: AccountServices) {
     super();
   }
 
@@ -58,14 +58,14 @@ export class AccountGateState extends ScreenState {
   /** The exemption has been read (the splash stays until then, like for the language). */
   exemptKnown = false;
 
-  constructor(readonly user: User, readonly services: AccountServices = accountServices()) {
+  constructor(readonly user: User, readonly services: AccountServices) {
     super();
   }
 
   /** `initAccountGate`, then the document subscription. */
   protected override initState(): void {
     void this.applySavedLanguage();
-    void refreshPushToken();
+    void refreshPushToken(this.services);
     void this.loadReviewExempt();
     const ref = doc(this.services.db, USERS_COLLECTION, this.user.uid);
     this.own(onSnapshot(ref, (snap) => this.setState(() => {

@@ -11,28 +11,29 @@ import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 import { ErrorBox, Icon } from './icons.js';
 import { PhoneLoginState, SmsCodeState } from './phone_login_state.js';
-import type { AccountServices } from './services.js';
+import { useAccountServices, type AccountServices } from './services.js';
 import type { TextController } from './text_controller.js';
 
 function useText(c: TextController): string {
   return useSyncExternalStore((cb) => c.addListener(cb), () => c.text, () => c.text);
 }
 
-async function openLanguageSheet(): Promise<void> {
+async function openLanguageSheet(services: AccountServices): Promise<void> {
   const { showLoginLanguageSheet } = await import('../core/i18n/login_language_sheet.js');
-  await showLoginLanguageSheet();
+  await showLoginLanguageSheet({ saveUserLanguage: (code) => services.saveUserLanguage?.(code) ?? Promise.resolve() });
 }
 
 const fieldBox = { border: '1px solid rgba(127,127,127,0.35)', borderRadius: 14 } as const;
 
 /** `buildSmsCode` pushed above the login. */
-function pushCodeScreen(verificationId: string, phone: string, services?: AccountServices): void {
+function pushCodeScreen(verificationId: string, phone: string): void {
   const nav = appNavigator();
-  void nav.push((close) => <SmsCodeScreen verificationId={verificationId} phone={phone} services={services} onClose={() => close()} />);
+  void nav.push((close) => <SmsCodeScreen verificationId={verificationId} phone={phone} onClose={() => close()} />);
 }
 
-export function PhoneLoginScreen({ services }: { services?: AccountServices }) {
-  const state = useScreenState(() => new PhoneLoginState({ services, openCodeScreen: (id, phone) => pushCodeScreen(id, phone, services) }));
+export function PhoneLoginScreen() {
+  const services = useAccountServices();
+  const state = useScreenState(() => new PhoneLoginState({ services, openCodeScreen: (id, phone) => pushCodeScreen(id, phone) }));
   const digits = useText(state.phoneController);
   const text = themedTextColor();
   return (
@@ -40,7 +41,7 @@ export function PhoneLoginScreen({ services }: { services?: AccountServices }) {
       style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: themedBackgroundColor(), color: text }}>
       <div style={{ maxWidth: 480, margin: '0 auto', padding: '12px 24px 96px', display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Chip data-chip="language" variant="outlined" onClick={() => void openLanguageSheet()}
+          <Chip data-chip="language" variant="outlined" onClick={() => void openLanguageSheet(services)}
             label={<span style={{ display: 'flex', alignItems: 'center', gap: 6 }}><Icon name="language" size={18} />{currentLanguageLabel()}<Icon name="arrow_drop_down" size={18} /></span>} />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginTop: 16 }}>
@@ -76,7 +77,8 @@ export function PhoneLoginScreen({ services }: { services?: AccountServices }) {
   );
 }
 
-export function SmsCodeScreen({ verificationId, phone, services, reader, onClose }: { verificationId: string; phone: string; services?: AccountServices; reader?: SmsCodeReader; onClose: () => void }) {
+export function SmsCodeScreen({ verificationId, phone, reader, onClose }: { verificationId: string; phone: string; reader?: SmsCodeReader; onClose: () => void }) {
+  const services = useAccountServices();
   const state = useScreenState(() => new SmsCodeState({
     services, reader, verificationId, phone, closeToGate: () => appNavigator().popToRoot(),
   }));

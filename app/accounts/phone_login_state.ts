@@ -5,7 +5,7 @@ import { tr } from '../core/i18n/index.js';
 import { ScreenState, type Release } from '../core/state/screen_state.js';
 import { smsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
 import { authErrorText, MSG_WRONG_CODE, type AuthStep } from './auth_messages.js';
-import { accountServices, googleSignInHandler, type AccountServices } from './services.js';
+import type { AccountServices } from './services.js';
 import { digitsOnly, TextController } from './text_controller.js';
 import { ensureUserDocument } from './user_document.js';
 
@@ -19,7 +19,7 @@ export { MSG_WRONG_CODE };
 export const MSG_CODE_CHECK_FAILED = 'Error al verificar el código';
 
 export interface PhoneLoginOptions {
-  services?: AccountServices;
+  services: AccountServices;
   /** Opens the code screen above the login (the navigator push in the app). */
   openCodeScreen: (verificationId: string, phone: string) => void;
 }
@@ -32,7 +32,7 @@ export class PhoneLoginState extends ScreenState {
 
   constructor(private readonly opts: PhoneLoginOptions) {
     super();
-    this.services = opts.services ?? accountServices();
+    this.services = opts.services;
   }
 
   /** The number that a valid entry gives. */
@@ -91,7 +91,7 @@ export class PhoneLoginState extends ScreenState {
 
   /** The Google button: the sign-in path of Google accounts, sharing `busy`. */
   async signInWithGoogle(): Promise<void> {
-    const run = googleSignInHandler();
+    const run = this.services.googleSignIn;
     if (!run || this.busy) return;
     this.setState(() => { this.busy = true; this.error = null; });
     try {
@@ -107,7 +107,7 @@ export class PhoneLoginState extends ScreenState {
 }
 
 export interface SmsCodeOptions {
-  services?: AccountServices;
+  services: AccountServices;
   reader?: SmsCodeReader;
   verificationId: string;
   phone: string;
@@ -128,7 +128,7 @@ export class SmsCodeState extends ScreenState {
 
   constructor(private readonly opts: SmsCodeOptions) {
     super();
-    this.services = opts.services ?? accountServices();
+    this.services = opts.services;
     this.reader = opts.reader ?? smsCodeReader();
   }
 

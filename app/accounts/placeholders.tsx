@@ -5,16 +5,17 @@ import type { UserRole } from '../../contract/users.js';
 import { tr } from '../core/i18n/index.js';
 import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme/theme.js';
 import { Icon } from './icons.js';
-import { signOutEverywhere } from './services.js';
+import { signOutEverywhere, useAccountServices } from './services.js';
 
 function Placeholder({ screen, name, title, role, signOut }: { screen: string; name: string; title: string; role?: UserRole; signOut?: boolean }) {
+  const services = useAccountServices();
   return (
     <div data-screen={screen} data-role={role} data-placeholder={name}
       style={{ position: 'fixed', inset: 0, background: themedBackgroundColor(), color: themedTextColor(), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32, textAlign: 'center' }}>
       <div style={{ fontSize: 13, opacity: 0.6 }}>{name}</div>
       <h1 style={{ fontSize: 24, fontWeight: 900, margin: 0, color: brandColor }}>{title}</h1>
       {signOut ? (
-        <Button data-button="logout" variant="text" onClick={() => void signOutEverywhere()} startIcon={<Icon name="logout" />}>{tr('logout')}</Button>
+        <Button data-button="logout" variant="text" onClick={() => void signOutEverywhere(services)} startIcon={<Icon name="logout" />}>{tr('logout')}</Button>
       ) : null}
     </div>
   );

@@ -1,74 +1,65 @@
 // What the account screens stand on: the sign-in client, the database and the few operations of
-// other subsystems that the gates call. The app takes them from the cloud client made at start-up;
-// tests hand in their own, against a real server.
+// other subsystems that the gates call. The app's composition root (app/main.tsx) builds them from
+// the cloud client and hands them down through `AccountServicesContext`; tests build their own,
+// against a real server.
+import { createContext, useContext } from 'react';
 import type { Auth, Database } from '../../cloud/client/index.js';
-import { CloudDataService, defaultCloudClient } from '../core/data/cloud_data_service.js';
+import type { CloudDataService } from '../core/data/cloud_data_service.js';
 
 export interface AccountServices {
   auth: Auth;
   db: Database;
   /** The `language` saved on the signed-in user's document, or null. */
   readUserLanguage(): Promise<string | null>;
+  /** Saves the language picked on the login screen on the user's document (nothing when signed out). */
+  saveUserLanguage?(code: string): Promise<void>;
+  /** Saves the device's push token on the user's document (the push feature); failures are ignored by the caller. */
+  refreshPushToken?(): Promise<void>;
+  /** The login screen's Google button (Google sign-in); resolves when that path is done. */
+  googleSignIn?: (() => Promise<void>) | null;
+  /** Signs out of the Google account on the device (Google sign-in). */
+  googleSignOut?(): Promise<void>;
+  /** Opens a support chat with a supervisor (the support chats); without it the support sheet just closes. */
+  startSupportChat?: (() => Promise<void>) | null;
 }
 
-let override: AccountServices | null = null;
-
-/** The services of the running app (or the ones set by a test). */
-export function accountServices(): AccountServices {
-  if (override) return override;
-  const cloud = defaultCloudClient();
-  if (!cloud) throw new Error('accountServices: the cloud client is not initialised');
-  const data = CloudDataService.instance();
-  return { auth: cloud.auth, db: data.database, readUserLanguage: () => data.readUserLanguage() };
+/** The services of the running app, from its cloud client and data service. */
+export function accountServicesOf(auth: Auth, data: CloudDataService, more: Omit<Partial<AccountServices>, 'auth' | 'db'> = {}): AccountServices {
+  return {
+    auth,
+    db: data.database,
+    readUserLanguage: () => data.readUserLanguage(),
+    saveUserLanguage: (code) => data.saveUserLanguage(code),
+    ...more,
+  };
 }
 
-export function setAccountServices(s: AccountServices | null): void {
-  override = s;
+/** Handed down by the composition root. */
+export const AccountServicesContext = createContext<AccountServices | null>(null);
+
+/** The account services of the view's root. */
+export function useAccountServices(): AccountServices {
+  const s = useContext(AccountServicesContext);
+  if (!s) throw new Error('useAccountServices: no AccountServicesContext above this view');
+  return s;
 }
 
-// Hooks filled in by later features. Until then each does nothing.
-
-/** Saves the device's push token on the user's document; set by the push feature. Its failures are ignored by the caller. */
-let pushTokenRefresher: () => Promise<void> = async () => {};
-
-export function setPushTokenRefresher(fn: () => Promise<void>): void {
-  pushTokenRefresher = fn;
-}
-
-/** `refreshPushToken`, as the account gate calls it once per sign-in and app start. */
-export function refreshPushToken(): Promise<void> {
+/** `refreshPushToken`, as the account gate calls it once per sign-in and app start; never rejects. */
+export function refreshPushToken(services: AccountServices): Promise<void> {
   try {
-    return pushTokenRefresher().catch(() => {});
+    return (services.refreshPushToken?.() ?? Promise.resolve()).catch(() => {});
   } catch {
     return Promise.resolve();
   }
 }
 
-/** Signs out of the Google account on the device; set by Google sign-in. */
-let googleSignOut: () => Promise<void> = async () => {};
-
-export function setGoogleSignOut(fn: () => Promise<void>): void {
-  googleSignOut = fn;
-}
-
-/** The login screen's Google button; set by Google sign-in. Resolves when that path is done. */
-let googleSignIn: (() => Promise<void>) | null = null;
-
-export function setGoogleSignIn(fn: (() => Promise<void>) | null): void {
-  googleSignIn = fn;
-}
-
-export function googleSignInHandler(): (() => Promise<void>) | null {
-  return googleSignIn;
-}
-
 /** `signOutBlockedAccount`: signs out of the sign-in service only; a failure is not shown. */
-export async function signOutBlockedAccount(services: AccountServices = accountServices()): Promise<void> {
+export async function signOutBlockedAccount(services: AccountServices): Promise<void> {
   await services.auth.signOut().catch(() => {});
 }
 
 /** `signOutEverywhere`: the sign-in service, then the Google account; failures are not shown. */
-export async function signOutEverywhere(services: AccountServices = accountServices()): Promise<void> {
+export async function signOutEverywhere(services: AccountServices): Promise<void> {
   await services.auth.signOut().catch(() => {});
-  await googleSignOut().catch(() => {});
+  await (services.googleSignOut?.() ?? Promise.resolve()).catch(() => {});
 }

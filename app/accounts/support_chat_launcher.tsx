@@ -5,16 +5,10 @@ import Fab from '@mui/material/Fab';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
 import { brandColor } from '../core/theme/theme.js';
 import { Icon } from './icons.js';
+import { useAccountServices, type AccountServices } from './services.js';
 
 export const SUPPORT_SHEET_TITLE = '¿La app te está dando problemas?';
 export const SUPPORT_SHEET_TEXT = 'Abre un chat con un supervisor de Rodavia dentro de la app y te ayudamos enseguida.';
-
-/** `startDirectSupportChat`: set by the support chats; until then the sheet just closes. */
-let startDirectSupportChat: (() => Promise<void>) | null = null;
-
-export function setStartDirectSupportChat(fn: (() => Promise<void>) | null): void {
-  startDirectSupportChat = fn;
-}
 
 function SupportSheet({ close }: { close: (chat?: boolean) => void }) {
   return (
@@ -28,14 +22,16 @@ function SupportSheet({ close }: { close: (chat?: boolean) => void }) {
   );
 }
 
-export async function openSupportSheet(): Promise<void> {
+/** The sheet; "Chatear" starts the direct support chat where the support chats are there, else it just closes. */
+export async function openSupportSheet(services: AccountServices): Promise<void> {
   const chat = await showBottomSheet<boolean>((close) => <SupportSheet close={close} />);
-  if (chat && startDirectSupportChat) await startDirectSupportChat();
+  if (chat && services.startSupportChat) await services.startSupportChat();
 }
 
 export function SupportChatLauncher() {
+  const services = useAccountServices();
   return (
-    <Fab data-button="support-chat" aria-label="Soporte" onClick={() => void openSupportSheet()}
+    <Fab data-button="support-chat" aria-label="Soporte" onClick={() => void openSupportSheet(services)}
       sx={{ position: 'fixed', right: 16, bottom: 'calc(20px + env(safe-area-inset-bottom))', bgcolor: brandColor, color: '#FFFFFF', '&:hover': { bgcolor: brandColor } }}>
       <Icon name="chat" color="#FFFFFF" />
     </Fab>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc, updateDoc, type DocumentSnapshot } from '../../../cloud/client/index.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
-import { CloudDataService, initializeCloudApp, type CloudHandles } from './cloud_data_service.js';
+import { CloudDataService, type CloudHandles } from './cloud_data_service.js';
 
 let env: TestEnvironment;
 
@@ -93,17 +93,5 @@ describe('user document rules through the database', () => {
   ])('%s: refused', async (_n, actor, fields) => {
     const ctx = env.authenticatedContext(actor);
     await expect(updateDoc(doc(ctx.db, 'users', 'ana'), fields)).rejects.toMatchObject({ code: 'permission-denied' });
-  });
-});
-
-describe('CloudDataService.instance', () => {
-  it('is one object, made after the cloud client is initialised', () => {
-    CloudDataService.setInstance(null);
-    const ctx = env.unauthenticatedContext();
-    initializeCloudApp({ db: ctx.db, storage: ctx.storage, currentUserId: () => null });
-    const a = CloudDataService.instance();
-    expect(CloudDataService.instance()).toBe(a);
-    expect(a.database).toBe(ctx.db);
-    CloudDataService.setInstance(null);
   });
 });

@@ -1,6 +1,6 @@
-// The app's one access point to the document database and file storage. Start-up initialises
-// the cloud client of the app's own origin; the single instance is made at first use.
-import { addDoc, collection, createCloud, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../../cloud/client/index.js';
+// The app's one access point to the document database and file storage, made by the composition
+// root (app/main.tsx) from the cloud client of the app's own origin.
+import { addDoc, collection, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../../cloud/client/index.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
 
@@ -20,35 +20,6 @@ export function handlesOf(cloud: Cloud): CloudHandles {
   };
 }
 
-let defaultCloud: Cloud | null = null;
-let defaultHandles: CloudHandles | null = null;
-
-/** Start-up step 2: the cloud client of the page's origin (or the one given, in tests). */
-export function initializeCloudApp(handles?: CloudHandles): CloudHandles {
-  if (handles) {
-    defaultHandles = handles;
-  } else if (!defaultHandles) {
-    defaultCloud = createCloud({ url: location.origin });
-    defaultHandles = handlesOf(defaultCloud);
-  }
-  return defaultHandles;
-}
-
-/** The cloud client made by start-up (null before step 2 or when handles were injected). */
-export function defaultCloudClient(): Cloud | null {
-  return defaultCloud;
-}
-
-/**
- * Start-up step 3. The client keeps its cache in memory for the life of the page, without a
- * size bound; it has no on-disk persistence to switch on, so there is nothing to set yet.
- */
-export async function applyDatabaseSettings(): Promise<void> {
-  CloudDataService.instance();
-}
-
-let single: CloudDataService | null = null;
-
 export class CloudDataService {
   readonly database: Database;
   readonly storage: Storage;
@@ -56,20 +27,6 @@ export class CloudDataService {
   constructor(private readonly handles: CloudHandles) {
     this.database = handles.db;
     this.storage = handles.storage;
-  }
-
-  /** The one instance, made on the first call after start-up initialised the cloud client. */
-  static instance(): CloudDataService {
-    if (!single) {
-      if (!defaultHandles) throw new Error('CloudDataService: the cloud client is not initialised');
-      single = new CloudDataService(defaultHandles);
-    }
-    return single;
-  }
-
-  /** Replaces the one instance (tests). */
-  static setInstance(s: CloudDataService | null): void {
-    single = s;
   }
 
   currentUserId(): string | null {

@@ -25,20 +25,21 @@ beforeAll(async () => {
 });
 afterEach(() => {
   languageController.setLanguage('es');
-  CloudDataService.setInstance(null);
   contexts.splice(0).forEach((c) => c.close());
 });
 afterAll(async () => { await env.cleanup(); });
 
+let data: CloudDataService;
+
 function serviceFor(ctx: TestContext): void {
   contexts.push(ctx);
-  CloudDataService.setInstance(new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => ctx.uid }));
+  data = new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => ctx.uid });
 }
 
 /** Taps the row of `code` on a freshly built sheet; resolves with the code the sheet closed with. */
 function tapRow(code: string): string | undefined {
   let closedWith: string | undefined;
-  const el = buildLoginLanguageSheet((c) => { closedWith = c; }) as ReactElement<{ onPick: (code: string) => void }>;
+  const el = buildLoginLanguageSheet((c) => { closedWith = c; }, { saveUserLanguage: (c) => data.saveUserLanguage(c) }) as ReactElement<{ onPick: (code: string) => void }>;
   el.props.onPick(code);
   return closedWith;
 }
@@ -76,6 +77,6 @@ describe('login language sheet with the cloud', () => {
     serviceFor(env.unauthenticatedContext());
     expect(tapRow('fr')).toBe('fr');
     expect(languageController.code).toBe('fr');
-    expect(await CloudDataService.instance().readUserLanguage()).toBeNull();
+    expect(await data.readUserLanguage()).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudDataService } from '../data/cloud_data_service.js';
 import { AppNavigator, setAppNavigator } from '../navigation/navigator.js';
 import { languageController, supportedLanguages } from './index.js';
 import {
@@ -62,10 +61,8 @@ describe('a pick on the login language sheet', () => {
     expect(seen).toEqual(['save pt while pt', 'refresh', 'close pt']);
   });
 
-  it('switches even before the cloud client is there to save the choice', () => {
-    CloudDataService.setInstance(null);
-    expect(() => CloudDataService.instance()).toThrow();
-    pickLoginLanguage('fr');
+  it('switches even when the choice cannot be saved at all (the saver throws at once)', () => {
+    pickLoginLanguage('fr', () => { throw new Error('the cloud client is not there yet'); });
     expect(languageController.code).toBe('fr');
   });
 

@@ -2,7 +2,6 @@
 // language at once and saves it on the user's document without waiting for the answer.
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
-import { CloudDataService } from '../data/cloud_data_service.js';
 import { showBottomSheet } from '../navigation/dialogs.js';
 import { useListenable } from '../state/use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';
@@ -13,13 +12,11 @@ const brandBlue = BRAND_COLOR;
 /** Saves the chosen code on the signed-in user's document; signed out it does nothing. */
 export type UserLanguageSaver = (code: string) => Promise<void>;
 
-const defaultSaver: UserLanguageSaver = (code) => CloudDataService.instance().saveUserLanguage(code);
-
 /**
  * Switches to `code` and starts saving it. The save is not awaited and its failure is neither
  * shown nor raised: the language changes locally all the same.
  */
-export function pickLoginLanguage(code: string, save: UserLanguageSaver = defaultSaver): void {
+export function pickLoginLanguage(code: string, save: UserLanguageSaver): void {
   languageController.setLanguage(code);
   try {
     save(code).catch(() => {});
@@ -61,17 +58,17 @@ export function LoginLanguageSheet({ onPick }: { onPick: (code: string) => void 
 export interface LoginLanguageSheetOptions {
   /** Refreshes the login screen after a choice. */
   onChanged?: () => void;
-  /** Where the choice is saved; `saveUserLanguage` of the cloud data service unless given. */
-  saveUserLanguage?: UserLanguageSaver;
+  /** Where the choice is saved (the account services' `saveUserLanguage`). */
+  saveUserLanguage: UserLanguageSaver;
 }
 
 /**
  * The body the login screen shows in its bottom sheet. A tap: switch the language, save it
  * without waiting, refresh the login screen, close the sheet with the chosen code.
  */
-export function buildLoginLanguageSheet(close: (code?: string) => void, opts: LoginLanguageSheetOptions = {}): ReactNode {
+export function buildLoginLanguageSheet(close: (code?: string) => void, opts: LoginLanguageSheetOptions): ReactNode {
   const onPick = (code: string) => {
-    pickLoginLanguage(code, opts.saveUserLanguage ?? defaultSaver);
+    pickLoginLanguage(code, opts.saveUserLanguage);
     opts.onChanged?.();
     close(code);
   };
@@ -82,6 +79,6 @@ export function buildLoginLanguageSheet(close: (code?: string) => void, opts: Lo
 export const loginLanguageSheetSize = { initial: 0.7, min: 0.4, max: 0.9 } as const;
 
 /** Opens the language sheet; resolves with the chosen code, or undefined when dismissed. */
-export function showLoginLanguageSheet(opts: LoginLanguageSheetOptions = {}): Promise<string | undefined> {
+export function showLoginLanguageSheet(opts: LoginLanguageSheetOptions): Promise<string | undefined> {
   return showBottomSheet<string>((close) => buildLoginLanguageSheet(close, opts), { draggable: { ...loginLanguageSheetSize } });
 }

@@ -3,9 +3,7 @@
 // messages over the app's socket, taps on notices handed over by the service worker, the trip of
 // the address the app was opened on, and what the service worker needs to know of the session.
 import type { Auth, Cloud, PushPayload } from '../../../cloud/client/index.js';
-import { setPushTokenRefresher } from '../../accounts/services.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
-import { defaultCloudClient } from '../data/cloud_data_service.js';
 import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from '../navigation/deep_link_hub.js';
 import { onForegroundPush } from './foreground.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';
@@ -54,7 +52,8 @@ export interface PushInitDeps {
   log(line: string): void;
 }
 
-function tokenServices(d: PushInitDeps): PushTokenServices {
+/** The token services of a page: the worker is told each device token (it renews the subscription with it). */
+export function pagePushTokenServices(d: Pick<PushInitDeps, 'cloud' | 'notifications' | 'tellWorker'>): PushTokenServices {
   return {
     functions: d.cloud.functions,
     messaging: d.cloud.messaging,
@@ -104,17 +103,15 @@ function askAtFirstTap(d: PushInitDeps, services: PushTokenServices): void {
   taps.addEventListener('click', onTap, true);
 }
 
-export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promise<void> {
-  const cloud = deps?.cloud ?? defaultCloudClient();
-  if (!cloud) return;
+export async function initPushNotifications(deps: Partial<PushInitDeps> & Pick<PushInitDeps, 'cloud'>): Promise<void> {
   const d: PushInitDeps = {
-    cloud,
-    notifications: deps?.notifications ?? browserPermission,
-    tellWorker: deps?.tellWorker ?? tellWorker,
-    taps: deps?.taps !== undefined ? deps.taps : typeof document !== 'undefined' ? document : null,
-    serviceWorker: deps?.serviceWorker !== undefined ? deps.serviceWorker : typeof navigator !== 'undefined' ? navigator.serviceWorker ?? null : null,
-    href: deps?.href ?? (typeof location !== 'undefined' ? location.href : ''),
-    log: deps?.log ?? ((line) => console.log(line)),
+    cloud: deps.cloud,
+    notifications: deps.notifications ?? browserPermission,
+    tellWorker: deps.tellWorker ?? tellWorker,
+    taps: deps.taps !== undefined ? deps.taps : typeof document !== 'undefined' ? document : null,
+    serviceWorker: deps.serviceWorker !== undefined ? deps.serviceWorker : typeof navigator !== 'undefined' ? navigator.serviceWorker ?? null : null,
+    href: deps.href ?? (typeof location !== 'undefined' ? location.href : ''),
+    log: deps.log ?? ((line) => console.log(line)),
   };
   try {
     start(d);
@@ -125,7 +122,7 @@ export async function initPushNotifications(deps?: Partial<PushInitDeps>): Promi
 }
 
 function start(d: PushInitDeps): void {
-  const services = tokenServices(d);
+  const services = pagePushTokenServices(d);
 
   // 1. The permission: what it is now; asked for at the first tap while undecided.
   const permission = d.notifications.permission();
@@ -133,7 +130,6 @@ function start(d: PushInitDeps): void {
   if (permission === 'default') askAtFirstTap(d, services);
 
   // 2–3. Channels are constants of the notices here; nothing to create.
-  setPushTokenRefresher(() => refreshPushToken(services));
   followSession(d.cloud.auth, services, d.tellWorker);
 
   // 4. The token, not awaited: start-up never waits for the service worker or the network.

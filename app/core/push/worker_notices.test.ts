@@ -8,6 +8,8 @@ import {
   sendOnMyWayMessage, showDriverNearNotification, showForegroundNotice, webVibrationPattern, WORKER_SAFE_ID, type OnMyWayMessage, type PushMessageLike,
 } from './worker_notices.js';
 import { onForegroundPush as onForegroundPushInPage } from './foreground.js';
+import { WORKER_DEFAULT_PASSENGER_NAME, WORKER_ON_MY_WAY_TEXT } from './worker_notices.js';
+import { DEFAULT_PASSENGER_NAME, ON_MY_WAY_TEXT } from '../../../contract/trip_chat.js';
 
 let haptics: MemoryHaptics;
 let shown: MemoryNotifications;
@@ -150,6 +152,10 @@ describe('a message in the service worker', () => {
 });
 
 describe('"Ya voy"', () => {
+  it("the worker's copy of the message texts is the chat's own", () => {
+    expect([WORKER_ON_MY_WAY_TEXT, WORKER_DEFAULT_PASSENGER_NAME]).toEqual([ON_MY_WAY_TEXT, DEFAULT_PASSENGER_NAME]);
+  });
+
   const trip = { tripId: 'T1', passengerName: 'Ana' };
   // data, signed-in uid -> sender of the one message sent (null: nothing sent)
   it.each<[string, Record<string, string>, string | null, string | null]>([

@@ -6,7 +6,13 @@
 // The six notification channels of the phone app become, on the web, a tag prefix, a vibration
 // pattern and `requireInteraction`; the fixed notification ids become fixed tags.
 import type { LocalNotification, NotificationsPlatform } from '../../platform/notifications.js';
-import { DEFAULT_PASSENGER_NAME, ON_MY_WAY_TEXT, type TripMessageDraft } from '../../../contract/trip_chat.js';
+import type { TripMessageDraft } from '../../../contract/trip_chat.js';
+
+// The two texts of contract/trip_chat.ts that the worker writes. The worker's bundle shares no
+// module with the page's (a shared chunk would be an import the worker cannot load), so it keeps
+// its own copy; a test holds them equal.
+export const WORKER_ON_MY_WAY_TEXT = 'Ya voy';
+export const WORKER_DEFAULT_PASSENGER_NAME = 'Pasajero';
 
 /** A data map as it arrives: text keys; values are texts, though payloads may carry others. */
 export type PushData = Readonly<Record<string, unknown>>;
@@ -233,10 +239,10 @@ export async function sendOnMyWayMessage(data: PushData, deps: OnMyWayDeps): Pro
     const tripId = dataText(data, 'tripId');
     if (!tripId || !WORKER_SAFE_ID.test(tripId)) return false;
     const passengerId = dataText(data, 'passengerId');
-    const passengerName = dataText(data, 'passengerName') || DEFAULT_PASSENGER_NAME;
+    const passengerName = dataText(data, 'passengerName') || WORKER_DEFAULT_PASSENGER_NAME;
     const uid = await deps.currentUserId();
     if (!passengerId || passengerId !== uid) return false;
-    await deps.sendTripMessage({ tripId, senderId: passengerId, senderName: passengerName, text: ON_MY_WAY_TEXT, type: 'text', mediaUrl: null });
+    await deps.sendTripMessage({ tripId, senderId: passengerId, senderName: passengerName, text: WORKER_ON_MY_WAY_TEXT, type: 'text', mediaUrl: null });
     return true;
   } catch {
     return false;
