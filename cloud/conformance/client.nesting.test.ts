@@ -2,7 +2,7 @@
 // with invalid-argument (no stack overflow, nothing in the server log), and the server goes on
 // serving that socket and others.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { openRawSocket } from '../testing/raw_socket.js';
 import { MAX_NESTING } from '../common/values.js';
 import { createTestEnvironment, type TestEnvironment } from '../testing/index.js';
 
@@ -11,26 +11,7 @@ beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.
 afterAll(async () => { await env.cleanup(); });
 afterEach(() => { vi.restoreAllMocks(); });
 
-async function rawClient(uid: string) {
-  const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
-  const waiting = new Map<number, (m: any) => void>();
-  ws.on('message', (raw) => {
-    const parsed = JSON.parse(raw.toString());
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
-      const id = m.t === 'res' ? m.id : m.t === 'listenError' ? m.id : undefined;
-      if (id !== undefined && waiting.has(id)) { waiting.get(id)!(m); waiting.delete(id); }
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  let id = 0;
-  const call = (msg: Record<string, unknown>) => {
-    const mid = ++id;
-    ws.send(JSON.stringify({ ...msg, id: mid }));
-    return new Promise<any>((r) => waiting.set(mid, r));
-  };
-  await call({ t: 'auth', token: await env.server.auth.mintIdToken(uid) });
-  return { ws, call };
-}
+const rawClient = async (uid: string) => openRawSocket(env.url, await env.server.auth.mintIdToken(uid));
 
 /** Wire text of a value `levels` deep, built as text (the client library would refuse to send it). */
 const deepMap = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);

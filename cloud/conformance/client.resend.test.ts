@@ -1,31 +1,16 @@
 // A commit whose answer was lost is applied once when the client sends it again, even after the
 // server restarted in between: the commit id travels to the store, which keeps it durably.
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { openRawSocket } from '../testing/raw_socket.js';
 import type { Store } from '../server/store/types.js';
 import { createTestEnvironment, type TestEnvironment } from '../testing/index.js';
 import { reopenableConformanceStore, type ReopenableStore } from './engines.js';
 
-/** A raw socket, signed in as `uid`, that answers requests by id. */
+/** A raw socket, signed in as `uid`. */
 async function rawClient(env: TestEnvironment, uid: string) {
-  const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
-  const waiting = new Map<number, (m: any) => void>();
-  ws.on('message', (raw) => {
-    const parsed = JSON.parse(raw.toString());
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (m.t === 'res' && waiting.has(m.id)) { waiting.get(m.id)!(m); waiting.delete(m.id); }
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  let id = 0;
-  const call = (msg: Record<string, unknown>) => {
-    const mid = ++id;
-    ws.send(JSON.stringify({ ...msg, id: mid }));
-    return new Promise<any>((r) => waiting.set(mid, r));
-  };
-  const auth = await call({ t: 'auth', token: await env.server.auth.mintIdToken(uid) });
-  if (auth.error) throw new Error(auth.error.message);
-  return { ws, call };
+  const c = await openRawSocket(env.url, await env.server.auth.mintIdToken(uid));
+  if (c.auth.error) throw new Error(c.auth.error.message);
+  return c;
 }
 
 const bump = { t: 'commit', cid: 'c9f2-17', writes: [{ op: 'set', path: 'counters/c', data: { n: { __op__: 'increment', v: 1 } }, merge: true }] };

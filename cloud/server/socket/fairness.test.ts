@@ -1,7 +1,7 @@
 // Fairness of commits on the database socket: a transaction that lost a race on a document it
 // wrote gets a short reservation of it, and no connection can turn that into a way to stall others.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { openRawSocket } from '../../testing/raw_socket.js';
 import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
 import type { Rules } from '../rules.js';
 import { ContentionGate } from './contention.js';
@@ -17,38 +17,8 @@ let env: TestEnvironment;
 beforeAll(async () => { env = await createTestEnvironment({ rules }); });
 afterAll(async () => { await env.cleanup(); });
 
-/** A raw socket signed in as `uid`, answering requests by id and collecting the other frames. */
-async function rawClient(uid: string) {
-  const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
-  const frames: any[] = [];
-  /** Every message in the order it came. */
-  const log: any[] = [];
-  const waiting = new Map<number, (m: any) => void>();
-  const watchers = new Set<() => void>();
-  ws.on('message', (raw) => {
-    const parsed = JSON.parse(raw.toString());
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
-      log.push(m);
-      if (m.t === 'res' && waiting.has(m.id)) { waiting.get(m.id)!(m); waiting.delete(m.id); } else frames.push(m);
-    }
-    for (const w of [...watchers]) w();
-  });
-  await new Promise((r) => ws.once('open', r));
-  let id = 0;
-  const call = (msg: Record<string, unknown>) => {
-    const mid = ++id;
-    ws.send(JSON.stringify({ ...msg, id: mid }));
-    return new Promise<any>((r) => waiting.set(mid, r));
-  };
-  /** Resolves once a frame matching `pred` has arrived. */
-  const frame = (pred: (m: any) => boolean) => new Promise<any>((resolve) => {
-    const check = () => { const m = frames.find(pred); if (m) { watchers.delete(check); resolve(m); } };
-    watchers.add(check);
-    check();
-  });
-  await call({ t: 'auth', token: await env.server.auth.mintIdToken(uid) });
-  return { ws, call, frame, log };
-}
+/** A raw socket signed in as `uid`. */
+const rawClient = async (uid: string) => openRawSocket(env.url, await env.server.auth.mintIdToken(uid));
 
 /**
  * Sends the attacker's transaction again and again until `stop()` says so (or 10 s pass), and

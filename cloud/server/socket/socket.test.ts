@@ -1,7 +1,7 @@
 // The database socket as a client program sees it: malformed requests are refused with a clear
 // error, a commit sent twice is applied once, pushes reach the socket that registered the token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { openRawSocket } from '../../testing/raw_socket.js';
 import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
 import { MAX_LISTENERS_PER_SOCKET, MAX_WRITES_PER_COMMIT } from '../../common/protocol.js';
 
@@ -10,28 +10,7 @@ let env: TestEnvironment;
 beforeAll(async () => { env = await createTestEnvironment({ rules: (req) => req.auth !== null && req.segments[0] !== 'hidden' }); });
 afterAll(async () => { await env.cleanup(); });
 
-/** A raw socket that answers requests by id. */
-async function rawClient(token: string | null) {
-  const ws = new WebSocket(env.url.replace('http', 'ws') + '/db');
-  const frames: any[] = [];
-  const waiting = new Map<number, (m: any) => void>();
-  ws.on('message', (raw) => {
-    const parsed = JSON.parse(raw.toString());
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
-      frames.push(m);
-      if (m.t === 'res' && waiting.has(m.id)) { waiting.get(m.id)!(m); waiting.delete(m.id); }
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  let id = 0;
-  const call = (msg: Record<string, unknown>) => {
-    const mid = typeof msg.id === 'number' ? msg.id : ++id;
-    ws.send(JSON.stringify({ ...msg, id: mid }));
-    return new Promise<any>((r) => waiting.set(mid, r));
-  };
-  const auth = await call({ t: 'auth', token });
-  return { ws, call, frames, auth };
-}
+const rawClient = (token: string | null) => openRawSocket(env.url, token);
 
 describe('requests on the socket', () => {
   const ts = (s: number) => ({ __ts__: [s, 0] });
