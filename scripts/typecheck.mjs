@@ -10,6 +10,7 @@ export const PROJECTS = [
   'tsconfig.node.json',
   'tsconfig.shared.json',
   'tsconfig.tools.json',
+  'tsconfig.worker.json',
 ];
 
 /** Runs tsc on each project; true when all pass. */

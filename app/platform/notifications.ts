@@ -50,6 +50,16 @@ export interface NotificationsPlatform {
 
 export const APP_ICON = '/icons/icon-192.png';
 
+/** The Notification API as a page and a worker both see it: only a page's can ask (a worker's has no requestPermission). */
+interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission?: () => Promise<NotificationPermission>;
+}
+
+function notificationApi(): NotificationApi | null {
+  return typeof Notification === 'undefined' ? null : (Notification as NotificationApi);
+}
+
 function readData(n: Notification): LocalNotificationData | null {
   const d = n.data as Partial<LocalNotificationData> | null | undefined;
   return d && typeof d.payload === 'string' && typeof d.channel === 'string' ? (d as LocalNotificationData) : null;
@@ -63,13 +73,15 @@ export class RegistrationNotifications implements NotificationsPlatform {
   ) {}
 
   permission(): NotificationPermissionState {
-    if (typeof Notification === 'undefined') return 'unsupported';
-    return Notification.permission;
+    const api = notificationApi();
+    if (!api) return 'unsupported';
+    return api.permission;
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
-    if (typeof Notification === 'undefined' || typeof Notification.requestPermission !== 'function') return 'unsupported';
-    return Notification.requestPermission();
+    const api = notificationApi();
+    if (!api || typeof api.requestPermission !== 'function') return 'unsupported';
+    return api.requestPermission();
   }
 
   async show(n: LocalNotification): Promise<void> {

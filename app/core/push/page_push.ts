@@ -6,12 +6,8 @@ import type { Auth, Cloud, PushPayload } from '../../../cloud/client/index.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
 import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from '../navigation/deep_link_hub.js';
 import { onForegroundPush } from './foreground.js';
+import type { NotificationTapNote } from './worker_page_notes.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';
-
-/** What the service worker posts to the page when a notice is tapped. */
-export interface NotificationTapNote {
-  rodaviaNotificationTap: NotificationResponse;
-}
 
 export function isNotificationTapNote(v: unknown): v is NotificationTapNote {
   const r = (v as Partial<NotificationTapNote> | null)?.rodaviaNotificationTap;

@@ -18,7 +18,7 @@ import {
 import {
   clearDeviceToken, clearPushSession, pushTestHooksOn, readDeviceToken, readPushSession, writeDeviceToken, writePushSession,
 } from './push_session.js';
-import type { NotificationTapNote } from './page_push.js';
+import type { NotificationTapNote } from './worker_page_notes.js';
 
 const SEND_TIMEOUT_MS = 20_000;
 
