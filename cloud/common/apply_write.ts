@@ -4,12 +4,8 @@
 import { CloudError } from './errors.js';
 import type { Write } from './writes.js';
 import {
-  FieldSentinel, Timestamp, compareValues, ownField, setOwnField, valuesEqual, type DocData, type Value, type WriteValue,
+  FieldSentinel, Timestamp, compareValues, isMap, ownField, setOwnField, valuesEqual, type DocData, type Value, type WriteValue,
 } from './values.js';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldSentinel);
-}
 
 export function applySentinel(s: FieldSentinel, old: Value | undefined, now: Timestamp): Value | undefined {
   switch (s.kind) {

@@ -53,6 +53,13 @@ export const arrayRemove = (...elements: unknown[]): FieldSentinel => new FieldS
 export type WriteValue = Value | FieldSentinel | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
+/** Whether a value is a map of fields: an object that is not an array, a Timestamp or a sentinel. */
+export function isMap(v: Value | undefined): v is { [k: string]: Value };
+export function isMap(v: unknown): v is Record<string, unknown>;
+export function isMap(v: unknown): boolean {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldSentinel);
+}
+
 /** Levels of maps and arrays a document may have (the document's own map is level 0). */
 export const MAX_NESTING = 20;
 

@@ -3,7 +3,7 @@
 // modular calls, the database socket, the store).
 import { CloudError } from './errors.js';
 import { checkDocPath } from './paths.js';
-import { FieldSentinel, MAX_NESTING, Timestamp, checkFieldName, normalizeValue, setOwnField, type WriteData, type WriteValue } from './values.js';
+import { FieldSentinel, MAX_NESTING, checkFieldName, isMap, normalizeValue, setOwnField, type WriteData, type WriteValue } from './values.js';
 
 export type Write =
   /** Create or replace; with merge, maps are deep-merged into the stored document. */
@@ -19,10 +19,6 @@ export interface Precondition { path: string; version: number }
 
 /** Writes in one batch or transaction. */
 export const MAX_WRITES_PER_COMMIT = 500;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldSentinel);
-}
 
 const SENTINEL_KINDS = new Set(['serverTimestamp', 'increment', 'deleteField', 'arrayUnion', 'arrayRemove']);
 

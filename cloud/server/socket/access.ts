@@ -3,7 +3,7 @@
 import { CloudError } from '../../common/errors.js';
 import { splitPath } from '../../common/paths.js';
 import type { QuerySpec } from '../../common/query.js';
-import { getField, Timestamp, type DocData, type Value } from '../../common/values.js';
+import { getField, isMap, Timestamp, type DocData, type Value } from '../../common/values.js';
 import type { AuthInfo, RuleDecision, RuleOp, Rules } from '../rules.js';
 import type { CommitCheck, Store, StoredDoc } from '../store/types.js';
 
@@ -86,8 +86,8 @@ export function projectData(data: DocData, fields: string[] | null): DocData {
     let into: Record<string, Value> = out;
     for (const p of parts.slice(0, -1)) {
       const next = Object.prototype.hasOwnProperty.call(into, p) ? into[p] : undefined;
-      if (typeof next === 'object' && next !== null && !Array.isArray(next) && !(next instanceof Timestamp)) {
-        into = next as Record<string, Value>;
+      if (isMap(next)) {
+        into = next;
       } else {
         const made: Record<string, Value> = {};
         Object.defineProperty(into, p, { value: made, enumerable: true, writable: true, configurable: true });

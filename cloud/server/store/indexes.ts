@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import { CloudError } from '../../common/errors.js';
 import { DOCUMENT_ID } from '../../common/query.js';
-import { Timestamp, type DocData, type Value } from '../../common/values.js';
+import { isMap, type DocData, type Value } from '../../common/values.js';
 import { concat, encodeKey, invert, valueKey } from './keys.js';
 import type { IndexEntry } from './engine.js';
 
@@ -164,10 +164,6 @@ export class IndexCatalog {
     for (let i = field.indexOf('.'); i >= 0; i = field.indexOf('.', i + 1)) if (set.has(field.slice(0, i))) return true;
     return false;
   }
-}
-
-function isMap(v: Value | undefined): v is { [k: string]: Value } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
