@@ -2,13 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messaging, type PushPayload, type TokenStore } from '../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../cloud/testing/index.js';
+import { APP_INDEX_FILE } from './indexes.js';
 import { pushData, sendDriverNear, sendIncomingCall, sendPush, sendTripNotice } from './push.js';
 import { rules } from './rules/index.js';
 
 let env: TestEnvironment;
 const received: PushPayload[] = [];
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules });
+  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
   const ctx = env.authenticatedContext('pax');
   const saved = new Map<string, string>();
   const store: TokenStore = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => { saved.set(k, v); }, removeItem: (k) => { saved.delete(k); } };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, setDoc, doc, uploadBytes } from '../cloud/client/index.js';
 import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
+import { APP_INDEX_FILE } from './indexes.js';
 import { rules } from './rules/index.js';
 import { storageRules } from './storage_rules.js';
 
@@ -93,7 +94,7 @@ describe('storage rules', () => {
 describe('storage rules in the running server', () => {
   let env: TestEnvironment;
   beforeAll(async () => {
-    env = await createTestEnvironment({ rules, storageRules });
+    env = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE });
     await env.withRulesDisabled(async (admin) => {
       for (const [p, data] of Object.entries(DOCS)) await setDoc(doc(admin.db, p), data);
     });

@@ -8,6 +8,7 @@ import { chromiumPath } from '../scripts/browser.mjs';
 import type { CloudServer } from '../cloud/server/index.js';
 import { loadSettings } from '../cloud/server/settings.js';
 import { openStore } from '../cloud/server/store/index.js';
+import { APP_INDEX_FILE } from '../backend/indexes.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
 
 export const distDir = path.join(repoRoot, 'dist');
@@ -52,7 +53,7 @@ export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Prom
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rodavia-e2e-'));
   const settings = loadSettings({ ...opts.env, PORT: '0', DATA_DIR: dataDir });
-  const store = await openStore({ engine: 'sqlite', file: ':memory:', indexes: path.join(repoRoot, 'backend', 'indexes.json') });
+  const store = await openStore({ engine: 'sqlite', file: ':memory:', indexes: APP_INDEX_FILE });
   const server = await startBackendServer({ settings, store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
   let browser: Browser;
   try {

@@ -19,13 +19,6 @@ const AREAS = ['app', 'cloud', 'backend', 'contract', 'e2e', 'bench', 'scripts']
 const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/;
 const TEST = /\.test\.tsx?$/;
 
-/** Crossings still being removed: "from -> to" (repository paths, as the scan writes them). Only ever shrinks. */
-const ALLOWED: readonly string[] = [
-  // The test environment and the conformance suite load the app's composite indexes by default.
-  'cloud/testing/index.ts -> backend/indexes.json',
-  'cloud/conformance/engines.ts -> backend/indexes.json',
-];
-
 const SERVER_CODE = ['cloud/server/', 'cloud/testing/', 'cloud/conformance/'];
 const under = (p: string, ...dirs: string[]) => dirs.some((d) => p.startsWith(d));
 
@@ -108,19 +101,15 @@ describe('import boundaries', () => {
   const deps = dependencies();
   const found = deps.map(({ from, to }) => ({ edge: `${from} -> ${to}`, why: crossing(from, to) })).filter((c) => c.why !== null);
 
-  it('the scan sees the tree\'s imports, type-only and re-exports included', () => {
+  it('the scan sees the tree\'s imports, type-only and re-exports included, and files named by URL', () => {
     const has = (edge: string) => deps.some(({ from, to }) => `${from} -> ${to}` === edge);
     expect(has('backend/index.ts -> cloud/server/public.ts')).toBe(true);
     expect(has('app/sw.ts -> app/core/push/worker.ts')).toBe(true);
+    expect(has('cloud/conformance/engines.ts -> cloud/conformance/indexes.json')).toBe(true);
     expect(deps.length).toBeGreaterThan(500);
   });
 
   it('no file crosses a boundary', () => {
-    const crossings = found.filter((c) => !ALLOWED.includes(c.edge)).map((c) => `${c.edge}: ${c.why}`);
-    expect(crossings).toEqual([]);
-  });
-
-  it('every allowed crossing still exists (remove the entry once it is gone)', () => {
-    expect(ALLOWED.filter((edge) => !found.some((c) => c.edge === edge))).toEqual([]);
+    expect(found.map((c) => `${c.edge}: ${c.why}`)).toEqual([]);
   });
 });

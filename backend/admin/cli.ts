@@ -1,12 +1,7 @@
 // `npm run admin -- <command>`: the supervisor tool, on the same database as the server.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createMessaging, loadSettings, openStoreFromSettings, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
+import { APP_INDEX_FILE } from '../indexes.js';
 import { runAdmin, USAGE } from './run.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The same composite indexes as the server, so that writes keep them complete. */
-const INDEX_FILE = path.join(repoRoot, 'backend', 'indexes.json');
 
 /** Push from the tool goes out by Web Push: the tool holds none of the apps' sockets. */
 function openMessaging(store: Store, settings: Settings): Messaging {
@@ -23,7 +18,8 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const settings = loadSettings();
-  const store = await openStoreFromSettings(settings, { indexes: INDEX_FILE });
+  // The same composite indexes as the server, so that writes keep them complete.
+  const store = await openStoreFromSettings(settings, { indexes: APP_INDEX_FILE });
   try {
     const messaging = args[0] === 'push' ? openMessaging(store, settings) : undefined;
     return await runAdmin(args, { store, settings, messaging, out: (l) => console.log(l), err: (l) => console.error(l) });

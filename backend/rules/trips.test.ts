@@ -8,6 +8,7 @@ import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX } from '../../contract/text_limits.js'
 import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { APP_INDEX_FILE } from '../indexes.js';
 import { CloudDataService } from '../../app/core/data/cloud_data_service.js';
 import { sendOnMyWayMessage } from '../../app/core/push/worker_notices.js';
 import { rules as backendRules } from './index.js';
@@ -17,7 +18,7 @@ const rules: Rules = (req) => (req.segments[0] === 'trips' ? tripsRules(req) : b
 
 let env: TestEnvironment;
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules, functions: pushFunctions });
+  env = await createTestEnvironment({ rules, functions: pushFunctions, indexes: APP_INDEX_FILE });
   await env.withRulesDisabled(async (admin) => {
     await setDoc(doc(admin.db, 'trips/T1'), { passengerId: 'pax', driverId: 'drv', status: 'matched', chatEnabled: true });
     await setDoc(doc(admin.db, 'trips/T2'), { passengerId: 'pax', driverId: '', status: 'searching' });

@@ -10,11 +10,15 @@ import { openStore, type IndexConfig, type IndexDefinition } from '../server/sto
 import type { Store } from '../server/store/types.js';
 
 export interface ConformanceStoreOptions {
-  /** Composite indexes and field overrides (default: the app's backend/indexes.json). */
+  /** Composite indexes and field overrides (default: the suite's own indexes.json). */
   indexes?: IndexDefinition[] | IndexConfig;
 }
 
-const APP_INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.meta.url));
+/**
+ * The indexes the suite's own queries need, read from a file as a server reads its index file, so
+ * that each engine opens its stores from one.
+ */
+const SUITE_INDEX_FILE = fileURLToPath(new URL('./indexes.json', import.meta.url));
 
 export function conformanceEngine(): 'sqlite' | 'postgres' {
   const e = process.env.CLOUD_TEST_ENGINE ?? 'sqlite';
@@ -23,7 +27,7 @@ export function conformanceEngine(): 'sqlite' | 'postgres' {
 }
 
 export async function openConformanceStore(opts: ConformanceStoreOptions = {}): Promise<Store> {
-  const indexes = opts.indexes ?? APP_INDEX_FILE;
+  const indexes = opts.indexes ?? SUITE_INDEX_FILE;
   if (conformanceEngine() === 'postgres') return openPostgresConformanceStore(indexes);
   return openStore({ engine: 'sqlite', file: ':memory:', indexes });
 }
@@ -50,7 +54,7 @@ export interface ReopenableStore {
 
 /** SQLite: a file in a fresh folder; PostgreSQL: a schema of its own. */
 export function reopenableConformanceStore(opts: ConformanceStoreOptions = {}): ReopenableStore {
-  const indexes = opts.indexes ?? APP_INDEX_FILE;
+  const indexes = opts.indexes ?? SUITE_INDEX_FILE;
   if (conformanceEngine() === 'postgres') {
     const url = process.env.DATABASE_URL;
     if (!url) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway PostgreSQL)');

@@ -1,6 +1,5 @@
 // The test environment: the real cloud server in-process on a free loopback port, with an
 // in-memory store, and clients that act as any user without signing in.
-import { fileURLToPath } from 'node:url';
 import { randomId } from '../common/paths.js';
 import { Database } from '../client/db/database.js';
 import { Functions } from '../client/functions.js';
@@ -11,7 +10,7 @@ import type { Rules } from '../server/rules.js';
 import type { Settings } from '../server/settings.js';
 import type { Store } from '../server/store/types.js';
 import type { FunctionRegistry, StorageRules, TriggerDef } from '../server/types.js';
-import { openStore, resolveIndexes, type IndexDefinition } from '../server/store/index.js';
+import { openStore, resolveIndexes, type IndexConfig, type IndexDefinition } from '../server/store/index.js';
 import { openConformanceStore } from '../conformance/engines.js';
 
 /** Small pieces for tests of server code: a store, an HTTP server on a free port, JSON calls, a clock. */
@@ -28,8 +27,8 @@ export interface TestEnvironmentOptions {
   store?: Store;
   /** Settings in place of the defaults (e.g. smaller limits). */
   settings?: Partial<Settings>;
-  /** Composite indexes of the default store (default: the app's backend/indexes.json). */
-  indexes?: IndexDefinition[] | string;
+  /** Composite indexes of the default store: definitions, an index file's content or its path (default: none). */
+  indexes?: IndexDefinition[] | IndexConfig | string;
 }
 
 /** A client acting as one user (or as nobody). */
@@ -57,15 +56,11 @@ export interface TestEnvironment {
   cleanup(): Promise<void>;
 }
 
-/** The app's composite indexes, so that its queries run here as they do in production. */
-const INDEX_FILE = fileURLToPath(new URL('../../backend/indexes.json', import.meta.url));
-
 /** In-memory SQLite, or the engine named by CLOUD_TEST_ENGINE (the conformance suite's choice). */
-async function openTestStore(indexes: IndexDefinition[] | string | undefined): Promise<Store> {
-  if (process.env.CLOUD_TEST_ENGINE) {
-    return openConformanceStore(indexes === undefined ? {} : { indexes: resolveIndexes(indexes) });
-  }
-  return openStore({ engine: 'sqlite', file: ':memory:', indexes: indexes ?? INDEX_FILE });
+async function openTestStore(indexes: IndexDefinition[] | IndexConfig | string | undefined): Promise<Store> {
+  const config = resolveIndexes(indexes);
+  if (process.env.CLOUD_TEST_ENGINE) return openConformanceStore({ indexes: config });
+  return openStore({ engine: 'sqlite', file: ':memory:', indexes: config });
 }
 
 class SwitchableTokens implements TokenSource {
