@@ -4,13 +4,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
 import { languageController } from './core/i18n/index.js';
-import { themeModeController, unitsController } from './core/settings/settings_controllers.js';
+import { useAppServices } from './core/shell/app_context.js';
 import { AppRootState } from './core/shell/app_root_state.js';
 import { IntroScreen } from './core/shell/intro_screen.js';
 import { NavigatorHost } from './core/shell/navigator_host.js';
 import { SplashScreen } from './core/shell/splash.js';
 import { themeAnimationMs, themedSurfaceColor } from './core/theme/theme.js';
-import { currentTheme } from './core/theme/theme_scheme.js';
+import { themeFor } from './core/theme/theme_scheme.js';
 import { useListenable, useScreenState } from './core/state/use_screen_state.js';
 
 // Not needed by the first screen: fetched once the first screen shows, so that it is there by the
@@ -19,7 +19,8 @@ const loadGate = () => import('./accounts/gates.js');
 const AuthStateGate = lazy(loadGate);
 
 function ShellHomeView() {
-  const state = useScreenState(() => new AppRootState());
+  const { platform } = useAppServices();
+  const state = useScreenState(() => new AppRootState(platform.preferences, () => platform.crash));
   const firstScreenShown = state.home !== 'splash';
   useEffect(() => {
     if (!firstScreenShown) return;
@@ -41,9 +42,10 @@ function ShellHomeView() {
 }
 
 export function AppRoot() {
-  useListenable(languageController, themeModeController, unitsController);
-  const theme = currentTheme();
-  const dark = theme.palette.mode === 'dark';
+  const { settings } = useAppServices();
+  useListenable(languageController, settings.theme, settings.units);
+  const dark = settings.theme.isDark;
+  const theme = themeFor(dark);
   useEffect(() => {
     document.title = 'Rodavia';
     document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
@@ -51,7 +53,7 @@ export function AppRoot() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div data-shell={dark ? 'dark' : 'light'} style={{ minHeight: '100dvh', background: dark ? theme.palette.background.default : themedSurfaceColor(), transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` }}>
+      <div data-shell={dark ? 'dark' : 'light'} style={{ minHeight: '100dvh', background: dark ? theme.palette.background.default : themedSurfaceColor(dark), transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` }}>
         <NavigatorHost>
           <ShellHomeView />
         </NavigatorHost>

@@ -3,6 +3,9 @@ import { createCloud, doc, setDoc, type Cloud } from '../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../cloud/testing/index.js';
 import { rules } from '../backend/rules/index.js';
 import { createAppServices } from './app_services.js';
+import { MemoryPreferences } from './platform/preferences.js';
+import { MemorySmsCodeReader } from './platform/sms_code.js';
+import { loadDarkMode } from './core/settings/settings_controllers.js';
 
 let env: TestEnvironment;
 let cloud: Cloud;
@@ -29,5 +32,19 @@ describe('the composition root', () => {
     // Signed out: nothing to read, and refreshing the push token does nothing and never rejects.
     expect(await app.accounts.readUserLanguage()).toBeNull();
     await expect(app.accounts.refreshPushToken!()).resolves.toBeUndefined();
+  });
+
+  it('makes one device state that the settings controllers and the deep-link hub are views of, over the preferences it is given', async () => {
+    const preferences = new MemoryPreferences({ darkMode: true });
+    const smsCodes = new MemorySmsCodeReader();
+    const app = createAppServices(cloud, { platform: { preferences, smsCodes } });
+    expect(app.device.prefs).toBe(preferences);
+    expect(app.accounts.smsCodes).toBe(smsCodes);
+    for (const view of [app.settings.theme, app.settings.units, app.settings.city, app.deepLinks]) expect(view.device).toBe(app.device);
+    await loadDarkMode(app.settings.theme);
+    app.deepLinks.openTrip('T1');
+    expect(app.device.get()).toMatchObject({ darkMode: true, pendingTripId: 'T1' });
+    // Two roots share nothing.
+    expect(createAppServices(cloud).device.get()).toMatchObject({ darkMode: false, pendingTripId: null });
   });
 });

@@ -1,12 +1,43 @@
 // The composition root's services: made once by app/main.tsx from the cloud client of the app's
-// origin and handed down to the views by context; a test makes its own from a test server's client.
+// origin and the page's platform adapters, and handed down to the views by context; a test makes
+// its own from a test server's client and the doubles it needs.
 import type { Cloud } from '../cloud/client/index.js';
 import type { ConfigDocReader } from '../contract/config_docs.js';
 import { accountServicesOf, type AccountServices } from './accounts/services.js';
 import { CloudDataService, handlesOf } from './core/data/cloud_data_service.js';
 import { cloudConfigReader } from './core/data/config_reads.js';
+import { DeviceState } from './core/device/device_state.js';
+import { DeepLinkHub } from './core/navigation/deep_link_hub.js';
+import { browserNavigator, type AppNavigator } from './core/navigation/navigator.js';
 import { browserPermission, pagePushTokenServices, tellWorker } from './core/push/page_push.js';
 import { refreshPushToken } from './core/push/push_tokens.js';
+import { settingsControllersOf, type SettingsControllers } from './core/settings/settings_controllers.js';
+import { SnackBar } from './core/shell/snack.js';
+import { browserAnalytics, type Analytics } from './platform/analytics.js';
+import { browserCrashReporter, type CrashReporter } from './platform/crash.js';
+import { browserHaptics, type Haptics } from './platform/haptics.js';
+import { localPreferences, type Preferences } from './platform/preferences.js';
+import { browserSmsCodeReader, type SmsCodeReader } from './platform/sms_code.js';
+
+/** What the app uses of the device and the browser, one of each. */
+export interface PlatformAdapters {
+  preferences: Preferences;
+  crash: CrashReporter;
+  analytics: Analytics;
+  haptics: Haptics;
+  smsCodes: SmsCodeReader;
+}
+
+/** The page's adapters; any given one is used in place of its browser version. */
+export function browserPlatform(given: Partial<PlatformAdapters> = {}): PlatformAdapters {
+  return {
+    preferences: given.preferences ?? localPreferences(),
+    crash: given.crash ?? browserCrashReporter(),
+    analytics: given.analytics ?? browserAnalytics(),
+    haptics: given.haptics ?? browserHaptics(),
+    smsCodes: given.smsCodes ?? browserSmsCodeReader(),
+  };
+}
 
 export interface AppServices {
   cloud: Cloud;
@@ -14,15 +45,42 @@ export interface AppServices {
   /** Reads `config/*` documents (tariffs, zones, service addresses). */
   readConfig: ConfigDocReader;
   accounts: AccountServices;
+  platform: PlatformAdapters;
+  /** This device's own state (theme, units, city, the waiting trip, the worker's session). */
+  device: DeviceState;
+  /** The theme, units and city controllers, views over `device`. */
+  settings: SettingsControllers;
+  /** Where links, notices and pushes hand the trip they name. */
+  deepLinks: DeepLinkHub;
+  navigator: AppNavigator;
+  snacks: SnackBar;
 }
 
-export function createAppServices(cloud: Cloud): AppServices {
+export interface AppServiceOptions {
+  /** Adapters in place of the browser's (tests pass doubles). */
+  platform?: Partial<PlatformAdapters>;
+  /** A navigator in place of the page's (tests pass one without browser history). */
+  navigator?: AppNavigator;
+}
+
+export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): AppServices {
+  const platform = browserPlatform(opts.platform);
   const data = new CloudDataService(handlesOf(cloud));
   const pushTokens = pagePushTokenServices({ cloud, notifications: browserPermission, tellWorker });
+  const device = new DeviceState(platform.preferences);
   return {
     cloud,
     data,
     readConfig: cloudConfigReader(cloud.db),
-    accounts: accountServicesOf(cloud.auth, data, { refreshPushToken: () => refreshPushToken(pushTokens) }),
+    accounts: accountServicesOf(cloud.auth, data, {
+      refreshPushToken: () => refreshPushToken(pushTokens),
+      smsCodes: platform.smsCodes,
+    }),
+    platform,
+    device,
+    settings: settingsControllersOf(device),
+    deepLinks: new DeepLinkHub(undefined, device),
+    navigator: opts.navigator ?? browserNavigator(),
+    snacks: new SnackBar(),
   };
 }

@@ -1,7 +1,7 @@
 // The program's entry: start-up in its fixed order, then the shell as the root view.
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app_root.js';
-import { cityController, loadDarkMode, loadSelectedCity, loadUseMiles, themeModeController, unitsController } from './core/settings/settings_controllers.js';
+import { loadDarkMode, loadSelectedCity, loadUseMiles } from './core/settings/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
@@ -10,13 +10,14 @@ import { keepMapSession } from './core/map/map_proxy.js';
 import { loadPricingConfig, loadPricingZones } from './core/pricing/tariffs.js';
 import { createCloud } from '../cloud/client/index.js';
 import { AccountServicesContext } from './accounts/services.js';
-import { createAppServices, type AppServices } from './app_services.js';
-import { analytics } from './platform/analytics.js';
-import { crashReporter } from './platform/crash.js';
+import { browserPlatform, createAppServices, type AppServices } from './app_services.js';
+import { AppServicesContext } from './core/shell/app_context.js';
 import { BRAND_COLOR } from '../contract/brand.js';
 
 const renderErrors: RenderErrorSlot = { handler: null };
 let root: Root | null = null;
+/** The page's adapters, made first: crash reporting and analytics serve start-up from its first step. */
+const platform = browserPlatform();
 /** The app's services, made at start-up step 2. */
 let app: AppServices | null = null;
 
@@ -40,15 +41,15 @@ export async function main(): Promise<void> {
       });
     },
     initializeCloud() {
-      app = createAppServices(createCloud({ url: location.origin }));
+      app = createAppServices(createCloud({ url: location.origin }), { platform });
       // The map proxy serves signed-in accounts: their map session follows the ID token.
       keepMapSession(app.cloud.auth);
     },
     // The client keeps its cache in memory for the life of the page, without a size bound; it
     // has no on-disk persistence to switch on, so there is nothing to set yet.
     applyDatabaseSettings() {},
-    crash: crashReporter(),
-    analytics: analytics(),
+    crash: platform.crash,
+    analytics: platform.analytics,
     renderErrors,
     errorEvents: window,
     debugLog: (...args) => console.error(...args),
@@ -57,15 +58,17 @@ export async function main(): Promise<void> {
     loadEndpointsConfig: () => loadEndpointsConfig(app!.readConfig),
     // The service worker is the background push handler (app/sw.ts).
     registerBackgroundMessageHandler: registerServiceWorker,
-    initPushNotifications: () => initPushNotifications({ cloud: app!.cloud }),
-    loadDarkMode: () => loadDarkMode(themeModeController),
-    loadUseMiles: () => loadUseMiles(unitsController),
-    loadSelectedCity: () => loadSelectedCity(cityController),
+    initPushNotifications: () => initPushNotifications({ cloud: app!.cloud, deepLinks: app!.deepLinks, haptics: platform.haptics }),
+    loadDarkMode: () => loadDarkMode(app!.settings.theme),
+    loadUseMiles: () => loadUseMiles(app!.settings.units),
+    loadSelectedCity: () => loadSelectedCity(app!.settings.city),
     attachRoot() {
       root!.render(
-        <AccountServicesContext.Provider value={app!.accounts}>
-          <AppRoot />
-        </AccountServicesContext.Provider>,
+        <AppServicesContext.Provider value={app}>
+          <AccountServicesContext.Provider value={app!.accounts}>
+            <AppRoot />
+          </AccountServicesContext.Provider>
+        </AppServicesContext.Provider>,
       );
     },
   });

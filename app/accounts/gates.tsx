@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
-import { brandColor, themedBackgroundColor, themedTextColor } from '../core/theme/theme.js';
+import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from './icons.js';
@@ -18,9 +18,10 @@ import { SupportChatLauncher } from './support_chat_launcher.js';
 
 export function AccountBlockedScreen({ reason, services }: { reason: string; services: AccountServices }) {
   const t = blockedTexts(reason);
+  const dark = useDarkMode();
   return (
     <div data-screen="account-blocked" data-reason={reason}
-      style={{ position: 'fixed', inset: 0, background: themedBackgroundColor(), color: themedTextColor(), display: 'flex', flexDirection: 'column', padding: '32px 24px calc(24px + env(safe-area-inset-bottom))' }}>
+      style={{ position: 'fixed', inset: 0, background: themedBackgroundColor(dark), color: themedTextColor(dark), display: 'flex', flexDirection: 'column', padding: '32px 24px calc(24px + env(safe-area-inset-bottom))' }}>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, textAlign: 'center' }}>
         <Icon name={t.icon} size={96} color={t.color} />
         <h1 style={{ fontSize: 24, fontWeight: 800, margin: 0 }}>{t.title}</h1>

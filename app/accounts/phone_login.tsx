@@ -5,8 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore, type ChangeEvent } from 'react';
 import logoUrl from '../assets/images/rodavia-logo.png';
 import { currentLanguageLabel, tr } from '../core/i18n/index.js';
-import { appNavigator } from '../core/navigation/navigator.js';
-import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor } from '../core/theme/theme.js';
+import type { AppNavigator } from '../core/navigation/navigator.js';
+import { useAppServices } from '../core/shell/app_context.js';
+import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 import { ErrorBox, Icon } from './icons.js';
@@ -18,30 +19,31 @@ function useText(c: TextController): string {
   return useSyncExternalStore((cb) => c.addListener(cb), () => c.text, () => c.text);
 }
 
-async function openLanguageSheet(services: AccountServices): Promise<void> {
+async function openLanguageSheet(services: AccountServices, navigator: AppNavigator): Promise<void> {
   const { showLoginLanguageSheet } = await import('../core/i18n/login_language_sheet.js');
-  await showLoginLanguageSheet({ saveUserLanguage: (code) => services.saveUserLanguage?.(code) ?? Promise.resolve() });
+  await showLoginLanguageSheet({ navigator, saveUserLanguage: (code) => services.saveUserLanguage?.(code) ?? Promise.resolve() });
 }
 
 const fieldBox = { border: '1px solid rgba(127,127,127,0.35)', borderRadius: 14 } as const;
 
 /** `buildSmsCode` pushed above the login. */
-function pushCodeScreen(verificationId: string, phone: string): void {
-  const nav = appNavigator();
+function pushCodeScreen(nav: AppNavigator, verificationId: string, phone: string): void {
   void nav.push((close) => <SmsCodeScreen verificationId={verificationId} phone={phone} onClose={() => close()} />);
 }
 
 export function PhoneLoginScreen() {
   const services = useAccountServices();
-  const state = useScreenState(() => new PhoneLoginState({ services, openCodeScreen: (id, phone) => pushCodeScreen(id, phone) }));
+  const { navigator } = useAppServices();
+  const state = useScreenState(() => new PhoneLoginState({ services, openCodeScreen: (id, phone) => pushCodeScreen(navigator, id, phone) }));
   const digits = useText(state.phoneController);
-  const text = themedTextColor();
+  const dark = useDarkMode();
+  const text = themedTextColor(dark);
   return (
     <div data-screen="phone-login"
-      style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: themedBackgroundColor(), color: text }}>
+      style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: themedBackgroundColor(dark), color: text }}>
       <div style={{ maxWidth: 480, margin: '0 auto', padding: '12px 24px 96px', display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Chip data-chip="language" variant="outlined" onClick={() => void openLanguageSheet(services)}
+          <Chip data-chip="language" variant="outlined" onClick={() => void openLanguageSheet(services, navigator)}
             label={<span style={{ display: 'flex', alignItems: 'center', gap: 6 }}><Icon name="language" size={18} />{currentLanguageLabel()}<Icon name="arrow_drop_down" size={18} /></span>} />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginTop: 16 }}>
@@ -51,13 +53,13 @@ export function PhoneLoginScreen() {
         </div>
         <h1 data-text="login_title" style={{ fontSize: 22, fontWeight: 800, margin: '12px 0 0' }}>{tr('login_title')}</h1>
         <div style={{ display: 'flex', gap: 10 }}>
-          <div style={{ ...fieldBox, background: themedSurfaceColor(), display: 'flex', alignItems: 'center', gap: 6, padding: '0 14px', fontSize: 17, fontWeight: 700 }}>
+          <div style={{ ...fieldBox, background: themedSurfaceColor(dark), display: 'flex', alignItems: 'center', gap: 6, padding: '0 14px', fontSize: 17, fontWeight: 700 }}>
             <span>🇨🇴</span><span>+57</span>
           </div>
           <input data-field="phone" type="tel" inputMode="tel" autoComplete="tel-national" placeholder="312 345 6789"
             value={digits} onChange={(e: ChangeEvent<HTMLInputElement>) => { state.phoneController.text = e.target.value; }}
             onKeyDown={(e) => { if (e.key === 'Enter') void state.sendPhoneCode(); }}
-            style={{ ...fieldBox, background: themedSurfaceColor(), color: text, flex: 1, minWidth: 0, padding: '14px 16px', fontSize: 18, outline: 'none' }} />
+            style={{ ...fieldBox, background: themedSurfaceColor(dark), color: text, flex: 1, minWidth: 0, padding: '14px 16px', fontSize: 18, outline: 'none' }} />
         </div>
         <Button data-button="send-code" variant="contained" fullWidth disabled={state.busy} onClick={() => void state.sendPhoneCode()}
           sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800, fontSize: 16 }}>
@@ -79,13 +81,15 @@ export function PhoneLoginScreen() {
 
 export function SmsCodeScreen({ verificationId, phone, reader, onClose }: { verificationId: string; phone: string; reader?: SmsCodeReader; onClose: () => void }) {
   const services = useAccountServices();
+  const { navigator } = useAppServices();
+  const dark = useDarkMode();
   const state = useScreenState(() => new SmsCodeState({
-    services, reader, verificationId, phone, closeToGate: () => appNavigator().popToRoot(),
+    services, reader, verificationId, phone, closeToGate: () => navigator.popToRoot(),
   }));
   const code = useText(state.codeController);
   return (
-    <div data-screen="sms-code" style={{ minHeight: '100%', background: themedBackgroundColor(), color: themedTextColor() }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px', background: themedSurfaceColor() }}>
+    <div data-screen="sms-code" style={{ minHeight: '100%', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px', background: themedSurfaceColor(dark) }}>
         <Button aria-label="Atrás" onClick={onClose} sx={{ minWidth: 0, p: 1, color: 'inherit' }}><Icon name="arrow_back" /></Button>
         <div style={{ fontSize: 20, fontWeight: 700 }}>Verificación</div>
       </div>
@@ -96,7 +100,7 @@ export function SmsCodeScreen({ verificationId, phone, reader, onClose }: { veri
         <input data-field="sms-code" type="text" inputMode="numeric" autoComplete="one-time-code" placeholder="• • • • • •"
           value={code} onChange={(e: ChangeEvent<HTMLInputElement>) => { state.codeController.text = e.target.value; }}
           onKeyDown={(e) => { if (e.key === 'Enter') void state.verifySmsCode(); }}
-          style={{ ...fieldBox, background: themedSurfaceColor(), color: themedTextColor(), padding: '14px 16px', fontSize: 30, letterSpacing: 12, textAlign: 'center', outline: 'none' }} />
+          style={{ ...fieldBox, background: themedSurfaceColor(dark), color: themedTextColor(dark), padding: '14px 16px', fontSize: 30, letterSpacing: 12, textAlign: 'center', outline: 'none' }} />
         <Button data-button="verify" variant="contained" fullWidth disabled={state.verifying} onClick={() => void state.verifySmsCode()}
           sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800, fontSize: 16 }}>
           {state.verifying ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('verify')}

@@ -3,7 +3,7 @@
 import { AuthError, type UserCredential } from '../../cloud/client/index.js';
 import { tr } from '../core/i18n/index.js';
 import { ScreenState, type Release } from '../core/state/screen_state.js';
-import { smsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
+import { NoSmsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
 import { authErrorText, MSG_WRONG_CODE, type AuthStep } from './auth_messages.js';
 import type { AccountServices } from './services.js';
 import { digitsOnly, TextController } from './text_controller.js';
@@ -129,7 +129,7 @@ export class SmsCodeState extends ScreenState {
   constructor(private readonly opts: SmsCodeOptions) {
     super();
     this.services = opts.services;
-    this.reader = opts.reader ?? smsCodeReader();
+    this.reader = opts.reader ?? opts.services.smsCodes ?? new NoSmsCodeReader();
   }
 
   get verificationId(): string { return this.opts.verificationId; }

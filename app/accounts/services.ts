@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { Auth, Database } from '../../cloud/client/index.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
+import type { SmsCodeReader } from '../platform/sms_code.js';
 
 export interface AccountServices {
   auth: Auth;
@@ -21,6 +22,8 @@ export interface AccountServices {
   googleSignOut?(): Promise<void>;
   /** Opens a support chat with a supervisor (the support chats); without it the support sheet just closes. */
   startSupportChat?: (() => Promise<void>) | null;
+  /** Reads the SMS code as it arrives (the root's reader); without it the code is typed. */
+  smsCodes?: SmsCodeReader;
 }
 
 /** The services of the running app, from its cloud client and data service. */

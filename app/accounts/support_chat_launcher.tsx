@@ -3,6 +3,8 @@
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
+import type { AppNavigator } from '../core/navigation/navigator.js';
+import { useAppServices } from '../core/shell/app_context.js';
 import { brandColor } from '../core/theme/theme.js';
 import { Icon } from './icons.js';
 import { useAccountServices, type AccountServices } from './services.js';
@@ -23,15 +25,16 @@ function SupportSheet({ close }: { close: (chat?: boolean) => void }) {
 }
 
 /** The sheet; "Chatear" starts the direct support chat where the support chats are there, else it just closes. */
-export async function openSupportSheet(services: AccountServices): Promise<void> {
-  const chat = await showBottomSheet<boolean>((close) => <SupportSheet close={close} />);
+export async function openSupportSheet(services: AccountServices, navigator: AppNavigator): Promise<void> {
+  const chat = await showBottomSheet<boolean>(navigator, (close) => <SupportSheet close={close} />);
   if (chat && services.startSupportChat) await services.startSupportChat();
 }
 
 export function SupportChatLauncher() {
   const services = useAccountServices();
+  const { navigator } = useAppServices();
   return (
-    <Fab data-button="support-chat" aria-label="Soporte" onClick={() => void openSupportSheet(services)}
+    <Fab data-button="support-chat" aria-label="Soporte" onClick={() => void openSupportSheet(services, navigator)}
       sx={{ position: 'fixed', right: 16, bottom: 'calc(20px + env(safe-area-inset-bottom))', bgcolor: brandColor, color: '#FFFFFF', '&:hover': { bgcolor: brandColor } }}>
       <Icon name="chat" color="#FFFFFF" />
     </Fab>

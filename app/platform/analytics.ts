@@ -38,13 +38,7 @@ export class MemoryAnalytics implements Analytics {
   }
 }
 
-let instance: Analytics | null = null;
-
-export function analytics(): Analytics {
-  if (!instance) instance = typeof location !== 'undefined' ? new HttpAnalytics(location.origin) : new MemoryAnalytics();
-  return instance;
-}
-
-export function setAnalytics(a: Analytics): void {
-  instance = a;
+/** The page's analytics, to its own origin (made once, by the app's root); memory where there is no page. */
+export function browserAnalytics(): Analytics {
+  return typeof location !== 'undefined' ? new HttpAnalytics(location.origin) : new MemoryAnalytics();
 }

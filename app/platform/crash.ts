@@ -87,15 +87,7 @@ export class MemoryCrashReporter implements CrashReporter {
   }
 }
 
-let instance: CrashReporter | null = null;
-
-export function crashReporter(): CrashReporter {
-  if (!instance) {
-    instance = typeof location !== 'undefined' ? new HttpCrashReporter(location.origin) : new MemoryCrashReporter();
-  }
-  return instance;
-}
-
-export function setCrashReporter(c: CrashReporter): void {
-  instance = c;
+/** The page's reporter, to its own origin (made once, by the app's root); memory where there is no page. */
+export function browserCrashReporter(): CrashReporter {
+  return typeof location !== 'undefined' ? new HttpCrashReporter(location.origin) : new MemoryCrashReporter();
 }

@@ -29,14 +29,7 @@ export class MemoryHaptics implements Haptics {
   }
 }
 
-let instance: Haptics | null = null;
-
-export function haptics(): Haptics {
-  if (!instance) instance = new VibrateHaptics();
-  return instance;
-}
-
-/** Replaces the process-wide haptics (tests). */
-export function setHaptics(h: Haptics): void {
-  instance = h;
+/** The device's vibration motor (made once, by the app's root). */
+export function browserHaptics(): Haptics {
+  return new VibrateHaptics();
 }

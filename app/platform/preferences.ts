@@ -74,18 +74,8 @@ export class MemoryPreferences extends KeyValuePreferences {
   }
 }
 
-let instance: Preferences | null = null;
-
-/** The process-wide preferences: localStorage in a browser, memory elsewhere. */
-export function preferences(): Preferences {
-  if (!instance) {
-    const ls = typeof globalThis.localStorage !== 'undefined' ? globalThis.localStorage : null;
-    instance = ls ? new KeyValuePreferences(ls) : new MemoryPreferences();
-  }
-  return instance;
-}
-
-/** Replaces the process-wide preferences (tests). */
-export function setPreferences(p: Preferences): void {
-  instance = p;
+/** The device's preferences: localStorage in a browser, memory elsewhere (made once, by the app's root). */
+export function localPreferences(): Preferences {
+  const ls = typeof globalThis.localStorage !== 'undefined' ? globalThis.localStorage : null;
+  return ls ? new KeyValuePreferences(ls) : new MemoryPreferences();
 }

@@ -103,15 +103,7 @@ export class MemorySmsCodeReader implements SmsCodeReader {
   }
 }
 
-let instance: SmsCodeReader | null = null;
-
-/** The process-wide reader: WebOTP where the browser has it. */
-export function smsCodeReader(): SmsCodeReader {
-  instance ??= WebOtpSmsCodeReader.supported() ? new WebOtpSmsCodeReader() : new NoSmsCodeReader();
-  return instance;
-}
-
-/** Replaces the process-wide reader (tests). */
-export function setSmsCodeReader(r: SmsCodeReader | null): void {
-  instance = r;
+/** The page's reader (made once, by the app's root): WebOTP where the browser has it. */
+export function browserSmsCodeReader(): SmsCodeReader {
+  return WebOtpSmsCodeReader.supported() ? new WebOtpSmsCodeReader() : new NoSmsCodeReader();
 }

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatCop, formatDistance, formatSignedThousands, formatThousands, formatThousandsPlain } from './format.js';
-import { unitsController } from '../settings/settings_controllers.js';
-import { MemoryPreferences, setPreferences } from '../../platform/preferences.js';
+import { UnitsController } from '../settings/settings_controllers.js';
 
 describe('number and money texts', () => {
   it.each([
@@ -27,11 +26,6 @@ describe('number and money texts', () => {
 });
 
 describe('formatDistance', () => {
-  afterEach(async () => {
-    setPreferences(new MemoryPreferences());
-    await unitsController.setUseMiles(false);
-  });
-
   it.each([
     [0, false, '0.0 km'],
     [10, false, '10.0 km'],
@@ -44,9 +38,9 @@ describe('formatDistance', () => {
   });
 
   it('follows the units controller', async () => {
-    setPreferences(new MemoryPreferences());
-    expect(formatDistance(10)).toBe('10.0 km');
-    await unitsController.setUseMiles(true);
-    expect(formatDistance(10)).toBe('6.2 mi');
+    const units = new UnitsController();
+    expect(formatDistance(10, units.useMiles)).toBe('10.0 km');
+    await units.setUseMiles(true);
+    expect(formatDistance(10, units.useMiles)).toBe('6.2 mi');
   });
 });

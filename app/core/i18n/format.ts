@@ -1,6 +1,5 @@
 // Texts of money amounts and distances. Money is grouped by our own function ("$" and "." between
 // thousands): the platform's es-CO number format prints 5000 without a separator.
-import { unitsController } from '../settings/settings_controllers.js';
 
 /** Digits of |n| (made whole) grouped in threes with ".". */
 function groupDigits(n: number): string {
@@ -38,7 +37,7 @@ export function formatCop(n: number): string {
 
 export const KM_TO_MILES = 0.621371;
 
-/** A distance with one decimal, in miles or km after the units setting: 10 -> "6.2 mi" or "10.0 km". */
-export function formatDistance(km: number, useMiles: boolean = unitsController.useMiles): string {
+/** A distance with one decimal, in miles or km after the units setting (the units controller's `useMiles`): 10 -> "6.2 mi" or "10.0 km". */
+export function formatDistance(km: number, useMiles: boolean): string {
   return useMiles ? `${(km * KM_TO_MILES).toFixed(1)} mi` : `${km.toFixed(1)} km`;
 }

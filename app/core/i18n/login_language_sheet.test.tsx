@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, setAppNavigator } from '../navigation/navigator.js';
+import { AppNavigator } from '../navigation/navigator.js';
 import { languageController, supportedLanguages } from './index.js';
 import {
   LoginLanguageSheet, buildLoginLanguageSheet, pickLoginLanguage, showLoginLanguageSheet,
@@ -10,7 +10,6 @@ import {
 
 afterEach(() => {
   languageController.setLanguage('es');
-  setAppNavigator(null);
 });
 
 /** Rows of the rendered sheet: code, whether marked current, weight of the name, whether a check is drawn. */
@@ -68,8 +67,7 @@ describe('a pick on the login language sheet', () => {
 
   it('opens as a draggable sheet at 70 % between 40 % and 90 % and answers with the chosen code', async () => {
     const nav = new AppNavigator(null);
-    setAppNavigator(nav);
-    const answer = showLoginLanguageSheet({ saveUserLanguage: async () => {} });
+    const answer = showLoginLanguageSheet({ saveUserLanguage: async () => {}, navigator: nav });
     const entry = nav.entries[0]!;
     expect(entry.kind).toBe('sheet');
     expect(entry.sheet).toEqual({ initial: 0.7, min: 0.4, max: 0.9 });

@@ -3,6 +3,7 @@
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
 import { showBottomSheet } from '../navigation/dialogs.js';
+import type { AppNavigator } from '../navigation/navigator.js';
 import { useListenable } from '../state/use_screen_state.js';
 import { languageController, supportedLanguages, tr } from './index.js';
 import { BRAND_COLOR } from '../../../contract/brand.js';
@@ -62,6 +63,11 @@ export interface LoginLanguageSheetOptions {
   saveUserLanguage: UserLanguageSaver;
 }
 
+export interface LoginLanguageSheetOpening extends LoginLanguageSheetOptions {
+  /** The navigator the sheet opens on (the root's). */
+  navigator: AppNavigator;
+}
+
 /**
  * The body the login screen shows in its bottom sheet. A tap: switch the language, save it
  * without waiting, refresh the login screen, close the sheet with the chosen code.
@@ -79,6 +85,6 @@ export function buildLoginLanguageSheet(close: (code?: string) => void, opts: Lo
 export const loginLanguageSheetSize = { initial: 0.7, min: 0.4, max: 0.9 } as const;
 
 /** Opens the language sheet; resolves with the chosen code, or undefined when dismissed. */
-export function showLoginLanguageSheet(opts: LoginLanguageSheetOptions): Promise<string | undefined> {
-  return showBottomSheet<string>((close) => buildLoginLanguageSheet(close, opts), { draggable: { ...loginLanguageSheetSize } });
+export function showLoginLanguageSheet(opts: LoginLanguageSheetOpening): Promise<string | undefined> {
+  return showBottomSheet<string>(opts.navigator, (close) => buildLoginLanguageSheet(close, opts), { draggable: { ...loginLanguageSheetSize } });
 }

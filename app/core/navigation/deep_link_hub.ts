@@ -6,6 +6,7 @@
 // (still met inside texts and payloads), and any link carrying ?tripId=<id> or ?trip_id=<id>.
 import { isSafeId } from '../../../cloud/common/paths.js';
 import { ChangeNotifier } from '../state/change_notifier.js';
+import { DeviceState } from '../device/device_state.js';
 
 /** An observable value that notifies only when the held value changes. */
 export class ValueNotifier<T> extends ChangeNotifier {
@@ -101,13 +102,21 @@ export function tripRoute(id: string): string {
 
 export type HubLog = (line: string) => void;
 
+/** Made once by the app's root; the waiting trip id is kept in the device state. */
 export class DeepLinkHub {
   /** The last trip id asked for; notifies only when it changes. */
   readonly tripIdNotifier = new ValueNotifier<string | null>(null);
-  /** The trip id waiting for the passenger home; cleared once the home opened it. */
-  pendingTripId: string | null = null;
 
-  constructor(private readonly log: HubLog = (line) => console.log(line)) {}
+  constructor(private readonly log: HubLog = (line) => console.log(line), readonly device: DeviceState = new DeviceState()) {}
+
+  /** The trip id waiting for the passenger home; cleared once the home opened it. */
+  get pendingTripId(): string | null {
+    return this.device.get().pendingTripId;
+  }
+
+  set pendingTripId(id: string | null) {
+    this.device.update({ pendingTripId: id });
+  }
 
   /** Holds the id for the passenger home; an id that is not one plain segment is ignored. Returns whether it was taken. */
   openTrip(id: string): boolean {
@@ -138,22 +147,9 @@ export class DeepLinkHub {
   }
 }
 
-let single: DeepLinkHub | null = null;
-
-/** The process-wide hub, made at first use. */
-export function deepLinkHub(): DeepLinkHub {
-  single ??= new DeepLinkHub();
-  return single;
-}
-
-/** Replaces the process-wide hub (tests). */
-export function setDeepLinkHub(hub: DeepLinkHub | null): void {
-  single = hub;
-}
-
-/** Hands a push data map to the one hub. */
-export function routePushData(data: PushData): boolean {
-  return deepLinkHub().handleData({ ...data });
+/** Hands a push data map to the hub. */
+export function routePushData(data: PushData, hub: DeepLinkHub): boolean {
+  return hub.handleData({ ...data });
 }
 
 /** A notification response: the action pressed ("" for the notification itself) and its payload text. */
@@ -167,7 +163,7 @@ export interface NotificationResponse {
  * JSON map goes to `routePushData`; anything else is read as a link, and a payload that is
  * neither a link nor JSON is taken as a bare trip id, only when no link step found one.
  */
-export function handleNotificationResponse(response: NotificationResponse, hub: DeepLinkHub = deepLinkHub()): boolean {
+export function handleNotificationResponse(response: NotificationResponse, hub: DeepLinkHub): boolean {
   const payload = response.payload;
   if (!payload) return false;
   try {

@@ -1,7 +1,7 @@
 // Dialogs and bottom sheets on the one navigator; each answers through its promise
 // (undefined when dismissed by a tap outside or the back button).
 import type { ReactNode } from 'react';
-import { appNavigator, type SheetOptions } from './navigator.js';
+import type { AppNavigator, SheetOptions } from './navigator.js';
 
 export interface DialogOptions {
   /** Whether a tap outside or the back button closes it (true unless given). */
@@ -9,8 +9,8 @@ export interface DialogOptions {
 }
 
 /** Shows a dialog; `build(close)` makes its content (title, text, buttons), `close(v)` answers. */
-export function showAppDialog<T>(build: (close: (value?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
-  return appNavigator().pushDialog<T>(build, opts.barrierDismissible ?? true);
+export function showAppDialog<T>(nav: AppNavigator, build: (close: (value?: T) => void) => ReactNode, opts: DialogOptions = {}): Promise<T | undefined> {
+  return nav.pushDialog<T>(build, opts.barrierDismissible ?? true);
 }
 
 export interface BottomSheetOptions {
@@ -20,10 +20,10 @@ export interface BottomSheetOptions {
   draggable?: SheetOptions;
 }
 
-export function showBottomSheet<T>(build: (close: (value?: T) => void) => ReactNode, opts: BottomSheetOptions = {}): Promise<T | undefined> {
+export function showBottomSheet<T>(nav: AppNavigator, build: (close: (value?: T) => void) => ReactNode, opts: BottomSheetOptions = {}): Promise<T | undefined> {
   const d = opts.draggable;
   if (d && !(d.min > 0 && d.min <= d.initial && d.initial <= d.max && d.max <= 1)) {
     throw new Error('showBottomSheet: fractions must satisfy 0 < min <= initial <= max <= 1');
   }
-  return appNavigator().pushSheet<T>(build, opts.dismissible ?? true, d);
+  return nav.pushSheet<T>(build, opts.dismissible ?? true, d);
 }

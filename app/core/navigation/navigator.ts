@@ -137,20 +137,10 @@ export class AppNavigator {
   }
 }
 
-let instance: AppNavigator | null = null;
-
-/** The process-wide navigator, made at first use, listening to the browser's back button. */
-export function appNavigator(): AppNavigator {
-  if (!instance) {
-    const h = typeof window !== 'undefined' && window.history ? window.history : null;
-    const nav = new AppNavigator(h);
-    if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => nav.onPopState(e.state));
-    instance = nav;
-  }
-  return instance;
-}
-
-/** Replaces the process-wide navigator (tests). */
-export function setAppNavigator(nav: AppNavigator | null): void {
-  instance = nav;
+/** The page's navigator, listening to the browser's back button (made once, by the app's root). */
+export function browserNavigator(): AppNavigator {
+  const h = typeof window !== 'undefined' && window.history ? window.history : null;
+  const nav = new AppNavigator(h);
+  if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => nav.onPopState(e.state));
+  return nav;
 }

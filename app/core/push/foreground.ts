@@ -1,7 +1,8 @@
 // Push messages while the app is open, in the page: the haptic pattern of the message's type, and
 // its notice, which the service worker shows (it holds the notice code, so the page's bundle does
 // not carry it: the page posts {rodaviaShow: message} to the worker).
-import { dataText, routePushData } from '../navigation/deep_link_hub.js';
+import { dataText, routePushData, type DeepLinkHub } from '../navigation/deep_link_hub.js';
+import type { Haptics } from '../../platform/haptics.js';
 import { hapticArrival, hapticOffer, hapticSos } from './haptic_patterns.js';
 
 /** A push message as the page receives it. */
@@ -18,6 +19,8 @@ export interface ShowNoticeNote {
 export interface ForegroundDeps {
   /** Shows the message's notice (the worker's `showForegroundNotice`). */
   show(message: ForegroundPush): Promise<void>;
+  /** Plays the type's pattern (the root's haptics). */
+  haptics: Haptics;
 }
 
 const SOS_TYPES = new Set(['sos', 'panic', 'sos_alert']);
@@ -38,23 +41,23 @@ export async function showThroughWorker(message: ForegroundPush): Promise<void> 
  * pattern ("driver_arrived", the SOS types, the offer types; none for others) and, when the
  * message has a notification part, its notice.
  */
-export async function onForegroundPush(message: ForegroundPush, deps: ForegroundDeps = { show: showThroughWorker }): Promise<void> {
+export async function onForegroundPush(message: ForegroundPush, deps: ForegroundDeps): Promise<void> {
   const type = dataText(message.data ?? {}, 'type');
   if (type === 'voip_call') return;
   if (type === 'driver_near') {
-    hapticArrival();
+    hapticArrival(deps.haptics);
     await deps.show(message);
     return;
   }
-  if (type === 'driver_arrived') hapticArrival();
-  else if (SOS_TYPES.has(type)) hapticSos();
-  else if (OFFER_TYPES.has(type)) hapticOffer();
+  if (type === 'driver_arrived') hapticArrival(deps.haptics);
+  else if (SOS_TYPES.has(type)) hapticSos(deps.haptics);
+  else if (OFFER_TYPES.has(type)) hapticOffer(deps.haptics);
   if (!message.notification) return;
   await deps.show(message);
 }
 
 /** A message opened from the tray: its trip goes to the hub. */
-export function onPushOpened(message: ForegroundPush, log: (line: string) => void = console.log): void {
+export function onPushOpened(message: ForegroundPush, hub: DeepLinkHub, log: (line: string) => void = console.log): void {
   log(`Notificación abierta: ${JSON.stringify(message.data ?? {})}`);
-  routePushData({ ...(message.data ?? {}) });
+  routePushData({ ...(message.data ?? {}) }, hub);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHaptics, setHaptics } from '../../platform/haptics.js';
+import { MemoryHaptics } from '../../platform/haptics.js';
 import { hapticArrival, hapticOffer, hapticSos } from './haptic_patterns.js';
 
 let rec: MemoryHaptics;
@@ -8,7 +8,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
   rec = new MemoryHaptics();
-  setHaptics(rec);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -20,16 +19,16 @@ describe('haptic patterns', () => {
     ['sos', hapticSos, ['heavy@0', 'heavy@180', 'heavy@360', 'heavy@540']],
     ['offer', hapticOffer, ['medium@0', 'light@120']],
   ] as const)('%s plays its series, the first impact at once', (_name, fn, expected) => {
-    fn();
+    fn(rec);
     expect(played()).toEqual([expected[0]]);
     vi.advanceTimersByTime(2000);
     expect(played()).toEqual(expected);
   });
 
   it('two arrival series 500 ms apart interleave, neither cancelled', () => {
-    hapticArrival();
+    hapticArrival(rec);
     vi.advanceTimersByTime(500);
-    hapticArrival();
+    hapticArrival(rec);
     vi.advanceTimersByTime(3000);
     expect(played().map((p) => Number(p.split('@')[1]))).toEqual([0, 350, 500, 700, 850, 1050, 1200, 1400, 1550, 1750, 1900, 2250]);
   });

@@ -1,7 +1,6 @@
 // The three vibration patterns: an arriving driver, an SOS alert, a new offer. Each returns at
 // once; the later impacts are one-shot timers, and nothing cancels a running series.
-import { haptics } from '../../platform/haptics.js';
-import type { ImpactKind } from '../../platform/haptics.js';
+import type { Haptics, ImpactKind } from '../../platform/haptics.js';
 
 export type HapticPattern = ReadonlyArray<{ kind: ImpactKind; at: number }>;
 
@@ -11,21 +10,21 @@ export const ARRIVAL_PATTERN = series('heavy', [0, 350, 700, 1050, 1400, 1750]);
 export const SOS_PATTERN = series('heavy', [0, 180, 360, 540]);
 export const OFFER_PATTERN: HapticPattern = Object.freeze([{ kind: 'medium', at: 0 }, { kind: 'light', at: 120 }]);
 
-function play(pattern: HapticPattern): void {
+function play(haptics: Haptics, pattern: HapticPattern): void {
   for (const { kind, at } of pattern) {
-    if (at === 0) haptics().impact(kind);
-    else setTimeout(() => haptics().impact(kind), at);
+    if (at === 0) haptics.impact(kind);
+    else setTimeout(() => haptics.impact(kind), at);
   }
 }
 
-export function hapticArrival(): void {
-  play(ARRIVAL_PATTERN);
+export function hapticArrival(haptics: Haptics): void {
+  play(haptics, ARRIVAL_PATTERN);
 }
 
-export function hapticSos(): void {
-  play(SOS_PATTERN);
+export function hapticSos(haptics: Haptics): void {
+  play(haptics, SOS_PATTERN);
 }
 
-export function hapticOffer(): void {
-  play(OFFER_PATTERN);
+export function hapticOffer(haptics: Haptics): void {
+  play(haptics, OFFER_PATTERN);
 }

@@ -7,7 +7,8 @@ import { createTestEnvironment, type TestEnvironment } from '../../../cloud/test
 import { pushFunctions } from '../../../backend/functions/push.js';
 import { rules } from '../../../backend/rules/index.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
-import { DeepLinkHub, setDeepLinkHub } from '../navigation/deep_link_hub.js';
+import { DeepLinkHub } from '../navigation/deep_link_hub.js';
+import { MemoryHaptics } from '../../platform/haptics.js';
 import { initPushNotifications, type PermissionSource } from './page_push.js';
 import { currentPushToken, resetPushTokenMemory } from './push_tokens.js';
 
@@ -19,7 +20,6 @@ const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of closers.splice(0)) await c();
   resetPushTokenMemory();
-  setDeepLinkHub(null);
 });
 
 function memoryTokens(): TokenStore {
@@ -48,6 +48,11 @@ class Permission implements PermissionSource {
   async requestPermission() { this.asked++; this.state = this.answer; return this.state; }
 }
 
+/** What the root hands the push step besides the cloud: its hub (and device state) and haptics. */
+function rootParts(hub = new DeepLinkHub(() => {})) {
+  return { deepLinks: hub, haptics: new MemoryHaptics() };
+}
+
 async function stored(path: string) {
   return env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, path))).data() ?? null);
 }
@@ -58,7 +63,7 @@ describe('the push step', () => {
     const taps = new EventTarget();
     const permission = new Permission('default', 'denied');
     const lines: string[] = [];
-    await initPushNotifications({ cloud, notifications: permission, taps: taps as unknown as Document, serviceWorker: null, href: '', tellWorker: async () => {}, log: (l) => lines.push(l) });
+    await initPushNotifications({ ...rootParts(), cloud, notifications: permission, taps: taps as unknown as Document, serviceWorker: null, href: '', tellWorker: async () => {}, log: (l) => lines.push(l) });
     expect(permission.asked).toBe(0);
     taps.dispatchEvent(new Event('click'));
     taps.dispatchEvent(new Event('click'));
@@ -70,7 +75,7 @@ describe('the push step', () => {
   it('a decided permission is not asked again', async () => {
     const taps = new EventTarget();
     const permission = new Permission('granted', 'granted');
-    await initPushNotifications({ cloud: browserCloud(), notifications: permission, taps: taps as unknown as Document, serviceWorker: null, href: '', tellWorker: async () => {}, log: () => {} });
+    await initPushNotifications({ ...rootParts(), cloud: browserCloud(), notifications: permission, taps: taps as unknown as Document, serviceWorker: null, href: '', tellWorker: async () => {}, log: () => {} });
     taps.dispatchEvent(new Event('click'));
     expect(permission.asked).toBe(0);
   });
@@ -80,19 +85,23 @@ describe('the push step', () => {
     const { user } = await cloud.auth.signInAnonymously();
     await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users', user.uid), { name: '', email: '', phone: '', photoUrl: '', role: null, createdAt: Timestamp.fromMillis(1) }));
     const told: unknown[] = [];
+    const hub = new DeepLinkHub(() => {});
     await initPushNotifications({
-      cloud, notifications: new Permission('denied', 'denied'), taps: null, serviceWorker: null, href: '',
+      ...rootParts(hub), cloud, notifications: new Permission('denied', 'denied'), taps: null, serviceWorker: null, href: '',
       tellWorker: async (n) => { told.push(n); }, log: () => {},
     });
     await expect.poll(async () => (await stored(`users/${user.uid}`))?.fcmToken).toMatch(/^[0-9a-f]{64}$/);
     const token = currentPushToken()!;
     expect(told).toContainEqual({ rodaviaDeviceToken: token });
     expect(told).toContainEqual({ rodaviaSession: { uid: user.uid, idToken: expect.any(String) } });
+    // The device state holds the session the worker was told of.
+    await expect.poll(() => hub.device.get().pushSession).toEqual({ uid: user.uid, idToken: expect.any(String) });
 
     await cloud.auth.signOut();
     await expect.poll(async () => (await stored(`users/${user.uid}`))?.fcmToken).toBeUndefined();
     await expect.poll(() => stored(`${PUSH_TOKENS_COLLECTION}/${token}`)).toBeNull();
     expect(told).toContainEqual({ rodaviaSession: null });
+    expect(hub.device.get().pushSession).toBeNull();
     expect(told).toContainEqual({ rodaviaDeviceToken: null });
     expect(currentPushToken()).toBeNull();
   });
@@ -104,8 +113,8 @@ describe('the push step', () => {
     ['https://app.test/', null],
   ])('opened on %s opens %s', async (href, trip) => {
     const hub = new DeepLinkHub(() => {});
-    setDeepLinkHub(hub);
-    await initPushNotifications({ cloud: browserCloud(), notifications: new Permission('denied', 'denied'), taps: null, serviceWorker: null, href, tellWorker: async () => {}, log: () => {} });
+    await initPushNotifications({ ...rootParts(hub), cloud: browserCloud(), notifications: new Permission('denied', 'denied'), taps: null, serviceWorker: null, href, tellWorker: async () => {}, log: () => {} });
     expect(hub.pendingTripId).toBe(trip);
+    expect(hub.device.get().pendingTripId).toBe(trip);
   });
 });

@@ -4,8 +4,10 @@
 // the address the app was opened on, and what the service worker needs to know of the session.
 import type { Auth, Cloud, PushPayload } from '../../../cloud/client/index.js';
 import type { NotificationPermissionState } from '../../platform/notifications.js';
-import { deepLinkHub, handleNotificationResponse, type NotificationResponse } from '../navigation/deep_link_hub.js';
-import { onForegroundPush } from './foreground.js';
+import { handleNotificationResponse, type DeepLinkHub, type NotificationResponse } from '../navigation/deep_link_hub.js';
+import type { DeviceState } from '../device/device_state.js';
+import { onForegroundPush, showThroughWorker } from './foreground.js';
+import type { Haptics } from '../../platform/haptics.js';
 import type { NotificationTapNote } from './worker_page_notes.js';
 import { getDeviceToken, maskToken, refreshPushToken, releasePushToken, savePushToken, type PushTokenServices } from './push_tokens.js';
 
@@ -46,6 +48,12 @@ export interface PushInitDeps {
   /** The address the page was opened on. */
   href: string;
   log(line: string): void;
+  /** Where the trips of taps and links go (the root's one hub). */
+  deepLinks: DeepLinkHub;
+  /** Keeps the session the worker was told of (default: the hub's device state). */
+  device: DeviceState;
+  /** Plays the patterns of foreground messages. */
+  haptics: Haptics;
 }
 
 /** The token services of a page: the worker is told each device token (it renews the subscription with it). */
@@ -60,7 +68,7 @@ export function pagePushTokenServices(d: Pick<PushInitDeps, 'cloud' | 'notificat
 }
 
 /** Keeps the worker's copy of the session in step with sign-in, renewals and sign-out; sign-out also releases the token. */
-function followSession(auth: Auth, services: PushTokenServices, tell: (note: unknown) => Promise<void>): void {
+function followSession(auth: Auth, services: PushTokenServices, tell: (note: unknown) => Promise<void>, device: DeviceState): void {
   let signedIn: string | null = null;
   auth.onIdTokenChanged((user) => {
     if (user) {
@@ -70,10 +78,13 @@ function followSession(auth: Auth, services: PushTokenServices, tell: (note: unk
       void user.getIdToken().then((idToken) => {
         // A late answer for an account that is no longer the signed-in one is dropped.
         if (auth.currentUser?.uid !== user.uid) return;
+        device.update({ pushSession: { uid: user.uid, idToken } });
         return tell({ rodaviaSession: { uid: user.uid, idToken } });
       }).catch(() => {});
       return;
     }
+    device.update({ pushSession: null });
+    // Told also when nothing changed here: the worker may keep a session of an earlier page.
     void tell({ rodaviaSession: null }).catch(() => {});
     if (signedIn !== null) {
       signedIn = null;
@@ -99,7 +110,7 @@ function askAtFirstTap(d: PushInitDeps, services: PushTokenServices): void {
   taps.addEventListener('click', onTap, true);
 }
 
-export async function initPushNotifications(deps: Partial<PushInitDeps> & Pick<PushInitDeps, 'cloud'>): Promise<void> {
+export async function initPushNotifications(deps: Partial<PushInitDeps> & Pick<PushInitDeps, 'cloud' | 'deepLinks' | 'haptics'>): Promise<void> {
   const d: PushInitDeps = {
     cloud: deps.cloud,
     notifications: deps.notifications ?? browserPermission,
@@ -108,6 +119,9 @@ export async function initPushNotifications(deps: Partial<PushInitDeps> & Pick<P
     serviceWorker: deps.serviceWorker !== undefined ? deps.serviceWorker : typeof navigator !== 'undefined' ? navigator.serviceWorker ?? null : null,
     href: deps.href ?? (typeof location !== 'undefined' ? location.href : ''),
     log: deps.log ?? ((line) => console.log(line)),
+    deepLinks: deps.deepLinks,
+    device: deps.device ?? deps.deepLinks.device,
+    haptics: deps.haptics,
   };
   try {
     start(d);
@@ -126,7 +140,7 @@ function start(d: PushInitDeps): void {
   if (permission === 'default') askAtFirstTap(d, services);
 
   // 2–3. Channels are constants of the notices here; nothing to create.
-  followSession(d.cloud.auth, services, d.tellWorker);
+  followSession(d.cloud.auth, services, d.tellWorker, d.device);
 
   // 4. The token, not awaited: start-up never waits for the service worker or the network.
   void (async () => {
@@ -142,12 +156,12 @@ function start(d: PushInitDeps): void {
   })();
 
   // 5. Foreground messages (socket, or handed over by the worker) and taps on notices.
-  d.cloud.messaging.onMessage((m: PushPayload) => { void onForegroundPush(m).catch(() => {}); });
+  d.cloud.messaging.onMessage((m: PushPayload) => { void onForegroundPush(m, { show: showThroughWorker, haptics: d.haptics }).catch(() => {}); });
   d.serviceWorker?.addEventListener('message', (ev) => {
     const note = (ev as MessageEvent).data as unknown;
     if (isNotificationTapNote(note)) {
       try {
-        handleNotificationResponse(note.rodaviaNotificationTap);
+        handleNotificationResponse(note.rodaviaNotificationTap, d.deepLinks);
       } catch {
         // A bad payload opens nothing.
       }
@@ -159,8 +173,8 @@ function start(d: PushInitDeps): void {
   try {
     if (d.href) {
       const payload = new URL(d.href).searchParams.get('notification');
-      if (payload) handleNotificationResponse({ actionId: '', payload });
-      else deepLinkHub().handleLink(d.href);
+      if (payload) handleNotificationResponse({ actionId: '', payload }, d.deepLinks);
+      else d.deepLinks.handleLink(d.href);
     }
   } catch {
     // An unreadable address opens nothing.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHaptics, setHaptics } from '../../platform/haptics.js';
+import { MemoryHaptics } from '../../platform/haptics.js';
 import { MemoryNotifications } from '../../platform/notifications.js';
 import { isSafeId } from '../../../cloud/common/paths.js';
 import {
@@ -17,7 +17,6 @@ let shown: MemoryNotifications;
 beforeEach(() => {
   vi.useFakeTimers();
   haptics = new MemoryHaptics();
-  setHaptics(haptics);
   shown = new MemoryNotifications();
 });
 afterEach(() => {
@@ -26,7 +25,7 @@ afterEach(() => {
 
 /** The page's foreground handling with the worker's notice code behind it, as the app joins them. */
 const onForegroundPush = (message: PushMessageLike, deps: { notifications: MemoryNotifications; now?: () => number }) =>
-  onForegroundPushInPage(message, { show: (m) => showForegroundNotice(m, deps) });
+  onForegroundPushInPage(message, { show: (m) => showForegroundNotice(m, deps), haptics });
 
 const part = { title: 'Tu viaje', body: 'Novedades' };
 

@@ -1,21 +1,31 @@
-// The process-wide settings controllers (theme, units, city), restored from the local
-// preferences at start-up and stored again by the settings and city pages.
+// The settings controllers (theme, units, city): views over the device state, made once by the
+// app's root, restored from the local preferences at start-up and stored again by the settings
+// and city pages.
 import { ChangeNotifier } from '../state/change_notifier.js';
-import { preferences } from '../../platform/preferences.js';
-import { DEFAULT_CITY, detectCityAt, isCityServed } from './cities.js';
+import { DeviceState, STORED_KEYS, type DeviceKey } from '../device/device_state.js';
+import { detectCityAt, isCityServed } from './cities.js';
 
 export type ThemeMode = 'light' | 'dark';
 
-export class ThemeModeController extends ChangeNotifier {
-  private _mode: ThemeMode = 'light';
-  get mode(): ThemeMode { return this._mode; }
-  get isDark(): boolean { return this._mode === 'dark'; }
+/** A controller that notifies when its own values in the device state change. */
+abstract class DeviceView extends ChangeNotifier {
+  constructor(readonly device: DeviceState, keys: readonly DeviceKey[]) {
+    super();
+    device.subscribe((changed) => {
+      if (keys.some((k) => changed.has(k))) this.notifyListeners();
+    });
+  }
+}
+
+export class ThemeModeController extends DeviceView {
+  constructor(device: DeviceState = new DeviceState()) {
+    super(device, ['darkMode']);
+  }
+  get mode(): ThemeMode { return this.device.get().darkMode ? 'dark' : 'light'; }
+  get isDark(): boolean { return this.mode === 'dark'; }
   /** Sets the mode (notifies on a change) and stores it in `darkMode`; the returned promise never rejects. */
   setMode(mode: ThemeMode): Promise<void> {
-    if (mode !== this._mode) {
-      this._mode = mode;
-      this.notifyListeners();
-    }
+    this.device.update({ darkMode: mode === 'dark' });
     return saveThemePreference(this);
   }
   setDarkMode(dark: boolean): Promise<void> {
@@ -23,36 +33,54 @@ export class ThemeModeController extends ChangeNotifier {
   }
   /** Used by the loader: sets without the change check, then always notifies. */
   restore(mode: ThemeMode): void {
-    this._mode = mode;
-    this.notifyListeners();
+    if (!this.device.update({ darkMode: mode === 'dark' })) this.notifyListeners();
   }
 }
 
-export class UnitsController extends ChangeNotifier {
-  private _useMiles = false;
-  get useMiles(): boolean { return this._useMiles; }
+export class UnitsController extends DeviceView {
+  constructor(device: DeviceState = new DeviceState()) {
+    super(device, ['useMiles']);
+  }
+  get useMiles(): boolean { return this.device.get().useMiles; }
   /** Sets the unit (notifies on a change) and stores it in `useMiles`; the returned promise never rejects. */
   setUseMiles(v: boolean): Promise<void> {
-    if (v !== this._useMiles) {
-      this._useMiles = v;
-      this.notifyListeners();
-    }
+    this.device.update({ useMiles: v });
     return saveUnitsPreference(this);
   }
   restore(v: boolean): void {
-    this._useMiles = v;
-    this.notifyListeners();
+    if (!this.device.update({ useMiles: v })) this.notifyListeners();
   }
 }
 
-export class CityController extends ChangeNotifier {
-  selectedCity: string = DEFAULT_CITY;
+export class CityController extends DeviceView {
   /** The city was picked by hand (or restored); detection then no longer changes `selectedCity`. */
   chosenByHand = false;
   /** The last detected position lies in a served area. */
   inCoverage = true;
   /** The city of the last position given to `updateFromPosition`. */
   detectedCity: string | null = null;
+  /** Detection's own changes notify once, with the city among them. */
+  private quiet = false;
+
+  constructor(device: DeviceState = new DeviceState()) {
+    super(device, ['selectedCity']);
+  }
+
+  get selectedCity(): string { return this.device.get().selectedCity; }
+  set selectedCity(name: string) { this.device.update({ selectedCity: name }); }
+
+  private quietly(set: () => void): void {
+    this.quiet = true;
+    try {
+      set();
+    } finally {
+      this.quiet = false;
+    }
+  }
+
+  protected override notifyListeners(): void {
+    if (!this.quiet) super.notifyListeners();
+  }
 
   /**
    * A pick by hand: an unserved name changes nothing and gives false. Otherwise the choice is marked
@@ -62,10 +90,7 @@ export class CityController extends ChangeNotifier {
   chooseCity(name: string): boolean {
     if (!isCityServed(name)) return false;
     this.chosenByHand = true;
-    if (name !== this.selectedCity) {
-      this.selectedCity = name;
-      this.notifyListeners();
-    }
+    this.selectedCity = name;
     void saveSelectedCity(this);
     return true;
   }
@@ -83,10 +108,16 @@ export class CityController extends ChangeNotifier {
       changed = true;
     }
     if (!this.chosenByHand && city !== null && city !== this.selectedCity) {
-      this.selectedCity = city;
+      this.quietly(() => { this.selectedCity = city; });
       changed = true;
     }
     if (changed) this.notifyListeners();
+  }
+
+  /** The loader's restore of a stored pick: by hand, without a notice (the loader notifies in any case). */
+  restoreChoice(name: string): void {
+    this.quietly(() => { this.selectedCity = name; });
+    this.chosenByHand = true;
   }
 
   /** Notifies the listeners (used by the loader, which notifies in any case). */
@@ -95,34 +126,40 @@ export class CityController extends ChangeNotifier {
   }
 }
 
-export const themeModeController = new ThemeModeController();
-export const unitsController = new UnitsController();
-export const cityController = new CityController();
+/** The three controllers over one device state, as the app's root makes them. */
+export interface SettingsControllers {
+  theme: ThemeModeController;
+  units: UnitsController;
+  city: CityController;
+}
 
-export async function loadDarkMode(c: ThemeModeController = themeModeController): Promise<void> {
+export function settingsControllersOf(device: DeviceState): SettingsControllers {
+  return { theme: new ThemeModeController(device), units: new UnitsController(device), city: new CityController(device) };
+}
+
+export async function loadDarkMode(c: ThemeModeController): Promise<void> {
   try {
-    const v = await preferences().getBool('darkMode');
+    const v = await c.device.prefs.getBool(STORED_KEYS.darkMode);
     c.restore(v === true ? 'dark' : 'light');
   } catch {
     // keep the default
   }
 }
 
-export async function loadUseMiles(c: UnitsController = unitsController): Promise<void> {
+export async function loadUseMiles(c: UnitsController): Promise<void> {
   try {
-    const v = await preferences().getBool('useMiles');
+    const v = await c.device.prefs.getBool(STORED_KEYS.useMiles);
     c.restore(v === true);
   } catch {
     // keep the default
   }
 }
 
-export async function loadSelectedCity(c: CityController = cityController): Promise<void> {
+export async function loadSelectedCity(c: CityController): Promise<void> {
   try {
-    const v = await preferences().getString('selectedCity');
+    const v = await c.device.prefs.getString(STORED_KEYS.selectedCity);
     if (typeof v === 'string' && v.length > 0 && isCityServed(v)) {
-      c.selectedCity = v;
-      c.chosenByHand = true;
+      c.restoreChoice(v);
     }
     c.notifyChanged();
   } catch {
@@ -130,26 +167,14 @@ export async function loadSelectedCity(c: CityController = cityController): Prom
   }
 }
 
-export async function saveThemePreference(c: ThemeModeController = themeModeController): Promise<void> {
-  try {
-    await preferences().setBool('darkMode', c.mode === 'dark');
-  } catch {
-    // best effort: the controller keeps its value in memory
-  }
+export function saveThemePreference(c: ThemeModeController): Promise<void> {
+  return c.device.save('darkMode');
 }
 
-export async function saveUnitsPreference(c: UnitsController = unitsController): Promise<void> {
-  try {
-    await preferences().setBool('useMiles', c.useMiles);
-  } catch {
-    // best effort
-  }
+export function saveUnitsPreference(c: UnitsController): Promise<void> {
+  return c.device.save('useMiles');
 }
 
-export async function saveSelectedCity(c: CityController = cityController): Promise<void> {
-  try {
-    await preferences().setString('selectedCity', c.selectedCity);
-  } catch {
-    // best effort
-  }
+export function saveSelectedCity(c: CityController): Promise<void> {
+  return c.device.save('selectedCity');
 }

@@ -1,6 +1,6 @@
 // The shell's own state: the splash while the first-run flag is read, the intro once, then the gates.
-import { preferences, type Preferences } from '../../platform/preferences.js';
-import { crashReporter, type CrashReporter } from '../../platform/crash.js';
+import type { Preferences } from '../../platform/preferences.js';
+import type { CrashReporter } from '../../platform/crash.js';
 import { ScreenState } from '../state/screen_state.js';
 
 export const ONBOARDING_SEEN_KEY = 'onboardingSeen';
@@ -12,8 +12,8 @@ export class AppRootState extends ScreenState {
   showIntro = false;
 
   constructor(
-    private readonly prefs: Preferences = preferences(),
-    private readonly crash: () => CrashReporter = crashReporter,
+    private readonly prefs: Preferences,
+    private readonly crash: () => CrashReporter,
   ) {
     super();
   }

@@ -1,7 +1,7 @@
 // The first-run intro: three swipeable pages, dots, "Omitir" and "Siguiente"/"Empezar".
 import Button from '@mui/material/Button';
 import { useCallback, useEffect, useRef } from 'react';
-import { brandColor, isDarkMode } from '../theme/theme.js';
+import { brandColor, useDarkMode } from '../theme/theme.js';
 import { useScreenState } from '../state/use_screen_state.js';
 import { IntroIconView } from './intro_icons.js';
 import { IntroScreenState, introPages, type PageController } from './intro_state.js';
@@ -21,7 +21,7 @@ function scrollPager(el: HTMLDivElement): PageController {
 export function IntroScreen({ onDone }: { onDone: () => void }) {
   const state = useScreenState(() => new IntroScreenState(onDone));
   const pager = useRef<HTMLDivElement | null>(null);
-  const dark = isDarkMode();
+  const dark = useDarkMode();
 
   useEffect(() => {
     if (pager.current) state.controller = scrollPager(pager.current);

@@ -1,16 +1,16 @@
-// Renders the shell's home screen and, above it, every entry of the one navigator, plus the
-// message at the bottom of the screen.
+// Renders the shell's home screen and, above it, every entry of the root's navigator, plus the
+// message of its snack bar at the bottom of the screen.
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
-import { appNavigator, type RouteEntry, type SheetOptions } from '../navigation/navigator.js';
-import { currentSnack, hideSnack, subscribeSnack } from './snack.js';
+import type { RouteEntry, SheetOptions } from '../navigation/navigator.js';
+import { useAppServices } from './app_context.js';
 
 function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const nav = appNavigator();
+  const { navigator: nav } = useAppServices();
   return (
     <Paper square elevation={0} data-route="page"
       sx={{ position: 'fixed', inset: 0, zIndex: z, overflow: 'auto', bgcolor: 'background.default' }}>
@@ -20,7 +20,7 @@ function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
 }
 
 function DialogEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const nav = appNavigator();
+  const { navigator: nav } = useAppServices();
   const close = (v?: unknown) => nav.popEntry(entry.id, v);
   return (
     <Dialog open sx={{ zIndex: z }} transitionDuration={{ enter: 150, exit: 0 }}
@@ -67,7 +67,7 @@ function DraggableSheet({ sheet, dismissible, onClose, children, z }: { sheet: S
 }
 
 function SheetEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const nav = appNavigator();
+  const { navigator: nav } = useAppServices();
   const close = (v?: unknown) => nav.popEntry(entry.id, v);
   if (entry.sheet) {
     return <DraggableSheet sheet={entry.sheet} dismissible={entry.dismissible} onClose={() => close(undefined)} z={z}>{entry.build(close)}</DraggableSheet>;
@@ -82,11 +82,12 @@ function SheetEntry({ entry, z }: { entry: RouteEntry; z: number }) {
 }
 
 function SnackHost() {
-  const msg = useSyncExternalStore(subscribeSnack, currentSnack, currentSnack);
+  const { snacks } = useAppServices();
+  const msg = useSyncExternalStore(snacks.subscribe, snacks.message, snacks.message);
   return (
     <Snackbar open={msg !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 3000 }}>
       {msg ? (
-        <SnackbarContent key={msg.id} data-snack={msg.kind} message={msg.text} onClick={() => hideSnack(msg.id)}
+        <SnackbarContent key={msg.id} data-snack={msg.kind} message={msg.text} onClick={() => snacks.hide(msg.id)}
           sx={{ bgcolor: msg.color, color: '#FFFFFF', fontSize: 15, width: '100%' }} />
       ) : <span />}
     </Snackbar>
@@ -95,7 +96,7 @@ function SnackHost() {
 
 /** The shell's content with the navigator's stack above it. */
 export function NavigatorHost({ children }: { children: ReactNode }) {
-  const nav = appNavigator();
+  const { navigator: nav } = useAppServices();
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   return (
     <>

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet } from '../navigation/dialogs.js';
-import { AppNavigator, setAppNavigator } from '../navigation/navigator.js';
-import { currentSnack, hideSnack, showSnack, type SnackKind } from './snack.js';
+import { AppNavigator } from '../navigation/navigator.js';
+import { SnackBar, type SnackKind } from './snack.js';
 
-describe('showSnack', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    hideSnack();
-    vi.useRealTimers();
+describe('the snack bar', () => {
+  let bar: SnackBar;
+  const showSnack: SnackBar['show'] = (text, opts) => bar.show(text, opts);
+  const currentSnack = () => bar.message();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    bar = new SnackBar();
   });
+  afterEach(() => vi.useRealTimers());
 
   it.each<[SnackKind | undefined, string]>([
     ['error', '#F04438'],
@@ -37,7 +40,7 @@ describe('showSnack', () => {
     showSnack('second', { durationMs: 1000 });
     vi.advanceTimersByTime(600);
     expect(currentSnack()?.text).toBe('second');
-    hideSnack(-1);
+    bar.hide(-1);
     expect(currentSnack()?.text).toBe('second');
     vi.advanceTimersByTime(400);
     expect(currentSnack()).toBeNull();
@@ -45,8 +48,6 @@ describe('showSnack', () => {
 });
 
 describe('showBottomSheet', () => {
-  afterEach(() => setAppNavigator(null));
-
   it.each<[string, { initial: number; min: number; max: number }, boolean]>([
     ['the language sheet', { initial: 0.7, min: 0.4, max: 0.9 }, true],
     ['initial below min', { initial: 0.3, min: 0.4, max: 0.9 }, false],
@@ -54,14 +55,13 @@ describe('showBottomSheet', () => {
     ['min of zero', { initial: 0.7, min: 0, max: 0.9 }, false],
   ])('%s', (_n, draggable, ok) => {
     const nav = new AppNavigator(null);
-    setAppNavigator(nav);
     if (ok) {
-      const answer = showBottomSheet<string>(() => null, { draggable });
+      const answer = showBottomSheet<string>(nav, () => null, { draggable });
       expect(nav.entries[0]).toMatchObject({ kind: 'sheet', sheet: draggable, dismissible: true });
       nav.pop('es');
       return expect(answer).resolves.toBe('es');
     }
-    expect(() => showBottomSheet(() => null, { draggable })).toThrow();
+    expect(() => showBottomSheet(nav, () => null, { draggable })).toThrow();
     expect(nav.entries).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 // The message at the bottom of the screen: one at a time, the newest replaces the current one.
+// The app's root makes the one bar; the navigator host shows it.
 import { errorColor, successColor } from '../theme/theme.js';
 
 export type SnackKind = 'error' | 'success' | 'info';
@@ -21,40 +22,40 @@ export interface SnackOptions {
 
 const kindColor: Record<SnackKind, string> = { error: errorColor, success: successColor, info: '#323A46' };
 
-let current: SnackMessage | null = null;
-let nextId = 1;
-let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
+export class SnackBar {
+  private current: SnackMessage | null = null;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
 
-function changed(): void {
-  for (const cb of [...listeners]) cb();
-}
+  private changed(): void {
+    for (const cb of [...this.listeners]) cb();
+  }
 
-/** Shows a message for `durationMs` (4 s unless given): red for failures, green for confirmations. */
-export function showSnack(text: string, opts: SnackOptions = {}): SnackMessage {
-  const kind = opts.kind ?? 'info';
-  const msg: SnackMessage = { id: nextId++, text, kind, color: opts.color ?? kindColor[kind], durationMs: opts.durationMs ?? 4000 };
-  if (timer) clearTimeout(timer);
-  current = msg;
-  timer = setTimeout(() => hideSnack(msg.id), msg.durationMs);
-  changed();
-  return msg;
-}
+  /** Shows a message for `durationMs` (4 s unless given): red for failures, green for confirmations. */
+  show(text: string, opts: SnackOptions = {}): SnackMessage {
+    const kind = opts.kind ?? 'info';
+    const msg: SnackMessage = { id: this.nextId++, text, kind, color: opts.color ?? kindColor[kind], durationMs: opts.durationMs ?? 4000 };
+    if (this.timer) clearTimeout(this.timer);
+    this.current = msg;
+    this.timer = setTimeout(() => this.hide(msg.id), msg.durationMs);
+    this.changed();
+    return msg;
+  }
 
-/** Hides the current message (only that one, when an id is given). */
-export function hideSnack(id?: number): void {
-  if (!current || (id !== undefined && current.id !== id)) return;
-  if (timer) clearTimeout(timer);
-  timer = null;
-  current = null;
-  changed();
-}
+  /** Hides the current message (only that one, when an id is given). */
+  hide = (id?: number): void => {
+    if (!this.current || (id !== undefined && this.current.id !== id)) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    this.changed();
+  };
 
-export function currentSnack(): SnackMessage | null {
-  return current;
-}
+  message = (): SnackMessage | null => this.current;
 
-export function subscribeSnack(cb: () => void): () => void {
-  listeners.add(cb);
-  return () => listeners.delete(cb);
+  subscribe = (cb: () => void): (() => void) => {
+    this.listeners.add(cb);
+    return () => { this.listeners.delete(cb); };
+  };
 }

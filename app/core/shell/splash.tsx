@@ -1,14 +1,15 @@
 // The splash: brand blue page, the logo in a rounded box, the name and a progress ring.
 import CircularProgress from '@mui/material/CircularProgress';
 import logoUrl from '../../assets/images/rodavia-logo.png';
-import { brandColor, themedSurfaceColor } from '../theme/theme.js';
+import { brandColor, themedSurfaceColor, useDarkMode } from '../theme/theme.js';
 
 export function SplashScreen() {
+  const dark = useDarkMode();
   return (
     <div data-screen="splash"
       style={{ position: 'fixed', inset: 0, background: brandColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ width: 90, height: 90, borderRadius: 26, background: themedSurfaceColor(), overflow: 'hidden' }}>
+        <div style={{ width: 90, height: 90, borderRadius: 26, background: themedSurfaceColor(dark), overflow: 'hidden' }}>
           <img src={logoUrl} width={90} height={90} alt="" style={{ display: 'block' }} />
         </div>
         <div style={{ height: 18 }} />

@@ -1,7 +1,7 @@
 // The light and dark MUI themes: Material 3 schemes generated from the brand colour.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { brandColor, darkPageBackground, isDarkMode, successColor, themeAnimationMs } from './theme.js';
+import { brandColor, darkPageBackground, successColor, themeAnimationMs } from './theme.js';
 
 export interface SeedScheme {
   primary: string; onPrimary: string; primaryContainer: string; onPrimaryContainer: string;
@@ -60,9 +60,8 @@ export function buildTheme(dark: boolean): Theme {
 
 const cache = new Map<boolean, Theme>();
 
-/** The theme of the current mode (made once per mode). */
-export function currentTheme(): Theme {
-  const dark = isDarkMode();
+/** The theme of a mode (made once per mode). */
+export function themeFor(dark: boolean): Theme {
   let t = cache.get(dark);
   if (!t) {
     t = buildTheme(dark);
