@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messaging, type PushPayload, type TokenStore } from '../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../cloud/testing/index.js';
-import { APP_INDEX_FILE } from './indexes.js';
+import { APP_INDEX_FILE } from './store_options.js';
 import { pushData, sendDriverNear, sendIncomingCall, sendPush, sendTripNotice } from './push.js';
 import { rules } from './rules/index.js';
 

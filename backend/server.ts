@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createCloudServer, loadSettings, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
-import { APP_INDEX_FILE } from './indexes.js';
+import { APP_STORE } from './store_options.js';
 import { createTelemetryHandler, startTelemetrySweep, TELEMETRY_PREFIX, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
 import { PROXY_PREFIX } from './proxy/params.js';
@@ -51,7 +51,7 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     sessionSecret: proxySessionSecret(mapSettings, opts.settings, opts.keysDir),
   });
   server = await createCloudServer({
-    indexes: APP_INDEX_FILE, appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
+    ...APP_STORE, appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
     ...serverOpts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])],
   });
   try {

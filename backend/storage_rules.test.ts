@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, setDoc, doc, uploadBytes } from '../cloud/client/index.js';
 import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
-import { APP_INDEX_FILE } from './indexes.js';
+import { APP_INDEX_FILE } from './store_options.js';
 import { rules } from './rules/index.js';
 import { storageRules } from './storage_rules.js';
 

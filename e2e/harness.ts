@@ -8,7 +8,7 @@ import { chromiumPath } from '../scripts/browser.mjs';
 import type { CloudServer } from '../cloud/server/index.js';
 import { loadSettings } from '../cloud/server/settings.js';
 import { openStore } from '../cloud/server/store/index.js';
-import { APP_INDEX_FILE } from '../backend/indexes.js';
+import { APP_INDEX_FILE } from '../backend/store_options.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
 
 export const distDir = path.join(repoRoot, 'dist');

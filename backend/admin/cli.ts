@@ -1,6 +1,6 @@
 // `npm run admin -- <command>`: the supervisor tool, on the same database as the server.
 import { createMessaging, loadSettings, openStoreFromSettings, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
-import { APP_INDEX_FILE } from '../indexes.js';
+import { APP_STORE } from '../store_options.js';
 import { runAdmin, USAGE } from './run.js';
 
 /** Push from the tool goes out by Web Push: the tool holds none of the apps' sockets. */
@@ -18,8 +18,8 @@ async function main(): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const settings = loadSettings();
-  // The same composite indexes as the server, so that writes keep them complete.
-  const store = await openStoreFromSettings(settings, { indexes: APP_INDEX_FILE });
+  // The server's store, with its composite indexes, so that writes keep them complete.
+  const store = await openStoreFromSettings(settings, APP_STORE);
   try {
     const messaging = args[0] === 'push' ? openMessaging(store, settings) : undefined;
     return await runAdmin(args, { store, settings, messaging, out: (l) => console.log(l), err: (l) => console.error(l) });

@@ -8,7 +8,7 @@ import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX } from '../../contract/text_limits.js'
 import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../indexes.js';
+import { APP_INDEX_FILE } from '../store_options.js';
 import { CloudDataService } from '../../app/core/data/cloud_data_service.js';
 import { sendOnMyWayMessage } from '../../app/core/push/worker_notices.js';
 import { rules as backendRules } from './index.js';

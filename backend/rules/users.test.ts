@@ -7,7 +7,7 @@ import {
 } from '../../cloud/client/index.js';
 import { recentSentCodes, type AuthInfo, type RuleRequest, type Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../indexes.js';
+import { APP_INDEX_FILE } from '../store_options.js';
 import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { rules } from './index.js';
 import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';

@@ -67,7 +67,7 @@ export function reopenableConformanceStore(opts: ConformanceStoreOptions = {}): 
       },
     };
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-store-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-store-'));
   return {
     open: () => openStore({ engine: 'sqlite', file: path.join(dir, 'store.sqlite'), indexes }),
     async dispose() { fs.rmSync(dir, { recursive: true, force: true }); },

@@ -96,7 +96,7 @@ const fixedToken = (t: string): TokenSource => ({ getIdToken: async () => t, onI
 
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
   const schema = `mp_${randomBytes(5).toString('hex')}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-mp-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-mp-'));
   let a: ServerProcess;
   let b: ServerProcess;
   let idToken = '';

@@ -145,7 +145,7 @@ describe('schedules', () => {
       handler(run) {
         attempts.push(run);
         if (failures-- > 0) {
-          throw new Error('connect to postgres://rodavia:hunter2pw@db.internal:5432/app failed; password=s3cr3t-value, header Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abcdefghijklmnop');
+          throw new Error('connect to postgres://app:hunter2pw@db.internal:5432/app failed; password=s3cr3t-value, header Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abcdefghijklmnop');
         }
       },
     }]);

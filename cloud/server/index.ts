@@ -39,8 +39,10 @@ export interface CloudServerOptions {
   dataDir?: string | null;
   /** Checks ID tokens in place of the sign-in service (tests only). */
   verifier?: AuthVerifier;
-  /** Index file or definitions for the default store (e.g. backend/indexes.json). */
+  /** Index file for the default store (the backend's). */
   indexes?: string;
+  /** Name of the default store: its SQLite file DATA_DIR/<name>.sqlite, its PostgreSQL schema (store/from_settings.ts). */
+  storeName?: string;
   /** Which Web Push endpoints may be called (default: https only). */
   allowPushEndpoint?: (url: URL) => boolean;
   /** The clock of server code (ctx.now) and of the schedules; tests pass a fake one. */
@@ -70,7 +72,10 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
   // A malformed schedule stops the start before anything is opened.
   checkSchedules(backend.schedules ?? []);
   const ownStore = !opts.store;
-  const store = opts.store ?? (await openStoreFromSettings(settings, opts.indexes !== undefined ? { indexes: opts.indexes } : {}));
+  const store = opts.store ?? (await openStoreFromSettings(settings, {
+    ...(opts.indexes !== undefined ? { indexes: opts.indexes } : {}),
+    ...(opts.storeName !== undefined ? { storeName: opts.storeName } : {}),
+  }));
   const dataDir = opts.dataDir === undefined ? settings.dataDir : opts.dataDir;
   const auth = await createAuthService({ store, settings, ...(opts.keysDir !== undefined ? { keysDir: opts.keysDir } : {}) });
   const verifier: AuthVerifier = opts.verifier ?? auth;

@@ -50,11 +50,14 @@ export interface Settings {
 }
 
 
-/** The SQLite file under DATA_DIR that the server and the supervisor tool both open. */
-export const SQLITE_FILE_NAME = 'rodavia.sqlite';
+/**
+ * The store's name where the backend names none: the SQLite file DATA_DIR/<name>.sqlite that the
+ * server and the supervisor tool both open; on PostgreSQL the schema (store/from_settings.ts).
+ */
+export const DEFAULT_STORE_NAME = 'cloud';
 
-export function sqliteFile(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, SQLITE_FILE_NAME);
+export function sqliteFile(settings: Pick<Settings, 'dataDir'>, storeName: string = DEFAULT_STORE_NAME): string {
+  return path.join(settings.dataDir, `${storeName}.sqlite`);
 }
 
 /** Folder for generated secrets (local use only). */

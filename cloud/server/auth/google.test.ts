@@ -6,7 +6,7 @@ import type { Store } from '../store/types.js';
 import { createAuthService, type AuthService } from './index.js';
 import { call, clock, openTestStore, serve, testSettings, type TestServer } from './test-helpers.js';
 
-const CLIENT_ID = 'rodavia-test.apps.googleusercontent.com';
+const CLIENT_ID = 'cloud-test.apps.googleusercontent.com';
 const t = clock();
 let googleKey: CryptoKey;
 let strangerKey: CryptoKey;

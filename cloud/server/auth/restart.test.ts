@@ -12,7 +12,7 @@ afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true
 it('limits, codes and sessions survive a server restart on the same database', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-restart-'));
   dirs.push(dataDir);
-  const file = path.join(dataDir, 'rodavia.sqlite');
+  const file = path.join(dataDir, 'store.sqlite');
   const t = clock();
   const sent: string[] = [];
   const boot = async () => {

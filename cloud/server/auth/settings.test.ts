@@ -23,15 +23,16 @@ describe('loadSettings', () => {
       anonymousSignupsPerAddressPerHour: 30, anonymousRetentionDays: 30,
     });
     expect(s.authTestPhones.size).toBe(0);
-    expect(sqliteFile(s)).toBe(path.resolve('data', 'rodavia.sqlite'));
+    expect(sqliteFile(s)).toBe(path.resolve('data', 'cloud.sqlite'));
     expect(keysDir(s)).toBe(path.resolve('data', 'keys'));
   });
 
   it('reads the sign-in settings', () => {
     const s = loadSettings({
-      DATA_DIR: '/srv/rodavia', TRUST_PROXY: 'true', GOOGLE_CLIENT_IDS: 'a.apps, b.apps ,', AUTH_TEST_PHONES: '+573001112233=123456,+573009998877=654321',
+      DATA_DIR: '/srv/app', TRUST_PROXY: 'true', GOOGLE_CLIENT_IDS: 'a.apps, b.apps ,', AUTH_TEST_PHONES: '+573001112233=123456,+573009998877=654321',
     });
-    expect(sqliteFile(s)).toBe('/srv/rodavia/rodavia.sqlite');
+    expect(sqliteFile(s)).toBe('/srv/app/cloud.sqlite');
+    expect(sqliteFile(s, 'shop')).toBe('/srv/app/shop.sqlite');
     expect(s.trustProxy).toBe(true);
     expect(s.googleClientIds).toEqual(['a.apps', 'b.apps']);
     expect([...s.authTestPhones]).toEqual([['+573001112233', '123456'], ['+573009998877', '654321']]);

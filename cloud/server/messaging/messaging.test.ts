@@ -260,17 +260,17 @@ describe('VAPID keys', () => {
   });
 
   it.each([
-    ['production without keys', { NODE_ENV: 'production', VAPID_SUBJECT: 'mailto:ops@rodavia.co' }, /VAPID_PUBLIC_KEY/],
+    ['production without keys', { NODE_ENV: 'production', VAPID_SUBJECT: 'mailto:ops@example.org' }, /VAPID_PUBLIC_KEY/],
     ['production without a subject', { NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q' }, /VAPID_SUBJECT/],
     ['half a key pair', { VAPID_PUBLIC_KEY: 'p' }, /together/],
-    ['a subject that is no address', { VAPID_SUBJECT: 'ops@rodavia.co' }, /mailto/],
+    ['a subject that is no address', { VAPID_SUBJECT: 'ops@example.org' }, /mailto/],
   ])('%s is an error at start', (_label, env, message) => {
     expect(() => resolveVapidKeys(loadSettings(env), null)).toThrow(message);
   });
 
   it('configured keys are used as they stand', () => {
-    const env = { NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://rodavia.co/contact' };
-    expect(resolveVapidKeys(loadSettings(env), null)).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'https://rodavia.co/contact' });
+    const env = { NODE_ENV: 'production', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://example.org/contact' };
+    expect(resolveVapidKeys(loadSettings(env), null)).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'https://example.org/contact' });
   });
 });
 

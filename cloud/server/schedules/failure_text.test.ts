@@ -5,7 +5,7 @@ import { describeFailure, maskSecrets } from './failure_text.js';
 
 describe('maskSecrets', () => {
   it.each([
-    ['a password in an address', 'connect postgres://app:pa55word@db.internal:5432/rodavia refused', 'connect postgres://app:***@db.internal:5432/rodavia refused'],
+    ['a password in an address', 'connect postgres://app:pa55word@db.internal:5432/app refused', 'connect postgres://app:***@db.internal:5432/app refused'],
     ['a bearer token', 'upstream said 401 to Bearer abc.def-ghi', 'upstream said 401 to Bearer ***'],
     ['key=value and key: value secrets', 'token=abc123&x=1 password: "hunter2" api_key=zz9', 'token=***&x=1 password: "***" api_key=***'],
     ['a JWT', 'bad eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlc2lnbmF0dXJl here', 'bad *** here'],

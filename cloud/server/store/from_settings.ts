@@ -1,19 +1,25 @@
 // The one way the server and the supervisor tool open the store: PostgreSQL when DATABASE_URL is
 // set (every process of a deployment shares it), else the SQLite file under DATA_DIR.
-import { sqliteFile, type Settings } from '../settings.js';
+import { DEFAULT_STORE_NAME, sqliteFile, type Settings } from '../settings.js';
 import { openStore, type IndexDefinition } from './index.js';
 import type { GenericStore } from './store.js';
 import type { Store } from './types.js';
 
 export interface StoreFromSettingsOptions {
-  /** Composite index definitions, or the path of the index file (backend/indexes.json). */
+  /** Composite index definitions, or the path of an index file. */
   indexes?: IndexDefinition[] | string;
-  /** PostgreSQL schema of the store (default "rodavia"). */
+  /**
+   * The store's name, the same in every process of a deployment (default DEFAULT_STORE_NAME): the
+   * SQLite file DATA_DIR/<name>.sqlite; on PostgreSQL the schema, and the name the store's
+   * connections and locks go by.
+   */
+  storeName?: string;
+  /** PostgreSQL schema of the store (default: the store's name). */
   schema?: string;
 }
 
 /** Which engine the settings pick, and where, for start-up messages (no password in it). */
-export function describeStoreLocation(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+export function describeStoreLocation(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, storeName: string = DEFAULT_STORE_NAME): string {
   if (settings.databaseUrl) {
     try {
       const u = new URL(settings.databaseUrl);
@@ -22,7 +28,7 @@ export function describeStoreLocation(settings: Pick<Settings, 'databaseUrl' | '
       return 'PostgreSQL';
     }
   }
-  return `SQLite file ${sqliteFile(settings)}`;
+  return `SQLite file ${sqliteFile(settings, storeName)}`;
 }
 
 export async function openStoreFromSettings(
@@ -30,14 +36,14 @@ export async function openStoreFromSettings(
   opts: StoreFromSettingsOptions = {},
 ): Promise<Store & GenericStore> {
   const indexes = opts.indexes;
+  const name = opts.storeName ?? DEFAULT_STORE_NAME;
   const common = {
     ...(indexes !== undefined ? { indexes } : {}),
     ...(settings.commitIdRetentionMs !== undefined ? { commitIdRetentionMs: settings.commitIdRetentionMs } : {}),
     ...(settings.commitIdKeep !== undefined ? { keepCommitIds: settings.commitIdKeep } : {}),
   };
   if (settings.databaseUrl) {
-    const schema = opts.schema;
-    return openStore({ engine: 'postgres', url: settings.databaseUrl, ...(schema ? { schema } : {}), ...common });
+    return openStore({ engine: 'postgres', url: settings.databaseUrl, schema: opts.schema || name, appName: name, ...common });
   }
-  return openStore({ engine: 'sqlite', file: sqliteFile(settings), ...common });
+  return openStore({ engine: 'sqlite', file: sqliteFile(settings, name), ...common });
 }

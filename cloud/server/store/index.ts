@@ -19,7 +19,7 @@ export interface OpenStoreOptions {
   engine: 'sqlite';
   /** SQLite file (its folder is created), or ':memory:'. */
   file: string;
-  /** Composite index definitions, an index file's content, or the path of an index file (backend/indexes.json). */
+  /** Composite index definitions, an index file's content, or the path of an index file. */
   indexes?: IndexDefinition[] | IndexConfig | string;
   /** How often to look for commits made by other processes on the same file (ms, default 150). */
   pollMs?: number;
@@ -28,7 +28,7 @@ export interface OpenStoreOptions {
   keepCommitIds?: number;
 }
 
-// pg: several server processes on one PostgreSQL (schema per store, default "rodavia").
+// pg: several server processes on one PostgreSQL (schema per store, default DEFAULT_SCHEMA).
 export interface OpenPostgresOptions extends Omit<PostgresStoreOptions, 'indexes'> {
   engine: 'postgres';
   /** postgres://user@host:port/database */

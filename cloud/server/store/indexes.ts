@@ -122,7 +122,7 @@ export function loadIndexConfig(file: string): IndexConfig {
   return { indexes: parseIndexes(json, file), fieldOverrides: parseFieldOverrides(json, file) };
 }
 
-/** Reads the composite indexes of an index file (the app's is backend/indexes.json). */
+/** Reads the composite indexes of an index file. */
 export function loadIndexes(file: string): IndexDefinition[] {
   return parseIndexes(readJsonFile(file), file);
 }

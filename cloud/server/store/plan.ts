@@ -96,12 +96,12 @@ const EQ_LIKE = new Set(['==', 'in', 'array-contains', 'array-contains-any']);
 
 function missingIndexError(q: QuerySpec, fields: IndexField[]): CloudError {
   const def: IndexDefinition = { collectionGroup: collectionId(q.collection), queryScope: 'COLLECTION', fields };
-  return new CloudError('failed-precondition', `The query needs an index. Add it to backend/indexes.json under "indexes": ${JSON.stringify(def)}`);
+  return new CloudError('failed-precondition', `The query needs an index. Add it to the index file under "indexes": ${JSON.stringify(def)}`);
 }
 
 function checkIndexed(q: QuerySpec, catalog: IndexCatalog, field: string): void {
   if (catalog.isExempt(collectionId(q.collection), field)) {
-    throw new CloudError('failed-precondition', `The query needs the single-field index of "${field}" in "${collectionId(q.collection)}", which a field override in backend/indexes.json turns off`);
+    throw new CloudError('failed-precondition', `The query needs the single-field index of "${field}" in "${collectionId(q.collection)}", which a field override of the index file turns off`);
   }
 }
 

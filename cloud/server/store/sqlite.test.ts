@@ -20,8 +20,8 @@ async function openOn(): Promise<Store> {
   return s;
 }
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-store-'));
-  file = path.join(dir, 'data', 'rodavia.sqlite');
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-store-'));
+  file = path.join(dir, 'data', 'store.sqlite');
 });
 afterEach(async () => {
   for (const s of open.splice(0)) await s.close();

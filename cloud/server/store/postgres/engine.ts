@@ -24,6 +24,7 @@ import { CloudError } from '../../../common/errors.js';
 import type {
   ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit,
 } from '../engine.js';
+import { DEFAULT_STORE_NAME } from '../../settings.js';
 import { quoteIdent, startNotifier, type Notifier } from './notifier.js';
 
 export interface PostgresEngineOptions {
@@ -31,6 +32,12 @@ export interface PostgresEngineOptions {
   url: string;
   /** Schema holding this store's tables (created when missing). Lower-case letters, digits, "_". */
   schema?: string;
+  /**
+   * The name this store's connections and locks go by, the same in every process of a deployment:
+   * application names "<name>:<schema>", "<name>-listen:<schema>", the schema lock's key (default
+   * DEFAULT_STORE_NAME).
+   */
+  appName?: string;
   /** Connections in this process's pool. */
   poolSize?: number;
   /** Drop the schema on close (throwaway stores in tests). */
@@ -50,7 +57,7 @@ export interface PostgresEngineOptions {
   pollMs?: number;
 }
 
-export const DEFAULT_SCHEMA = 'rodavia';
+export const DEFAULT_SCHEMA = DEFAULT_STORE_NAME;
 const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,47}$/;
 
 interface Pending {
@@ -96,6 +103,10 @@ function keyTooLong(ix: string, path: string, bytes: number): CloudError {
   return new CloudError('invalid-argument', `"${shown}": ${what} and the document id are too long to index together (${bytes} bytes; at most ${MAX_KEY_BYTES})`);
 }
 
+export function appNameOf(opts: Pick<PostgresEngineOptions, 'appName'>): string {
+  return opts.appName ?? DEFAULT_STORE_NAME;
+}
+
 /** The advisory-lock space of a schema's document locks (a 31-bit hash of its name). */
 function lockSpace(schema: string): number {
   let h = 0x811c9dc5;
@@ -116,7 +127,7 @@ export type PostgresEngine = Engine & { lowestCursor(prefix: string): Promise<nu
 export async function openPostgresEngine(opts: PostgresEngineOptions): Promise<PostgresEngine> {
   const schema = opts.schema ?? DEFAULT_SCHEMA;
   if (!SCHEMA_RE.test(schema)) throw new CloudError('invalid-argument', `Schema name "${schema}" must be lower-case letters, digits and "_" (at most 48)`);
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 8, application_name: `rodavia:${schema}` });
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 8, application_name: `${appNameOf(opts)}:${schema}` });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   const engine = new PgEngine(pool, opts.url, schema, opts);
@@ -162,7 +173,7 @@ class PgEngine implements Engine {
     try {
       await c.query('BEGIN');
       // Several processes may start at once: one of them creates the tables, the others wait.
-      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`rodavia-schema:${this.schema}`]);
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${appNameOf(this.opts)}-schema:${this.schema}`]);
       const s = this.s;
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
       await c.query(`CREATE TABLE IF NOT EXISTS ${s}.docs (
@@ -404,7 +415,7 @@ class PgEngine implements Engine {
         url: this.url,
         channel: this.channel,
         pollMs: this.opts.pollMs ?? 1000,
-        applicationName: `rodavia-listen:${this.schema}`,
+        applicationName: `${appNameOf(this.opts)}-listen:${this.schema}`,
         onWake: (payload) => {
           // Our own commits reach our listeners without the database's help.
           if (payload !== undefined && payload.startsWith(this.origin)) return;

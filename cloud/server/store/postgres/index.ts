@@ -3,7 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store, Write } from '../types.js';
 import type { IndexDefinition } from '../indexes.js';
 import { GenericStore } from '../store.js';
-import { DEFAULT_SCHEMA, openPostgresEngine, type PostgresEngineOptions } from './engine.js';
+import { appNameOf, DEFAULT_SCHEMA, openPostgresEngine, type PostgresEngineOptions } from './engine.js';
 import { TriggerLeader } from './leader.js';
 
 export { DEFAULT_SCHEMA, openPostgresEngine };
@@ -96,7 +96,7 @@ function writtenPaths(writes: unknown): string[] {
   return [...out];
 }
 
-/** A store on the PostgreSQL at `url`, in schema `opts.schema` (default "rodavia"). */
+/** A store on the PostgreSQL at `url`, in schema `opts.schema` (default DEFAULT_SCHEMA). */
 export async function openPostgresStore(url: string, opts: PostgresStoreOptions = {}): Promise<GenericStore> {
   const { indexes, pollMs, commitIdRetentionMs, keepCommitIds, ...engineOpts } = opts;
   const engine = await openPostgresEngine({ url, ...engineOpts, pollMs: pollMs ?? 1000 });
@@ -143,7 +143,8 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
 
   // Triggers read the changes log through these; only the leading process gets anything back.
   const schema = engineOpts.schema ?? DEFAULT_SCHEMA;
-  const leader = new TriggerLeader(url, `rodavia-triggers:${schema}`, () => engine.lowestCursor(TRIGGER_CURSOR_PREFIX), pollMs ?? 1000, `rodavia-leader:${schema}`);
+  const appName = appNameOf(engineOpts);
+  const leader = new TriggerLeader(url, `${appName}-triggers:${schema}`, () => engine.lowestCursor(TRIGGER_CURSOR_PREFIX), pollMs ?? 1000, `${appName}-leader:${schema}`);
   const getCursor = store.getCursor.bind(store);
   const changesSince = store.changesSince.bind(store);
   const close = store.close.bind(store);

@@ -19,8 +19,8 @@ export class TriggerLeader {
     private readonly url: string,
     private readonly key: string,
     private readonly lowestCursor: () => Promise<number>,
-    private readonly retryMs = 1000,
-    private readonly applicationName = 'rodavia-leader',
+    private readonly retryMs: number,
+    private readonly applicationName: string,
   ) {}
 
   get isLeader(): boolean { return this.leader; }

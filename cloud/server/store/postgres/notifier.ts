@@ -12,7 +12,7 @@ export interface NotifierOptions {
   pollMs?: number;
   onError?: (e: Error) => void;
   /** Shown in pg_stat_activity. */
-  applicationName?: string;
+  applicationName: string;
 }
 
 export interface Notifier {
@@ -46,7 +46,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: opts.url, application_name: opts.applicationName ?? 'rodavia-listen', keepAlive: true });
+    const c = new pg.Client({ connectionString: opts.url, application_name: opts.applicationName, keepAlive: true });
     const lost = () => {
       if (client === c) client = null;
       c.end().catch(() => {});

@@ -13,6 +13,7 @@ import { openPostgresEngine } from './engine.js';
 import { startTriggers } from '../triggers.js';
 import type { Messaging, ServerContext } from '../../types.js';
 import { serverDatabase } from '../../db/index.js';
+import { openStoreFromSettings } from '../from_settings.js';
 
 const url = process.env.DATABASE_URL;
 const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
@@ -121,7 +122,7 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
 
     const admin = new pg.Client(url);
     await admin.connect();
-    const r = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1`, [`rodavia-listen:${schema}`]);
+    const r = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1`, [`cloud-listen:${schema}`]);
     await admin.end();
     expect(r.rowCount).toBeGreaterThan(0);
     // Written while nobody listens: the notification for it is gone.
@@ -234,6 +235,33 @@ describe.skipIf(!onPostgres)('PostgreSQL store shared by several processes', () 
     const next = await again.commit([{ op: 'set', path: 'users/u2', data: {} }]);
     expect(next.seq).toBe(doc.version + 1);
   });
+
+  it('opens the schema of the name the deployment gives its store; its connections and the triggers\' lock go by that name', async () => {
+    const name = newSchema();
+    const store = await openStoreFromSettings({ databaseUrl: url!, dataDir: '/nonexistent' }, { storeName: name });
+    opened.push(store);
+    await store.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);
+    await store.getCursor!('probe'); // competes for the triggers' lock
+    store.listenDoc('items/a', () => {}); // starts the notification connection
+    const admin = new pg.Client(url);
+    await admin.connect();
+    try {
+      const tables = await admin.query(`SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = $1 AND table_name = 'docs'`, [name]);
+      expect(tables.rows[0].n).toBe(1);
+      const names = async () => (await admin.query<{ application_name: string }>(
+        'SELECT DISTINCT application_name FROM pg_stat_activity WHERE application_name LIKE $1', [`%:${name}`],
+      )).rows.map((r) => r.application_name).sort();
+      const expected = [`${name}-leader:${name}`, `${name}-listen:${name}`, `${name}:${name}`].sort();
+      let seen: string[] = [];
+      // The notification connection comes up on its own time.
+      for (let i = 0; i < 250 && (seen = await names()).length < expected.length; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toEqual(expected);
+      const lock = await admin.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS ok', [`${name}-triggers:${name}`]);
+      expect(lock.rows[0]!.ok).toBe(false);
+    } finally {
+      await admin.end();
+    }
+  });
 });
 
 describe.skipIf(!onPostgres)('PostgreSQL engine commits', () => {
@@ -321,7 +349,7 @@ describe('PostgreSQL store without a server', () => {
         srv.close(() => resolve(p));
       });
     });
-    const err = await openPostgresStore(`postgres://rodavia:s3cret-pw@127.0.0.1:${port}/rodavia`).then(() => null, (e: unknown) => e as CloudError);
+    const err = await openPostgresStore(`postgres://app:s3cret-pw@127.0.0.1:${port}/app`).then(() => null, (e: unknown) => e as CloudError);
     expect(err).toBeInstanceOf(CloudError);
     expect(err!.code).toBe('unavailable');
     expect(err!.message).not.toContain('s3cret-pw');
