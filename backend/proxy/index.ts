@@ -13,7 +13,7 @@
 // session cookie (session.ts). Requests that go upstream are limited per user and per service
 // (limits.ts); an upstream's redirect is a failure, never followed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError, sendJson, type AuthVerifier, type HttpHandler, type Settings, type Store } from '../../cloud/server/public.js';
+import { bearerToken, sendError, sendJson, type AuthVerifier, type HttpHandler, type Settings, type Store } from '../../cloud/server/public.js';
 import { DEFAULT_OPERATOR_CONTACT_EMAIL, DEFAULT_UPSTREAM_TIMEOUT_MS, type MapSettings } from '../settings.js';
 import { isProxyError, PROXY_HTTP_STATUS, proxyError, type ProxyError, type ProxyErrorCode } from './errors.js';
 import { createProxyLimiter, DEFAULT_PROXY_LIMITS, type ProxyLimits } from './limits.js';
@@ -125,11 +125,6 @@ function refuse(res: ServerResponse, code: ProxyErrorCode, message: string): voi
   sendError(res, proxyError(code, message), PROXY_HTTP_STATUS);
 }
 
-function bearerOf(req: IncomingMessage): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1]! : null;
-}
-
 /** The proxy's HTTP handler; answers only paths under /proxy/. */
 export function createProxyHandler(opts: ProxyOptions): HttpHandler {
   const now = opts.now ?? Date.now;
@@ -202,7 +197,7 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
       refuse(res, 'method-not-allowed', 'POST or DELETE expected');
       return;
     }
-    const token = bearerOf(req);
+    const token = bearerToken(req);
     if (!token) {
       refuse(res, 'unauthenticated', 'A map session needs "Authorization: Bearer <ID token>"');
       return;

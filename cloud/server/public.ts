@@ -27,3 +27,4 @@ export { createMessaging, type MessagingService } from './messaging/index.js';
 
 // JSON in and out for the backend's own HTTP routes, with the platform's error replies.
 export { httpStatusOf, readJson, sendError, sendJson } from './http_json.js';
+export { bearerToken } from './auth/http.js';

@@ -1,5 +1,6 @@
 // The sign-in routes' side of HTTP: JSON bodies with sign-in's own refusals, replies with the
-// status of sign-in's codes, the caller's address and bearer token.
+// status of sign-in's codes; and who is calling, for every route of the server: the caller's
+// address and bearer token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJson, sendError } from '../http_json.js';
 import { AUTH_HTTP_STATUS, authError, type AuthError } from './errors.js';
@@ -31,7 +32,8 @@ export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-export function bearer(req: IncomingMessage): string | null {
+/** The token of an "Authorization: Bearer <token>" header; null when there is none or the header has another form. */
+export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/i.exec(h.trim());

@@ -12,7 +12,7 @@ import type { AuthVerifier, HttpHandler } from '../types.js';
 import { authError, isAuthError } from './errors.js';
 import { createGoogleVerifier, type GoogleVerifier } from './google.js';
 import { sendJson } from '../http_json.js';
-import { bearer, clientIp, readAuthBody, sendAuthError } from './http.js';
+import { bearerToken, clientIp, readAuthBody, sendAuthError } from './http.js';
 import { loadAuthSecrets } from './keys.js';
 import { retryAfter, takeAllowance, waitText } from './limits.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
@@ -105,7 +105,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   }
 
   async function callerOf(req: IncomingMessage): Promise<AuthUserRecord> {
-    const token = bearer(req);
+    const token = bearerToken(req);
     if (!token) throw authError('invalid-user-token', 'Missing ID token');
     let info: AuthInfo;
     try { info = await verifyIdTokenWith(secrets.signing, token, now()); } catch {

@@ -130,6 +130,21 @@ describe('caller', () => {
     }
   });
 
+  it.each([
+    ['no Authorization header is an anonymous call', undefined, 200],
+    ['an empty one too', '', 200],
+    ['another scheme is refused', 'Basic YWxpY2U6cHc=', 401],
+    ['"Bearer" without a token is refused', 'Bearer', 401],
+    ['a token with a space in it is refused', 'Bearer a b', 401],
+  ])('%s', async (_label, authorization, status) => {
+    const headers: Record<string, string> = authorization === undefined ? {} : { Authorization: authorization };
+    const res = await fetch(`${server.url}/functions/whoAmI`, { method: 'POST', headers, body: '{"data":{}}' });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { result?: { uid: string | null }; error?: { status: string; message: string } };
+    if (status === 200) expect(body.result?.uid).toBeNull();
+    else expect(body.error).toEqual({ status: 'unauthenticated', message: 'Authorization header must be "Bearer <token>"' });
+  });
+
   it('a bad token is unauthenticated and the handler does not run', async () => {
     const res = await fetch(`${server.url}/functions/whoAmI`, { method: 'POST', headers: { Authorization: 'Bearer forged' }, body: '{"data":{}}' });
     expect(res.status).toBe(401);

@@ -1,23 +1,18 @@
-// Who is calling: the bearer token of a request and its account, for the functions, storage and
+// Who is calling: the account of a request's bearer token, for the functions, storage and
 // messaging routes; and the log line of an unexpected failure. JSON in and out is http_json.ts.
 import type { IncomingMessage } from 'node:http';
 import { CloudError } from '../../common/errors.js';
+import { bearerToken } from '../auth/http.js';
 import type { AuthInfo } from '../rules.js';
 import type { AuthVerifier } from '../types.js';
 
-/** The bearer token of the request, or null when there is none. */
-export function bearerToken(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  if (!h) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-  if (!m) throw new CloudError('unauthenticated', 'Authorization header must be "Bearer <token>"');
-  return m[1]!;
-}
-
-/** The caller: null when no token is sent; a bad or expired token is 'unauthenticated'. */
+/** The caller: null when no Authorization header is sent; another form than "Bearer <token>", or a bad or expired token, is 'unauthenticated'. */
 export async function callerOf(req: IncomingMessage, verifier: AuthVerifier): Promise<AuthInfo | null> {
   const token = bearerToken(req);
-  if (token === null) return null;
+  if (token === null) {
+    if (req.headers.authorization) throw new CloudError('unauthenticated', 'Authorization header must be "Bearer <token>"');
+    return null;
+  }
   try {
     return await verifier.verifyIdToken(token);
   } catch (e) {
