@@ -6,6 +6,8 @@ import { createAppServices } from './app_services.js';
 import { MemoryPreferences } from './platform/preferences.js';
 import { MemorySmsCodeReader } from './platform/sms_code.js';
 import { loadDarkMode } from './core/settings/settings_controllers.js';
+import { DEFAULT_ENDPOINTS } from './core/map/endpoints.js';
+import { DEFAULT_GLOBAL_TARIFF } from './core/pricing/tariffs.js';
 
 let env: TestEnvironment;
 let cloud: Cloud;
@@ -46,5 +48,16 @@ describe('the composition root', () => {
     expect(app.device.get()).toMatchObject({ darkMode: true, pendingTripId: 'T1' });
     // Two roots share nothing.
     expect(createAppServices(cloud).device.get()).toMatchObject({ darkMode: false, pendingTripId: null });
+  });
+
+  it('makes one set of tariff tables that city detection consults, and the map addresses, loaded from its config reader', async () => {
+    const app = createAppServices(cloud);
+    expect(app.settings.city.tariffs).toBe(app.tariffs);
+    await app.tariffs.loadPricing(app.readConfig);
+    await app.endpoints.load(app.readConfig);
+    expect(app.tariffs.global.baseFare).toBe(6100);
+    expect(app.endpoints.current).toEqual(DEFAULT_ENDPOINTS);
+    // Another root keeps its own tables.
+    expect(createAppServices(cloud).tariffs.global.baseFare).toBe(DEFAULT_GLOBAL_TARIFF.baseFare);
   });
 });

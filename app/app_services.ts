@@ -7,8 +7,10 @@ import { accountServicesOf, type AccountServices } from './accounts/services.js'
 import { CloudDataService, handlesOf } from './core/data/cloud_data_service.js';
 import { cloudConfigReader } from './core/data/config_reads.js';
 import { DeviceState } from './core/device/device_state.js';
+import { MapServiceEndpoints } from './core/map/endpoints.js';
 import { DeepLinkHub } from './core/navigation/deep_link_hub.js';
 import { browserNavigator, type AppNavigator } from './core/navigation/navigator.js';
+import { TariffTables } from './core/pricing/tariffs.js';
 import { browserPermission, pagePushTokenServices, tellWorker } from './core/push/page_push.js';
 import { refreshPushToken } from './core/push/push_tokens.js';
 import { settingsControllersOf, type SettingsControllers } from './core/settings/settings_controllers.js';
@@ -45,6 +47,10 @@ export interface AppServices {
   /** Reads `config/*` documents (tariffs, zones, service addresses). */
   readConfig: ConfigDocReader;
   accounts: AccountServices;
+  /** The tariff tables in force, filled at start-up from `config/pricing*`. */
+  tariffs: TariffTables;
+  /** The map services' addresses in force, filled at start-up from `config/endpoints`. */
+  endpoints: MapServiceEndpoints;
   platform: PlatformAdapters;
   /** This device's own state (theme, units, city, the waiting trip, the worker's session). */
   device: DeviceState;
@@ -68,6 +74,7 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
   const data = new CloudDataService(handlesOf(cloud));
   const pushTokens = pagePushTokenServices({ cloud, notifications: browserPermission, tellWorker });
   const device = new DeviceState(platform.preferences);
+  const tariffs = new TariffTables();
   return {
     cloud,
     data,
@@ -76,9 +83,11 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
       refreshPushToken: () => refreshPushToken(pushTokens),
       smsCodes: platform.smsCodes,
     }),
+    tariffs,
+    endpoints: new MapServiceEndpoints(),
     platform,
     device,
-    settings: settingsControllersOf(device),
+    settings: settingsControllersOf(device, tariffs),
     deepLinks: new DeepLinkHub(undefined, device),
     navigator: opts.navigator ?? browserNavigator(),
     snacks: new SnackBar(),

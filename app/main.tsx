@@ -5,9 +5,7 @@ import { loadDarkMode, loadSelectedCity, loadUseMiles } from './core/settings/se
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
-import { loadEndpointsConfig } from './core/map/endpoints.js';
 import { keepMapSession } from './core/map/map_proxy.js';
-import { loadPricingConfig, loadPricingZones } from './core/pricing/tariffs.js';
 import { createCloud } from '../cloud/client/index.js';
 import { AccountServicesContext } from './accounts/services.js';
 import { browserPlatform, createAppServices, type AppServices } from './app_services.js';
@@ -53,9 +51,9 @@ export async function main(): Promise<void> {
     renderErrors,
     errorEvents: window,
     debugLog: (...args) => console.error(...args),
-    loadPricingConfig: () => loadPricingConfig(app!.readConfig),
-    loadPricingZones: () => loadPricingZones(app!.readConfig),
-    loadEndpointsConfig: () => loadEndpointsConfig(app!.readConfig),
+    loadPricingConfig: () => app!.tariffs.loadPricing(app!.readConfig),
+    loadPricingZones: () => app!.tariffs.loadZones(app!.readConfig),
+    loadEndpointsConfig: () => app!.endpoints.load(app!.readConfig),
     // The service worker is the background push handler (app/sw.ts).
     registerBackgroundMessageHandler: registerServiceWorker,
     initPushNotifications: () => initPushNotifications({ cloud: app!.cloud, deepLinks: app!.deepLinks, haptics: platform.haptics }),

@@ -5,8 +5,8 @@ import { createCloud, doc, setDoc, type Cloud } from '../../../cloud/client/inde
 import { createTestEnvironment, type TestEnvironment } from '../../../cloud/testing/index.js';
 import { rules } from '../../../backend/rules/index.js';
 import { boundedConfigLoader, cloudConfigReader } from './config_reads.js';
-import { DEFAULT_ENDPOINTS, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints } from '../map/endpoints.js';
-import { DEFAULT_GLOBAL_TARIFF, globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables } from '../pricing/tariffs.js';
+import { DEFAULT_ENDPOINTS, MapServiceEndpoints } from '../map/endpoints.js';
+import { DEFAULT_GLOBAL_TARIFF, TariffTables } from '../pricing/tariffs.js';
 
 /**
  * A TCP port in front of the server that accepts connections and holds them, bytes and all,
@@ -66,8 +66,6 @@ afterEach(() => {
   cloud?.db.close();
   cloud?.auth.close();
   cloud = null;
-  resetPricingTables();
-  resetServiceEndpoints();
 });
 afterAll(async () => {
   await env?.cleanup();
@@ -79,18 +77,20 @@ describe('configuration reads of start-up', () => {
     try {
       cloud = createCloud({ url: gate.url });
       const read = cloudConfigReader(cloud.db);
-      await loadPricingConfig(read, 50);
-      await loadPricingZones(read, 50);
-      await loadEndpointsConfig(read, 50);
-      expect(globalTariff()).toEqual(DEFAULT_GLOBAL_TARIFF);
-      expect(pricingZones()).toEqual([]);
-      expect(serviceEndpoints()).toEqual(DEFAULT_ENDPOINTS);
+      const tariffs = new TariffTables();
+      const endpoints = new MapServiceEndpoints();
+      await tariffs.loadPricing(read, 50);
+      await tariffs.loadZones(read, 50);
+      await endpoints.load(read, 50);
+      expect(tariffs.global).toEqual(DEFAULT_GLOBAL_TARIFF);
+      expect(tariffs.zones).toEqual([]);
+      expect(endpoints.current).toEqual(DEFAULT_ENDPOINTS);
 
       gate.open();
       await vi.waitFor(() => {
-        expect(globalTariff().baseFare).toBe(6100);
-        expect(pricingZones().map((z) => z.key)).toEqual(['Tunja']);
-        expect(serviceEndpoints().osrmBaseUrl).toBe('https://osrm.example.org');
+        expect(tariffs.global.baseFare).toBe(6100);
+        expect(tariffs.zones.map((z) => z.key)).toEqual(['Tunja']);
+        expect(endpoints.current.osrmBaseUrl).toBe('https://osrm.example.org');
       }, { timeout: 10_000, interval: 20 });
     } finally {
       await gate.close();
@@ -99,8 +99,9 @@ describe('configuration reads of start-up', () => {
 
   it('an answer within the limit is applied before the loader ends', async () => {
     cloud = createCloud({ url: env.url });
-    await loadPricingConfig(cloudConfigReader(cloud.db));
-    expect(globalTariff().baseFare).toBe(6100);
+    const tariffs = new TariffTables();
+    await tariffs.loadPricing(cloudConfigReader(cloud.db));
+    expect(tariffs.global.baseFare).toBe(6100);
   });
 });
 

@@ -5,7 +5,7 @@ import { rules } from '../../../backend/rules/index.js';
 import type { ConfigDocReader } from '../../../contract/config_docs.js';
 import { cloudConfigReader } from '../data/config_reads.js';
 import {
-  DEFAULT_ENDPOINTS, endpointsFromMap, loadEndpointsConfig, resetServiceEndpoints, serviceEndpoints, type ServiceEndpoints,
+  DEFAULT_ENDPOINTS, endpointsFromMap, MapServiceEndpoints, type ServiceEndpoints,
 } from './endpoints.js';
 
 describe('endpointsFromMap', () => {
@@ -23,9 +23,10 @@ describe('endpointsFromMap', () => {
   });
 });
 
-describe('loadEndpointsConfig', () => {
+describe('MapServiceEndpoints.load', () => {
   let env: TestEnvironment;
   let read: ConfigDocReader;
+  let endpoints: MapServiceEndpoints;
 
   beforeAll(async () => {
     env = await createTestEnvironment({ rules });
@@ -36,22 +37,22 @@ describe('loadEndpointsConfig', () => {
   afterAll(async () => {
     await env?.cleanup();
   });
-  beforeEach(() => resetServiceEndpoints());
+  beforeEach(() => { endpoints = new MapServiceEndpoints(); });
 
   it('reads config/endpoints through the cloud before sign-in and applies it', async () => {
     await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'config', 'endpoints'), { osrmBaseUrl: 'https://osrm.example.org/', tileHost: 'https://t.example.org' }));
-    await loadEndpointsConfig(read);
-    expect(serviceEndpoints()).toEqual({ ...DEFAULT_ENDPOINTS, osrmBaseUrl: 'https://osrm.example.org', tileHost: 't.example.org' });
+    await endpoints.load(read);
+    expect(endpoints.current).toEqual({ ...DEFAULT_ENDPOINTS, osrmBaseUrl: 'https://osrm.example.org', tileHost: 't.example.org' });
   });
 
   it('keeps the defaults without the document', async () => {
     await env.withRulesDisabled((admin) => deleteDoc(doc(admin.db, 'config', 'endpoints')));
-    await loadEndpointsConfig(read);
-    expect(serviceEndpoints()).toEqual(DEFAULT_ENDPOINTS);
+    await endpoints.load(read);
+    expect(endpoints.current).toEqual(DEFAULT_ENDPOINTS);
   });
 
   it('keeps the defaults when the read fails', async () => {
-    await expect(loadEndpointsConfig(() => Promise.reject(new Error('offline')))).resolves.toBeUndefined();
-    expect(serviceEndpoints()).toEqual(DEFAULT_ENDPOINTS);
+    await expect(endpoints.load(() => Promise.reject(new Error('offline')))).resolves.toBeUndefined();
+    expect(endpoints.current).toEqual(DEFAULT_ENDPOINTS);
   });
 });

@@ -13,19 +13,6 @@ export type ServiceEndpoints = MapServiceAddresses;
 /** The public servers of each kind. */
 export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = DEFAULT_MAP_SERVICES;
 
-/** The process-wide addresses in force: the defaults until start-up has read `config/endpoints`. */
-export let endpoints: Readonly<ServiceEndpoints> = { ...DEFAULT_ENDPOINTS };
-
-/** The same value as `endpoints`, for callers that prefer a function. */
-export function serviceEndpoints(): Readonly<ServiceEndpoints> {
-  return endpoints;
-}
-
-/** Back to the defaults (tests). */
-export function resetServiceEndpoints(): void {
-  endpoints = { ...DEFAULT_ENDPOINTS };
-}
-
 const FIELDS = ['osrmBaseUrl', 'nominatimBaseUrl', 'photonBaseUrl', 'tileHost'] as const;
 
 /**
@@ -42,16 +29,28 @@ export function endpointsFromMap(map: Record<string, unknown>): ServiceEndpoints
   return out;
 }
 
-const endpointsLoader = boundedConfigLoader((data) => {
-  if (data) endpoints = endpointsFromMap(data);
-});
-
 /**
- * Start-up: `config/endpoints` read once, waiting at most `timeoutMs`; an absent document or any
- * failure keeps the defaults, and an answer that comes later is applied then.
+ * The addresses in force: the defaults until start-up has read `config/endpoints`. The composition
+ * root makes one; a test makes its own.
  */
-export function loadEndpointsConfig(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  return endpointsLoader(() => read(CONFIG_DOCS.endpoints), timeoutMs);
+export class MapServiceEndpoints {
+  private value: Readonly<ServiceEndpoints> = { ...DEFAULT_ENDPOINTS };
+
+  private readonly loader = boundedConfigLoader((data) => {
+    if (data) this.value = endpointsFromMap(data);
+  });
+
+  get current(): Readonly<ServiceEndpoints> {
+    return this.value;
+  }
+
+  /**
+   * Start-up: `config/endpoints` read once, waiting at most `timeoutMs`; an absent document or any
+   * failure keeps the defaults, and an answer that comes later is applied then.
+   */
+  load(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+    return this.loader(() => read(CONFIG_DOCS.endpoints), timeoutMs);
+  }
 }
 
 let base: string | null = null;

@@ -1,6 +1,6 @@
 // The app's tariff tables: the global tariff, the zone tariffs and the zone circles, filled once at
 // start-up from `config/pricing` and `config/pricing_zones` (or as soon as they can be read) and
-// read by every price on screen.
+// read by every price on screen and by city detection.
 import {
   DEFAULT_GLOBAL_TARIFF, readPricingConfig, readPricingZones, parseZoneTariff as parseZoneInto,
   tariffForZone as tariffIn, roundedBaseFare as roundedBaseIn, computeFareQuote as quoteIn,
@@ -20,61 +20,95 @@ export {
 };
 export type { FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingZone, ServiceType, ZoneTariff };
 
-const tables: { global: GlobalTariff; zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] } = {
-  global: { ...DEFAULT_GLOBAL_TARIFF },
-  zoneTariffs: new Map(),
-  pricingZones: [],
-};
-
-/** The current tables (live view; do not change). */
-export function pricingTables(): PricingTables {
-  return tables;
-}
-
-/** The global tariff in force. */
-export function globalTariff(): Readonly<GlobalTariff> {
-  return tables.global;
-}
-
-/** The tariff-zone circles, in document order. */
-export function pricingZones(): readonly PricingZone[] {
-  return tables.pricingZones;
-}
-
-/** Replaces the zone list (tests). */
-export function setPricingZones(list: readonly PricingZone[]): void {
-  tables.pricingZones = [...list];
-}
-
-/** Back to the built-in values (tests). */
-export function resetPricingTables(): void {
-  tables.global = { ...DEFAULT_GLOBAL_TARIFF };
-  tables.zoneTariffs = new Map();
-  tables.pricingZones = [];
-}
-
-const pricingLoader = boundedConfigLoader((data) => {
-  if (data) tables.global = readPricingConfig(data, tables.global);
-});
-
-const pricingZonesLoader = boundedConfigLoader((data) => {
-  if (!data) return;
-  const read = readPricingZones(data);
-  tables.pricingZones = read.pricingZones;
-  if (read.zoneTariffs.size > 0) tables.zoneTariffs = read.zoneTariffs;
-});
-
 /**
- * Start-up: reads `config/pricing`, waiting at most `timeoutMs`; any failure keeps the built-in
- * (or earlier) values, and an answer that comes later is applied then.
+ * The tariff tables in force: the built-in global tariff and no zones until start-up has read
+ * `config/pricing` and `config/pricing_zones`. The composition root makes one and hands it to the
+ * readers of prices and to city detection; a test makes its own, with the zones it needs.
  */
-export function loadPricingConfig(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  return pricingLoader(() => read(CONFIG_DOCS.pricing), timeoutMs);
-}
+export class TariffTables {
+  private current: { global: GlobalTariff; zoneTariffs: Map<string, ZoneTariff>; pricingZones: PricingZone[] };
 
-/** Start-up: reads `config/pricing_zones` as `loadPricingConfig` does; any failure keeps the previous tables. */
-export function loadPricingZones(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
-  return pricingZonesLoader(() => read(CONFIG_DOCS.pricingZones), timeoutMs);
+  private readonly pricingLoader = boundedConfigLoader((data) => {
+    if (data) this.current.global = readPricingConfig(data, this.current.global);
+  });
+
+  private readonly zonesLoader = boundedConfigLoader((data) => {
+    if (!data) return;
+    const read = readPricingZones(data);
+    this.current.pricingZones = read.pricingZones;
+    if (read.zoneTariffs.size > 0) this.current.zoneTariffs = read.zoneTariffs;
+  });
+
+  constructor(given: { global?: GlobalTariff; zoneTariffs?: ReadonlyMap<string, ZoneTariff>; pricingZones?: readonly PricingZone[] } = {}) {
+    this.current = {
+      global: { ...(given.global ?? DEFAULT_GLOBAL_TARIFF) },
+      zoneTariffs: new Map(given.zoneTariffs ?? []),
+      pricingZones: [...(given.pricingZones ?? [])],
+    };
+  }
+
+  /** The current tables (live view; do not change). */
+  get tables(): PricingTables {
+    return this.current;
+  }
+
+  /** The global tariff in force. */
+  get global(): Readonly<GlobalTariff> {
+    return this.current.global;
+  }
+
+  /** The tariff-zone circles, in document order. */
+  get zones(): readonly PricingZone[] {
+    return this.current.pricingZones;
+  }
+
+  /**
+   * Start-up: reads `config/pricing`, waiting at most `timeoutMs`; any failure keeps the built-in
+   * (or earlier) values, and an answer that comes later is applied then.
+   */
+  loadPricing(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+    return this.pricingLoader(() => read(CONFIG_DOCS.pricing), timeoutMs);
+  }
+
+  /** Start-up: reads `config/pricing_zones` as `loadPricing` does; any failure keeps the previous tables. */
+  loadZones(read: ConfigDocReader, timeoutMs = CONFIG_READ_TIMEOUT_MS): Promise<void> {
+    return this.zonesLoader(() => read(CONFIG_DOCS.pricingZones), timeoutMs);
+  }
+
+  tariffForZone(zoneKey: string): ZoneTariff {
+    return tariffIn(this.current, zoneKey);
+  }
+
+  roundedBaseFare(baseFare: number | null, minimumFare: number | null, perKmRate: number | null, km: number): number {
+    return roundedBaseIn(this.current.global, baseFare, minimumFare, perKmRate, km);
+  }
+
+  computeFareQuote(
+    zoneKey: string,
+    reportCount: number,
+    incident: boolean,
+    serviceType: ServiceType,
+    km: number,
+    now: Date = new Date(),
+  ): FareQuote {
+    return quoteIn(this.current, zoneKey, reportCount, incident, serviceType, km, now);
+  }
+
+  isNightNow(now: Date = new Date()): boolean {
+    return isNightHour(this.current.global, now.getHours());
+  }
+
+  globalFare(night: boolean, km: number): number {
+    return globalFareIn(this.current.global, night, km);
+  }
+
+  suggestedPriceForTrip(trip: Record<string, unknown>, now: Date = new Date()): number {
+    return suggestedIn(this.current.global, trip, now);
+  }
+
+  offerFairness(offered: number, suggested: number): OfferFairness {
+    return fairnessIn(this.current.global, offered, suggested);
+  }
 }
 
 /** Adds one zone to tables being built (exposed for callers that assemble tables themselves). */
@@ -85,41 +119,6 @@ export function parseZoneTariff(
   decrees: ReadonlyMap<string, Decree> = new Map(),
 ): void {
   parseZoneInto(key, value, decrees, into);
-}
-
-export function tariffForZone(zoneKey: string): ZoneTariff {
-  return tariffIn(tables, zoneKey);
-}
-
-export function roundedBaseFare(baseFare: number | null, minimumFare: number | null, perKmRate: number | null, km: number): number {
-  return roundedBaseIn(tables.global, baseFare, minimumFare, perKmRate, km);
-}
-
-export function computeFareQuote(
-  zoneKey: string,
-  reportCount: number,
-  incident: boolean,
-  serviceType: ServiceType,
-  km: number,
-  now: Date = new Date(),
-): FareQuote {
-  return quoteIn(tables, zoneKey, reportCount, incident, serviceType, km, now);
-}
-
-export function isNightNow(now: Date = new Date()): boolean {
-  return isNightHour(tables.global, now.getHours());
-}
-
-export function globalFare(night: boolean, km: number): number {
-  return globalFareIn(tables.global, night, km);
-}
-
-export function suggestedPriceForTrip(trip: Record<string, unknown>, now: Date = new Date()): number {
-  return suggestedIn(tables.global, trip, now);
-}
-
-export function offerFairness(offered: number, suggested: number): OfferFairness {
-  return fairnessIn(tables.global, offered, suggested);
 }
 
 /** One chip of a price factor, ready to draw. */

@@ -5,7 +5,7 @@ import { rules } from '../../../backend/rules/index.js';
 import { defaultPricingZonesDoc } from '../../../backend/config_defaults.js';
 import type { ConfigDocReader } from '../../../contract/config_docs.js';
 import { cloudConfigReader } from '../data/config_reads.js';
-import { globalTariff, loadPricingConfig, loadPricingZones, pricingZones, resetPricingTables, tariffForZone } from './tariffs.js';
+import { TariffTables } from './tariffs.js';
 
 let env: TestEnvironment;
 let read: ConfigDocReader;
@@ -21,17 +21,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetPricingTables();
   await env?.cleanup();
 });
 
 describe('tariffs from the cloud configuration', () => {
   it('reads config/pricing and config/pricing_zones from the database before sign-in, zones in document order', async () => {
-    await loadPricingConfig(read);
-    await loadPricingZones(read);
-    expect(globalTariff()).toMatchObject({ baseFare: 6100, nightFraction: 0.25 });
+    const tables = new TariffTables();
+    await tables.loadPricing(read);
+    await tables.loadZones(read);
+    expect(tables.global).toMatchObject({ baseFare: 6100, nightFraction: 0.25 });
     const expectedOrder = Object.keys(defaultPricingZonesDoc()).filter((k) => k !== '_decrees');
-    expect(pricingZones().map((z) => z.key)).toEqual(expectedOrder);
-    expect(tariffForZone('Bogotá').baseFare).toBe(5200);
+    expect(tables.zones.map((z) => z.key)).toEqual(expectedOrder);
+    expect(tables.tariffForZone('Bogotá').baseFare).toBe(5200);
   });
 });

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.js';
 import { DeviceState } from '../device/device_state.js';
 import {
   CityController, ThemeModeController, UnitsController, loadDarkMode, loadSelectedCity, loadUseMiles,
   saveSelectedCity,
 } from './settings_controllers.js';
-import { resetPricingTables, setPricingZones } from '../pricing/tariffs.js';
+import { TariffTables } from '../pricing/tariffs.js';
 
 function counting<T extends { addListener(cb: () => void): unknown }>(c: T): { c: T; count: () => number } {
   let n = 0;
@@ -20,7 +20,6 @@ beforeEach(() => {
   prefs = new MemoryPreferences();
   device = (p = prefs) => new DeviceState(p);
 });
-afterEach(() => resetPricingTables());
 
 describe('restoring from the preferences', () => {
   it.each([
@@ -134,8 +133,8 @@ describe('updateFromPosition', () => {
   });
 
   it('detects through the loaded tariff zones', () => {
-    setPricingZones([{ key: 'Pasto', lat: 1.2136, lng: -77.2811, radiusKm: 40 }]);
-    const c = new CityController(device());
+    const tariffs = new TariffTables({ pricingZones: [{ key: 'Pasto', lat: 1.2136, lng: -77.2811, radiusKm: 40 }] });
+    const c = new CityController(device(), tariffs);
     // South of the corridor box, inside the Pasto circle.
     c.updateFromPosition(0.9, -77.3);
     expect([c.detectedCity, c.selectedCity, c.inCoverage]).toEqual(['Pasto', 'Pasto', true]);

@@ -3,6 +3,7 @@
 // and city pages.
 import { ChangeNotifier } from '../state/change_notifier.js';
 import { DeviceState, STORED_KEYS, type DeviceKey } from '../device/device_state.js';
+import { TariffTables } from '../pricing/tariffs.js';
 import { detectCityAt, isCityServed } from './cities.js';
 
 export type ThemeMode = 'light' | 'dark';
@@ -62,7 +63,8 @@ export class CityController extends DeviceView {
   /** Detection's own changes notify once, with the city among them. */
   private quiet = false;
 
-  constructor(device: DeviceState = new DeviceState()) {
+  /** `tariffs`: whose zone circles detection consults, the root's own tables. */
+  constructor(device: DeviceState = new DeviceState(), readonly tariffs: TariffTables = new TariffTables()) {
     super(device, ['selectedCity']);
   }
 
@@ -96,7 +98,7 @@ export class CityController extends DeviceView {
   }
 
   updateFromPosition(lat: number, lng: number): void {
-    const city = detectCityAt(lat, lng);
+    const city = detectCityAt(lat, lng, this.tariffs.zones);
     let changed = false;
     if (city !== this.detectedCity) {
       this.detectedCity = city;
@@ -133,8 +135,8 @@ export interface SettingsControllers {
   city: CityController;
 }
 
-export function settingsControllersOf(device: DeviceState): SettingsControllers {
-  return { theme: new ThemeModeController(device), units: new UnitsController(device), city: new CityController(device) };
+export function settingsControllersOf(device: DeviceState, tariffs: TariffTables): SettingsControllers {
+  return { theme: new ThemeModeController(device), units: new UnitsController(device), city: new CityController(device, tariffs) };
 }
 
 export async function loadDarkMode(c: ThemeModeController): Promise<void> {
