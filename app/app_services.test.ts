@@ -57,7 +57,9 @@ describe('the composition root', () => {
     await app.endpoints.load(app.readConfig);
     expect(app.tariffs.global.baseFare).toBe(6100);
     expect(app.endpoints.current).toEqual(DEFAULT_ENDPOINTS);
-    // Another root keeps its own tables.
-    expect(createAppServices(cloud).tariffs.global.baseFare).toBe(DEFAULT_GLOBAL_TARIFF.baseFare);
+    // Another root keeps its own tables and its own route cache.
+    const other = createAppServices(cloud);
+    expect(other.tariffs.global.baseFare).toBe(DEFAULT_GLOBAL_TARIFF.baseFare);
+    expect(other.routes.cache).not.toBe(app.routes.cache);
   });
 });

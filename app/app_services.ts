@@ -7,7 +7,9 @@ import { accountServicesOf, type AccountServices } from './accounts/services.js'
 import { CloudDataService, handlesOf } from './core/data/cloud_data_service.js';
 import { cloudConfigReader } from './core/data/config_reads.js';
 import { DeviceState } from './core/device/device_state.js';
+import { DrivingRoutes } from './core/map/driving_routes.js';
 import { MapServiceEndpoints } from './core/map/endpoints.js';
+import { proxyGet } from './core/map/map_proxy.js';
 import { DeepLinkHub } from './core/navigation/deep_link_hub.js';
 import { browserNavigator, type AppNavigator } from './core/navigation/navigator.js';
 import { TariffTables } from './core/pricing/tariffs.js';
@@ -51,6 +53,8 @@ export interface AppServices {
   tariffs: TariffTables;
   /** The map services' addresses in force, filled at start-up from `config/endpoints`. */
   endpoints: MapServiceEndpoints;
+  /** The page's route client, with the one route cache. */
+  routes: DrivingRoutes;
   platform: PlatformAdapters;
   /** This device's own state (theme, units, city, the waiting trip, the worker's session). */
   device: DeviceState;
@@ -85,6 +89,7 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
     }),
     tariffs,
     endpoints: new MapServiceEndpoints(),
+    routes: new DrivingRoutes({ proxy: { get: proxyGet } }),
     platform,
     device,
     settings: settingsControllersOf(device, tariffs),

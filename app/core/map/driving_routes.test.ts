@@ -5,12 +5,13 @@ import {
 import { serveTestProxy, type TestProxy } from '../../../backend/proxy/test_proxy.js';
 import { LatLng } from '../../../contract/geo.js';
 import { setProxyBase } from './endpoints.js';
-import { cacheRoute, fetchRoute, routeCache, routeCacheKey, setRoutingClock, straightLineRoute, type RouteResult } from './driving_routes.js';
-import { openMapSession, resetMapSession, setServiceCallTimeout } from './map_proxy.js';
+import { DrivingRoutes, routeCacheKey, straightLineRoute, type RouteResult } from './driving_routes.js';
+import { openMapSession, proxyGet, resetMapSession, setServiceCallTimeout } from './map_proxy.js';
 
 let osrm: LoopbackUpstream;
 let proxy: TestProxy;
 let t = 0;
+let routes: DrivingRoutes;
 
 const A = new LatLng(4.711, -74.0721);
 const B = new LatLng(4.68, -74.05);
@@ -22,11 +23,9 @@ beforeAll(async () => {
     settings: { osrmBaseUrl: osrm.url, operatorContactEmail: 'ops@example.org', upstreamTimeoutMs: 150 },
     caches: { route: { maxEntries: 0 } },
   });
-  setRoutingClock(() => t);
 });
 
 afterAll(async () => {
-  setRoutingClock(null);
   setProxyBase(null);
   resetMapSession();
   await proxy.close();
@@ -36,7 +35,7 @@ afterAll(async () => {
 beforeEach(async () => {
   setProxyBase(`${proxy.url}/proxy`);
   await openMapSession(await proxy.token('rider1'));
-  routeCache.clear();
+  routes = new DrivingRoutes({ proxy: { get: proxyGet }, now: () => t });
   osrm.requests.length = 0;
   t = 1_000_000;
 });
@@ -46,7 +45,7 @@ afterEach(() => setServiceCallTimeout(null));
 describe('fetchRoute from the routing server', () => {
   it('asks for the driving route with the plain coordinates and reads the first route', async () => {
     osrm.on('/route/', osrmRouteAnswer({ distance: 4321.4, duration: 725.6, geometry: SAMPLE_POLYLINE }));
-    const r = (await fetchRoute(A, B))!;
+    const r = (await routes.fetchRoute(A, B))!;
     expect(osrm.requests.map((q) => q.path)).toEqual(['/route/v1/driving/-74.0721,4.711;-74.05,4.68?overview=full&geometries=polyline']);
     expect(osrm.requests[0].headers['user-agent']).toBe('Rodavia-App/1.0 (ops@example.org)');
     expect(r).toEqual({
@@ -69,7 +68,7 @@ describe('fetchRoute from the routing server', () => {
     [10500, 59.4, '11 km', '1 min'],
   ])('a route of %d m and %d s reads %s and %s', async (distance, duration, distanceText, durationText) => {
     osrm.on('/route/', osrmRouteAnswer({ distance, duration, geometry: SAMPLE_POLYLINE }));
-    const r = (await fetchRoute(A, B))!;
+    const r = (await routes.fetchRoute(A, B))!;
     expect([r.distanceText, r.durationText]).toEqual([distanceText, durationText]);
   });
 });
@@ -90,7 +89,7 @@ describe('the straight-line estimate', () => {
     ['a server that never answers', { hang: true }],
   ])('replaces the route after %s, and is not cached', async (_label, answer) => {
     osrm.on('/route/', answer);
-    const r = (await fetchRoute(origin, north))!;
+    const r = (await routes.fetchRoute(origin, north))!;
     expect(r).toMatchObject({
       distanceMeters: 9620, distanceText: '10 km', durationText: '28 min', durationSeconds: 1680, estimated: true, steps: [], auxFlag: false,
     });
@@ -98,7 +97,7 @@ describe('the straight-line estimate', () => {
     expect(r.points[0]).toEqual(origin);
     expect(r.points[20].latitude).toBeCloseTo(north.latitude, 12);
     expect(r.points[10].latitude).toBeCloseTo((origin.latitude + north.latitude) / 2, 12);
-    expect(routeCache.size).toBe(0);
+    expect(routes.cache.size).toBe(0);
     expect(osrm.requests).toHaveLength(1);
   });
 
@@ -108,7 +107,7 @@ describe('the straight-line estimate', () => {
       silent.on('/', { hang: true });
       setProxyBase(`${silent.url}/proxy`);
       setServiceCallTimeout(150);
-      const r = (await fetchRoute(origin, north))!;
+      const r = (await routes.fetchRoute(origin, north))!;
       expect(r.estimated).toBe(true);
       expect(silent.requests).toHaveLength(1);
     } finally {
@@ -119,16 +118,16 @@ describe('the straight-line estimate', () => {
   it('is used when the proxy refuses: no map session (401), or beyond its limits (429)', async () => {
     osrm.on('/route/', osrmRouteAnswer({ distance: 4321, duration: 720, geometry: SAMPLE_POLYLINE }));
     resetMapSession();
-    expect((await fetchRoute(origin, north))!.estimated).toBe(true);
+    expect((await routes.fetchRoute(origin, north))!.estimated).toBe(true);
     expect(osrm.requests).toHaveLength(0);
 
     const limited = await serveTestProxy({ settings: { osrmBaseUrl: osrm.url }, caches: { route: { maxEntries: 0 } }, limits: { routePerSecond: 1 }, now: () => t });
     try {
       setProxyBase(`${limited.url}/proxy`);
       await openMapSession(await limited.token('rider1'));
-      expect((await fetchRoute(origin, north))!.estimated).toBe(false);
-      routeCache.clear();
-      expect((await fetchRoute(origin, north))!.estimated).toBe(true);
+      expect((await routes.fetchRoute(origin, north))!.estimated).toBe(false);
+      routes.cache.clear();
+      expect((await routes.fetchRoute(origin, north))!.estimated).toBe(true);
       expect(osrm.requests).toHaveLength(1);
     } finally {
       await limited.close();
@@ -137,7 +136,7 @@ describe('the straight-line estimate', () => {
 
   it('is none only when even it cannot be made', async () => {
     osrm.on('/route/', osrmRouteAnswer({ distance: 4321, duration: 720, geometry: SAMPLE_POLYLINE }));
-    await expect(fetchRoute(new LatLng(Number.NaN, 0), B)).resolves.toBeNull();
+    await expect(routes.fetchRoute(new LatLng(Number.NaN, 0), B)).resolves.toBeNull();
     expect(osrm.requests).toHaveLength(0); // the proxy refused the coordinate
   });
 });
@@ -146,40 +145,40 @@ describe('route cache', () => {
   beforeEach(() => osrm.on('/route/', osrmRouteAnswer({ distance: 4321, duration: 720, geometry: SAMPLE_POLYLINE })));
 
   it('serves points differing in the fifth decimal from one entry, up to 89 s; at 90 s it asks again', async () => {
-    const first = await fetchRoute(A, B);
+    const first = await routes.fetchRoute(A, B);
     t += 89_999;
-    const again = await fetchRoute(new LatLng(4.71104, -74.07214), new LatLng(4.68003, -74.04996));
+    const again = await routes.fetchRoute(new LatLng(4.71104, -74.07214), new LatLng(4.68003, -74.04996));
     expect(again).toBe(first);
     expect(osrm.requests).toHaveLength(1);
-    expect([...routeCache.keys()]).toEqual(['4.7110,-74.0721>4.6800,-74.0500']);
+    expect([...routes.cache.keys()]).toEqual(['4.7110,-74.0721>4.6800,-74.0500']);
     t += 1;
-    const fresh = await fetchRoute(A, B);
+    const fresh = await routes.fetchRoute(A, B);
     expect(fresh).not.toBe(first);
     expect(osrm.requests).toHaveLength(2);
-    expect(routeCache.get(routeCacheKey(A, B))!.result).toBe(fresh);
+    expect(routes.cache.get(routeCacheKey(A, B))!.result).toBe(fresh);
   });
 
   it('holds 40 entries: the 41st drops the first stored, even when that one was stored again since', async () => {
     const dest = (i: number) => new LatLng(4.6 + i / 1000, -74.05);
-    for (let i = 0; i < 40; i++) await fetchRoute(A, dest(i));
-    expect(routeCache.size).toBe(40);
+    for (let i = 0; i < 40; i++) await routes.fetchRoute(A, dest(i));
+    expect(routes.cache.size).toBe(40);
     const firstKey = routeCacheKey(A, dest(0));
     t += 90_000;
-    await fetchRoute(A, dest(0)); // stored again: keeps its place at the front
-    expect([...routeCache.keys()][0]).toBe(firstKey);
-    await fetchRoute(A, dest(40));
-    expect(routeCache.size).toBe(40);
-    expect(routeCache.has(firstKey)).toBe(false);
-    expect(routeCache.has(routeCacheKey(A, dest(1)))).toBe(true);
+    await routes.fetchRoute(A, dest(0)); // stored again: keeps its place at the front
+    expect([...routes.cache.keys()][0]).toBe(firstKey);
+    await routes.fetchRoute(A, dest(40));
+    expect(routes.cache.size).toBe(40);
+    expect(routes.cache.has(firstKey)).toBe(false);
+    expect(routes.cache.has(routeCacheKey(A, dest(1)))).toBe(true);
     const before = osrm.requests.length;
-    await fetchRoute(A, dest(0));
+    await routes.fetchRoute(A, dest(0));
     expect(osrm.requests.length).toBe(before + 1);
   });
 
   it('cacheRoute keys are four-decimal texts of both points', () => {
     expect(routeCacheKey(new LatLng(4.71105, -74.0), new LatLng(-0.00004, 179.99999))).toBe('4.7111,-74.0000>-0.0000,180.0000');
     const r = straightLineRoute(A, B)!;
-    cacheRoute('k', r);
-    expect(routeCache.get('k')).toEqual({ storedAt: t, result: r });
+    routes.cacheRoute('k', r);
+    expect(routes.cache.get('k')).toEqual({ storedAt: t, result: r });
   });
 });

@@ -1,9 +1,10 @@
 // Driving routes between two points: asked from the routing server (through the backend's proxy),
 // kept for 90 s in a small cache, and replaced by a straight-line estimate when the server fails.
+// The composition root makes the one route client of the page, with its cache and clock.
 import { decodePolyline, haversineKm, LatLng, type LatLngLike } from '../../../contract/geo.js';
 import { roundHalfAway } from '../../../contract/decimal.js';
 import { makeWhole } from '../../../contract/pricing.js';
-import { numberText, proxyGet } from './map_proxy.js';
+import { numberText } from './map_proxy.js';
 
 export interface RouteResult {
   points: LatLng[];
@@ -28,14 +29,12 @@ export const ROUTE_CACHE_SIZE = 40;
 /** Age in whole seconds below which a cached route is used. */
 export const ROUTE_CACHE_SECONDS = 90;
 
-/** Process-wide cache: key to (time stored in ms, result), in insertion order. */
-export const routeCache = new Map<string, { storedAt: number; result: RouteResult }>();
+/** Key to (time stored in ms, result), in insertion order. */
+export type RouteCache = Map<string, { storedAt: number; result: RouteResult }>;
 
-let now: () => number = Date.now;
-
-/** Sets the clock of the route cache (tests); null restores the real one. */
-export function setRoutingClock(clock: (() => number) | null): void {
-  now = clock ?? Date.now;
+/** Where route requests go: GET a proxy path (the map proxy client). */
+export interface ProxyGetter {
+  get(path: string): Promise<Response>;
 }
 
 /** "lat,lng>lat,lng" with 4 decimals each (about 11 m). */
@@ -44,14 +43,6 @@ export function routeCacheKey(origin: LatLngLike, destination: LatLngLike): stri
   return `${f(origin.latitude)},${f(origin.longitude)}>${f(destination.latitude)},${f(destination.longitude)}`;
 }
 
-/** Stores (now, result); a key already present keeps its place; beyond 40 entries the oldest goes. */
-export function cacheRoute(key: string, result: RouteResult): void {
-  routeCache.set(key, { storedAt: now(), result });
-  if (routeCache.size > ROUTE_CACHE_SIZE) {
-    const first = routeCache.keys().next().value as string;
-    routeCache.delete(first);
-  }
-}
 
 /** Metres as the route text: one decimal below 10 km, none from 10 km on. */
 export function routeDistanceText(metres: number): string {
@@ -72,8 +63,8 @@ function routePath(origin: LatLngLike, destination: LatLngLike): string {
   return `/route/v1/driving/${pt(origin)};${pt(destination)}?overview=full&geometries=polyline`;
 }
 
-async function requestRoute(origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
-  const res = await proxyGet(routePath(origin, destination));
+async function requestRoute(proxy: ProxyGetter, origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
+  const res = await proxy.get(routePath(origin, destination));
   if (res.status !== 200) return null;
   const body = (await res.json()) as unknown;
   if (typeof body !== 'object' || body === null) return null;
@@ -130,27 +121,48 @@ export function straightLineRoute(origin: LatLngLike, destination: LatLngLike): 
   };
 }
 
-/**
- * The driving route from origin to destination: the cached one when younger than 90 whole
- * seconds; else the server's (then cached); else, on any failure, time-out or refusal, the
- * straight-line estimate (never cached). Null only when even the estimate fails.
- */
-export async function fetchRoute(origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
-  const key = routeCacheKey(origin, destination);
-  const hit = routeCache.get(key);
-  if (hit && Math.floor((now() - hit.storedAt) / 1000) < ROUTE_CACHE_SECONDS) return hit.result;
-  try {
-    const result = await requestRoute(origin, destination);
-    if (result) {
-      cacheRoute(key, result);
-      return result;
-    }
-  } catch {
-    // Falls through to the estimate.
+/** The page's route client: its requests go through `proxy`, its cache ages by `now`. */
+export class DrivingRoutes {
+  readonly cache: RouteCache = new Map();
+  private readonly proxy: ProxyGetter;
+  private readonly now: () => number;
+
+  constructor(opts: { proxy: ProxyGetter; now?: () => number }) {
+    this.proxy = opts.proxy;
+    this.now = opts.now ?? Date.now;
   }
-  try {
-    return straightLineRoute(origin, destination);
-  } catch {
-    return null;
+
+  /** Stores (now, result); a key already present keeps its place; beyond 40 entries the oldest goes. */
+  cacheRoute(key: string, result: RouteResult): void {
+    this.cache.set(key, { storedAt: this.now(), result });
+    if (this.cache.size > ROUTE_CACHE_SIZE) {
+      const first = this.cache.keys().next().value as string;
+      this.cache.delete(first);
+    }
+  }
+
+  /**
+   * The driving route from origin to destination: the cached one when younger than 90 whole
+   * seconds; else the server's (then cached); else, on any failure, time-out or refusal, the
+   * straight-line estimate (never cached). Null only when even the estimate fails.
+   */
+  async fetchRoute(origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
+    const key = routeCacheKey(origin, destination);
+    const hit = this.cache.get(key);
+    if (hit && Math.floor((this.now() - hit.storedAt) / 1000) < ROUTE_CACHE_SECONDS) return hit.result;
+    try {
+      const result = await requestRoute(this.proxy, origin, destination);
+      if (result) {
+        this.cacheRoute(key, result);
+        return result;
+      }
+    } catch {
+      // Falls through to the estimate.
+    }
+    try {
+      return straightLineRoute(origin, destination);
+    } catch {
+      return null;
+    }
   }
 }
