@@ -10,6 +10,8 @@ import { DeviceState } from './core/device/device_state.js';
 import { DrivingRoutes } from './core/map/driving_routes.js';
 import { MapServiceEndpoints } from './core/map/endpoints.js';
 import { proxyGet } from './core/map/map_proxy.js';
+import { MarkerIcons, type MarkerCanvasFactory } from './core/map/markers.js';
+import { HttpTileProvider } from './core/map/tiles.js';
 import { DeepLinkHub } from './core/navigation/deep_link_hub.js';
 import { browserNavigator, type AppNavigator } from './core/navigation/navigator.js';
 import { TariffTables } from './core/pricing/tariffs.js';
@@ -55,6 +57,10 @@ export interface AppServices {
   endpoints: MapServiceEndpoints;
   /** The page's route client, with the one route cache. */
   routes: DrivingRoutes;
+  /** The map's marker bitmaps, drawn on the browser's canvas. */
+  markers: MarkerIcons;
+  /** The map's raster tiles, through the proxy. */
+  tiles: HttpTileProvider;
   platform: PlatformAdapters;
   /** This device's own state (theme, units, city, the waiting trip, the worker's session). */
   device: DeviceState;
@@ -71,6 +77,8 @@ export interface AppServiceOptions {
   platform?: Partial<PlatformAdapters>;
   /** A navigator in place of the page's (tests pass one without browser history). */
   navigator?: AppNavigator;
+  /** The canvas marker bitmaps are drawn on, in place of the browser's. */
+  markerCanvas?: MarkerCanvasFactory;
 }
 
 export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): AppServices {
@@ -90,6 +98,8 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
     tariffs,
     endpoints: new MapServiceEndpoints(),
     routes: new DrivingRoutes({ proxy: { get: proxyGet } }),
+    markers: new MarkerIcons(opts.markerCanvas),
+    tiles: new HttpTileProvider(),
     platform,
     device,
     settings: settingsControllersOf(device, tariffs),

@@ -1,6 +1,7 @@
 // Map marker bitmaps: vehicle markers from our image assets scaled to a size, and the pickup and
 // passenger pins drawn on an off-screen canvas. Each is a PNG data URL with its size and anchor,
-// ready to become a map icon; when no PNG could be made, the map's default marker stands in.
+// ready to become a map icon; when no PNG could be made, the map's default marker stands in. The
+// composition root makes the page's one `MarkerIcons` over the browser's canvas.
 import { paintPersonPin, paintPickupPin } from './markers_draw.js';
 import { BRAND_COLOR } from '../../../contract/brand.js';
 
@@ -26,9 +27,6 @@ export interface DefaultMarker {
 export type MarkerIcon = MarkerBitmap | DefaultMarker;
 
 export const DEFAULT_MARKER: DefaultMarker = Object.freeze({ kind: 'default' });
-
-/** Marker bitmaps by name (filled and read by the report layer); never cleared. */
-export const markerIconCache = new Map<string, MarkerIcon>();
 
 export type VehicleAsset = 'car_marker_blue.png' | 'car_marker_gray.png' | 'moto_marker_blue.png';
 
@@ -120,13 +118,6 @@ export const browserMarkerCanvas: MarkerCanvasFactory = (width, height) => {
   };
 };
 
-let canvasFactory: MarkerCanvasFactory = browserMarkerCanvas;
-
-/** Replaces the canvas the bitmaps are drawn on. */
-export function setMarkerCanvasFactory(f: MarkerCanvasFactory): void {
-  canvasFactory = f;
-}
-
 async function encode(canvas: MarkerCanvas, width: number, height: number, anchorX: number, anchorY: number): Promise<MarkerIcon> {
   const url = await canvas.toPngDataUrl();
   return url ? { kind: 'bitmap', url, width, height, anchorX, anchorY } : DEFAULT_MARKER;
@@ -145,36 +136,44 @@ async function assetBytes(name: VehicleAsset): Promise<Blob> {
   return res.blob();
 }
 
-async function assetMarker(name: VehicleAsset, size: number): Promise<MarkerIcon> {
-  const image = await loadScaledAsset(await assetBytes(name), size, size);
-  const canvas = canvasFactory(size, size);
-  canvas.context.clearRect(0, 0, size, size);
-  canvas.context.drawImage(image, 0, 0, size, size);
-  image.close?.();
-  return encode(canvas, size, size, size / 2, size / 2);
-}
+/** The marker bitmaps, drawn on the canvases `canvas` makes (the browser's unless given). */
+export class MarkerIcons {
+  /** Marker bitmaps by name (filled and read by the report layer); never cleared. */
+  readonly cache = new Map<string, MarkerIcon>();
 
-/** A car seen from above, pointing north: blue while active, gray otherwise; anchored at its centre. */
-export function carMarkerIcon(active: boolean, size = 128): Promise<MarkerIcon> {
-  return assetMarker(carAsset(active), size);
-}
+  constructor(private readonly canvas: MarkerCanvasFactory = browserMarkerCanvas) {}
 
-/** The blue motorbike at 128 x 128. */
-export function motoMarkerIcon(): Promise<MarkerIcon> {
-  return assetMarker('moto_marker_blue.png', 128);
-}
+  private async assetMarker(name: VehicleAsset, size: number): Promise<MarkerIcon> {
+    const image = await loadScaledAsset(await assetBytes(name), size, size);
+    const canvas = this.canvas(size, size);
+    canvas.context.clearRect(0, 0, size, size);
+    canvas.context.drawImage(image, 0, 0, size, size);
+    image.close?.();
+    return encode(canvas, size, size, size / 2, size / 2);
+  }
 
-/** The pickup pin, 160 x 160. */
-export async function pickupMarkerIcon(): Promise<MarkerIcon> {
-  const canvas = canvasFactory(PICKUP_PIN.size, PICKUP_PIN.size);
-  paintPickupPin(canvas.context, PICKUP_GLYPH_PATH, BRAND_BLUE);
-  return encode(canvas, PICKUP_PIN.size, PICKUP_PIN.size, PICKUP_PIN.anchorX, PICKUP_PIN.anchorY);
-}
+  /** A car seen from above, pointing north: blue while active, gray otherwise; anchored at its centre. */
+  carMarkerIcon(active: boolean, size = 128): Promise<MarkerIcon> {
+    return this.assetMarker(carAsset(active), size);
+  }
 
-/** A passenger pin, 136 x 136, pink or blue, anchored at its point. */
-export async function personMarkerIcon(pink: boolean): Promise<MarkerIcon> {
-  const { base, light, dark } = personPinColors(pink);
-  const canvas = canvasFactory(PERSON_PIN.size, PERSON_PIN.size);
-  paintPersonPin(canvas.context, PERSON_PIN.size, base, light, dark, pink);
-  return encode(canvas, PERSON_PIN.size, PERSON_PIN.size, PERSON_PIN.anchorX, PERSON_PIN.anchorY);
+  /** The blue motorbike at 128 x 128. */
+  motoMarkerIcon(): Promise<MarkerIcon> {
+    return this.assetMarker('moto_marker_blue.png', 128);
+  }
+
+  /** The pickup pin, 160 x 160. */
+  async pickupMarkerIcon(): Promise<MarkerIcon> {
+    const canvas = this.canvas(PICKUP_PIN.size, PICKUP_PIN.size);
+    paintPickupPin(canvas.context, PICKUP_GLYPH_PATH, BRAND_BLUE);
+    return encode(canvas, PICKUP_PIN.size, PICKUP_PIN.size, PICKUP_PIN.anchorX, PICKUP_PIN.anchorY);
+  }
+
+  /** A passenger pin, 136 x 136, pink or blue, anchored at its point. */
+  async personMarkerIcon(pink: boolean): Promise<MarkerIcon> {
+    const { base, light, dark } = personPinColors(pink);
+    const canvas = this.canvas(PERSON_PIN.size, PERSON_PIN.size);
+    paintPersonPin(canvas.context, PERSON_PIN.size, base, light, dark, pink);
+    return encode(canvas, PERSON_PIN.size, PERSON_PIN.size, PERSON_PIN.anchorX, PERSON_PIN.anchorY);
+  }
 }

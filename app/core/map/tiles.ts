@@ -1,5 +1,6 @@
 // The raster tiles drawn over the map view: served by the backend's proxy on the app's own
-// origin, which fetches them from the tile server in force.
+// origin, which fetches them from the tile server in force. The composition root makes the page's
+// one provider.
 import { proxyBase } from './endpoints.js';
 import { proxyGet } from './map_proxy.js';
 
@@ -47,6 +48,3 @@ export class HttpTileProvider {
     }
   }
 }
-
-/** The process-wide tile source. */
-export const tileProvider = new HttpTileProvider();
