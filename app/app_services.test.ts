@@ -61,5 +61,8 @@ describe('the composition root', () => {
     const other = createAppServices(cloud);
     expect(other.tariffs.global.baseFare).toBe(DEFAULT_GLOBAL_TARIFF.baseFare);
     expect(other.routes.cache).not.toBe(app.routes.cache);
+    // The map's tiles go through the root's own map proxy client, the one that keeps the session.
+    expect(app.tiles.urlTemplate).toBe(`${app.mapProxy.base}/tiles/{z}/{x}/{y}.png`);
+    expect(other.mapProxy).not.toBe(app.mapProxy);
   });
 });

@@ -9,7 +9,7 @@ import { cloudConfigReader } from './core/data/config_reads.js';
 import { DeviceState } from './core/device/device_state.js';
 import { DrivingRoutes } from './core/map/driving_routes.js';
 import { MapServiceEndpoints } from './core/map/endpoints.js';
-import { proxyGet } from './core/map/map_proxy.js';
+import { MapProxyClient } from './core/map/map_proxy.js';
 import { MarkerIcons, type MarkerCanvasFactory } from './core/map/markers.js';
 import { HttpTileProvider } from './core/map/tiles.js';
 import { DeepLinkHub } from './core/navigation/deep_link_hub.js';
@@ -55,6 +55,8 @@ export interface AppServices {
   tariffs: TariffTables;
   /** The map services' addresses in force, filled at start-up from `config/endpoints`. */
   endpoints: MapServiceEndpoints;
+  /** The map proxy on the app's own origin, with the map session of the signed-in account. */
+  mapProxy: MapProxyClient;
   /** The page's route client, with the one route cache. */
   routes: DrivingRoutes;
   /** The map's marker bitmaps, drawn on the browser's canvas. */
@@ -87,6 +89,7 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
   const pushTokens = pagePushTokenServices({ cloud, notifications: browserPermission, tellWorker });
   const device = new DeviceState(platform.preferences);
   const tariffs = new TariffTables();
+  const mapProxy = new MapProxyClient();
   return {
     cloud,
     data,
@@ -97,9 +100,10 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
     }),
     tariffs,
     endpoints: new MapServiceEndpoints(),
-    routes: new DrivingRoutes({ proxy: { get: proxyGet } }),
+    mapProxy,
+    routes: new DrivingRoutes({ proxy: mapProxy }),
     markers: new MarkerIcons(opts.markerCanvas),
-    tiles: new HttpTileProvider(),
+    tiles: new HttpTileProvider(mapProxy),
     platform,
     device,
     settings: settingsControllersOf(device, tariffs),

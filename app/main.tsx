@@ -5,7 +5,6 @@ import { loadDarkMode, loadSelectedCity, loadUseMiles } from './core/settings/se
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
 import { initPushNotifications } from './core/push/page_push.js';
-import { keepMapSession } from './core/map/map_proxy.js';
 import { createCloud } from '../cloud/client/index.js';
 import { AccountServicesContext } from './accounts/services.js';
 import { browserPlatform, createAppServices, type AppServices } from './app_services.js';
@@ -41,7 +40,7 @@ export async function main(): Promise<void> {
     initializeCloud() {
       app = createAppServices(createCloud({ url: location.origin }), { platform });
       // The map proxy serves signed-in accounts: their map session follows the ID token.
-      keepMapSession(app.cloud.auth);
+      app.mapProxy.keepMapSession(app.cloud.auth);
     },
     // The client keeps its cache in memory for the life of the page, without a size bound; it
     // has no on-disk persistence to switch on, so there is nothing to set yet.

@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   osrmRouteAnswer, SAMPLE_POLYLINE, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream,
 } from '../../../backend/proxy/loopback_upstreams.js';
 import { serveTestProxy, type TestProxy } from '../../../backend/proxy/test_proxy.js';
 import { LatLng } from '../../../contract/geo.js';
-import { setProxyBase } from './endpoints.js';
 import { DrivingRoutes, routeCacheKey, straightLineRoute, type RouteResult } from './driving_routes.js';
-import { openMapSession, proxyGet, resetMapSession, setServiceCallTimeout } from './map_proxy.js';
+import { MapProxyClient } from './map_proxy.js';
 
 let osrm: LoopbackUpstream;
 let proxy: TestProxy;
@@ -26,21 +25,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setProxyBase(null);
-  resetMapSession();
   await proxy.close();
   await osrm.close();
 });
 
 beforeEach(async () => {
-  setProxyBase(`${proxy.url}/proxy`);
-  await openMapSession(await proxy.token('rider1'));
-  routes = new DrivingRoutes({ proxy: { get: proxyGet }, now: () => t });
+  const client = new MapProxyClient({ base: `${proxy.url}/proxy` });
+  await client.openMapSession(await proxy.token('rider1'));
+  routes = new DrivingRoutes({ proxy: client, now: () => t });
   osrm.requests.length = 0;
   t = 1_000_000;
 });
-
-afterEach(() => setServiceCallTimeout(null));
 
 describe('fetchRoute from the routing server', () => {
   it('asks for the driving route with the plain coordinates and reads the first route', async () => {
@@ -105,9 +100,8 @@ describe('the straight-line estimate', () => {
     const silent = await startLoopbackUpstream();
     try {
       silent.on('/', { hang: true });
-      setProxyBase(`${silent.url}/proxy`);
-      setServiceCallTimeout(150);
-      const r = (await routes.fetchRoute(origin, north))!;
+      const silentRoutes = new DrivingRoutes({ proxy: new MapProxyClient({ base: `${silent.url}/proxy`, timeoutMs: 150 }), now: () => t });
+      const r = (await silentRoutes.fetchRoute(origin, north))!;
       expect(r.estimated).toBe(true);
       expect(silent.requests).toHaveLength(1);
     } finally {
@@ -117,14 +111,16 @@ describe('the straight-line estimate', () => {
 
   it('is used when the proxy refuses: no map session (401), or beyond its limits (429)', async () => {
     osrm.on('/route/', osrmRouteAnswer({ distance: 4321, duration: 720, geometry: SAMPLE_POLYLINE }));
-    resetMapSession();
+    // A client that never opened a session.
+    routes = new DrivingRoutes({ proxy: new MapProxyClient({ base: `${proxy.url}/proxy` }), now: () => t });
     expect((await routes.fetchRoute(origin, north))!.estimated).toBe(true);
     expect(osrm.requests).toHaveLength(0);
 
     const limited = await serveTestProxy({ settings: { osrmBaseUrl: osrm.url }, caches: { route: { maxEntries: 0 } }, limits: { routePerSecond: 1 }, now: () => t });
     try {
-      setProxyBase(`${limited.url}/proxy`);
-      await openMapSession(await limited.token('rider1'));
+      const limitedProxy = new MapProxyClient({ base: `${limited.url}/proxy` });
+      await limitedProxy.openMapSession(await limited.token('rider1'));
+      routes = new DrivingRoutes({ proxy: limitedProxy, now: () => t });
       expect((await routes.fetchRoute(origin, north))!.estimated).toBe(false);
       routes.cache.clear();
       expect((await routes.fetchRoute(origin, north))!.estimated).toBe(true);

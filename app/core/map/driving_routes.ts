@@ -4,7 +4,7 @@
 import { decodePolyline, haversineKm, LatLng, type LatLngLike } from '../../../contract/geo.js';
 import { roundHalfAway } from '../../../contract/decimal.js';
 import { makeWhole } from '../../../contract/pricing.js';
-import { numberText } from './map_proxy.js';
+import { numberText, type ProxyGet } from './map_proxy.js';
 
 export interface RouteResult {
   points: LatLng[];
@@ -32,11 +32,6 @@ export const ROUTE_CACHE_SECONDS = 90;
 /** Key to (time stored in ms, result), in insertion order. */
 export type RouteCache = Map<string, { storedAt: number; result: RouteResult }>;
 
-/** Where route requests go: GET a proxy path (the map proxy client). */
-export interface ProxyGetter {
-  get(path: string): Promise<Response>;
-}
-
 /** "lat,lng>lat,lng" with 4 decimals each (about 11 m). */
 export function routeCacheKey(origin: LatLngLike, destination: LatLngLike): string {
   const f = (n: number) => n.toFixed(4);
@@ -63,7 +58,7 @@ function routePath(origin: LatLngLike, destination: LatLngLike): string {
   return `/route/v1/driving/${pt(origin)};${pt(destination)}?overview=full&geometries=polyline`;
 }
 
-async function requestRoute(proxy: ProxyGetter, origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
+async function requestRoute(proxy: ProxyGet, origin: LatLngLike, destination: LatLngLike): Promise<RouteResult | null> {
   const res = await proxy.get(routePath(origin, destination));
   if (res.status !== 200) return null;
   const body = (await res.json()) as unknown;
@@ -124,10 +119,10 @@ export function straightLineRoute(origin: LatLngLike, destination: LatLngLike): 
 /** The page's route client: its requests go through `proxy`, its cache ages by `now`. */
 export class DrivingRoutes {
   readonly cache: RouteCache = new Map();
-  private readonly proxy: ProxyGetter;
+  private readonly proxy: ProxyGet;
   private readonly now: () => number;
 
-  constructor(opts: { proxy: ProxyGetter; now?: () => number }) {
+  constructor(opts: { proxy: ProxyGet; now?: () => number }) {
     this.proxy = opts.proxy;
     this.now = opts.now ?? Date.now;
   }

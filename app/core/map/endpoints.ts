@@ -52,16 +52,3 @@ export class MapServiceEndpoints {
     return this.loader(() => read(CONFIG_DOCS.endpoints), timeoutMs);
   }
 }
-
-let base: string | null = null;
-
-/** Where the app's map-service requests go: the proxy on the app's own origin (or the one set). */
-export function proxyBase(): string {
-  if (base !== null) return base;
-  return typeof location !== 'undefined' ? `${location.origin}/proxy` : '/proxy';
-}
-
-/** Points the app's requests at another server's proxy, e.g. `http://127.0.0.1:4000/proxy` (tests, tools); null: the own origin. */
-export function setProxyBase(url: string | null): void {
-  base = url === null ? null : url.replace(/\/+$/, '');
-}

@@ -9,9 +9,8 @@ import { loadSettings } from '../../../cloud/server/settings.js';
 import { openStore } from '../../../cloud/server/store/index.js';
 import type { Store } from '../../../cloud/server/store/types.js';
 import { LatLng } from '../../../contract/geo.js';
-import { setProxyBase } from './endpoints.js';
 import { geocoderSearchPath, geoServiceGet, placeSearchPath, reverseGeocodeAddress } from './geocoding.js';
-import { keepMapSession, mapSessionReady, openMapSession, resetMapSession } from './map_proxy.js';
+import { MapProxyClient } from './map_proxy.js';
 
 // The whole backend server, with the map services answered by one loopback server, and a phone
 // signed in whose map session the app keeps.
@@ -20,6 +19,7 @@ let store: Store;
 let server: CloudServer;
 let auth: Auth;
 let stopSession: () => void;
+let client: MapProxyClient;
 const HERE = new LatLng(4.711, -74.0721);
 const PHONE = '+573001112233';
 let point = 0;
@@ -47,17 +47,15 @@ beforeAll(async () => {
   };
   const settings = loadSettings(env);
   server = await startBackendServer({ settings, mapSettings: loadMapSettings(env), store, host: '127.0.0.1', keysDir: null, dataDir: null });
-  setProxyBase(`${server.url}/proxy`);
+  client = new MapProxyClient({ base: `${server.url}/proxy` });
   auth = await signedInPhone();
-  stopSession = keepMapSession(auth);
-  expect(await mapSessionReady()).toBe(true);
+  stopSession = client.keepMapSession(auth);
+  expect(await client.mapSessionReady()).toBe(true);
 });
 
 afterAll(async () => {
   stopSession();
   auth.close();
-  resetMapSession();
-  setProxyBase(null);
   await server.close();
   await store.close();
   await services.close();
@@ -73,7 +71,7 @@ describe('reverseGeocodeAddress', () => {
       status: 200,
       json: { place_id: 1, display_name: 'Carrera 7, Chapinero, Bogotá, Colombia', address: { city: 'Bogotá', state: 'Bogotá' } },
     });
-    await expect(reverseGeocodeAddress(HERE)).resolves.toBe('Carrera 7, Chapinero, Bogotá, Colombia');
+    await expect(reverseGeocodeAddress(client, HERE)).resolves.toBe('Carrera 7, Chapinero, Bogotá, Colombia');
     expect(services.requests).toHaveLength(1);
     expect(services.requests[0].path).toBe('/nominatim/reverse?lat=4.711&lon=-74.0721&format=json&addressdetails=1&accept-language=es');
     expect(services.requests[0].headers['user-agent']).toBe('Rodavia-App/1.0 (mapas@example.org)');
@@ -91,7 +89,7 @@ describe('reverseGeocodeAddress', () => {
     // Each case at its own point, so that no earlier answer is served from the proxy's cache.
     services.on('/nominatim/reverse', answer);
     const at = new LatLng(4 + ++point / 1000, -74.1);
-    await expect(reverseGeocodeAddress(at)).resolves.toBeNull();
+    await expect(reverseGeocodeAddress(client, at)).resolves.toBeNull();
   });
 });
 
@@ -103,7 +101,7 @@ describe('search requests of the destination search', () => {
       properties: { osm_id: 123, name: 'Centro Comercial Andino', city: 'Bogotá', countrycode: 'CO' },
     }];
     services.on('/photon/api/', { status: 200, json: { type: 'FeatureCollection', features } });
-    const res = await geoServiceGet(placeSearchPath('Andino & Zona T', HERE));
+    const res = await geoServiceGet(client, placeSearchPath('Andino & Zona T', HERE));
     expect(res.status).toBe(200);
     expect(((await res.json()) as { features: unknown }).features).toEqual(features);
     expect(services.requests.map((r) => r.path)).toEqual(['/photon/api/?q=Andino%20%26%20Zona%20T&lat=4.711&lon=-74.0721&limit=10&lang=default']);
@@ -114,7 +112,7 @@ describe('search requests of the destination search', () => {
     [false, '/nominatim/search?q=Parque%20principal%2C%20Tunja%2C%20Boyac%C3%A1&format=json&addressdetails=1&countrycodes=co&accept-language=es&limit=8'],
   ])('a geocoder search (view box %s) goes out as Nominatim expects', async (withViewBox, upstreamPath) => {
     services.on('/nominatim/search', { status: 200, json: [{ place_id: 9, display_name: 'Parque Pinzón, Tunja', lat: '5.5323', lon: '-73.3614' }] });
-    const res = await geoServiceGet(geocoderSearchPath('Parque principal, Tunja, Boyacá', HERE, withViewBox));
+    const res = await geoServiceGet(client, geocoderSearchPath('Parque principal, Tunja, Boyacá', HERE, withViewBox));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual([{ place_id: 9, display_name: 'Parque Pinzón, Tunja', lat: '5.5323', lon: '-73.3614' }]);
     // Numbers are the shortest texts of the doubles; the proxy sends commas as they are, everything else encoded.
@@ -123,7 +121,7 @@ describe('search requests of the destination search', () => {
 
   it('a failing place search reaches the caller as its status, for the fall-through to the geocoder', async () => {
     services.on('/photon/api/', { status: 502, json: { message: 'bad gateway' } });
-    const res = await geoServiceGet(placeSearchPath('Unicentro', HERE));
+    const res = await geoServiceGet(client, placeSearchPath('Unicentro', HERE));
     expect(res.status).toBe(502);
   });
 });
@@ -133,31 +131,31 @@ describe('the map session of the signed-in account', () => {
   beforeEach(() => services.on('/nominatim/reverse', { status: 200, json: { display_name: 'Calle 100, Bogotá' } }));
 
   it('a session that lapsed is renewed with the ID token on the next request, which then goes through', async () => {
-    await openMapSession(null);
-    await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
+    await client.openMapSession(null);
+    await expect(reverseGeocodeAddress(client, at())).resolves.toBe('Calle 100, Bogotá');
     expect(services.requests).toHaveLength(1);
   });
 
   it('without a session (signed out, or an anonymous account) the proxy refuses and the address is none', async () => {
     stopSession();
     const other = new Auth(server.url, new MemoryKeyValueStore());
-    const stop = keepMapSession(other);
+    const stop = client.keepMapSession(other);
     try {
       await other.signInAnonymously();
-      expect(await mapSessionReady()).toBe(false);
-      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
+      expect(await client.mapSessionReady()).toBe(false);
+      await expect(reverseGeocodeAddress(client, at())).resolves.toBeNull();
       await other.confirmPhoneCode(await other.startPhoneSignIn(PHONE), '123456');
-      expect(await mapSessionReady()).toBe(true);
-      await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
+      expect(await client.mapSessionReady()).toBe(true);
+      await expect(reverseGeocodeAddress(client, at())).resolves.toBe('Calle 100, Bogotá');
       await other.signOut();
-      expect(await mapSessionReady()).toBe(false);
-      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
+      expect(await client.mapSessionReady()).toBe(false);
+      await expect(reverseGeocodeAddress(client, at())).resolves.toBeNull();
       expect(services.requests).toHaveLength(1);
     } finally {
       stop();
       other.close();
-      stopSession = keepMapSession(auth);
-      await mapSessionReady();
+      stopSession = client.keepMapSession(auth);
+      await client.mapSessionReady();
     }
   });
 
@@ -165,17 +163,15 @@ describe('the map session of the signed-in account', () => {
     const limited = await serveTestProxy({ settings: { nominatimBaseUrl: `${services.url}/nominatim`, photonBaseUrl: `${services.url}/photon` }, limits: { geocoderPerSecond: 1, placesPerSecond: 1 } });
     services.on('/photon/api/', { status: 200, json: { type: 'FeatureCollection', features: [] } });
     try {
-      setProxyBase(`${limited.url}/proxy`);
-      await openMapSession(await limited.token('rider1'));
-      await expect(reverseGeocodeAddress(at())).resolves.toBe('Calle 100, Bogotá');
-      await expect(reverseGeocodeAddress(at())).resolves.toBeNull();
-      expect((await geoServiceGet(placeSearchPath('Unicentro', HERE))).status).toBe(200);
-      expect((await geoServiceGet(placeSearchPath('Andino', HERE))).status).toBe(429);
+      const limitedProxy = new MapProxyClient({ base: `${limited.url}/proxy` });
+      await limitedProxy.openMapSession(await limited.token('rider1'));
+      await expect(reverseGeocodeAddress(limitedProxy, at())).resolves.toBe('Calle 100, Bogotá');
+      await expect(reverseGeocodeAddress(limitedProxy, at())).resolves.toBeNull();
+      expect((await geoServiceGet(limitedProxy, placeSearchPath('Unicentro', HERE))).status).toBe(200);
+      expect((await geoServiceGet(limitedProxy, placeSearchPath('Andino', HERE))).status).toBe(429);
       expect(services.requests).toHaveLength(2);
     } finally {
-      setProxyBase(`${server.url}/proxy`);
       await limited.close();
-      await openMapSession(await auth.getIdToken());
     }
   });
 });

@@ -1,7 +1,7 @@
 // Addresses for positions (reverse geocoding) and the request addresses of the place search and
 // the geocoder search, all through the backend's proxy on the app's own origin.
 import type { LatLngLike } from '../../../contract/geo.js';
-import { numberText, proxyGet } from './map_proxy.js';
+import { numberText, type ProxyGet } from './map_proxy.js';
 
 /** Path of the reverse lookup of a position (also used to name the nearby city). */
 export function reversePath(pos: LatLngLike): string {
@@ -24,14 +24,14 @@ export function geocoderSearchPath(query: string, pos: LatLngLike, withViewBox =
 }
 
 /** GET a proxy path; rejects on failure or time-out (the caller decides what the status means). */
-export function geoServiceGet(path: string): Promise<Response> {
-  return proxyGet(path);
+export function geoServiceGet(proxy: ProxyGet, path: string): Promise<Response> {
+  return proxy.get(path);
 }
 
 /** The address of a position, or null; a failure is logged and gives null. */
-export async function reverseGeocodeAddress(pos: LatLngLike): Promise<string | null> {
+export async function reverseGeocodeAddress(proxy: ProxyGet, pos: LatLngLike): Promise<string | null> {
   try {
-    const res = await proxyGet(reversePath(pos));
+    const res = await proxy.get(reversePath(pos));
     if (res.status !== 200) return null;
     const body = (await res.json()) as unknown;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;

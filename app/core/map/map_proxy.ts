@@ -7,16 +7,20 @@
 // it on sign-out (anonymous accounts get none). A refusal of the proxy (401 without a session,
 // 429 beyond its limits) is a failed answer like any other: each caller falls back as it does
 // for an unreachable service.
-import { proxyBase } from './endpoints.js';
-
+//
+// The composition root makes the page's one client (the proxy on the app's own origin); a test
+// makes its own against a test server's proxy.
 /** Default time-out of a call to the proxy, in ms. */
 export const SERVICE_CALL_TIMEOUT_MS = 12_000;
 
-let timeoutMs = SERVICE_CALL_TIMEOUT_MS;
+/** The proxy on the app's own origin. */
+export function ownOriginProxyBase(): string {
+  return typeof location !== 'undefined' ? `${location.origin}/proxy` : '/proxy';
+}
 
-/** Changes the time-out of proxy calls (tests use short ones); null restores the default. */
-export function setServiceCallTimeout(ms: number | null): void {
-  timeoutMs = ms ?? SERVICE_CALL_TIMEOUT_MS;
+/** GET a proxy path (what the map services need of the client). */
+export interface ProxyGet {
+  get(path: string): Promise<Response>;
 }
 
 /** The account a map session is opened for, as the cloud client's auth hands it over. */
@@ -30,132 +34,140 @@ export interface IdTokenChanges {
   onIdTokenChanged(cb: (user: MapSessionUser | null) => void): () => void;
 }
 
-// A browser keeps the cookie itself (and hides it from scripts); a runtime without a cookie
-// store (Node: tools, tests) keeps it here and sends it along.
-const cookieJar = new Map<string, string>();
-/** The ID token of the account the session is for, or null when there is none to have. */
-let sessionToken: (() => Promise<string | null>) | null = null;
-let renewal: Promise<boolean> | null = null;
-let sessionSeq = 0;
-/** The latest opening or ending of the session: whether a session is open after it. */
-let settled: Promise<boolean> = Promise.resolve(false);
+export interface MapProxyOptions {
+  /** The proxy's address, e.g. `http://127.0.0.1:4000/proxy` (tests, tools); the own origin's unless given. */
+  base?: string;
+  /** Time-out of one call, in ms (tests use short ones). */
+  timeoutMs?: number;
+}
 
-function keepCookies(res: Response): void {
-  const headers = res.headers as Headers & { getSetCookie?: () => string[] };
-  for (const line of headers.getSetCookie?.() ?? []) {
-    const [pair, ...attrs] = line.split(';');
-    const eq = pair!.indexOf('=');
-    if (eq <= 0) continue;
-    const name = pair!.slice(0, eq).trim();
-    const value = pair!.slice(eq + 1).trim();
-    const gone = value === '' || attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
-    if (gone) cookieJar.delete(name);
-    else cookieJar.set(name, value);
+export class MapProxyClient implements ProxyGet {
+  /** Where the requests go, without a trailing "/". */
+  readonly base: string;
+  private readonly timeoutMs: number;
+  // A browser keeps the cookie itself (and hides it from scripts); a runtime without a cookie
+  // store (Node: tools, tests) keeps it here and sends it along.
+  private readonly cookieJar = new Map<string, string>();
+  /** The ID token of the account the session is for, or null when there is none to have. */
+  private sessionToken: (() => Promise<string | null>) | null = null;
+  private renewal: Promise<boolean> | null = null;
+  private sessionSeq = 0;
+  /** The latest opening or ending of the session: whether a session is open after it. */
+  private settled: Promise<boolean> = Promise.resolve(false);
+
+  constructor(opts: MapProxyOptions = {}) {
+    this.base = (opts.base ?? ownOriginProxyBase()).replace(/\/+$/, '');
+    this.timeoutMs = opts.timeoutMs ?? SERVICE_CALL_TIMEOUT_MS;
   }
-}
 
-function cookieHeader(): Record<string, string> {
-  if (cookieJar.size === 0) return {};
-  return { cookie: [...cookieJar].map(([k, v]) => `${k}=${v}`).join('; ') };
-}
-
-/**
- * Opens the map session for an ID token, or ends it for null. Resolves with whether a session is
- * open afterwards; never rejects (without a session the map services fall back).
- */
-export function openMapSession(idToken: string | null): Promise<boolean> {
-  settled = requestMapSession(idToken);
-  return settled;
-}
-
-async function requestMapSession(idToken: string | null): Promise<boolean> {
-  const seq = ++sessionSeq;
-  try {
-    const res = await fetch(`${proxyBase()}/session`, {
-      method: idToken === null ? 'DELETE' : 'POST',
-      headers: idToken === null ? {} : { authorization: `Bearer ${idToken}` },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    // A later call has the last word.
-    if (seq === sessionSeq) {
-      if (idToken === null || res.status !== 200) cookieJar.clear();
-      keepCookies(res);
+  private keepCookies(res: Response): void {
+    const headers = res.headers as Headers & { getSetCookie?: () => string[] };
+    for (const line of headers.getSetCookie?.() ?? []) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair!.indexOf('=');
+      if (eq <= 0) continue;
+      const name = pair!.slice(0, eq).trim();
+      const value = pair!.slice(eq + 1).trim();
+      const gone = value === '' || attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
+      if (gone) this.cookieJar.delete(name);
+      else this.cookieJar.set(name, value);
     }
-    await res.body?.cancel().catch(() => {});
-    return idToken !== null && res.status === 200;
-  } catch {
-    return false;
   }
-}
 
-/** A renewal shared by every request that met a 401 meanwhile. */
-function renewMapSession(): Promise<boolean> {
-  const token = sessionToken;
-  if (!token) return Promise.resolve(false);
-  renewal ??= (async () => {
+  private cookieHeader(): Record<string, string> {
+    if (this.cookieJar.size === 0) return {};
+    return { cookie: [...this.cookieJar].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+
+  /**
+   * Opens the map session for an ID token, or ends it for null. Resolves with whether a session is
+   * open afterwards; never rejects (without a session the map services fall back).
+   */
+  openMapSession(idToken: string | null): Promise<boolean> {
+    this.settled = this.requestMapSession(idToken);
+    return this.settled;
+  }
+
+  private async requestMapSession(idToken: string | null): Promise<boolean> {
+    const seq = ++this.sessionSeq;
     try {
-      const t = await token();
-      return t === null ? false : await openMapSession(t);
+      const res = await fetch(`${this.base}/session`, {
+        method: idToken === null ? 'DELETE' : 'POST',
+        headers: idToken === null ? {} : { authorization: `Bearer ${idToken}` },
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      // A later call has the last word.
+      if (seq === this.sessionSeq) {
+        if (idToken === null || res.status !== 200) this.cookieJar.clear();
+        this.keepCookies(res);
+      }
+      await res.body?.cancel().catch(() => {});
+      return idToken !== null && res.status === 200;
     } catch {
       return false;
-    } finally {
-      renewal = null;
     }
-  })();
-  return renewal;
-}
+  }
 
-/**
- * Keeps the map session in step with the signed-in account: opened at sign-in and with every new
- * ID token, ended at sign-out; an anonymous account has none. Returns the function that stops it.
- */
-export function keepMapSession(auth: IdTokenChanges): () => void {
-  let current: MapSessionUser | null = null;
-  // The auth calls back once it has read its saved session: until then the session is not settled.
-  let first: ((p: Promise<boolean>) => void) | null = null;
-  settled = new Promise<boolean>((resolve) => { first = resolve; });
-  const stop = auth.onIdTokenChanged((user) => {
-    current = user && !user.isAnonymous ? user : null;
-    sessionToken = current ? () => current?.getIdToken() ?? Promise.resolve(null) : null;
-    const u = current;
-    const p = u ? u.getIdToken().then((t) => (u === current ? openMapSession(t) : false), () => false) : openMapSession(null);
-    settled = p;
-    first?.(p);
-    first = null;
-  });
-  return () => {
-    stop();
-    current = null;
-    sessionToken = null;
-  };
-}
+  /** A renewal shared by every request that met a 401 meanwhile. */
+  private renewMapSession(): Promise<boolean> {
+    const token = this.sessionToken;
+    if (!token) return Promise.resolve(false);
+    this.renewal ??= (async () => {
+      try {
+        const t = await token();
+        return t === null ? false : await this.openMapSession(t);
+      } catch {
+        return false;
+      } finally {
+        this.renewal = null;
+      }
+    })();
+    return this.renewal;
+  }
 
-/** Whether a map session is open once the latest opening or ending has been answered (a map waits for it before its first tiles). */
-export function mapSessionReady(): Promise<boolean> {
-  return settled;
-}
+  /**
+   * Keeps the map session in step with the signed-in account: opened at sign-in and with every new
+   * ID token, ended at sign-out; an anonymous account has none. Returns the function that stops it.
+   */
+  keepMapSession(auth: IdTokenChanges): () => void {
+    let current: MapSessionUser | null = null;
+    // The auth calls back once it has read its saved session: until then the session is not settled.
+    let first: ((p: Promise<boolean>) => void) | null = null;
+    this.settled = new Promise<boolean>((resolve) => { first = resolve; });
+    const stop = auth.onIdTokenChanged((user) => {
+      current = user && !user.isAnonymous ? user : null;
+      this.sessionToken = current ? () => current?.getIdToken() ?? Promise.resolve(null) : null;
+      const u = current;
+      const p = u ? u.getIdToken().then((t) => (u === current ? this.openMapSession(t) : false), () => false) : this.openMapSession(null);
+      this.settled = p;
+      first?.(p);
+      first = null;
+    });
+    return () => {
+      stop();
+      current = null;
+      this.sessionToken = null;
+    };
+  }
 
-/** Forgets the map session kept here (tests). */
-export function resetMapSession(): void {
-  cookieJar.clear();
-  sessionToken = null;
-  renewal = null;
-  sessionSeq++;
-  settled = Promise.resolve(false);
-}
+  /** Whether a map session is open once the latest opening or ending has been answered (a map waits for it before its first tiles). */
+  mapSessionReady(): Promise<boolean> {
+    return this.settled;
+  }
 
-/**
- * GET `proxyBase() + path` with the map session; rejects on a network failure or when the
- * time-out passes. A 401 (a session that lapsed, say after the device slept) renews the session
- * once and asks again; any other answer is the caller's to judge.
- */
-export async function proxyGet(path: string): Promise<Response> {
-  const ask = () => fetch(proxyBase() + path, { headers: cookieHeader(), signal: AbortSignal.timeout(timeoutMs) });
-  const res = await ask();
-  if (res.status !== 401 || !sessionToken) return res;
-  if (!(await renewMapSession())) return res;
-  await res.body?.cancel().catch(() => {});
-  return ask();
+  /**
+   * GET `base + path` with the map session; rejects on a network failure or when the time-out
+   * passes. A 401 (a session that lapsed, say after the device slept) renews the session once and
+   * asks again; any other answer is the caller's to judge.
+   */
+  async get(path: string): Promise<Response> {
+    const ask = () => fetch(this.base + path, { headers: this.cookieHeader(), signal: AbortSignal.timeout(this.timeoutMs) });
+    const res = await ask();
+    if (res.status !== 401 || !this.sessionToken) return res;
+    if (!(await this.renewMapSession())) return res;
+    await res.body?.cancel().catch(() => {});
+    return ask();
+  }
 }
 
 /** A number as the shortest decimal text that reads back as the same double. */

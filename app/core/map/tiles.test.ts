@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pngTile, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../../backend/proxy/loopback_upstreams.js';
 import { serveTestProxy, type TestProxy } from '../../../backend/proxy/test_proxy.js';
-import { setProxyBase } from './endpoints.js';
-import { openMapSession, resetMapSession } from './map_proxy.js';
+import { MapProxyClient } from './map_proxy.js';
 import { EMPTY_TILE, HttpTileProvider } from './tiles.js';
 
 let tiles: LoopbackUpstream;
 let proxy: TestProxy;
-const provider = new HttpTileProvider();
+let provider: HttpTileProvider;
 
 beforeAll(async () => {
   tiles = await startLoopbackUpstream();
@@ -18,15 +17,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setProxyBase(null);
-  resetMapSession();
   await proxy.close();
   await tiles.close();
 });
 
 beforeEach(async () => {
-  setProxyBase(`${proxy.url}/proxy`);
-  await openMapSession(await proxy.token('rider1'));
+  const client = new MapProxyClient({ base: `${proxy.url}/proxy` });
+  await client.openMapSession(await proxy.token('rider1'));
+  provider = new HttpTileProvider(client);
   tiles.requests.length = 0;
 });
 
@@ -65,14 +63,15 @@ describe('HttpTileProvider', () => {
 
   it('a refusal of the proxy gives the empty tile: no map session (401), or beyond the limits (429)', async () => {
     tiles.on('/osm/', { status: 200, bytes: pngTile() });
-    resetMapSession();
-    await expect(provider.fetchMapTile(1, 1, 1)).resolves.toBe(EMPTY_TILE);
+    // A client that never opened a session.
+    await expect(new HttpTileProvider(new MapProxyClient({ base: `${proxy.url}/proxy` })).fetchMapTile(1, 1, 1)).resolves.toBe(EMPTY_TILE);
     expect(tiles.requests).toHaveLength(0);
 
     const limited = await serveTestProxy({ settings: { tileHost: `${tiles.url}/osm` }, caches: { tile: { maxEntries: 0 } }, limits: { userTilesPerMinute: 1 } });
     try {
-      setProxyBase(`${limited.url}/proxy`);
-      await openMapSession(await limited.token('rider1'));
+      const limitedProxy = new MapProxyClient({ base: `${limited.url}/proxy` });
+      await limitedProxy.openMapSession(await limited.token('rider1'));
+      provider = new HttpTileProvider(limitedProxy);
       expect((await provider.fetchMapTile(1, 1, 1)).bytes).not.toBeNull();
       await expect(provider.fetchMapTile(1, 0, 1)).resolves.toBe(EMPTY_TILE);
       expect(tiles.requests).toHaveLength(1);

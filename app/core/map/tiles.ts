@@ -1,8 +1,7 @@
 // The raster tiles drawn over the map view: served by the backend's proxy on the app's own
 // origin, which fetches them from the tile server in force. The composition root makes the page's
 // one provider.
-import { proxyBase } from './endpoints.js';
-import { proxyGet } from './map_proxy.js';
+import type { MapProxyClient } from './map_proxy.js';
 
 /** Id of the raster overlay. */
 export const TILE_OVERLAY_ID = 'osm';
@@ -27,9 +26,11 @@ export class HttpTileProvider {
   readonly id = TILE_OVERLAY_ID;
   readonly tileSize = TILE_SIZE;
 
+  constructor(private readonly proxy: Pick<MapProxyClient, 'base' | 'get'>) {}
+
   /** URL template for Leaflet's tile layer: `{z}/{x}/{y}` on the proxy. */
   get urlTemplate(): string {
-    return `${proxyBase()}/tiles/{z}/{x}/{y}.png`;
+    return `${this.proxy.base}/tiles/{z}/{x}/{y}.png`;
   }
 
   /** Options for Leaflet's tile layer besides the template. */
@@ -40,7 +41,7 @@ export class HttpTileProvider {
   /** One tile (zoom 0 when absent): its bytes on status 200, else the empty tile. */
   async fetchMapTile(x: number, y: number, zoom?: number | null): Promise<Readonly<MapTile>> {
     try {
-      const res = await proxyGet(`/tiles/${zoom ?? 0}/${x}/${y}.png`);
+      const res = await this.proxy.get(`/tiles/${zoom ?? 0}/${x}/${y}.png`);
       if (res.status !== 200) return EMPTY_TILE;
       return { width: TILE_SIZE, height: TILE_SIZE, bytes: new Uint8Array(await res.arrayBuffer()) };
     } catch {
