@@ -6,7 +6,7 @@ import { createCloudServer, loadSettings, type CloudServer, type CloudServerOpti
 import { ensureDefaultConfig } from './config_defaults.js';
 import { backend } from './index.js';
 import { APP_STORE } from './store_options.js';
-import { createTelemetryHandler, startTelemetrySweep, TELEMETRY_PREFIX, telemetrySettingsFromEnv } from './telemetry.js';
+import { createTelemetryHandler, TELEMETRY_PREFIX, telemetryRetentionSchedule, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
 import { PROXY_PREFIX } from './proxy/params.js';
 import { loadMapSettings, proxySessionSecret, type MapSettings } from './settings.js';
@@ -52,7 +52,10 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
   });
   server = await createCloudServer({
     ...APP_STORE, appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
-    ...serverOpts, backend, extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])],
+    ...serverOpts,
+    // Telemetry records older than the retention period are removed by an hourly job.
+    backend: { ...backend, schedules: [...(backend.schedules ?? []), telemetryRetentionSchedule(telemetrySettings.retentionDays)] },
+    extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])],
   });
   try {
     await ensureDefaultConfig(server.store);
@@ -60,13 +63,6 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     await server.close();
     throw e;
   }
-  // Telemetry records older than the retention period are removed hourly.
-  const sweep = startTelemetrySweep({ store: server.store, retentionDays: telemetrySettings.retentionDays });
-  const close = server.close.bind(server);
-  server.close = async () => {
-    sweep.stop();
-    await close();
-  };
   return server;
 }
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/common/values.js';
-import { openStore, type Store } from '../cloud/server/public.js';
+import { openStore, type ServerContext, type Store } from '../cloud/server/public.js';
 import { clock } from '../cloud/testing/index.js';
 import { HttpAnalytics } from '../app/platform/analytics.js';
 import { HttpCrashReporter } from '../app/platform/crash.js';
@@ -10,7 +10,7 @@ import {
   ERROR_RECORD_FIELDS, ERROR_REPORT_LIMITS, errorReportProblem, EVENT_RECORD_FIELDS, eventProblem, isUserAgentValue,
 } from '../contract/telemetry.js';
 import {
-  createTelemetryHandler, MAX_TELEMETRY_BYTES, startTelemetrySweep, telemetrySettingsFromEnv, type TelemetryHandlerOptions,
+  createTelemetryHandler, MAX_TELEMETRY_BYTES, telemetryRetentionSchedule, telemetrySettingsFromEnv, type TelemetryHandlerOptions,
 } from './telemetry.js';
 
 let store: Store;
@@ -179,18 +179,17 @@ describe('retention', () => {
         ...[40, 31, 29, 1].map((d, i) => ({ op: 'create' as const, path: `app_errors/e${i}`, data: { message: `${d} days`, createdAt: at(d) } })),
         ...[365, 30.5, 2].map((d, i) => ({ op: 'create' as const, path: `analytics_events/a${i}`, data: { name: `d${d}`, createdAt: at(d) } })),
       ]);
-      const sweep = startTelemetrySweep({ store: () => own, retentionDays: 30, now: t.now });
-      try {
-        expect(await sweep.runOnce()).toBe(4);
-        const left = async (c: string) => (await own.runQuery({ collection: c, filters: [], orderBy: [] })).map((d) => d.path).sort();
-        expect(await left('app_errors')).toEqual(['app_errors/e2', 'app_errors/e3']);
-        expect(await left('analytics_events')).toEqual(['analytics_events/a2']);
-        t.advance(29 * DAY);
-        expect(await sweep.runOnce()).toBe(2);
-        expect(await left('app_errors')).toEqual(['app_errors/e3']);
-      } finally {
-        sweep.stop();
-      }
+      const job = telemetryRetentionSchedule(30);
+      expect(job).toMatchObject({ name: 'telemetry-retention', everySeconds: 3600 });
+      // The job reads only the store of its context.
+      const run = () => job.handler({ name: job.name, scheduledAt: t.now() }, { store: own } as unknown as ServerContext);
+      const left = async (c: string) => (await own.runQuery({ collection: c, filters: [], orderBy: [] })).map((d) => d.path).sort();
+      await run();
+      expect(await left('app_errors')).toEqual(['app_errors/e2', 'app_errors/e3']);
+      expect(await left('analytics_events')).toEqual(['analytics_events/a2']);
+      t.advance(29 * DAY);
+      await run();
+      expect(await left('app_errors')).toEqual(['app_errors/e3']);
     } finally {
       await own.close();
     }

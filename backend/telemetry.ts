@@ -1,12 +1,12 @@
 // Error records and analytics events from the app, stored with server rights in `app_errors`
 // and `analytics_events` (clients cannot read either collection back). Each caller address may
 // store a bounded number of records per hour, and records older than the retention period are
-// removed by a periodic sweep.
+// removed by an hourly scheduled job.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomId } from '../cloud/common/paths.js';
 import { serverTimestamp, Timestamp, type WriteData } from '../cloud/common/values.js';
 import { CloudError } from '../cloud/common/errors.js';
-import { clientIp, parsePositiveInt, readJson, sendError, takeAllowance, type HttpHandler, type Store } from '../cloud/server/public.js';
+import { clientIp, parsePositiveInt, readJson, sendError, takeAllowance, type HttpHandler, type ScheduleDef, type Store } from '../cloud/server/public.js';
 import {
   ANALYTICS_EVENTS_COLLECTION, APP_ERRORS_COLLECTION, ERROR_REPORT_LIMITS, USER_AGENT_MAX, errorReportProblem, eventProblem,
   type ErrorReport, type EventParams,
@@ -165,32 +165,11 @@ export async function sweepTelemetry(store: Store, before: number, batch = 200):
   return removed;
 }
 
-export interface TelemetrySweep {
-  /** Runs one sweep now (the timer's work); resolves with the number of records removed. */
-  runOnce(): Promise<number>;
-  stop(): void;
-}
-
-/**
- * Sweeps records older than the retention period every `everyMs` (default hourly), starting one
- * period after the call. The timer does not keep the process alive.
- */
-export function startTelemetrySweep(opts: {
-  store: Store | (() => Store);
-  retentionDays: number;
-  everyMs?: number;
-  now?: () => number;
-}): TelemetrySweep {
-  const storeOf = typeof opts.store === 'function' ? opts.store : () => opts.store as Store;
-  const now = opts.now ?? (() => Date.now());
-  let running: Promise<number> | null = null;
-  const runOnce = () => {
-    running ??= sweepTelemetry(storeOf(), now() - opts.retentionDays * DAY_MS).finally(() => { running = null; });
-    return running;
+/** The hourly job that removes the records older than the retention period (from the start of its hour). */
+export function telemetryRetentionSchedule(retentionDays: number): ScheduleDef {
+  return {
+    name: 'telemetry-retention',
+    everySeconds: 3600,
+    handler: async (run, ctx) => { await sweepTelemetry(ctx.store, run.scheduledAt - retentionDays * DAY_MS); },
   };
-  const timer = setInterval(() => {
-    runOnce().catch((e: unknown) => console.error('telemetry: sweep failed:', e instanceof Error ? e.message : e));
-  }, opts.everyMs ?? 3600 * 1000);
-  timer.unref();
-  return { runOnce, stop: () => clearInterval(timer) };
 }
