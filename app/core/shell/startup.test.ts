@@ -38,15 +38,29 @@ function uncaught(target: EventTarget, type: 'error' | 'unhandledrejection', pay
 }
 
 describe('start-up', () => {
-  it('runs every step in order, with crash collection and app_open after the database settings', async () => {
+  it('starts every step in order, with crash collection after the database settings and app_open once it is on', async () => {
     const d = doubles();
     await runStartup(d.s);
-    expect(d.log).toEqual([
-      'ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'crash collection', 'event app_open',
+    expect(d.log.filter((e) => e !== 'event app_open')).toEqual([
+      'ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'crash collection',
       'loadPricingConfig', 'loadPricingZones', 'loadEndpointsConfig', 'registerBackgroundMessageHandler', 'initPushNotifications',
       'loadDarkMode', 'loadUseMiles', 'loadSelectedCity', 'attachRoot',
     ]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.log.indexOf('event app_open')).toBeGreaterThan(d.log.indexOf('crash collection'));
     expect(d.analytics.events).toEqual([{ name: 'app_open', params: {} }]);
+  });
+
+  it('telemetry and configuration reads that do not answer (or fail) do not hold the root view', async () => {
+    const d = doubles();
+    const never = () => new Promise<void>(() => {});
+    d.s.crash.setCollectionEnabled = never;
+    d.s.loadPricingConfig = never;
+    d.s.loadPricingZones = async () => { throw new Error('zones failed'); };
+    d.s.loadEndpointsConfig = () => { throw new Error('endpoints failed'); };
+    await runStartup(d.s);
+    expect(d.log.at(-1)).toBe('attachRoot');
+    expect(d.analytics.events).toEqual([]);
   });
 
   it('when the database settings cannot be applied, the error hooks are still installed', async () => {
@@ -69,6 +83,7 @@ describe('start-up', () => {
     const d = doubles();
     d.crash.failEnable = true;
     await runStartup(d.s);
+    await new Promise((r) => setTimeout(r, 0));
     expect(d.analytics.events).toEqual([]);
     expect(d.log).not.toContain('event app_open');
     expect(d.log.at(-1)).toBe('attachRoot');
@@ -78,6 +93,7 @@ describe('start-up', () => {
     const d = doubles();
     d.analytics.fail = true;
     await runStartup(d.s);
+    await new Promise((r) => setTimeout(r, 0));
     expect(d.crash.enabled).toBe(true);
     expect(d.log.at(-1)).toBe('attachRoot');
   });

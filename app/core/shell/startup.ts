@@ -1,6 +1,7 @@
-// Start-up, in its fixed order. Each step is awaited before the next; steps 3 and 6 are guarded,
-// the loaders of step 7 and 10 keep their defaults on their own, and those of step 7 wait for the
-// database a short while only (app/core/data/config_reads.ts). Every step is a function of
+// Start-up, in its fixed order. Each step is awaited before the next, except what the first screen
+// does not need: telemetry (step 6) and the configuration reads (step 7) are started in their turn
+// and run on in the background. Steps 3 and 6 are guarded, the loaders of step 7 and 10 keep their
+// defaults on their own (app/core/data/config_reads.ts). Every step is a function of
 // `StartupSteps`, so the order and the guards can be run against doubles.
 import type { Analytics } from '../../platform/analytics.js';
 import type { CrashReporter } from '../../platform/crash.js';
@@ -83,15 +84,22 @@ export async function runStartup(s: StartupSteps): Promise<void> {
   }
   installRenderErrorHook(s);
   installUncaughtErrorHook(s);
-  try {
+  // Telemetry is posted in the background: the splash needs nothing from it.
+  void (async () => {
     await s.crash.setCollectionEnabled(true);
     await s.analytics.logEvent('app_open');
-  } catch {
+  })().catch(() => {
     // Without crash collection there is no "app_open" either; start-up goes on.
+  });
+  // The configuration reads go out together and do not hold the first screen: the values in
+  // force serve until an answer comes, and a late answer is applied when it comes.
+  for (const load of [s.loadPricingConfig, s.loadPricingZones, s.loadEndpointsConfig]) {
+    try {
+      void load.call(s).catch(() => {});
+    } catch {
+      // Each loader keeps its values on its own; one that throws at once holds nothing up either.
+    }
   }
-  await s.loadPricingConfig();
-  await s.loadPricingZones();
-  await s.loadEndpointsConfig();
   await s.registerBackgroundMessageHandler();
   await s.initPushNotifications();
   await s.loadDarkMode();
