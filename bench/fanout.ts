@@ -1,0 +1,129 @@
+// End-to-end fan-out benchmark: the real server in its own process, passengers holding the
+// nearby-drivers query over real WebSockets from worker processes, drivers publishing positions;
+// then the same load against a bare WebSocket broadcast server. See bench/README.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { ask, clientId, driverId, forkBench, HIST_BUCKETS, histQuantile } from './fanout_common.js';
+
+function arg(args: string[], name: string, def: number): number {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : def;
+}
+
+function ready(child: ChildProcess): Promise<{ url: string; ownRules?: boolean }> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { type?: string; url: string; ownRules?: boolean }) => { if (m.type === 'ready') { child.off('exit', onExit); child.off('message', onMessage); resolve(m); } };
+    const onExit = (code: number | null) => reject(new Error(`process exited (${code}) while starting`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Report { deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
+
+interface Phase { writesPerS: number; deliveriesPerS: number; snapshotsPerS: number; p50: number; p99: number; serverRssMb: number; errors: string[] }
+
+function chunks<T>(xs: T[], n: number): T[][] {
+  const out: T[][] = Array.from({ length: n }, () => []);
+  xs.forEach((x, i) => out[i % n]!.push(x));
+  return out.filter((c) => c.length > 0);
+}
+
+async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string, o: { clients: number; drivers: number; periodMs: number; seconds: number; clientWorkers: number; driverWorkers: number }): Promise<Phase> {
+  const clientIds = chunks(Array.from({ length: o.clients }, (_, i) => clientId(i)), o.clientWorkers);
+  const driverIds = chunks(Array.from({ length: o.drivers }, (_, i) => driverId(i)), o.driverWorkers);
+  const tokensFor = async (uids: string[]) => (mode === 'store' ? (await ask<{ tokens: string[] }>(server, { type: 'tokens', uids })).tokens : []);
+  const workers: ChildProcess[] = [];
+  const start = async (role: 'clients' | 'drivers', ids: string[]) => {
+    const w = forkBench('./fanout_worker.ts');
+    workers.push(w);
+    await ready(w);
+    const r = await ask<{ errors: number; lastError: string }>(w, { type: 'setup', mode, role, url, ids, tokens: await tokensFor(ids), periodMs: o.periodMs });
+    if (r.errors) console.log(`# ${mode}: ${r.errors} ${role} failed to set up (${r.lastError})`);
+    return w;
+  };
+  try {
+    const t0 = performance.now();
+    // The drivers' first positions are written before the passengers subscribe.
+    const drivers = await Promise.all(driverIds.map((ids) => start('drivers', ids)));
+    const clients = await Promise.all(clientIds.map((ids) => start('clients', ids)));
+    console.log(`# ${mode}: ${o.drivers} drivers and ${o.clients} passengers connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    await Promise.all(drivers.map((w) => ask(w, { type: 'publish' })));
+    // One period of warm-up, then the measured window.
+    await sleep(o.periodMs);
+    await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
+    const m0 = performance.now();
+    await sleep(o.seconds * 1000);
+    const rss = mode === 'store' ? (await ask<{ rss: number }>(server, { type: 'rss' })).rss : (await ask<{ rss: number }>(server, { type: 'rss' })).rss;
+    const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
+    const secs = (performance.now() - m0) / 1000;
+    const hist = new Uint32Array(HIST_BUCKETS);
+    for (const r of reports) for (const [b, n] of r.hist) hist[b]! += n;
+    const sum = (k: 'deliveries' | 'snapshots' | 'writesAcked' | 'writesSent' | 'errors') => reports.reduce((a, r) => a + r[k], 0);
+    const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
+    console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
+    void clients;
+    return {
+      writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
+      p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: rss / 2 ** 20, errors,
+    };
+  } finally {
+    await Promise.all(workers.map(async (w) => { await ask(w, { type: 'close' }).catch(() => {}); w.kill(); }));
+  }
+}
+
+export async function main(args: string[]): Promise<void> {
+  const o = {
+    clients: arg(args, 'clients', 20_000),
+    drivers: arg(args, 'drivers', 10_000),
+    periodMs: arg(args, 'period-ms', 4000),
+    seconds: arg(args, 'seconds', 20),
+    clientWorkers: arg(args, 'client-workers', Math.max(1, Math.min(8, os.cpus().length - 4))),
+    driverWorkers: arg(args, 'driver-workers', 2),
+  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-fanout-'));
+  const sockets = o.clients + o.drivers;
+  console.log(`# ${o.clients} passengers on ${o.clientWorkers} worker processes, ${o.drivers} drivers on ${o.driverWorkers}, a position per driver every ${o.periodMs} ms, ${o.seconds} s measured after one period of warm-up`);
+  try {
+    const server = forkBench('./fanout_server.ts', {
+      DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development',
+      // Every socket comes from the loopback address.
+      DB_SOCKET_MAX_PER_ADDRESS: String(sockets + 100),
+    });
+    const started = await ready(server);
+    console.log(`# store: ${started.ownRules ? "the backend's rules" : "the backend's rules do not allow the nearby query and the drivers' writes on driver_locations yet: the benchmark's own rules for that collection (signed-in readers, each driver writes its own document)"}; SQLite under a temporary DATA_DIR`);
+    let store: Phase;
+    try {
+      store = await runPhase('store', server, started.url, o);
+    } finally {
+      await ask(server, { type: 'stop' }).catch(() => {});
+      server.kill();
+    }
+    const rawServer = forkBench('./fanout_raw.ts');
+    const rawStarted = await ready(rawServer);
+    let raw: Phase;
+    try {
+      raw = await runPhase('raw', rawServer, rawStarted.url, o);
+    } finally {
+      await ask(rawServer, { type: 'stop' }).catch(() => {});
+      rawServer.kill();
+    }
+    for (const [name, p] of [['store', store], ['raw', raw]] as const) {
+      if (p.errors.length) console.log(`# ${name}: errors in workers: ${p.errors.join('; ')}`);
+    }
+    console.log(`# offered ${Math.round((o.drivers * 1000) / o.periodMs)} writes/s; raw: ${Math.round(raw.writesPerS)} writes/s, p50 ${raw.p50.toFixed(1)} ms, p99 ${raw.p99.toFixed(1)} ms, server ${Math.round(raw.serverRssMb)} MB`);
+    console.log(`RESULT fanout.writes_per_s ${Math.round(store.writesPerS)} writes/s`);
+    console.log(`RESULT fanout.deliveries_per_s ${Math.round(store.deliveriesPerS)} deliveries/s`);
+    console.log(`RESULT fanout.p50_ms ${store.p50.toFixed(1)} ms`);
+    console.log(`RESULT fanout.p99_ms ${store.p99.toFixed(1)} ms`);
+    console.log(`RESULT fanout.server_rss_mb ${Math.round(store.serverRssMb)} MB`);
+    console.log(`RESULT fanout.raw_deliveries_per_s ${Math.round(raw.deliveriesPerS)} deliveries/s`);
+    console.log(`RESULT fanout.ratio_raw_to_store ${(raw.deliveriesPerS / store.deliveriesPerS).toFixed(2)} x`);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,143 @@
+// A worker process of the fan-out benchmark: many passengers, each on its own WebSocket holding the
+// nearby-drivers query around its own position, or many drivers publishing positions. Against the
+// real server through the cloud client library ("store"), or against the bare broadcast server
+// with plain `ws` sockets ("raw").
+import WebSocket from 'ws';
+import { Database, collection, doc, limit, onSnapshot, query, serverTimestamp, setDoc, where } from '../cloud/client/index.js';
+import type { TokenSource } from '../cloud/client/types.js';
+import { COLLECTION, HIST_BUCKETS, NEARBY_LIMIT, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
+
+interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
+
+let setup: Setup;
+let measuring = false;
+const hist = new Uint32Array(HIST_BUCKETS);
+let deliveries = 0, snapshots = 0, writesAcked = 0, writesSent = 0, errors = 0;
+const closers: Array<() => void> = [];
+let lastError = '';
+
+function fixedTokens(token: string): TokenSource {
+  return { getIdToken: async () => token, onIdTokenChanged: () => () => {} };
+}
+
+function noteError(e: unknown): void {
+  errors++;
+  lastError = e instanceof Error ? e.message : String(e);
+}
+
+/** Counts one position reaching a passenger: the latency runs from the driver's send time in the document. */
+function delivered(sentAt: unknown): void {
+  if (!measuring) return;
+  deliveries++;
+  if (typeof sentAt === 'number') histAdd(hist, wallMs() - sentAt);
+}
+
+async function connectClients(): Promise<void> {
+  const wsUrl = setup.url.replace(/^http/, 'ws');
+  const ready: Promise<void>[] = [];
+  setup.ids.forEach((uid, i) => {
+    const p = randomPoint();
+    const cells = queryCells(p.lat, p.lng);
+    if (setup.mode === 'store') {
+      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!) });
+      const q = query(collection(db, COLLECTION), where('geohash', 'in', cells), where('isOnline', '==', true), limit(NEARBY_LIMIT));
+      ready.push(new Promise<void>((resolve) => {
+        let first = true;
+        const unsub = onSnapshot(q, (snap) => {
+          if (first) { first = false; resolve(); return; }
+          if (measuring) snapshots++;
+          for (const c of snap.docChanges()) if (c.type !== 'removed') delivered(c.doc.get('sentAt'));
+        }, (e) => { noteError(e); resolve(); });
+        closers.push(() => { unsub(); db.close(); });
+      }));
+    } else {
+      const ws = new WebSocket(`${wsUrl}/?cells=${cells.join(',')}`, { perMessageDeflate: false });
+      ready.push(new Promise<void>((resolve) => {
+        ws.on('open', () => resolve());
+        ws.on('error', (e) => { noteError(e); resolve(); });
+      }));
+      ws.on('message', (data: Buffer) => {
+        if (!measuring) return;
+        snapshots++;
+        const m = JSON.parse(data.toString()) as { data: { sentAt?: number } };
+        delivered(m.data.sentAt);
+      });
+      closers.push(() => ws.terminate());
+    }
+  });
+  await Promise.all(ready);
+}
+
+interface Driver { uid: string; pos: { lat: number; lng: number }; publish(): void }
+const drivers: Driver[] = [];
+
+function positionDoc(d: Driver): Record<string, unknown> {
+  return { lat: d.pos.lat, lng: d.pos.lng, geohash: cellOf(d.pos.lat, d.pos.lng), isOnline: true, sentAt: wallMs() };
+}
+
+async function connectDrivers(): Promise<void> {
+  const wsUrl = setup.url.replace(/^http/, 'ws');
+  await Promise.all(setup.ids.map(async (uid, i) => {
+    const d: Driver = { uid, pos: randomPoint(), publish: () => {} };
+    if (setup.mode === 'store') {
+      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!) });
+      const ref = doc(db, COLLECTION, uid);
+      d.publish = () => {
+        if (measuring) writesSent++;
+        // Not awaited, as the driver home does: a slow answer never holds the next fix.
+        const counted = measuring;
+        setDoc(ref, { ...positionDoc(d), updatedAt: serverTimestamp() }, { merge: true }).then(() => { if (counted && measuring) writesAcked++; }, noteError);
+      };
+      await setDoc(ref, { ...positionDoc(d), updatedAt: serverTimestamp() }, { merge: true });
+      closers.push(() => db.close());
+    } else {
+      const ws = new WebSocket(`${wsUrl}/?driver=${uid}`, { perMessageDeflate: false });
+      await new Promise<void>((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
+      d.publish = () => {
+        if (measuring) { writesSent++; writesAcked++; }
+        ws.send(JSON.stringify({ id: uid, ...positionDoc(d), updatedAt: Date.now() }));
+      };
+      d.publish();
+      closers.push(() => ws.terminate());
+    }
+    drivers.push(d);
+  }));
+}
+
+let ticker: NodeJS.Timeout | null = null;
+/** Each driver publishes once a period, the drivers spread evenly over it. */
+function startPublishing(): void {
+  const t0 = performance.now();
+  let done = 0; // publishes issued since t0
+  ticker = setInterval(() => {
+    const due = Math.floor(((performance.now() - t0) / setup.periodMs) * drivers.length);
+    for (; done < due; done++) {
+      const d = drivers[done % drivers.length]!;
+      d.pos = step(d.pos);
+      d.publish();
+    }
+  }, 10);
+}
+
+serve({
+  setup: async (m: Setup) => {
+    setup = m;
+    if (m.role === 'clients') await connectClients(); else await connectDrivers();
+    return { errors, lastError };
+  },
+  publish: () => { if (setup.role === 'drivers') startPublishing(); },
+  measure: () => { measuring = true; },
+  report: () => {
+    measuring = false;
+    if (ticker) clearInterval(ticker);
+    ticker = null;
+    const nonZero: Array<[number, number]> = [];
+    for (let i = 0; i < hist.length; i++) if (hist[i]) nonZero.push([i, hist[i]!]);
+    const r = { deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: nonZero, rss: process.memoryUsage().rss };
+    hist.fill(0);
+    deliveries = snapshots = writesAcked = writesSent = errors = 0;
+    return r;
+  },
+  close: () => { for (const c of closers) c(); closers.length = 0; drivers.length = 0; },
+});
+process.send!({ type: 'ready' });
