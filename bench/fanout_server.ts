@@ -19,7 +19,7 @@ function benchPositionRules(req: RuleRequest): boolean {
 /** Whether the backend's own rules let a passenger run the nearby query and a driver publish. */
 async function backendAllowsPositions(rules: Rules): Promise<boolean> {
   const [lat, lng] = [4.65, -74.1];
-  const base = { resource: null, changedFields: [], get: async () => null } as const;
+  const base = { resource: null, changedFields: [] as string[], get: async () => null };
   const auth = (uid: string) => ({ uid, claims: {}, provider: 'custom' });
   const list = await rules({
     ...base, op: 'list', auth: auth('p000000'), path: COLLECTION, segments: [COLLECTION], incoming: null,
@@ -28,11 +28,11 @@ async function backendAllowsPositions(rules: Rules): Promise<boolean> {
       filters: [{ field: 'geohash', op: 'in', value: queryCells(lat, lng) }, { field: 'isOnline', op: '==', value: true }],
       orderBy: [], limit: NEARBY_LIMIT,
     },
-  } as RuleRequest);
+  });
   const write = await rules({
     ...base, op: 'create', auth: auth('d000000'), path: `${COLLECTION}/d000000`, segments: [COLLECTION, 'd000000'],
     incoming: { lat, lng, geohash: 'd2g6f', isOnline: true }, changedFields: ['lat', 'lng', 'geohash', 'isOnline'],
-  } as unknown as RuleRequest);
+  });
   return list === true && write === true;
 }
 
