@@ -82,7 +82,7 @@ export class AccountGateState extends ScreenState {
     try {
       const code = await this.services.readUserLanguage();
       // A gate that has gone (signed out, another account) must not switch the app's language.
-      if (code && this.mounted) languageController.setLanguage(code);
+      if (code && this.mounted) await languageController.setLanguage(code);
     } catch {
       // No saved language: the current one stays.
     }

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  LanguageController, currentLanguageLabel, languageController, languageLabel, supportedLanguages, translations, tr,
+  LanguageController, currentLanguageLabel, languageController, languageLabel,
+  supportedLanguages, tr,
 } from './index.js';
+import { translations } from './tables.js';
 
 // The full key list, written out here independently of the tables.
 const allKeys = `
@@ -84,6 +86,7 @@ const languageCases: [string, number, string[] | null][] = [
 ];
 
 afterEach(() => languageController.setLanguage('es'));
+
 
 describe('translation table', () => {
   it('holds the 24 languages in the order of the language list', () => {
@@ -213,24 +216,24 @@ describe('tr', () => {
     ['pt', 'toString', 'toString'],
     ['en', '__proto__', '__proto__'],
   ];
-  it.each(cases)('with %s current, %s gives %j', (code, key, text) => {
-    languageController.setLanguage(code);
+  it.each(cases)('with %s current, %s gives %j', async (code, key, text) => {
+    await languageController.setLanguage(code);
     expect(languageController.code).toBe(code);
     expect(tr(key)).toBe(text);
   });
 
-  it('every partial language falls back to Spanish for each key it lacks', () => {
+  it('every partial language falls back to Spanish for each key it lacks', async () => {
     for (const { code } of supportedLanguages) {
-      languageController.setLanguage(code);
+      await languageController.setLanguage(code);
       for (const key of allKeys) {
         expect(tr(key)).toBe(translations[code]![key] ?? translations.es![key]);
       }
     }
   });
 
-  it('a key missing from every table comes back unchanged in every language', () => {
+  it('a key missing from every table comes back unchanged in every language', async () => {
     for (const { code } of supportedLanguages) {
-      languageController.setLanguage(code);
+      await languageController.setLanguage(code);
       expect(tr('no_such_key')).toBe('no_such_key');
     }
   });
@@ -257,28 +260,49 @@ describe('LanguageController', () => {
     ['es', 'constructor', 'es', 0],
     ['es', '__proto__', 'es', 0],
   ];
-  it.each(cases)('from %s, setLanguage(%j) leaves %s after %i notifications', (start, given, after, count) => {
+  it.each(cases)('from %s, setLanguage(%j) leaves %s after %i notifications', async (start, given, after, count) => {
     const c = new LanguageController();
-    c.setLanguage(start);
+    await c.setLanguage(start);
     let calls = 0;
     c.addListener(() => {
       calls++;
       expect(c.code).toBe(after);
     });
-    c.setLanguage(given);
+    await c.setLanguage(given);
     expect(c.code).toBe(after);
     expect(calls).toBe(count);
   });
 
-  it('notifies synchronously, once per change', () => {
+  it('notifies once per change, synchronously when the table is in hand', async () => {
     const c = new LanguageController();
     const seen: string[] = [];
     c.addListener(() => seen.push(c.code));
-    c.setLanguage('fr');
-    c.setLanguage('fr');
-    c.setLanguage('xx');
-    c.setLanguage('es');
+    await c.setLanguage('fr');
+    await c.setLanguage('fr');
+    await c.setLanguage('xx');
+    void c.setLanguage('es');
     expect(seen).toEqual(['fr', 'es']);
+  });
+
+  it('holds only Spanish at start, switches once the chosen table is fetched, and the latest choice wins', async () => {
+    // Fresh modules: nothing fetched yet.
+    vi.resetModules();
+    const i18n = await import('./index.js');
+    expect(i18n.loadedTranslation('es')?.login_title).toBe('Inicia sesión');
+    expect(i18n.supportedLanguages.filter((l) => i18n.loadedTranslation(l.code) !== undefined).map((l) => l.code)).toEqual(['es']);
+    const c = new i18n.LanguageController();
+    const toEnglish = c.setLanguage('en');
+    expect(c.code).toBe('es'); // waits for the table
+    await toEnglish;
+    expect(c.code).toBe('en');
+    // A choice still waiting for its table loses to a later one.
+    const slow = c.setLanguage('pt');
+    await c.setLanguage('es');
+    await slow;
+    expect(c.code).toBe('es');
+    expect(i18n.loadedTranslation('pt')?.login_title).toBe('Entrar');
+    expect(await i18n.loadTranslation('xx')).toBeUndefined();
+    expect(await i18n.loadTranslation('constructor')).toBeUndefined();
   });
 });
 
@@ -289,8 +313,8 @@ describe('currentLanguageLabel', () => {
     ['kn', '🇮🇳 ಕನ್ನಡ'],
     ['am', '🇪🇹 አማርኛ'],
   ];
-  it.each(cases)('with %s current gives %j', (code, label) => {
-    languageController.setLanguage(code);
+  it.each(cases)('with %s current gives %j', async (code, label) => {
+    await languageController.setLanguage(code);
     expect(currentLanguageLabel()).toBe(label);
     expect(languageLabel(code)).toBe(label);
   });

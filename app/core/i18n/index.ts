@@ -1,8 +1,8 @@
 // Localisation: the translation table, the language list, the lookup and the language controller.
+// Only Spanish, the start language and every other one's fallback, comes with the first screen;
+// another language's table is fetched when it is chosen.
 import { ChangeNotifier } from '../state/change_notifier.js';
-import { en } from './en.js';
 import { es } from './es.js';
-import { partialTranslations } from './partial.js';
 
 export type TranslationTable = Readonly<Record<string, string>>;
 
@@ -41,19 +41,46 @@ export const supportedLanguages: readonly SupportedLanguage[] = Object.freeze([
   { code: 'am', name: 'አማርኛ', flag: '🇪🇹' },
 ].map((l) => Object.freeze(l)));
 
-const tablesByCode: Readonly<Record<string, TranslationTable>> = { es, en, ...partialTranslations };
+const spanish: TranslationTable = Object.freeze({ ...es });
+
+/** The tables in hand, by code: Spanish from the start, the others once fetched. */
+const loaded = new Map<string, TranslationTable>([['es', spanish]]);
+const pending = new Map<string, Promise<TranslationTable>>();
+
+function fetchTable(code: string): Promise<Readonly<Record<string, string>> | undefined> {
+  if (code === 'en') return import('./en.js').then((m) => m.en);
+  return import('./partial.js').then((m) => (Object.hasOwn(m.partialTranslations, code) ? m.partialTranslations[code] : undefined));
+}
+
+/** Whether `code` is a listed language (own names only: "constructor" is not one). */
+function isSupported(code: string): boolean {
+  return supportedLanguages.some((l) => l.code === code);
+}
+
+/** The table of `code` when it is in hand; undefined while it is not fetched, or not a language. */
+export function loadedTranslation(code: string): TranslationTable | undefined {
+  return loaded.get(code);
+}
 
 /**
- * Language code → key → text, in the order of `supportedLanguages`. Spanish and English hold
- * every key; the others translate some and fall back to Spanish for the rest.
+ * The table of `code`, fetched once (a failed fetch is tried again on the next call); undefined
+ * for a code that is not a listed language.
  */
-export const translations: Readonly<Record<string, TranslationTable>> = Object.freeze(
-  Object.fromEntries(supportedLanguages.map((l) => [l.code, Object.freeze({ ...tablesByCode[l.code] })])),
-);
-
-function tableOf(code: string): TranslationTable | undefined {
-  // Own properties only: a code such as "constructor" is not a language.
-  return Object.hasOwn(translations, code) ? translations[code] : undefined;
+export function loadTranslation(code: string): Promise<TranslationTable | undefined> {
+  const have = loaded.get(code);
+  if (have !== undefined) return Promise.resolve(have);
+  if (!isSupported(code)) return Promise.resolve(undefined);
+  let p = pending.get(code);
+  if (p === undefined) {
+    p = fetchTable(code).then((t) => {
+      const table = Object.freeze({ ...t });
+      loaded.set(code, table);
+      return table;
+    });
+    pending.set(code, p);
+    p.catch(() => {}).finally(() => pending.delete(code));
+  }
+  return p;
 }
 
 /** Process-wide holder of the UI language. Starts in Spanish at every launch. */
@@ -70,10 +97,33 @@ export class LanguageController extends ChangeNotifier {
     return this.current;
   }
 
-  /** Switches to `code` when the table has that language; an unknown code is ignored. */
-  setLanguage(code: string): void {
+  /** Counts the switches asked for: only the latest one takes effect. */
+  private asked = 0;
+
+  /**
+   * Switches to `code` once its table is in hand (at once when it already is); resolves when
+   * switched. An unknown code is ignored; a table that cannot be fetched keeps the current
+   * language; a later call wins over an earlier one still waiting for its table.
+   */
+  setLanguage(code: string): Promise<void> {
+    if (!isSupported(code)) return Promise.resolve();
+    const n = ++this.asked;
+    if (loaded.has(code)) {
+      this.switchTo(code);
+      return Promise.resolve();
+    }
+    return loadTranslation(code).then(
+      () => {
+        if (n === this.asked) this.switchTo(code);
+      },
+      () => {
+        // Offline: the current language stays.
+      },
+    );
+  }
+
+  private switchTo(code: string): void {
     if (code === this.current) return;
-    if (tableOf(code) === undefined) return;
     this.current = code;
     this.notifyListeners();
   }
@@ -83,9 +133,8 @@ export const languageController: LanguageController = LanguageController.instanc
 
 /** The text of `key` in the current language, else in Spanish, else the key itself. */
 export function tr(key: string): string {
-  const table = tableOf(languageController.code);
+  const table = loaded.get(languageController.code);
   if (table !== undefined && Object.hasOwn(table, key)) return table[key]!;
-  const spanish = translations.es!;
   if (Object.hasOwn(spanish, key)) return spanish[key]!;
   return key;
 }

@@ -37,11 +37,12 @@ function serviceFor(ctx: TestContext): void {
 }
 
 /** Taps the row of `code` on a freshly built sheet; resolves with the code the sheet closed with. */
-function tapRow(code: string): string | undefined {
-  let closedWith: string | undefined;
-  const el = buildLoginLanguageSheet((c) => { closedWith = c; }, { saveUserLanguage: (c) => data.saveUserLanguage(c) }) as ReactElement<{ onPick: (code: string) => void }>;
-  el.props.onPick(code);
-  return closedWith;
+/** Taps the row of `code`; resolves with the code the sheet closed with. */
+function tapRow(code: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const el = buildLoginLanguageSheet(resolve, { saveUserLanguage: (c) => data.saveUserLanguage(c) }) as ReactElement<{ onPick: (code: string) => void }>;
+    el.props.onPick(code);
+  });
 }
 
 describe('login language sheet with the cloud', () => {
@@ -53,7 +54,7 @@ describe('login language sheet with the cloud', () => {
     const rec = new Recorder<DocumentSnapshot>();
     onSnapshot(doc(other.db, 'users/ana'), rec.next, rec.error);
     await rec.waitFor((s) => s.exists());
-    expect(tapRow('en')).toBe('en');
+    expect(await tapRow('en')).toBe('en');
     expect(languageController.code).toBe('en');
     await rec.waitFor((s) => s.get('language') === 'en');
     expect((await env.store.getDoc('users/ana'))?.data).toEqual({ name: 'Ana', language: 'en' });
@@ -66,7 +67,7 @@ describe('login language sheet with the cloud', () => {
     onSnapshot(doc(ctx.db, 'users/leo'), rec.next, rec.error);
     await rec.waitFor((s) => s.exists());
     const rolledBack = rec.waitForNext((s) => !s.metadata.hasPendingWrites && s.get('language') === undefined);
-    expect(tapRow('pt')).toBe('pt');
+    expect(await tapRow('pt')).toBe('pt');
     expect(languageController.code).toBe('pt');
     await rolledBack;
     expect(rec.events.some((s) => s.metadata.hasPendingWrites && s.get('language') === 'pt')).toBe(true);
@@ -75,7 +76,7 @@ describe('login language sheet with the cloud', () => {
 
   it('signed out: switches locally and writes nothing', async () => {
     serviceFor(env.unauthenticatedContext());
-    expect(tapRow('fr')).toBe('fr');
+    expect(await tapRow('fr')).toBe('fr');
     expect(languageController.code).toBe('fr');
     expect(await data.readUserLanguage()).toBeNull();
   });

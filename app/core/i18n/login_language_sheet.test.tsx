@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../navigation/navigator.js';
 import { languageController, supportedLanguages } from './index.js';
 import {
@@ -24,8 +24,8 @@ function rows(html: string) {
 
 describe('login language sheet view', () => {
   it.each([['es', 'Selecciona tu idioma'], ['en', 'Select your language'], ['ky', 'Тилиңизди тандаңыз']])(
-    'with %s current: title in that language, 24 rows, only the current one bold and checked', (code, title) => {
-      languageController.setLanguage(code);
+    'with %s current: title in that language, 24 rows, only the current one bold and checked', async (code, title) => {
+      await languageController.setLanguage(code);
       const html = renderToStaticMarkup(<LoginLanguageSheet onPick={() => {}} />);
       expect(html).toContain(`font-size:18px;font-weight:800">${title}<`);
       const r = rows(html);
@@ -55,13 +55,13 @@ describe('a pick on the login language sheet', () => {
       onChanged: () => seen.push('refresh'),
     }) as ReactElement<{ onPick: (code: string) => void }>;
     el.props.onPick('pt');
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(seen).toContain('close pt'));
     expect(languageController.code).toBe('pt');
     expect(seen).toEqual(['save pt while pt', 'refresh', 'close pt']);
   });
 
-  it('switches even when the choice cannot be saved at all (the saver throws at once)', () => {
-    pickLoginLanguage('fr', () => { throw new Error('the cloud client is not there yet'); });
+  it('switches even when the choice cannot be saved at all (the saver throws at once)', async () => {
+    await pickLoginLanguage('fr', () => { throw new Error('the cloud client is not there yet'); });
     expect(languageController.code).toBe('fr');
   });
 

@@ -14,11 +14,13 @@ const brandBlue = BRAND_COLOR;
 export type UserLanguageSaver = (code: string) => Promise<void>;
 
 /**
- * Switches to `code` and starts saving it. The save is not awaited and its failure is neither
- * shown nor raised: the language changes locally all the same.
+ * Switches to `code` (once its table is in hand) and starts saving it. The save is not awaited
+ * and its failure is neither shown nor raised: the language changes locally all the same.
  */
-export function pickLoginLanguage(code: string, save: UserLanguageSaver): void {
-  languageController.setLanguage(code);
+export async function pickLoginLanguage(code: string, save: UserLanguageSaver): Promise<void> {
+  await languageController.setLanguage(code);
+  // A table that could not be fetched leaves the language as it was: nothing to save.
+  if (languageController.code !== code) return;
   try {
     save(code).catch(() => {});
   } catch {
@@ -69,14 +71,16 @@ export interface LoginLanguageSheetOpening extends LoginLanguageSheetOptions {
 }
 
 /**
- * The body the login screen shows in its bottom sheet. A tap: switch the language, save it
- * without waiting, refresh the login screen, close the sheet with the chosen code.
+ * The body the login screen shows in its bottom sheet. A tap: switch the language (its table
+ * fetched first when needed), save it without waiting, refresh the login screen, close the sheet
+ * with the chosen code.
  */
 export function buildLoginLanguageSheet(close: (code?: string) => void, opts: LoginLanguageSheetOptions): ReactNode {
   const onPick = (code: string) => {
-    pickLoginLanguage(code, opts.saveUserLanguage);
-    opts.onChanged?.();
-    close(code);
+    void pickLoginLanguage(code, opts.saveUserLanguage).then(() => {
+      opts.onChanged?.();
+      close(code);
+    });
   };
   return <LoginLanguageSheet onPick={onPick} />;
 }
