@@ -1,4 +1,5 @@
 // Builds the app (app/index.html) and the service worker (app/sw.ts → /sw.js) into dist/.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,10 +65,29 @@ function installable(): Plugin {
   };
 }
 
+const brandSchemesId = 'virtual:brand-schemes';
+
+/** The brand colour's Material schemes as a module of constants: the colour library is build-time only. */
+export function brandSchemes(): Plugin {
+  return {
+    name: 'rodavia-brand-schemes',
+    resolveId(id) {
+      return id === brandSchemesId ? `\0${brandSchemesId}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${brandSchemesId}`) return undefined;
+      // In a child Node with tsx: the colour library's extensionless imports do not load in plain Node.
+      const script = `import('./app/core/theme/seed_scheme.ts').then(({ schemeFromSeed: f }) => process.stdout.write(JSON.stringify({ light: f(${JSON.stringify(BRAND_COLOR)}, false), dark: f(${JSON.stringify(BRAND_COLOR)}, true) })))`;
+      const schemes: unknown = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: here, encoding: 'utf8' }));
+      return `export default ${JSON.stringify(schemes)};`;
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [react(), installable()],
+  plugins: [react(), installable(), brandSchemes()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

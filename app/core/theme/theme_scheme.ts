@@ -1,37 +1,15 @@
-// The light and dark MUI themes: Material 3 schemes generated from the brand colour.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+// The light and dark MUI themes: Material 3 schemes generated from the brand colour. The schemes
+// are computed when the app is built (vite.config.ts, from seed_scheme.ts), so the colour library
+// stays out of the page.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { brandColor, darkPageBackground, successColor, themeAnimationMs } from './theme.js';
-
-export interface SeedScheme {
-  primary: string; onPrimary: string; primaryContainer: string; onPrimaryContainer: string;
-  secondary: string; onSecondary: string; tertiary: string; onTertiary: string;
-  error: string; onError: string; surface: string; onSurface: string; onSurfaceVariant: string;
-  outline: string; outlineVariant: string; inverseSurface: string; inverseOnSurface: string;
-}
-
-/** The Material 3 colour scheme of the seed, as Material's seed-based schemes make it. */
-export function schemeFromSeed(seedHex: string, dark: boolean): SeedScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
-  const c = MaterialDynamicColors;
-  const hex = (dc: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(dc.getArgb(s)).toUpperCase();
-  return {
-    primary: hex(c.primary), onPrimary: hex(c.onPrimary),
-    primaryContainer: hex(c.primaryContainer), onPrimaryContainer: hex(c.onPrimaryContainer),
-    secondary: hex(c.secondary), onSecondary: hex(c.onSecondary),
-    tertiary: hex(c.tertiary), onTertiary: hex(c.onTertiary),
-    error: hex(c.error), onError: hex(c.onError),
-    surface: hex(c.surface), onSurface: hex(c.onSurface), onSurfaceVariant: hex(c.onSurfaceVariant),
-    outline: hex(c.outline), outlineVariant: hex(c.outlineVariant),
-    inverseSurface: hex(c.inverseSurface), inverseOnSurface: hex(c.inverseOnSurface),
-  };
-}
+import brandSchemes from 'virtual:brand-schemes';
+import { darkPageBackground, successColor, themeAnimationMs } from './theme.js';
 
 const fade = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease, border-color ${themeAnimationMs}ms ease`;
 
 /** The MUI theme for one mode; the light page background follows `themedSurfaceColor`. */
 export function buildTheme(dark: boolean): Theme {
-  const s = schemeFromSeed(brandColor, dark);
+  const s = dark ? brandSchemes.dark : brandSchemes.light;
   const page = dark ? darkPageBackground : '#FFFFFF';
   return createTheme({
     palette: {
