@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execSync, type ChildProcess } from 'node:child_process';
 import { ask, clientId, driverId, forkBench, HIST_BUCKETS, histQuantile } from './fanout_common.js';
 
 function arg(args: string[], name: string, def: number): number {
@@ -23,9 +23,11 @@ function ready(child: ChildProcess): Promise<{ url: string; ownRules?: boolean }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Report { deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
+interface Report { busy: number; deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
 
 interface Phase { writesPerS: number; deliveriesPerS: number; snapshotsPerS: number; p50: number; p99: number; serverRssMb: number; errors: string[] }
+
+const EMPTY: Phase = { writesPerS: NaN, deliveriesPerS: NaN, snapshotsPerS: NaN, p50: NaN, p99: NaN, serverRssMb: NaN, errors: [] };
 
 function chunks<T>(xs: T[], n: number): T[][] {
   const out: T[][] = Array.from({ length: n }, () => []);
@@ -50,15 +52,15 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     const t0 = performance.now();
     // The drivers' first positions are written before the passengers subscribe.
     const drivers = await Promise.all(driverIds.map((ids) => start('drivers', ids)));
-    const clients = await Promise.all(clientIds.map((ids) => start('clients', ids)));
+    await Promise.all(clientIds.map((ids) => start('clients', ids)));
     console.log(`# ${mode}: ${o.drivers} drivers and ${o.clients} passengers connected in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     await Promise.all(drivers.map((w) => ask(w, { type: 'publish' })));
     // One period of warm-up, then the measured window.
     await sleep(o.periodMs);
-    await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
+    await Promise.all([...workers.map((w) => ask(w, { type: 'measure' })), ask(server, { type: 'mark' })]);
     const m0 = performance.now();
     await sleep(o.seconds * 1000);
-    const rss = mode === 'store' ? (await ask<{ rss: number }>(server, { type: 'rss' })).rss : (await ask<{ rss: number }>(server, { type: 'rss' })).rss;
+    const { rss, busy } = await ask<{ rss: number; busy: number }>(server, { type: 'rss' });
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
     const secs = (performance.now() - m0) / 1000;
     const hist = new Uint32Array(HIST_BUCKETS);
@@ -66,7 +68,8 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     const sum = (k: 'deliveries' | 'snapshots' | 'writesAcked' | 'writesSent' | 'errors') => reports.reduce((a, r) => a + r[k], 0);
     const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
     console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
-    void clients;
+    const pct = (x: number) => `${Math.round(x * 100)} %`;
+    console.log(`# ${mode}: event loop busy: server ${pct(busy)}, drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
     return {
       writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
       p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: rss / 2 ** 20, errors,
@@ -85,8 +88,15 @@ export async function main(args: string[]): Promise<void> {
     clientWorkers: arg(args, 'client-workers', Math.max(1, Math.min(8, os.cpus().length - 4))),
     driverWorkers: arg(args, 'driver-workers', 2),
   };
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-fanout-'));
   const sockets = o.clients + o.drivers;
+  // Each socket is a file descriptor of the server process: past the limit, connections fail.
+  const fdLimit = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
+  if (Number.isFinite(fdLimit) && sockets + 200 > fdLimit) {
+    console.log(`# warning: ${sockets} sockets against an open-file limit of ${fdLimit} per process (ulimit -n): connections past it fail`);
+  }
   console.log(`# ${o.clients} passengers on ${o.clientWorkers} worker processes, ${o.drivers} drivers on ${o.driverWorkers}, a position per driver every ${o.periodMs} ms, ${o.seconds} s measured after one period of warm-up`);
   try {
     const server = forkBench('./fanout_server.ts', {
@@ -98,7 +108,7 @@ export async function main(args: string[]): Promise<void> {
     console.log(`# store: ${started.ownRules ? "the backend's rules" : "the backend's rules do not allow the nearby query and the drivers' writes on driver_locations yet: the benchmark's own rules for that collection (signed-in readers, each driver writes its own document)"}; SQLite under a temporary DATA_DIR`);
     let store: Phase;
     try {
-      store = await runPhase('store', server, started.url, o);
+      store = only === 'raw' ? EMPTY : await runPhase('store', server, started.url, o);
     } finally {
       await ask(server, { type: 'stop' }).catch(() => {});
       server.kill();
@@ -107,7 +117,7 @@ export async function main(args: string[]): Promise<void> {
     const rawStarted = await ready(rawServer);
     let raw: Phase;
     try {
-      raw = await runPhase('raw', rawServer, rawStarted.url, o);
+      raw = only === 'store' ? EMPTY : await runPhase('raw', rawServer, rawStarted.url, o);
     } finally {
       await ask(rawServer, { type: 'stop' }).catch(() => {});
       rawServer.kill();

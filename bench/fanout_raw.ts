@@ -3,6 +3,7 @@
 // it would change: the passengers are grouped by their query's cells, and a driver counts for a
 // group while it is among the group's first 40 drivers by id (the store's order), as the store's
 // query with its limit of 40 decides.
+import { performance } from 'node:perf_hooks';
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NEARBY_LIMIT, COLLECTION, serve } from './fanout_common.js';
@@ -39,7 +40,7 @@ function position(raw: string): void {
   driverCell.set(d, m.geohash);
   const touched = new Set<Group>([...(before ? groupsByCell.get(before) ?? [] : []), ...(groupsByCell.get(m.geohash) ?? [])]);
   const { id, ...data } = m;
-  let frame: string | null = null;
+  let frame: Buffer | null = null;
   for (const g of touched) {
     const wasIn = before !== undefined && g.cells.includes(before);
     const isIn = g.cells.includes(m.geohash);
@@ -48,8 +49,8 @@ function position(raw: string): void {
     if (wasIn && !isIn) g.members.splice(at, 1);
     if (!wasIn && isIn) g.members.splice(at, 0, d);
     if (!visible || g.sockets.size === 0) continue;
-    frame ??= JSON.stringify({ t: 'change', type: wasIn && isIn ? 'modified' : isIn ? 'added' : 'removed', path: `${COLLECTION}/${id}`, data });
-    for (const s of g.sockets) { s.send(frame); frames++; }
+    frame ??= Buffer.from(JSON.stringify({ t: 'change', type: wasIn && isIn ? 'modified' : isIn ? 'added' : 'removed', path: `${COLLECTION}/${id}`, data }));
+    for (const s of g.sockets) { s.send(frame, { binary: false }); frames++; }
   }
 }
 
@@ -68,8 +69,11 @@ wss.on('connection', (ws, req) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const port = (server.address() as { port: number }).port;
+/** The event loop's busy share over the measured window: near 1, this process is the limit. */
+let elu0 = performance.eventLoopUtilization();
 serve({
-  rss: () => ({ rss: process.memoryUsage().rss, frames, writes }),
+  mark: () => { elu0 = performance.eventLoopUtilization(); },
+  rss: () => ({ busy: performance.eventLoopUtilization(elu0).utilization, rss: process.memoryUsage().rss, frames, writes }),
   stop: async () => { for (const c of wss.clients) c.terminate(); server.close(); setTimeout(() => process.exit(0), 50); },
 });
 process.send!({ type: 'ready', url: `http://127.0.0.1:${port}` });

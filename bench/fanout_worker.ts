@@ -2,6 +2,7 @@
 // nearby-drivers query around its own position, or many drivers publishing positions. Against the
 // real server through the cloud client library ("store"), or against the bare broadcast server
 // with plain `ws` sockets ("raw").
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Database, collection, doc, limit, onSnapshot, query, serverTimestamp, setDoc, where } from '../cloud/client/index.js';
 import type { TokenSource } from '../cloud/client/types.js';
@@ -15,6 +16,7 @@ const hist = new Uint32Array(HIST_BUCKETS);
 let deliveries = 0, snapshots = 0, writesAcked = 0, writesSent = 0, errors = 0;
 const closers: Array<() => void> = [];
 let lastError = '';
+let elu0 = performance.eventLoopUtilization();
 
 function fixedTokens(token: string): TokenSource {
   return { getIdToken: async () => token, onIdTokenChanged: () => () => {} };
@@ -126,14 +128,14 @@ serve({
     return { errors, lastError };
   },
   publish: () => { if (setup.role === 'drivers') startPublishing(); },
-  measure: () => { measuring = true; },
+  measure: () => { measuring = true; elu0 = performance.eventLoopUtilization(); },
   report: () => {
     measuring = false;
     if (ticker) clearInterval(ticker);
     ticker = null;
     const nonZero: Array<[number, number]> = [];
     for (let i = 0; i < hist.length; i++) if (hist[i]) nonZero.push([i, hist[i]!]);
-    const r = { deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: nonZero, rss: process.memoryUsage().rss };
+    const r = { busy: performance.eventLoopUtilization(elu0).utilization, deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: nonZero, rss: process.memoryUsage().rss };
     hist.fill(0);
     deliveries = snapshots = writesAcked = writesSent = errors = 0;
     return r;
