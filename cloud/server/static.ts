@@ -2,7 +2,7 @@
 // address: the app routes in the browser. Paths are resolved inside the folder only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { sendJson } from './http_json.js';
 import type { HttpHandler } from './types.js';
@@ -35,34 +35,65 @@ const TYPES: Record<string, string> = {
 export const API_PREFIXES = ['/auth/', '/functions/', '/storage/', '/messaging/', '/db', '/healthz'];
 
 const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+type Encoding = 'br' | 'gzip';
 
 /** Types worth compressing (text and the like; images and audio are compressed already). */
 function compressible(type: string): boolean {
   return /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/.test(type);
 }
 
-function acceptsGzip(header: string | string[] | undefined): boolean {
+/** The weight the Accept-Encoding header gives `name` (0 when not named; `*` counts when `anyCounts`). */
+function weightOf(header: string | string[] | undefined, name: Encoding, anyCounts: boolean): number {
   const v = Array.isArray(header) ? header.join(',') : header ?? '';
-  return v.split(',').some((part) => {
-    const [name, ...params] = part.trim().split(';');
-    if (name!.trim().toLowerCase() !== 'gzip' && name!.trim() !== '*') return false;
+  let named: number | null = null;
+  let any: number | null = null;
+  for (const part of v.split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    const t = token!.trim().toLowerCase();
+    if (t !== name && t !== '*') continue;
     const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
-    return !q || Number(q.slice(2)) > 0;
-  });
+    const w = q ? Number(q.slice(2)) || 0 : 1;
+    if (t === name) named = w;
+    else any = w;
+  }
+  return named ?? (anyCounts ? any : null) ?? 0;
 }
 
-/** Compressed copies of the files served, kept while the file is unchanged (the app's files are few). */
-class GzipCache {
-  private entries = new Map<string, { mtimeMs: number; size: number; data: Promise<Buffer> }>();
+/** Brotli where the browser names it (smaller than gzip for scripts), else gzip, else none. */
+function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const out: Encoding[] = [];
+  if (weightOf(header, 'br', false) > 0) out.push('br');
+  if (weightOf(header, 'gzip', true) > 0) out.push('gzip');
+  return out;
+}
+
+function compress(b: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(b, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length } })
+    : gzipAsync(b, { level: 9 });
+}
+
+/**
+ * Compressed copies of the files served, kept while the file is unchanged (the app's files are
+ * few). Brotli at its best level takes a second or more for a large script, so until that copy is
+ * made the file goes out gzipped.
+ */
+class CompressedCache {
+  private entries = new Map<string, { mtimeMs: number; size: number; data: Promise<Buffer>; done: boolean }>();
   constructor(private readonly maxEntries = 500) {}
-  get(file: { path: string; size: number; mtime: Date }): Promise<Buffer> {
-    const hit = this.entries.get(file.path);
-    if (hit && hit.mtimeMs === file.mtime.getTime() && hit.size === file.size) return hit.data;
-    const data = fs.promises.readFile(file.path).then((b) => gzipAsync(b, { level: 9 }));
-    data.catch(() => this.entries.delete(file.path));
-    this.entries.set(file.path, { mtimeMs: file.mtime.getTime(), size: file.size, data });
+  /** The copy in `encoding`, started when missing; with `onlyIfReady`, null while it is being made. */
+  get(file: { path: string; size: number; mtime: Date }, encoding: Encoding, onlyIfReady = false): Promise<Buffer> | null {
+    const key = `${encoding}:${file.path}`;
+    const hit = this.entries.get(key);
+    if (hit && hit.mtimeMs === file.mtime.getTime() && hit.size === file.size) return !onlyIfReady || hit.done ? hit.data : null;
+    const data = fs.promises.readFile(file.path).then((b) => compress(b, encoding));
+    const entry = { mtimeMs: file.mtime.getTime(), size: file.size, data, done: false };
+    data.then(() => { entry.done = true; }, () => this.entries.delete(key));
+    this.entries.set(key, entry);
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    return data;
+    return onlyIfReady ? null : data;
   }
 }
 
@@ -124,7 +155,7 @@ export function createStaticHandler(dir: string, opts: StaticOptions = {}): Http
   if (pageFile !== null && (pageFile.includes('/') || pageFile.includes('\\') || pageFile === '..' || pageFile === '')) {
     throw new Error(`The app's page file must be a file name in its folder, not "${pageFile}"`);
   }
-  const gzipCache = new GzipCache();
+  const compressed = new CompressedCache();
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const pathname = url.pathname;
@@ -156,15 +187,23 @@ export function createStaticHandler(dir: string, opts: StaticOptions = {}): Http
     };
     if (compressible(type) && file.size >= 1024) {
       headers.Vary = 'Accept-Encoding';
-      if (acceptsGzip(req.headers['accept-encoding'])) {
+      const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      let encoding: Encoding | null = null;
+      let pending: Promise<Buffer> | null = null;
+      for (const e of accepted) {
+        // The Brotli copy only once made, while another encoding can serve now.
+        pending = compressed.get(file, e, e === 'br' && accepted.length > 1);
+        if (pending) { encoding = e; break; }
+      }
+      if (encoding !== null && pending !== null) {
         let body: Buffer | null = null;
         try {
-          body = await gzipCache.get(file);
+          body = await pending;
         } catch {
           body = null; // unreadable now: fall back to the plain file below
         }
         if (body) {
-          res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+          res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
           res.end(req.method === 'HEAD' ? undefined : body);
           return true;
         }

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloudServer, type CloudServer } from '../server/index.js';
 import { openStore } from '../server/store/index.js';
 
@@ -48,6 +48,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>not the app page</title>');
   fs.writeFileSync(path.join(root, 'assets', 'main.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'assets', 'big.js'), BIG_JS);
+  fs.writeFileSync(path.join(root, 'assets', 'big2.js'), BIG_JS);
   fs.writeFileSync(path.join(root, 'assets', 'pic.png'), Buffer.alloc(4096, 7));
   fs.writeFileSync(path.join(base, 'secret.txt'), 'TOP SECRET');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
@@ -112,7 +113,10 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['gzip, deflate, br', '/assets/big.js', 'gzip'],
+    ['br', '/assets/big.js', 'br'],
+    ['gzip, br;q=0', '/assets/big.js', 'gzip'],
+    ['gzip', '/assets/big.js', 'gzip'],
+    ['*', '/assets/big.js', 'gzip'], // Brotli only where it is named
     ['gzip;q=0', '/assets/big.js', undefined],
     ['', '/assets/big.js', undefined],
     ['gzip', '/assets/main.js', undefined], // too small to be worth it
@@ -120,8 +124,21 @@ describe('HTTP', () => {
   ])('Accept-Encoding "%s" for %s → %s', async (accept, p, encoding) => {
     const r = await getRaw(p, accept ? { 'accept-encoding': accept } : {});
     expect(r.headers['content-encoding']).toBe(encoding);
-    const body = encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    const body = encoding === 'gzip' ? gunzipSync(r.body) : encoding === 'br' ? brotliDecompressSync(r.body) : r.body;
     expect(body.equals(fs.readFileSync(path.join(root, p)))).toBe(true);
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
+  });
+
+  it('to a browser taking both, sends gzip until the Brotli copy is made, then Brotli', async () => {
+    const accept = { 'accept-encoding': 'gzip, deflate, br' };
+    const plain = fs.readFileSync(path.join(root, '/assets/big2.js'));
+    const first = await getRaw('/assets/big2.js', accept);
+    expect(first.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(first.body).equals(plain)).toBe(true);
+    await vi.waitFor(async () => {
+      const r = await getRaw('/assets/big2.js', accept);
+      expect(r.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(r.body).equals(plain)).toBe(true);
+    });
   });
 });
