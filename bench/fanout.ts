@@ -21,7 +21,30 @@ function ready(child: ChildProcess): Promise<{ url: string; ownRules?: boolean }
   });
 }
 
+/**
+ * The server's resident memory and CPU time, read from /proc so that a server that has fallen
+ * behind (its event loop a long queue) is still measured (Linux; NaN elsewhere).
+ */
+function procStats(pid: number): { rssMb: number; cpuS: number } {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
+    return { rssMb: rssKb / 1024, cpuS: ticks / 100 };
+  } catch {
+    return { rssMb: NaN, cpuS: NaN };
+  }
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Closes a server; one that is still behind after 5 s is killed. */
+async function stopServer(child: ChildProcess): Promise<void> {
+  await Promise.race([ask(child, { type: 'stop' }).catch(() => {}), sleep(5000)]);
+  child.kill('SIGKILL');
+}
 
 interface Report { busy: number; deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
 
@@ -57,10 +80,12 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     await Promise.all(drivers.map((w) => ask(w, { type: 'publish' })));
     // One period of warm-up, then the measured window.
     await sleep(o.periodMs);
-    await Promise.all([...workers.map((w) => ask(w, { type: 'measure' })), ask(server, { type: 'mark' })]);
+    await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
     const m0 = performance.now();
+    const cpu0 = procStats(server.pid!).cpuS;
     await sleep(o.seconds * 1000);
-    const { rss, busy } = await ask<{ rss: number; busy: number }>(server, { type: 'rss' });
+    const atEnd = procStats(server.pid!);
+    const busy = (atEnd.cpuS - cpu0) / ((performance.now() - m0) / 1000);
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
     const secs = (performance.now() - m0) / 1000;
     const hist = new Uint32Array(HIST_BUCKETS);
@@ -69,10 +94,10 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
     console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
     const pct = (x: number) => `${Math.round(x * 100)} %`;
-    console.log(`# ${mode}: event loop busy: server ${pct(busy)}, drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
+    console.log(`# ${mode}: CPU: server ${pct(busy)} of a core; event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
     return {
       writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
-      p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: rss / 2 ** 20, errors,
+      p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: atEnd.rssMb, errors,
     };
   } finally {
     await Promise.all(workers.map(async (w) => { await ask(w, { type: 'close' }).catch(() => {}); w.kill(); }));
@@ -110,8 +135,7 @@ export async function main(args: string[]): Promise<void> {
     try {
       store = only === 'raw' ? EMPTY : await runPhase('store', server, started.url, o);
     } finally {
-      await ask(server, { type: 'stop' }).catch(() => {});
-      server.kill();
+      await stopServer(server);
     }
     const rawServer = forkBench('./fanout_raw.ts');
     const rawStarted = await ready(rawServer);
@@ -119,8 +143,7 @@ export async function main(args: string[]): Promise<void> {
     try {
       raw = only === 'store' ? EMPTY : await runPhase('raw', rawServer, rawStarted.url, o);
     } finally {
-      await ask(rawServer, { type: 'stop' }).catch(() => {});
-      rawServer.kill();
+      await stopServer(rawServer);
     }
     for (const [name, p] of [['store', store], ['raw', raw]] as const) {
       if (p.errors.length) console.log(`# ${name}: errors in workers: ${p.errors.join('; ')}`);

@@ -3,7 +3,6 @@
 // it would change: the passengers are grouped by their query's cells, and a driver counts for a
 // group while it is among the group's first 40 drivers by id (the store's order), as the store's
 // query with its limit of 40 decides.
-import { performance } from 'node:perf_hooks';
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NEARBY_LIMIT, COLLECTION, serve } from './fanout_common.js';
@@ -69,11 +68,8 @@ wss.on('connection', (ws, req) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const port = (server.address() as { port: number }).port;
-/** The event loop's busy share over the measured window: near 1, this process is the limit. */
-let elu0 = performance.eventLoopUtilization();
 serve({
-  mark: () => { elu0 = performance.eventLoopUtilization(); },
-  rss: () => ({ busy: performance.eventLoopUtilization(elu0).utilization, rss: process.memoryUsage().rss, frames, writes }),
+  rss: () => ({ rss: process.memoryUsage().rss, frames, writes }),
   stop: async () => { for (const c of wss.clients) c.terminate(); server.close(); setTimeout(() => process.exit(0), 50); },
 });
 process.send!({ type: 'ready', url: `http://127.0.0.1:${port}` });

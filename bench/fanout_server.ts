@@ -1,7 +1,6 @@
 // The fan-out benchmark's server process: the backend's cloud server as `npm start` runs it (settings
 // from the environment, the app's store on SQLite under DATA_DIR or PostgreSQL), with the
 // backend's rules; answers the coordinator's requests for ID tokens and its memory use.
-import { performance } from 'node:perf_hooks';
 import { createCloudServer, loadSettings, type Rules, type RuleRequest } from '../cloud/server/public.js';
 import { backend } from '../backend/index.js';
 import { APP_STORE } from '../backend/store_options.js';
@@ -46,12 +45,9 @@ const server = await createCloudServer({
   settings, backend: { ...backend, rules, schedules: [] }, host: '127.0.0.1',
 });
 
-/** The event loop's busy share over the measured window: near 1, this process is the limit. */
-let elu0 = performance.eventLoopUtilization();
 serve({
   tokens: async (m: { uids: string[] }) => ({ tokens: await Promise.all(m.uids.map((u) => server.auth.mintIdToken(u))) }),
-  mark: () => { elu0 = performance.eventLoopUtilization(); },
-  rss: () => ({ busy: performance.eventLoopUtilization(elu0).utilization, rss: process.memoryUsage().rss }),
+  rss: () => ({ rss: process.memoryUsage().rss }),
   stop: async () => { await server.close(); setTimeout(() => process.exit(0), 50); },
 });
 process.send!({ type: 'ready', url: server.url, ownRules: own });
