@@ -22,6 +22,8 @@ import { SnackBar } from './core/shell/snack.js';
 import { browserAnalytics, type Analytics } from './platform/analytics.js';
 import { browserCrashReporter, type CrashReporter } from './platform/crash.js';
 import { browserHaptics, type Haptics } from './platform/haptics.js';
+import { browserLifecycle, type AppLifecycle } from './platform/lifecycle.js';
+import { browserLocation, type LocationProvider } from './platform/location.js';
 import { localPreferences, type Preferences } from './platform/preferences.js';
 import { browserSmsCodeReader, type SmsCodeReader } from './platform/sms_code.js';
 
@@ -32,6 +34,8 @@ export interface PlatformAdapters {
   analytics: Analytics;
   haptics: Haptics;
   smsCodes: SmsCodeReader;
+  location: LocationProvider;
+  lifecycle: AppLifecycle;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -42,6 +46,8 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     analytics: given.analytics ?? browserAnalytics(),
     haptics: given.haptics ?? browserHaptics(),
     smsCodes: given.smsCodes ?? browserSmsCodeReader(),
+    location: given.location ?? browserLocation(),
+    lifecycle: given.lifecycle ?? browserLifecycle(),
   };
 }
 

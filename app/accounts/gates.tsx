@@ -6,7 +6,7 @@ import { SplashScreen } from '../core/shell/splash.js';
 import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
-import { Icon } from './icons.js';
+import { Icon } from '../core/shell/icons.js';
 import { PhoneLoginScreen } from './phone_login.js';
 import {
   DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen, PassengerHomeScreen,

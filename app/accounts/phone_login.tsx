@@ -10,10 +10,10 @@ import { useAppServices } from '../core/shell/app_context.js';
 import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
-import { ErrorBox, Icon } from './icons.js';
+import { ErrorBox, Icon } from '../core/shell/icons.js';
 import { PhoneLoginState, SmsCodeState } from './phone_login_state.js';
 import { useAccountServices, type AccountServices } from './services.js';
-import type { TextController } from './text_controller.js';
+import type { TextController } from '../core/state/text_controller.js';
 
 function useText(c: TextController): string {
   return useSyncExternalStore((cb) => c.addListener(cb), () => c.text, () => c.text);

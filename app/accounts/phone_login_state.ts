@@ -6,7 +6,7 @@ import { ScreenState, type Release } from '../core/state/screen_state.js';
 import { NoSmsCodeReader, type SmsCodeReader } from '../platform/sms_code.js';
 import { authErrorText, MSG_WRONG_CODE, type AuthStep } from './auth_messages.js';
 import type { AccountServices } from './services.js';
-import { digitsOnly, TextController } from './text_controller.js';
+import { digitsOnly, TextController } from '../core/state/text_controller.js';
 import { ensureUserDocument } from './user_document.js';
 
 export const PHONE_PREFIX = '+57';

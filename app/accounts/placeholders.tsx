@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import type { UserRole } from '../../contract/users.js';
 import { tr } from '../core/i18n/index.js';
 import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import { Icon } from './icons.js';
+import { Icon } from '../core/shell/icons.js';
 import { signOutEverywhere, useAccountServices } from './services.js';
 
 function Placeholder({ screen, name, title, role, signOut }: { screen: string; name: string; title: string; role?: UserRole; signOut?: boolean }) {

@@ -6,7 +6,7 @@ import { showBottomSheet } from '../core/navigation/dialogs.js';
 import type { AppNavigator } from '../core/navigation/navigator.js';
 import { useAppServices } from '../core/shell/app_context.js';
 import { brandColor } from '../core/theme/theme.js';
-import { Icon } from './icons.js';
+import { Icon } from '../core/shell/icons.js';
 import { useAccountServices, type AccountServices } from './services.js';
 
 export const SUPPORT_SHEET_TITLE = '¿La app te está dando problemas?';

@@ -280,8 +280,18 @@ describe('private documents', () => {
   });
 
   it('other sub-collections are closed to other users and open to supervisors for reading', async () => {
-    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/notifications/n1'), { title: 'x' }));
+    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/favorite_things/n1'), { title: 'x' }));
+    await expect(getDoc(doc(as(bea).db, 'users/ana/favorite_things/n1'))).rejects.toMatchObject(denied);
+    await expect(getDoc(doc(as(ana).db, 'users/ana/favorite_things/n1'))).rejects.toMatchObject(denied);
+    expect((await getDoc(doc(as(supervisor).db, 'users/ana/favorite_things/n1'))).exists()).toBe(true);
+  });
+
+  it('notices are read by their owner and supervisors, written by nobody on a phone', async () => {
+    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/notifications/n1'), { title: 'x', read: false }));
+    expect((await getDoc(doc(as(ana).db, 'users/ana/notifications/n1'))).exists()).toBe(true);
+    expect((await getDocs(collection(as(ana).db, 'users/ana/notifications'))).size).toBe(1);
     await expect(getDoc(doc(as(bea).db, 'users/ana/notifications/n1'))).rejects.toMatchObject(denied);
+    await expect(setDoc(doc(as(ana).db, 'users/ana/notifications/n2'), { title: 'forged' })).rejects.toMatchObject(denied);
     expect((await getDoc(doc(as(supervisor).db, 'users/ana/notifications/n1'))).exists()).toBe(true);
   });
 });

@@ -201,9 +201,16 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
       if (reading && supervisor) return true;
       return owner;
     }
+    if (sub === USER_NOTIFICATIONS_COLLECTION) {
+      // The person's own notices: read by the home's bell and its inbox; written by the server.
+      return reading && (owner || supervisor);
+    }
     return reading && supervisor;
   };
 }
+
+/** `users/{uid}/notifications`: the notices addressed to the person. */
+export const USER_NOTIFICATIONS_COLLECTION = 'notifications';
 
 let fromEnv: ((req: RuleRequest) => RuleDecision) | null = null;
 

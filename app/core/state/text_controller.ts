@@ -1,5 +1,5 @@
 // The text of one input field, held by a screen state; the view shows it and writes to it.
-import { ChangeNotifier } from '../core/state/change_notifier.js';
+import { ChangeNotifier } from './change_notifier.js';
 
 export class TextController extends ChangeNotifier {
   private value = '';

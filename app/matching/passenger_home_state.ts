@@ -1,0 +1,182 @@
+// The passenger home's state: the hub of the passenger side. Its fields stay on this one object
+// under their own names; each feature's operations live in that feature's module as functions
+// that take the state (location, map, form here in app/matching; the trip panels in app/trip;
+// calls and SOS in app/comms; reports in app/reports; the menu and notices in app/profile).
+import type { LatLng } from '../../contract/geo.js';
+import type { AppServices } from '../app_services.js';
+import type { MapController } from '../core/map/map_controller.js';
+import type { MarkerIcon } from '../core/map/markers.js';
+import { tr } from '../core/i18n/index.js';
+import { SheetController } from '../core/shell/sheet_controller.js';
+import type { Release } from '../core/state/screen_state.js';
+import { ScreenState } from '../core/state/screen_state.js';
+import { TextController } from '../core/state/text_controller.js';
+import type { AppLifecycleState } from '../platform/lifecycle.js';
+import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
+import type { GpsPosition } from '../platform/location.js';
+import type { TripStage } from '../trip/trip_stage.js';
+import type { DriverOffer, OfferSortMode } from './driver_offer.js';
+import type { MapPolyline, MapMarker } from './map_shapes.js';
+
+/** Stage of the home; chooses the bottom sheet's panel. */
+export type PassengerFlow = 'request' | 'searching' | 'matched' | 'rating';
+export const PASSENGER_FLOWS: readonly PassengerFlow[] = Object.freeze(['request', 'searching', 'matched', 'rating']);
+export const passengerFlowText = (f: PassengerFlow): string => `PassengerFlow.${f}`;
+
+/** The sheet's fractions of the map area: first, lowest, highest, and where a release settles. */
+export const SHEET_INITIAL = 0.45;
+export const SHEET_MIN = 0.08;
+export const SHEET_MAX = 0.88;
+
+/** The screen's dependencies: the root's services and the platform adapters it reads. */
+export type PassengerHomeServices = AppServices;
+
+export class PassengerHomeState extends ScreenState {
+  // Screen and map view.
+  readonly sheetController = new SheetController({ initial: SHEET_INITIAL, min: SHEET_MIN, max: SHEET_MAX, snaps: [SHEET_MIN, SHEET_INITIAL, SHEET_MAX] });
+  /** The side menu is open (the scaffold's drawer). */
+  sideMenuOpen = false;
+  flow: PassengerFlow = 'request';
+  requestCardMode: 1 | 2 = 1;
+  paused = false;
+  mapController: MapController | null = null;
+  routePoints: LatLng[] = [];
+  routePolylines: MapPolyline[] = [];
+  routeKm = 0;
+  routeMinutes = 0;
+  pickupPinIcon: MarkerIcon | null = null;
+  passengerPinIcon: MarkerIcon | null = null;
+  passengerPinIconFemale: MarkerIcon | null = null;
+  driverCarIcon: MarkerIcon | null = null;
+  nearbyCarIcon: MarkerIcon | null = null;
+
+  // Location, pickup and destination.
+  positionSubscription: Release | null = null;
+  lastFix: GpsPosition | null = null;
+  lastFixMocked = false;
+  fakeGpsHandled = false;
+  lastGuardFix: GpsPosition | null = null;
+  locationReady = false;
+  locating = true;
+  locationStatus = 'Buscando tu ubicación...';
+  chosenPickup: LatLng | null = null;
+  chosenPickupAddress: string | null = null;
+  pickingPickupOnMap = false;
+  pickingDestinationOnMap = false;
+  pickStartPoint: LatLng | null = null;
+  pinAddress: string | null = null;
+  destinationPoint: LatLng | null = null;
+  readonly destinationController = new TextController();
+
+  // Request.
+  serviceType = 'carro';
+  paymentMethod = 'cash';
+  passengerCount = 1;
+  childrenCount = 0;
+  petsCount = 0;
+  specialCondition = tr('none_condition');
+  extrasExpanded = false;
+  ownPriceCop: number | null = null;
+  readonly ownPriceController = new TextController();
+  autoAcceptSuggested = false;
+  passengerGender: 'male' | 'female' = 'male';
+  passengerIdPhotoUrl: string | null = null;
+  tripId: string | null = null;
+  requestOrigin = '';
+  requestDestination = '';
+
+  // Offers.
+  offersSubscription: Release | null = null;
+  viewersSubscription: Release | null = null;
+  offers: DriverOffer[] = [];
+  viewerCount = 0;
+  viewerPhotoUrls: string[] = [];
+  autoAcceptInFlight = false;
+  sortMode: OfferSortMode = 'closest';
+  lastSentOfferCop = 0;
+  matchedDriver: DriverOffer | null = null;
+
+  // Nearby drivers.
+  nearbySubscription: Release | null = null;
+  nearbyCell: string | null = null;
+  nearbyTickTimer: Release | null = null;
+  nearbyTargets = new Map<string, LatLng>();
+  nearbyShown = new Map<string, LatLng>();
+  nearbyHeadings = new Map<string, number>();
+  nearbyEtaMinutes = new Map<string, number>();
+  nearbyDistancesM = new Map<string, number>();
+
+  // Matched trip, calls and reports.
+  tripStage: TripStage = 'driverOnWay';
+  driverPosition: LatLng | null = null;
+  driverHeading = 0.0;
+  driverMarkerTimer: Release | null = null;
+  driverMarkerAnimStart: number | null = null;
+  driverLocationSubscription: Release | null = null;
+  tripSubscription: Release | null = null;
+  driverArrived = false;
+  boardingCode: string | null = null;
+  tripEtaMinutes: number | null = null;
+  tripDistanceMetres: number | null = null;
+  tripInitialEtaMinutes: number | null = null;
+  driverPhone: string | null = null;
+  passengerPaidConfirmed = false;
+  driverPaymentReceived = false;
+  cancelCountdownSeconds = 0;
+  cancelCountdownTimer: Release | null = null;
+  secondsSinceMatch = 0;
+  matchClockTimer: Release | null = null;
+  lastRouteFetchAt: number | null = null;
+  lastRouteOrigin: LatLng | null = null;
+  ratingStars = 5;
+  ratingTags = new Set<string>();
+  readonly ratingCommentController = new TextController();
+  saveDriverAsFavourite = false;
+  incomingCallSubscription: Release | null = null;
+  reportsSubscription: Release | null = null;
+  reportMarkers: MapMarker[] = [];
+  congestionPolylines: MapPolyline[] = [];
+  activeCongestionCount = 0;
+  blockingIncident = false;
+
+  // The header's notices dot: at least one of the latest notices is unread.
+  hasUnreadNotices = false;
+  noticesSubscription: Release | null = null;
+
+  constructor(readonly services: PassengerHomeServices) {
+    super();
+  }
+
+  /** The signed-in passenger's uid, or null. */
+  get uid(): string | null {
+    return this.services.cloud.auth.currentUser?.uid ?? null;
+  }
+
+  protected override initState(): void {
+    initPassengerHome(this);
+  }
+
+  /** Pause and resume: only the nearby drivers stop in the background. */
+  onPassengerLifecycleChanged(state: AppLifecycleState): void {
+    onPassengerLifecycleChanged(this, state);
+  }
+
+  /** A subscription field's cancel, run when set; the field is cleared. */
+  cancel(field: SubscriptionField): void {
+    const release = this[field];
+    this[field] = null;
+    if (release) release();
+  }
+
+  protected override onDispose(): void {
+    disposePassengerHome(this);
+  }
+}
+
+/** The subscription and timer fields of the home. */
+export const SUBSCRIPTION_FIELDS = Object.freeze([
+  'positionSubscription', 'cancelCountdownTimer', 'matchClockTimer', 'viewersSubscription', 'incomingCallSubscription',
+  'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'driverMarkerTimer', 'nearbySubscription',
+  'nearbyTickTimer', 'reportsSubscription', 'noticesSubscription',
+] as const);
+export type SubscriptionField = (typeof SUBSCRIPTION_FIELDS)[number];
