@@ -23,3 +23,7 @@ export function buildPassengerMarkers(home: PassengerHomeState): MapMarker[] {
   void home;
   return [];
 }
+
+export async function openDestinationSearch(home: PassengerHomeState): Promise<void> {
+  void home;
+}
