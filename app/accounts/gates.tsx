@@ -1,6 +1,7 @@
 // `AuthStateGate` and `AccountGate`: what a person sees is chosen from the sign-in state and the
 // live user document; the account-blocked screen.
 import Button from '@mui/material/Button';
+import { lazy } from 'react';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
 import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
@@ -9,12 +10,15 @@ import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from '../core/shell/icons.js';
 import { PhoneLoginScreen } from './phone_login.js';
 import {
-  DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen, PassengerHomeScreen,
+  DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen,
   ProfilePhotoGate, RoleChoiceScreen,
 } from './placeholders.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
 import { signOutBlockedAccount, useAccountServices, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
+
+// The passenger home brings the map library: fetched when a passenger reaches it.
+const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
 
 export function AccountBlockedScreen({ reason, services }: { reason: string; services: AccountServices }) {
   const t = blockedTexts(reason);
