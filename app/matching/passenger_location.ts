@@ -1,16 +1,174 @@
-// The passenger's position: permission, first fix, the position stream and the status chip's text.
-import type { GpsPosition } from '../platform/location.js';
+// The passenger's position: the service and permission checks, the first fix, then the position
+// stream, and the text of the status chip at the top of the map.
+import { checkPassengerPosition } from '../accounts/location_guard.js';
+import type { GpsPosition, LocationSettings } from '../platform/location.js';
+import { refreshNearbyDriversIfMoved } from './nearby_drivers.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
+import { centreOnPickup, pickupPoint } from './passenger_map.js';
 
+/** The chip's texts, one per moment of the location's start and stream. */
+export const LOCATION_STATUS = Object.freeze({
+  searching: 'Buscando tu ubicación...',
+  serviceOff: 'Activa el GPS del teléfono',
+  refused: 'Permiso de ubicación rechazado',
+  refusedForever: 'Activa el permiso de ubicación en Ajustes',
+  granted: 'Ubicación activada',
+  firstFix: 'GPS actualizado',
+  failed: 'No pudimos obtener tu ubicación',
+  live: 'Ubicación en vivo',
+  streamError: 'Se perdió temporalmente la señal GPS',
+});
+
+/** The first fix: high accuracy, every fix. */
+export const FIRST_FIX_SETTINGS: LocationSettings = Object.freeze({ highAccuracy: true, distanceFilterM: 0 });
+
+/** The stream: high accuracy, 8 m apart, no time limit, with the notice shown while in the background. */
+export const PASSENGER_STREAM_SETTINGS: LocationSettings = Object.freeze({
+  highAccuracy: true,
+  distanceFilterM: 8,
+  forceLocationManager: false,
+  foregroundNotice: Object.freeze({
+    title: 'Rodavia',
+    text: 'Siguiendo tu viaje en vivo',
+    channelName: 'Background Location',
+    icon: 'ic_launcher',
+    iconType: 'mipmap',
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: false,
+  }),
+});
+
+/** The camera while following the passenger. */
+export const FOLLOW_ZOOM = 16.5;
+
+/** The latest run of `startPassengerLocation` per home: an earlier run still waiting drops its results. */
+const latestRun = new WeakMap<PassengerHomeState, number>();
+
+function logged(what: string): (e: unknown) => void {
+  return (e) => console.debug(`passenger location: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/**
+ * Permission, service, first fix, then the stream. Never rejects: a failing service or permission
+ * call shows the failure with the retry, like a failed first fix, and is reported as a non-fatal
+ * error. After a failed first fix the stream is still started so that a later fix arrives.
+ */
 export async function startPassengerLocation(home: PassengerHomeState): Promise<void> {
-  void home;
+  const run = (latestRun.get(home) ?? 0) + 1;
+  latestRun.set(home, run);
+  /** Still on screen and not overtaken by a newer run. */
+  const current = () => home.mounted && latestRun.get(home) === run;
+  const provider = home.services.platform.location;
+
+  home.setState(() => {
+    home.locating = true;
+    home.locationStatus = LOCATION_STATUS.searching;
+  });
+
+  const fail = () => home.setState(() => {
+    home.locating = false;
+    home.locationStatus = LOCATION_STATUS.failed;
+  });
+
+  try {
+    if (!(await provider.isServiceEnabled())) {
+      if (current()) home.setState(() => {
+        home.locating = false;
+        home.locationReady = false;
+        home.locationStatus = LOCATION_STATUS.serviceOff;
+      });
+      return;
+    }
+    if (!current()) return;
+    let permission = await provider.checkPermission();
+    if (!current()) return;
+    if (permission === 'denied') permission = await provider.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      const status = permission === 'denied' ? LOCATION_STATUS.refused : LOCATION_STATUS.refusedForever;
+      if (current()) home.setState(() => {
+        home.locating = false;
+        home.locationReady = false;
+        home.locationStatus = status;
+      });
+      return;
+    }
+  } catch (e) {
+    void home.services.platform.crash.recordError(e, null, { reason: 'passenger location: service or permission' }).catch(logged('report'));
+    if (current()) fail();
+    return;
+  }
+  if (!current()) return;
+  home.setState(() => {
+    home.locationReady = true;
+    home.locationStatus = LOCATION_STATUS.granted;
+  });
+
+  try {
+    const fix = await provider.getCurrentPosition(FIRST_FIX_SETTINGS);
+    if (!current()) return;
+    home.setState(() => {
+      home.lastFix = fix;
+      home.lastFixMocked = fix.isMocked;
+      home.locating = false;
+      home.locationStatus = LOCATION_STATUS.firstFix;
+    });
+    await checkPassengerPosition(home, fix);
+    if (!current()) return;
+    home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
+    await centreOnPickup(home);
+    if (!current()) return;
+    startPassengerPositionStream(home);
+  } catch (e) {
+    logged('first fix')(e);
+    if (!current()) return;
+    fail();
+    // A later fix may still come: the stream runs unless it is the stream that failed to start.
+    if (home.positionSubscription === null) {
+      try {
+        startPassengerPositionStream(home);
+      } catch (e2) {
+        logged('stream')(e2);
+      }
+    }
+  }
 }
 
+/** (Re)starts the position stream; the one held before is cancelled first. */
 export function startPassengerPositionStream(home: PassengerHomeState): void {
-  void home;
+  home.cancel('positionSubscription');
+  const cancel = home.services.platform.location.watchPosition(PASSENGER_STREAM_SETTINGS, {
+    onData: (fix) => onPassengerPosition(home, fix),
+    onError: () => {
+      if (home.mounted) home.setState(() => { home.locationStatus = LOCATION_STATUS.streamError; });
+    },
+  });
+  home.positionSubscription = home.own(cancel);
 }
 
+/** One position of the stream: the fix, the guard, the city, the nearby drivers and the camera. */
 export function onPassengerPosition(home: PassengerHomeState, fix: GpsPosition): void {
-  void home;
-  void fix;
+  if (!home.mounted) return;
+  home.setState(() => {
+    home.lastFix = fix;
+    home.lastFixMocked = fix.isMocked;
+    home.locationStatus = LOCATION_STATUS.live;
+  });
+  checkPassengerPosition(home, fix).catch(logged('position check'));
+  home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
+  if (home.chosenPickup === null) refreshNearbyDriversIfMoved(home);
+  const map = home.mapController;
+  if (home.flow === 'request' && !home.pickingPickupOnMap && home.chosenPickup === null && map) {
+    const bearing = Number.isFinite(fix.heading) ? fix.heading : 0;
+    map.animateCamera({ target: pickupPoint(home), zoom: FOLLOW_ZOOM, tilt: 0, bearing }).catch(logged('camera'));
+  }
+}
+
+/**
+ * The chip's retry: shown while nothing is being located and the location is not ready, and also
+ * after a failed first fix or a lost signal, where it is the only way to start again.
+ */
+export function locationRetryShown(home: PassengerHomeState): boolean {
+  if (home.locating) return false;
+  return !home.locationReady || home.locationStatus === LOCATION_STATUS.failed || home.locationStatus === LOCATION_STATUS.streamError;
 }
