@@ -30,6 +30,41 @@ function admin(args: string[], extra: { settings?: Settings; messaging?: Messagi
 }
 const user = async (uid: string) => (await store.getDoc(`users/${uid}`))?.data;
 
+describe('an account set up by hand (role and photo)', () => {
+  beforeEach(async () => {
+    await store.commit([{ op: 'set', path: 'users/pas1', data: { name: 'Ana', phone: '+573001112233', createdAt: Timestamp.fromMillis(t.now()) } }]);
+  });
+
+  it.each<[string[], Record<string, unknown>, RegExp]>([
+    [['user', 'role', 'pas1', 'passenger'], { role: 'passenger' }, /role \(absent\) → "passenger"/],
+    [['user', 'role', '+573001112233', 'driver'], { role: 'driver' }, /users\/pas1: role/],
+    [['user', 'photo', '+573001112233', 'https://example.org/a.jpg'], { photoUrl: 'https://example.org/a.jpg' }, /photoUrl \(absent\) → /],
+  ])('%j', async (args, fields, printed) => {
+    expect(await admin(args), errors.join('\n')).toBe(0);
+    expect(await user('pas1')).toMatchObject({ name: 'Ana', ...fields });
+    expect(lines.join('\n')).toMatch(printed);
+  });
+
+  it('shows the account found by phone', async () => {
+    expect(await admin(['user', '+573001112233'])).toBe(0);
+    expect(lines.join('\n')).toMatch(/users\/pas1: role \(absent\)/);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['user', 'role', 'pas1', 'supervisor'], 2, /passenger\|driver/],
+    [['user', 'photo', 'pas1', 'javascript:alert(1)'], 2, /https address/],
+    [['user', 'photo', 'pas1', 'http://example.org/a.jpg'], 2, /https address/],
+    [['user', 'role', '+57300', 'passenger'], 2, /8 to 15 digits/],
+    [['user', 'role', '+573009999999', 'passenger'], 1, /No user document with phone/],
+    [['user', 'role', 'ghost', 'passenger'], 1, /No user document users\/ghost/],
+    [['user', 'role', 'pas1', 'passenger', 'extra'], 2, /Unexpected argument "extra"/],
+  ])('refuses %j', async (args, status, printed) => {
+    expect(await admin(args)).toBe(status);
+    expect(errors.join('\n')).toMatch(printed);
+    expect(await user('pas1')).not.toHaveProperty('role');
+  });
+});
+
 describe('driver review and account state', () => {
   it.each<[string[], Record<string, unknown>, RegExp]>([
     [['driver', 'approve', 'drv1'], { driverStatus: 'approved' }, /driverStatus "pending" → "approved"/],

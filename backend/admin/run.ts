@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomId } from '../../cloud/common/paths.js';
 import { deleteField, serverTimestamp, type DocData } from '../../cloud/common/values.js';
 import { getUserRecord, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
+import { URL_MAX } from '../../contract/text_limits.js';
 
 export interface AdminOptions {
   store: Store;
@@ -25,6 +26,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   claims <uid>                           show the account's custom claims
   claims <uid> supervisor|admin ...      set exactly these claims (the next ID token carries them)
   claims <uid> --clear                   remove every custom claim
+  user <uid|+phone>                      the account's uid, role, driverStatus and photoUrl
+  user role <uid|+phone> passenger|driver  set role on users/<uid> (what role choice sets)
+  user photo <uid|+phone> <https-url>    set photoUrl on users/<uid> (what the profile-photo gate sets)
   driver approve <uid>                   driverStatus "approved" on users/<uid>
   driver reject <uid>                    driverStatus "rejected" on users/<uid>
   account disable <uid> <reason>         accountDisabled true and disabledReason (e.g. fake_gps)
@@ -65,6 +69,16 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
   const err = opts.err ?? out;
   const now = opts.now ?? (() => Date.now());
 
+  /** A uid as given, or the uid of the one user document with that phone (+57…). */
+  async function uidOf(v: string | undefined): Promise<string> {
+    if (v === undefined || !v.startsWith('+')) return id(v, 'uid');
+    if (!/^\+\d{8,15}$/.test(v)) throw new UsageError(`Phone "${v}" is not + and 8 to 15 digits`);
+    const found = await store.runQuery({ collection: 'users', filters: [{ field: 'phone', op: '==', value: v }], orderBy: [], limit: 2 });
+    if (found.length === 0) throw new Error(`No user document with phone ${v}`);
+    if (found.length > 1) throw new Error(`More than one user document with phone ${v}: give the uid`);
+    return found[0]!.path.split('/')[1]!;
+  }
+
   async function userDoc(uid: string): Promise<DocData> {
     const doc = await store.getDoc(`users/${uid}`);
     if (!doc) throw new Error(`No user document users/${uid}`);
@@ -88,6 +102,29 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       }
       await setCustomClaims(store, uid, claims);
       out(`${uid}: claims ${JSON.stringify(account.customClaims)} → ${JSON.stringify(claims)} (effective at the account's next token renewal)`);
+    },
+
+    async user(a) {
+      const verb = a[0] === 'role' || a[0] === 'photo' ? a[0] : null;
+      const who = verb ? a[1] : a[0];
+      const uid = await uidOf(who);
+      const before = await userDoc(uid);
+      if (verb === null) {
+        noMore(a, 1);
+        out(`users/${uid}: role ${show(before.role)}, driverStatus ${show(before.driverStatus)}, photoUrl ${show(before.photoUrl)}`);
+        return;
+      }
+      const value = a[2];
+      noMore(a, 3);
+      if (verb === 'role') {
+        if (value !== 'passenger' && value !== 'driver') throw new UsageError('Use "user role <uid|+phone> passenger|driver"');
+        await store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: value } }]);
+        out(`users/${uid}: role ${show(before.role)} → "${value}"`);
+      } else {
+        if (!value || !/^https:\/\/[^\s]+$/.test(value) || value.length > URL_MAX) throw new UsageError('Give an https address: user photo <uid|+phone> <https-url>');
+        await store.commit([{ op: 'update', path: `users/${uid}`, fields: { photoUrl: value } }]);
+        out(`users/${uid}: photoUrl ${show(before.photoUrl)} → "${value}"`);
+      }
     },
 
     async driver(a) {
