@@ -14,6 +14,8 @@ export interface MapMarker {
   flat: boolean;
   rotation: number;
   info?: { title: string; text: string };
+  /** Fractions of the picture at which the information window points (top centre unless given). */
+  infoAnchor?: { x: number; y: number };
   zIndex: number;
 }
 
@@ -23,5 +25,11 @@ export interface MapPolyline {
   color: string;
   width: number;
   dashed?: boolean;
+  /** Ends and corners of the line (round unless given); a geodesic line follows the great circle. */
+  cap?: 'butt' | 'round' | 'square';
+  joint?: 'miter' | 'round' | 'bevel';
+  geodesic?: boolean;
+  /** Whether a tap on the line is reported (not unless given). */
+  tappable?: boolean;
   zIndex: number;
 }
