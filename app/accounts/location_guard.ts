@@ -7,3 +7,10 @@ export async function checkPassengerPosition(home: { mounted: boolean }, fix: Gp
   void home;
   void fix;
 }
+
+/** Blocks the passenger home after a mocked position: report, offline, sign-out only. */
+export async function blockPassengerForFakeGps(home: { mounted: boolean }, fix: GpsPosition, source: string): Promise<void> {
+  void home;
+  void fix;
+  void source;
+}

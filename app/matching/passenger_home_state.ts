@@ -84,6 +84,10 @@ export class PassengerHomeState extends ScreenState {
   tripId: string | null = null;
   requestOrigin = '';
   requestDestination = '';
+  /** A request is being prepared or created: further taps on the button are ignored. */
+  requestInFlight = false;
+  /** Counts the searches started and given up; a creation that finds it changed was cancelled meanwhile. */
+  requestSeq = 0;
 
   // Offers.
   offersSubscription: Release | null = null;
