@@ -5,16 +5,48 @@ import { splitPath } from '../../common/paths.js';
 import type { QuerySpec } from '../../common/query.js';
 import { getField, isMap, Timestamp, type DocData, type Value } from '../../common/values.js';
 import type { AuthInfo, RuleDecision, RuleOp, Rules } from '../rules.js';
-import type { CommitCheck, Store, StoredDoc } from '../store/types.js';
+import type { CommitCheck, DocChange, Store, StoredDoc } from '../store/types.js';
 
 /** A read decision: everything, only some top-level fields, or nothing. */
 export type ReadAccess = { allowed: false } | { allowed: true; fields: string[] | null };
 
-export class Access {
-  constructor(private readonly store: Store, private readonly rules: Rules) {}
+/** List decisions kept for callers' live queries (least recently made go first). */
+export const DEFAULT_LIST_DECISIONS_KEPT = 20_000;
 
-  private async decide(op: RuleOp, auth: AuthInfo | null, path: string, extra: { resource?: DocData | null; incoming?: DocData | null; changedFields?: string[]; query?: QuerySpec; time?: Timestamp }): Promise<RuleDecision> {
+/** What a rule evaluation looked at besides its request: the documents it read and whether it asked the time. */
+interface Reads {
+  paths: Set<string>;
+  time: boolean;
+  /** A document it read changed while it ran: its answer may already be out of date. */
+  stale: boolean;
+}
+
+/** A list decision kept for one caller and one query, valid until a document it read changes. */
+interface ListEntry {
+  key: string;
+  access: ReadAccess;
+  paths: string[];
+}
+
+export class Access {
+  /** Kept list decisions by caller and query; a decision that asked the time is never kept. */
+  private readonly listed = new Map<string, ListEntry>();
+  /** The kept decisions that read each document. */
+  private readonly byPath = new Map<string, Set<ListEntry>>();
+  /** Evaluations under way that may be kept, to be marked stale when what they read changes. */
+  private readonly running = new Set<Reads>();
+  private readonly making = new Map<string, Promise<ReadAccess>>();
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly store: Store, private readonly rules: Rules, private readonly listKept = DEFAULT_LIST_DECISIONS_KEPT) {
+    // Called before the commit's snapshots are delivered (see Store.onChanges), so that no
+    // snapshot of a commit goes out under a decision that the same commit made out of date.
+    this.stopWatching = store.onChanges((changes) => this.changed(changes));
+  }
+
+  private async decide(op: RuleOp, auth: AuthInfo | null, path: string, extra: { resource?: DocData | null; incoming?: DocData | null; changedFields?: string[]; query?: QuerySpec; time?: Timestamp }, reads?: Reads): Promise<RuleDecision> {
     const store = this.store;
+    let time = extra.time;
     try {
       return await this.rules({
         op,
@@ -25,12 +57,18 @@ export class Access {
         incoming: extra.incoming ?? null,
         changedFields: extra.changedFields ?? [],
         ...(extra.query ? { query: extra.query } : {}),
-        time: extra.time ?? Timestamp.now(),
+        // Asked for, not given: a decision that depends on the time cannot be kept.
+        get time() {
+          if (reads) reads.time = true;
+          return (time ??= Timestamp.now());
+        },
         async get(p: string) {
+          reads?.paths.add(p);
           return (await store.getDoc(p))?.data ?? null;
         },
       });
     } catch {
+      if (reads) reads.time = true; // a failure (e.g. of a read) is not kept either
       return false;
     }
   }
@@ -47,6 +85,80 @@ export class Access {
 
   async list(auth: AuthInfo | null, query: QuerySpec): Promise<ReadAccess> {
     return Access.toRead(await this.decide('list', auth, query.collection, { query }));
+  }
+
+  /**
+   * The kept list decision for a caller (`callerKey`, which names its identity exactly) and a
+   * query (`queryKey`), if there is one still valid: none when a document the rule read has
+   * changed since, or the rule asked the time.
+   */
+  keptList(callerKey: string, queryKey: string): ReadAccess | undefined {
+    const e = this.listed.get(`${callerKey}\u0000${queryKey}`);
+    if (!e) return undefined;
+    // Recently used goes last: the oldest is the first one dropped.
+    this.listed.delete(e.key);
+    this.listed.set(e.key, e);
+    return e.access;
+  }
+
+  /** The list decision for a caller and a query, kept for the next ask when it can be. */
+  listKeeping(auth: AuthInfo | null, callerKey: string, query: QuerySpec, queryKey: string): Promise<ReadAccess> {
+    const key = `${callerKey}\u0000${queryKey}`;
+    const kept = this.keptList(callerKey, queryKey);
+    if (kept) return Promise.resolve(kept);
+    const under = this.making.get(key);
+    if (under) return under;
+    const reads: Reads = { paths: new Set(), time: false, stale: false };
+    this.running.add(reads);
+    const p = this.decide('list', auth, query.collection, { query }, reads).then((d) => {
+      const access = Access.toRead(d);
+      if (!reads.time && !reads.stale && this.listKept > 0) this.keep({ key, access, paths: [...reads.paths] });
+      return access;
+    }).finally(() => {
+      this.running.delete(reads);
+      if (this.making.get(key) === p) this.making.delete(key);
+    });
+    this.making.set(key, p);
+    return p;
+  }
+
+  private keep(e: ListEntry): void {
+    const old = this.listed.get(e.key);
+    if (old) this.drop(old);
+    this.listed.set(e.key, e);
+    for (const path of e.paths) {
+      let set = this.byPath.get(path);
+      if (!set) this.byPath.set(path, (set = new Set()));
+      set.add(e);
+    }
+    if (this.listed.size > this.listKept) this.drop(this.listed.values().next().value!);
+  }
+
+  private drop(e: ListEntry): void {
+    if (this.listed.get(e.key) === e) this.listed.delete(e.key);
+    for (const path of e.paths) {
+      const set = this.byPath.get(path);
+      if (set?.delete(e) && set.size === 0) this.byPath.delete(path);
+    }
+  }
+
+  /** Documents changed: the decisions that read them are made again when next asked. */
+  private changed(changes: DocChange[]): void {
+    if (this.byPath.size === 0 && this.running.size === 0) return;
+    for (const c of changes) {
+      const set = this.byPath.get(c.path);
+      if (set) for (const e of [...set]) this.drop(e);
+      for (const r of this.running) if (r.paths.has(c.path)) r.stale = true;
+    }
+  }
+
+  /** Kept list decisions (for tests and diagnostics). */
+  keptCount(): number { return this.listed.size; }
+
+  close(): void {
+    this.stopWatching();
+    this.listed.clear();
+    this.byPath.clear();
   }
 
   /** The check a client's commit runs for each of its writes. */

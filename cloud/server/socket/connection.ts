@@ -5,18 +5,23 @@
 import type { WebSocket, RawData } from 'ws';
 import { CloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
-import type { QuerySpec } from '../../common/query.js';
+import { queryKey, type QuerySpec } from '../../common/query.js';
 import type { ClientMessage, ServerMessage } from '../../common/protocol.js';
 import { encodeValue, type Json } from '../../common/values.js';
 import { validateWrites } from '../../common/writes.js';
 import type { PushConnection, SocketPushTokens } from '../messaging/socket_devices.js';
 import type { AuthInfo } from '../rules.js';
-import type { Store, StoredDoc, Unsubscribe } from '../store/types.js';
+import type { QuerySnapshotDelta, Store, StoredDoc, Unsubscribe } from '../store/types.js';
 import type { AuthVerifier, PushMessage } from '../types.js';
 import { denied, type Access } from './access.js';
 import type { ContentionGate } from './contention.js';
+import { answerText, changeBody, queryFrame, viewKey } from './frames.js';
 import type { OutputBudget, Outlet } from './output.js';
 import { decodePreconditions, decodeQuery, decodeWrite, plainObject, toWireDoc, wireError } from './wire.js';
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 /** What a connection uses of the socket server. */
 export interface ConnectionHost {
@@ -44,9 +49,13 @@ const READS_AT_ONCE = 4;
 interface Listener {
   id: number;
   target: { doc: string } | { query: QuerySpec };
+  /** A query listener's query key (names the query to the kept rule decisions). */
+  key: string | null;
   unsub: Unsubscribe | null;
   /** Deliveries run one after the other, in commit order. */
   tail: Promise<void>;
+  /** Deliveries waiting in `tail`: while there are any, a new one waits behind them. */
+  queued: number;
   /** Bumped on restart: deliveries of an older subscription are dropped. */
   gen: number;
   stopped: boolean;
@@ -54,11 +63,13 @@ interface Listener {
 
 export class Connection implements PushConnection {
   auth: AuthInfo | null = null;
+  /** Names `auth` exactly, for the kept rule decisions. */
+  private callerKey = 'null';
   readonly listeners = new Map<number, Listener>();
   private commitChain: Promise<unknown> = Promise.resolve();
   /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
   private holds = 0;
-  private held: string[] = [];
+  private held: (string | Buffer)[] = [];
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
@@ -82,7 +93,7 @@ export class Connection implements PushConnection {
   }
 
   /** `holdable`: a message that waits while a commit of this socket is on its way. */
-  private sendText(text: string, holdable: boolean): void {
+  private sendText(text: string | Buffer, holdable: boolean): void {
     if (this.closed) return;
     if (holdable && this.holds > 0) {
       this.held.push(text);
@@ -92,8 +103,8 @@ export class Connection implements PushConnection {
   }
 
   /** Sends one frame, unless this socket is too far behind (or the sockets together are): then it is cut off. */
-  private write(text: string): void {
-    const data = Buffer.from(text, 'utf8');
+  private write(text: string | Buffer): void {
+    const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     if (!this.outlet.admit(data.length)) return;
     // What the kernel took at once is not waiting: the socket's own count says what is.
     this.ws.send(data, { binary: false }, () => this.outlet.measured(this.ws.bufferedAmount));
@@ -104,7 +115,15 @@ export class Connection implements PushConnection {
   private release(reply: ServerMessage | null): void {
     const texts = reply ? [JSON.stringify(reply), ...this.held] : this.held;
     this.held = [];
-    if (texts.length > 0) this.write(`[${texts.join(',')}]`);
+    if (texts.length === 0) return;
+    if (texts.every((t) => typeof t === 'string')) { this.write(`[${texts.join(',')}]`); return; }
+    const parts: Buffer[] = [OPEN];
+    texts.forEach((t, i) => {
+      if (i > 0) parts.push(COMMA);
+      parts.push(typeof t === 'string' ? Buffer.from(t, 'utf8') : t);
+    });
+    parts.push(CLOSE);
+    this.write(Buffer.concat(parts));
   }
 
   /**
@@ -112,16 +131,7 @@ export class Connection implements PushConnection {
    * larger than an answer may be.
    */
   private answerTexts(docs: StoredDoc[], fields: string[] | null): string {
-    const max = this.srv.maxAnswerBytes;
-    let size = 0;
-    const texts: string[] = [];
-    for (const d of docs) {
-      const t = JSON.stringify(toWireDoc(d, fields));
-      size += Buffer.byteLength(t, 'utf8') + 1;
-      if (size > max) throw new CloudError('resource-exhausted', `The answer to this query is larger than ${max} bytes: add a limit() to the query, or narrow its filters`);
-      texts.push(t);
-    }
-    return `[${texts.join(',')}]`;
+    return answerText(docs, fields, this.srv.maxAnswerBytes);
   }
 
   async onMessage(raw: RawData): Promise<void> {
@@ -227,12 +237,15 @@ export class Connection implements PushConnection {
       if (typeof token !== 'string' || token.length > 16_384) throw new CloudError('unauthenticated', 'Invalid ID token');
       next = await this.srv.verifier.verifyIdToken(token).catch((e) => {
         this.auth = null;
+        this.callerKey = 'null';
         this.restartAll();
         throw e instanceof CloudError ? e : new CloudError('unauthenticated', 'Invalid ID token');
       });
     }
-    const changed = JSON.stringify(next) !== JSON.stringify(this.auth);
+    const nextKey = JSON.stringify(next);
+    const changed = nextKey !== this.callerKey;
     this.auth = next;
+    this.callerKey = nextKey;
     if (token !== null) this.expireAt(tokenExpiry(token));
     // The rules see the new identity: every listener is checked again from the current state.
     if (changed) this.restartAll();
@@ -246,6 +259,7 @@ export class Connection implements PushConnection {
       this.expiryTimer = null;
       if (this.closed || this.auth === null) return;
       this.auth = null;
+      this.callerKey = 'null';
       this.restartAll();
     };
     if (delay <= 0) { expire(); return; }
@@ -325,19 +339,22 @@ export class Connection implements PushConnection {
     } else {
       target = { query: decodeQuery(t.query) };
     }
-    const l: Listener = { id, target, unsub: null, tail: Promise.resolve(), gen: 0, stopped: false };
+    const l: Listener = { id, target, key: 'query' in target ? queryKey(target.query) : null, unsub: null, tail: Promise.resolve(), queued: 0, gen: 0, stopped: false };
     this.listeners.set(id, l);
     this.subscribe(l);
     this.send({ t: 'res', id, result: true });
   }
 
   private enqueue(l: Listener, gen: number, fn: () => Promise<void>): void {
+    l.queued++;
     l.tail = l.tail.then(async () => {
-      if (l.stopped || l.gen !== gen || this.closed) return;
       try {
+        if (l.stopped || l.gen !== gen || this.closed) return;
         await fn();
       } catch (e) {
         this.failListener(l, e);
+      } finally {
+        l.queued--;
       }
     });
   }
@@ -358,22 +375,42 @@ export class Connection implements PushConnection {
       }, onError);
     } else {
       const q = l.target.query;
+      const key = l.key!;
+      const access = this.srv.access;
       l.unsub = store.listenQuery(q, (delta) => {
-        this.enqueue(l, gen, async () => {
-          // Asked on every delivery: access may depend on other documents that changed since.
-          const access = await this.srv.access.list(this.auth, q);
-          if (l.stopped || l.gen !== gen) return;
-          if (!access.allowed) throw denied('list', q.collection);
-          if (delta.initial) {
-            // The first snapshot is an answer to the query: it has the same ceiling.
-            this.sendText(`{"t":"query","id":${JSON.stringify(l.id)},"seq":${JSON.stringify(delta.seq)},"initial":true,"upserted":${this.answerTexts(delta.docs, access.fields)},"removed":[]}`, true);
+        if (l.stopped || l.gen !== gen || this.closed) return;
+        // The rule decides every delivery; a kept decision (valid until a document the rule read
+        // changes) lets the snapshot go out at once, unless earlier ones are still waiting.
+        if (l.queued === 0) {
+          const kept = access.keptList(this.callerKey, key);
+          if (kept?.allowed) {
+            try {
+              this.sendSnapshot(l, delta, kept.fields);
+            } catch (e) {
+              this.failListener(l, e);
+            }
             return;
           }
-          const upserted = delta.upserted.map((d) => toWireDoc(d, access.fields));
-          this.send({ t: 'query', id: l.id, seq: delta.seq, initial: false, upserted, removed: delta.removed });
+        }
+        this.enqueue(l, gen, async () => {
+          const decided = await access.listKeeping(this.auth, this.callerKey, q, key);
+          if (l.stopped || l.gen !== gen) return;
+          if (!decided.allowed) throw denied('list', q.collection);
+          this.sendSnapshot(l, delta, decided.fields);
         });
       }, onError);
     }
+  }
+
+  /** A query listener's snapshot, its text shared with every socket that sees it in the same field view. */
+  private sendSnapshot(l: Listener, delta: QuerySnapshotDelta, fields: string[] | null): void {
+    const view = viewKey(fields);
+    if (delta.initial) {
+      // The first snapshot is an answer to the query: it has the same ceiling.
+      this.sendText(`{"t":"query","id":${JSON.stringify(l.id)},"seq":${JSON.stringify(delta.seq)},"initial":true,"upserted":${answerText(delta.docs, fields, this.srv.maxAnswerBytes, view)},"removed":[]}`, true);
+      return;
+    }
+    this.sendText(queryFrame(l.id, changeBody(delta, fields, view)), true);
   }
 
   private restartAll(): void {

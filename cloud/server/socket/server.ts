@@ -37,6 +37,8 @@ export interface SocketServerOptions {
   outputBudgetBytes?: number;
   /** Largest answer to a query, and first snapshot of a query listener, in bytes. */
   maxAnswerBytes?: number;
+  /** Rule decisions on callers' live queries kept until a document they read changes (default 20 000; 0 keeps none). */
+  listDecisionsKept?: number;
 }
 
 export interface SocketServer {
@@ -80,7 +82,7 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
     this.output = new OutputBudget({ budgetBytes, perSocketBytes });
     this.perAddress = new AddressCounts(opts.maxPerAddress ?? DEFAULT_SOCKET_MAX_PER_ADDRESS);
     this.trustProxy = opts.trustProxy === true;
-    this.access = new Access(opts.store, opts.rules);
+    this.access = new Access(opts.store, opts.rules, opts.listDecisionsKept);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     // A peer that stops answering pings is gone (a dropped network does not always close a socket).
     this.heartbeat = setInterval(() => {
@@ -131,6 +133,7 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
     clearInterval(this.heartbeat);
     for (const c of this.conns) { c.dispose(); c.ws.terminate(); }
     this.conns.clear();
+    this.access.close();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
 }

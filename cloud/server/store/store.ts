@@ -208,10 +208,12 @@ export class GenericStore implements Store {
   private deliver(seq: number, changes: DocChange[]): void {
     this.delivered = seq;
     if (changes.length === 0) return;
-    this.live.deliver(seq, changes);
+    // Change subscribers first: what they keep about the changed documents (e.g. the sockets'
+    // kept rule decisions) is up to date when the commit's snapshots go out.
     for (const cb of this.changeSubs) {
       try { cb(changes); } catch { /* a subscriber's failure is its own */ }
     }
+    this.live.deliver(seq, changes);
   }
 
   // ---------------------------------------------------------------------------------------------

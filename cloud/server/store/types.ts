@@ -64,7 +64,7 @@ export interface Store {
   listenDoc(path: string, cb: (doc: StoredDoc | null, seq: number) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Live query: called at once with the whole result, then once per commit that changes the result, in commit order. */
   listenQuery(q: QuerySpec, cb: (delta: QuerySnapshotDelta) => void, onError?: (e: Error) => void): Unsubscribe;
-  /** Every committed change, in commit order (used by triggers and fan-out). */
+  /** Every committed change, in commit order, each commit before its listeners' snapshots (used by triggers and fan-out). */
   onChanges(cb: (changes: DocChange[]) => void): Unsubscribe;
   close(): Promise<void>;
   /** Sequence number of the latest commit (the stores of openStore have it). */
