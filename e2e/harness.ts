@@ -10,6 +10,7 @@ import { loadSettings } from '../cloud/server/settings.js';
 import { openStore } from '../cloud/server/store/index.js';
 import { APP_INDEX_FILE } from '../backend/store_options.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
+import { loadMapSettings } from '../backend/settings.js';
 
 export const distDir = path.join(repoRoot, 'dist');
 
@@ -54,7 +55,8 @@ export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Prom
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rodavia-e2e-'));
   const settings = loadSettings({ ...opts.env, PORT: '0', DATA_DIR: dataDir });
   const store = await openStore({ engine: 'sqlite', file: ':memory:', indexes: APP_INDEX_FILE });
-  const server = await startBackendServer({ settings, store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
+  // The map services' settings come from the same variables (a journey points them at loopback servers).
+  const server = await startBackendServer({ settings, mapSettings: loadMapSettings({ ...opts.env }), store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });

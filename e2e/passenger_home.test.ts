@@ -70,7 +70,7 @@ describe('the passenger home', () => {
     await at(page, '[data-card="request-form"]').waitFor();
     await at(page, '[data-marker="destination"]').waitFor();
     const suggested = at(page, '[data-suggested-price]');
-    await expect.poll(() => suggested.textContent()).toContain('6.0 km · 13 min');
+    await expect.poll(() => suggested.innerText()).toContain('6.0 km · 13 min');
     const routeCalls = upstream.requests.filter((r) => r.path.startsWith('/route/v1/driving/'));
     expect(routeCalls.length).toBeGreaterThanOrEqual(1);
     // The pickup is the browser's position: the first coordinate pair of the request (lng,lat).
@@ -78,7 +78,7 @@ describe('the passenger home', () => {
     expect(lat).toBeCloseTo(BOGOTA.latitude, 3);
     expect(lng).toBeCloseTo(BOGOTA.longitude, 3);
 
-    const price = Number((await suggested.textContent())!.match(/\$\s?([\d.]+)/)![1]!.replace(/\./g, ''));
+    const price = Number((await suggested.innerText()).match(/\$\s?(\d{1,3}(?:\.\d{3})*)/)![1]!.replace(/\./g, ''));
     expect(price).toBeGreaterThan(0);
     await at(page, '[data-button="price-plus"]').click();
     await expect.poll(() => at(page, '[data-field="own-price"]').inputValue()).toBe(String(Math.round((price + 500) / 500) * 500));
@@ -91,11 +91,11 @@ describe('the passenger home', () => {
       await at(page, '[data-marker="passenger"]').waitFor();
       await tapMap(page, 330, 300);
       const suggested = at(page, '[data-suggested-price]');
-      await expect.poll(() => suggested.textContent()).toMatch(/\$\s?[\d.]+/);
+      await expect.poll(() => suggested.innerText()).toMatch(/\d+\.0 km · \d+ min/);
       // The estimate is whole km and 2.5 min per km plus 3: never the routing server's 6.0 km · 13 min.
-      const text = (await suggested.textContent())!;
+      const text = await suggested.innerText();
       expect(text).not.toContain('6.0 km · 13 min');
-      const [, km, min] = text.match(/(\d+)\.0 km · (\d+) min/)!;
+      const [, km, min] = text.match(/(?:^|\s)(\d+)\.0 km · (\d+) min/)!;
       expect(Number(min)).toBe(Math.round(Number(km) * 2.5) + 3);
     } finally {
       upstream.on('/route/v1/driving/', osrmRouteAnswer({ ...ROUTE, geometry: SAMPLE_POLYLINE }));

@@ -18,7 +18,7 @@ import { PassengerHomeState, type PassengerFlow } from './passenger_home_state.j
 import { toggleSheet } from './passenger_home_sheet.js';
 import { centreOnPickup } from './passenger_map.js';
 import { DestinationPinCard, PassengerMapView, PickupPinCard } from './passenger_map_view.js';
-import { RequestPanel } from './request_form.js';
+import { RequestPanel } from './request_form_view.js';
 
 const ICONS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',

@@ -1,6 +1,6 @@
 // The request form's operations: the passenger's current suggested price, the own price and its
 // steps, the service types, the pickup buttons, the options of the request and the stored
-// automatic-acceptance switch. The form itself is drawn in request_form.tsx.
+// automatic-acceptance switch. The form itself is drawn in request_form_view.tsx.
 import { roundHalfAway } from '../../contract/decimal.js';
 import { tr } from '../core/i18n/index.js';
 import { serviceTypeFromText, type FareQuote, type OfferFairness, type ServiceType } from '../core/pricing/tariffs.js';
@@ -8,10 +8,7 @@ import { tryAutoAcceptOffer } from './auto_accept.js';
 import { refreshNearbyDriversIfMoved } from './nearby_drivers.js';
 import { lowerSheetForPick, showHomeSnack } from './passenger_home_sheet.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
-import { centreOnPickup, pickupPoint } from './passenger_map.js';
-
-// The views live next door; the home and the where-to card import them from here.
-export { openConditionSheet, PickupSelector, RequestPanel, showNoCoverageDialog } from './request_form.jsx';
+import { centreOnPickup, pickupPoint, PICKUP_ZOOM } from './passenger_map.js';
 
 /** The stored switch of automatic acceptance; missing means off. */
 export const AUTO_ACCEPT_PREFERENCE = 'autoAcceptSuggestedPrice';
@@ -22,9 +19,6 @@ export const MIN_REQUEST_PRICE_COP = 500;
 
 /** A route shorter than this many km has no suggested price yet. */
 export const MIN_ROUTE_KM_FOR_PRICE = 1;
-
-/** Zoom of the camera on the pickup when its choice starts or goes back to the GPS position. */
-export const PICKUP_ZOOM = 16.5;
 
 /** How long the message of a service that is not offered yet stays. */
 export const LOCKED_SERVICE_MESSAGE_MS = 3000;
@@ -183,7 +177,7 @@ export async function startPickupOnMap(home: PassengerHomeState): Promise<void> 
   if (!changed) return;
   const moves: Promise<unknown>[] = [lowerSheetForPick(home)];
   const map = home.mapController;
-  if (map) moves.push(map.animateCamera({ target: start, zoom: PICKUP_ZOOM }).catch(() => {}));
+  if (map) moves.push(map.animateCamera({ target: start, zoom: PICKUP_ZOOM, bearing: 0, tilt: 0 }).catch(() => {}));
   await Promise.all(moves);
 }
 
@@ -196,7 +190,7 @@ export async function useGpsPickup(home: PassengerHomeState): Promise<void> {
   });
   if (!changed) return;
   refreshNearbyDriversIfMoved(home);
-  await centreOnPickup(home);
+  await centreOnPickup(home).catch(() => {});
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { watchTripOffers } from './offer_watch.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
 import { pickupPoint } from './passenger_map.js';
-import { showNoCoverageDialog } from './request_form.js';
+import { showNoCoverageDialog } from './request_form_view.js';
 import { cancelStaleSearchingTrips, createTripRequest, priceFactorTexts } from './trip_requests.js';
 
 /** Without a route preview a request is priced and timed for these. */

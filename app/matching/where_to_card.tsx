@@ -8,7 +8,7 @@ import { useListenable } from '../core/state/use_screen_state.js';
 import { CityChip } from '../profile/city_chip.js';
 import { nearbyDriversSummary, openDestinationSearch, startDestinationPick } from './passenger_map.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
-import { PickupSelector } from './request_form.jsx';
+import { PickupSelector } from './request_form_view.js';
 
 const BLUE = '#0A66FF';
 const AMBER = '#F79009';

@@ -8,9 +8,11 @@ export interface AppLifecycle {
   addObserver(cb: (state: AppLifecycleState) => void): () => void;
 }
 
-export function browserLifecycle(doc: Document = document): AppLifecycle {
+export function browserLifecycle(given?: Document): AppLifecycle {
   return {
     addObserver(cb) {
+      // Read at the first observer, so that a root made outside a page (tests) can be built.
+      const doc = given ?? document;
       const onChange = () => cb(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
       doc.addEventListener('visibilitychange', onChange);
       return () => doc.removeEventListener('visibilitychange', onChange);
