@@ -1,7 +1,7 @@
 // The passenger map view (Leaflet), the pins of the pick modes and their cards.
 import 'leaflet/dist/leaflet.css';
 import Button from '@mui/material/Button';
-import { divIcon, type DivIcon, type LeafletEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
+import { divIcon, type DivIcon, type LeafletEvent, type LeafletMouseEvent, type Map as LeafletMap, type TileErrorEvent } from 'leaflet';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { MapContainer, Marker, Polyline, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { LatLng } from '../../contract/geo.js';
@@ -153,7 +153,25 @@ function ProxyTiles({ home }: { home: PassengerHomeState }) {
     void mapProxy.mapSessionReady().catch(() => false).then(() => { if (live) setReady(true); });
     return () => { live = false; };
   }, [mapProxy]);
-  return ready ? <TileLayer url={tiles.urlTemplate} {...tiles.layerOptions} /> : null;
+  // Tiles load once the camera has settled, not at every step of an animated move.
+  return ready ? <TileLayer url={tiles.urlTemplate} {...tiles.layerOptions} updateWhenZooming={false} eventHandlers={{ tileerror: retryTile }} /> : null;
+}
+
+/** A tile the proxy refused for the moment (its rate limit) or failed is asked again, 1, 2 and 4 s later. */
+const TILE_RETRIES = 3;
+const tileTries = new WeakMap<HTMLImageElement, number>();
+
+function retryTile(e: TileErrorEvent): void {
+  const img = e.tile as HTMLImageElement;
+  const tries = tileTries.get(img) ?? 0;
+  if (tries >= TILE_RETRIES) return;
+  tileTries.set(img, tries + 1);
+  const src = img.src;
+  setTimeout(() => {
+    // Only while the tile is still on the map (a pan or a zoom may have removed it).
+    if (!img.isConnected || img.src !== src) return;
+    img.src = src;
+  }, 1000 * 2 ** tries);
 }
 
 /**
