@@ -147,6 +147,9 @@ export class PassengerHomeState extends ScreenState {
   hasUnreadNotices = false;
   noticesSubscription: Release | null = null;
 
+  /** The device clock (tests set another). */
+  now: () => Date = () => new Date();
+
   constructor(readonly services: PassengerHomeServices) {
     super();
   }

@@ -13,6 +13,7 @@ import { watchTripOffers } from './offer_watch.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
 import { pickupPoint } from './passenger_map.js';
+import { shownRequestPrice } from './request_form.js';
 import { showNoCoverageDialog } from './request_form_view.js';
 import { cancelStaleSearchingTrips, createTripRequest, priceFactorTexts } from './trip_requests.js';
 
@@ -23,12 +24,6 @@ export const DEFAULT_TRIP_MINUTES = 20;
 export const DEFAULT_DEST_OFFSET = Object.freeze({ lat: 0.015, lng: 0.012 });
 export const DEFAULT_ORIGIN_TEXT = 'Ubicación del pasajero';
 export const DEFAULT_PASSENGER_NAME = 'Pasajero';
-
-/** The own price as sent: the suggested one when unset or below 1, at least 500. */
-export function offeredPrice(ownPriceCop: number | null, suggestedCop: number): number {
-  if (ownPriceCop === null || ownPriceCop < 1) return suggestedCop;
-  return ownPriceCop < 500 ? 500 : ownPriceCop;
-}
 
 /** The one state change before the document exists: the home shows the search at once. */
 export function enterSearching(home: PassengerHomeState, km: number, minutes: number, destination: LatLng, offerCop: number): void {
@@ -84,7 +79,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   }
   const user = services.cloud.auth.currentUser;
   if (!user) return;
-  if (services.tariffs.isNightNow() && !home.passengerIdPhotoUrl) {
+  if (services.tariffs.isNightNow(home.now()) && !home.passengerIdPhotoUrl) {
     if ((await requireNightIdPhoto(home)) !== true) return;
     if (!home.mounted) return;
   }
@@ -92,8 +87,9 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   const km = home.routeKm >= 1 ? home.routeKm : DEFAULT_TRIP_KM;
   const minutes = home.routeMinutes >= 1 ? home.routeMinutes : DEFAULT_TRIP_MINUTES;
   const city = services.settings.city.selectedCity;
-  const quote = services.tariffs.computeFareQuote(city, home.activeCongestionCount, home.blockingIncident, serviceTypeFromText(home.serviceType), km);
-  const offerCop = offeredPrice(home.ownPriceCop, quote.priceCop);
+  const quote = services.tariffs.computeFareQuote(city, home.activeCongestionCount, home.blockingIncident, serviceTypeFromText(home.serviceType), km, home.now());
+  // The form's own rule, with the request's own quote (priced for 8 km without a route).
+  const offerCop = shownRequestPrice(home, quote.priceCop);
 
   let photoUrl: string | null = null;
   try {
@@ -109,7 +105,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   const address = (await reverseGeocodeAddress(services.mapProxy, pickup))?.trim() ?? '';
   const origin = address !== '' ? address : DEFAULT_ORIGIN_TEXT;
   await cancelStaleSearchingTrips(services.cloud.db, services.cloud.functions, user.uid);
-  const cedula = services.tariffs.isNightNow() ? home.passengerIdPhotoUrl : null;
+  const cedula = services.tariffs.isNightNow(home.now()) ? home.passengerIdPhotoUrl : null;
   let tripId: string;
   try {
     tripId = await createTripRequest(services.cloud.db, {
