@@ -321,7 +321,9 @@ export function nearbyDriversSummary(home: PassengerHomeState): string | null {
 
 /** The map view was created: its controller is the home's; with a fix, the camera goes to the pickup. */
 export function onPassengerMapCreated(home: PassengerHomeState, controller: MapController): void {
-  if (!home.mounted) {
+  // The view may be made before the state is mounted (children's effects run first); only a home
+  // that has ended refuses it.
+  if (home.disposed) {
     controller.dispose();
     return;
   }
