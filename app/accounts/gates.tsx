@@ -10,15 +10,16 @@ import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from '../core/shell/icons.js';
 import { PhoneLoginScreen } from './phone_login.js';
 import {
-  DriverHomeScreen, DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen,
+  DriverRegistrationScreen, DriverRejectedScreen, DriverReviewPendingScreen,
   ProfilePhotoGate, RoleChoiceScreen,
 } from './placeholders.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
 import { signOutBlockedAccount, useAccountServices, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
 
-// The passenger home brings the map library: fetched when a passenger reaches it.
+// The homes bring the map library: fetched when a passenger reaches it.
 const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
+const DriverHomeScreen = lazy(() => import('../matching/driver_home.js').then((m) => ({ default: m.DriverHomeScreen })));
 
 export function AccountBlockedScreen({ reason, services }: { reason: string; services: AccountServices }) {
   const t = blockedTexts(reason);

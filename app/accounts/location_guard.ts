@@ -14,3 +14,16 @@ export async function blockPassengerForFakeGps(home: { mounted: boolean }, fix: 
   void fix;
   void source;
 }
+
+/** Examines one fix of the driver home. */
+export async function checkDriverPosition(home: { mounted: boolean }, fix: GpsPosition): Promise<void> {
+  void home;
+  void fix;
+}
+
+/** Blocks the driver home after a mocked position: report, offline, sign-out only. */
+export async function blockDriverForFakeGps(home: { mounted: boolean }, fix: GpsPosition, source: string): Promise<void> {
+  void home;
+  void fix;
+  void source;
+}

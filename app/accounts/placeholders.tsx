@@ -27,4 +27,3 @@ export const ProfilePhotoGate = ({ role }: { role: UserRole }) => <Placeholder s
 export const DriverRegistrationScreen = () => <Placeholder screen="driver-registration" name="DriverRegistrationScreen" title={tr('driver_registration')} />;
 export const DriverReviewPendingScreen = () => <Placeholder screen="driver-review-pending" name="DriverReviewPendingScreen" title="Verificación en proceso" signOut />;
 export const DriverRejectedScreen = () => <Placeholder screen="driver-rejected" name="DriverRejectedScreen" title="Verificación rechazada" signOut />;
-export const DriverHomeScreen = () => <Placeholder screen="driver-home" name="DriverHomeScreen" title="DriverHomeScreen" />;

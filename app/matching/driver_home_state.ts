@@ -1,0 +1,169 @@
+// The driver home's state: the hub of the driver's side. Its fields stay on this one object under
+// their own names; each feature's operations live in that feature's module as functions taking
+// the state (presence and position, the map, the inbox here in app/matching; the trip in app/trip;
+// the wallet in app/wallet; SOS and calls in app/comms; reports in app/reports; the menu and
+// notices in app/profile).
+import type { LatLng } from '../../contract/geo.js';
+import type { AppServices } from '../app_services.js';
+import type { MapController } from '../core/map/map_controller.js';
+import type { MarkerIcon } from '../core/map/markers.js';
+import type { Release } from '../core/state/screen_state.js';
+import { ScreenState } from '../core/state/screen_state.js';
+import { TextController } from '../core/state/text_controller.js';
+import type { GpsPosition } from '../platform/location.js';
+import { disposeDriverHome, initDriverHome } from './driver_home_life.js';
+import type { MapMarker, MapPolyline } from './map_shapes.js';
+
+/** A circle on the map (security reports, SOS rings). */
+export interface MapCircle {
+  id: string;
+  center: LatLng;
+  radiusM: number;
+  strokeColor: string;
+  fillColor: string;
+}
+
+export type DriverTripStage = 'going' | 'arrived' | 'onTrip';
+
+/** A request of the inbox, as its document's fields (with `id`). */
+export type InboxRequest = Record<string, unknown> & { id: string };
+
+export class DriverHomeState extends ScreenState {
+  isOnline = false;
+  debtDialogShown = false;
+  serviceType = 'carro';
+  mapTypeIndex = 0;
+  gpsReady = false;
+  locating = true;
+  hasRequests = false;
+  requestsCollapsed = false;
+  readonly offerPriceController = new TextController();
+  /** The side menu is open (the scaffold's drawer). */
+  sideMenuOpen = false;
+  mapController: MapController | null = null;
+  positionSubscription: Release | null = null;
+  refreshTimer: Release | null = null;
+  lastLocationPublishAt: number | null = null;
+  ownMarkerIcon: MarkerIcon | null = null;
+  lastFix: GpsPosition | null = null;
+  lastPositionMocked = false;
+  fakeGpsBlockStarted = false;
+  offerSending = false;
+  previousPosition: GpsPosition | null = null;
+  gpsStatusText = 'Buscando tu ubicación...';
+  requestCount = 0;
+  searchRadiusKm = 5.0;
+  radiusOptionsKm: readonly number[] = [3, 5, 10, 15];
+  dismissedRequestIds = new Set<string>();
+  viewedTripIds = new Set<string>();
+  currentCity: string | null = null;
+  walletBalance = 0;
+  walletSubscription: Release | null = null;
+  inboxSubscription: Release | null = null;
+  requests: InboxRequest[] = [];
+  openRequestIndex: number | null = null;
+  activeTripSubscription: Release | null = null;
+  offerTripWatches = new Map<string, Release>();
+  ownOfferSubscription: Release | null = null;
+  lastCounterKey = '';
+  counterDialogOpen = false;
+  activeTrip: Record<string, unknown> | null = null;
+  activeTripId: string | null = null;
+  tripPanelCollapsed = false;
+  driverTripStage: DriverTripStage = 'going';
+  commissionRecorded = false;
+  finishingTrip = false;
+  arrivalTriggered = false;
+  arrivedAt: number | null = null;
+  routeLines: MapPolyline[] = [];
+  tripPickup: LatLng | null = null;
+  tripDestination: LatLng | null = null;
+  nearPickupMarked = false;
+  previewPickup: LatLng | null = null;
+  previewDestination: LatLng | null = null;
+  routePoints: LatLng[] = [];
+  routeEstimated = false;
+  routeSummary = '';
+  routeIsBest = false;
+  lastRerouteAt: number | null = null;
+  lastTrackPointAt: number | null = null;
+  reportSubscription: Release | null = null;
+  reportMarkers: MapMarker[] = [];
+  nonSecurityReportMarkers: MapMarker[] = [];
+  liveTrafficLayerOn = true;
+  securityLayerOn = false;
+  securityCircles: MapCircle[] = [];
+  jamCell: string | null = null;
+  slowSince: number | null = null;
+  jamLastPoint: LatLng | null = null;
+  jamLastAt: number | null = null;
+  movedMeters = 0.0;
+  slowSamples = 0;
+  lastJamSignalAt: number | null = null;
+  jamTrail: LatLng[] = [];
+  congestionLines: MapPolyline[] = [];
+  profileName = 'Conductor';
+  profilePlate = '';
+  profileVehicle = '';
+  driverPhotoUrl: string | null = null;
+  profilePhone = '';
+  ownSosAlertId: string | null = null;
+  sosTrackTimer: Release | null = null;
+  sosAlertsSubscription: Release | null = null;
+  sosNotifiedAlertIds = new Set<string>();
+  sosMarkers: MapMarker[] = [];
+  sosCircles: MapCircle[] = [];
+  sosViewersSubscription: Release | null = null;
+  ownSosViewerCount = 0;
+  sosViewedAlertIds = new Set<string>();
+  incomingCallSubscription: Release | null = null;
+  reportSheetBusy = false;
+
+  // The top bar's notices dot: at least one of the latest notices is unread.
+  hasUnreadNotices = false;
+  noticesSubscription: Release | null = null;
+  /** An online switch change is under way: further taps are ignored. */
+  onlineChangeInFlight = false;
+
+  /** The device clock (tests set another). */
+  now: () => number = () => Date.now();
+
+  constructor(readonly services: AppServices) {
+    super();
+  }
+
+  /** The signed-in driver's uid, or null. */
+  get uid(): string | null {
+    return this.services.cloud.auth.currentUser?.uid ?? null;
+  }
+
+  protected override initState(): void {
+    initDriverHome(this);
+  }
+
+  /** A subscription field's cancel, run when set; the field is cleared. */
+  cancel(field: DriverSubscriptionField): void {
+    const release = this[field];
+    this[field] = null;
+    if (release) release();
+  }
+
+  /** Cancels every watch of an offered trip and empties the map. */
+  cancelOfferTripWatches(): void {
+    const watches = [...this.offerTripWatches.values()];
+    this.offerTripWatches.clear();
+    for (const release of watches) release();
+  }
+
+  protected override onDispose(): void {
+    disposeDriverHome(this);
+  }
+}
+
+/** The subscription and timer fields of the driver home. */
+export const DRIVER_SUBSCRIPTION_FIELDS = Object.freeze([
+  'positionSubscription', 'refreshTimer', 'inboxSubscription', 'activeTripSubscription', 'ownOfferSubscription',
+  'walletSubscription', 'reportSubscription', 'sosAlertsSubscription', 'sosTrackTimer', 'sosViewersSubscription',
+  'incomingCallSubscription', 'noticesSubscription',
+] as const);
+export type DriverSubscriptionField = (typeof DRIVER_SUBSCRIPTION_FIELDS)[number];
