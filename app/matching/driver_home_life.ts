@@ -1,7 +1,7 @@
 // The driver home's start and end, in the order they run. Nothing in the start is awaited; the
 // driver starts offline, and only the resume of an unfinished trip may bring them online.
 import { watchActiveSosAlerts, watchIncomingCallsDriver } from '../comms/driver_sos.js';
-import { hasUnread, watchInboxNotifications } from '../profile/notices.js';
+import { watchUnreadNotices } from '../profile/notices.js';
 import { initDriverTrafficLayer, loadTrafficLayerPrefs, resubscribeDriverReportsOnCityChange, subscribeDriverTrafficReports } from '../reports/driver_reports.js';
 import { resumeDriverTrip } from '../trip/driver_trip.js';
 import { remindPlanExpiry, watchDriverWallet } from '../wallet/driver_wallet.js';
@@ -43,13 +43,8 @@ export function initDriverHome(home: DriverHomeState): void {
 
 function watchTopBarNotices(home: DriverHomeState): void {
   home.cancel('noticesSubscription');
-  const stream = watchInboxNotifications(home.services.cloud.db, home.uid);
-  home.noticesSubscription = home.own(stream.listen({
-    onData: (snap) => {
-      const unread = hasUnread(snap);
-      if (unread !== home.hasUnreadNotices) home.setState(() => { home.hasUnreadNotices = unread; });
-    },
-    onError: () => {},
+  home.noticesSubscription = home.own(watchUnreadNotices(home.services.cloud.db, home.uid, (unread) => {
+    home.setState(() => { home.hasUnreadNotices = unread; });
   }));
 }
 

@@ -1,6 +1,6 @@
 // The passenger home's start, its pause and resume, and its end, in the order they run.
 import { watchIncomingCallsPassenger } from '../comms/passenger_calls.js';
-import { hasUnread, watchInboxNotifications } from '../profile/notices.js';
+import { watchUnreadNotices } from '../profile/notices.js';
 import { initPassengerTrafficLayer, resubscribePassengerReportsOnCityChange, subscribePassengerTrafficReports } from '../reports/passenger_reports.js';
 import { openPassengerTrip, resumeActiveTrip } from '../trip/passenger_trip.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
@@ -54,13 +54,8 @@ export function initPassengerHome(home: PassengerHomeState): void {
 /** The header bell's dot: unread among the latest notices. */
 function watchHeaderNotices(home: PassengerHomeState): void {
   home.cancel('noticesSubscription');
-  const stream = watchInboxNotifications(home.services.cloud.db, home.uid);
-  home.noticesSubscription = home.own(stream.listen({
-    onData: (snap) => {
-      const unread = hasUnread(snap);
-      if (unread !== home.hasUnreadNotices) home.setState(() => { home.hasUnreadNotices = unread; });
-    },
-    onError: () => {},
+  home.noticesSubscription = home.own(watchUnreadNotices(home.services.cloud.db, home.uid, (unread) => {
+    home.setState(() => { home.hasUnreadNotices = unread; });
   }));
 }
 

@@ -17,5 +17,20 @@ export function hasUnread(snapshot: QuerySnapshot): boolean {
   return snapshot.docs.some((d) => d.data()?.read !== true);
 }
 
+/**
+ * The headers' dot: calls `onChange` with whether any of the latest notices is unread, each time
+ * that changes (nothing before the first snapshot; stream errors leave the dot as it is).
+ */
+export function watchUnreadNotices(db: Database, uid: string | null, onChange: (unread: boolean) => void): () => void {
+  let last = false;
+  return watchInboxNotifications(db, uid).listen({
+    onData: (snap) => {
+      const unread = hasUnread(snap);
+      if (unread !== last) onChange((last = unread));
+    },
+    onError: () => {},
+  });
+}
+
 /** The bell: opens the notices inbox. The inbox page arrives with the account pages. */
 export function openNotificationsInbox(): void {}
