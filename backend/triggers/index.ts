@@ -2,5 +2,6 @@
 // trigger's pattern, with server rights, at least once per change (progress is kept under the
 // trigger's name). Each area adds its triggers to this list.
 import type { TriggerDef } from '../../cloud/server/public.js';
+import { inboxTrigger } from './inbox.js';
 
-export const triggers: TriggerDef[] = [];
+export const triggers: TriggerDef[] = [inboxTrigger];
