@@ -26,6 +26,7 @@ import { browserLifecycle, type AppLifecycle } from './platform/lifecycle.js';
 import { browserLocation, type LocationProvider } from './platform/location.js';
 import { localPreferences, type Preferences } from './platform/preferences.js';
 import { browserSmsCodeReader, type SmsCodeReader } from './platform/sms_code.js';
+import { browserWakeLock, type ScreenWakeLock } from './platform/wake_lock.js';
 
 /** What the app uses of the device and the browser, one of each. */
 export interface PlatformAdapters {
@@ -36,6 +37,8 @@ export interface PlatformAdapters {
   smsCodes: SmsCodeReader;
   location: LocationProvider;
   lifecycle: AppLifecycle;
+  /** Keeps the screen on while the driver is online. */
+  wakeLock: ScreenWakeLock;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -48,6 +51,7 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     smsCodes: given.smsCodes ?? browserSmsCodeReader(),
     location: given.location ?? browserLocation(),
     lifecycle: given.lifecycle ?? browserLifecycle(),
+    wakeLock: given.wakeLock ?? browserWakeLock(),
   };
 }
 
