@@ -8,6 +8,8 @@
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
+import { driverLocationsRules } from './driver_locations.js';
+import { inboxRules } from './inbox.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 
@@ -19,6 +21,8 @@ function configRules(req: RuleRequest): RuleDecision {
 const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<RuleDecision>> = {
   users: usersRules,
   trips: tripsRules,
+  driver_trip_inbox: inboxRules,
+  driver_locations: driverLocationsRules,
   config: configRules,
 };
 

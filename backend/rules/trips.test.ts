@@ -1,9 +1,12 @@
-// The trip chat's rules through the running server, with messages written as the app writes them
+// The trip's rules through the running server: the trip document (created as the app creates it),
+// and the trip chat, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc, Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, httpsCallable, MemoryKeyValueStore, serverTimestamp, setDoc, Timestamp, updateDoc,
+  addDoc, Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, httpsCallable, MemoryKeyValueStore, query, serverTimestamp, setDoc, Timestamp, updateDoc,
+  where, type QueryConstraint,
 } from '../../cloud/client/index.js';
+import { driverUser, newTrip, passengerUser } from '../triggers/inbox_fixtures.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/public.js';
@@ -177,5 +180,141 @@ describe('"Ya voy" from the service worker (sendOnMyWay)', () => {
     const { id } = (await call).data;
     const stored = await env.withRulesDisabled(async (admin) => (await getDocs(collection(admin.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)?.data());
     expect(stored).toEqual({ senderId: 'pax', senderName: 'Ana', text: 'Ya voy', type: 'text', mediaUrl: null, createdAt: expect.any(Timestamp) });
+  });
+});
+
+describe('the trip document', () => {
+  const pickup = { lat: 4.65, lng: -74.1 };
+  const denied = { code: 'permission-denied' };
+  beforeAll(async () => {
+    await env.withRulesDisabled(async (admin) => {
+      const users: Record<string, Record<string, unknown>> = {
+        pax: passengerUser(), pax2: passengerUser({ name: 'Eva' }), paxOff: passengerUser({ accountDisabled: true }),
+        paxNoPhoto: passengerUser({ photoUrl: '' }), drvA: driverUser(), drvP: driverUser({ driverStatus: 'pending' }),
+        drvD: driverUser({ accountDisabled: true }), drv: driverUser(),
+      };
+      for (const [uid, data] of Object.entries(users)) await setDoc(doc(admin.db, `users/${uid}`), data);
+      await setDoc(doc(admin.db, 'trips/S1'), newTrip('pax', pickup, { createdAt: Timestamp.fromMillis(Date.now()) }));
+      await setDoc(doc(admin.db, 'trips/M1'), newTrip('pax', pickup, { createdAt: Timestamp.fromMillis(Date.now()), status: 'matched', driverId: 'drv', acceptedOfferId: 'o1' }));
+    });
+  });
+
+  describe('creation', () => {
+    it.each<[string, string, Record<string, unknown>, boolean]>([
+      ['the passenger, in the creation shape', 'pax', {}, true],
+      ['the passenger, without factors, photo or identity photo', 'pax', { priceFactors: undefined, passengerPhotoUrl: undefined, passengerCedulaUrl: undefined }, true],
+      ['the passenger, with the condition shown in English', 'pax', { specialCondition: 'Reduced mobility' }, true],
+      ['the passenger, already matched', 'pax', { status: 'matched' }, false],
+      ['the passenger, as cancelled', 'pax', { status: 'cancelled' }, false],
+      ['the passenger, with a driver', 'pax', { driverId: 'drvA' }, false],
+      ['the passenger, with a driver name', 'pax', { driverName: 'Luis' }, false],
+      ['the passenger, with an accepted price', 'pax', { acceptedPrice: 9000 }, false],
+      ['the passenger, with an accepted offer', 'pax', { acceptedOfferId: 'o1' }, false],
+      ['the passenger, with a commission charged', 'pax', { commissionCharged: true }, false],
+      ['the passenger, with a rating', 'pax', { rating: 5 }, false],
+      ['the passenger, for someone else', 'pax', { passengerId: 'pax2' }, false],
+      ['the passenger, with a time of their own', 'pax', { createdAt: Timestamp.fromMillis(Date.now()) }, false],
+      ['the passenger, with a pickup cell not of the pickup', 'pax', { originGeohash: 'd2g6f' }, false],
+      ['the passenger, with five passengers', 'pax', { passengerCount: 5 }, false],
+      ['the passenger, with four children', 'pax', { childrenCount: 4 }, false],
+      ['the passenger, with a condition the app has not', 'pax', { specialCondition: 'VIP' }, false],
+      ['the passenger, with another vehicle type', 'pax', { vehicleType: 'bus' }, false],
+      ['the passenger, with another payment', 'pax', { paymentMethod: 'card' }, false],
+      ['the passenger, with a price in fractions', 'pax', { passengerOfferCop: 12000.5 }, false],
+      ['the passenger, with a price of 0', 'pax', { suggestedPriceCop: 0 }, false],
+      ['the passenger, with a price over the limit', 'pax', { passengerOfferCop: 10_000_001 }, false],
+      ['the passenger, with a photo not theirs', 'pax', { passengerPhotoUrl: 'https://x/other.jpg' }, false],
+      ['the passenger, with an address over its limit', 'pax', { origin: 'x'.repeat(501) }, false],
+      ['the passenger, without a destination', 'pax', { destination: '  ' }, false],
+      ['the passenger, without a city', 'pax', { city: undefined }, false],
+      ['the passenger, with the chat off', 'pax', { chatEnabled: false }, false],
+      ['the passenger, with an extra field', 'pax', { note: 'x' }, false],
+      ['a disabled passenger', 'paxOff', {}, false],
+      ['a passenger without a profile photo', 'paxNoPhoto', { passengerPhotoUrl: '' }, false],
+      ['an approved driver', 'drvA', {}, false],
+      ['someone without a user document', 'ghost', {}, false],
+    ])('%s', async (_n, uid, change, allowed) => {
+      const { ctx } = as(uid);
+      const passengerId = Object.hasOwn(change, 'passengerId') ? change.passengerId : uid;
+      const adding = addDoc(collection(ctx.db, 'trips'), newTrip(passengerId as string, pickup, change));
+      if (allowed) await expect(adding).resolves.toBeDefined();
+      else await expect(adding).rejects.toMatchObject(denied);
+    });
+
+    it('nobody signed in creates a trip', async () => {
+      const { ctx } = as(null);
+      await expect(addDoc(collection(ctx.db, 'trips'), newTrip('pax', pickup))).rejects.toMatchObject(denied);
+    });
+  });
+
+  describe('changes', () => {
+    it.each<[string, string, string, Record<string, unknown>, boolean]>([
+      ['the passenger sends the own price again', 'pax', 'S1', { passengerOfferCop: 15000 }, true],
+      ['the passenger, a price of 0', 'pax', 'S1', { passengerOfferCop: 0 }, false],
+      ['the passenger, a price that is not whole', 'pax', 'S1', { passengerOfferCop: 15000.5 }, false],
+      ['the passenger, the price once matched', 'pax', 'M1', { passengerOfferCop: 15000 }, false],
+      ['the passenger, the price with the suggested price', 'pax', 'S1', { passengerOfferCop: 15000, suggestedPriceCop: 15000 }, false],
+      ['the passenger cancels by a write', 'pax', 'S1', { status: 'cancelled' }, false],
+      ['the passenger accepts an offer by a write', 'pax', 'S1', { status: 'matched', acceptedOfferId: 'o1' }, false],
+      ['the passenger names a driver', 'pax', 'S1', { driverId: 'drvA' }, false],
+      ['the passenger sets the accepted price', 'pax', 'S1', { acceptedPrice: 1000 }, false],
+      ['the passenger changes the destination', 'pax', 'S1', { destination: 'Otro' }, false],
+      ['the passenger removes the identity photo', 'pax', 'M1', { passengerCedulaUrl: 'https://x/none.jpg' }, false],
+      ['a driver takes the trip', 'drvA', 'S1', { status: 'matched', driverId: 'drvA' }, false],
+      ['a driver sets the offer', 'drvA', 'S1', { acceptedOfferId: 'o1' }, false],
+      ['a driver sets the price', 'drvA', 'S1', { passengerOfferCop: 20000 }, false],
+      ['the trip\'s driver moves the status', 'drv', 'M1', { status: 'driver_arrived' }, false],
+      ['the trip\'s driver sets the price', 'drv', 'M1', { acceptedPrice: 50000 }, false],
+      ['another passenger sets the price', 'pax2', 'S1', { passengerOfferCop: 15000 }, false],
+    ])('%s', async (_n, uid, tripId, change, allowed) => {
+      const { ctx } = as(uid);
+      const writing = updateDoc(doc(ctx.db, `trips/${tripId}`), change);
+      if (allowed) await expect(writing).resolves.toBeUndefined();
+      else await expect(writing).rejects.toMatchObject(denied);
+    });
+
+    it.each(['pax', 'drv', 'drvA'])('%s deletes no trip', async (uid) => {
+      const { ctx } = as(uid);
+      await expect(deleteDoc(doc(ctx.db, 'trips/M1'))).rejects.toMatchObject(denied);
+    });
+  });
+
+  describe('reading', () => {
+    it.each<[string, string, Record<string, unknown> | undefined, 'all' | 'view' | 'none']>([
+      ['the passenger', 'pax', undefined, 'all'],
+      ['a supervisor', 'sup', { supervisor: true }, 'all'],
+      ['an approved driver', 'drvA', undefined, 'view'],
+      ['a driver under review', 'drvP', undefined, 'none'],
+      ['a disabled driver', 'drvD', undefined, 'none'],
+      ['another passenger', 'pax2', undefined, 'none'],
+    ])('%s: a searching trip', async (_n, uid, claims, seen) => {
+      const { ctx } = as(uid, claims);
+      const reading = getDoc(doc(ctx.db, 'trips/S1'));
+      if (seen === 'none') { await expect(reading).rejects.toMatchObject(denied); return; }
+      const data = (await reading).data()!;
+      expect(data).toMatchObject({ passengerId: 'pax', status: 'searching', origin: 'Calle 80 #12-30', suggestedPriceCop: 12000 });
+      if (seen === 'all') expect(data.passengerCedulaUrl).toBe('https://x/ana-cedula.jpg');
+      else expect(data).not.toHaveProperty('passengerCedulaUrl');
+    });
+
+    it('the matched driver reads the whole trip, another driver the view', async () => {
+      expect((await getDoc(doc(as('drv').ctx.db, 'trips/M1'))).get('passengerCedulaUrl')).toBe('https://x/ana-cedula.jpg');
+      const other = (await getDoc(doc(as('drvA').ctx.db, 'trips/M1'))).data()!;
+      expect(other).toMatchObject({ status: 'matched', acceptedOfferId: 'o1', driverId: 'drv' });
+      expect(other).not.toHaveProperty('passengerCedulaUrl');
+    });
+
+    it.each<[string, string, () => QueryConstraint[], boolean]>([
+      ['the passenger\'s own searching trips (the clean-up)', 'pax', () => [where('passengerId', '==', 'pax'), where('status', '==', 'searching')], true],
+      ['the passenger\'s own live trips', 'pax', () => [where('passengerId', '==', 'pax'), where('status', 'in', ['searching', 'matched'])], true],
+      ['the driver\'s own trips', 'drv', () => [where('driverId', '==', 'drv'), where('status', 'in', ['matched'])], true],
+      ['another passenger\'s trips', 'pax2', () => [where('passengerId', '==', 'pax')], false],
+      ['every searching trip, by a driver', 'drvA', () => [where('status', '==', 'searching')], false],
+    ])('query: %s', async (_n, uid, constraints, allowed) => {
+      const { ctx } = as(uid);
+      const reading = getDocs(query(collection(ctx.db, 'trips'), ...constraints()));
+      if (allowed) expect((await reading).size).toBeGreaterThan(0);
+      else await expect(reading).rejects.toMatchObject(denied);
+    });
   });
 });

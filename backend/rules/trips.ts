@@ -1,4 +1,13 @@
-// Access rules of `trips/{tripId}` and its sub-collections. For now: the trip chat.
+// Access rules of `trips/{tripId}` and its sub-collections.
+//
+// `trips/{tripId}`: a passenger (role "passenger", profile photo set, account not disabled)
+// creates their own trip in its creation shape (contract/trips.ts): status "searching", no driver
+// and no acceptance, `createdAt` the server's time of the write, `passengerPhotoUrl` (when given)
+// the photo of their user document. Afterwards the passenger changes only `passengerOfferCop`, while
+// the trip is searching (the own price sent again); status, acceptance, driver and money fields are
+// the server's. Nobody deletes a trip. The passenger, the trip's driver and supervisors read the
+// whole trip; other drivers (approved, not disabled) read it without the passenger's identity
+// photo (`passengerCedulaUrl`). Queries: the passenger's own trips, the driver's own trips.
 //
 // `trips/{tripId}/messages/{messageId}`: the trip's passenger (`passengerId`) and its driver
 // (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
@@ -8,7 +17,10 @@ import type { DocData, Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
+import { TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, tripsCollection, validTripCreation } from '../../contract/trips.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
+import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './users.js';
 
 
 /** Whether the caller is the trip's passenger or its driver. */
@@ -42,9 +54,72 @@ async function messagesRules(req: RuleRequest, tripId: string, messageId: string
   return req.incoming !== null && messageShapeValid(req.incoming, auth, req);
 }
 
+/**
+ * What drivers who are not the trip's driver read of a trip: every field the trip is created with
+ * but the passenger's identity photo, the acceptance and the cancellation.
+ */
+export const TRIP_DRIVER_VIEW_FIELDS: readonly string[] = [
+  ...TRIP_CREATION_FIELDS.filter((f) => !TRIP_PRIVATE_FIELDS.includes(f)), 'acceptedOfferId', ...TRIP_CANCEL_FIELDS,
+];
+
+let exemptPhones: readonly string[] | null = null;
+const reviewExemptPhones = () => (exemptPhones ??= reviewExemptDriverPhonesFromEnv());
+
+function passengerMayRequest(user: DocData | null): boolean {
+  return user !== null && user.role === 'passenger' && user.accountDisabled !== true
+    && typeof user.photoUrl === 'string' && user.photoUrl !== '';
+}
+
+async function creationAllowed(req: RuleRequest, auth: AuthInfo): Promise<boolean> {
+  const d = req.incoming;
+  if (!d || d.passengerId !== auth.uid || !validTripCreation(d) || !isWriteTime(d.createdAt, req)) return false;
+  const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
+  if (!passengerMayRequest(user)) return false;
+  return d.passengerPhotoUrl === undefined || d.passengerPhotoUrl === user!.photoUrl;
+}
+
+/** The own price sent again: `passengerOfferCop` alone, by the passenger, while searching. */
+function passengerUpdateAllowed(req: RuleRequest, auth: AuthInfo): boolean {
+  const before = req.resource;
+  const after = req.incoming;
+  if (!before || !after || before.passengerId !== auth.uid || before.status !== 'searching') return false;
+  if (req.changedFields.length !== 1 || req.changedFields[0] !== 'passengerOfferCop') return false;
+  const offer = after.passengerOfferCop;
+  return Number.isInteger(offer) && (offer as number) >= 1 && (offer as number) <= TRIP_LIMITS.priceMaxCop;
+}
+
+/** A query whose every result is one of the caller's own trips. */
+function ownTripsQuery(req: RuleRequest, auth: AuthInfo): boolean {
+  return (req.query?.filters ?? []).some((f) => (f.field === 'passengerId' || f.field === 'driverId') && f.op === '==' && f.value === auth.uid);
+}
+
+async function tripDocRules(req: RuleRequest, auth: AuthInfo): Promise<RuleDecision> {
+  switch (req.op) {
+    case 'list':
+      return isSupervisor(auth) || ownTripsQuery(req, auth);
+    case 'get': {
+      if (isSupervisor(auth) || isTripParty(auth, req.resource)) return true;
+      const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
+      return isDriverCleared(auth, user, reviewExemptPhones()) ? { fields: [...TRIP_DRIVER_VIEW_FIELDS] } : false;
+    }
+    case 'create':
+      return creationAllowed(req, auth);
+    case 'update':
+      return passengerUpdateAllowed(req, auth);
+    default:
+      return false;
+  }
+}
+
 export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   const [, tripId, sub, subId, ...deeper] = req.segments;
-  if (tripId === undefined || deeper.length > 0) return false;
+  if (deeper.length > 0) return false;
+  if (tripId === undefined || sub === undefined) {
+    const auth = signedInPerson(req);
+    if (!auth || req.segments[0] !== tripsCollection) return false;
+    if ((tripId === undefined) !== (req.op === 'list')) return false;
+    return tripDocRules(req, auth);
+  }
   if (sub === TRIP_MESSAGES_COLLECTION) return messagesRules(req, tripId, subId);
   return false;
 }

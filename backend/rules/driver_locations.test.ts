@@ -1,0 +1,125 @@
+// The driver positions' rules through the running server: the position and online writes of the
+// app (merges), by cleared drivers only; what others read; the passenger's nearby query.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collection, deleteDoc, doc, getDoc, getDocs, limit, query, serverTimestamp, setDoc, Timestamp, where } from '../../cloud/client/index.js';
+import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { geohashEncode, geohashNeighbours } from '../../contract/geohash.js';
+import { APP_INDEX_FILE } from '../store_options.js';
+import { driverLocation, driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
+import { DRIVER_LOCATION_PUBLIC_FIELDS } from './driver_locations.js';
+import { rules } from './index.js';
+
+let env: TestEnvironment;
+const contexts: TestContext[] = [];
+const as = (uid: string | null, claims?: Record<string, unknown>) => {
+  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
+  contexts.push(ctx);
+  return ctx.db;
+};
+const denied = { code: 'permission-denied' };
+const P = { lat: 4.65, lng: -74.1 };
+
+/** The position write of the app (writeDriverLocation), merged. */
+const position = (change: Record<string, unknown> = {}) => {
+  const d: Record<string, unknown> = {
+    lat: P.lat, lng: P.lng, geohash: geohashEncode(5, P.lat, P.lng), heading: 45, isOnline: true,
+    heartbeatAt: serverTimestamp(), updatedAt: serverTimestamp(), gpsCapturedAt: Timestamp.fromMillis(Date.now() - 800), accuracy: 6, ...change,
+  };
+  for (const k of Object.keys(d)) if (d[k] === undefined) delete d[k];
+  return d;
+};
+
+beforeAll(async () => {
+  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
+  const now = Date.now();
+  await env.store.commit([
+    ...Object.entries({
+      drv: driverUser(), drvP: driverUser({ driverStatus: 'pending' }), drvD: driverUser({ accountDisabled: true }),
+      drvR: driverUser({ driverStatus: 'rejected' }), pax: passengerUser(), drvOff: driverUser(), drvOn: driverUser(),
+    }).map(([uid, data]) => ({ op: 'set' as const, path: `users/${uid}`, data })),
+    { op: 'set', path: 'driver_locations/drvOn', data: driverLocation(P, now) },
+    { op: 'set', path: 'driver_locations/drvOff', data: driverLocation(P, now, 5_000, { isOnline: false }) },
+    { op: 'set', path: 'driver_locations/drvD', data: driverLocation(P, now) },
+  ]);
+});
+afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
+afterAll(async () => { await env.cleanup(); });
+
+describe('writing the own position', () => {
+  it.each<[string, string, string, Record<string, unknown>, boolean]>([
+    ['an approved driver publishes a position', 'drv', 'drv', position(), true],
+    ['an approved driver, without heading and accuracy', 'drv', 'drv', position({ heading: undefined, accuracy: undefined }), true],
+    ['an approved driver goes online (setDriverOnline)', 'drv', 'drv', { isOnline: true, updatedAt: serverTimestamp() }, true],
+    ['a driver under review', 'drvP', 'drvP', position(), false],
+    ['a rejected driver', 'drvR', 'drvR', position(), false],
+    ['a passenger', 'pax', 'pax', position(), false],
+    ['a disabled driver publishes a position', 'drvD', 'drvD', position(), false],
+    ['a disabled driver goes online', 'drvD', 'drvD', { isOnline: true, updatedAt: serverTimestamp() }, false],
+    ['a disabled driver goes offline', 'drvD', 'drvD', { isOnline: false, updatedAt: serverTimestamp() }, true],
+    ['a driver writes another driver\'s position', 'drv', 'drvOn', position(), false],
+    ['a cell not of the point', 'drv', 'drv', position({ geohash: 'd2g6f' }), false],
+    ['a point without its cell', 'drv', 'drv', position({ geohash: undefined, lat: P.lat + 0.1 }), false],
+    ['a latitude out of range', 'drv', 'drv', position({ lat: 91 }), false],
+    ['a heading that is no number', 'drv', 'drv', position({ heading: 'north' }), false],
+    ['a negative accuracy', 'drv', 'drv', position({ accuracy: -1 }), false],
+    ['a heartbeat the client chose', 'drv', 'drv', position({ heartbeatAt: Timestamp.fromMillis(Date.now() + 3_600_000) }), false],
+    ['an update time the client chose', 'drv', 'drv', position({ updatedAt: Timestamp.fromMillis(Date.now()) }), false],
+    ['a new position without the heartbeat', 'drv', 'drv', { lat: P.lat + 0.01, lng: P.lng, geohash: geohashEncode(5, P.lat + 0.01, P.lng), updatedAt: serverTimestamp() }, false],
+    ['a capture time that is no time', 'drv', 'drv', position({ gpsCapturedAt: 5 }), false],
+    ['an extra field', 'drv', 'drv', position({ speed: 30 }), false],
+    ['an extra field named constructor', 'drv', 'drv', position({ constructor: 1 }), false],
+  ])('%s', async (_n, uid, target, data, allowed) => {
+    const writing = setDoc(doc(as(uid), `driver_locations/${target}`), data, { merge: true });
+    if (allowed) await expect(writing).resolves.toBeUndefined();
+    else await expect(writing).rejects.toMatchObject(denied);
+  });
+
+  it('going offline leaves the position, with isOnline false', async () => {
+    const db = as('drv');
+    await setDoc(doc(db, 'driver_locations/drv'), position(), { merge: true });
+    await setDoc(doc(db, 'driver_locations/drv'), { isOnline: false, updatedAt: serverTimestamp() }, { merge: true });
+    expect((await env.store.getDoc('driver_locations/drv'))?.data).toMatchObject({ lat: P.lat, lng: P.lng, isOnline: false });
+  });
+
+  it('nobody deletes a position document', async () => {
+    await expect(deleteDoc(doc(as('drvOn'), 'driver_locations/drvOn'))).rejects.toMatchObject(denied);
+  });
+});
+
+describe('reading positions', () => {
+  const publicKeys = [...DRIVER_LOCATION_PUBLIC_FIELDS].sort();
+
+  it.each<[string, string, string, 'all' | 'public' | 'none']>([
+    ['the owner', 'drvOn', 'drvOn', 'all'],
+    ['the owner while offline', 'drvOff', 'drvOff', 'all'],
+    ['a passenger, an online driver', 'pax', 'drvOn', 'public'],
+    ['another driver, an online driver', 'drv', 'drvOn', 'public'],
+    ['a passenger, an offline driver', 'pax', 'drvOff', 'none'],
+  ])('%s', async (_n, uid, target, seen) => {
+    const reading = getDoc(doc(as(uid), `driver_locations/${target}`));
+    if (seen === 'none') { await expect(reading).rejects.toMatchObject(denied); return; }
+    const keys = Object.keys((await reading).data()!).sort();
+    if (seen === 'public') expect(keys).toEqual(publicKeys);
+    else expect(keys).toEqual(expect.arrayContaining(['heartbeatAt', 'gpsCapturedAt', 'accuracy']));
+  });
+
+  it('nobody signed in reads a position', async () => {
+    await expect(getDoc(doc(as(null), 'driver_locations/drvOn'))).rejects.toMatchObject(denied);
+  });
+
+  it('the passenger\'s nearby query (nine cells, online, 40) gets online drivers\' public fields', async () => {
+    const cells = geohashNeighbours(geohashEncode(5, P.lat, P.lng));
+    const snap = await getDocs(query(collection(as('pax'), 'driver_locations'), where('geohash', 'in', cells), where('isOnline', '==', true), limit(40)));
+    expect(snap.docs.map((d) => d.id)).toContain('drvOn');
+    expect(snap.docs.map((d) => d.id)).not.toContain('drvOff');
+    for (const d of snap.docs) expect(Object.keys(d.data()).every((k) => DRIVER_LOCATION_PUBLIC_FIELDS.includes(k))).toBe(true);
+  });
+
+  it.each<[string, () => Parameters<typeof query>[1][]]>([
+    ['every position', () => []],
+    ['online drivers anywhere', () => [where('isOnline', '==', true)]],
+    ['a cell with offline drivers', () => [where('geohash', '==', geohashEncode(5, P.lat, P.lng))]],
+  ])('query of %s: refused', async (_n, constraints) => {
+    await expect(getDocs(query(collection(as('pax'), 'driver_locations'), ...constraints()))).rejects.toMatchObject(denied);
+  });
+});
