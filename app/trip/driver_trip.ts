@@ -42,3 +42,8 @@ export function checkOffRoute(home: DriverHomeState, fix: GpsPosition): void {
 export function checkAutoArrival(home: DriverHomeState): void {
   void home;
 }
+
+/** Opens the trip's next point (or the driver's position) in an outside navigation app. */
+export async function openNavigationApp(home: DriverHomeState): Promise<void> {
+  void home;
+}
