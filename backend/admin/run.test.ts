@@ -204,3 +204,64 @@ describe('push and sms', () => {
 
   });
 });
+
+describe('wallet credit', () => {
+  const wallet = async () => (await store.getDoc('wallets/drv1'))?.data;
+
+  it('creates the wallet, then adds to its balance, leaving its other fields', async () => {
+    expect(await admin(['wallet', 'credit', 'drv1', '20000']), errors.join('\n')).toBe(0);
+    expect(lines.pop()).toMatch(/wallets\/drv1: balance 0 → 20000 \(\+20000 COP\)/);
+    await store.commit([{ op: 'update', path: 'wallets/drv1', fields: { balance: -5000, totalCommissions: 1796 } }]);
+    expect(await admin(['wallet', 'credit', 'drv1', '2000000'])).toBe(0);
+    expect(await wallet()).toMatchObject({ balance: 1_995_000, totalCommissions: 1796 });
+    expect(lines.pop()).toMatch(/balance -5000 → 1995000/);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['wallet', 'credit', 'drv1', '0'], 2, /whole pesos, 1 to 2000000/],
+    [['wallet', 'credit', 'drv1', '-500'], 2, /whole pesos/],
+    [['wallet', 'credit', 'drv1', '1500.5'], 2, /whole pesos/],
+    [['wallet', 'credit', 'drv1', '1e4'], 2, /whole pesos/],
+    [['wallet', 'credit', 'drv1', '2000001'], 2, /whole pesos/],
+    [['wallet', 'credit', 'drv1'], 2, /whole pesos/],
+    [['wallet', 'credit', 'drv1', '100', 'extra'], 2, /Unexpected argument "extra"/],
+    [['wallet', 'debit', 'drv1', '100'], 2, /wallet credit <uid> <amountCop>/],
+    [['wallet', 'credit', 'ghost', '100'], 1, /No user document users\/ghost/],
+  ])('refuses %j', async (args, status, printed) => {
+    expect(await admin(args)).toBe(status);
+    expect(errors.join('\n')).toMatch(printed);
+    expect(await store.getDoc('wallets/drv1')).toBeNull();
+    expect(await store.getDoc('wallets/ghost')).toBeNull();
+  });
+
+  it('refuses a balance that is not whole pesos', async () => {
+    await store.commit([{ op: 'set', path: 'wallets/drv1', data: { balance: 10.5 } }]);
+    expect(await admin(['wallet', 'credit', 'drv1', '100'])).toBe(1);
+    expect(await wallet()).toEqual({ balance: 10.5 });
+  });
+});
+
+describe('trip', () => {
+  it('shows the trip, its offers and the inbox items still there', async () => {
+    await store.commit([
+      { op: 'set', path: 'trips/T1', data: { passengerId: 'pas1', status: 'searching', passengerOfferCop: 12000, createdAt: Timestamp.fromMillis(t.now()) } },
+      { op: 'set', path: 'trips/T1/offers/o1', data: { driverId: 'drv1', driverName: 'Luis', priceCop: 13000, status: 'pending' } },
+      { op: 'set', path: 'inbox_recipients/T1', data: { driverIds: ['drv1', 'drv2'] } },
+      { op: 'set', path: 'driver_trip_inbox/drv1/items/T1', data: { pickupDistanceM: 850, passengerOfferCop: 12000 } },
+    ]);
+    expect(await admin(['trip', 'T1']), errors.join('\n')).toBe(0);
+    const text = lines.join('\n');
+    expect(text).toMatch(/trips\/T1:\n {2}passengerId: "pas1"\n {2}status: "searching"\n {2}passengerOfferCop: 12000\n {2}createdAt: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    expect(text).toMatch(/offers \(1\):\n {2}o1: driver "drv1" "Luis", 13000 COP, status "pending"/);
+    expect(text).toMatch(/inbox items \(1 of 2 drivers reached; the others rejected it\):\n {2}drv1: 850 m to the pickup, 12000 COP/);
+  });
+
+  it('says when no items were written, and refuses a missing trip or a bad id', async () => {
+    await store.commit([{ op: 'set', path: 'trips/T2', data: { status: 'cancelled' } }]);
+    expect(await admin(['trip', 'T2'])).toBe(0);
+    expect(lines.join('\n')).toMatch(/offers \(0\):\ninbox items: none written/);
+    expect(await admin(['trip', 'T404'])).toBe(1);
+    expect(await admin(['trip', 'T1/offers'])).toBe(2);
+    expect(errors.join('\n')).toMatch(/No trip trips\/T404[\s\S]*is not 1 to 128/);
+  });
+});

@@ -2,9 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomId } from '../../cloud/common/paths.js';
-import { deleteField, serverTimestamp, type DocData } from '../../cloud/common/values.js';
+import { deleteField, increment, serverTimestamp, Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import { getUserRecord, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
 import { URL_MAX } from '../../contract/text_limits.js';
+import { tripsCollection } from '../../contract/trips.js';
+import { inboxRecipientsPath } from '../triggers/inbox.js';
+
+/** The largest single credit the tool makes, in whole COP. */
+export const WALLET_CREDIT_MAX_COP = 2_000_000;
 
 export interface AdminOptions {
   store: Store;
@@ -34,6 +39,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   account disable <uid> <reason>         accountDisabled true and disabledReason (e.g. fake_gps)
   account enable <uid>                   accountDisabled false, disabledReason removed
   inspection request <uid>               ask the driver for a vehicle inspection (status "pending")
+  wallet credit <uid> <amountCop>        add whole pesos to wallets/<uid> balance (1 to 2000000)
+  trip <tripId>                          the trip's fields, its offers and the inbox items it is in
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
@@ -55,6 +62,11 @@ function noMore(args: string[], n: number): void {
 
 function show(v: unknown): string {
   return v === undefined ? '(absent)' : JSON.stringify(v);
+}
+
+/** A stored value for one line: times as local date and time, the rest as JSON. */
+function showValue(v: Value): string {
+  return v instanceof Timestamp ? stamp(v.toMillis()) : JSON.stringify(v);
 }
 
 function stamp(ms: number): string {
@@ -165,6 +177,47 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       const inspectionId = randomId();
       await store.commit([{ op: 'create', path: `vehicle_inspections/${inspectionId}`, data: { driverId: uid, status: 'pending', requestedAt: serverTimestamp() } }]);
       out(`vehicle_inspections/${inspectionId}: pending inspection for ${uid}`);
+    },
+
+    async wallet(a) {
+      if (a[0] !== 'credit') throw new UsageError('Use "wallet credit <uid> <amountCop>"');
+      const uid = id(a[1], 'uid');
+      const text = a[2];
+      noMore(a, 3);
+      if (text === undefined || !/^[1-9]\d{0,8}$/.test(text) || Number(text) > WALLET_CREDIT_MAX_COP) {
+        throw new UsageError(`Give the amount in whole pesos, 1 to ${WALLET_CREDIT_MAX_COP}: wallet credit <uid> <amountCop>`);
+      }
+      const amount = Number(text);
+      await userDoc(uid);
+      const path = `wallets/${uid}`;
+      const before = (await store.getDoc(path))?.data.balance;
+      if (before !== undefined && !Number.isInteger(before)) throw new Error(`${path}: balance ${show(before)} is not whole pesos; fix it first`);
+      // An increment, so that a charge committed meanwhile is not lost.
+      await store.commit([{ op: 'set', path, merge: true, data: { balance: increment(amount), updatedAt: serverTimestamp() } }]);
+      const after = (await store.getDoc(path))?.data.balance;
+      out(`${path}: balance ${show(before ?? 0)} → ${show(after)} (+${amount} COP)`);
+    },
+
+    async trip(a) {
+      const tripId = id(a[0], 'tripId');
+      noMore(a, 1);
+      const trip = await store.getDoc(`${tripsCollection}/${tripId}`);
+      if (!trip) throw new Error(`No trip ${tripsCollection}/${tripId}`);
+      out(`${tripsCollection}/${tripId}:`);
+      for (const [k, v] of Object.entries(trip.data)) out(`  ${k}: ${showValue(v)}`);
+      const offers = await store.runQuery({ collection: `${tripsCollection}/${tripId}/offers`, filters: [], orderBy: [] });
+      out(`offers (${offers.length}):`);
+      for (const o of offers) {
+        const d = o.data;
+        out(`  ${o.path.split('/').pop()}: driver ${show(d.driverId)} ${show(d.driverName)}, ${show(d.priceCop)} COP, status ${show(d.status)}`);
+      }
+      const record = await store.getDoc(inboxRecipientsPath(tripId));
+      const drivers = Array.isArray(record?.data.driverIds) ? (record!.data.driverIds as Value[]).filter((x): x is string => typeof x === 'string') : [];
+      const items = drivers.length > 0 ? await store.getDocs(drivers.map((uid) => `driver_trip_inbox/${uid}/items/${tripId}`)) : [];
+      const present = items.flatMap((it, i) => (it ? [{ uid: drivers[i]!, data: it.data }] : []));
+      if (!record) out('inbox items: none written (not matched yet, or the search is over)');
+      else out(`inbox items (${present.length} of ${drivers.length} drivers reached; the others rejected it):`);
+      for (const p of present) out(`  ${p.uid}: ${show(p.data.pickupDistanceM)} m to the pickup, ${show(p.data.passengerOfferCop)} COP`);
     },
 
     async config(a) {
