@@ -13,6 +13,10 @@ import { boundsOfTwoPoints, haversineKm, LatLng } from '../../contract/geo.js';
 import { makeWhole, serviceTypeFromText, SERVICE_TYPES } from '../../contract/pricing.js';
 import { inboxItemsPath, tripsCollection } from '../../contract/trips.js';
 import { isMap } from '../../contract/values.js';
+import { formatDistance, formatThousands } from '../core/i18n/format.js';
+import { tr } from '../core/i18n/index.js';
+import { tripPriceFactorChips, type PriceChip } from '../core/pricing/tariffs.js';
+import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP, commissionCop } from '../wallet/charges.js';
 import type { DriverHomeState, InboxRequest } from './driver_home_state.js';
 
 /** Where the driver is taken to be before the first fix. */
@@ -281,6 +285,91 @@ export function toggleRequestsCollapsed(home: DriverHomeState): void {
 export function flingRequestPanel(home: DriverHomeState, velocityY: number): void {
   if (velocityY > PANEL_FLING_PX_PER_S && !home.requestsCollapsed) home.setState(() => { home.requestsCollapsed = true; });
   else if (velocityY < -PANEL_FLING_PX_PER_S && home.requestsCollapsed) home.setState(() => { home.requestsCollapsed = false; });
+}
+
+// ---- What a card shows -------------------------------------------------------------------------
+
+/** The passenger's price: `passengerOfferCop` made whole when at least 1, else the trip's suggested price. */
+export function offeredPriceOf(home: DriverHomeState, request: InboxRequest): number {
+  const offer = request.passengerOfferCop;
+  if (isNum(offer) && offer >= 1) return makeWhole(offer);
+  return home.services.tariffs.suggestedPriceForTrip(request, new Date(home.now()));
+}
+
+export interface RequestCardTexts {
+  name: string;
+  photoUrl: string | null;
+  rating: string;
+  /** The driver's distance to the pickup ("1.3 km"), or null when unknown. */
+  pickupKm: string | null;
+  priceCop: number;
+  /** "$12.500". */
+  price: string;
+  /** "sugerido $13.000", only when the suggested price differs from the passenger's. */
+  suggested: string | null;
+  payment: string;
+  pickup: string;
+  destination: string;
+  /** "<ride distance> · <minutes> min". */
+  trip: string;
+  chips: PriceChip[];
+  /** The special conditions, each in the shown language. */
+  conditions: string[];
+  charge: string;
+  /** The balance covers the arrival charge of the passenger's price. */
+  affordable: boolean;
+  accept: string;
+}
+
+const trimmedText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** Every text of a request card, from the request and the home's balance, units and clock. */
+export function requestCardTexts(home: DriverHomeState, request: InboxRequest): RequestCardTexts {
+  const price = offeredPriceOf(home, request);
+  const suggested = home.services.tariffs.suggestedPriceForTrip(request, new Date(home.now()));
+  const charge = arrivalChargeCop(price);
+  const affordable = home.walletBalance >= charge;
+  const photo = trimmedText(request.passengerPhotoUrl);
+  const km = request._distanceKm;
+  const rideKm = isNum(request.distanceKm) ? request.distanceKm : 0;
+  const minutes = isNum(request.estimatedMinutes) ? request.estimatedMinutes : 0;
+  const conditions = Array.isArray(request.specialConditions)
+    ? request.specialConditions.filter((c): c is string => typeof c === 'string' && c !== '').map((c) => tr(c))
+    : [];
+  return {
+    name: trimmedText(request.passengerName) || 'Pasajero',
+    photoUrl: photo === '' ? null : photo,
+    rating: String(isNum(request.passengerRating) ? request.passengerRating : 4.5),
+    pickupKm: isNum(km) ? `${km.toFixed(1)} km` : null,
+    priceCop: price,
+    price: `$${formatThousands(price)}`,
+    suggested: suggested !== price ? `sugerido $${formatThousands(suggested)}` : null,
+    payment: request.paymentMethod === 'nequi' ? 'Pago: Nequi' : 'Pago: Efectivo',
+    pickup: trimmedText(request.origin) || 'Recogida cerca de ti',
+    destination: trimmedText(request.destination) || 'Destino del pasajero',
+    trip: `${formatDistance(rideKm, home.services.settings.units.useMiles)} · ${minutes} min`,
+    chips: tripPriceFactorChips(request),
+    conditions,
+    charge: affordable
+      ? `Al llegar al pasajero: 12.8% ($${formatThousands(commissionCop(price))}) + $${formatThousands(BENEFITS_CONTRIBUTION_COP)} = $${formatThousands(charge)}`
+      : `Saldo insuficiente (necesitas $${formatThousands(charge)}: 12.8% + $${formatThousands(BENEFITS_CONTRIBUTION_COP)})`,
+    affordable,
+    accept: `Aceptar $${formatThousands(price)}`,
+  };
+}
+
+/** The panel's title: "1 pasajero buscando", "3 pasajeros buscando". */
+export function requestPanelTitle(count: number): string {
+  return count === 1 ? '1 pasajero buscando' : `${count} pasajeros buscando`;
+}
+
+export function requestPanelHint(collapsed: boolean): string {
+  return collapsed ? 'Desliza hacia arriba para ver las solicitudes' : 'Acepta la sugerida o pon tu precio';
+}
+
+/** The searching-passengers chip: "1 pasajero", "4 pasajeros". */
+export function searchingPassengersText(count: number): string {
+  return count === 1 ? '1 pasajero' : `${count} pasajeros`;
 }
 
 // ---- The refill -------------------------------------------------------------------------------
