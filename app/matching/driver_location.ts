@@ -1,15 +1,363 @@
 // The driver's position and presence: permission, first fix, the stream, the throttled writes of
 // `driver_locations`, and the online switch with its gates.
+import { cityNameAt } from '../../contract/cities.js';
+import { LatLng } from '../../contract/geo.js';
+import { blockDriverForFakeGps, checkDriverPosition } from '../accounts/location_guard.js';
+import { pushSosTrackPoint } from '../comms/driver_sos.js';
+import type { GpsPosition, LocationSettings } from '../platform/location.js';
+import { detectTrafficJam } from '../reports/driver_reports.js';
+import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
+import { addTrackPoint, announceUpcomingStep, checkAutoArrival, checkOffRoute, markNearPickupOnce } from '../trip/driver_trip.js';
+import { noBalanceDialog, showDebtBlockDialog } from '../wallet/driver_wallet.js';
+import { atDebtLimit, paymentSystemActive } from '../wallet/wallet_rules.js';
 import type { DriverHomeState } from './driver_home_state.js';
+import { setDriverOnline, writeDriverLocation } from './driver_presence.js';
+import { currentDriverLatLng, stopRequestInbox, syncInboxWithinRadius, watchTripInbox } from './request_inbox.js';
 
+/** The GPS status pill's texts, one per moment of the location's start and stream. */
+export const DRIVER_GPS_STATUS = Object.freeze({
+  searching: 'Buscando tu ubicación...',
+  serviceOff: 'Activa el GPS del teléfono',
+  refused: 'Permiso de ubicación rechazado',
+  refusedForever: 'Activa el permiso de ubicación en Ajustes',
+  granted: 'Ubicación activada',
+  firstFix: 'GPS actualizado',
+  failed: 'No pudimos obtener tu ubicación',
+  live: 'Ubicación en vivo',
+  streamError: 'Se perdió temporalmente la señal GPS',
+});
+
+/** The first fix: high accuracy, every fix. */
+export const DRIVER_FIRST_FIX_SETTINGS: LocationSettings = Object.freeze({ highAccuracy: true, distanceFilterM: 0 });
+
+/** The stream: high accuracy, 5 m apart, no time limit, with the notice shown while in the background. */
+export const DRIVER_STREAM_SETTINGS: LocationSettings = Object.freeze({
+  highAccuracy: true,
+  distanceFilterM: 5,
+  forceLocationManager: false,
+  foregroundNotice: Object.freeze({
+    title: 'Rodavia en viaje',
+    text: 'Compartiendo tu ubicación en vivo',
+    channelName: 'Background Location',
+    icon: 'ic_launcher',
+    iconType: 'mipmap',
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: false,
+  }),
+});
+
+/** The camera while following the driver. */
+export const DRIVER_FOLLOW_ZOOM = 17;
+
+/** Whole seconds between two presence writes on a trip, and without one. */
+export const PUBLISH_EVERY_S_ON_TRIP = 2;
+export const PUBLISH_EVERY_S = 10;
+
+/** Whole seconds between two track points of the active trip. */
+export const TRACK_POINT_EVERY_S = 8;
+
+/** Shown when the online switch could not be changed. */
+export const ONLINE_CHANGE_FAILED = 'No se pudo cambiar tu estado. Revisa tu conexión.';
+
+/** The source reported when a mocked position meets the online switch. */
+export const MOCK_ON_GO_ONLINE = 'mock_on_go_online';
+
+function logged(what: string): (e: unknown) => void {
+  return (e) => console.debug(`driver location: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+const finiteOrNull = (v: number): number | null => (Number.isFinite(v) ? v : null);
+
+// ---- The screen kept on while online ----
+
+const wakeWatch = new WeakMap<DriverHomeState, { held: (() => void) | null }>();
+
+/**
+ * Keeps the screen on while the home is shown and the driver is online: follows every rebuild,
+ * so each way of going online or offline (the switch, the debt limit, the location guard, a
+ * resumed trip) takes or gives back the lock; the end of the home gives it back. Once per home.
+ */
+export function keepScreenOnWhileOnline(home: DriverHomeState): void {
+  if (wakeWatch.has(home) || home.disposed) return;
+  const w: { held: (() => void) | null } = { held: null };
+  wakeWatch.set(home, w);
+  const sync = () => {
+    const want = home.mounted && home.isOnline;
+    if (want && w.held === null) {
+      w.held = home.services.platform.wakeLock.hold();
+    } else if (!want && w.held !== null) {
+      const release = w.held;
+      w.held = null;
+      release();
+    }
+  };
+  home.own(home.subscribe(sync));
+  home.own(() => {
+    const release = w.held;
+    w.held = null;
+    release?.();
+  });
+  sync();
+}
+
+// ---- The location chain ----
+
+/** The latest run of `locateDriver` per home: an earlier run still waiting drops its results. */
+const latestRun = new WeakMap<DriverHomeState, number>();
+
+/**
+ * Service, permission, first fix, then the stream. Never rejects. After a failed first fix the
+ * stream is still started, so that a later fix reaches the home (and the presence) without a retry.
+ */
 export async function locateDriver(home: DriverHomeState): Promise<void> {
-  void home;
+  keepScreenOnWhileOnline(home);
+  const run = (latestRun.get(home) ?? 0) + 1;
+  latestRun.set(home, run);
+  const current = () => home.mounted && latestRun.get(home) === run;
+  const provider = home.services.platform.location;
+
+  home.setState(() => {
+    home.locating = true;
+    home.gpsStatusText = DRIVER_GPS_STATUS.searching;
+  });
+  const fail = () => home.setState(() => {
+    home.locating = false;
+    home.gpsStatusText = DRIVER_GPS_STATUS.failed;
+  });
+
+  try {
+    if (!(await provider.isServiceEnabled())) {
+      if (current()) home.setState(() => {
+        home.gpsStatusText = DRIVER_GPS_STATUS.serviceOff;
+        home.gpsReady = false;
+        home.locating = false;
+      });
+      return;
+    }
+    if (!current()) return;
+    let permission = await provider.checkPermission();
+    if (!current()) return;
+    if (permission === 'denied') permission = await provider.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') {
+      const text = permission === 'denied' ? DRIVER_GPS_STATUS.refused : DRIVER_GPS_STATUS.refusedForever;
+      if (current()) home.setState(() => {
+        home.gpsStatusText = text;
+        home.gpsReady = false;
+        home.locating = false;
+      });
+      return;
+    }
+  } catch (e) {
+    logged('service or permission')(e);
+    if (current()) fail();
+    return;
+  }
+  if (!current()) return;
+  home.setState(() => {
+    home.gpsReady = true;
+    home.gpsStatusText = DRIVER_GPS_STATUS.granted;
+  });
+
+  try {
+    const fix = await provider.getCurrentPosition(DRIVER_FIRST_FIX_SETTINGS);
+    if (!current()) return;
+    home.setState(() => {
+      home.lastFix = fix;
+      home.lastPositionMocked = fix.isMocked;
+      home.locating = false;
+      home.gpsStatusText = DRIVER_GPS_STATUS.firstFix;
+    });
+    await checkDriverPosition(home, fix);
+    if (!current()) return;
+    home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
+    await recenterOnDriver(home);
+    if (!current()) return;
+    startDriverPositionStream(home);
+  } catch (e) {
+    logged('first fix')(e);
+    if (!current()) return;
+    fail();
+    if (home.positionSubscription === null) {
+      try {
+        startDriverPositionStream(home);
+      } catch (e2) {
+        logged('stream')(e2);
+      }
+    }
+  }
 }
 
-export async function toggleOnline(home: DriverHomeState): Promise<void> {
-  void home;
+/** (Re)starts the position stream; the one held before is cancelled first. */
+export function startDriverPositionStream(home: DriverHomeState): void {
+  home.cancel('positionSubscription');
+  const cancel = home.services.platform.location.watchPosition(DRIVER_STREAM_SETTINGS, {
+    onData: (fix) => onDriverPosition(home, fix),
+    onError: () => {
+      if (home.mounted) home.setState(() => { home.gpsStatusText = DRIVER_GPS_STATUS.streamError; });
+    },
+  });
+  home.positionSubscription = home.own(cancel);
 }
 
+/** One position of the stream. Offline, only the fix, the guard, the voice guide and the SOS track. */
+export function onDriverPosition(home: DriverHomeState, fix: GpsPosition): void {
+  if (!home.mounted) return;
+  home.setState(() => {
+    home.lastFix = fix;
+    home.lastPositionMocked = fix.isMocked;
+    home.gpsStatusText = DRIVER_GPS_STATUS.live;
+  });
+  checkDriverPosition(home, fix).catch(logged('position check'));
+  announceUpcomingStep(home, fix.latitude, fix.longitude);
+  const sos = home.ownSosAlertId;
+  if (sos !== null) pushSosTrackPoint(home, sos, fix.latitude, fix.longitude).catch(logged('SOS track point'));
+  if (!home.isOnline) return;
+
+  const map = home.mapController;
+  if (map) {
+    const bearing = Number.isFinite(fix.heading) ? fix.heading : 0;
+    map.animateCamera({ target: new LatLng(fix.latitude, fix.longitude), zoom: DRIVER_FOLLOW_ZOOM, bearing, tilt: 0 }).catch(logged('camera'));
+  }
+  publishDriverPosition(home);
+  markNearPickupOnce(home, fix);
+
+  const city = cityNameAt(fix.latitude, fix.longitude, home.services.tariffs.zones);
+  if (home.currentCity !== null && home.currentCity !== city) {
+    setDriverOnline(home.services.cloud.db, home.uid, true, city).catch(logged('city change'));
+    // Stores the new city, so the next fix there does not subscribe again.
+    watchTripInbox(home);
+  }
+}
+
+/**
+ * Whether a presence write is due: always with an own SOS alert or before the first write; else
+ * when at least 2 whole seconds (on a trip) or 10 (otherwise) have passed. A clock that went back
+ * counts as due, so that a changed device time cannot stop the writes.
+ */
+export function shouldPublishLocation(sosActive: boolean, lastPublishAt: number | null, now: number, onTrip: boolean): boolean {
+  if (sosActive || lastPublishAt === null) return true;
+  const elapsedS = Math.trunc((now - lastPublishAt) / 1000);
+  if (elapsedS < 0) return true;
+  return elapsedS >= (onTrip ? PUBLISH_EVERY_S_ON_TRIP : PUBLISH_EVERY_S);
+}
+
+/** The per-position pipeline: the throttled presence write, the traffic detector, the trip's checks. */
+export function publishDriverPosition(home: DriverHomeState): void {
+  const fix = home.lastFix;
+  const uid = home.uid;
+  if (!fix || !uid) return;
+  const now = home.now();
+  const heading = finiteOrNull(fix.heading);
+  if (shouldPublishLocation(home.ownSosAlertId !== null, home.lastLocationPublishAt, now, home.activeTripId !== null)) {
+    home.lastLocationPublishAt = now;
+    writeDriverLocation(home.services.cloud.db, {
+      uid, capturedAtMs: fix.timestamp, heading, online: home.isOnline, lat: fix.latitude, lng: fix.longitude, accuracy: finiteOrNull(fix.accuracy),
+    }).catch(logged('position write'));
+  }
+  detectTrafficJam(home, fix);
+  const tripId = home.activeTripId;
+  if (tripId === null) return;
+  const last = home.lastTrackPointAt;
+  if (last === null || Math.trunc((now - last) / 1000) >= TRACK_POINT_EVERY_S) {
+    home.lastTrackPointAt = now;
+    addTrackPoint(home, tripId, heading, home.driverTripStage, fix.latitude, fix.longitude).catch(logged('track point'));
+  }
+  checkOffRoute(home, fix);
+  checkAutoArrival(home);
+}
+
+/** Camera to the driver at 17, north up; without a fix, locates the driver first (which ends here). */
 export async function recenterOnDriver(home: DriverHomeState): Promise<void> {
-  void home;
+  const fix = home.lastFix;
+  if (!fix) {
+    await locateDriver(home);
+    return;
+  }
+  const map = home.mapController;
+  if (!map) return;
+  await map.animateCamera({ target: new LatLng(fix.latitude, fix.longitude), zoom: DRIVER_FOLLOW_ZOOM, bearing: 0, tilt: 0 });
+}
+
+// ---- The online switch ----
+
+/**
+ * The online panel's button. Going online passes the gates (debt limit, payment system, location,
+ * mocked position); going offline never meets one. The switch changes only once the user
+ * document took the new state: a refused or failed write keeps the previous state and says so.
+ * Taps while a change is under way are ignored.
+ */
+export async function toggleOnline(home: DriverHomeState): Promise<void> {
+  if (home.onlineChangeInFlight || !home.mounted) return;
+  keepScreenOnWhileOnline(home);
+  home.setState(() => { home.onlineChangeInFlight = true; });
+  try {
+    if (home.isOnline) await goOffline(home);
+    else await goOnline(home);
+  } finally {
+    home.onlineChangeInFlight = false;
+    home.setState();
+  }
+}
+
+function changeFailed(home: DriverHomeState, e: unknown): void {
+  logged('online switch')(e);
+  if (home.mounted) home.services.snacks.show(ONLINE_CHANGE_FAILED, { kind: 'error', durationMs: 4000 });
+}
+
+async function goOnline(home: DriverHomeState): Promise<void> {
+  if (atDebtLimit(home.walletBalance)) {
+    void showDebtBlockDialog(home);
+    return;
+  }
+  if (!paymentSystemActive(home.walletBalance)) {
+    void noBalanceDialog(home);
+    return;
+  }
+  if (!home.gpsReady) {
+    await locateDriver(home);
+    if (!home.mounted || !home.gpsReady) return;
+  }
+  const mocked = home.lastFix;
+  if (home.lastPositionMocked && mocked) {
+    await blockDriverForFakeGps(home, mocked, MOCK_ON_GO_ONLINE);
+    return;
+  }
+  await recenterOnDriver(home);
+  if (!home.mounted) return;
+  const at = currentDriverLatLng(home);
+  const city = cityNameAt(at.latitude, at.longitude, home.services.tariffs.zones);
+  try {
+    await setDriverOnline(home.services.cloud.db, home.uid, true, city);
+  } catch (e) {
+    changeFailed(home, e);
+    return;
+  }
+  if (!home.mounted) return;
+  home.setState(() => { home.isOnline = true; });
+  publishDriverPosition(home);
+  watchTripInbox(home);
+  try {
+    await syncInboxWithinRadius(home);
+  } catch (e) {
+    logged('inbox refill')(e);
+  }
+  if (!home.mounted || !home.isOnline) return;
+  startDriverRefreshTimer(home);
+}
+
+async function goOffline(home: DriverHomeState): Promise<void> {
+  try {
+    await setDriverOnline(home.services.cloud.db, home.uid, false, null);
+  } catch (e) {
+    changeFailed(home, e);
+    return;
+  }
+  if (!home.mounted) return;
+  home.cancel('refreshTimer');
+  home.setState(() => {
+    home.isOnline = false;
+    home.requestCount = 0;
+  });
+  stopRequestInbox(home);
 }
