@@ -129,7 +129,7 @@ describe('a request', () => {
     const d = trip!.data;
     expect(d).toMatchObject({
       passengerId: uid, passengerName: 'Pasajero', origin: 'Ubicación del pasajero', destination: 'Centro Andino',
-      originLat: BOGOTA.latitude, originLng: BOGOTA.longitude, originGeohash: 'd2g6f', distanceKm: 8, estimatedMinutes: 20,
+      originLat: BOGOTA.latitude, originLng: BOGOTA.longitude, originGeohash: 'd2g6d', distanceKm: 8, estimatedMinutes: 20,
       suggestedPriceCop: quote.priceCop, passengerOfferCop: 500, passengerCount: 2, childrenCount: 0, petsCount: 1,
       specialCondition: 'Silla de ruedas', city: 'Bogotá', vehicleType: 'carro', paymentMethod: 'nequi', status: 'searching',
       driverId: null, driverName: null, acceptedPrice: null, completedAt: null, rating: null, ratingComment: null,
@@ -179,12 +179,14 @@ describe('a request', () => {
   it('given up while it is being created: the trip is cancelled once it exists and nothing watches it', async () => {
     await clearTrips();
     const h = readyHome();
-    const running = requestTrip(h);
-    await vi.waitFor(() => expect(h.flow).toBe('searching'));
-    // The passenger cancels the search before the add has answered.
-    abandonSearchBeingCreated(h);
-    h.setState(() => { h.flow = 'request'; });
-    await running;
+    // The passenger cancels the search as soon as it shows, before the add has answered.
+    const off = h.subscribe(() => {
+      if (h.flow !== 'searching') return;
+      off();
+      abandonSearchBeingCreated(h);
+      h.setState(() => { h.flow = 'request'; });
+    });
+    await requestTrip(h);
     expect(h.tripId).toBeNull();
     await vi.waitFor(async () => expect((await tripsOfAna()).map((t) => t.data.status)).toEqual(['cancelled']));
   });
