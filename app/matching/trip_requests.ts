@@ -3,6 +3,7 @@
 import { addDoc, collection, getDocs, query, serverTimestamp, where, type Database, type Functions } from '../../cloud/client/index.js';
 import { geohashEncode } from '../../contract/geohash.js';
 import { priceFactorToText, type FareQuote } from '../../contract/pricing.js';
+import { tripsCollection } from '../../contract/trips.js';
 import { callCancelTripByUser } from '../trip/trip_calls.js';
 
 export interface TripRequest {
@@ -78,7 +79,7 @@ export function tripDocument(r: TripRequest): Record<string, unknown> {
 
 /** Adds the request; resolves with the new trip's id. A failed add reaches the caller. */
 export async function createTripRequest(db: Database, r: TripRequest): Promise<string> {
-  const ref = await addDoc(collection(db, 'trips'), tripDocument(r));
+  const ref = await addDoc(collection(db, tripsCollection), tripDocument(r));
   return ref.id;
 }
 
@@ -86,7 +87,7 @@ export async function createTripRequest(db: Database, r: TripRequest): Promise<s
 export async function cancelStaleSearchingTrips(db: Database, functions: Functions, uid: string): Promise<void> {
   let ids: string[];
   try {
-    const snap = await getDocs(query(collection(db, 'trips'), where('passengerId', '==', uid), where('status', '==', 'searching')));
+    const snap = await getDocs(query(collection(db, tripsCollection), where('passengerId', '==', uid), where('status', '==', 'searching')));
     ids = snap.docs.map((d) => d.id);
   } catch {
     return;
