@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { z } from 'zod';
 import { createCloud, doc, setDoc, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import { CloudError } from '../../cloud/common/errors.js';
@@ -19,6 +21,7 @@ import {
   currentDriverLatLng, dismissRequest, flingRequestPanel, listedRequests, previewRequestOnMap, requestCardTexts, requestOf,
   sameServiceType, stopRequestInbox, syncInboxWithinRadius, tripViewerPath, watchTripInbox, type InboxFilterFields,
 } from './request_inbox.js';
+import { RequestInboxPanel, SearchingPassengersChip } from './request_inbox_view.js';
 
 const LUIS = { phone: '+573004445566', code: '654321' };
 const NOW = Date.parse('2026-12-28T10:00:00-05:00');
@@ -391,5 +394,39 @@ describe('the card', () => {
     h.requestsCollapsed = collapsed;
     flingRequestPanel(h, velocity);
     expect(h.requestsCollapsed).toBe(want);
+  });
+});
+
+describe('the panel as drawn', () => {
+  const draw = (el: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(el);
+  const cards = (html: string) => [...html.matchAll(/data-request-card="([^"]*)" data-price="([^"]*)"/g)].map(([, id, price]) => `${id} ${price}`);
+
+  it('unfolded: the count, the hint and one card per request in order with its price; folded: the header alone', () => {
+    const h = onlineHome();
+    h.walletBalance = 100_000;
+    h.requests = [{ id: 'A', passengerOfferCop: 12000 }, { id: 'B', passengerOfferCop: 8500, passengerName: 'Bea' }];
+    let html = draw(createElement(RequestInboxPanel, { home: h }));
+    expect(html).toContain('data-panel="requests"');
+    expect(html).toContain('2 pasajeros buscando');
+    expect(html).toContain('Acepta la sugerida o pon tu precio');
+    expect(cards(html)).toEqual(['A $12.000', 'B $8.500']);
+    expect(html.match(/data-button="reject-request"/g)).toHaveLength(2);
+    expect(html).toContain('Aceptar $8.500');
+
+    h.requests = [h.requests[0]!];
+    h.requestsCollapsed = true;
+    html = draw(createElement(RequestInboxPanel, { home: h }));
+    expect(html).toContain('1 pasajero buscando');
+    expect(html).toContain('Desliza hacia arriba para ver las solicitudes');
+    expect(cards(html)).toEqual([]);
+  });
+
+  it.each<[number, string]>([[1, '1 pasajero'], [3, '3 pasajeros']])('the searching chip at %d: "%s" over the searching line', (count, text) => {
+    const h = onlineHome();
+    h.requestCount = count;
+    const html = draw(createElement(SearchingPassengersChip, { home: h }));
+    expect(html).toContain('data-searching-chip');
+    expect(html).toContain(`>${text}<`);
+    expect(html).toContain('Pasajeros buscando viaje ahora');
   });
 });
