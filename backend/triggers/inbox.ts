@@ -138,13 +138,16 @@ async function driverSuitable(store: Store, uid: string, user: DocData | null, v
   return typeof phone === 'string' && settings.reviewExemptDriverPhones.includes(phone);
 }
 
+/** Finds the online drivers with a fresh position within `km` of a point, nearest first. */
+export type DriverFinder = (store: Store, lat: number, lng: number, km: number, freshSince: number) => Promise<Candidate[]>;
+
 /** The nearest suitable drivers for a pickup, nearest first, at most `maxDrivers`. */
-export async function nearestSuitableDrivers(store: Store, lat: number, lng: number, vehicleType: string, now: number, settings: MatchingSettings): Promise<Candidate[]> {
+export async function nearestSuitableDrivers(store: Store, lat: number, lng: number, vehicleType: string, now: number, settings: MatchingSettings, find: DriverFinder = driversWithin): Promise<Candidate[]> {
   const freshSince = now - settings.freshMs;
   const judged = new Map<string, boolean>();
   let km = Math.min(settings.firstRadiusKm, settings.radiusKm);
   for (;;) {
-    const found = await driversWithin(store, lat, lng, km, freshSince);
+    const found = await find(store, lat, lng, km, freshSince);
     const chosen: Candidate[] = [];
     // Judge in distance order, a few more than still needed at a time, until enough are chosen.
     for (let i = 0; i < found.length && chosen.length < settings.maxDrivers;) {
@@ -220,10 +223,10 @@ function recipientsOf(doc: StoredDoc | null): string[] {
 const itemPath = (uid: string, tripId: string) => `${inboxItemsPath(uid)}/${tripId}`;
 
 /** Matches a searching trip that has no recipients yet: its items and the recipients, in one commit. */
-async function writeInbox(ctx: ServerContext, tripId: string, trip: DocData, settings: MatchingSettings): Promise<void> {
+async function writeInbox(ctx: ServerContext, tripId: string, trip: DocData, settings: MatchingSettings, find: DriverFinder): Promise<void> {
   const { originLat, originLng } = trip;
   const drivers = isNum(originLat) && isNum(originLng)
-    ? await nearestSuitableDrivers(ctx.store, originLat, originLng, typeof trip.vehicleType === 'string' ? trip.vehicleType : '', ctx.now(), settings)
+    ? await nearestSuitableDrivers(ctx.store, originLat, originLng, typeof trip.vehicleType === 'string' ? trip.vehicleType : '', ctx.now(), settings, find)
     : [];
   const passenger = typeof trip.passengerId === 'string' && trip.passengerId !== ''
     ? await ctx.store.getDoc(`${USERS_COLLECTION}/${trip.passengerId}`)
@@ -252,8 +255,11 @@ async function clearInbox(ctx: ServerContext, tripId: string, recipients: string
   ]);
 }
 
-/** The trigger, with its settings (the defaults and REVIEW_EXEMPT_DRIVER_PHONES unless given). */
-export function makeInboxTrigger(overrides: Partial<MatchingSettings> = {}): TriggerDef {
+/**
+ * The trigger, with its settings (the defaults and REVIEW_EXEMPT_DRIVER_PHONES unless given);
+ * `find` replaces the cell walk (the benchmark's full scan).
+ */
+export function makeInboxTrigger(overrides: Partial<MatchingSettings> = {}, find: DriverFinder = driversWithin): TriggerDef {
   let settings: MatchingSettings | null = null;
   return {
     name: 'trip_inbox',
@@ -270,7 +276,7 @@ export function makeInboxTrigger(overrides: Partial<MatchingSettings> = {}): Tri
       const record = await ctx.store.getDoc(inboxRecipientsPath(tripId!));
       if (trip && trip.status === 'searching') {
         if (!record) {
-          await writeInbox(ctx, tripId!, trip, settings);
+          await writeInbox(ctx, tripId!, trip, settings, find);
         } else if (change.before && change.before.data.passengerOfferCop !== trip.passengerOfferCop) {
           await updateOffer(ctx, tripId!, recipientsOf(record), trip.passengerOfferCop);
         }
