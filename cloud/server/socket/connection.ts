@@ -23,6 +23,31 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
+/** A message this large is not held for the end of the turn. */
+const BATCH_FRAME_MAX = 16 * 1024;
+/** Nor are a socket's messages once together they are this large. */
+const BATCH_MAX_BYTES = 64 * 1024;
+
+/** Connections with messages queued in this turn of the event loop. */
+let toFlush: Connection[] = [];
+
+function flushAtEndOfTurn(c: Connection): void {
+  if (toFlush.length === 0) setImmediate(flushAll);
+  toFlush.push(c);
+}
+
+function flushAll(): void {
+  const list = toFlush;
+  toFlush = [];
+  for (const c of list) {
+    try {
+      c.flushOut();
+    } catch (e) {
+      console.error('Database socket: sending failed:', e);
+    }
+  }
+}
+
 /** What a connection uses of the socket server. */
 export interface ConnectionHost {
   readonly store: Store;
@@ -70,6 +95,9 @@ export class Connection implements PushConnection {
   /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
   private holds = 0;
   private held: (string | Buffer)[] = [];
+  /** Messages of this turn of the event loop, not yet handed to the socket. */
+  private out: Buffer[] = [];
+  private outBytes = 0;
   /** Requests wait for the identity change in front of them. */
   private authChain: Promise<unknown> = Promise.resolve();
   closed = false;
@@ -103,27 +131,55 @@ export class Connection implements PushConnection {
   }
 
   /** Sends one frame, unless this socket is too far behind (or the sockets together are): then it is cut off. */
+  /**
+   * Queues a message (or an array of them) for this turn of the event loop: what one turn makes
+   * for a socket goes out as one frame (an array of the messages, in order), one write to the
+   * network instead of one per message.
+   */
   private write(text: string | Buffer): void {
+    if (this.closed) return;
     const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    // Queued counts as unsent: a socket too far behind is cut off now, not at the end of the turn.
     if (!this.outlet.admit(data.length)) return;
-    // What the kernel took at once is not waiting: the socket's own count says what is.
-    this.ws.send(data, { binary: false }, () => this.outlet.measured(this.ws.bufferedAmount));
-    this.outlet.measured(this.ws.bufferedAmount);
+    this.out.push(data);
+    this.outBytes += data.length;
+    // A large message goes out at once, with what is queued before it: the kernel takes what it
+    // can now, and what waits for the turn's end stays small.
+    if (data.length >= BATCH_FRAME_MAX || this.outBytes >= BATCH_MAX_BYTES) { this.flushOut(); return; }
+    if (this.out.length === 1) flushAtEndOfTurn(this);
+    this.outlet.measured(this.ws.bufferedAmount + this.outBytes);
   }
 
-  /** The frame of a commit's answer and the updates held while it was on its way. */
+  /** @internal Sends what this turn queued, unless this socket is too far behind (or the sockets together are): then it is cut off. */
+  flushOut(): void {
+    const frames = this.out;
+    this.out = [];
+    this.outBytes = 0;
+    if (this.closed || frames.length === 0) return;
+    let data: Buffer;
+    if (frames.length === 1) {
+      data = frames[0]!;
+    } else {
+      const parts: Buffer[] = [];
+      for (const b of frames) {
+        parts.push(parts.length === 0 ? OPEN : COMMA);
+        // An array's messages join the others (a frame holds messages, never arrays of them).
+        parts.push(b[0] === 0x5b ? b.subarray(1, b.length - 1) : b);
+      }
+      parts.push(CLOSE);
+      data = Buffer.concat(parts);
+    }
+    // What the kernel took at once is not waiting: the socket's own count says what is.
+    this.ws.send(data, { binary: false }, () => this.outlet.measured(this.ws.bufferedAmount + this.outBytes));
+    this.outlet.measured(this.ws.bufferedAmount + this.outBytes);
+  }
+
+  /** The answer to a commit and the updates held while it was on its way, in one frame. */
   private release(reply: ServerMessage | null): void {
-    const texts = reply ? [JSON.stringify(reply), ...this.held] : this.held;
+    const texts = this.held;
     this.held = [];
-    if (texts.length === 0) return;
-    if (texts.every((t) => typeof t === 'string')) { this.write(`[${texts.join(',')}]`); return; }
-    const parts: Buffer[] = [OPEN];
-    texts.forEach((t, i) => {
-      if (i > 0) parts.push(COMMA);
-      parts.push(typeof t === 'string' ? Buffer.from(t, 'utf8') : t);
-    });
-    parts.push(CLOSE);
-    this.write(Buffer.concat(parts));
+    if (reply) this.write(JSON.stringify(reply));
+    for (const t of texts) this.write(t);
   }
 
   /**
