@@ -25,16 +25,19 @@ function ready(child: ChildProcess): Promise<{ url: string; ownRules?: boolean }
  * The server's resident memory and CPU time, read from /proc so that a server that has fallen
  * behind (its event loop a long queue) is still measured (Linux; NaN elsewhere).
  */
-function procStats(pid: number): { rssMb: number; cpuS: number } {
+function procStats(pid: number): { rssMb: number; cpuS: number; mainCpuS: number } {
+  const cpuOf = (file: string) => {
+    const stat = fs.readFileSync(file, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime
+  };
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
-    return { rssMb: rssKb / 1024, cpuS: ticks / 100 };
+    // The main thread (the event loop) is the task whose id is the process's.
+    return { rssMb: rssKb / 1024, cpuS: cpuOf(`/proc/${pid}/stat`), mainCpuS: cpuOf(`/proc/${pid}/task/${pid}/stat`) };
   } catch {
-    return { rssMb: NaN, cpuS: NaN };
+    return { rssMb: NaN, cpuS: NaN, mainCpuS: NaN };
   }
 }
 
@@ -82,10 +85,11 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     await sleep(o.periodMs);
     await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
     const m0 = performance.now();
-    const cpu0 = procStats(server.pid!).cpuS;
+    const start0 = procStats(server.pid!);
     await sleep(o.seconds * 1000);
     const atEnd = procStats(server.pid!);
-    const busy = (atEnd.cpuS - cpu0) / ((performance.now() - m0) / 1000);
+    const busy = (atEnd.cpuS - start0.cpuS) / ((performance.now() - m0) / 1000);
+    const mainBusy = (atEnd.mainCpuS - start0.mainCpuS) / ((performance.now() - m0) / 1000);
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
     const secs = (performance.now() - m0) / 1000;
     const hist = new Uint32Array(HIST_BUCKETS);
@@ -94,7 +98,7 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
     console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
     const pct = (x: number) => `${Math.round(x * 100)} %`;
-    console.log(`# ${mode}: CPU: server ${pct(busy)} of a core; event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
+    console.log(`# ${mode}: CPU: server ${pct(busy)} of a core (its main thread ${pct(mainBusy)}); event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
     return {
       writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
       p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: atEnd.rssMb, errors,

@@ -51,3 +51,18 @@ serve({
   stop: async () => { await server.close(); setTimeout(() => process.exit(0), 50); },
 });
 process.send!({ type: 'ready', url: server.url, ownRules: own });
+
+// FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread from here on, written after
+// FANOUT_SERVER_CPU_PROF_S seconds (default 30), even by a server far behind (it may be killed
+// at the end before an exit hook would run).
+if (process.env.FANOUT_SERVER_CPU_PROF) {
+  const file = process.env.FANOUT_SERVER_CPU_PROF;
+  const inspector = await import('node:inspector');
+  const fs = await import('node:fs');
+  const session = new inspector.Session();
+  session.connect();
+  session.post('Profiler.enable', () => session.post('Profiler.start'));
+  setTimeout(() => {
+    session.post('Profiler.stop', (err, r) => { if (!err) fs.writeFileSync(file, JSON.stringify(r.profile)); });
+  }, Number(process.env.FANOUT_SERVER_CPU_PROF_S ?? 30) * 1000);
+}
