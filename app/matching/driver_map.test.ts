@@ -20,7 +20,7 @@ import {
   buildDriverCircles, buildDriverLines, buildDriverMarkers, chooseRadius, driverMapBase, driverTrafficLayerOn, firstDriverCamera, layerLegendText,
   loadDriverServiceType, loadOwnMarkerIcon, onDriverMapCreated, onServiceChipTap, saveDriverServiceType, SERVICE_TYPE_PREFERENCE, setLiveLayer,
 } from './driver_map.js';
-import { RadiusChip, showMapTypeSheet, showRadiusSheet } from './driver_map_controls.js';
+import { ConnectionChip, GpsStatusPill, LayerLegend, OnlinePanel, RadiusChip, showMapOptionsSheet, showMapTypeSheet, showRadiusSheet } from './driver_map_controls.js';
 import type { MapMarker, MapPolyline } from './map_shapes.js';
 
 const LUIS = { phone: '+573004445566', code: '123456' };
@@ -348,6 +348,63 @@ describe('the live layers', () => {
     expect(h).toMatchObject({ securityLayerOn: true, liveTrafficLayerOn: false });
     expect(await prefs.getBool(SECURITY_REPORTS_PREFERENCE)).toBe(true);
     expect(await prefs.getBool(LIVE_TRAFFIC_PREFERENCE)).toBe(false);
+  });
+});
+
+describe('the map options sheet', () => {
+  it('a switch shows its new value in the sheet at once and the legend follows; "Tipo de mapa" closes it and opens the type sheet', async () => {
+    const s = services();
+    const h = home(s);
+    const closed = showMapOptionsSheet(h);
+    const sheet = topEntry(s);
+    const html = renderToStaticMarkup(sheet);
+    for (const text of ['Mapa', 'Centrar en mi ubicación', 'Tipo de mapa', 'Abrir en Waze', 'Capas en vivo', 'Tráfico en vivo',
+      'Calles Google + reportes y líneas de trancón Rodavia', 'Reportes de seguridad', 'Solo conductores: robos y asaltos reportados en vivo']) {
+      expect(html).toContain(text);
+    }
+    expect(html).toContain('data-layer-switch="security" data-on="false"');
+    (sheet.props.onSwitch as (layer: string, on: boolean) => void)('security', true);
+    expect(renderToStaticMarkup(sheet)).toContain('data-layer-switch="security" data-on="true"');
+    expect(renderToStaticMarkup(createElement(LayerLegend, { home: h }))).toContain('Rojo = reporte seguridad · naranja = trancón');
+    (sheet.props.onAction as (option: string) => void)('mapType');
+    await closed;
+    await expect.poll(() => s.navigator.entries.length).toBe(1);
+    expect(renderToStaticMarkup(topEntry(s))).toContain('data-sheet="map-type"');
+  });
+});
+
+describe('the controls over the map', () => {
+  const render = (c: (p: { home: DriverHomeState }) => ReactNode, h: DriverHomeState) => renderToStaticMarkup(createElement(c, { home: h }));
+
+  it.each<[string, Partial<DriverHomeState>, string[], string[]]>([
+    ['offline', { isOnline: false },
+      ['data-connection-chip="offline"', 'Desconectado', 'Estás desconectado', 'Conéctate para empezar a recibir solicitudes.', 'Servicio activo', 'CONECTARME',
+        'Moto, Delivery y Carga llegarán pronto. Ve preparando tus documentos para verificarte.', 'data-service-chip="carro" data-selected="true"',
+        'data-service-chip="carga" data-locked="true"'],
+      ['DESCONECTARME']],
+    ['online', { isOnline: true },
+      ['data-connection-chip="online"', 'Conectado', 'Buscando viajes cercanos...', 'Tu ubicación se actualiza mientras buscas solicitudes.', 'DESCONECTARME'],
+      ['Servicio activo', 'data-service-chip']],
+  ])('%s: the chip and the online panel', (_n, fields, shown, hidden) => {
+    const h = home();
+    Object.assign(h, fields);
+    const html = render(ConnectionChip, h) + render(OnlinePanel, h);
+    for (const t of shown) expect(html).toContain(t);
+    for (const t of hidden) expect(html).not.toContain(t);
+    expect(html).toContain('data-button="online-toggle"');
+  });
+
+  it.each<[string, boolean, boolean, string, boolean]>([
+    ['locating', true, false, 'locating', false],
+    ['ready', false, true, 'ready', false],
+    ['off: with the retry', false, false, 'off', true],
+  ])('the GPS pill while %s', (_n, locating, gpsReady, state, retry) => {
+    const h = home();
+    Object.assign(h, { locating, gpsReady, gpsStatusText: 'GPS listo' });
+    const html = render(GpsStatusPill, h);
+    expect(html).toContain(`data-gps-status="${state}"`);
+    expect(html).toContain('GPS listo');
+    expect(html.includes('Reintentar')).toBe(retry);
   });
 });
 
