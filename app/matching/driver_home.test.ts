@@ -6,8 +6,7 @@ import { createAppServices, type AppServices } from '../app_services.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import { driverPanelOf } from './driver_home.js';
-import { DRIVER_SUBSCRIPTION_FIELDS, DriverHomeState } from './driver_home_state.js';
+import { DRIVER_SUBSCRIPTION_FIELDS, DriverHomeState, driverPanelOf } from './driver_home_state.js';
 import { driverProfileOf } from './driver_profile.js';
 
 let env: TestEnvironment;

@@ -10,7 +10,7 @@ import { openNotificationsInbox } from '../profile/notices.js';
 import { SideMenu } from '../profile/side_menu.js';
 import { DriverTripPanel } from '../trip/driver_trip_panels.js';
 import { BalanceChip } from '../wallet/balance_chip.js';
-import { DriverHomeState } from './driver_home_state.js';
+import { DriverHomeState, driverPanelOf, type DriverPanel } from './driver_home_state.js';
 import { recenterOnDriver } from './driver_location.js';
 import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from './driver_map_view.js';
 import { RequestDetail } from './offer_composer_view.js';
@@ -25,18 +25,6 @@ const ICONS = {
 
 /** The screen's background: #0F1419 dark, #F4F7FB light. */
 export const driverHomeBackground = (dark: boolean) => (dark ? '#0F1419' : '#F4F7FB');
-
-/** Which bottom panel shows, from the fields alone. */
-export type DriverPanel = 'trip' | 'requests' | 'composer' | 'online';
-
-export function driverPanelOf(home: Pick<DriverHomeState, 'activeTrip' | 'isOnline' | 'hasRequests' | 'openRequestIndex' | 'requests'>): DriverPanel {
-  if (home.activeTrip) return 'trip';
-  if (home.isOnline && home.hasRequests) {
-    const i = home.openRequestIndex;
-    return i === null || i < 0 || i >= home.requests.length ? 'requests' : 'composer';
-  }
-  return 'online';
-}
 
 export function DriverHomeScreen() {
   const services = useAppServices();

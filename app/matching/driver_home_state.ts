@@ -167,3 +167,15 @@ export const DRIVER_SUBSCRIPTION_FIELDS = Object.freeze([
   'incomingCallSubscription', 'noticesSubscription',
 ] as const);
 export type DriverSubscriptionField = (typeof DRIVER_SUBSCRIPTION_FIELDS)[number];
+
+/** Which bottom panel shows, from the fields alone. */
+export type DriverPanel = 'trip' | 'requests' | 'composer' | 'online';
+
+export function driverPanelOf(home: Pick<DriverHomeState, 'activeTrip' | 'isOnline' | 'hasRequests' | 'openRequestIndex' | 'requests'>): DriverPanel {
+  if (home.activeTrip) return 'trip';
+  if (home.isOnline && home.hasRequests) {
+    const i = home.openRequestIndex;
+    return i === null || i < 0 || i >= home.requests.length ? 'requests' : 'composer';
+  }
+  return 'online';
+}
