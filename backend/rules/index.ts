@@ -4,6 +4,8 @@
 // Who: anonymous accounts exist for the support chat only, so every collection that holds people's
 // data (users, trips) treats an anonymous caller as signed out (request.ts). The public
 // configuration is open to anyone: the app reads it at start-up before anyone signs in.
+// Trips, the drivers' request inboxes and the drivers' positions: trips.ts, inbox.ts and
+// driver_locations.ts; the inbox items and `inbox_recipients` are written by the server only.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.

@@ -46,7 +46,7 @@ describe('the drivers a new trip reaches', () => {
   let caseNo = 0;
   // Each case far from the others (0.5° of latitude apart): a suitable driver 1 km away, and the
   // case's driver at its distance.
-  it.each<[string, number, DocData, DocData, number, boolean]>([
+  it.each<[string, number, Record<string, unknown>, Record<string, unknown>, number, boolean]>([
     ['a suitable driver 3 km away', 3, {}, {}, 5_000, true],
     ['a driver offline on the map', 3, {}, { isOnline: false }, 5_000, false],
     ['a driver offline in the account', 3, { isOnline: false }, {}, 5_000, false],
@@ -65,12 +65,12 @@ describe('the drivers a new trip reaches', () => {
   ])('%s', async (_name, km, userChange, locationChange, ageMs, reached) => {
     const i = caseNo++;
     const pickup = { lat: -30 + i * 0.5, lng: -60 };
-    const clean = (d: DocData) => Object.fromEntries(Object.entries(d).filter(([, v]) => v !== undefined)) as DocData;
+    const clean = (d: Record<string, unknown>) => Object.fromEntries(Object.entries(d).filter(([, v]) => v !== undefined)) as DocData;
     await seedDrivers(env.store, [{ uid: `near${i}`, user: driverUser(), location: driverLocation(north(pickup.lat, pickup.lng, 1), NOW) }]);
     if (userChange.missing) {
       await env.store.commit([{ op: 'set', path: `driver_locations/case${i}`, data: driverLocation(north(pickup.lat, pickup.lng, km), NOW, ageMs) }]);
     } else {
-      await seedDrivers(env.store, [{ uid: `case${i}`, user: clean(driverUser(userChange)), location: clean(driverLocation(north(pickup.lat, pickup.lng, km), NOW, ageMs, locationChange)) }]);
+      await seedDrivers(env.store, [{ uid: `case${i}`, user: clean({ ...driverUser(), ...userChange }), location: clean({ ...driverLocation(north(pickup.lat, pickup.lng, km), NOW, ageMs), ...locationChange }) }]);
     }
     const { recipients } = await requestTrip(pickup);
     expect(recipients.sort()).toEqual(reached ? [`case${i}`, `near${i}`] : [`near${i}`]);
