@@ -45,6 +45,36 @@ describe('AppNavigator', () => {
     expect(nav.pop()).toBe(false);
   });
 
+  it('an entry pushed right after a pop stays, and the back button then pops it', async () => {
+    const { h, nav } = setup();
+    const first = nav.pushSheet<string>(() => null, true);
+    nav.pop('picked');
+    const second = nav.pushSheet<string>(() => null, true);
+    expect(await first).toBe('picked');
+    await settle();
+    expect(nav.entries.map((e) => e.kind)).toEqual(['sheet']);
+    expect(h.index).toBe(1);
+    h.back();
+    expect(await second).toBeUndefined();
+    await settle();
+    expect([nav.entries.length, h.index]).toEqual([0, 0]);
+  });
+
+  it('an entry pushed and popped while a step back is under way leaves no history entry behind', async () => {
+    const { h, nav } = setup();
+    void nav.pushSheet(() => null, true);
+    nav.pop();
+    const quick = nav.pushDialog<string>(() => null, true);
+    nav.pop('gone');
+    expect(await quick).toBe('gone');
+    await settle();
+    expect([nav.entries.length, h.index, h.length]).toEqual([0, 0, 2]);
+    // The next push and back work as usual.
+    const next = nav.push('page');
+    h.back();
+    expect(await next).toBeUndefined();
+  });
+
   it('the back button pops only the top entry, with undefined', async () => {
     const { h, nav } = setup();
     const page = nav.push('page');

@@ -42,6 +42,10 @@ export class AppNavigator {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly session = Math.random().toString(36).slice(2);
+  /** History steps back asked by a pop whose popstate has not come yet. */
+  private backsPending = 0;
+  /** Entries pushed meanwhile: their history entries are added once the steps back have landed. */
+  private deferred: number[] = [];
 
   constructor(private readonly history: HistoryLike | null) {
     history?.replaceState({ rodaviaNav: this.session, id: 0 }, '');
@@ -71,7 +75,10 @@ export class AppNavigator {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.stack.push({ id, kind, build, dismissible, sheet, resolve: resolve as (v: unknown) => void });
-      this.history?.pushState({ rodaviaNav: this.session, id }, '');
+      // A history entry added before an earlier pop's step back has landed would be the one that
+      // step lands on, and its popstate would pop this entry at once.
+      if (this.backsPending > 0) this.deferred.push(id);
+      else this.history?.pushState({ rodaviaNav: this.session, id }, '');
       this.changed();
     });
   }
@@ -104,8 +111,14 @@ export class AppNavigator {
     const at = this.stack.findIndex((e) => e.id === id);
     if (at < 0) return false;
     const removed = this.stack.splice(at);
+    // Entries whose history entry was never added need no step back.
+    const inHistory = removed.filter((e) => !this.deferred.includes(e.id)).length;
+    this.deferred = this.deferred.filter((id) => !removed.some((e) => e.id === id));
     // The pop event of this step lands on the entry below, so nothing more is popped then.
-    this.history?.go(-removed.length);
+    if (this.history && inHistory > 0) {
+      this.backsPending++;
+      this.history.go(-inHistory);
+    }
     removed.reverse().forEach((e, i) => e.resolve(i === removed.length - 1 ? value : undefined));
     this.changed();
     return true;
@@ -122,6 +135,15 @@ export class AppNavigator {
    * popped with undefined; a dialog that may not be dismissed gets its entry back.
    */
   onPopState(state: unknown): void {
+    if (this.backsPending > 0) {
+      // The landing of our own step back: the stack is already right; add what was pushed meanwhile.
+      this.backsPending--;
+      if (this.backsPending === 0) {
+        for (const id of this.deferred) this.history?.pushState({ rodaviaNav: this.session, id }, '');
+        this.deferred = [];
+      }
+      return;
+    }
     const landedOn = isNavState(state) && state.rodaviaNav === this.session ? state.id : 0;
     const above = this.stack.filter((e) => e.id > landedOn);
     if (above.length === 0) return;
