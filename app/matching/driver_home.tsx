@@ -12,6 +12,7 @@ import { DriverTripPanel } from '../trip/driver_trip_panels.js';
 import { BalanceChip } from '../wallet/balance_chip.js';
 import { DriverHomeState, driverPanelOf, type DriverPanel } from './driver_home_state.js';
 import { recenterOnDriver } from './driver_location.js';
+import { LayerLegend } from './driver_map_controls.js';
 import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from './driver_map_view.js';
 import { RequestDetail } from './offer_composer_view.js';
 import { RequestInboxPanel, SearchingPassengersChip } from './request_inbox_view.js';
@@ -54,6 +55,7 @@ export function DriverHomeScreen() {
             </div>
           </Overlay>
         ) : null}
+        <Overlay left={14} bottom={24}><LayerLegend home={home} /></Overlay>
         <BottomPanel home={home} panel={panel} />
       </div>
     </div>
@@ -94,8 +96,8 @@ function BottomPanel({ home, panel }: { home: DriverHomeState; panel: DriverPane
   }
 }
 
-function Overlay({ left, right, top, children }: { left?: number; right?: number; top: number; children: ReactNode }) {
-  return <div style={{ position: 'absolute', left, right, top, zIndex: 500 }}>{children}</div>;
+function Overlay({ left, right, top, bottom, children }: { left?: number; right?: number; top?: number; bottom?: number; children: ReactNode }) {
+  return <div style={{ position: 'absolute', left, right, top, bottom, zIndex: 500 }}>{children}</div>;
 }
 
 function DriverTopBar({ home, dark }: { home: DriverHomeState; dark: boolean }) {

@@ -6,7 +6,7 @@ import { initDriverTrafficLayer, loadTrafficLayerPrefs, resubscribeDriverReports
 import { resumeDriverTrip } from '../trip/driver_trip.js';
 import { remindPlanExpiry, watchDriverWallet } from '../wallet/driver_wallet.js';
 import { loadDriverProfile } from './driver_profile.js';
-import { locateDriver } from './driver_location.js';
+import { keepScreenOnWhileOnline, locateDriver } from './driver_location.js';
 import { loadDriverServiceType, loadOwnMarkerIcon } from './driver_map.js';
 import type { DriverHomeState } from './driver_home_state.js';
 import { afterFirstFrame } from './passenger_home_life.js';
@@ -25,6 +25,8 @@ export function initDriverHome(home: DriverHomeState): void {
   runOn(loadDriverServiceType(home));
   runOn(loadTrafficLayerPrefs(home));
   runOn(locateDriver(home));
+  // The screen stays on while the driver is online, for as long as the home lives.
+  keepScreenOnWhileOnline(home);
   watchDriverWallet(home);
   subscribeDriverTrafficReports(home);
   runOn(initDriverTrafficLayer(home));
