@@ -38,6 +38,13 @@ describe('access rules', () => {
     ['config not writable', req('update', 'config/pricing', 'person', { base: 1 }, ['base']), false],
     ['config not writable by an anonymous account', req('create', 'config/x', 'anonymous', { base: 1 }, ['base']), false],
     ['config sub-collections closed', req('get', 'config/pricing/x/y', 'person'), false],
+    ['a wallet read by its owner', req('get', 'wallets/u1', 'person'), true],
+    ['another person\'s wallet refused', req('get', 'wallets/u2', 'person'), false],
+    ['a wallet refused signed out', req('get', 'wallets/u1', null), false],
+    ['a wallet refused to the anonymous account of that uid', req('get', 'wallets/anon1', 'anonymous'), false],
+    ['wallets not listable', req('list', 'wallets', 'person'), false],
+    ['a wallet not writable by its owner', req('update', 'wallets/u1', 'person', { balance: 1_000_000 }, ['balance']), false],
+    ['a wallet not creatable by its owner', req('create', 'wallets/u1', 'person', { balance: 1_000_000 }, ['balance']), false],
     ['unknown collection denied', req('get', 'places/p1', 'person'), false],
   ];
   it.each(cases)('%s', async (_name, r, allowed) => {

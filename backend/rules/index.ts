@@ -6,6 +6,7 @@
 // configuration is open to anyone: the app reads it at start-up before anyone signs in.
 // Trips, the drivers' request inboxes and the drivers' positions: trips.ts, inbox.ts and
 // driver_locations.ts; the inbox items and `inbox_recipients` are written by the server only.
+// Wallets (wallets.ts) are read by their owner and written by the server only.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
@@ -14,6 +15,7 @@ import { driverLocationsRules } from './driver_locations.js';
 import { inboxRules } from './inbox.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
+import { walletsRules } from './wallets.js';
 
 function configRules(req: RuleRequest): RuleDecision {
   if (req.segments.length > 2) return false;
@@ -25,6 +27,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   trips: tripsRules,
   driver_trip_inbox: inboxRules,
   driver_locations: driverLocationsRules,
+  wallets: walletsRules,
   config: configRules,
 };
 
