@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit } from './engine.js';
-import { encodeGroup, makeWriter, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
+import { encodeGroup, makeWriter, startCheckpointThread, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -77,7 +77,16 @@ export interface SqliteEngineOptions {
    * is always written on its own connection).
    */
   writerThread?: boolean;
+  /**
+   * With the writer thread: how often a thread of its own checkpoints the write-ahead log (ms,
+   * default 250); 0 leaves it to the commits, as SQLite does by itself (each one that finds the
+   * log long copies it back, and the commits behind it wait).
+   */
+  checkpointEveryMs?: number;
 }
+
+/** How often the checkpointer thread copies the log back, by default (ms). */
+export const DEFAULT_CHECKPOINT_EVERY_MS = 250;
 
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
@@ -90,6 +99,7 @@ export class SqliteEngine implements Engine {
   /** Writes on this thread's connection, or the thread that writes, with the groups sent to it. */
   private writer: GroupWriter | null = null;
   private worker: Worker | null = null;
+  private checkpointer: Worker | null = null;
   private inflight: Pending[][] = [];
   private broken: Error | null = null;
   private idleWaiters: (() => void)[] = [];
@@ -138,7 +148,23 @@ export class SqliteEngine implements Engine {
       trimIds: p('DELETE FROM commit_ids WHERE seq IN (SELECT seq FROM commit_ids WHERE seq < ? ORDER BY seq LIMIT ?)'),
     };
     if (file !== ':memory:' && opts.writerThread !== false) {
-      this.worker = startWriterThread(file);
+      const every = opts.checkpointEveryMs ?? DEFAULT_CHECKPOINT_EVERY_MS;
+      if (every > 0) {
+        // This connection writes too (trigger cursors, trims): it leaves the log to the checkpointer as well.
+        this.db.pragma('wal_autocheckpoint = 0');
+        const cp = startCheckpointThread(file, every);
+        this.checkpointer = cp;
+        cp.unref();
+        const lost = () => {
+          if (this.checkpointer !== cp) return;
+          this.checkpointer = null;
+          this.db.pragma('wal_autocheckpoint = 10000');
+          this.worker?.postMessage('own-checkpoints');
+        };
+        cp.on('error', lost);
+        cp.on('exit', lost);
+      }
+      this.worker = startWriterThread(file, { checkpoints: every > 0 ? 'thread' : 'own' });
       this.worker.unref();
       this.worker.on('message', (m: WriterResult[] | 'closed') => { if (m !== 'closed') this.onWritten(m); });
       this.worker.on('error', (e) => this.onWriterFailure(e));
@@ -286,6 +312,13 @@ export class SqliteEngine implements Engine {
     // Requests handed over before the close are still written.
     if (this.queue.length || this.inflight.length) {
       await new Promise<void>((r) => { this.idleWaiters.push(r); this.flush(); });
+    }
+    if (this.checkpointer) {
+      const cp = this.checkpointer;
+      this.checkpointer = null;
+      cp.ref();
+      await new Promise<void>((r) => { cp.once('message', () => r()); cp.once('exit', () => r()); cp.postMessage('close'); });
+      await cp.terminate();
     }
     if (this.worker) {
       const w = this.worker;

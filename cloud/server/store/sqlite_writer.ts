@@ -205,11 +205,21 @@ export function makeWriter(db: Database.Database): GroupWriter {
  * TypeScript sources (tsx, vitest), the thread first registers tsx's loader: a worker gets none of
  * the loaders of the thread that starts it.
  */
-export function startWriterThread(file: string): Worker {
+/** `checkpoints`: 'own' when its commits checkpoint the log themselves, 'thread' when a checkpointer thread does. */
+export function startWriterThread(file: string, opts: { checkpoints: 'own' | 'thread' }): Worker {
+  return startThread('sqlite_writer_thread', { file, checkpoints: opts.checkpoints });
+}
+
+/** A thread that checkpoints `file`'s write-ahead log every `everyMs` (see sqlite_checkpoint_thread.ts). */
+export function startCheckpointThread(file: string, everyMs: number): Worker {
+  return startThread('sqlite_checkpoint_thread', { file, everyMs });
+}
+
+function startThread(name: string, workerData: unknown): Worker {
   const fromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./sqlite_writer_thread.${fromSource ? 'ts' : 'js'}`, import.meta.url);
-  if (!fromSource) return new Worker(entry, { workerData: { file } });
+  const entry = new URL(`./${name}.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+  if (!fromSource) return new Worker(entry, { workerData });
   const api = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(boot, { eval: true, workerData: { file } });
+  return new Worker(boot, { eval: true, workerData });
 }

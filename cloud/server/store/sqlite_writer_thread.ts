@@ -5,13 +5,19 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { makeWriter } from './sqlite_writer.js';
 
 const port = parentPort!;
-const db = new Database((workerData as { file: string }).file);
+const { file, checkpoints } = workerData as { file: string; checkpoints: 'own' | 'thread' };
+const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
-db.pragma('wal_autocheckpoint = 10000');
+// With a checkpointer thread, commits leave the log to it (a checkpoint in a commit stalls every
+// commit behind it).
+const OWN_CHECKPOINT_PAGES = 10000;
+db.pragma(`wal_autocheckpoint = ${checkpoints === 'own' ? OWN_CHECKPOINT_PAGES : 0}`);
 db.pragma('cache_size = -65536');
 const run = makeWriter(db);
-port.on('message', (m: unknown[] | 'close') => {
+port.on('message', (m: unknown[] | 'close' | 'own-checkpoints') => {
   if (m === 'close') { db.close(); port.postMessage('closed'); return; }
+  // The checkpointer thread is gone: commits checkpoint again, so that the log does not grow without end.
+  if (m === 'own-checkpoints') { db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`); return; }
   port.postMessage(run(m));
 });
