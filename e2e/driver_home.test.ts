@@ -1,0 +1,106 @@
+// Journey of the driver home with a passenger beside it: an approved driver with a credited wallet
+// goes online at the phone's position, a passenger nearby asks for a trip, the request card shows
+// on the driver's panel with the passenger's price, and rejecting it takes it away. A driver
+// without enough balance cannot go online.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
+import { BOGOTA, startHarness, type Harness, type LatLng } from './harness.js';
+
+const DRIVER = { phone: '3005550001', code: '515151' };
+const POOR_DRIVER = { phone: '3005550002', code: '525252' };
+const PASSENGER = { phone: '3005550003', code: '535353' };
+const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
+
+let h: Harness;
+let upstream: LoopbackUpstream;
+
+beforeAll(async () => {
+  upstream = await startLoopbackUpstream();
+  // A trip shorter than the driver's 5 km radius: the inbox also filters on the trip's own length.
+  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 3200, duration: 540, geometry: SAMPLE_POLYLINE }));
+  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
+  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
+  h = await startHarness({
+    env: {
+      AUTH_TEST_PHONES: [DRIVER, POOR_DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
+      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
+    },
+  });
+});
+afterAll(async () => {
+  await h?.close();
+  await upstream?.close();
+});
+
+const at = (page: Page, selector: string) => page.locator(selector);
+
+/** Signs a fresh phone in; `account` then sets up the user document (what onboarding will do). */
+async function signedIn(who: { phone: string; code: string }, position: LatLng, account: (uid: string) => Promise<void>): Promise<Page> {
+  const { page } = await h.newPhone({ position, init: () => localStorage.setItem('rodavia.onboardingSeen', 'true') });
+  await page.goto(h.url);
+  await at(page, '[data-field="phone"]').fill(who.phone);
+  await page.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
+  await at(page, '[data-field="sms-code"]').fill(who.code);
+  await page.getByRole('button', { name: 'VERIFICAR' }).click();
+  await at(page, '[data-screen="sms-code"]').waitFor({ state: 'detached' });
+  const uid = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('cloud.auth.session:')) return (JSON.parse(localStorage.getItem(key)!) as { user: { uid: string } }).user.uid;
+    }
+    throw new Error('no session saved');
+  });
+  await account(uid);
+  return page;
+}
+
+async function driverAtHome(who: { phone: string; code: string }, balanceCop: number): Promise<Page> {
+  const page = await signedIn(who, BOGOTA, async (uid) => {
+    await h.server.store.commit([
+      { op: 'update', path: `users/${uid}`, fields: { role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro' } },
+      { op: 'set', path: `wallets/${uid}`, data: { balance: balanceCop } },
+    ]);
+  });
+  await at(page, '[data-screen="driver-home"]').waitFor();
+  await expect.poll(() => at(page, '[data-gps-status]').textContent()).toMatch(/GPS actualizado|Ubicación en vivo/);
+  return page;
+}
+
+describe('the driver home', () => {
+  it('an approved driver goes online, sees a nearby passenger\'s request with its price, and rejects it', async () => {
+    const driver = await driverAtHome(DRIVER, 50_000);
+    await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('50.000');
+    await at(driver, '[data-button="online-toggle"]').click();
+    await at(driver, '[data-connection-chip="online"]').waitFor();
+    expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('true');
+
+    const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
+      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+    });
+    await at(passenger, '[data-marker="passenger"]').waitFor();
+    await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
+    const suggested = at(passenger, '[data-suggested-price]');
+    await expect.poll(() => suggested.innerText()).toContain('4.0 km · 9 min');
+    const price = (await suggested.innerText()).match(/\$\d{1,3}(?:\.\d{3})*/)![0];
+    await at(passenger, '[data-button="request-trip"]').click();
+    await at(passenger, '[data-screen="passenger-home"][data-flow="searching"]').waitFor();
+
+    const card = at(driver, '[data-request-card]');
+    await card.first().waitFor({ timeout: 15_000 });
+    expect(await card.count()).toBe(1);
+    expect(await card.first().getAttribute('data-price')).toBe(price);
+    await card.first().locator('[data-button="reject-request"]').click();
+    await card.first().waitFor({ state: 'detached' });
+  });
+
+  it('a driver below the balance limit stays offline and is told to reload', async () => {
+    const driver = await driverAtHome(POOR_DRIVER, 5_000);
+    await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('5.000');
+    await at(driver, '[data-button="online-toggle"]').click();
+    const dialog = driver.getByRole('dialog');
+    await expect.poll(() => dialog.innerText()).toContain('Sistema de pago inactivo');
+    expect(await dialog.innerText()).toContain('Activa tu sistema de pago recargando mínimo $10.000 COP.');
+    expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('false');
+  });
+});
