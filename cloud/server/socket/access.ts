@@ -22,11 +22,14 @@ interface Reads {
 }
 
 /** A list decision kept for one caller and one query, valid until a document it read changes. */
-interface ListEntry {
-  key: string;
-  access: ReadAccess;
-  paths: string[];
+export interface KeptDecision {
+  readonly key: string;
+  readonly access: ReadAccess;
+  readonly paths: string[];
+  /** Still kept: false once a document it read changed (or it was dropped to make room). */
+  valid: boolean;
 }
+type ListEntry = KeptDecision;
 
 export class Access {
   /** Kept list decisions by caller and query; a decision that asked the time is never kept. */
@@ -92,27 +95,27 @@ export class Access {
    * query (`queryKey`), if there is one still valid: none when a document the rule read has
    * changed since, or the rule asked the time.
    */
-  keptList(callerKey: string, queryKey: string): ReadAccess | undefined {
+  keptList(callerKey: string, queryKey: string): KeptDecision | undefined {
     const e = this.listed.get(`${callerKey}\u0000${queryKey}`);
     if (!e) return undefined;
     // Recently used goes last: the oldest is the first one dropped.
     this.listed.delete(e.key);
     this.listed.set(e.key, e);
-    return e.access;
+    return e;
   }
 
   /** The list decision for a caller and a query, kept for the next ask when it can be. */
   listKeeping(auth: AuthInfo | null, callerKey: string, query: QuerySpec, queryKey: string): Promise<ReadAccess> {
     const key = `${callerKey}\u0000${queryKey}`;
     const kept = this.keptList(callerKey, queryKey);
-    if (kept) return Promise.resolve(kept);
+    if (kept) return Promise.resolve(kept.access);
     const under = this.making.get(key);
     if (under) return under;
     const reads: Reads = { paths: new Set(), time: false, stale: false };
     this.running.add(reads);
     const p = this.decide('list', auth, query.collection, { query }, reads).then((d) => {
       const access = Access.toRead(d);
-      if (!reads.time && !reads.stale && this.listKept > 0) this.keep({ key, access, paths: [...reads.paths] });
+      if (!reads.time && !reads.stale && this.listKept > 0) this.keep({ key, access, paths: [...reads.paths], valid: true });
       return access;
     }).finally(() => {
       this.running.delete(reads);
@@ -135,6 +138,7 @@ export class Access {
   }
 
   private drop(e: ListEntry): void {
+    e.valid = false;
     if (this.listed.get(e.key) === e) this.listed.delete(e.key);
     for (const path of e.paths) {
       const set = this.byPath.get(path);
@@ -157,6 +161,7 @@ export class Access {
 
   close(): void {
     this.stopWatching();
+    for (const e of this.listed.values()) e.valid = false;
     this.listed.clear();
     this.byPath.clear();
   }

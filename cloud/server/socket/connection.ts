@@ -13,7 +13,7 @@ import type { PushConnection, SocketPushTokens } from '../messaging/socket_devic
 import type { AuthInfo } from '../rules.js';
 import type { QuerySnapshotDelta, Store, StoredDoc, Unsubscribe } from '../store/types.js';
 import type { AuthVerifier, PushMessage } from '../types.js';
-import { denied, type Access } from './access.js';
+import { denied, type Access, type KeptDecision } from './access.js';
 import type { ContentionGate } from './contention.js';
 import { answerText, changeBody, queryFrame, viewKey } from './frames.js';
 import type { OutputBudget, Outlet } from './output.js';
@@ -81,6 +81,8 @@ interface Listener {
   tail: Promise<void>;
   /** Deliveries waiting in `tail`: while there are any, a new one waits behind them. */
   queued: number;
+  /** The kept rule decision the last snapshot went out under (checked for validity, not looked up, per snapshot). */
+  kept: KeptDecision | null;
   /** Bumped on restart: deliveries of an older subscription are dropped. */
   gen: number;
   stopped: boolean;
@@ -395,7 +397,7 @@ export class Connection implements PushConnection {
     } else {
       target = { query: decodeQuery(t.query) };
     }
-    const l: Listener = { id, target, key: 'query' in target ? queryKey(target.query) : null, unsub: null, tail: Promise.resolve(), queued: 0, gen: 0, stopped: false };
+    const l: Listener = { id, target, key: 'query' in target ? queryKey(target.query) : null, unsub: null, tail: Promise.resolve(), queued: 0, kept: null, gen: 0, stopped: false };
     this.listeners.set(id, l);
     this.subscribe(l);
     this.send({ t: 'res', id, result: true });
@@ -417,6 +419,8 @@ export class Connection implements PushConnection {
 
   private subscribe(l: Listener): void {
     const gen = l.gen;
+    // A decision kept for the identity the listener had before is not this one's.
+    l.kept = null;
     const store = this.srv.store;
     const onError = (e: Error) => this.enqueue(l, gen, async () => { throw e; });
     if ('doc' in l.target) {
@@ -438,10 +442,11 @@ export class Connection implements PushConnection {
         // The rule decides every delivery; a kept decision (valid until a document the rule read
         // changes) lets the snapshot go out at once, unless earlier ones are still waiting.
         if (l.queued === 0) {
-          const kept = access.keptList(this.callerKey, key);
-          if (kept?.allowed) {
+          let kept = l.kept;
+          if (!kept?.valid) kept = l.kept = access.keptList(this.callerKey, key) ?? null;
+          if (kept?.access.allowed) {
             try {
-              this.sendSnapshot(l, delta, kept.fields);
+              this.sendSnapshot(l, delta, kept.access.fields);
             } catch (e) {
               this.failListener(l, e);
             }

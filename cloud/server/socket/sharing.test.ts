@@ -130,12 +130,16 @@ describe('a live query shared by sockets', () => {
   it('judges the listener again under the new identity when the socket signs in as another user', async () => {
     const id = `i${++next}`;
     const a = await subscriber('all');
+    // A snapshot under the first identity's decision first.
+    await setItem(id, { name: 'z', secret: 's', n: 0 });
+    expect(await seen(a.c, id, 0)).toEqual({ name: 'z', secret: 's', n: 0 });
     const uid = `u${++next}`;
     await setGrant(uid, 'name');
     await a.c.call({ t: 'auth', token: await env.server.auth.mintIdToken(uid) });
     await a.c.frame((m) => m.t === 'query' && m.initial && a.c.frames.filter((x) => x.t === 'query' && x.initial).length === 2);
+    const from = a.c.frames.length;
     await setItem(id, { name: 'z', secret: 's', n: 1 });
-    const f = await carrying(a.c, id);
+    const f = await carrying(a.c, id, from);
     expect(f.upserted[0].data).toEqual({ name: 'z' });
     a.c.ws.close();
   });
