@@ -45,6 +45,16 @@ export type TripCanceller = 'passenger' | 'driver';
 export const SEARCH_CANCEL_REASONS = ['limpieza_automatica', 'cancelo_durante_busqueda'] as const;
 export type SearchCancelReason = (typeof SEARCH_CANCEL_REASONS)[number];
 
+/**
+ * The location guard's reason: the caller's account was just disabled for a faked position. Sent
+ * by the passenger or the driver; for now it cancels the caller's own searching trip.
+ */
+export const FAKE_GPS_CANCEL_REASON = 'cuenta_inhabilitada_gps_falso';
+
+/** Every reason `cancelTripByUser` takes. */
+export const CANCEL_REASONS = [...SEARCH_CANCEL_REASONS, FAKE_GPS_CANCEL_REASON] as const;
+export type CancelReason = (typeof CANCEL_REASONS)[number];
+
 export const TRIP_VEHICLE_TYPES = ['carro', 'moto'] as const;
 export const TRIP_PAYMENT_METHODS = ['cash', 'nequi'] as const;
 

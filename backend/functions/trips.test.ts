@@ -33,6 +33,7 @@ describe('cancelTripByUser', () => {
   it.each<[string, string, boolean | undefined]>([
     ['S1', 'limpieza_automatica', undefined],
     ['S2', 'cancelo_durante_busqueda', true],
+    ['S4', 'cuenta_inhabilitada_gps_falso', undefined],
   ])('the passenger cancels the search %s (%s)', async (tripId, reason, noShow) => {
     const reply = await cancel('pax', { tripId, reason, ...(noShow === undefined ? {} : { noShow }) });
     expect(reply.data).toEqual({ ok: true, status: 'cancelled' });
@@ -50,6 +51,7 @@ describe('cancelTripByUser', () => {
     ['a rated trip', 'pax', { tripId: 'F_rated', reason: 'cancelo_durante_busqueda' }, 'failed-precondition'],
     ['a cancelled trip', 'pax', { tripId: 'F_cancelled', reason: 'limpieza_automatica' }, 'failed-precondition'],
     ['a matched trip, with a reason of the search', 'pax', { tripId: 'M1', reason: 'cancelo_durante_busqueda' }, 'failed-precondition'],
+    ['the location guard\'s reason for a stranger\'s trip', 'eve', { tripId: 'S3', reason: 'cuenta_inhabilitada_gps_falso' }, 'permission-denied'],
     ['an unknown reason', 'pax', { tripId: 'S3', reason: 'me_aburri' }, 'invalid-argument'],
     ['no reason', 'pax', { tripId: 'S3' }, 'invalid-argument'],
     ['a no-show flag that is no flag', 'pax', { tripId: 'S3', reason: 'limpieza_automatica', noShow: 'yes' }, 'invalid-argument'],

@@ -2,8 +2,10 @@
 //   cancelTripByUser {tripId, reason, noShow?} (signed in as the trip's passenger or its driver)
 //       -> status "cancelled" with `cancelledBy` ("passenger" or "driver"), `cancelledById` (the
 //          caller), `cancelReason`, `noShow` and `cancelledAt` (server time); the trip's inbox
-//          items go with the status (the inbox trigger). For now the search's reasons only
-//          ("limpieza_automatica", "cancelo_durante_busqueda"), on a trip still searching.
+//          items go with the status (the inbox trigger). For now on a trip still searching, with
+//          the search's reasons ("limpieza_automatica", "cancelo_durante_busqueda") or the location
+//          guard's ("cuenta_inhabilitada_gps_falso", the caller's account disabled for a faked
+//          position).
 import { z } from 'zod';
 import { runTransaction } from '../../cloud/common/db/operations.js';
 import { doc } from '../../cloud/common/db/refs.js';
@@ -11,11 +13,11 @@ import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
 import { serverTimestamp } from '../../cloud/common/values.js';
 import type { CallableDef } from '../../cloud/server/public.js';
-import { FINISHED_TRIP_STATUSES, SEARCH_CANCEL_REASONS, tripsCollection, type TripCanceller } from '../../contract/trips.js';
+import { CANCEL_REASONS, FINISHED_TRIP_STATUSES, tripsCollection, type TripCanceller } from '../../contract/trips.js';
 
 const cancelSchema = z.object({
   tripId: z.string().regex(SAFE_ID, 'is not a trip id'),
-  reason: z.enum(SEARCH_CANCEL_REASONS),
+  reason: z.enum(CANCEL_REASONS),
   noShow: z.boolean().optional(),
 });
 type CancelArgs = z.infer<typeof cancelSchema>;
