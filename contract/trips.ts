@@ -167,6 +167,14 @@ export function validTripCreation(data: Record<string, unknown>): boolean {
   return true;
 }
 
+/**
+ * The drivers looking at a searching trip: `trips/{tripId}/viewers/{driverUid}`, written (merged)
+ * and deleted by the driver, counted by the passenger.
+ */
+export const TRIP_VIEWERS_COLLECTION = 'viewers';
+/** The fields of a viewer document: `driverId` (the uid), `photoUrl` (text or null), `ts` (server time). */
+export const TRIP_VIEWER_FIELDS = ['driverId', 'photoUrl', 'ts'] as const;
+
 /** The driver's request inbox: `driver_trip_inbox/{uid}/items/{tripId}`, written by the server only. */
 export const DRIVER_INBOX_COLLECTION = 'driver_trip_inbox';
 export const INBOX_ITEMS_COLLECTION = 'items';

@@ -318,3 +318,84 @@ describe('the trip document', () => {
     });
   });
 });
+
+describe('the viewer marks of a searching trip', () => {
+  // V1 searching, given to drvA and drvB; V2 given to drvA, since matched; V3 searching, not yet matched.
+  beforeAll(async () => {
+    await env.store.commit([
+      { op: 'set', path: 'trips/V1', data: { passengerId: 'pax', driverId: null, status: 'searching' } },
+      { op: 'set', path: 'trips/V2', data: { passengerId: 'pax', driverId: 'drvB', status: 'matched' } },
+      { op: 'set', path: 'trips/V3', data: { passengerId: 'pax', driverId: null, status: 'searching' } },
+      { op: 'set', path: 'inbox_recipients/V1', data: { driverIds: ['drvA', 'drvB'] } },
+      { op: 'set', path: 'inbox_recipients/V2', data: { driverIds: ['drvA', 'drvB'] } },
+      { op: 'set', path: 'trips/V2/viewers/drvA', data: { driverId: 'drvA', photoUrl: null, ts: Timestamp.fromMillis(Date.now()) } },
+    ]);
+  });
+  const mark = (uid: string, change: Record<string, unknown> = {}) => {
+    const d: Record<string, unknown> = { driverId: uid, photoUrl: 'https://x/luis.jpg', ts: serverTimestamp(), ...change };
+    for (const k of Object.keys(d)) if (d[k] === undefined) delete d[k];
+    return d;
+  };
+
+  it.each<[string, string | null, string, string, Record<string, unknown>, boolean]>([
+    ['a driver given the trip marks it (the app\'s merge)', 'drvA', 'V1', 'drvA', mark('drvA'), true],
+    ['the same mark again, without a photo', 'drvA', 'V1', 'drvA', mark('drvA', { photoUrl: null }), true],
+    ['a photo address at its limit', 'drvB', 'V1', 'drvB', mark('drvB', { photoUrl: 'x'.repeat(URL_MAX) }), true],
+    ['a photo address over its limit', 'drvB', 'V1', 'drvB', mark('drvB', { photoUrl: 'x'.repeat(URL_MAX + 1) }), false],
+    ['a photo that is no text', 'drvB', 'V1', 'drvB', mark('drvB', { photoUrl: 7 }), false],
+    ['a driver not given the trip', 'drvC', 'V1', 'drvC', mark('drvC'), false],
+    ['a trip not yet given to anyone', 'drvA', 'V3', 'drvA', mark('drvA'), false],
+    ['a trip no longer searching', 'drvA', 'V2', 'drvA', mark('drvA'), false],
+    ['a mark in another driver\'s name', 'drvA', 'V1', 'drvB', mark('drvB'), false],
+    ['a mark under another driver\'s id', 'drvA', 'V1', 'drvB', mark('drvA'), false],
+    ['a time the client chose', 'drvA', 'V1', 'drvA', mark('drvA', { ts: Timestamp.fromMillis(Date.now()) }), false],
+    ['without the time', 'drvA', 'V1', 'drvA', mark('drvA', { ts: undefined }), false],
+    ['an extra field', 'drvA', 'V1', 'drvA', mark('drvA', { name: 'Luis' }), false],
+    ['the passenger', 'pax', 'V1', 'pax', mark('pax'), false],
+    ['nobody signed in', null, 'V1', 'drvA', mark('drvA'), false],
+    ['a missing trip', 'drvA', 'V404', 'drvA', mark('drvA'), false],
+  ])('writing: %s', async (_n, uid, tripId, target, data, allowed) => {
+    const writing = setDoc(doc(as(uid).ctx.db, `trips/${tripId}/viewers/${target}`), data, { merge: true });
+    if (allowed) await expect(writing).resolves.toBeUndefined();
+    else await expect(writing).rejects.toMatchObject(denied);
+  });
+
+  it('a field the server left in a mark makes the merge refused (exactly the three fields)', async () => {
+    await env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvB', data: { driverId: 'drvB', photoUrl: null, ts: Timestamp.fromMillis(0), seen: true } }]);
+    await expect(setDoc(doc(as('drvB').ctx.db, 'trips/V1/viewers/drvB'), mark('drvB'), { merge: true })).rejects.toMatchObject(denied);
+    await env.store.commit([{ op: 'delete', path: 'trips/V1/viewers/drvB' }]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['the driver removes their mark after the search ended', 'drvA', 'trips/V2/viewers/drvA', true],
+    ['the driver removes a mark of a searching trip', 'drvA', 'trips/V1/viewers/drvA', true],
+    ['a driver removes another driver\'s mark', 'drvB', 'trips/V1/viewers/drvA', false],
+    ['the passenger removes a mark', 'pax', 'trips/V1/viewers/drvA', false],
+  ])('deleting: %s', async (_n, uid, path, allowed) => {
+    await env.store.commit([{ op: 'set', path, data: { driverId: path.split('/').pop()!, photoUrl: null, ts: Timestamp.fromMillis(Date.now()) } }]);
+    const deleting = deleteDoc(doc(as(uid).ctx.db, path));
+    if (allowed) {
+      await expect(deleting).resolves.toBeUndefined();
+      expect(await env.store.getDoc(path)).toBeNull();
+    } else await expect(deleting).rejects.toMatchObject(denied);
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, boolean]>([
+    ['the trip\'s passenger', 'pax', undefined, true],
+    ['another passenger', 'pax2', undefined, false],
+    ['a driver given the trip', 'drvB', undefined, false],
+    ['a supervisor', 'sup', { supervisor: true }, false],
+  ])('listing and reading: %s', async (_n, uid, claims, allowed) => {
+    await env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvA', data: { driverId: 'drvA', photoUrl: 'https://x/luis.jpg', ts: Timestamp.fromMillis(Date.now()) } }]);
+    const { ctx } = as(uid, claims);
+    const listing = getDocs(collection(ctx.db, 'trips/V1/viewers'));
+    const reading = getDoc(doc(ctx.db, 'trips/V1/viewers/drvA'));
+    if (allowed) {
+      expect((await listing).docs.map((d) => [d.id, d.get('photoUrl')])).toEqual([['drvA', 'https://x/luis.jpg']]);
+      expect((await reading).get('driverId')).toBe('drvA');
+    } else {
+      await expect(listing).rejects.toMatchObject(denied);
+      await expect(reading).rejects.toMatchObject(denied);
+    }
+  });
+});

@@ -13,12 +13,22 @@
 // (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
 // shape, with texts within their limits and `createdAt` the server's time of the write; nobody
 // changes or deletes one. Supervisors read them. Anonymous callers count as signed out.
+//
+// `trips/{tripId}/viewers/{driverUid}`: the driver whose uid is the document id marks that they
+// are looking at the request: a merge of exactly `driverId` (the uid), `photoUrl` (text or null)
+// and `ts` (the server's time of the write), only while the trip is searching and only when the
+// server gave them the trip (listed in `inbox_recipients/{tripId}`). The same driver deletes the
+// mark, also after the search ended. The trip's passenger reads and lists the marks; nobody else.
 import type { DocData, Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
-import { TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, tripsCollection, validTripCreation } from '../../contract/trips.js';
+import {
+  TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection,
+  validTripCreation,
+} from '../../contract/trips.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { inboxRecipientsPath } from '../triggers/inbox.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './users.js';
 
@@ -52,6 +62,34 @@ async function messagesRules(req: RuleRequest, tripId: string, messageId: string
   if (!isTripParty(auth, trip)) return false;
   if (reading) return true;
   return req.incoming !== null && messageShapeValid(req.incoming, auth, req);
+}
+
+async function receivedTrip(req: RuleRequest, tripId: string, uid: string): Promise<boolean> {
+  const ids = (await req.get(inboxRecipientsPath(tripId)))?.driverIds;
+  return Array.isArray(ids) && ids.includes(uid);
+}
+
+function viewerShapeValid(d: DocData, uid: string, req: RuleRequest): boolean {
+  const keys = Object.keys(d);
+  if (keys.length !== TRIP_VIEWER_FIELDS.length || !TRIP_VIEWER_FIELDS.every((k) => keys.includes(k))) return false;
+  return d.driverId === uid && (d.photoUrl === null || isTextUpTo(d.photoUrl, URL_MAX)) && isWriteTime(d.ts, req);
+}
+
+async function viewersRules(req: RuleRequest, tripId: string, driverUid: string | undefined): Promise<RuleDecision> {
+  const auth = signedInPerson(req);
+  if (!auth) return false;
+  if ((driverUid === undefined) !== (req.op === 'list')) return false;
+  if (req.op === 'get' || req.op === 'list') {
+    const trip = await req.get(`${tripsCollection}/${tripId}`);
+    return trip !== null && typeof trip.passengerId === 'string' && trip.passengerId !== '' && trip.passengerId === auth.uid;
+  }
+  if (driverUid !== auth.uid) return false;
+  if (req.op === 'delete') return true;
+  if (req.op !== 'create' && req.op !== 'update') return false;
+  if (!req.incoming || !viewerShapeValid(req.incoming, auth.uid, req)) return false;
+  const trip = await req.get(`${tripsCollection}/${tripId}`);
+  if (trip?.status !== 'searching') return false;
+  return receivedTrip(req, tripId, auth.uid);
 }
 
 /**
@@ -121,5 +159,6 @@ export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
     return tripDocRules(req, auth);
   }
   if (sub === TRIP_MESSAGES_COLLECTION) return messagesRules(req, tripId, subId);
+  if (sub === TRIP_VIEWERS_COLLECTION) return viewersRules(req, tripId, subId);
   return false;
 }
