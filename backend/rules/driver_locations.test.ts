@@ -1,7 +1,8 @@
 // The driver positions' rules through the running server: the position and online writes of the
 // app (merges), by cleared drivers only; what others read; the passenger's nearby query.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collection, deleteDoc, doc, getDoc, getDocs, limit, query, serverTimestamp, setDoc, Timestamp, where } from '../../cloud/client/index.js';
+import { Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, limit, MemoryKeyValueStore, query, serverTimestamp, setDoc, Timestamp, where } from '../../cloud/client/index.js';
+import { recentSentCodes } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { geohashEncode, geohashNeighbours } from '../../contract/geohash.js';
 import { APP_INDEX_FILE } from '../store_options.js';
@@ -29,21 +30,34 @@ const position = (change: Record<string, unknown> = {}) => {
   return d;
 };
 
+/** A review-exempt driver's phone: the rules read the setting at their first request. */
+const EXEMPT_PHONE = '+573005550202';
+const savedExempt = process.env.REVIEW_EXEMPT_DRIVER_PHONES;
+
 beforeAll(async () => {
+  process.env.REVIEW_EXEMPT_DRIVER_PHONES = EXEMPT_PHONE;
   env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
   const now = Date.now();
   await env.store.commit([
     ...Object.entries({
       drv: driverUser(), drvP: driverUser({ driverStatus: 'pending' }), drvD: driverUser({ accountDisabled: true }),
       drvR: driverUser({ driverStatus: 'rejected' }), pax: passengerUser(), drvOff: driverUser(), drvOn: driverUser(),
+      drvDebt: driverUser(), drvLow: driverUser(),
     }).map(([uid, data]) => ({ op: 'set' as const, path: `users/${uid}`, data })),
+    { op: 'set', path: 'wallets/drvDebt', data: { balance: -20_000 } },
+    { op: 'set', path: 'wallets/drvLow', data: { balance: -19_999 } },
+    { op: 'set', path: 'wallets/drv', data: { balance: 50_000 } },
     { op: 'set', path: 'driver_locations/drvOn', data: driverLocation(P, now) },
     { op: 'set', path: 'driver_locations/drvOff', data: driverLocation(P, now, 5_000, { isOnline: false }) },
     { op: 'set', path: 'driver_locations/drvD', data: driverLocation(P, now) },
   ]);
 });
 afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+afterAll(async () => {
+  await env.cleanup();
+  if (savedExempt === undefined) delete process.env.REVIEW_EXEMPT_DRIVER_PHONES;
+  else process.env.REVIEW_EXEMPT_DRIVER_PHONES = savedExempt;
+});
 
 describe('writing the own position', () => {
   it.each<[string, string, string, Record<string, unknown>, boolean]>([
@@ -56,6 +70,11 @@ describe('writing the own position', () => {
     ['a disabled driver publishes a position', 'drvD', 'drvD', position(), false],
     ['a disabled driver goes online', 'drvD', 'drvD', { isOnline: true, updatedAt: serverTimestamp() }, false],
     ['a disabled driver goes offline', 'drvD', 'drvD', { isOnline: false, updatedAt: serverTimestamp() }, true],
+    ['a driver at the debt limit publishes an online position', 'drvDebt', 'drvDebt', position(), false],
+    ['a driver at the debt limit goes online', 'drvDebt', 'drvDebt', { isOnline: true, updatedAt: serverTimestamp() }, false],
+    ['a driver at the debt limit goes offline', 'drvDebt', 'drvDebt', { isOnline: false, updatedAt: serverTimestamp() }, true],
+    ['a driver at the debt limit publishes an offline position', 'drvDebt', 'drvDebt', position({ isOnline: false }), true],
+    ['a driver 1 peso above the debt limit goes online', 'drvLow', 'drvLow', position(), true],
     ['a driver writes another driver\'s position', 'drv', 'drvOn', position(), false],
     ['a cell not of the point', 'drv', 'drv', position({ geohash: 'd2g6f' }), false],
     ['a point without its cell', 'drv', 'drv', position({ geohash: undefined, lat: P.lat + 0.1 }), false],
@@ -79,6 +98,25 @@ describe('writing the own position', () => {
     await setDoc(doc(db, 'driver_locations/drv'), position(), { merge: true });
     await setDoc(doc(db, 'driver_locations/drv'), { isOnline: false, updatedAt: serverTimestamp() }, { merge: true });
     expect((await env.store.getDoc('driver_locations/drv'))?.data).toMatchObject({ lat: P.lat, lng: P.lng, isOnline: false });
+  });
+
+  it('a review-exempt driver (by the phone signed in with) goes online under review; not when in debt', async () => {
+    const auth = new Auth(env.url, new MemoryKeyValueStore());
+    const verificationId = await auth.startPhoneSignIn(EXEMPT_PHONE);
+    const sent = (await recentSentCodes(env.store, Date.now())).filter((c) => c.phoneNumber === EXEMPT_PHONE);
+    await auth.confirmPhoneCode(verificationId, sent[sent.length - 1]!.code);
+    const uid = auth.currentUser!.uid;
+    const db = new Database({ url: env.url, tokens: auth });
+    try {
+      await env.store.commit([{ op: 'set', path: `users/${uid}`, data: driverUser({ driverStatus: 'pending' }) }]);
+      await expect(setDoc(doc(db, `driver_locations/${uid}`), position(), { merge: true })).resolves.toBeUndefined();
+      await env.store.commit([{ op: 'set', path: `wallets/${uid}`, data: { balance: -25_000 } }]);
+      await expect(setDoc(doc(db, `driver_locations/${uid}`), position(), { merge: true })).rejects.toMatchObject(denied);
+      await expect(setDoc(doc(db, `driver_locations/${uid}`), { isOnline: false, updatedAt: serverTimestamp() }, { merge: true })).resolves.toBeUndefined();
+    } finally {
+      db.close();
+      auth.close();
+    }
   });
 
   it('nobody deletes a position document', async () => {

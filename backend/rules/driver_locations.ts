@@ -6,7 +6,9 @@
 //   that point at precision 5, `heading` and `accuracy` finite, `isOnline` a flag, `updatedAt` and
 //   `heartbeatAt` the server's time of the write (`heartbeatAt` with every new position),
 //   `gpsCapturedAt` a time. Going offline (`isOnline` false with `updatedAt`) is always allowed,
-//   so that a driver whose account was just disabled still leaves the map.
+//   so that a driver whose account was just disabled still leaves the map. A write that leaves
+//   the driver online (`isOnline` true) also needs a wallet balance above the debt limit
+//   (users.ts `mayGoOnline`).
 // - Other signed-in people read only online drivers, and only the public position fields; their
 //   queries must ask for online drivers (`isOnline` == true) by geohash cell.
 // - The owner and supervisors read the whole document. Nobody deletes one.
@@ -15,7 +17,7 @@ import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/pub
 import { geohashEncode } from '../../contract/geohash.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
-import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './users.js';
+import { isDriverCleared, mayGoOnline, reviewExemptDriverPhonesFromEnv } from './users.js';
 
 /** What others read of an online driver's document. */
 export const DRIVER_LOCATION_PUBLIC_FIELDS: readonly string[] = ['lat', 'lng', 'geohash', 'heading', 'isOnline', 'updatedAt'];
@@ -72,7 +74,9 @@ async function ownerWriteAllowed(req: RuleRequest, auth: AuthInfo): Promise<bool
   if (!after) return false;
   if (goingOffline(req, after)) return true;
   if (!shapeAllowed(req, after)) return false;
-  return isDriverCleared(auth, await req.get(`${USERS_COLLECTION}/${auth.uid}`), reviewExemptPhones());
+  const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
+  if (after.isOnline === true) return mayGoOnline(req, auth, user, reviewExemptPhones());
+  return isDriverCleared(auth, user, reviewExemptPhones());
 }
 
 export async function driverLocationsRules(req: RuleRequest): Promise<RuleDecision> {

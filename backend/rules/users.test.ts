@@ -14,7 +14,9 @@ import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';
 
 const EXEMPT_PHONE = '+573001112233';
 const OTHER_PHONE = '+573009998877';
-const exemptRules = makeUsersRules({ reviewExemptDriverPhones: [EXEMPT_PHONE] });
+/** An exempt driver who goes online (a number of its own: each number signs in once per file). */
+const EXEMPT_ONLINE_PHONE = '+573005550101';
+const exemptRules = makeUsersRules({ reviewExemptDriverPhones: [EXEMPT_PHONE, EXEMPT_ONLINE_PHONE] });
 const withExemption: Rules = (req) => (req.segments[0] === 'users' ? exemptRules(req) : rules(req));
 
 let env: TestEnvironment;
@@ -128,7 +130,8 @@ describe('owner updates', () => {
     ['gender of another kind', { gender: 'other' }, false],
     ['selfie with its city and times', { selfieUrl: 'https://x/n.jpg', selfieAt: serverTimestamp(), registrationCity: 'Bogotá', city: 'Bogotá', registeredAt: serverTimestamp(), photoUrl: 'https://x/n.jpg' }, true],
     ['push token', { fcmToken: 'tok-2', fcmTokenUpdatedAt: serverTimestamp() }, true],
-    ['online flag', { isOnline: true, lastOnlineAt: serverTimestamp(), city: 'Bogotá' }, true],
+    ['online flag of a driver not yet reviewed (going online below)', { isOnline: true, lastOnlineAt: serverTimestamp(), city: 'Bogotá' }, false],
+    ['offline flag', { isOnline: false, lastOnlineAt: serverTimestamp() }, true],
     ['online flag as text', { isOnline: 'yes' }, false],
     ['service type', { driverServiceType: 'moto' }, true],
     ['service type of another kind', { driverServiceType: 'avion' }, false],
@@ -330,6 +333,54 @@ describe('review exemption', () => {
       segments: ['users', 'u1', 'review_exempt', 'status'], resource: null, incoming: null, changedFields: [], get: async () => null,
     });
     expect(decision).toBe(false);
+  });
+});
+
+describe('going online (setDriverOnline)', () => {
+  const online = { isOnline: true, lastOnlineAt: serverTimestamp(), city: 'Bogotá' };
+  const approved = { ...base, driverStatus: 'approved', isOnline: false };
+  const seedWith = async (user: Record<string, unknown>, wallet: Record<string, unknown> | null) => {
+    await seed(user);
+    await env.store.commit([wallet === null ? { op: 'delete', path: 'wallets/ana' } : { op: 'set', path: 'wallets/ana', data: wallet }]);
+  };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown>, boolean]>([
+    ['an approved driver without a wallet (balance 0)', approved, null, online, true],
+    ['an approved driver with a balance of −19 999', approved, { balance: -19_999 }, online, true],
+    ['an approved driver at the debt limit (−20 000)', approved, { balance: -20_000 }, online, false],
+    ['an approved driver below the debt limit', approved, { balance: -35_000 }, online, false],
+    ['an approved driver whose wallet has no balance', approved, { updatedAt: Timestamp.now() }, online, true],
+    ['an approved driver in debt goes offline', { ...approved, isOnline: true }, { balance: -35_000 }, { isOnline: false, lastOnlineAt: serverTimestamp() }, true],
+    ['a driver under review', { ...approved, driverStatus: 'pending' }, null, online, false],
+    ['a rejected driver', { ...approved, driverStatus: 'rejected' }, null, online, false],
+    ['a disabled driver', { ...approved, accountDisabled: true }, null, online, false],
+    ['a disabled driver goes offline', { ...approved, accountDisabled: true, isOnline: true }, null, { isOnline: false, lastOnlineAt: serverTimestamp() }, true],
+    ['a passenger', { ...approved, role: 'passenger' }, null, online, false],
+    ['already online: the city changes (the flag written again)', { ...approved, isOnline: true }, null, online, true],
+  ])('%s', async (_n, user, wallet, change, allowed) => {
+    await seedWith(user, wallet);
+    const writing = updateDoc(doc(as(ana).db, 'users/ana'), change);
+    if (allowed) await expect(writing).resolves.toBeUndefined();
+    else await expect(writing).rejects.toMatchObject(denied);
+  });
+
+  it('a review-exempt driver (by the phone signed in with) goes online; not when in debt', async () => {
+    const { auth, db } = await signInByPhone(EXEMPT_ONLINE_PHONE);
+    const uid = auth.currentUser!.uid;
+    try {
+      await env.store.commit([
+        { op: 'set', path: `users/${uid}`, data: { ...base, phone: EXEMPT_ONLINE_PHONE, driverStatus: 'pending', isOnline: false } },
+        { op: 'set', path: `wallets/${uid}`, data: { balance: 12_000 } },
+      ]);
+      await expect(updateDoc(doc(db, `users/${uid}`), online)).resolves.toBeUndefined();
+      await env.store.commit([
+        { op: 'update', path: `users/${uid}`, fields: { isOnline: false } },
+        { op: 'set', path: `wallets/${uid}`, data: { balance: -20_000 } },
+      ]);
+      await expect(updateDoc(doc(db, `users/${uid}`), online)).rejects.toMatchObject(denied);
+    } finally {
+      db.close();
+      auth.close();
+    }
   });
 });
 

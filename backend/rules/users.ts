@@ -12,6 +12,9 @@
 //   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
 //   "rejected" come from supervisors through the server.
 // - `private/*`: the owner and supervisors only.
+// - Going online (`isOnline` turned true) only for a driver who may take trips (`mayGoOnline`):
+//   cleared (approved or review-exempt, not disabled) and with a wallet balance above the debt
+//   limit. Going offline is always allowed.
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import {
@@ -49,6 +52,24 @@ export function isReviewExempt(auth: AuthInfo | null, phones: readonly string[])
 export function isDriverCleared(auth: AuthInfo | null, user: DocData | null, phones: readonly string[]): boolean {
   if (!auth || !user || user.role !== 'driver' || user.accountDisabled === true) return false;
   return user.driverStatus === 'approved' || isReviewExempt(auth, phones);
+}
+
+/** At or below this balance (whole COP) the driver's account is paused: no going online. */
+export const DRIVER_DEBT_LIMIT_COP = -20_000;
+
+/** The driver's balance in whole COP as the server keeps it (`wallets/{uid}.balance`); a missing wallet or field is 0. */
+export async function walletBalanceCop(req: Pick<RuleRequest, 'get'>, uid: string): Promise<number> {
+  const balance = (await req.get(`wallets/${uid}`))?.balance;
+  return typeof balance === 'number' && Number.isFinite(balance) ? balance : 0;
+}
+
+/**
+ * Whether the caller may be online: a cleared driver (`isDriverCleared`, with `user` their stored
+ * user document) whose balance is above the debt limit.
+ */
+export async function mayGoOnline(req: Pick<RuleRequest, 'get'>, auth: AuthInfo, user: DocData | null, phones: readonly string[]): Promise<boolean> {
+  if (!isDriverCleared(auth, user, phones)) return false;
+  return (await walletBalanceCop(req, auth.uid)) > DRIVER_DEBT_LIMIT_COP;
 }
 
 const text = (max: number) => (v: Value | undefined): boolean => isTextUpTo(v, max);
@@ -164,7 +185,7 @@ function publicQuery(req: RuleRequest, auth: AuthInfo): boolean {
   return filtersOk && q.orderBy.every((o) => publicField(o.field));
 }
 
-export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => RuleDecision {
+export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => RuleDecision | Promise<RuleDecision> {
   return (req) => {
     const auth = signedInPerson(req);
     const [, uid, sub, subId, ...deeper] = req.segments;
@@ -186,7 +207,12 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
         case 'create':
           return owner && creationAllowed(req, auth);
         case 'update':
-          return owner && ownerUpdateAllowed(req);
+          if (!owner || !ownerUpdateAllowed(req)) return false;
+          // Turned online: the stored document says whether this driver may work.
+          if (req.changedFields.includes('isOnline') && req.incoming?.isOnline === true) {
+            return mayGoOnline(req, auth, req.resource, opts.reviewExemptDriverPhones);
+          }
+          return true;
         default:
           return false;
       }
@@ -212,10 +238,10 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
 /** `users/{uid}/notifications`: the notices addressed to the person. */
 export const USER_NOTIFICATIONS_COLLECTION = 'notifications';
 
-let fromEnv: ((req: RuleRequest) => RuleDecision) | null = null;
+let fromEnv: ((req: RuleRequest) => RuleDecision | Promise<RuleDecision>) | null = null;
 
 /** The users rules with the server's own setting (read once, at the first request). */
-export const usersRules = (req: RuleRequest): RuleDecision => {
+export const usersRules = (req: RuleRequest): RuleDecision | Promise<RuleDecision> => {
   fromEnv ??= makeUsersRules({ reviewExemptDriverPhones: reviewExemptDriverPhonesFromEnv() });
   return fromEnv(req);
 };
