@@ -15,13 +15,17 @@
 // The drivers given an item are kept in `inbox_recipients/{tripId}` (server only), written in the
 // same commit as the items: a trip is matched once, and its items are found again from there.
 // Changes are handled in commit order and at least once; every step is safe to repeat.
+import { CloudError } from '../../cloud/common/errors.js';
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import { getUserRecord, type ServerContext, type Store, type StoredDoc, type TriggerDef, type Write } from '../../cloud/server/public.js';
-import { etaMinutes, haversineKm } from '../../contract/geo.js';
+import { haversineKm } from '../../contract/geo.js';
 import { geohashDecode, geohashEncode } from '../../contract/geohash.js';
 import { serviceTypeFromText } from '../../contract/pricing.js';
-import { inboxItemsPath, specialConditionKeys, tripsCollection } from '../../contract/trips.js';
+import { inboxItemsPath, tripsCollection } from '../../contract/trips.js';
 import { USERS_COLLECTION, parseReviewExemptPhones } from '../../contract/users.js';
+import { inboxItem, tripPassengerRating } from './inbox_item.js';
+
+export { inboxItem } from './inbox_item.js';
 
 export const DRIVER_LOCATIONS_COLLECTION = 'driver_locations';
 /** Server-only record of the drivers a trip's items went to. */
@@ -126,16 +130,28 @@ export async function driversWithin(store: Store, lat: number, lng: number, km: 
   return out.sort((a, b) => a.km - b.km || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
 }
 
+/**
+ * Whether the account may take requests at all: a driver, not disabled, approved or review-exempt.
+ * The exemption goes by the phone the account signs in with, never by the editable field.
+ */
+export async function driverCleared(store: Store, uid: string, user: DocData | null, reviewExemptDriverPhones: readonly string[]): Promise<boolean> {
+  if (!user || user.role !== 'driver' || user.accountDisabled === true) return false;
+  if (user.driverStatus === 'approved') return true;
+  if (reviewExemptDriverPhones.length === 0) return false;
+  const phone = (await getUserRecord(store, uid))?.phoneNumber;
+  return typeof phone === 'string' && reviewExemptDriverPhones.includes(phone);
+}
+
+/** Whether the driver's service type (absent: "carro") reads as the trip's vehicle type. */
+export function sameVehicleType(user: DocData, vehicleType: Value | undefined): boolean {
+  const type = typeof user.driverServiceType === 'string' ? user.driverServiceType : '';
+  return serviceTypeFromText(type) === serviceTypeFromText(typeof vehicleType === 'string' ? vehicleType : '');
+}
+
 /** Whether a user document (and, for an unapproved driver, the account's phone) lets the driver get requests. */
 async function driverSuitable(store: Store, uid: string, user: DocData | null, vehicleType: string, settings: MatchingSettings): Promise<boolean> {
-  if (!user || user.role !== 'driver' || user.accountDisabled === true || user.isOnline !== true) return false;
-  const type = typeof user.driverServiceType === 'string' ? user.driverServiceType : '';
-  if (serviceTypeFromText(type) !== serviceTypeFromText(vehicleType)) return false;
-  if (user.driverStatus === 'approved') return true;
-  if (settings.reviewExemptDriverPhones.length === 0) return false;
-  // The exemption goes by the phone the account signs in with, never by the editable field.
-  const phone = (await getUserRecord(store, uid))?.phoneNumber;
-  return typeof phone === 'string' && settings.reviewExemptDriverPhones.includes(phone);
+  if (!user || user.isOnline !== true || !sameVehicleType(user, vehicleType)) return false;
+  return driverCleared(store, uid, user, settings.reviewExemptDriverPhones);
 }
 
 /** Finds the online drivers with a fresh position within `km` of a point, nearest first. */
@@ -169,58 +185,12 @@ export async function nearestSuitableDrivers(store: Store, lat: number, lng: num
   }
 }
 
-/** The passenger's rating from the server's totals, one decimal; none before the first rating. */
-function passengerRating(user: DocData | null): number | undefined {
-  const sum = user?.ratingSum;
-  const count = user?.ratingCount;
-  if (!isNum(sum) || !isNum(count) || count <= 0) return undefined;
-  return Math.round((sum / count) * 10) / 10;
-}
-
-/** One driver's inbox item of a trip. */
-export function inboxItem(tripId: string, trip: DocData, pickupKm: number, rating: number | undefined): DocData {
-  const num = (v: Value | undefined, def: number) => (isNum(v) ? v : def);
-  const text = (v: Value | undefined, def: string) => (typeof v === 'string' ? v : def);
-  const pickupDistanceM = Math.round(pickupKm * 1000);
-  const item: DocData = {
-    id: tripId,
-    status: 'searching',
-    createdAt: trip.createdAt instanceof Timestamp ? trip.createdAt : null,
-    vehicleType: trip.vehicleType === 'moto' ? 'moto' : 'carro',
-    passengerId: text(trip.passengerId, ''),
-    distanceKm: num(trip.distanceKm, 0),
-    originLat: num(trip.originLat, 0),
-    originLng: num(trip.originLng, 0),
-    destLat: num(trip.destLat, 0),
-    destLng: num(trip.destLng, 0),
-    origin: text(trip.origin, ''),
-    destination: text(trip.destination, ''),
-    passengerName: text(trip.passengerName, ''),
-  };
-  if (rating !== undefined) item.passengerRating = rating;
-  if (typeof trip.passengerPhotoUrl === 'string') item.passengerPhotoUrl = trip.passengerPhotoUrl;
-  Object.assign(item, {
-    paymentMethod: trip.paymentMethod === 'nequi' ? 'nequi' : 'cash',
-    passengerOfferCop: num(trip.passengerOfferCop, 0),
-    suggestedPriceCop: num(trip.suggestedPriceCop, 0),
-    priceFactors: Array.isArray(trip.priceFactors) ? trip.priceFactors.filter((f) => typeof f === 'string') : [],
-    estimatedMinutes: num(trip.estimatedMinutes, 0),
-    pickupDistanceM,
-    pickupMinutes: etaMinutes(pickupDistanceM),
-    passengers: num(trip.passengerCount, 1),
-    children: num(trip.childrenCount, 0),
-    pets: num(trip.petsCount, 0),
-    specialConditions: specialConditionKeys(trip.specialCondition),
-  });
-  return item;
-}
-
-function recipientsOf(doc: StoredDoc | null): string[] {
+export function recipientsOf(doc: StoredDoc | null): string[] {
   const ids = doc?.data.driverIds;
   return Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : [];
 }
 
-const itemPath = (uid: string, tripId: string) => `${inboxItemsPath(uid)}/${tripId}`;
+export const itemPath = (uid: string, tripId: string): string => `${inboxItemsPath(uid)}/${tripId}`;
 
 /** Matches a searching trip that has no recipients yet: its items and the recipients, in one commit. */
 async function writeInbox(ctx: ServerContext, tripId: string, trip: DocData, settings: MatchingSettings, find: DriverFinder): Promise<void> {
@@ -228,10 +198,7 @@ async function writeInbox(ctx: ServerContext, tripId: string, trip: DocData, set
   const drivers = isNum(originLat) && isNum(originLng)
     ? await nearestSuitableDrivers(ctx.store, originLat, originLng, typeof trip.vehicleType === 'string' ? trip.vehicleType : '', ctx.now(), settings, find)
     : [];
-  const passenger = typeof trip.passengerId === 'string' && trip.passengerId !== ''
-    ? await ctx.store.getDoc(`${USERS_COLLECTION}/${trip.passengerId}`)
-    : null;
-  const rating = passengerRating(passenger?.data ?? null);
+  const rating = await tripPassengerRating(ctx.store, trip);
   const writes: Write[] = drivers.map((d) => ({ op: 'set', path: itemPath(d.uid, tripId), data: inboxItem(tripId, trip, d.km, rating) }));
   writes.push({ op: 'set', path: inboxRecipientsPath(tripId), data: { driverIds: drivers.map((d) => d.uid), matchedAt: Timestamp.fromMillis(ctx.now()) } });
   await ctx.store.commit(writes);
@@ -247,12 +214,24 @@ async function updateOffer(ctx: ServerContext, tripId: string, recipients: strin
   if (writes.length > 0) await ctx.store.commit(writes);
 }
 
-/** Removes a trip's items and its recipients record. */
-async function clearInbox(ctx: ServerContext, tripId: string, recipients: string[]): Promise<void> {
-  await ctx.store.commit([
-    ...recipients.map((uid) => ({ op: 'delete' as const, path: itemPath(uid, tripId) })),
-    { op: 'delete', path: inboxRecipientsPath(tripId) },
-  ]);
+/**
+ * Removes a trip's items and its recipients record. The record must still be the one read: a
+ * refill that added a driver in between is read again, so that no item is left behind.
+ */
+async function clearInbox(ctx: ServerContext, tripId: string, record: StoredDoc): Promise<void> {
+  let current: StoredDoc | null = record;
+  for (let attempt = 0; current; attempt++) {
+    try {
+      await ctx.store.commit([
+        ...recipientsOf(current).map((uid) => ({ op: 'delete' as const, path: itemPath(uid, tripId) })),
+        { op: 'delete', path: inboxRecipientsPath(tripId) },
+      ], { preconditions: [{ path: current.path, version: current.version }] });
+      return;
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.code !== 'aborted' || attempt >= 4) throw e;
+      current = await ctx.store.getDoc(inboxRecipientsPath(tripId));
+    }
+  }
 }
 
 /**
@@ -282,7 +261,7 @@ export function makeInboxTrigger(overrides: Partial<MatchingSettings> = {}, find
         }
         return;
       }
-      if (record) await clearInbox(ctx, tripId!, recipientsOf(record));
+      if (record) await clearInbox(ctx, tripId!, record);
     },
   };
 }
