@@ -5,6 +5,7 @@ import {
   collection, deleteField, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, updateDoc,
   deleteDoc, orderBy, where, Auth, Database, MemoryKeyValueStore,
 } from '../../cloud/client/index.js';
+import type { DocData } from '../../cloud/common/values.js';
 import { recentSentCodes, type AuthInfo, type RuleRequest, type Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
@@ -341,7 +342,7 @@ describe('going online (setDriverOnline)', () => {
   const approved = { ...base, driverStatus: 'approved', isOnline: false };
   const seedWith = async (user: Record<string, unknown>, wallet: Record<string, unknown> | null) => {
     await seed(user);
-    await env.store.commit([wallet === null ? { op: 'delete', path: 'wallets/ana' } : { op: 'set', path: 'wallets/ana', data: wallet }]);
+    await env.store.commit([wallet === null ? { op: 'delete', path: 'wallets/ana' } : { op: 'set', path: 'wallets/ana', data: wallet as DocData }]);
   };
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown>, boolean]>([
     ['an approved driver without a wallet (balance 0)', approved, null, online, true],
