@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { z } from 'zod';
-import { createCloud, doc, setDoc, Timestamp, type Cloud } from '../../cloud/client/index.js';
+import { arrayUnion, createCloud, doc, setDoc, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { backend } from '../../backend/index.js';
@@ -174,6 +174,8 @@ async function putItems(items: Item[]): Promise<void> {
     for (const [i, it] of items.entries()) {
       await setDoc(doc(admin.db, inboxItemsPath(uid), it.id), { createdAt: Timestamp.fromMillis(NOW - 60_000 + i * 1000), ...it.data });
       await setDoc(doc(admin.db, 'trips', it.id), { passengerId: it.data.passengerId ?? 'pax', status: 'searching' }, { merge: true });
+      // As the server records who was given the trip (the viewer mark is theirs alone).
+      await setDoc(doc(admin.db, 'inbox_recipients', it.id), { driverIds: arrayUnion(uid) }, { merge: true });
     }
   });
 }
