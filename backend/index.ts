@@ -3,6 +3,7 @@
 import type { BackendDefinition } from '../cloud/server/public.js';
 import { functions } from './functions/index.js';
 import { rules } from './rules/index.js';
+import { presenceSweepSchedule } from './schedules/presence.js';
 import { storageRules } from './storage_rules.js';
 import { triggers } from './triggers/index.js';
 
@@ -11,5 +12,5 @@ export const backend: BackendDefinition = {
   storageRules,
   functions,
   triggers,
-  schedules: [],
+  schedules: [presenceSweepSchedule],
 };
