@@ -134,9 +134,9 @@ export class Connection implements PushConnection {
 
   /** Sends one frame, unless this socket is too far behind (or the sockets together are): then it is cut off. */
   /**
-   * Queues a message (or an array of them) for this turn of the event loop: what one turn makes
-   * for a socket goes out as one frame (an array of the messages, in order), one write to the
-   * network instead of one per message.
+   * Queues one message for this turn of the event loop: what one turn makes for a socket goes out
+   * as one frame (an array of the messages, in order), one write to the network instead of one
+   * per message.
    */
   private write(text: string | Buffer): void {
     if (this.closed) return;
@@ -164,9 +164,7 @@ export class Connection implements PushConnection {
     } else {
       const parts: Buffer[] = [];
       for (const b of frames) {
-        parts.push(parts.length === 0 ? OPEN : COMMA);
-        // An array's messages join the others (a frame holds messages, never arrays of them).
-        parts.push(b[0] === 0x5b ? b.subarray(1, b.length - 1) : b);
+        parts.push(parts.length === 0 ? OPEN : COMMA, b);
       }
       parts.push(CLOSE);
       data = Buffer.concat(parts);

@@ -9,10 +9,11 @@ import type { RuleDecision, RuleRequest } from '../rules.js';
 let env: TestEnvironment;
 
 /**
- * `items` may be listed as `grants/{uid}` says: level "all" sees every field, "name" only the
+ * Signed-in callers may create items. `items` may be listed as `grants/{uid}` says: level "all" sees every field, "name" only the
  * name, anything else nothing. Every other collection is the server's only.
  */
 async function rules(req: RuleRequest): Promise<RuleDecision> {
+  if (req.segments[0] === 'items' && req.op === 'create') return req.auth !== null;
   if (req.segments[0] !== 'items' || req.op !== 'list' || !req.auth) return false;
   const grant = await req.get(`grants/${req.auth.uid}`);
   if (grant?.level === 'all') return true;
@@ -141,6 +142,27 @@ describe('a live query shared by sockets', () => {
     await setItem(id, { name: 'z', secret: 's', n: 1 });
     const f = await carrying(a.c, id, from);
     expect(f.upserted[0].data).toEqual({ name: 'z' });
+    a.c.ws.close();
+  });
+});
+
+describe('what a socket is sent', () => {
+  it('sends a commit\'s answer and the snapshots it caused on the committing socket in one frame of messages, never of arrays', async () => {
+    const id = `i${++next}`;
+    const a = await subscriber('all');
+    const raw: unknown[] = [];
+    a.c.ws.on('message', (m) => raw.push(JSON.parse(m.toString())));
+    // Two commits sent at once: each answer travels with its own snapshot.
+    const sent = [1, 2].map((n) => a.c.call({ t: 'commit', id: 100 + n, writes: [{ op: 'create', path: `items/${id}-${n}`, data: { name: 'w', n } }] }));
+    for (const r of await Promise.all(sent)) expect(r.result.seq).toBeGreaterThan(0);
+    for (const n of [1, 2]) {
+      const frame = raw.find((f) => Array.isArray(f) && f.some((m: any) => m.t === 'res' && m.id === 100 + n)) as any[];
+      expect(frame).toBeDefined();
+      expect(frame.every((m) => m && typeof m === 'object' && !Array.isArray(m))).toBe(true);
+      const answer = frame.findIndex((m) => m.t === 'res' && m.id === 100 + n);
+      const snapshot = frame.findIndex((m) => m.t === 'query' && m.upserted.some((d: any) => d.path === `items/${id}-${n}`));
+      expect(snapshot).toBeGreaterThan(answer);
+    }
     a.c.ws.close();
   });
 });
