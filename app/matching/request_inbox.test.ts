@@ -172,10 +172,11 @@ async function clearInbox(): Promise<void> {
 async function putItems(items: Item[]): Promise<void> {
   await env.withRulesDisabled(async (admin) => {
     for (const [i, it] of items.entries()) {
-      await setDoc(doc(admin.db, inboxItemsPath(uid), it.id), { createdAt: Timestamp.fromMillis(NOW - 60_000 + i * 1000), ...it.data });
+      // As the server does: the trip exists and records who was given it before the item shows
+      // (the viewer mark is the recipients' alone).
       await setDoc(doc(admin.db, 'trips', it.id), { passengerId: it.data.passengerId ?? 'pax', status: 'searching' }, { merge: true });
-      // As the server records who was given the trip (the viewer mark is theirs alone).
       await setDoc(doc(admin.db, 'inbox_recipients', it.id), { driverIds: arrayUnion(uid) }, { merge: true });
+      await setDoc(doc(admin.db, inboxItemsPath(uid), it.id), { createdAt: Timestamp.fromMillis(NOW - 60_000 + i * 1000), ...it.data });
     }
   });
 }
