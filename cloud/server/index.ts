@@ -89,6 +89,7 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     ...(settings.socketMaxUnsentBytes !== undefined ? { maxUnsentBytes: settings.socketMaxUnsentBytes } : {}),
     ...(settings.outputBudgetBytes !== undefined ? { outputBudgetBytes: settings.outputBudgetBytes } : {}),
     ...(settings.maxAnswerBytes !== undefined ? { maxAnswerBytes: settings.maxAnswerBytes } : {}),
+    ...(settings.listDecisionsKept !== undefined ? { listDecisionsKept: settings.listDecisionsKept } : {}),
   });
   const now = opts.now ?? (() => Date.now());
   const db = serverDatabase(store);

@@ -47,6 +47,10 @@ export interface Settings {
   commitIdRetentionMs?: number;
   /** Commit ids are kept for at most this many latest commits (default 1 000 000). COMMIT_ID_KEEP. */
   commitIdKeep?: number;
+  /** Access decisions of live queries kept per caller and query (default 20 000; 0 keeps none). DB_LIST_DECISIONS_KEPT. */
+  listDecisionsKept?: number;
+  /** How often a thread of its own checkpoints the SQLite log, in ms (default 250; 0: the commits do it). SQLITE_CHECKPOINT_EVERY_MS. */
+  sqliteCheckpointEveryMs?: number;
 }
 
 
@@ -106,6 +110,14 @@ export function parsePositiveInt(name: string, v: string | undefined, dflt: numb
   return n;
 }
 
+/** A whole number, 0 included (0 turns the feature off). */
+export function parseWholeNumber(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name}: "${v}" is not a whole number (0 or more)`);
+  return n;
+}
+
 function parseList(v: string | undefined): string[] {
   return (v ?? '').split(',').map((s) => s.trim()).filter((s) => s.length > 0);
 }
@@ -142,6 +154,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnswerBytes: parsePositiveInt('DB_MAX_ANSWER_BYTES', env.DB_MAX_ANSWER_BYTES, DEFAULT_MAX_ANSWER_BYTES),
     commitIdRetentionMs: parsePositiveInt('COMMIT_ID_RETENTION_MS', env.COMMIT_ID_RETENTION_MS, 24 * 3600_000),
     commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
+    listDecisionsKept: parseWholeNumber('DB_LIST_DECISIONS_KEPT', env.DB_LIST_DECISIONS_KEPT, 20_000),
+    sqliteCheckpointEveryMs: parseWholeNumber('SQLITE_CHECKPOINT_EVERY_MS', env.SQLITE_CHECKPOINT_EVERY_MS, 250),
   };
 }
 

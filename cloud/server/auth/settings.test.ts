@@ -20,7 +20,7 @@ describe('loadSettings', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
       port: 8080, databaseUrl: null, production: false, trustProxy: false, googleClientIds: [], authSigningKey: null, authCodeSecret: null,
-      anonymousSignupsPerAddressPerHour: 30, anonymousRetentionDays: 30,
+      anonymousSignupsPerAddressPerHour: 30, anonymousRetentionDays: 30, listDecisionsKept: 20_000, sqliteCheckpointEveryMs: 250,
     });
     expect(s.authTestPhones.size).toBe(0);
     expect(sqliteFile(s)).toBe(path.resolve('data', 'cloud.sqlite'));
@@ -37,6 +37,8 @@ describe('loadSettings', () => {
     expect(s.googleClientIds).toEqual(['a.apps', 'b.apps']);
     expect([...s.authTestPhones]).toEqual([['+573001112233', '123456'], ['+573009998877', '654321']]);
     expect(loadSettings({ ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR: '5', ANONYMOUS_RETENTION_DAYS: '7' })).toMatchObject({ anonymousSignupsPerAddressPerHour: 5, anonymousRetentionDays: 7 });
+    // 0 turns the kept decisions and the checkpointer thread off.
+    expect(loadSettings({ DB_LIST_DECISIONS_KEPT: '0', SQLITE_CHECKPOINT_EVERY_MS: '0' })).toMatchObject({ listDecisionsKept: 0, sqliteCheckpointEveryMs: 0 });
   });
 
   it.each([
@@ -44,6 +46,8 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR: '0' }, /ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR/],
     [{ ANONYMOUS_RETENTION_DAYS: 'forever' }, /ANONYMOUS_RETENTION_DAYS/],
+    [{ DB_LIST_DECISIONS_KEPT: '-1' }, /DB_LIST_DECISIONS_KEPT/],
+    [{ SQLITE_CHECKPOINT_EVERY_MS: '2.5' }, /SQLITE_CHECKPOINT_EVERY_MS/],
     [{ AUTH_TEST_PHONES: '3001112233=123456' }, /AUTH_TEST_PHONES/],
     [{ AUTH_TEST_PHONES: '+573001112233=12345' }, /AUTH_TEST_PHONES/],
     [{ AUTH_TEST_PHONES: '+573001112233=123456', NODE_ENV: 'production' }, /development only/],

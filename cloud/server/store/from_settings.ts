@@ -32,7 +32,7 @@ export function describeStoreLocation(settings: Pick<Settings, 'databaseUrl' | '
 }
 
 export async function openStoreFromSettings(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'commitIdRetentionMs' | 'commitIdKeep'>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'commitIdRetentionMs' | 'commitIdKeep' | 'sqliteCheckpointEveryMs'>,
   opts: StoreFromSettingsOptions = {},
 ): Promise<Store & GenericStore> {
   const indexes = opts.indexes;
@@ -45,5 +45,8 @@ export async function openStoreFromSettings(
   if (settings.databaseUrl) {
     return openStore({ engine: 'postgres', url: settings.databaseUrl, schema: opts.schema || name, appName: name, ...common });
   }
-  return openStore({ engine: 'sqlite', file: sqliteFile(settings, name), ...common });
+  return openStore({
+    engine: 'sqlite', file: sqliteFile(settings, name), ...common,
+    ...(settings.sqliteCheckpointEveryMs !== undefined ? { checkpointEveryMs: settings.sqliteCheckpointEveryMs } : {}),
+  });
 }

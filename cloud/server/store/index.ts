@@ -26,6 +26,8 @@ export interface OpenStoreOptions {
   /** Window of kept commit ids: age in ms (default 24 h) and number of latest commits (default 1 000 000). */
   commitIdRetentionMs?: number;
   keepCommitIds?: number;
+  /** How often a thread of its own checkpoints the log (ms, default 250; 0: the commits do it). */
+  checkpointEveryMs?: number;
 }
 
 // pg: several server processes on one PostgreSQL (schema per store, default DEFAULT_SCHEMA).
@@ -54,7 +56,7 @@ export async function openStore(opts: OpenStoreOptions | OpenPostgresOptions): P
   }
   if (opts.engine !== 'sqlite') throw new CloudError('invalid-argument', `Unknown store engine "${String((opts as { engine?: unknown }).engine)}"`);
   const cfg = resolveIndexes(opts.indexes);
-  return openStoreOnEngine(new SqliteEngine(opts.file), {
+  return openStoreOnEngine(new SqliteEngine(opts.file, opts.checkpointEveryMs !== undefined ? { checkpointEveryMs: opts.checkpointEveryMs } : {}), {
     indexes: cfg.indexes,
     fieldOverrides: cfg.fieldOverrides ?? [],
     ...(opts.pollMs !== undefined ? { pollMs: opts.pollMs } : {}),
