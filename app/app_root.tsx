@@ -1,7 +1,7 @@
 // The app shell: rebuilt whenever the language, theme or units change; shows the splash while
-// the first-run flag is read, the intro once, then the gates.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// the first-run flag is read, the intro once, then the gates. The splash and the intro are plain
+// elements; the gates come with MUI in a chunk of their own, fetched as soon as the shell is up so
+// that it is in hand by the time the intro is done with.
 import { lazy, Suspense, useEffect } from 'react';
 import { languageController } from './core/i18n/index.js';
 import { useAppServices } from './core/shell/app_context.js';
@@ -9,35 +9,61 @@ import { AppRootState } from './core/shell/app_root_state.js';
 import { IntroScreen } from './core/shell/intro_screen.js';
 import { NavigatorHost } from './core/shell/navigator_host.js';
 import { SplashScreen } from './core/shell/splash.js';
-import { themeAnimationMs, themedSurfaceColor } from './core/theme/theme.js';
-import { themeFor } from './core/theme/theme_scheme.js';
+import { baselineCss } from './core/theme/baseline.js';
+import { pageBackground, ShellDarkModeContext, themeAnimationMs, themedSurfaceColor } from './core/theme/shell_theme.js';
 import { useListenable, useScreenState } from './core/state/use_screen_state.js';
 
-// Not needed by the first screen: fetched once the first screen shows, so that it is there by the
-// time the shell gets to it.
-const loadGate = () => import('./accounts/gates.js');
-const AuthStateGate = lazy(loadGate);
+type GateModule = typeof import('./core/shell/gate_host.js');
+let gate: Promise<GateModule> | null = null;
+/** The gates' chunk once it is in hand: then drawn at once, with no suspending (see `Gates`). */
+let gateModule: GateModule | null = null;
+
+/**
+ * Fetches the gates' chunk once; a failed fetch is tried again by the next call. app/main.tsx
+ * calls it first thing, so that the chunk comes over while the splash and the intro are drawn.
+ */
+export function loadGate(): Promise<GateModule> {
+  gate ??= import('./core/shell/gate_host.js').then(
+    (m) => (gateModule = m),
+    (e: unknown) => {
+      gate = null;
+      throw e;
+    },
+  );
+  return gate;
+}
+const LazyGateHost = lazy(loadGate);
+
+/**
+ * The gates: straight away when their chunk is in hand (the usual case, fetched while the intro
+ * shows), else behind the splash until it is. Suspending on a chunk already fetched would still
+ * show the splash and hold the gates back for React's reveal throttle.
+ */
+function Gates() {
+  if (gateModule) {
+    const GateHost = gateModule.default;
+    return <GateHost />;
+  }
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <LazyGateHost />
+    </Suspense>
+  );
+}
 
 function ShellHomeView() {
   const { platform } = useAppServices();
   const state = useScreenState(() => new AppRootState(platform.preferences, () => platform.crash));
-  const firstScreenShown = state.home !== 'splash';
   useEffect(() => {
-    if (!firstScreenShown) return;
-    const t = setTimeout(() => void loadGate().catch(() => {}), 0);
-    return () => clearTimeout(t);
-  }, [firstScreenShown]);
+    void loadGate().catch(() => {});
+  }, []);
   switch (state.home) {
     case 'splash':
       return <SplashScreen />;
     case 'intro':
       return <IntroScreen onDone={state.finishOnboarding} />;
     default:
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <AuthStateGate />
-        </Suspense>
-      );
+      return <Gates />;
   }
 }
 
@@ -45,19 +71,18 @@ export function AppRoot() {
   const { settings } = useAppServices();
   useListenable(languageController, settings.theme, settings.units);
   const dark = settings.theme.isDark;
-  const theme = themeFor(dark);
   useEffect(() => {
     document.title = 'Rodavia';
     document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
   }, [dark]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div data-shell={dark ? 'dark' : 'light'} style={{ minHeight: '100dvh', background: dark ? theme.palette.background.default : themedSurfaceColor(dark), transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` }}>
-        <NavigatorHost>
+    <ShellDarkModeContext.Provider value={dark}>
+      <style data-baseline="">{baselineCss(dark)}</style>
+      <div data-shell={dark ? 'dark' : 'light'} style={{ minHeight: '100dvh', background: dark ? pageBackground(dark) : themedSurfaceColor(dark), transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` }}>
+        <NavigatorHost after={loadGate}>
           <ShellHomeView />
         </NavigatorHost>
       </div>
-    </ThemeProvider>
+    </ShellDarkModeContext.Provider>
   );
 }

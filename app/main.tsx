@@ -1,6 +1,6 @@
 // The program's entry: start-up in its fixed order, then the shell as the root view.
 import { createRoot, type Root } from 'react-dom/client';
-import { AppRoot } from './app_root.js';
+import { AppRoot, loadGate } from './app_root.js';
 import { loadDarkMode, loadSelectedCity, loadUseMiles } from './core/settings/settings_controllers.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
@@ -24,6 +24,9 @@ function renderError(error: unknown, info?: { componentStack?: string | null }):
 }
 
 export async function main(): Promise<void> {
+  // The gates (the sign-in and what follows it) with MUI: their chunk comes over while start-up
+  // runs and the first screen shows, so a quick tap on the intro does not wait for the network.
+  void loadGate().catch(() => {});
   await runStartup({
     ensureUiBinding() {
       let el = document.getElementById('root');

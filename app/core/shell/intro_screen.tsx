@@ -1,7 +1,8 @@
-// The first-run intro: three swipeable pages, dots, "Omitir" and "Siguiente"/"Empezar".
-import Button from '@mui/material/Button';
+// The first-run intro: three swipeable pages, dots, "Omitir" and "Siguiente"/"Empezar". Plain
+// elements: it is the first screen, shown before MUI is loaded.
 import { useCallback, useEffect, useRef } from 'react';
-import { brandColor, useDarkMode } from '../theme/theme.js';
+import { brandColor, useShellDarkMode } from '../theme/shell_theme.js';
+import { ShellStyles } from './shell_styles.js';
 import { useScreenState } from '../state/use_screen_state.js';
 import { IntroIconView } from './intro_icons.js';
 import { IntroScreenState, introPages, type PageController } from './intro_state.js';
@@ -21,7 +22,7 @@ function scrollPager(el: HTMLDivElement): PageController {
 export function IntroScreen({ onDone }: { onDone: () => void }) {
   const state = useScreenState(() => new IntroScreenState(onDone));
   const pager = useRef<HTMLDivElement | null>(null);
-  const dark = useDarkMode();
+  const dark = useShellDarkMode();
 
   useEffect(() => {
     if (pager.current) state.controller = scrollPager(pager.current);
@@ -35,8 +36,9 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
   return (
     <div data-screen="intro"
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <ShellStyles />
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
-        <Button variant="text" onClick={() => state.skip()} sx={{ color: brandColor, fontSize: 16 }}>Omitir</Button>
+        <button type="button" className="rodavia-button rodavia-button-text" onClick={() => state.skip()}>Omitir</button>
       </div>
       <div ref={pager} onScroll={onScroll} data-pager=""
         style={{ flex: 1, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}>
@@ -62,10 +64,9 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
       </div>
       <div style={{ height: 32 }} />
       <div style={{ padding: '0 40px' }}>
-        <Button fullWidth disableElevation variant="contained" onClick={() => state.pressMain()}
-          sx={{ height: 54, borderRadius: '16px', bgcolor: brandColor, color: '#FFFFFF', fontSize: 16, '&:hover': { bgcolor: brandColor } }}>
+        <button type="button" className="rodavia-button rodavia-button-contained" onClick={() => state.pressMain()}>
           {state.buttonLabel}
-        </Button>
+        </button>
       </div>
       <div style={{ height: 40 }} />
     </div>

@@ -1,6 +1,7 @@
 // Every entry of the root's navigator (pages, dialogs, sheets) above the shell's home screen, plus
 // the message of its snack bar at the bottom of the screen. Loaded after the first screen
-// (navigator_host.tsx): the first screen has neither.
+// (navigator_host.tsx): the first screen has neither. They are drawn in the MUI theme of the
+// root's mode, like the gates.
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Paper from '@mui/material/Paper';
@@ -8,6 +9,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import type { RouteEntry, SheetOptions } from '../navigation/navigator.js';
+import { MuiThemeHost } from '../theme/mui_theme_host.js';
 import { useAppServices } from './app_context.js';
 
 function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
@@ -100,7 +102,7 @@ export function NavigatorEntries() {
   const { navigator: nav } = useAppServices();
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   return (
-    <>
+    <MuiThemeHost>
       {entries.map((e, i) => {
         const z = 1300 + i * 10;
         if (e.kind === 'page') return <PageEntry key={e.id} entry={e} z={z} />;
@@ -108,7 +110,7 @@ export function NavigatorEntries() {
         return <SheetEntry key={e.id} entry={e} z={z} />;
       })}
       <SnackHost />
-    </>
+    </MuiThemeHost>
   );
 }
 

@@ -1,6 +1,6 @@
 // The message at the bottom of the screen: one at a time, the newest replaces the current one.
 // The app's root makes the one bar; the navigator host shows it.
-import { errorColor, successColor } from '../theme/theme.js';
+import { errorColor, successColor } from '../theme/shell_theme.js';
 
 export type SnackKind = 'error' | 'success' | 'info';
 

@@ -1,13 +1,19 @@
-// The splash: brand blue page, the logo in a rounded box, the name and a progress ring.
-import CircularProgress from '@mui/material/CircularProgress';
+// The splash: brand blue page, the logo in a rounded box, the name and a progress ring. Plain
+// elements: it shows before MUI is loaded.
 import logoUrl from '../../assets/images/rodavia-logo.png';
-import { brandColor, themedSurfaceColor, useDarkMode } from '../theme/theme.js';
+import { brandColor, themedSurfaceColor, useShellDarkMode } from '../theme/shell_theme.js';
+import { ShellStyles } from './shell_styles.js';
+
+/** The ring's size and stroke, in the 44-unit box it is drawn in. */
+const RING_SIZE = 44;
+const RING_STROKE = 3 / 40 * 44;
 
 export function SplashScreen() {
-  const dark = useDarkMode();
+  const dark = useShellDarkMode();
   return (
     <div data-screen="splash"
       style={{ position: 'fixed', inset: 0, background: brandColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ShellStyles />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ width: 90, height: 90, borderRadius: 26, background: themedSurfaceColor(dark), overflow: 'hidden' }}>
           <img src={logoUrl} width={90} height={90} alt="" style={{ display: 'block' }} />
@@ -15,7 +21,11 @@ export function SplashScreen() {
         <div style={{ height: 18 }} />
         <div style={{ color: '#FFFFFF', fontSize: 32, fontWeight: 900 }}>¡RODAVIA!</div>
         <div style={{ height: 30 }} />
-        <CircularProgress thickness={3 / 40 * 44} size={40} sx={{ color: '#FFFFFF' }} />
+        <span role="progressbar" className="rodavia-ring" style={{ width: 40, height: 40, color: '#FFFFFF' }}>
+          <svg viewBox={`${RING_SIZE / 2} ${RING_SIZE / 2} ${RING_SIZE} ${RING_SIZE}`}>
+            <circle cx={RING_SIZE} cy={RING_SIZE} r={(RING_SIZE - RING_STROKE) / 2} fill="none" strokeWidth={RING_STROKE} />
+          </svg>
+        </span>
       </div>
     </div>
   );

@@ -3,14 +3,12 @@
 // stays out of the page.
 import { createTheme, type Theme } from '@mui/material/styles';
 import brandSchemes from 'virtual:brand-schemes';
-import { darkPageBackground, successColor, themeAnimationMs } from './theme.js';
-
-const fade = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease, border-color ${themeAnimationMs}ms ease`;
+import { fontFamily, pageBackground, successColor, themeFade as fade } from './shell_theme.js';
 
 /** The MUI theme for one mode; the light page background follows `themedSurfaceColor`. */
 export function buildTheme(dark: boolean): Theme {
   const s = dark ? brandSchemes.dark : brandSchemes.light;
-  const page = dark ? darkPageBackground : '#FFFFFF';
+  const page = pageBackground(dark);
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
@@ -24,13 +22,12 @@ export function buildTheme(dark: boolean): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+      fontFamily,
       button: { textTransform: 'none', fontWeight: 600 },
     },
+    // The page's base styles (MUI's CssBaseline rules and the body's fade) are plain CSS from
+    // shell_theme.ts, in force before MUI is loaded.
     components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { transition: fade } },
-      },
       MuiPaper: { styleOverrides: { root: { transition: fade } } },
     },
   });
