@@ -1,22 +1,49 @@
-// The program's entry: start-up in its fixed order, then the shell as the root view.
+// The program's entry: start-up in its fixed order, then the shell as the root view. The first
+// screen's code comes in this chunk; the cloud client with the app's services over it, and the
+// gates with MUI, are loaded apart, from the start, and are in hand a moment after the first screen.
+// First: asks for the chunks that follow the first screen before the rest of this one runs.
+import { loadCloudChunks } from './core/shell/early_chunks.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot, loadGate } from './app_root.js';
+import type { AppServices } from './app_services.js';
 import { loadDarkMode, loadSelectedCity, loadUseMiles } from './core/settings/settings_controllers.js';
+import { ShellServicesContext, type AppServicesSlot } from './core/shell/app_context.js';
 import { registerServiceWorker } from './core/shell/service_worker.js';
+import { createShellServices } from './core/shell/shell_services.js';
 import { runStartup, type RenderErrorSlot } from './core/shell/startup.js';
-import { initPushNotifications } from './core/push/page_push.js';
-import { createCloud } from '../cloud/client/index.js';
-import { AccountServicesContext } from './accounts/services.js';
-import { browserPlatform, createAppServices, type AppServices } from './app_services.js';
-import { AppServicesContext } from './core/shell/app_context.js';
 import { BRAND_COLOR } from '../contract/brand.js';
 
 const renderErrors: RenderErrorSlot = { handler: null };
 let root: Root | null = null;
-/** The page's adapters, made first: crash reporting and analytics serve start-up from its first step. */
-const platform = browserPlatform();
-/** The app's services, made at start-up step 2. */
-let app: AppServices | null = null;
+/**
+ * The shell's services with the page's adapters, made first: crash reporting and analytics serve
+ * start-up from its first step, the settings and the navigator the first screen.
+ */
+const shell = createShellServices();
+const { platform } = shell;
+let made: (app: AppServices) => void = () => {};
+let notMade: (e: unknown) => void = () => {};
+/** The app's services, made at start-up step 2 once the cloud client is loaded. */
+const app: AppServicesSlot = {
+  current: null,
+  ready: new Promise<AppServices>((resolve, reject) => { made = resolve; notMade = reject; }),
+};
+app.ready.catch(() => {});
+
+/** Step 2: the cloud client of the app's origin and the app's services over it and the shell's. */
+async function initializeCloud(): Promise<AppServices> {
+  const [{ createCloud }, { createAppServices }] = await loadCloudChunks();
+  const services = createAppServices(createCloud({ url: location.origin }), { shell });
+  // The map proxy serves signed-in accounts: their map session follows the ID token.
+  services.mapProxy.keepMapSession(services.cloud.auth);
+  return services;
+}
+
+/** The app's services, once step 2 has made them. */
+function appServices(): AppServices {
+  if (!app.current) throw new Error('the app services are not made yet');
+  return app.current;
+}
 
 function renderError(error: unknown, info?: { componentStack?: string | null }): void {
   if (renderErrors.handler) renderErrors.handler(error, info);
@@ -24,8 +51,8 @@ function renderError(error: unknown, info?: { componentStack?: string | null }):
 }
 
 export async function main(): Promise<void> {
-  // The gates (the sign-in and what follows it) with MUI: their chunk comes over while start-up
-  // runs and the first screen shows, so a quick tap on the intro does not wait for the network.
+  // The gates (the sign-in and what follows it) with MUI, asked for as the entry started: kept
+  // once in hand, so that they are drawn at once.
   void loadGate().catch(() => {});
   await runStartup({
     ensureUiBinding() {
@@ -40,10 +67,14 @@ export async function main(): Promise<void> {
         onCaughtError: renderError,
       });
     },
-    initializeCloud() {
-      app = createAppServices(createCloud({ url: location.origin }), { platform });
-      // The map proxy serves signed-in accounts: their map session follows the ID token.
-      app.mapProxy.keepMapSession(app.cloud.auth);
+    async initializeCloud() {
+      try {
+        app.current = await initializeCloud();
+        made(app.current);
+      } catch (e) {
+        notMade(e);
+        throw e;
+      }
     },
     // The client keeps its cache in memory for the life of the page, without a size bound; it
     // has no on-disk persistence to switch on, so there is nothing to set yet.
@@ -53,22 +84,23 @@ export async function main(): Promise<void> {
     renderErrors,
     errorEvents: window,
     debugLog: (...args) => console.error(...args),
-    loadPricingConfig: () => app!.tariffs.loadPricing(app!.readConfig),
-    loadPricingZones: () => app!.tariffs.loadZones(app!.readConfig),
-    loadEndpointsConfig: () => app!.endpoints.load(app!.readConfig),
+    loadPricingConfig: () => shell.tariffs.loadPricing(appServices().readConfig),
+    loadPricingZones: () => shell.tariffs.loadZones(appServices().readConfig),
+    loadEndpointsConfig: () => appServices().endpoints.load(appServices().readConfig),
     // The service worker is the background push handler (app/sw.ts).
     registerBackgroundMessageHandler: registerServiceWorker,
-    initPushNotifications: () => initPushNotifications({ cloud: app!.cloud, deepLinks: app!.deepLinks, haptics: platform.haptics }),
-    loadDarkMode: () => loadDarkMode(app!.settings.theme),
-    loadUseMiles: () => loadUseMiles(app!.settings.units),
-    loadSelectedCity: () => loadSelectedCity(app!.settings.city),
+    initPushNotifications: async () => {
+      const [{ initPushNotifications }, a] = [await import('./core/push/page_push.js'), appServices()];
+      await initPushNotifications({ cloud: a.cloud, deepLinks: a.deepLinks, haptics: platform.haptics });
+    },
+    loadDarkMode: () => loadDarkMode(shell.settings.theme),
+    loadUseMiles: () => loadUseMiles(shell.settings.units),
+    loadSelectedCity: () => loadSelectedCity(shell.settings.city),
     attachRoot() {
       root!.render(
-        <AppServicesContext.Provider value={app}>
-          <AccountServicesContext.Provider value={app!.accounts}>
-            <AppRoot />
-          </AccountServicesContext.Provider>
-        </AppServicesContext.Provider>,
+        <ShellServicesContext.Provider value={shell}>
+          <AppRoot app={app} />
+        </ShellServicesContext.Provider>,
       );
     },
   });

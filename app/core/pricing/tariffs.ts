@@ -12,7 +12,7 @@ import type {
   Decree, FareQuote, GlobalTariff, OfferFairness, PriceFactor, PricingTables, PricingZone, ServiceType, ZoneTariff,
 } from '../../../contract/pricing.js';
 import { CONFIG_DOCS, type ConfigDocReader } from '../../../contract/config_docs.js';
-import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
+import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/bounded_config_loader.js';
 
 export {
   isPeakHour, parsePriceFactor, priceFactorToText, tripPriceFactors, serviceTypeFromText,

@@ -1,5 +1,5 @@
 // The gates in the MUI theme of the root's mode: what follows the first screen. A chunk of its
-// own, with MUI, fetched while the first screen shows (app_root.tsx).
+// own, with MUI, fetched as start-up begins (app_root.tsx).
 import { AuthStateGate } from '../../accounts/gates.js';
 import { MuiThemeHost } from '../theme/mui_theme_host.js';
 

@@ -10,10 +10,10 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import type { RouteEntry, SheetOptions } from '../navigation/navigator.js';
 import { MuiThemeHost } from '../theme/mui_theme_host.js';
-import { useAppServices } from './app_context.js';
+import { useShellServices } from './app_context.js';
 
 function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const { navigator: nav } = useAppServices();
+  const { navigator: nav } = useShellServices();
   return (
     <Paper square elevation={0} data-route="page"
       sx={{ position: 'fixed', inset: 0, zIndex: z, overflow: 'auto', bgcolor: 'background.default' }}>
@@ -23,7 +23,7 @@ function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
 }
 
 function DialogEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const { navigator: nav } = useAppServices();
+  const { navigator: nav } = useShellServices();
   const close = (v?: unknown) => nav.popEntry(entry.id, v);
   return (
     <Dialog open sx={{ zIndex: z }} transitionDuration={{ enter: 150, exit: 0 }}
@@ -70,7 +70,7 @@ function DraggableSheet({ sheet, dismissible, onClose, children, z }: { sheet: S
 }
 
 function SheetEntry({ entry, z }: { entry: RouteEntry; z: number }) {
-  const { navigator: nav } = useAppServices();
+  const { navigator: nav } = useShellServices();
   const close = (v?: unknown) => nav.popEntry(entry.id, v);
   if (entry.sheet) {
     return <DraggableSheet sheet={entry.sheet} dismissible={entry.dismissible} onClose={() => close(undefined)} z={z}>{entry.build(close)}</DraggableSheet>;
@@ -85,7 +85,7 @@ function SheetEntry({ entry, z }: { entry: RouteEntry; z: number }) {
 }
 
 function SnackHost() {
-  const { snacks } = useAppServices();
+  const { snacks } = useShellServices();
   const msg = useSyncExternalStore(snacks.subscribe, snacks.message, snacks.message);
   return (
     <Snackbar open={msg !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 3000 }}>
@@ -99,7 +99,7 @@ function SnackHost() {
 
 /** The navigator's stack and the snack bar. */
 export function NavigatorEntries() {
-  const { navigator: nav } = useAppServices();
+  const { navigator: nav } = useShellServices();
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   return (
     <MuiThemeHost>

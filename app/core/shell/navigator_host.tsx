@@ -1,15 +1,17 @@
 // Renders the shell's home screen and, above it, the navigator's entries and the snack bar. Their
 // hosts (dialogs, sheets, the snack bar) are fetched after the first screen, once what it waits
-// for (`after`: the gates' chunk) is in hand, or at once when something is shown before that.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useAppServices } from './app_context.js';
+// for (`after`: the gates' chunk) is in hand, or at once when something is shown before that;
+// they are drawn once the app's services are made (what the entries hold may use them).
+import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppServicesContext, useShellServices } from './app_context.js';
 
 const loadEntries = () => import('./navigator_entries.js');
 const NavigatorEntries = lazy(loadEntries);
 
 /** The shell's content with the navigator's stack above it. */
 export function NavigatorHost({ children, after }: { children: ReactNode; after?: () => Promise<unknown> }) {
-  const { navigator: nav, snacks } = useAppServices();
+  const { navigator: nav, snacks } = useShellServices();
+  const app = useContext(AppServicesContext);
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   const snack = useSyncExternalStore(snacks.subscribe, snacks.message, snacks.message);
   const [afterFirstScreen, setAfterFirstScreen] = useState(false);
@@ -24,7 +26,7 @@ export function NavigatorHost({ children, after }: { children: ReactNode; after?
       clearTimeout(t);
     };
   }, [after]);
-  const wanted = afterFirstScreen || entries.length > 0 || snack !== null;
+  const wanted = app !== null && (afterFirstScreen || entries.length > 0 || snack !== null);
   return (
     <>
       {children}

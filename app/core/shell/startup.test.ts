@@ -38,17 +38,34 @@ function uncaught(target: EventTarget, type: 'error' | 'unhandledrejection', pay
 }
 
 describe('start-up', () => {
-  it('starts every step in order, with crash collection after the database settings and app_open once it is on', async () => {
+  it('runs the first screen\'s steps in order without waiting for the cloud, and the cloud\'s steps in order after it', async () => {
     const d = doubles();
     await runStartup(d.s);
-    expect(d.log.filter((e) => e !== 'event app_open')).toEqual([
-      'ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'crash collection',
-      'loadPricingConfig', 'loadPricingZones', 'loadEndpointsConfig', 'registerBackgroundMessageHandler', 'initPushNotifications',
-      'loadDarkMode', 'loadUseMiles', 'loadSelectedCity', 'attachRoot',
-    ]);
+    const log = d.log.filter((e) => e !== 'event app_open');
+    const inOrder = (names: string[]) => expect(log.filter((e) => names.includes(e))).toEqual(names);
+    inOrder(['ensureUiBinding', 'registerBackgroundMessageHandler', 'loadDarkMode', 'loadUseMiles', 'loadSelectedCity', 'attachRoot']);
+    inOrder(['ensureUiBinding', 'initializeCloud', 'applyDatabaseSettings', 'loadPricingConfig', 'loadPricingZones', 'loadEndpointsConfig', 'initPushNotifications']);
+    // The cloud client is asked for in its turn, before telemetry and the first screen's steps.
+    expect(log.slice(0, 3)).toEqual(['ensureUiBinding', 'initializeCloud', 'crash collection']);
+    expect(log).toHaveLength(ORDER.length + 1);
     await new Promise((r) => setTimeout(r, 0));
     expect(d.log.indexOf('event app_open')).toBeGreaterThan(d.log.indexOf('crash collection'));
     expect(d.analytics.events).toEqual([{ name: 'app_open', params: {} }]);
+  });
+
+  it('attaches the root while the cloud client is still loading, and ends only once it is made', async () => {
+    const d = doubles();
+    let made: () => void = () => {};
+    d.s.initializeCloud = () => new Promise<void>((resolve) => { made = resolve; });
+    let ended = false;
+    const run = runStartup(d.s).then(() => { ended = true; });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.log).toContain('attachRoot');
+    expect(d.log).not.toContain('initPushNotifications');
+    expect(ended).toBe(false);
+    made();
+    await run;
+    expect(d.log.at(-1)).toBe('initPushNotifications');
   });
 
   it('telemetry and configuration reads that do not answer (or fail) do not hold the root view', async () => {
@@ -59,14 +76,16 @@ describe('start-up', () => {
     d.s.loadPricingZones = async () => { throw new Error('zones failed'); };
     d.s.loadEndpointsConfig = () => { throw new Error('endpoints failed'); };
     await runStartup(d.s);
-    expect(d.log.at(-1)).toBe('attachRoot');
+    expect(d.log).toContain('attachRoot');
+    expect(d.log).toContain('initPushNotifications');
     expect(d.analytics.events).toEqual([]);
   });
 
   it('when the database settings cannot be applied, the error hooks are still installed', async () => {
     const d = doubles(['applyDatabaseSettings']);
     await runStartup(d.s);
-    expect(d.log.at(-1)).toBe('attachRoot');
+    expect(d.log).toContain('attachRoot');
+    expect(d.log).toContain('initPushNotifications');
     d.renderErrors.handler!(new Error('render failed'), { componentStack: '\n    at Widget' });
     const ev = uncaught(d.errorEvents, 'unhandledrejection', new Error('lost promise'));
     await Promise.resolve();
@@ -86,7 +105,7 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(d.analytics.events).toEqual([]);
     expect(d.log).not.toContain('event app_open');
-    expect(d.log.at(-1)).toBe('attachRoot');
+    expect(d.log).toContain('attachRoot');
   });
 
   it('a failing app_open does not stop start-up', async () => {
@@ -95,17 +114,21 @@ describe('start-up', () => {
     await runStartup(d.s);
     await new Promise((r) => setTimeout(r, 0));
     expect(d.crash.enabled).toBe(true);
-    expect(d.log.at(-1)).toBe('attachRoot');
+    expect(d.log).toContain('attachRoot');
   });
 
-  it.each<[StepName]>([['ensureUiBinding'], ['initializeCloud'], ['initPushNotifications']])(
-    'an unguarded failure of %s ends start-up before the root is attached',
-    async (name) => {
-      const d = doubles([name]);
-      await expect(runStartup(d.s)).rejects.toThrow(`${name} failed`);
-      expect(d.log).not.toContain('attachRoot');
-    },
-  );
+  it.each<[StepName, boolean, StepName[]]>([
+    ['ensureUiBinding', false, ['initializeCloud', 'registerBackgroundMessageHandler']],
+    // The first screen is up by then: the failure is shown over it.
+    ['initializeCloud', true, ['applyDatabaseSettings', 'loadPricingConfig', 'initPushNotifications']],
+    ['initPushNotifications', true, []],
+    ['loadSelectedCity', false, []],
+  ])('an unguarded failure of %s fails start-up (root attached: %s; not run: %j)', async (name, attached, notRun) => {
+    const d = doubles([name]);
+    await expect(runStartup(d.s)).rejects.toThrow(`${name} failed`);
+    expect(d.log.includes('attachRoot')).toBe(attached);
+    for (const n of notRun) expect(d.log).not.toContain(n);
+  });
 
   it('an uncaught error event is recorded as fatal and reported handled', async () => {
     const d = doubles();

@@ -1,8 +1,12 @@
 // Start-up, in its fixed order. Each step is awaited before the next, except what the first screen
-// does not need: telemetry (step 6) and the configuration reads (step 7) are started in their turn
-// and run on in the background. Steps 3 and 6 are guarded, the loaders of step 7 and 10 keep their
-// defaults on their own (app/core/data/config_reads.ts). Every step is a function of
-// `StartupSteps`, so the order and the guards can be run against doubles.
+// does not need: the cloud client (step 2, loaded apart from the first screen's code) and its
+// database settings (step 3) are started in their turn and the steps over the cloud (the
+// configuration reads of step 7, the push set-up of step 9) follow them on their own chain, while
+// the first screen's chain goes on to the root view; telemetry (step 6) and the configuration
+// reads run on in the background. Start-up is over when both chains are: a cloud client that
+// cannot be made fails it, after the root view is up. Steps 3 and 6 are guarded, the loaders of
+// step 7 and 10 keep their defaults on their own (app/core/data/config_reads.ts). Every step is a
+// function of `StartupSteps`, so the order and the guards can be run against doubles.
 import type { Analytics } from '../../platform/analytics.js';
 import type { CrashReporter } from '../../platform/crash.js';
 
@@ -76,12 +80,15 @@ export function installUncaughtErrorHook(s: Pick<StartupSteps, 'errorEvents' | '
 
 export async function runStartup(s: StartupSteps): Promise<void> {
   await s.ensureUiBinding();
-  await s.initializeCloud();
-  try {
-    await s.applyDatabaseSettings();
-  } catch {
-    // The database keeps its own defaults.
-  }
+  // The cloud's chain: the client, its database settings, then what stands on them.
+  const cloud = (async () => {
+    await s.initializeCloud();
+    try {
+      await s.applyDatabaseSettings();
+    } catch {
+      // The database keeps its own defaults.
+    }
+  })();
   installRenderErrorHook(s);
   installUncaughtErrorHook(s);
   // Telemetry is posted in the background: the splash needs nothing from it.
@@ -91,19 +98,28 @@ export async function runStartup(s: StartupSteps): Promise<void> {
   })().catch(() => {
     // Without crash collection there is no "app_open" either; start-up goes on.
   });
-  // The configuration reads go out together and do not hold the first screen: the values in
-  // force serve until an answer comes, and a late answer is applied when it comes.
-  for (const load of [s.loadPricingConfig, s.loadPricingZones, s.loadEndpointsConfig]) {
-    try {
-      void load.call(s).catch(() => {});
-    } catch {
-      // Each loader keeps its values on its own; one that throws at once holds nothing up either.
+  const overCloud = cloud.then(async () => {
+    // The configuration reads go out together and hold nothing: the values in force serve until
+    // an answer comes, and a late answer is applied when it comes.
+    for (const load of [s.loadPricingConfig, s.loadPricingZones, s.loadEndpointsConfig]) {
+      try {
+        void load.call(s).catch(() => {});
+      } catch {
+        // Each loader keeps its values on its own; one that throws at once holds nothing up either.
+      }
     }
-  }
-  await s.registerBackgroundMessageHandler();
-  await s.initPushNotifications();
-  await s.loadDarkMode();
-  await s.loadUseMiles();
-  await s.loadSelectedCity();
-  await s.attachRoot();
+    await s.initPushNotifications();
+  });
+  // The first screen's chain.
+  const shell = (async () => {
+    await s.registerBackgroundMessageHandler();
+    await s.loadDarkMode();
+    await s.loadUseMiles();
+    await s.loadSelectedCity();
+    await s.attachRoot();
+  })();
+  // Both chains run to their end; the first failure is start-up's.
+  const [first, second] = await Promise.allSettled([shell, overCloud]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
 }

@@ -1,0 +1,81 @@
+// The services the shell itself uses, made before the cloud client: the page's adapters, this
+// device's state with the theme, units and city controllers, the deep-link hub, the navigator and
+// the snack bar. They hold no cloud code, so the first screen (splash, intro) comes without it;
+// the app's services (app/app_services.ts) are made over them once the cloud client is loaded.
+import { DeviceState } from '../device/device_state.js';
+import { DeepLinkHub } from '../navigation/deep_link_hub.js';
+import { browserNavigator, type AppNavigator } from '../navigation/navigator.js';
+import { TariffTables } from '../pricing/tariffs.js';
+import { settingsControllersOf, type SettingsControllers } from '../settings/settings_controllers.js';
+import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
+import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
+import { browserHaptics, type Haptics } from '../../platform/haptics.js';
+import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js';
+import { browserLocation, type LocationProvider } from '../../platform/location.js';
+import { localPreferences, type Preferences } from '../../platform/preferences.js';
+import { browserSmsCodeReader, type SmsCodeReader } from '../../platform/sms_code.js';
+import { browserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.js';
+import { SnackBar } from './snack.js';
+
+/** What the app uses of the device and the browser, one of each. */
+export interface PlatformAdapters {
+  preferences: Preferences;
+  crash: CrashReporter;
+  analytics: Analytics;
+  haptics: Haptics;
+  smsCodes: SmsCodeReader;
+  location: LocationProvider;
+  lifecycle: AppLifecycle;
+  /** Keeps the screen on while the driver is online. */
+  wakeLock: ScreenWakeLock;
+}
+
+/** The page's adapters; any given one is used in place of its browser version. */
+export function browserPlatform(given: Partial<PlatformAdapters> = {}): PlatformAdapters {
+  return {
+    preferences: given.preferences ?? localPreferences(),
+    crash: given.crash ?? browserCrashReporter(),
+    analytics: given.analytics ?? browserAnalytics(),
+    haptics: given.haptics ?? browserHaptics(),
+    smsCodes: given.smsCodes ?? browserSmsCodeReader(),
+    location: given.location ?? browserLocation(),
+    lifecycle: given.lifecycle ?? browserLifecycle(),
+    wakeLock: given.wakeLock ?? browserWakeLock(),
+  };
+}
+
+export interface ShellServices {
+  platform: PlatformAdapters;
+  /** This device's own state (theme, units, city, the waiting trip, the worker's session). */
+  device: DeviceState;
+  /** The tariff tables in force, filled at start-up from `config/pricing*`. */
+  tariffs: TariffTables;
+  /** The theme, units and city controllers, views over `device`. */
+  settings: SettingsControllers;
+  /** Where links, notices and pushes hand the trip they name. */
+  deepLinks: DeepLinkHub;
+  navigator: AppNavigator;
+  snacks: SnackBar;
+}
+
+export interface ShellServiceOptions {
+  /** Adapters in place of the browser's (tests pass doubles). */
+  platform?: Partial<PlatformAdapters>;
+  /** A navigator in place of the page's (tests pass one without browser history). */
+  navigator?: AppNavigator;
+}
+
+export function createShellServices(opts: ShellServiceOptions = {}): ShellServices {
+  const platform = browserPlatform(opts.platform);
+  const device = new DeviceState(platform.preferences);
+  const tariffs = new TariffTables();
+  return {
+    platform,
+    device,
+    tariffs,
+    settings: settingsControllersOf(device, tariffs),
+    deepLinks: new DeepLinkHub(undefined, device),
+    navigator: opts.navigator ?? browserNavigator(),
+    snacks: new SnackBar(),
+  };
+}
