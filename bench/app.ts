@@ -9,7 +9,8 @@ import { distDir, startHarness } from '../e2e/harness.js';
 import { repoRoot } from '../backend/server.js';
 
 const TARGET_MS = 2000;
-const TARGET_KB = 300;
+const TARGET_KB = 120;
+const TAP_TARGET_MS = 250;
 const CPU_SLOWDOWN = 4;
 /**
  * The mobile profile Lighthouse uses for a mid-range phone ("Fast 3G"-like): 150 ms round trip,
@@ -21,11 +22,12 @@ const RUN_TIMEOUT_MS = 15_000;
 const TOTAL_BUDGET_MS = 90_000;
 
 interface Wire { count: number; bytes: number }
-interface Marks { firstScreen?: number; screen?: string; handled?: number }
+interface Marks { firstScreen?: number; screen?: string; tap?: number; handled?: number }
 
 /**
  * An init script: stamps `performance.now()` (ms since this document's navigation started) when
- * the first screen shows and when the gate (`phone-login`) shows after a tap on "Omitir". Kept as
+ * the first screen shows, when the tap on "Omitir" reaches the page (its click event) and when the
+ * gate (`phone-login`) shows after it. Kept as
  * source text: tsx wraps named functions in a helper that does not exist in the page.
  */
 const RECORD_MARKS = `(() => {
@@ -42,6 +44,7 @@ const RECORD_MARKS = `(() => {
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  document.addEventListener('click', () => { if (window.__tapped && window.__marks.tap === undefined) window.__marks.tap = performance.now(); }, true);
 })();`;
 
 function parseArgs(args: string[]): { runs: number } {
@@ -80,7 +83,7 @@ function countScripts(cdp: CDPSession): { now(): { count: number; bytes: number 
  * for a returning user, the phone field focused after a tap on it. It includes the time Playwright
  * takes to see the button visible and stable and to send the tap, which is what a person waits too.
  */
-async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms: number; shown: number | undefined; screen: string; wire: Wire; wireAfterTap: Wire }> {
+async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms: number; shown: number | undefined; tapMs?: number; screen: string; wire: Wire; wireAfterTap: Wire }> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -98,7 +101,8 @@ async function coldStart(page: Page, cdp: CDPSession, url: string): Promise<{ ms
     await skip.click({ timeout: RUN_TIMEOUT_MS });
     await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.handled !== undefined, null, { timeout: RUN_TIMEOUT_MS, polling: 50 });
     const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-    return { ms: marks.handled!, shown: marks.firstScreen, screen: 'intro', wire: scripts, wireAfterTap: wire.now() };
+    const tapMs = marks.tap === undefined ? undefined : marks.handled! - marks.tap;
+    return { ms: marks.handled!, shown: marks.firstScreen, tapMs, screen: 'intro', wire: scripts, wireAfterTap: wire.now() };
   }
   const field = gate.locator('input').first();
   await field.click({ timeout: RUN_TIMEOUT_MS });
@@ -122,6 +126,7 @@ export async function main(args: string[]): Promise<void> {
 
   const harness = await startHarness();
   const times: number[] = [];
+  const taps: number[] = [];
   let failures = 0;
   try {
     for (let i = 0; i < runs; i++) {
@@ -135,7 +140,9 @@ export async function main(args: string[]): Promise<void> {
         const cdp = await phone.context.newCDPSession(phone.page);
         const r = await withTimeout(coldStart(phone.page, cdp, harness.url), RUN_TIMEOUT_MS * 3, `run ${i + 1}`);
         times.push(r.ms);
-        console.log(`# run ${i + 1}: ${Math.round(r.ms)} ms (${r.screen} shown at ${r.shown === undefined ? '?' : Math.round(r.shown)} ms; ${r.wire.count} scripts, ${kb(r.wire.bytes)} KB over the wire before it, ${r.wireAfterTap.count} and ${kb(r.wireAfterTap.bytes)} KB by the tap handled)`);
+        if (r.tapMs !== undefined) taps.push(r.tapMs);
+        const tap = r.tapMs === undefined ? '' : `, the tap handled in ${Math.round(r.tapMs)} ms`;
+        console.log(`# run ${i + 1}: ${Math.round(r.ms)} ms (${r.screen} shown at ${r.shown === undefined ? '?' : Math.round(r.shown)} ms${tap}; ${r.wire.count} scripts, ${kb(r.wire.bytes)} KB over the wire before it, ${r.wireAfterTap.count} and ${kb(r.wireAfterTap.bytes)} KB by the tap handled)`);
       } catch (e) {
         failures++;
         console.log(`# run ${i + 1} failed: ${(e as Error).message.split('\n')[0]}`);
@@ -153,8 +160,12 @@ export async function main(args: string[]): Promise<void> {
   console.log(`# ${times.length} cold starts${failures ? ` (${failures} failed)` : ''}, ${phoneDesc()}; initial JS: ${files.length} files`);
   console.log(`RESULT app.first_screen_ms_p50 ${Math.round(p50)} ms`);
   console.log(`RESULT app.first_screen_ms_max ${Math.round(max)} ms`);
+  if (taps.length > 0) {
+    const t = [...taps].sort((a, b) => a - b);
+    console.log(`RESULT app.tap_to_gate_ms_p50 ${Math.round(t[Math.ceil(t.length / 2) - 1]!)} ms`);
+  }
   console.log(`RESULT app.initial_js_gzip_kb ${gzipKb.toFixed(1)} KB`);
-  console.log(`# target: first screen < ${TARGET_MS} ms, initial JS < ${TARGET_KB} KB`);
+  console.log(`# target: first screen < ${TARGET_MS} ms, the tap on the intro handled < ${TAP_TARGET_MS} ms, initial JS ≤ ${TARGET_KB} KB`);
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);

@@ -5,14 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { gzipBytes, initialJsFiles } from './bundle_size.js';
 import { distDir } from './harness.js';
 
-const BUDGET_GZIP_BYTES = 300 * 1024;
+const BUDGET_GZIP_BYTES = 120 * 1024;
 
 describe('built app', () => {
-  it('loads under 300 KB of gzipped JavaScript before the first screen', () => {
+  it('loads at most 120 KB of gzipped JavaScript before the first screen', () => {
     const files = initialJsFiles(distDir);
     expect(files.length).toBeGreaterThan(0);
     const total = gzipBytes(files);
-    expect(total).toBeLessThan(BUDGET_GZIP_BYTES);
+    expect(total).toBeLessThanOrEqual(BUDGET_GZIP_BYTES);
   });
 
   it('keeps the service worker at /sw.js apart from the app bundle', () => {
