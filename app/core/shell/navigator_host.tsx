@@ -1,6 +1,6 @@
 // Renders the shell's home screen and, above it, the navigator's entries and the snack bar. Their
 // hosts (dialogs, sheets, the snack bar) are fetched after the first screen, once what it waits
-// for (`after`: the gates' chunk) is in hand, or at once when something is shown before that;
+// for (`after`: the gates' chunk) is in hand and the page is idle, or at once when something is shown before that;
 // they are drawn once the app's services are made (what the entries hold may use them).
 import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppServicesContext, useShellServices } from './app_context.js';
@@ -18,7 +18,12 @@ export function NavigatorHost({ children, after }: { children: ReactNode; after?
   useEffect(() => {
     let t: ReturnType<typeof setTimeout> | undefined;
     let live = true;
-    const later = () => { if (live) t = setTimeout(() => setAfterFirstScreen(true), 0); };
+    // Once the page is idle: the first screen's tap has the main thread to itself.
+    const later = () => {
+      if (!live) return;
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => { if (live) setAfterFirstScreen(true); }, { timeout: 2000 });
+      else t = setTimeout(() => setAfterFirstScreen(true), 0);
+    };
     if (after) void after().then(later, later);
     else later();
     return () => {
