@@ -1,7 +1,8 @@
 // Renders the shell's home screen and, above it, the navigator's entries and the snack bar. Their
 // hosts (dialogs, sheets, the snack bar) are fetched after the first screen, once what it waits
-// for (`after`: the gates' chunk) is in hand and the page is idle, or at once when something is shown before that;
-// they are drawn once the app's services are made (what the entries hold may use them).
+// for (`after`: the gates' chunk and the app's services) is in hand and the page is idle, or at
+// once when something is shown before that; they are drawn once the app's services are made
+// (what the entries hold may use them).
 import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppServicesContext, useShellServices } from './app_context.js';
 
