@@ -149,6 +149,14 @@ async function tripDocRules(req: RuleRequest, auth: AuthInfo): Promise<RuleDecis
   }
 }
 
+/** `trips/{tripId}/private/passengerCode`: the boarding code, written by the server, read by the trip's passenger only. */
+async function passengerCodeRules(req: RuleRequest, tripId: string): Promise<RuleDecision> {
+  const auth = signedInPerson(req);
+  if (!auth || req.op !== 'get') return false;
+  const trip = await req.get(`${tripsCollection}/${tripId}`);
+  return trip !== null && typeof trip.passengerId === 'string' && trip.passengerId !== '' && trip.passengerId === auth.uid;
+}
+
 export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   const [, tripId, sub, subId, ...deeper] = req.segments;
   if (deeper.length > 0) return false;
@@ -160,5 +168,6 @@ export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   }
   if (sub === TRIP_MESSAGES_COLLECTION) return messagesRules(req, tripId, subId);
   if (sub === TRIP_VIEWERS_COLLECTION) return viewersRules(req, tripId, subId);
+  if (sub === 'private' && subId === 'passengerCode') return passengerCodeRules(req, tripId);
   return false;
 }

@@ -1,0 +1,188 @@
+// The passenger's acceptance of a driver's offer.
+//   acceptOffer {tripId, offerId, priceCop} (signed in as the trip's passenger; `priceCop` is the
+//       offer's price as the passenger saw it when tapping) -> {ok, tripId, offerId, status}.
+//   In one transaction: the trip, still searching, becomes "matched" with the accepted offer's
+//   driver, price, vehicle and payout data (the fields the trip life cycle reads); the offer,
+//   still pending and still at the price seen, becomes "accepted" and every other offer of the
+//   trip "rejected"; the drivers' inbox items of the trip go with their recipients record; at night
+//   (the tariff's night window, in the service's time zone) the boarding code is written to
+//   `trips/{tripId}/private/passengerCode` and the trip `requiresCode`.
+//   A repeat call for the offer already accepted answers as the first one did. Every refusal is a
+//   functions error whose message, in Spanish, the passenger's phone shows as it comes.
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import { getDoc, getDocs, runTransaction } from '../../cloud/common/db/operations.js';
+import { collection, doc } from '../../cloud/common/db/refs.js';
+import { CloudError } from '../../cloud/common/errors.js';
+import { SAFE_ID } from '../../cloud/common/paths.js';
+import { serverTimestamp, type DocData } from '../../cloud/common/values.js';
+import type { CallableDef, ServerDatabase } from '../../cloud/server/public.js';
+import { CONFIG_COLLECTION, CONFIG_DOCS } from '../../contract/config_docs.js';
+import { DEFAULT_GLOBAL_TARIFF, isNightHour, readPricingConfig } from '../../contract/pricing.js';
+import { FINISHED_TRIP_STATUSES, TRIP_LIMITS, tripsCollection } from '../../contract/trips.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
+import { inboxRecipientsPath, itemPath } from '../triggers/inbox.js';
+
+export const OFFERS_COLLECTION = 'offers';
+/** The boarding code's document under the trip: `private/passengerCode`, field `code`. */
+export const TRIP_PRIVATE_COLLECTION = 'private';
+export const PASSENGER_CODE_DOC = 'passengerCode';
+/** Every city served lies in Colombia: the night window is read on Bogotá's clock. */
+export const SERVICE_TIME_ZONE = 'America/Bogota';
+
+/** The statuses of a trip matched to an offer (readers take both alike). */
+const MATCHED_STATUSES: readonly string[] = ['matched', 'accepted'];
+
+/**
+ * The trip's fields written at acceptance, besides `status`: the ones the trip life cycle reads
+ * of the accepted offer (its driver, price, vehicle, payout data and the boarding-code flag).
+ */
+export const TRIP_ACCEPT_FIELDS = [
+  'acceptedOfferId', 'acceptedPrice', 'acceptedPriceCop', 'driverId', 'driverName', 'driverRating', 'driverTotalTrips',
+  'driverPhotoUrl', 'vehicle', 'plate', 'vehicleColor', 'etaMinutes', 'hasTarjeton', 'driverNequiPhone', 'driverBreBKey',
+  'requiresCode', 'passengerPhone', 'acceptedAt',
+] as const;
+
+/** The passenger's messages, as the phone shows them. */
+export const ACCEPT_MESSAGES = Object.freeze({
+  signIn: 'Inicia sesión para aceptar una oferta.',
+  badRequest: 'No se pudo aceptar la oferta: datos incompletos.',
+  noTrip: 'Este viaje ya no existe.',
+  notYours: 'Este viaje no es tuyo.',
+  cancelled: 'Este viaje fue cancelado.',
+  finished: 'Este viaje ya terminó.',
+  otherDriver: 'Este viaje ya tiene un conductor asignado.',
+  notSearching: 'Este viaje ya no está buscando conductor.',
+  noOffer: 'Esta oferta ya no existe.',
+  offerGone: 'Esta oferta ya no está disponible. Elige otra.',
+  priceChanged: (price: number) => `El conductor cambió el precio a $${formatThousandsCop(price)}. Revisa la oferta antes de aceptar.`,
+});
+
+/** Whole pesos with "." between thousands (12.500). */
+function formatThousandsCop(n: number): string {
+  const s = String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return n < 0 ? `-${s}` : s;
+}
+
+const acceptSchema = z.object({
+  tripId: z.string().regex(SAFE_ID),
+  offerId: z.string().regex(SAFE_ID),
+  priceCop: z.number().int().min(1).max(TRIP_LIMITS.priceMaxCop),
+});
+type AcceptArgs = z.infer<typeof acceptSchema>;
+
+export interface AcceptReply { ok: true; tripId: string; offerId: string; status: 'matched' }
+
+/** The hour (0-23) of an instant on the service's clock. */
+export function serviceHour(ms: number, timeZone: string = SERVICE_TIME_ZONE): number {
+  const h = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', hourCycle: 'h23' }).format(new Date(ms));
+  return Number(h) % 24;
+}
+
+/** Whether an instant is in the night window of the tariff in `config/pricing` (built-in values otherwise). */
+export async function isNightAt(db: ServerDatabase, ms: number): Promise<boolean> {
+  const data = (await getDoc(doc(db, CONFIG_COLLECTION, CONFIG_DOCS.pricing))).data();
+  const global = data ? readPricingConfig(data, DEFAULT_GLOBAL_TARIFF) : DEFAULT_GLOBAL_TARIFF;
+  return isNightHour(global, serviceHour(ms));
+}
+
+/** A four-digit boarding code. */
+export function newBoardingCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+const refuse = (code: 'not-found' | 'permission-denied' | 'failed-precondition', message: string) => new CloudError(code, message);
+
+/** The trip's acceptance fields from the accepted offer (the driver key is the offer's id when it names no driver). */
+function acceptanceFields(offerId: string, offer: DocData, requiresCode: boolean, passengerPhone: string): Record<string, unknown> {
+  const price = num(offer.priceCop, 0);
+  const fields: Record<string, unknown> = {
+    status: 'matched',
+    acceptedOfferId: offerId,
+    acceptedPrice: price,
+    acceptedPriceCop: price,
+    driverId: text(offer.driverId) || offerId,
+    driverName: text(offer.driverName) || 'Conductor',
+    driverRating: num(offer.driverRating, 5),
+    driverTotalTrips: Math.trunc(num(offer.totalTrips, 0)),
+    driverPhotoUrl: typeof offer.driverPhotoUrl === 'string' ? offer.driverPhotoUrl : null,
+    vehicle: text(offer.vehicle),
+    plate: text(offer.plate),
+    vehicleColor: text(offer.color),
+    etaMinutes: Math.trunc(num(offer.etaMinutes, 0)),
+    hasTarjeton: offer.hasTarjeton === true,
+    driverNequiPhone: text(offer.nequiPhone),
+    driverBreBKey: text(offer.breBKey),
+    requiresCode,
+    acceptedAt: serverTimestamp(),
+  };
+  if (passengerPhone !== '') fields.passengerPhone = passengerPhone;
+  return fields;
+}
+
+export const acceptOffer: CallableDef<unknown, AcceptReply> = {
+  // The arguments are checked in the handler, so that a malformed call is refused in Spanish too.
+  schema: z.unknown(),
+  async handler(raw, ctx) {
+    const uid = ctx.auth?.uid;
+    if (!uid || ctx.auth?.provider === 'anonymous') throw new CloudError('unauthenticated', ACCEPT_MESSAGES.signIn);
+    const parsed = acceptSchema.safeParse(raw);
+    if (!parsed.success) throw new CloudError('invalid-argument', ACCEPT_MESSAGES.badRequest);
+    const { tripId, offerId, priceCop }: AcceptArgs = parsed.data;
+    const { db } = ctx;
+    const tripRef = doc(db, tripsCollection, tripId);
+    const offersRef = collection(tripRef, OFFERS_COLLECTION);
+    const reply: AcceptReply = { ok: true, tripId, offerId, status: 'matched' };
+    const night = await isNightAt(db, ctx.now());
+
+    await runTransaction(db, async (tx) => {
+      const trip = (await tx.get(tripRef)).data();
+      if (!trip) throw refuse('not-found', ACCEPT_MESSAGES.noTrip);
+      if (trip.passengerId !== uid) throw refuse('permission-denied', ACCEPT_MESSAGES.notYours);
+      const status = text(trip.status);
+      const accepted = text(trip.acceptedOfferId);
+      const finished = (FINISHED_TRIP_STATUSES as readonly string[]).includes(status);
+      if (accepted === offerId && !finished) return; // a repeat (its first answer was lost): already done
+      if (status === 'cancelled') throw refuse('failed-precondition', ACCEPT_MESSAGES.cancelled);
+      if (finished) throw refuse('failed-precondition', ACCEPT_MESSAGES.finished);
+      if (accepted !== '' || MATCHED_STATUSES.includes(status)) throw refuse('failed-precondition', ACCEPT_MESSAGES.otherDriver);
+      if (status !== 'searching') throw refuse('failed-precondition', ACCEPT_MESSAGES.notSearching);
+
+      const offerRef = doc(offersRef, offerId);
+      const offer = (await tx.get(offerRef)).data();
+      if (!offer) throw refuse('not-found', ACCEPT_MESSAGES.noOffer);
+      if (offer.status !== 'pending') throw refuse('failed-precondition', ACCEPT_MESSAGES.offerGone);
+      const offered = num(offer.priceCop, 0);
+      if (offered !== priceCop) throw refuse('failed-precondition', ACCEPT_MESSAGES.priceChanged(offered));
+
+      // The other offers, each read in the transaction: one answered meanwhile makes it run again.
+      // (An offer added after the list was read stays pending on a matched trip; its driver sees
+      // the trip's `acceptedOfferId` name another offer.)
+      const others = (await getDocs(offersRef)).docs.filter((d) => d.id !== offerId);
+      const toReject: string[] = [];
+      for (const o of others) {
+        const s = await tx.get(doc(offersRef, o.id));
+        if (s.exists() && s.get('status') !== 'rejected') toReject.push(o.id);
+      }
+      const recipientsRef = doc(db, inboxRecipientsPath(tripId));
+      const recipients = await tx.get(recipientsRef);
+      const passenger = (await tx.get(doc(db, USERS_COLLECTION, uid))).data();
+      const passengerPhone = text(passenger?.phone).trim();
+
+      if (night) tx.set(doc(tripRef, TRIP_PRIVATE_COLLECTION, PASSENGER_CODE_DOC), { code: newBoardingCode() });
+      tx.update(tripRef, acceptanceFields(offerId, offer, night, passengerPhone));
+      tx.update(offerRef, { status: 'accepted', respondedAt: serverTimestamp() });
+      for (const id of toReject) tx.update(doc(offersRef, id), { status: 'rejected', respondedAt: serverTimestamp() });
+      if (recipients.exists()) {
+        const ids = recipients.get('driverIds');
+        for (const driver of Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : []) tx.delete(doc(db, itemPath(driver, tripId)));
+        tx.delete(recipientsRef);
+      }
+    });
+    return reply;
+  },
+};
+
+export const offerFunctions = { acceptOffer };
