@@ -1,11 +1,13 @@
 // The callable functions of the app, gathered by area (backend/functions/<area>.ts).
 import type { FunctionRegistry } from '../../cloud/server/public.js';
+import { driverOfferFunctions } from './driver_offers.js';
 import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
 import { pushFunctions } from './push.js';
 import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
+  ...driverOfferFunctions,
   ...inboxFunctions,
   ...offerFunctions,
   ...pushFunctions,

@@ -6,13 +6,15 @@
 // configuration is open to anyone: the app reads it at start-up before anyone signs in.
 // Trips, the drivers' request inboxes and the drivers' positions: trips.ts, inbox.ts and
 // driver_locations.ts; the inbox items and `inbox_recipients` are written by the server only.
-// Wallets (wallets.ts) are read by their owner and written by the server only.
+// Wallets (wallets.ts) are read by their owner and written by the server only; so are the drivers'
+// offer records (offer_rate_limits.ts) and the offers themselves (trips.ts).
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
 import { driverLocationsRules } from './driver_locations.js';
 import { inboxRules } from './inbox.js';
+import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 import { walletsRules } from './wallets.js';
@@ -28,6 +30,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   driver_trip_inbox: inboxRules,
   driver_locations: driverLocationsRules,
   wallets: walletsRules,
+  offer_rate_limits: offerRateLimitsRules,
   config: configRules,
 };
 

@@ -27,6 +27,7 @@ import {
   TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection,
   validTripCreation,
 } from '../../contract/trips.js';
+import { TRIP_OFFERS_COLLECTION } from '../../contract/offers.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
@@ -157,6 +158,24 @@ async function passengerCodeRules(req: RuleRequest, tripId: string): Promise<Rul
   return trip !== null && typeof trip.passengerId === 'string' && trip.passengerId !== '' && trip.passengerId === auth.uid;
 }
 
+/**
+ * `trips/{tripId}/offers/{offerId}`: written by the server only (`createDriverOffer`, then the
+ * acceptance), since an offer carries the driver's profile and payout data. The trip's passenger
+ * reads and lists the trip's offers; a driver reads their own offer and lists the trip's offers
+ * filtered to their own `driverId`; supervisors read them. Nobody else: not even other drivers.
+ */
+async function offersRules(req: RuleRequest, tripId: string, offerId: string | undefined): Promise<RuleDecision> {
+  const auth = signedInPerson(req);
+  if (!auth) return false;
+  if ((offerId === undefined) !== (req.op === 'list')) return false;
+  if (req.op !== 'get' && req.op !== 'list') return false;
+  if (isSupervisor(auth)) return true;
+  if (req.op === 'get' && req.resource !== null && req.resource.driverId === auth.uid) return true;
+  if (req.op === 'list' && (req.query?.filters ?? []).some((f) => f.field === 'driverId' && f.op === '==' && f.value === auth.uid)) return true;
+  const trip = await req.get(`${tripsCollection}/${tripId}`);
+  return trip !== null && typeof trip.passengerId === 'string' && trip.passengerId !== '' && trip.passengerId === auth.uid;
+}
+
 export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   const [, tripId, sub, subId, ...deeper] = req.segments;
   if (deeper.length > 0) return false;
@@ -169,5 +188,6 @@ export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   if (sub === TRIP_MESSAGES_COLLECTION) return messagesRules(req, tripId, subId);
   if (sub === TRIP_VIEWERS_COLLECTION) return viewersRules(req, tripId, subId);
   if (sub === 'private' && subId === 'passengerCode') return passengerCodeRules(req, tripId);
+  if (sub === TRIP_OFFERS_COLLECTION) return offersRules(req, tripId, subId);
   return false;
 }
