@@ -55,3 +55,13 @@ export function resetAfterRating(home: PassengerHomeState): void {
     home.specialCondition = tr('none_condition');
   });
 }
+
+/**
+ * An offer was accepted and the home is matched: the trip life cycle takes it from here (the
+ * boarding code at night, the driver's phone, the driver's position and the trip watches, the
+ * route, the camera on both points, the match clock and the cancel countdown). Arrives with the
+ * trip life cycle; until then the matched home stands still.
+ */
+export function startMatchedTrip(home: PassengerHomeState): void {
+  void home;
+}
