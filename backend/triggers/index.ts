@@ -3,5 +3,6 @@
 // trigger's name). Each area adds its triggers to this list.
 import type { TriggerDef } from '../../cloud/server/public.js';
 import { inboxTrigger } from './inbox.js';
+import { newOfferTrigger } from './offers.js';
 
-export const triggers: TriggerDef[] = [inboxTrigger];
+export const triggers: TriggerDef[] = [inboxTrigger, newOfferTrigger];
