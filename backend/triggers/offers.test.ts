@@ -52,6 +52,4 @@ describe('new_offer push', () => {
     await expect.poll(() => received.length).toBe(1);
     expect(received[0]!.m.notification!.body).toBe('Luis Pérez ofrece $1.000.000 COP');
   });
-
-  });
 });
