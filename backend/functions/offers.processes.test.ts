@@ -1,0 +1,133 @@
+// acceptOffer on two server processes over one PostgreSQL: the passenger's two taps on two offers
+// of one trip reach different processes at once; exactly one offer wins and the trip names it.
+// Runs when CLOUD_TEST_ENGINE=postgres.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Auth, Functions, MemoryKeyValueStore, httpsCallable } from '../../cloud/client/index.js';
+import { Timestamp, type DocData } from '../../cloud/common/values.js';
+import { openStore, type Store } from '../../cloud/server/public.js';
+import { APP_INDEX_FILE } from '../store_options.js';
+import { newTrip } from '../triggers/inbox_fixtures.js';
+import { ACCEPT_MESSAGES } from './offers.js';
+
+const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
+const DATABASE_URL = process.env.DATABASE_URL;
+if (onPostgres && !DATABASE_URL) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway server)');
+
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'backend_process.ts');
+const ANA = { phone: '+573001112233', code: '123456' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+class BackendProcess {
+  url = '';
+  output = '';
+  private child: ChildProcess | null = null;
+  constructor(readonly name: string, private env: NodeJS.ProcessEnv) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ...this.env, PORT: String(await freePort()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout!.setEncoding('utf8').on('data', (s: string) => { this.output += s; });
+    child.stderr!.setEncoding('utf8').on('data', (s: string) => { this.output += s; });
+    const end = Date.now() + 30_000;
+    while (!/LISTENING (\S+)/.test(this.output) && child.exitCode === null) {
+      if (Date.now() > end) throw new Error(`${this.name} did not start:\n${this.output}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (child.exitCode !== null) throw new Error(`${this.name} exited:\n${this.output}`);
+    this.url = /LISTENING (\S+)/.exec(this.output)![1]!;
+  }
+
+  async stop(): Promise<void> {
+    const c = this.child;
+    if (!c || c.exitCode !== null) return;
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    const t = setTimeout(() => c.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(t);
+  }
+}
+
+describe.skipIf(!onPostgres)('acceptOffer on two server processes over one PostgreSQL', () => {
+  const schema = `acc_${randomBytes(5).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'accept-mp-'));
+  const procs: BackendProcess[] = [];
+  let store: Store;
+  let auth: Auth;
+  let uid = '';
+
+  beforeAll(async () => {
+    const env = {
+      DATABASE_URL, STORE_SCHEMA: schema, DATA_DIR: dataDir, NODE_ENV: 'development', AUTH_TEST_PHONES: `${ANA.phone}=${ANA.code}`,
+      // One deployment: every process has the same secrets.
+      AUTH_SIGNING_KEY: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      AUTH_CODE_SECRET: randomBytes(32).toString('base64url'),
+    };
+    procs.push(new BackendProcess('A', env), new BackendProcess('B', env));
+    await Promise.all(procs.map((p) => p.start()));
+    auth = new Auth(procs[0]!.url, new MemoryKeyValueStore());
+    uid = (await auth.confirmPhoneCode(await auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
+    store = await openStore({ engine: 'postgres', url: DATABASE_URL!, schema, indexes: APP_INDEX_FILE, poolSize: 2 });
+  }, 60_000);
+
+  afterAll(async () => {
+    auth?.close();
+    await Promise.all(procs.map((p) => p.stop()));
+    await store?.close();
+    const c = new pg.Client(DATABASE_URL);
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await c.end();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const offer = (driverId: string, priceCop: number): DocData => ({
+    driverId, driverName: driverId, driverRating: 5, vehicle: 'Kia Picanto', plate: 'XYZ987', color: 'Rojo', totalTrips: 3, etaMinutes: 5,
+    priceCop, driverPhotoUrl: null, hasTarjeton: false, vehicleType: 'carro', status: 'pending', createdAt: Timestamp.now(),
+  });
+
+  it('two taps on two offers of one trip: exactly one wins, on whichever process, and the trip names it', async () => {
+    const [onA, onB] = procs.map((p) => new Functions(p.url, auth)) as [Functions, Functions];
+    for (let round = 0; round < 8; round++) {
+      const tripId = `P${round}`;
+      await store.commit([
+        { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.now() }) as DocData },
+        { op: 'set', path: `trips/${tripId}/offers/a`, data: offer('f1', 12_500) },
+        { op: 'set', path: `trips/${tripId}/offers/b`, data: offer('f2', 11_000) },
+      ]);
+      const results = await Promise.allSettled([
+        httpsCallable(onA, 'acceptOffer')({ tripId, offerId: 'a', priceCop: 12_500 }),
+        httpsCallable(onB, 'acceptOffer')({ tripId, offerId: 'b', priceCop: 11_000 }),
+      ]);
+      const won = results.map((r) => r.status === 'fulfilled');
+      expect(won.filter(Boolean)).toHaveLength(1);
+      const loser = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect([loser.reason.code, loser.reason.message]).toEqual(['failed-precondition', ACCEPT_MESSAGES.otherDriver]);
+      const [winner, other] = won[0] ? ['a', 'b'] : ['b', 'a'];
+      expect((await store.getDoc(`trips/${tripId}`))!.data).toMatchObject({ status: 'matched', acceptedOfferId: winner, driverId: won[0] ? 'f1' : 'f2' });
+      expect((await store.getDoc(`trips/${tripId}/offers/${winner}`))!.data.status).toBe('accepted');
+      expect((await store.getDoc(`trips/${tripId}/offers/${other}`))!.data.status).toBe('rejected');
+    }
+  }, 60_000);
+});
