@@ -50,8 +50,8 @@ describe('a fresh driver home', () => {
 });
 
 describe('the bottom panel', () => {
-  const base = { activeTrip: null, isOnline: true, hasRequests: true, openRequestIndex: null as number | null, requests: [{ id: 'a' }, { id: 'b' }] };
-  it.each<[string, Partial<typeof base> & { activeTrip?: Record<string, unknown> | null }, string]>([
+  const base = { activeTrip: null as Record<string, unknown> | null, isOnline: true, hasRequests: true, openRequestIndex: null as number | null, requests: [{ id: 'a' }, { id: 'b' }] };
+  it.each<[string, Partial<typeof base>, string]>([
     ['an active trip takes it whatever else holds', { activeTrip: { id: 't' }, openRequestIndex: 0 }, 'trip'],
     ['online with requests and none open: the list', {}, 'requests'],
     ['an open request: the composer', { openRequestIndex: 1 }, 'composer'],

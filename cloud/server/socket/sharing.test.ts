@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRawSocket, type RawSocket } from '../../testing/raw_socket.js';
 import { createTestEnvironment, type TestEnvironment } from '../../testing/index.js';
 import type { RuleDecision, RuleRequest } from '../rules.js';
+import type { WriteData } from '../../common/values.js';
 
 let env: TestEnvironment;
 
@@ -31,7 +32,7 @@ async function setGrant(uid: string, level: string): Promise<void> {
   await env.store.commit([{ op: 'set', path: `grants/${uid}`, data: { level } }]);
 }
 
-async function setItem(id: string, data: Record<string, unknown>): Promise<void> {
+async function setItem(id: string, data: WriteData): Promise<void> {
   await env.store.commit([{ op: 'set', path: `items/${id}`, data }]);
 }
 
