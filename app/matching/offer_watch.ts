@@ -2,6 +2,7 @@
 // `trips/{tripId}/offers` and `trips/{tripId}/viewers`, the list of pending offers (oldest first)
 // and the count and photos of the viewers.
 import { collection, onSnapshot, Timestamp, type Database, type QuerySnapshot } from '../../cloud/client/index.js';
+import { tripOffersPath } from '../../contract/offers.js';
 import { TRIP_VIEWERS_COLLECTION, tripsCollection } from '../../contract/trips.js';
 import { hapticOffer } from '../core/push/haptic_patterns.js';
 import { streamOf, type Stream } from '../core/state/stream.js';
@@ -10,12 +11,6 @@ import { parseDriverOffer, type DriverOffer } from './driver_offer.js';
 import { afterFirstFrame } from './passenger_home_life.js';
 import { expandSheetForOffers } from './passenger_home_sheet.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
-
-export const TRIP_OFFERS_COLLECTION = 'offers';
-
-export function tripOffersPath(tripId: string): string {
-  return `${tripsCollection}/${tripId}/${TRIP_OFFERS_COLLECTION}`;
-}
 
 /** The live snapshots of the whole offers collection of a trip: no filter, order or limit. */
 export function streamOffersForTrip(db: Database, tripId: string): Stream<QuerySnapshot> {
