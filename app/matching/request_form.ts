@@ -77,7 +77,7 @@ export function chooseServiceType(home: PassengerHomeState, value: ServiceType):
  * route, the service type and the route's km (0 below 1 km). Made anew at every use, since its
  * peak and night surcharges follow the clock.
  */
-export function suggestedFareForRequest(home: PassengerHomeState, now: Date = new Date()): FareQuote {
+export function suggestedFareForRequest(home: PassengerHomeState, now: Date = home.now()): FareQuote {
   const { tariffs, settings } = home.services;
   const km = home.routeKm >= MIN_ROUTE_KM_FOR_PRICE ? home.routeKm : 0;
   return tariffs.computeFareQuote(
