@@ -19,7 +19,7 @@ import { collection, doc, query, where } from '../../cloud/common/db/refs.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
 import { serverTimestamp, Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
-import type { CallableDef } from '../../cloud/server/public.js';
+import { parsePositiveInt, type CallableDef } from '../../cloud/server/public.js';
 import { arrivalChargeCop } from '../../contract/charges.js';
 import {
   DEFAULT_OFFER_WINDOW_MS, DEFAULT_OFFERS_PER_WINDOW, EMPTY_PAYOUT, OFFER_ETA_RANGE, OFFER_MESSAGES, offerEventsPath, offerGatePath,
@@ -40,17 +40,10 @@ export interface OfferLimits {
   reviewExemptDriverPhones: readonly string[];
 }
 
-function positiveInt(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-  return n;
-}
-
 export function offerLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): OfferLimits {
   return {
-    offersPerWindow: positiveInt('OFFERS_PER_WINDOW', env.OFFERS_PER_WINDOW, DEFAULT_OFFERS_PER_WINDOW),
-    windowMs: positiveInt('OFFER_WINDOW_MS', env.OFFER_WINDOW_MS, DEFAULT_OFFER_WINDOW_MS),
+    offersPerWindow: parsePositiveInt('OFFERS_PER_WINDOW', env.OFFERS_PER_WINDOW, DEFAULT_OFFERS_PER_WINDOW),
+    windowMs: parsePositiveInt('OFFER_WINDOW_MS', env.OFFER_WINDOW_MS, DEFAULT_OFFER_WINDOW_MS),
     reviewExemptDriverPhones: reviewExemptDriverPhonesFromEnv(env),
   };
 }
