@@ -1,0 +1,112 @@
+// Journey of an offer between two phones: a passenger asks for a short trip, a driver nearby opens
+// the request and sends an offer at a typed price above the suggested one, the passenger sees it
+// with its fairness tag, confirms the warning and accepts; the passenger's home turns matched and
+// the request leaves the driver's panel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
+import { BOGOTA, startHarness, type Harness, type LatLng } from './harness.js';
+
+const DRIVER = { phone: '3005550011', code: '616161' };
+const PASSENGER = { phone: '3005550012', code: '626262' };
+const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
+
+let h: Harness;
+let upstream: LoopbackUpstream;
+
+beforeAll(async () => {
+  upstream = await startLoopbackUpstream();
+  // A 1 km trip: its suggested price stays below $9.500 at any hour, so $12.500 is high against it
+  // by day, at night and at peak hours alike.
+  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 1000, duration: 240, geometry: SAMPLE_POLYLINE }));
+  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
+  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
+  h = await startHarness({
+    env: {
+      AUTH_TEST_PHONES: [DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
+      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
+    },
+  });
+});
+afterAll(async () => {
+  await h?.close();
+  await upstream?.close();
+});
+
+const at = (page: Page, selector: string) => page.locator(selector);
+
+/** Signs a fresh phone in; `account` then sets up the user document (what onboarding will do). */
+async function signedIn(who: { phone: string; code: string }, position: LatLng, account: (uid: string) => Promise<void>): Promise<Page> {
+  const { page } = await h.newPhone({ position, init: () => localStorage.setItem('rodavia.onboardingSeen', 'true') });
+  await page.goto(h.url);
+  await at(page, '[data-field="phone"]').fill(who.phone);
+  await page.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
+  await at(page, '[data-field="sms-code"]').fill(who.code);
+  await page.getByRole('button', { name: 'VERIFICAR' }).click();
+  await at(page, '[data-screen="sms-code"]').waitFor({ state: 'detached' });
+  const uid = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('cloud.auth.session:')) return (JSON.parse(localStorage.getItem(key)!) as { user: { uid: string } }).user.uid;
+    }
+    throw new Error('no session saved');
+  });
+  await account(uid);
+  return page;
+}
+
+describe('an offer from request to match', () => {
+  it('the driver offers a typed price, the passenger accepts it after the warning, and both leave the search', async () => {
+    const driver = await signedIn(DRIVER, BOGOTA, async (uid) => {
+      await h.server.store.commit([
+        {
+          op: 'update', path: `users/${uid}`, fields: {
+            role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
+            driverData: { fullName: 'Luis Pérez', vehicle: { brand: 'Kia', model: 'Picanto', plate: 'XYZ987', color: 'Rojo' } },
+          },
+        },
+        { op: 'set', path: `users/${uid}/private/payment`, data: { nequiPhone: '3001234567', breBKey: '@luisperez' } },
+        { op: 'set', path: `wallets/${uid}`, data: { balance: 50_000 } },
+      ]);
+    });
+    await at(driver, '[data-screen="driver-home"]').waitFor();
+    await expect.poll(() => at(driver, '[data-gps-status]').textContent()).toMatch(/GPS actualizado|Ubicación en vivo/);
+    await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('50.000');
+    await at(driver, '[data-button="online-toggle"]').click();
+    await at(driver, '[data-connection-chip="online"]').waitFor();
+
+    const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
+      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+    });
+    await at(passenger, '[data-marker="passenger"]').waitFor();
+    await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
+    await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
+    await at(passenger, '[data-button="request-trip"]').click();
+    await at(passenger, '[data-screen="passenger-home"][data-flow="searching"]').waitFor();
+
+    // The driver opens the request and types the price.
+    const card = at(driver, '[data-request-card]');
+    await card.first().waitFor({ timeout: 15_000 });
+    await card.first().locator('[data-button="open-request"]').click();
+    await at(driver, '[data-field="offer-price"]').fill('12.500');
+    await at(driver, '[data-button="send-offer"]').click();
+    await expect.poll(() => at(driver, '[data-snack]').innerText(), { timeout: 10_000 }).toContain('Oferta enviada — $12.500 COP');
+
+    // The passenger sees it, high against the suggested price, and accepts it after the warning.
+    const offer = at(passenger, '[data-offer-card]');
+    await offer.first().waitFor({ timeout: 15_000 });
+    expect(await offer.count()).toBe(1);
+    expect(await offer.first().getAttribute('data-fairness')).toBe('high');
+    expect(await offer.first().locator('[data-offer-fairness]').innerText()).toBe('Más alto vs sugerido');
+    expect(await offer.first().locator('[data-offer-price]').innerText()).toBe('$12.500');
+    await offer.first().locator('[data-button="accept-offer"]').click();
+    const warning = at(passenger, '[data-dialog="fairness-warning"]');
+    await warning.waitFor();
+    expect(await warning.innerText()).toContain('Precio alto');
+    await warning.locator('[data-button="fairness-accept"]').click();
+
+    await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
+    await card.first().waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await card.count()).toBe(0);
+  });
+});
