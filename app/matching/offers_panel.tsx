@@ -9,7 +9,7 @@ import { formatThousands } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import type { DriverOffer } from './driver_offer.js';
-import { acceptDriverOffer } from './offer_acceptance.js';
+import { acceptDriverOffer, cancelSearch } from './offer_acceptance.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
 
@@ -52,9 +52,16 @@ export function OffersPanel({ home }: { home: PassengerHomeState }) {
         </div>
       )}
       {home.viewerCount > 0 ? <ViewersRow count={home.viewerCount} photos={home.viewerPhotoUrls} /> : null}
+      <Button data-button="cancel-search" variant="outlined" fullWidth onClick={() => void cancelSearch(home)}
+        sx={{ color: CANCEL_RED, borderColor: CANCEL_RED, borderRadius: 3, py: 1.25, fontWeight: 800, '&:hover': { borderColor: CANCEL_RED } }}>
+        {tr('cancel')}
+      </Button>
     </div>
   );
 }
+
+/** The search's cancel button. */
+const CANCEL_RED = '#E11D48';
 
 function ViewersRow({ count, photos }: { count: number; photos: readonly string[] }) {
   const shown = photos.slice(0, VIEWER_PHOTOS_SHOWN);
