@@ -10,8 +10,8 @@ import { openStore, type IndexConfig, type IndexDefinition } from '../server/sto
 import type { Store } from '../server/store/types.js';
 
 export interface ConformanceStoreOptions {
-  /** Composite indexes and field overrides (default: the suite's own indexes.json). */
-  indexes?: IndexDefinition[] | IndexConfig;
+  /** Composite indexes and field overrides, or an index file's path (default: the suite's own indexes.json). */
+  indexes?: IndexDefinition[] | IndexConfig | string;
 }
 
 /**
