@@ -5,6 +5,7 @@ import { LatLng } from '../../contract/geo.js';
 import { blockDriverForFakeGps, checkDriverPosition } from '../accounts/location_guard.js';
 import { pushSosTrackPoint } from '../comms/driver_sos.js';
 import type { GpsPosition, LocationSettings } from '../platform/location.js';
+import { FIRST_FIX_SETTINGS, LOCATION_STATUS, runLocationStart } from './location_start.js';
 import { detectTrafficJam } from '../reports/driver_reports.js';
 import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
 import { addTrackPoint, announceUpcomingStep, checkAutoArrival, checkOffRoute, markNearPickupOnce } from '../trip/driver_trip.js';
@@ -14,21 +15,11 @@ import type { DriverHomeState } from './driver_home_state.js';
 import { setDriverOnline, writeDriverLocation } from './driver_presence.js';
 import { currentDriverLatLng, stopRequestInbox, syncInboxWithinRadius, watchTripInbox } from './request_inbox.js';
 
-/** The GPS status pill's texts, one per moment of the location's start and stream. */
-export const DRIVER_GPS_STATUS = Object.freeze({
-  searching: 'Buscando tu ubicación...',
-  serviceOff: 'Activa el GPS del teléfono',
-  refused: 'Permiso de ubicación rechazado',
-  refusedForever: 'Activa el permiso de ubicación en Ajustes',
-  granted: 'Ubicación activada',
-  firstFix: 'GPS actualizado',
-  failed: 'No pudimos obtener tu ubicación',
-  live: 'Ubicación en vivo',
-  streamError: 'Se perdió temporalmente la señal GPS',
-});
+/** The GPS status pill's texts: the same moments as the passenger's chip. */
+export const DRIVER_GPS_STATUS = LOCATION_STATUS;
 
 /** The first fix: high accuracy, every fix. */
-export const DRIVER_FIRST_FIX_SETTINGS: LocationSettings = Object.freeze({ highAccuracy: true, distanceFilterM: 0 });
+export const DRIVER_FIRST_FIX_SETTINGS: LocationSettings = FIRST_FIX_SETTINGS;
 
 /** The stream: high accuracy, 5 m apart, no time limit, with the notice shown while in the background. */
 export const DRIVER_STREAM_SETTINGS: LocationSettings = Object.freeze({
@@ -115,77 +106,46 @@ export async function locateDriver(home: DriverHomeState): Promise<void> {
   const run = (latestRun.get(home) ?? 0) + 1;
   latestRun.set(home, run);
   const current = () => home.mounted && latestRun.get(home) === run;
-  const provider = home.services.platform.location;
-
-  home.setState(() => {
-    home.locating = true;
-    home.gpsStatusText = DRIVER_GPS_STATUS.searching;
-  });
-  const fail = () => home.setState(() => {
-    home.locating = false;
-    home.gpsStatusText = DRIVER_GPS_STATUS.failed;
-  });
-
-  try {
-    if (!(await provider.isServiceEnabled())) {
-      if (current()) home.setState(() => {
-        home.gpsStatusText = DRIVER_GPS_STATUS.serviceOff;
-        home.gpsReady = false;
-        home.locating = false;
-      });
-      return;
-    }
-    if (!current()) return;
-    let permission = await provider.checkPermission();
-    if (!current()) return;
-    if (permission === 'denied') permission = await provider.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      const text = permission === 'denied' ? DRIVER_GPS_STATUS.refused : DRIVER_GPS_STATUS.refusedForever;
-      if (current()) home.setState(() => {
-        home.gpsStatusText = text;
-        home.gpsReady = false;
-        home.locating = false;
-      });
-      return;
-    }
-  } catch (e) {
-    logged('service or permission')(e);
-    if (current()) fail();
-    return;
-  }
-  if (!current()) return;
-  home.setState(() => {
-    home.gpsReady = true;
-    home.gpsStatusText = DRIVER_GPS_STATUS.granted;
-  });
-
-  try {
-    const fix = await provider.getCurrentPosition(DRIVER_FIRST_FIX_SETTINGS);
-    if (!current()) return;
-    home.setState(() => {
-      home.lastFix = fix;
-      home.lastPositionMocked = fix.isMocked;
-      home.locating = false;
-      home.gpsStatusText = DRIVER_GPS_STATUS.firstFix;
-    });
-    await checkDriverPosition(home, fix);
-    if (!current()) return;
-    home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
-    await recenterOnDriver(home);
-    if (!current()) return;
-    startDriverPositionStream(home);
-  } catch (e) {
-    logged('first fix')(e);
-    if (!current()) return;
-    fail();
-    if (home.positionSubscription === null) {
-      try {
-        startDriverPositionStream(home);
-      } catch (e2) {
-        logged('stream')(e2);
+  await runLocationStart({
+    provider: home.services.platform.location,
+    current,
+    show: (m) => home.setState(() => {
+      switch (m.kind) {
+        case 'searching':
+          home.locating = true;
+          home.gpsStatusText = DRIVER_GPS_STATUS.searching;
+          break;
+        case 'unavailable':
+          home.gpsStatusText = m.text;
+          home.gpsReady = false;
+          home.locating = false;
+          break;
+        case 'granted':
+          home.gpsReady = true;
+          home.gpsStatusText = DRIVER_GPS_STATUS.granted;
+          break;
+        case 'firstFix':
+          home.lastFix = m.fix;
+          home.lastPositionMocked = m.fix.isMocked;
+          home.locating = false;
+          home.gpsStatusText = DRIVER_GPS_STATUS.firstFix;
+          break;
+        case 'failed':
+          home.locating = false;
+          home.gpsStatusText = DRIVER_GPS_STATUS.failed;
+          break;
       }
-    }
-  }
+    }),
+    afterFirstFix: async (fix) => {
+      await checkDriverPosition(home, fix);
+      if (!current()) return;
+      home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
+      await recenterOnDriver(home);
+    },
+    startStream: () => startDriverPositionStream(home),
+    hasStream: () => home.positionSubscription !== null,
+    note: (what, e) => logged(what)(e),
+  });
 }
 
 /** (Re)starts the position stream; the one held before is cancelled first. */

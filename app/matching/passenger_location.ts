@@ -2,25 +2,12 @@
 // stream, and the text of the status chip at the top of the map.
 import { checkPassengerPosition } from '../accounts/location_guard.js';
 import type { GpsPosition, LocationSettings } from '../platform/location.js';
+import { FIRST_FIX_SETTINGS, LOCATION_STATUS, runLocationStart } from './location_start.js';
 import { refreshNearbyDriversIfMoved } from './nearby_drivers.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
 import { centreOnPickup, pickupPoint } from './passenger_map.js';
 
-/** The chip's texts, one per moment of the location's start and stream. */
-export const LOCATION_STATUS = Object.freeze({
-  searching: 'Buscando tu ubicación...',
-  serviceOff: 'Activa el GPS del teléfono',
-  refused: 'Permiso de ubicación rechazado',
-  refusedForever: 'Activa el permiso de ubicación en Ajustes',
-  granted: 'Ubicación activada',
-  firstFix: 'GPS actualizado',
-  failed: 'No pudimos obtener tu ubicación',
-  live: 'Ubicación en vivo',
-  streamError: 'Se perdió temporalmente la señal GPS',
-});
-
-/** The first fix: high accuracy, every fix. */
-export const FIRST_FIX_SETTINGS: LocationSettings = Object.freeze({ highAccuracy: true, distanceFilterM: 0 });
+export { FIRST_FIX_SETTINGS, LOCATION_STATUS };
 
 /** The stream: high accuracy, 8 m apart, no time limit, with the notice shown while in the background. */
 export const PASSENGER_STREAM_SETTINGS: LocationSettings = Object.freeze({
@@ -57,81 +44,52 @@ function logged(what: string): (e: unknown) => void {
 export async function startPassengerLocation(home: PassengerHomeState): Promise<void> {
   const run = (latestRun.get(home) ?? 0) + 1;
   latestRun.set(home, run);
-  /** Still on screen and not overtaken by a newer run. */
   const current = () => home.mounted && latestRun.get(home) === run;
-  const provider = home.services.platform.location;
-
-  home.setState(() => {
-    home.locating = true;
-    home.locationStatus = LOCATION_STATUS.searching;
-  });
-
-  const fail = () => home.setState(() => {
-    home.locating = false;
-    home.locationStatus = LOCATION_STATUS.failed;
-  });
-
-  try {
-    if (!(await provider.isServiceEnabled())) {
-      if (current()) home.setState(() => {
-        home.locating = false;
-        home.locationReady = false;
-        home.locationStatus = LOCATION_STATUS.serviceOff;
-      });
-      return;
-    }
-    if (!current()) return;
-    let permission = await provider.checkPermission();
-    if (!current()) return;
-    if (permission === 'denied') permission = await provider.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') {
-      const status = permission === 'denied' ? LOCATION_STATUS.refused : LOCATION_STATUS.refusedForever;
-      if (current()) home.setState(() => {
-        home.locating = false;
-        home.locationReady = false;
-        home.locationStatus = status;
-      });
-      return;
-    }
-  } catch (e) {
-    void home.services.platform.crash.recordError(e, null, { reason: 'passenger location: service or permission' }).catch(logged('report'));
-    if (current()) fail();
-    return;
-  }
-  if (!current()) return;
-  home.setState(() => {
-    home.locationReady = true;
-    home.locationStatus = LOCATION_STATUS.granted;
-  });
-
-  try {
-    const fix = await provider.getCurrentPosition(FIRST_FIX_SETTINGS);
-    if (!current()) return;
-    home.setState(() => {
-      home.lastFix = fix;
-      home.lastFixMocked = fix.isMocked;
-      home.locating = false;
-      home.locationStatus = LOCATION_STATUS.firstFix;
-    });
-    await checkPassengerPosition(home, fix);
-    if (!current()) return;
-    home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
-    await centreOnPickup(home);
-    if (!current()) return;
-    startPassengerPositionStream(home);
-  } catch (e) {
-    logged('first fix')(e);
-    if (!current()) return;
-    fail();
-    // A later fix may still come: the stream runs unless it is the stream that failed to start.
-    if (home.positionSubscription === null) {
-      try {
-        startPassengerPositionStream(home);
-      } catch (e2) {
-        logged('stream')(e2);
+  await runLocationStart({
+    provider: home.services.platform.location,
+    current,
+    show: (m) => home.setState(() => {
+      switch (m.kind) {
+        case 'searching':
+          home.locating = true;
+          home.locationStatus = LOCATION_STATUS.searching;
+          break;
+        case 'unavailable':
+          home.locating = false;
+          home.locationReady = false;
+          home.locationStatus = m.text;
+          break;
+        case 'granted':
+          home.locationReady = true;
+          home.locationStatus = LOCATION_STATUS.granted;
+          break;
+        case 'firstFix':
+          home.lastFix = m.fix;
+          home.lastFixMocked = m.fix.isMocked;
+          home.locating = false;
+          home.locationStatus = LOCATION_STATUS.firstFix;
+          break;
+        case 'failed':
+          home.locating = false;
+          home.locationStatus = LOCATION_STATUS.failed;
+          break;
       }
-    }
-  }
+    }),
+    afterFirstFix: async (fix) => {
+      await checkPassengerPosition(home, fix);
+      if (!current()) return;
+      home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
+      await centreOnPickup(home);
+    },
+    startStream: () => startPassengerPositionStream(home),
+    hasStream: () => home.positionSubscription !== null,
+    note: (what, e) => {
+      logged(what)(e);
+      if (what === 'service or permission') {
+        void home.services.platform.crash.recordError(e, null, { reason: 'passenger location: service or permission' }).catch(logged('report'));
+      }
+    },
+  });
 }
 
 /** (Re)starts the position stream; the one held before is cancelled first. */
