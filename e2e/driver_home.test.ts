@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, startHarness, type Harness, type LatLng } from './harness.js';
+import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
 
 const DRIVER = { phone: '3005550001', code: '515151' };
 const POOR_DRIVER = { phone: '3005550002', code: '525252' };
@@ -35,25 +35,7 @@ afterAll(async () => {
 
 const at = (page: Page, selector: string) => page.locator(selector);
 
-/** Signs a fresh phone in; `account` then sets up the user document (what onboarding will do). */
-async function signedIn(who: { phone: string; code: string }, position: LatLng, account: (uid: string) => Promise<void>): Promise<Page> {
-  const { page } = await h.newPhone({ position, init: () => localStorage.setItem('rodavia.onboardingSeen', 'true') });
-  await page.goto(h.url);
-  await at(page, '[data-field="phone"]').fill(who.phone);
-  await page.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
-  await at(page, '[data-field="sms-code"]').fill(who.code);
-  await page.getByRole('button', { name: 'VERIFICAR' }).click();
-  await at(page, '[data-screen="sms-code"]').waitFor({ state: 'detached' });
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('cloud.auth.session:')) return (JSON.parse(localStorage.getItem(key)!) as { user: { uid: string } }).user.uid;
-    }
-    throw new Error('no session saved');
-  });
-  await account(uid);
-  return page;
-}
+const signedIn = (who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>) => signedInPhone(h, who, position, account);
 
 async function driverAtHome(who: { phone: string; code: string }, balanceCop: number): Promise<Page> {
   const page = await signedIn(who, BOGOTA, async (uid) => {

@@ -135,3 +135,33 @@ export function recordScreens(): void {
 export async function screensSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 }
+
+/** A test number and its fixed code (AUTH_TEST_PHONES). */
+export interface TestPhone { phone: string; code: string }
+
+/**
+ * A fresh phone past the intro, signed in with `who`'s code; `account` then sets up the user
+ * document as onboarding would (role, photo, approval) before the page goes on.
+ */
+export async function signedInPhone(h: Harness, who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>): Promise<Page> {
+  const { page } = await h.newPhone({ position, init: () => localStorage.setItem('rodavia.onboardingSeen', 'true') });
+  await page.goto(h.url);
+  await page.locator('[data-field="phone"]').fill(who.phone);
+  await page.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
+  await page.locator('[data-field="sms-code"]').fill(who.code);
+  await page.getByRole('button', { name: 'VERIFICAR' }).click();
+  await page.locator('[data-screen="sms-code"]').waitFor({ state: 'detached' });
+  await account(await sessionUid(page));
+  return page;
+}
+
+/** The uid of the session the sign-in client saved in the page. */
+export function sessionUid(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('cloud.auth.session:')) return (JSON.parse(localStorage.getItem(key)!) as { user: { uid: string } }).user.uid;
+    }
+    throw new Error('no session saved');
+  });
+}

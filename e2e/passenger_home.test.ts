@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, startHarness, type Harness } from './harness.js';
+import { BOGOTA, signedInPhone, startHarness, type Harness } from './harness.js';
 
 const PASSENGER = { phone: '3001234567', code: '424242' };
 const ROUTE = { distance: 5234, duration: 743 };
@@ -35,21 +35,9 @@ const at = (page: Page, selector: string) => page.locator(selector);
 
 /** A phone signed in as a passenger with a profile photo: the account gate shows the passenger home. */
 async function passengerAtHome(): Promise<Page> {
-  const { page } = await h.newPhone({ position: BOGOTA, init: () => localStorage.setItem('rodavia.onboardingSeen', 'true') });
-  await page.goto(h.url);
-  await at(page, '[data-field="phone"]').fill(PASSENGER.phone);
-  await page.getByRole('button', { name: 'ENVIAR CÓDIGO' }).click();
-  await at(page, '[data-field="sms-code"]').fill(PASSENGER.code);
-  await page.getByRole('button', { name: 'VERIFICAR' }).click();
-  await at(page, '[data-screen="sms-code"]').waitFor({ state: 'detached' });
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('cloud.auth.session:')) return (JSON.parse(localStorage.getItem(key)!) as { user: { uid: string } }).user.uid;
-    }
-    throw new Error('no session saved');
+  const page = await signedInPhone(h, PASSENGER, BOGOTA, async (uid) => {
+    await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
   });
-  await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
   await at(page, '[data-screen="passenger-home"]').waitFor();
   return page;
 }
