@@ -9,9 +9,10 @@ import { createTestEnvironment, type TestContext, type TestEnvironment } from '.
 import { offerEventsPath, offerGatePath, OFFER_MESSAGES, payoutDocPath, tripOffersPath } from '../../contract/offers.js';
 import { rules } from '../rules/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
-import { driverUser, newTrip } from '../triggers/inbox_fixtures.js';
+import { driverUser, newTrip, passengerUser } from '../triggers/inbox_fixtures.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 import { makeCreateDriverOffer } from './driver_offers.js';
+import { offerFunctions } from './offers.js';
 
 let env: TestEnvironment;
 const pickup = { lat: 4.65, lng: -74.1 };
@@ -41,7 +42,7 @@ async function seedTrip(tripId: string, drivers: string[], change: Record<string
 beforeAll(async () => {
   env = await createTestEnvironment({
     rules,
-    functions: { createDriverOffer: makeCreateDriverOffer({ offersPerWindow: 15, windowMs: WINDOW_MS, reviewExemptDriverPhones: [] }) },
+    functions: { createDriverOffer: makeCreateDriverOffer({ offersPerWindow: 15, windowMs: WINDOW_MS, reviewExemptDriverPhones: [] }), ...offerFunctions },
     indexes: APP_INDEX_FILE,
   });
   await seedDriver('drv');
@@ -219,4 +220,25 @@ describe('offers and offer records for the phones (rules)', () => {
     await expect(updateDoc(doc(as('drv').db, path), { priceCop: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await env.store.getDoc(path))!.data.priceCop).toBe(11_000);
   });
+});
+
+describe('an offer sent while the passenger accepts another', () => {
+  it('never stays pending on the matched trip: it is rejected with the others, or refused', async () => {
+    await seedDriver('rival');
+    await env.store.commit([{ op: 'set', path: 'users/pax', data: passengerUser() }]);
+    for (let round = 0; round < 6; round++) {
+      const tripId = `R${round}`;
+      await seedTrip(tripId, ['drv', 'rival']);
+      const first = await send('rival', { tripId, priceCop: 12_000, etaMinutes: 3 });
+      const [accepted, late] = await Promise.allSettled([
+        httpsCallable(as('pax').functions, 'acceptOffer')({ tripId, offerId: first, priceCop: 12_000 }),
+        send('drv', { tripId, priceCop: 11_500, etaMinutes: 5 }),
+      ]);
+      expect(accepted.status).toBe('fulfilled');
+      const offers = await offersOf(tripId);
+      expect(offers.filter((o) => o.status === 'pending')).toEqual([]);
+      expect(offers.filter((o) => o.status === 'accepted').map((o) => o.driverId)).toEqual(['rival']);
+      if (late.status === 'fulfilled') expect(offers.find((o) => o.driverId === 'drv')?.status).toBe('rejected');
+    }
+  }, 60_000);
 });

@@ -142,6 +142,10 @@ export function makeCreateDriverOffer(limits: Partial<OfferLimits> = {}): Callab
         tx.set(doc(collection(db, offerEventsPath(uid))), { tripId, offerId: offerRef.id, priceCop, at: serverTimestamp() });
         const kept = entries.slice(Math.max(0, entries.length - (offersPerWindow - 1)));
         tx.set(gateRef, { recent: [...kept, { tripId, offerId: offerRef.id, at: Timestamp.fromMillis(now) }], updatedAt: serverTimestamp() });
+        // The acceptance reads this record in its transaction: touching it here makes an acceptance
+        // that did not see this offer run again (and reject it), so no offer stays pending on a
+        // matched trip; an acceptance that commits first deletes it, and this runs again and refuses.
+        tx.update(doc(db, inboxRecipientsPath(tripId)), { lastOfferAt: serverTimestamp() });
         return { offerId: offerRef.id };
       });
     },
