@@ -141,3 +141,20 @@ export function payoutComplete(p: PayoutData): boolean {
 export function payoutDocPath(uid: string): string {
   return `users/${uid}/private/payment`;
 }
+
+/**
+ * The negotiation on an offer document: the passenger counters (`counterPriceCop`, the status
+ * "passenger_countered", `counteredAt`), the driver answers (the status "driver_accepted" with
+ * `priceCop` set to the counter price, or "driver_rejected" with a new `priceCop` when proposing
+ * one, and `counterRespondedAt`). Only while the offer is pending; its `status` is the server's.
+ */
+export const NEGOTIATION_STATUS = Object.freeze({
+  countered: 'passenger_countered',
+  driverAccepted: 'driver_accepted',
+  driverRejected: 'driver_rejected',
+} as const);
+
+/** The fields one counter of the passenger writes. */
+export const PASSENGER_COUNTER_FIELDS: readonly string[] = Object.freeze(['counterPriceCop', 'negotiationStatus', 'counteredAt']);
+/** The fields one answer of the driver may write. */
+export const DRIVER_ANSWER_FIELDS: readonly string[] = Object.freeze(['priceCop', 'negotiationStatus', 'counterRespondedAt']);
