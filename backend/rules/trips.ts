@@ -27,11 +27,13 @@ import {
   TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection,
   validTripCreation,
 } from '../../contract/trips.js';
-import { TRIP_OFFERS_COLLECTION } from '../../contract/offers.js';
+import { arrivalChargeCop } from '../../contract/charges.js';
+import { DRIVER_ANSWER_FIELDS, NEGOTIATION_STATUS, PASSENGER_COUNTER_FIELDS, TRIP_OFFERS_COLLECTION } from '../../contract/offers.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './users.js';
+import { WALLETS_COLLECTION } from './wallets.js';
 
 
 /** Whether the caller is the trip's passenger or its driver. */
@@ -159,21 +161,57 @@ async function passengerCodeRules(req: RuleRequest, tripId: string): Promise<Rul
 }
 
 /**
- * `trips/{tripId}/offers/{offerId}`: written by the server only (`createDriverOffer`, then the
- * acceptance), since an offer carries the driver's profile and payout data. The trip's passenger
- * reads and lists the trip's offers; a driver reads their own offer and lists the trip's offers
- * filtered to their own `driverId`; supervisors read them. Nobody else: not even other drivers.
+ * `trips/{tripId}/offers/{offerId}`: created by the server only (`createDriverOffer`), since an
+ * offer carries the driver's profile and payout data; its `status` is the server's (the
+ * acceptance). The trip's passenger reads and lists the trip's offers; a driver reads their own
+ * offer and lists the trip's offers filtered to their own `driverId`; supervisors read them. Nobody
+ * else: not even other drivers.
+ *
+ * The negotiation, while the offer is pending and the trip searching: the trip's passenger
+ * counters (only `counterPriceCop`, a whole price of at least 1, `negotiationStatus`
+ * "passenger_countered" and `counteredAt` the server's time); the offer's driver answers a counter
+ * that stands (only `priceCop`, `negotiationStatus` and `counterRespondedAt` the server's time):
+ * "driver_accepted" sets `priceCop` to the counter price, "driver_rejected" keeps the price or
+ * proposes a new whole one. A price the driver sets must be covered by their balance, as for a
+ * new offer (the arrival charge of the price).
  */
 async function offersRules(req: RuleRequest, tripId: string, offerId: string | undefined): Promise<RuleDecision> {
   const auth = signedInPerson(req);
   if (!auth) return false;
   if ((offerId === undefined) !== (req.op === 'list')) return false;
+  if (req.op === 'update') return negotiationAllowed(req, auth, tripId);
   if (req.op !== 'get' && req.op !== 'list') return false;
   if (isSupervisor(auth)) return true;
   if (req.op === 'get' && req.resource !== null && req.resource.driverId === auth.uid) return true;
   if (req.op === 'list' && (req.query?.filters ?? []).some((f) => f.field === 'driverId' && f.op === '==' && f.value === auth.uid)) return true;
   const trip = await req.get(`${tripsCollection}/${tripId}`);
   return trip !== null && typeof trip.passengerId === 'string' && trip.passengerId !== '' && trip.passengerId === auth.uid;
+}
+
+const isOfferPrice = (v: Value | undefined): v is number => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= TRIP_LIMITS.priceMaxCop;
+const onlyFields = (req: RuleRequest, allowed: readonly string[]) => req.changedFields.every((f) => allowed.includes(f));
+
+async function negotiationAllowed(req: RuleRequest, auth: AuthInfo, tripId: string): Promise<boolean> {
+  const before = req.resource;
+  const after = req.incoming;
+  if (!before || !after || before.status !== 'pending') return false;
+  const trip = await req.get(`${tripsCollection}/${tripId}`);
+  if (trip?.status !== 'searching') return false;
+  const own = (v: Value | undefined) => typeof v === 'string' && v !== '' && v === auth.uid;
+  if (own(trip.passengerId)) {
+    return onlyFields(req, PASSENGER_COUNTER_FIELDS) && after.negotiationStatus === NEGOTIATION_STATUS.countered
+      && isOfferPrice(after.counterPriceCop) && isWriteTime(after.counteredAt, req);
+  }
+  if (!own(before.driverId) || before.negotiationStatus !== NEGOTIATION_STATUS.countered) return false;
+  if (!onlyFields(req, DRIVER_ANSWER_FIELDS) || !isWriteTime(after.counterRespondedAt, req)) return false;
+  if (after.negotiationStatus === NEGOTIATION_STATUS.driverAccepted) {
+    if (!isOfferPrice(before.counterPriceCop) || after.priceCop !== before.counterPriceCop) return false;
+  } else if (after.negotiationStatus !== NEGOTIATION_STATUS.driverRejected || !isOfferPrice(after.priceCop)) {
+    return false;
+  }
+  if (!req.changedFields.includes('priceCop')) return true;
+  const balance = (await req.get(`${WALLETS_COLLECTION}/${auth.uid}`))?.balance;
+  return typeof balance === 'number' && Number.isFinite(balance) && balance >= arrivalChargeCop(after.priceCop as number);
 }
 
 export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
