@@ -14,6 +14,7 @@ import { openDriverProfileSheet } from './driver_profile_sheet.js';
 import { OFFER_SORT_LABELS, OFFER_SORT_MODES, type DriverOffer, type OfferSortMode } from './driver_offer.js';
 import { acceptDriverOffer, cancelSearch } from './offer_acceptance.js';
 import { setSortMode, sortOffers } from './offer_sorting.js';
+import { OwnPriceBox } from './own_price_view.js';
 import type { PassengerHomeState } from './passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
 
@@ -55,6 +56,7 @@ export function OffersPanel({ home }: { home: PassengerHomeState }) {
         <CircularProgress size={22} thickness={5} sx={{ color: BLUE }} />
         <div style={{ fontSize: 17, fontWeight: 700 }}>{offers.length > 0 ? 'Ofertas de conductores' : 'Esperando ofertas…'}</div>
       </div>
+      <OwnPriceBox home={home} />
       {offers.length > 0 ? (
         <>
           <div data-sort-chips style={{ display: 'flex', gap: 8 }}>
