@@ -10,6 +10,7 @@ import { openNotificationsInbox } from '../profile/notices.js';
 import { SideMenu } from '../profile/side_menu.js';
 import { DriverTripPanel } from '../trip/driver_trip_panels.js';
 import { BalanceChip } from '../wallet/balance_chip.js';
+import { LostOfferNotice } from './driver_answers_view.js';
 import { DriverHomeState, driverPanelOf, type DriverPanel } from './driver_home_state.js';
 import { recenterOnDriver } from './driver_location.js';
 import { LayerLegend } from './driver_map_controls.js';
@@ -56,6 +57,7 @@ export function DriverHomeScreen() {
           </Overlay>
         ) : null}
         <Overlay left={14} bottom={24}><LayerLegend home={home} /></Overlay>
+        {home.lostOfferTripId !== null ? <Overlay left={70} right={70} top={14}><LostOfferNotice home={home} /></Overlay> : null}
         <BottomPanel home={home} panel={panel} />
       </div>
     </div>

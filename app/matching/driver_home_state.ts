@@ -66,6 +66,10 @@ export class DriverHomeState extends ScreenState {
   offerTripWatches = new Map<string, Release>();
   ownOfferSubscription: Release | null = null;
   lastCounterKey = '';
+  /** One watch per pending offer sent (by offer id): its trip, price, last snapshot and last counter shown. */
+  ownOfferWatches = new Map<string, { tripId: string; priceCop: number; release: Release; lastCounterKey: string; last: Record<string, unknown> | null }>();
+  /** The offered trip just lost to another driver's offer, shown briefly. */
+  lostOfferTripId: string | null = null;
   counterDialogOpen = false;
   activeTrip: Record<string, unknown> | null = null;
   activeTripId: string | null = null;

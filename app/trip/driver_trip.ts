@@ -1,12 +1,37 @@
 // What the driver home uses of the trip life cycle: resuming an unfinished trip, the 12 s refresh
-// while online, and the per-position checks of an active trip. The trip's own working arrives
-// with the trip life cycle; until then there is never an active trip.
+// while online, the per-position checks of an active trip, and the start of a trip won by an
+// offer. The trip's own working arrives with the trip life cycle; until then a won trip only
+// becomes the active trip.
+import { LatLng } from '../../contract/geo.js';
 import type { DriverHomeState } from '../matching/driver_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
 
 /** After the first frame: restores the driver's unfinished trip (and goes online for it). */
 export async function resumeDriverTrip(home: DriverHomeState): Promise<void> {
   void home;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The passenger accepted this driver's offer: the trip becomes the active trip, in one rebuild
+ * (its data with its id, the stage "going", the request list hidden, the pickup and destination
+ * points from the trip). The trip life cycle adds the route to the pickup and the identity check.
+ */
+export function beginDriverTrip(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
+  const point = (lat: unknown, lng: unknown) => (isNum(lat) && isNum(lng) ? new LatLng(lat, lng) : null);
+  home.setState(() => {
+    home.activeTrip = { ...trip, id: tripId };
+    home.activeTripId = tripId;
+    home.driverTripStage = 'going';
+    home.commissionRecorded = false;
+    home.arrivalTriggered = false;
+    home.arrivedAt = null;
+    home.nearPickupMarked = false;
+    home.hasRequests = false;
+    home.tripPickup = point(trip.originLat, trip.originLng) ?? home.tripPickup;
+    home.tripDestination = point(trip.destLat, trip.destLng) ?? home.tripDestination;
+  });
 }
 
 /** The voice guide's next step, spoken near it. */
