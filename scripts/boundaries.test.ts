@@ -5,8 +5,9 @@
 // - app/ imports no server code and nothing of backend/;
 // - contract/ imports nothing outside contract/;
 // - backend/ reaches the platform's server side only through cloud/server/public.ts.
-// Tests (*.test.ts, *.test.tsx) of cloud/client, cloud/common and app run the real server in the
-// test process, so those two rules bind their sources only. A dependency is a relative import or
+// Tests (*.test.ts, *.test.tsx) of cloud/client, cloud/common and app, and app/testing (the
+// fixtures those tests share), run the real server in the test process, so those two rules bind
+// their sources only; and no app source imports app/testing. A dependency is a relative import or
 // export (static or dynamic, type-only included) or a file named by `new URL('…', import.meta.url)`.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,8 @@ const under = (p: string, ...dirs: string[]) => dirs.some((d) => p.startsWith(d)
 
 /** Why `from` may not depend on `to` (repository paths), or null when it may. */
 export function crossing(from: string, to: string): string | null {
-  const test = TEST.test(from);
+  const test = TEST.test(from) || under(from, 'app/testing/');
+  if (under(from, 'app/') && !test && under(to, 'app/testing/')) return 'app/testing is for tests only';
   if (under(from, 'cloud/') && !under(to, 'cloud/')) return 'cloud/ imports nothing outside cloud/';
   if (under(from, 'cloud/common/') && !test && !under(to, 'cloud/common/')) return 'cloud/common imports only cloud/common';
   if (under(from, 'cloud/client/') && !test && under(to, ...SERVER_CODE)) return 'cloud/client imports no server code';
@@ -85,6 +87,9 @@ describe('import boundaries', () => {
     ['app/core/map/endpoints.ts', 'backend/settings.ts', false],
     ['app/core/push/worker.ts', 'cloud/testing/index.ts', false],
     ['app/core/map/geocoding.test.ts', 'backend/server.ts', true],
+    ['app/testing/signed_in_backend.ts', 'backend/index.ts', true],
+    ['app/matching/passenger_home.tsx', 'app/testing/signed_in_backend.ts', false],
+    ['app/matching/own_price.test.ts', 'app/testing/signed_in_backend.ts', true],
     ['contract/pricing.ts', 'contract/decimal.ts', true],
     ['contract/pricing.ts', 'cloud/common/values.ts', false],
     ['contract/pricing.test.ts', 'app/core/pricing/tariffs.ts', false],

@@ -1,11 +1,10 @@
 import { isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCloud, Timestamp, type Cloud } from '../../cloud/client/index.js';
+import { Timestamp, type Cloud } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import { newTrip } from '../../backend/triggers/inbox_fixtures.js';
 import { createAppServices } from '../app_services.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
@@ -28,23 +27,17 @@ let uid: string;
 let seq = 0;
 const homes: PassengerHomeState[] = [];
 
+let backendUp: SignedInBackend;
+
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
-  await env.store.commit([{ op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } }]);
+  backendUp = await signedInBackend(ANA, { user: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } });
+  ({ env, cloud, uid } = backendUp);
 });
 afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await backendUp?.close();
 });
 
 function offerOf(offerId: string, priceCop: number): DriverOffer {

@@ -25,6 +25,7 @@ import { currentSuggestedPrice } from './request_form.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const PICKUP = new LatLng(4.6767, -74.0483);
+const MORNING = new Date('2026-12-28T10:00:00-05:00');
 
 let env: TestEnvironment;
 let cloud: Cloud;
@@ -83,6 +84,8 @@ async function searchingHome(offers: DriverOffer[], opts: { routeKm?: number; s?
     ...offers.map((o) => ({ op: 'set' as const, path: `trips/${tripId}/offers/${o.offerId}`, data: offerDoc(o) })),
   ]);
   const h = new PassengerHomeState(opts.s ?? services());
+  // A weekday morning: neither the peak nor the night surcharge moves the suggested price.
+  h.now = () => MORNING;
   homes.push(h);
   h.mount();
   const released: string[] = [];

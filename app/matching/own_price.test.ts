@@ -1,10 +1,9 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addDoc, collection, createCloud, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import { addDoc, collection, type Cloud } from '../../cloud/client/index.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import { driverLocation, driverUser, newTrip, north, seedDrivers } from '../../backend/triggers/inbox_fixtures.js';
 import { inboxItemsPath } from '../../contract/trips.js';
 import { createAppServices } from '../app_services.js';
@@ -30,23 +29,17 @@ let cloud: Cloud;
 let uid: string;
 const homes: PassengerHomeState[] = [];
 
+let backendUp: SignedInBackend;
+
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
-  await env.store.commit([{ op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } }]);
+  backendUp = await signedInBackend(ANA, { user: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } });
+  ({ env, cloud, uid } = backendUp);
 });
 afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await backendUp?.close();
 });
 
 function home(): PassengerHomeState {
