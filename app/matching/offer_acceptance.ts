@@ -2,6 +2,7 @@
 // (`acceptOffer`); the app writes nothing on the trip or the offer, and on success turns the home
 // into the matched trip and hands it to the trip life cycle. Cancelling ends the request on the
 // server without waiting and takes the home back to the request.
+import { afterFirstFrame } from './passenger_home_life.js';
 import { CloudError, httpsCallable, type Functions } from '../../cloud/client/index.js';
 import { LatLng } from '../../contract/geo.js';
 import type { OfferFairness } from '../core/pricing/tariffs.js';
@@ -54,12 +55,6 @@ export function offerFairnessFor(home: PassengerHomeState, offer: DriverOffer): 
   const suggested = currentSuggestedPrice(home);
   if (suggested <= 0) return null;
   return { fairness: home.services.tariffs.offerFairness(offer.priceCop, suggested), suggested };
-}
-
-/** Runs after the next frame has been drawn (a macrotask outside a page). */
-function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
 }
 
 /** A point moved by whole degrees: latitude clamped to [−90, 90], longitude wrapped into [−180, 180). */
@@ -125,7 +120,7 @@ export async function acceptDriverOffer(home: PassengerHomeState, offer: DriverO
   }
   if (!home.mounted) return false;
   applyMatchedOffer(home, offer);
-  afterNextFrame(() => void collapseSheetAfterAccept(home));
+  afterFirstFrame(() => void collapseSheetAfterAccept(home));
   startMatchedTrip(home);
   return true;
 }
