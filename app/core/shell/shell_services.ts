@@ -8,7 +8,9 @@ import { browserNavigator, type AppNavigator } from '../navigation/navigator.js'
 import { TariffTables } from '../pricing/tariffs.js';
 import { settingsControllersOf, type SettingsControllers } from '../settings/settings_controllers.js';
 import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
+import { browserCamera, type Camera } from '../../platform/camera.js';
 import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
+import { browserFaceDetection, type FaceDetection } from '../../platform/face_detection.js';
 import { browserHaptics, type Haptics } from '../../platform/haptics.js';
 import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js';
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
@@ -28,6 +30,10 @@ export interface PlatformAdapters {
   lifecycle: AppLifecycle;
   /** Keeps the screen on while the driver is online. */
   wakeLock: ScreenWakeLock;
+  /** Pictures from the camera or the gallery, resized and re-encoded. */
+  camera: Camera;
+  /** On-device face detection of pictures. */
+  faceDetection: FaceDetection;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -41,6 +47,8 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     location: given.location ?? browserLocation(),
     lifecycle: given.lifecycle ?? browserLifecycle(),
     wakeLock: given.wakeLock ?? browserWakeLock(),
+    camera: given.camera ?? browserCamera(),
+    faceDetection: given.faceDetection ?? browserFaceDetection(),
   };
 }
 
