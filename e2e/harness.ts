@@ -12,7 +12,8 @@ import { APP_INDEX_FILE } from '../backend/store_options.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
 import { loadMapSettings } from '../backend/settings.js';
 
-export const distDir = path.join(repoRoot, 'dist');
+/** The built app the journeys run: dist/, or E2E_DIST_DIR (a build made with `npx vite build --outDir <dir>`). */
+export const distDir = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(repoRoot, 'dist');
 
 export const chromiumFlags = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
