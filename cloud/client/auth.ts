@@ -392,6 +392,12 @@ export class Auth {
     return this.adopt(await this.request<SignInReply>('POST', '/auth/google', { idToken }));
   }
 
+  /** The OAuth client id a browser offers Google sign-in with; null when the server has Google sign-in off. */
+  async googleClientId(): Promise<string | null> {
+    const r = await this.request<{ clientId?: unknown }>('GET', '/auth/google/config');
+    return typeof r.clientId === 'string' && r.clientId.length > 0 ? r.clientId : null;
+  }
+
   async signInAnonymously(): Promise<UserCredential> {
     return this.adopt(await this.request<SignInReply>('POST', '/auth/anonymous', {}));
   }

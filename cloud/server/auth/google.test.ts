@@ -1,54 +1,32 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGoogleIdp, type GoogleTokenOptions as Opt, type TestGoogleIdp } from '../../testing/google_identity_provider.js';
 import type { Store } from '../store/types.js';
 import { createAuthService, type AuthService } from './index.js';
 import { call, clock, openTestStore, serve, testSettings, type TestServer } from './test-helpers.js';
 
 const CLIENT_ID = 'cloud-test.apps.googleusercontent.com';
 const t = clock();
-let googleKey: CryptoKey;
-let strangerKey: CryptoKey;
-let jwksServer: http.Server;
+let idp: TestGoogleIdp;
 let jwksUrl: string;
 let store: Store;
 let auth: AuthService;
 let server: TestServer;
 
 beforeAll(async () => {
-  const k = await generateKeyPair('RS256');
-  googleKey = k.privateKey;
-  strangerKey = (await generateKeyPair('RS256')).privateKey;
-  const jwk = { ...(await exportJWK(k.publicKey)), kid: 'g1', alg: 'RS256', use: 'sig' };
-  jwksServer = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ keys: [jwk] }));
-  });
-  await new Promise<void>((r) => jwksServer.listen(0, '127.0.0.1', r));
-  jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/oauth2/v3/certs`;
+  idp = await startTestGoogleIdp({ clientId: CLIENT_ID, now: t.now });
+  jwksUrl = idp.jwksUrl;
   store = await openTestStore();
   auth = await createAuthService({ store, settings: testSettings({ googleClientIds: ['other-client', CLIENT_ID], googleJwksUrl: jwksUrl }), now: t.now, keysDir: null });
   server = await serve(auth.handler);
 });
 afterAll(async () => {
   await server.close();
-  await new Promise((r) => jwksServer.close(r));
+  await idp.close();
   await store.close();
 });
 
-interface Opt { iss?: string; aud?: string; expInSec?: number; stranger?: boolean; kid?: string; claims?: Record<string, unknown> }
-async function googleToken(o: Opt = {}): Promise<string> {
-  const iat = Math.floor(t.now() / 1000);
-  return new SignJWT({ email: 'ana@example.com', email_verified: true, name: 'Ana Gómez', picture: 'https://lh3.googleusercontent.test/a.png', ...o.claims })
-    .setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'g1' })
-    .setIssuer(o.iss ?? 'https://accounts.google.com')
-    .setAudience(o.aud ?? CLIENT_ID)
-    .setSubject('1098765432123456789')
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + (o.expInSec ?? 3600))
-    .sign(o.stranger ? strangerKey : googleKey);
-}
+const googleToken = (o: Opt = {}): Promise<string> => idp.token(o);
 
 describe('Google sign-in', () => {
   it('signs in with a good token and keeps one account per Google subject', async () => {
@@ -80,7 +58,13 @@ describe('Google sign-in', () => {
     try {
       const r = await call(s.url, '/auth/google', { idToken: await googleToken() });
       expect(r.body.error.code).toBe('operation-not-allowed');
+      expect((await call(s.url, '/auth/google/config')).body).toEqual({ clientId: null });
     } finally { await s.close(); }
+  });
+
+  it('tells the browser the first client id as the web client', async () => {
+    expect((await call(server.url, '/auth/google/config')).body).toEqual({ clientId: 'other-client' });
+    expect((await call(server.url, '/auth/google/config', {})).status).toBe(405);
   });
 
   it('accepts inline keys instead of a URL', async () => {

@@ -141,6 +141,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
         return signIn(await findOrCreateUser(store, { kind: 'google', sub: p.sub }, p, now()));
       },
     },
+    // What a browser needs to offer Google sign-in: the web client id (the first accepted
+    // audience), or null when Google sign-in is off.
+    '/auth/google/config': { method: 'GET', run: async () => ({ clientId: settings.googleClientIds?.[0] ?? null }) },
     '/auth/anonymous': {
       method: 'POST',
       run: async (req) => {
