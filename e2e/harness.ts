@@ -11,6 +11,7 @@ import { openStore } from '../cloud/server/store/index.js';
 import { APP_INDEX_FILE } from '../backend/store_options.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
 import { loadMapSettings } from '../backend/settings.js';
+import { fakeCameraFile } from './fake_camera.js';
 
 /** The built app the journeys run: dist/, or E2E_DIST_DIR (a build made with `npx vite build --outDir <dir>`). */
 export const distDir = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(repoRoot, 'dist');
@@ -49,7 +50,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  env?: NodeJS.ProcessEnv;
+  /** What the phones' camera shows: "face" (default, a sample photo), "noface" (a plain gradient), or a picture file. */
+  fakeCamera?: string;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(path.join(distDir, 'index.html'))) {
     throw new Error('dist/ has no built app: run `npx vite build` before the journeys');
   }
@@ -60,7 +67,10 @@ export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Prom
   const server = await startBackendServer({ settings, mapSettings: loadMapSettings({ ...opts.env }), store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+    // The camera is Chromium's fake device, showing a picture file; its permission prompt is answered yes.
+    const camera = fakeCameraFile(dataDir, opts.fakeCamera);
+    const cameraFlags = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`];
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumFlags, ...cameraFlags] });
   } catch (e) {
     await server.close();
     throw e;
@@ -77,7 +87,7 @@ export async function startHarness(opts: { env?: NodeJS.ProcessEnv } = {}): Prom
       locale: 'es-CO',
       timezoneId: 'America/Bogota',
       geolocation: { ...position, accuracy: 10 },
-      permissions: ['geolocation'],
+      permissions: ['geolocation', 'camera'],
       serviceWorkers: 'allow',
     });
     contexts.push(context);
