@@ -69,6 +69,16 @@ describe('storage rules', () => {
     ['upload for a completed inspection', 'write', 'vehicle_photos/I2/left_1.jpg', 'drv', JPEG, false],
     ['upload for an inspection with no document', 'write', 'vehicle_photos/I9/left_1.jpg', 'drv', JPEG, false],
     ['a side that is none of the four', 'write', 'vehicle_photos/I1/roof_1.jpg', 'drv', JPEG, false],
+    ['inspection driver uploads, type not yet known (request head)', 'write', 'vehicle_photos/I1/right_1.jpg', 'drv', undefined, true],
+    ['inspection driver uploads audio as a side photo', 'write', 'vehicle_photos/I1/front_1.jpg', 'drv', M4A, false],
+    ['inspection driver uploads a file of another kind', 'write', 'vehicle_photos/I1/front_1.jpg', 'drv', 'application/pdf', false],
+    ['inspection driver reads the photos of a completed inspection', 'read', 'vehicle_photos/I2/left_1.jpg', 'drv', undefined, true],
+    ['another driver reads a completed inspection\'s photo', 'read', 'vehicle_photos/I2/left_1.jpg', 'drv2', undefined, false],
+    ['a supervisor uploads a side photo', 'write', 'vehicle_photos/I1/front_1.jpg', 'supervisor', JPEG, false],
+    ['inspection driver deletes a side photo', 'delete', 'vehicle_photos/I1/front_1.jpg', 'drv', undefined, false],
+    ['signed out uploads a side photo', 'write', 'vehicle_photos/I1/front_1.jpg', null, JPEG, false],
+    ['a side photo that is no .jpg', 'write', 'vehicle_photos/I1/front_1.png', 'drv', 'image/png', false],
+    ['an inspection id that is no single id segment', 'write', 'vehicle_photos/I1.x/front_1.jpg', 'drv', JPEG, false],
     // Trip chat media: the trip's two parties.
     ['the passenger sends a chat picture', 'write', 'chat_media/T1/img_1700000000000.jpg', 'pax', JPEG, true],
     ['the driver sends a voice note', 'write', 'chat_media/T1/voice_1700000000000.m4a', 'drv', M4A, true],
@@ -123,5 +133,23 @@ describe('storage rules in the running server', () => {
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/front_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('ok');
     expect(await outcome(uploadBytes(ref(other.storage, 'vehicle_photos/I1/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I2/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
+    // Bytes of a voice note, declared as a picture or not declared: refused either way.
+    expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/left_1.jpg'), sampleFiles.m4a(), { contentType: JPEG }))).not.toBe('ok');
+    expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/left_1.jpg'), sampleFiles.m4a()))).toBe('unauthorized');
+    // A supervisor opens the driver's photo; another driver does not.
+    const sup = env.authenticatedContext('sup1', { supervisor: true });
+    expect(await outcome(getDownloadURL(ref(sup.storage, 'vehicle_photos/I1/front_1.jpg')))).toBe('ok');
+    expect(await outcome(getMetadata(ref(other.storage, 'vehicle_photos/I1/front_1.jpg')))).toBe('unauthorized');
+  });
+
+  it('a vehicle photo above the size limit is refused', async () => {
+    const small = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE, settings: { storageMaxBytes: 16 } });
+    try {
+      await small.withRulesDisabled(async (admin) => { await setDoc(doc(admin.db, 'vehicle_inspections/I1'), DOCS['vehicle_inspections/I1']!); });
+      const drv = small.authenticatedContext('drv');
+      expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/front_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).not.toBe('ok');
+    } finally {
+      await small.cleanup();
+    }
   });
 });

@@ -15,6 +15,7 @@
 // upload they are asked twice: from the request head (the type may still be unknown), then with
 // the type read from the bytes.
 import type { AuthInfo, StorageRuleRequest, StorageRules } from '../cloud/server/public.js';
+import { VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
 import { isTripParty } from './rules/trips.js';
 import { isSupervisor, signedInPerson } from './rules/request.js';
 
@@ -22,7 +23,7 @@ const ID = '[A-Za-z0-9_-]{1,128}';
 const MILLIS = '\\d{1,16}';
 
 /** The sides of a vehicle an inspection asks a photo of. */
-export const VEHICLE_SIDES = ['front', 'back', 'left', 'right'] as const;
+export { VEHICLE_SIDES };
 /** The file names of a driver's registration photos (drivers/{uid}/...). */
 export const DRIVER_DOCUMENT_FILES = [
   'cedula_frente', 'cedula_reverso', 'selfie', 'licencia', 'soat', 'tarjeta_propiedad', 'antecedentes', 'tarjeton',

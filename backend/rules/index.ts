@@ -17,6 +17,7 @@ import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
+import { vehicleInspectionsRules } from './vehicle_inspections.js';
 import { walletsRules } from './wallets.js';
 
 function configRules(req: RuleRequest): RuleDecision {
@@ -31,6 +32,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   driver_locations: driverLocationsRules,
   wallets: walletsRules,
   offer_rate_limits: offerRateLimitsRules,
+  vehicle_inspections: vehicleInspectionsRules,
   config: configRules,
 };
 
