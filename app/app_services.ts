@@ -56,6 +56,7 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
     accounts: accountServicesOf(cloud.auth, data, {
       refreshPushToken: () => refreshPushToken(pushTokens),
       smsCodes: shell.platform.smsCodes,
+      googleIdentity: shell.platform.googleIdentity,
     }),
     endpoints: new MapServiceEndpoints(),
     mapProxy,

@@ -65,13 +65,15 @@ export function PhoneLoginScreen() {
           sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800, fontSize: 16 }}>
           {state.busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('send_code')}
         </Button>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, opacity: 0.6, fontSize: 14 }}>
-          <div style={{ flex: 1, height: 1, background: 'currentColor' }} />o continúa con<div style={{ flex: 1, height: 1, background: 'currentColor' }} />
-        </div>
-        <Button data-button="google" variant="outlined" fullWidth disabled={state.busy} onClick={() => void state.signInWithGoogle()}
-          sx={{ borderRadius: 3.5, py: 1.5, fontWeight: 700, textTransform: 'none', color: text, borderColor: 'rgba(127,127,127,0.4)', gap: 1.5 }}>
-          <span style={{ color: '#4285F4', fontWeight: 900, fontSize: 18 }}>G</span>{tr('continue_google')}
-        </Button>
+        {state.googleClientId ? <>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12, opacity: 0.6, fontSize: 14 }}>
+            <div style={{ flex: 1, height: 1, background: 'currentColor' }} />o continúa con<div style={{ flex: 1, height: 1, background: 'currentColor' }} />
+          </div>
+          <Button data-button="google" variant="outlined" fullWidth disabled={state.busy} onClick={() => void state.signInWithGoogle()}
+            sx={{ borderRadius: 3.5, py: 1.5, fontWeight: 700, textTransform: 'none', color: text, borderColor: 'rgba(127,127,127,0.4)', gap: 1.5 }}>
+            <span style={{ color: '#4285F4', fontWeight: 900, fontSize: 18 }}>G</span>{tr('continue_google')}
+          </Button>
+        </> : null}
         {state.error ? <ErrorBox text={state.error} /> : null}
         <div style={{ textAlign: 'center', fontSize: 14, opacity: 0.7 }}>{tr('login_subtitle')}</div>
       </div>

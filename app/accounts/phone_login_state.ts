@@ -8,6 +8,7 @@ import { authErrorText, MSG_WRONG_CODE, type AuthStep } from './auth_messages.js
 import type { AccountServices } from './services.js';
 import { digitsOnly, TextController } from '../core/state/text_controller.js';
 import { ensureUserDocument } from './user_document.js';
+import { loadGoogleClientId, signInWithGoogle } from './google_sign_in.js';
 
 export const PHONE_PREFIX = '+57';
 export const RESEND_SECONDS = 60;
@@ -28,6 +29,8 @@ export class PhoneLoginState extends ScreenState {
   readonly phoneController = new TextController(digitsOnly(10));
   busy = false;
   error: string | null = null;
+  /** The web client id of Google sign-in once the server has told it; the Google button shows only then. */
+  googleClientId: string | null = null;
   private readonly services: AccountServices;
 
   constructor(private readonly opts: PhoneLoginOptions) {
@@ -89,16 +92,15 @@ export class PhoneLoginState extends ScreenState {
     }
   }
 
-  /** The Google button: the sign-in path of Google accounts, sharing `busy`. */
-  async signInWithGoogle(): Promise<void> {
-    const run = this.services.googleSignIn;
-    if (!run || this.busy) return;
-    this.setState(() => { this.busy = true; this.error = null; });
-    try {
-      await run();
-    } finally {
-      this.setState(() => { this.busy = false; });
-    }
+  /** The Google button (google_sign_in.ts), sharing `busy` and the error box. */
+  signInWithGoogle(): Promise<void> {
+    return signInWithGoogle(this, this.services, this.googleClientId);
+  }
+
+  protected override initState(): void {
+    void loadGoogleClientId(this.services).then((id) => {
+      if (id) this.setState(() => { this.googleClientId = id; });
+    });
   }
 
   protected override onDispose(): void {

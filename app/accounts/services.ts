@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { Auth, Database } from '../../cloud/client/index.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
+import type { GoogleIdentity } from '../platform/google_identity.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 
 export interface AccountServices {
@@ -16,9 +17,9 @@ export interface AccountServices {
   saveUserLanguage?(code: string): Promise<void>;
   /** Saves the device's push token on the user's document (the push feature); failures are ignored by the caller. */
   refreshPushToken?(): Promise<void>;
-  /** The login screen's Google button (Google sign-in); resolves when that path is done. */
-  googleSignIn?: (() => Promise<void>) | null;
-  /** Signs out of the Google account on the device (Google sign-in). */
+  /** Google's account chooser on this device; without it the login shows no Google button. */
+  googleIdentity?: GoogleIdentity | null;
+  /** Signs out of the Google account on the device (Google sign-in); by default the chooser's own sign-out. */
   googleSignOut?(): Promise<void>;
   /** Opens a support chat with a supervisor (the support chats); without it the support sheet just closes. */
   startSupportChat?: (() => Promise<void>) | null;
@@ -33,6 +34,7 @@ export function accountServicesOf(auth: Auth, data: CloudDataService, more: Omit
     db: data.database,
     readUserLanguage: () => data.readUserLanguage(),
     saveUserLanguage: (code) => data.saveUserLanguage(code),
+    ...(more.googleIdentity ? { googleSignOut: () => more.googleIdentity!.signOut() } : {}),
     ...more,
   };
 }

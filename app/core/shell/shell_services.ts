@@ -11,6 +11,7 @@ import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
 import { browserCamera, type Camera } from '../../platform/camera.js';
 import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
 import { browserFaceDetection, type FaceDetection } from '../../platform/face_detection.js';
+import { browserGoogleIdentity, type GoogleIdentity } from '../../platform/google_identity.js';
 import { browserHaptics, type Haptics } from '../../platform/haptics.js';
 import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js';
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
@@ -34,6 +35,8 @@ export interface PlatformAdapters {
   camera: Camera;
   /** On-device face detection of pictures. */
   faceDetection: FaceDetection;
+  /** Google's account chooser (Google sign-in). */
+  googleIdentity: GoogleIdentity;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -49,6 +52,7 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     wakeLock: given.wakeLock ?? browserWakeLock(),
     camera: given.camera ?? browserCamera(),
     faceDetection: given.faceDetection ?? browserFaceDetection(),
+    googleIdentity: given.googleIdentity ?? browserGoogleIdentity(),
   };
 }
 
