@@ -65,6 +65,33 @@ function installable(): Plugin {
   };
 }
 
+/** The face detector's model files (app/platform/face_detection_browser.ts), served at /models/tiny_face_detector/NAME. */
+const faceModelDir = path.join(here, 'node_modules', '@vladmandic', 'face-api', 'model');
+const faceModelFiles = ['tiny_face_detector_model-weights_manifest.json', 'tiny_face_detector_model.bin'];
+
+/** Emits the face detector's model files from the package (and serves them under the dev server). */
+function faceModels(): Plugin {
+  return {
+    name: 'rodavia-face-models',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/models\/tiny_face_detector\/([a-z_-]+\.(json|bin))$/.exec(req.url ?? '');
+        if (m && faceModelFiles.includes(m[1]!)) {
+          res.setHeader('content-type', m[2] === 'json' ? 'application/json' : 'application/octet-stream');
+          res.end(readFileSync(path.join(faceModelDir, m[1]!)));
+          return;
+        }
+        next();
+      });
+    },
+    generateBundle() {
+      for (const name of faceModelFiles) {
+        this.emitFile({ type: 'asset', fileName: `models/tiny_face_detector/${name}`, source: readFileSync(path.join(faceModelDir, name)) });
+      }
+    },
+  };
+}
+
 const brandSchemesId = 'virtual:brand-schemes';
 
 /** The brand colour's Material schemes as a module of constants: the colour library is build-time only. */
@@ -87,7 +114,7 @@ export function brandSchemes(): Plugin {
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [react(), installable(), brandSchemes()],
+  plugins: [react(), installable(), brandSchemes(), faceModels()],
   build: {
     outDir: path.join(here, 'dist'),
     emptyOutDir: true,

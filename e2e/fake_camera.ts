@@ -8,7 +8,7 @@ import path from 'node:path';
 import { repoRoot } from '../backend/server.js';
 
 /** A sample photo of the face-detection package showing a face. */
-export const FACE_SAMPLE = path.join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
+export const FACE_SAMPLE = path.join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample3.jpg');
 
 /** Writes the fake camera's file for `picture` into `dir`: "face" (the default), "noface", or a file (.jpg, .mjpeg, .y4m). */
 export function fakeCameraFile(dir: string, picture: string = 'face'): string {
