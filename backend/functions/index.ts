@@ -4,6 +4,7 @@ import { driverOfferFunctions } from './driver_offers.js';
 import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
 import { pushFunctions } from './push.js';
+import { referralFunctions } from './referrals.js';
 import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
@@ -11,5 +12,6 @@ export const functions: FunctionRegistry = {
   ...inboxFunctions,
   ...offerFunctions,
   ...pushFunctions,
+  ...referralFunctions,
   ...tripFunctions,
 };

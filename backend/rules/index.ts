@@ -15,6 +15,7 @@ import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public
 import { driverLocationsRules } from './driver_locations.js';
 import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
+import { referralCodesRules, referralsRules } from './referrals.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 import { vehicleInspectionsRules } from './vehicle_inspections.js';
@@ -32,6 +33,8 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   driver_locations: driverLocationsRules,
   wallets: walletsRules,
   offer_rate_limits: offerRateLimitsRules,
+  referrals: referralsRules,
+  referral_codes: referralCodesRules,
   vehicle_inspections: vehicleInspectionsRules,
   config: configRules,
 };

@@ -4,5 +4,6 @@
 import type { TriggerDef } from '../../cloud/server/public.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
+import { referralCodeTrigger } from './referrals.js';
 
-export const triggers: TriggerDef[] = [inboxTrigger, newOfferTrigger];
+export const triggers: TriggerDef[] = [inboxTrigger, newOfferTrigger, referralCodeTrigger];
