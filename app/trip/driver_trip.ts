@@ -5,6 +5,7 @@
 import { LatLng } from '../../contract/geo.js';
 import type { DriverHomeState } from '../matching/driver_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
+import { watchTripInbox } from '../matching/request_inbox.js';
 
 /** After the first frame: restores the driver's unfinished trip (and goes online for it). */
 export async function resumeDriverTrip(home: DriverHomeState): Promise<void> {
@@ -32,6 +33,31 @@ export function beginDriverTrip(home: DriverHomeState, tripId: string, trip: Rec
     home.tripPickup = point(trip.originLat, trip.originLng) ?? home.tripPickup;
     home.tripDestination = point(trip.destLat, trip.destLng) ?? home.tripDestination;
   });
+}
+
+/**
+ * Ends the active trip on the home without any cloud call: every trip field cleared in one
+ * rebuild, and, when the driver is online, the request inbox subscribed again. The voice guide
+ * arrives with the trip life cycle.
+ */
+export function endDriverTrip(home: DriverHomeState): void {
+  home.setState(() => {
+    home.activeTrip = null;
+    home.activeTripId = null;
+    home.driverTripStage = 'going';
+    home.commissionRecorded = false;
+    home.finishingTrip = false;
+    home.arrivalTriggered = false;
+    home.arrivedAt = null;
+    home.nearPickupMarked = false;
+    home.routeLines = [];
+    home.routePoints = [];
+    home.routeEstimated = false;
+    home.tripPickup = null;
+    home.tripDestination = null;
+    home.lastTrackPointAt = null;
+  });
+  if (home.mounted && home.isOnline) watchTripInbox(home);
 }
 
 /** The voice guide's next step, spoken near it. */
