@@ -10,7 +10,6 @@ import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from '../core/shell/icons.js';
 import { PhoneLoginScreen } from './phone_login.js';
 import {
-  DriverRegistrationScreen,
   ProfilePhotoGate, RoleChoiceScreen,
 } from './placeholders.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
@@ -20,6 +19,7 @@ import { SupportChatLauncher } from './support_chat_launcher.js';
 // The homes bring the map library: fetched when a passenger reaches it.
 const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
 const DriverHomeScreen = lazy(() => import('../matching/driver_home.js').then((m) => ({ default: m.DriverHomeScreen })));
+const DriverRegistrationScreen = lazy(() => import('./driver_registration.js').then((m) => ({ default: m.DriverRegistrationScreen })));
 const DriverReviewPendingScreen = lazy(() => import('./driver_review.js').then((m) => ({ default: m.DriverReviewPendingScreen })));
 const DriverRejectedScreen = lazy(() => import('./driver_review.js').then((m) => ({ default: m.DriverRejectedScreen })));
 

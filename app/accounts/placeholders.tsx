@@ -24,4 +24,3 @@ function Placeholder({ screen, name, title, role, signOut }: { screen: string; n
 
 export const RoleChoiceScreen = () => <Placeholder screen="role-choice" name="RoleChoiceScreen" title="¿Cómo quieres usar Rodavia?" signOut />;
 export const ProfilePhotoGate = ({ role }: { role: UserRole }) => <Placeholder screen="profile-photo-gate" name="ProfilePhotoGate" title={tr('profile_photo_required_title')} role={role} />;
-export const DriverRegistrationScreen = () => <Placeholder screen="driver-registration" name="DriverRegistrationScreen" title={tr('driver_registration')} />;
