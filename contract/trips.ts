@@ -47,7 +47,8 @@ export type SearchCancelReason = (typeof SEARCH_CANCEL_REASONS)[number];
 
 /**
  * The location guard's reason: the caller's account was just disabled for a faked position. Sent
- * by the passenger or the driver; for now it cancels the caller's own searching trip.
+ * by the passenger or the driver; it cancels the caller's own searching trip, and a matched or
+ * running one once the account is disabled.
  */
 export const FAKE_GPS_CANCEL_REASON = 'cuenta_inhabilitada_gps_falso';
 

@@ -1,6 +1,7 @@
 // The callable functions of the app, gathered by area (backend/functions/<area>.ts).
 import type { FunctionRegistry } from '../../cloud/server/public.js';
 import { driverOfferFunctions } from './driver_offers.js';
+import { fakeGpsFunctions } from './fake_gps.js';
 import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
 import { pushFunctions } from './push.js';
@@ -9,6 +10,7 @@ import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
   ...driverOfferFunctions,
+  ...fakeGpsFunctions,
   ...inboxFunctions,
   ...offerFunctions,
   ...pushFunctions,

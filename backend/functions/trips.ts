@@ -4,8 +4,10 @@
 //          caller), `cancelReason`, `noShow` and `cancelledAt` (server time); the trip's inbox
 //          items go with the status (the inbox trigger). For now on a trip still searching, with
 //          the search's reasons ("limpieza_automatica", "cancelo_durante_busqueda") or the location
-//          guard's ("cuenta_inhabilitada_gps_falso", the caller's account disabled for a faked
-//          position).
+//          guard's ("cuenta_inhabilitada_gps_falso"); the guard's reason also ends a matched or
+//          running trip, from either party, once the caller's account is disabled (the guard
+//          reports first, and the report disables the account), so that it is no free way out of
+//          a matched trip.
 import { z } from 'zod';
 import { runTransaction } from '../../cloud/common/db/operations.js';
 import { doc } from '../../cloud/common/db/refs.js';
@@ -13,7 +15,8 @@ import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
 import { serverTimestamp } from '../../cloud/common/values.js';
 import type { CallableDef } from '../../cloud/server/public.js';
-import { CANCEL_REASONS, FINISHED_TRIP_STATUSES, tripsCollection, type TripCanceller } from '../../contract/trips.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
+import { CANCEL_REASONS, FAKE_GPS_CANCEL_REASON, FINISHED_TRIP_STATUSES, tripsCollection, type TripCanceller } from '../../contract/trips.js';
 
 const cancelSchema = z.object({
   tripId: z.string().regex(SAFE_ID, 'is not a trip id'),
@@ -38,7 +41,9 @@ export const cancelTripByUser: CallableDef<CancelArgs, { ok: true; status: 'canc
       if ((FINISHED_TRIP_STATUSES as readonly string[]).includes(status)) {
         throw new CloudError('failed-precondition', `The trip is already ${status}`);
       }
-      if (status !== 'searching') throw new CloudError('failed-precondition', `The trip is ${status || 'not searching'}: "${reason}" cancels a search only`);
+      const disabledCaller = reason === FAKE_GPS_CANCEL_REASON && status !== 'searching'
+        && (await tx.get(doc(ctx.db, USERS_COLLECTION, uid))).get('accountDisabled') === true;
+      if (status !== 'searching' && !disabledCaller) throw new CloudError('failed-precondition', `The trip is ${status || 'not searching'}: "${reason}" cancels a search only`);
       tx.update(ref, {
         status: 'cancelled',
         cancelledBy: by,
