@@ -67,6 +67,7 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
   const tokensFor = async (uids: string[]) => (mode === 'store' ? (await ask<{ tokens: string[] }>(server, { type: 'tokens', uids })).tokens : []);
   const workers: ChildProcess[] = [];
   const start = async (role: 'clients' | 'drivers', ids: string[]) => {
+    if (mode === 'store' && role === 'drivers') await ask(server, { type: 'drivers', uids: ids });
     const w = forkBench('./fanout_worker.ts');
     workers.push(w);
     await ready(w);

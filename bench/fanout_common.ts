@@ -2,15 +2,18 @@
 // the messages between the coordinating process and its children.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { geohashEncode, geohashNeighbours } from '../contract/geohash.js';
+import { geohashEncode } from '../contract/geohash.js';
+import {
+  DRIVER_LOCATIONS_COLLECTION, NEARBY_CELL_PRECISION, NEARBY_MAX_CELLS, NEARBY_QUERY_LIMIT, nearbyDriverCells,
+} from '../contract/nearby_drivers.js';
 
 /** Bogotá, roughly: where passengers wait and drivers move. */
 export const AREA = { lat0: 4.5, lat1: 4.8, lng0: -74.2, lng1: -74.0 };
-/** The nearby-drivers query of the passenger home: nine geohash-5 cells, online drivers, at most 40. */
-export const CELL_PRECISION = 5;
-export const MAX_CELLS = 10;
-export const NEARBY_LIMIT = 40;
-export const COLLECTION = 'driver_locations';
+/** The nearby-drivers query of the passenger home (contract/nearby_drivers.ts): nine geohash-5 cells, online drivers, at most 40. */
+export const CELL_PRECISION = NEARBY_CELL_PRECISION;
+export const MAX_CELLS = NEARBY_MAX_CELLS;
+export const NEARBY_LIMIT = NEARBY_QUERY_LIMIT;
+export const COLLECTION = DRIVER_LOCATIONS_COLLECTION;
 
 export const clientId = (i: number): string => `p${String(i).padStart(6, '0')}`;
 export const driverId = (i: number): string => `d${String(i).padStart(6, '0')}`;
@@ -34,7 +37,7 @@ export function cellOf(lat: number, lng: number): string {
 
 /** The query cells around a position: the cell and its neighbours, at most ten. */
 export function queryCells(lat: number, lng: number): string[] {
-  return geohashNeighbours(cellOf(lat, lng)).slice(0, MAX_CELLS);
+  return nearbyDriverCells(lat, lng);
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */

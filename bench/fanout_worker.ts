@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Database, collection, doc, limit, onSnapshot, query, serverTimestamp, setDoc, where } from '../cloud/client/index.js';
 import type { TokenSource } from '../cloud/client/types.js';
-import { COLLECTION, HIST_BUCKETS, NEARBY_LIMIT, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
+import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
+import { COLLECTION, HIST_BUCKETS, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
 
 interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
 
@@ -42,13 +43,15 @@ async function connectClients(): Promise<void> {
     const cells = queryCells(p.lat, p.lng);
     if (setup.mode === 'store') {
       const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!) });
-      const q = query(collection(db, COLLECTION), where('geohash', 'in', cells), where('isOnline', '==', true), limit(NEARBY_LIMIT));
+      // The passenger home's query, built as the app builds it (app/matching/nearby_drivers.ts).
+      const shape = nearbyDriversQueryShape(p.lat, p.lng);
+      const q = query(collection(db, shape.collection), ...shape.filters.map((f) => where(f.field, f.op, f.value)), limit(shape.limit));
       ready.push(new Promise<void>((resolve) => {
         let first = true;
         const unsub = onSnapshot(q, (snap) => {
           if (first) { first = false; resolve(); return; }
           if (measuring) snapshots++;
-          for (const c of snap.docChanges()) if (c.type !== 'removed') delivered(c.doc.get('sentAt'));
+          for (const c of snap.docChanges()) if (c.type !== 'removed') delivered(c.doc.get('heading'));
         }, (e) => { noteError(e); resolve(); });
         closers.push(() => { unsub(); db.close(); });
       }));
@@ -77,6 +80,16 @@ function positionDoc(d: Driver): Record<string, unknown> {
   return { lat: d.pos.lat, lng: d.pos.lng, geohash: cellOf(d.pos.lat, d.pos.lng), isOnline: true, sentAt: wallMs() };
 }
 
+/**
+ * The store's position write, with the fields the driver home writes and the backend's rules
+ * take. The send time rides in `heading`, the one free number of what passengers may read (the
+ * benchmark's cars have no heading).
+ */
+function storePositionDoc(d: Driver): Record<string, unknown> {
+  const { sentAt, ...position } = positionDoc(d);
+  return { ...position, heading: sentAt, updatedAt: serverTimestamp(), heartbeatAt: serverTimestamp() };
+}
+
 async function connectDrivers(): Promise<void> {
   const wsUrl = setup.url.replace(/^http/, 'ws');
   await Promise.all(setup.ids.map(async (uid, i) => {
@@ -88,9 +101,9 @@ async function connectDrivers(): Promise<void> {
         if (measuring) writesSent++;
         // Not awaited, as the driver home does: a slow answer never holds the next fix.
         const counted = measuring;
-        setDoc(ref, { ...positionDoc(d), updatedAt: serverTimestamp() }, { merge: true }).then(() => { if (counted && measuring) writesAcked++; }, noteError);
+        setDoc(ref, storePositionDoc(d), { merge: true }).then(() => { if (counted && measuring) writesAcked++; }, noteError);
       };
-      await setDoc(ref, { ...positionDoc(d), updatedAt: serverTimestamp() }, { merge: true });
+      await setDoc(ref, storePositionDoc(d), { merge: true });
       closers.push(() => db.close());
     } else {
       const ws = new WebSocket(`${wsUrl}/?driver=${uid}`, { perMessageDeflate: false });
