@@ -13,6 +13,7 @@
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
 import { driverLocationsRules } from './driver_locations.js';
+import { fakeGpsReportsRules } from './fake_gps_reports.js';
 import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
@@ -33,6 +34,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   driver_locations: driverLocationsRules,
   wallets: walletsRules,
   offer_rate_limits: offerRateLimitsRules,
+  fake_gps_reports: fakeGpsReportsRules,
   referrals: referralsRules,
   referral_codes: referralCodesRules,
   vehicle_inspections: vehicleInspectionsRules,
