@@ -6,13 +6,14 @@ import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
 import { APP_INDEX_FILE } from './store_options.js';
 import { rules } from './rules/index.js';
-import { storageRules } from './storage_rules.js';
+import { DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules } from './storage_rules.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'trips/T1': { passengerId: 'pax', driverId: 'drv', status: 'matched' },
   'trips/T2': { passengerId: 'pax', driverId: '', status: 'searching' },
   'vehicle_inspections/I1': { driverId: 'drv', status: 'pending' },
   'vehicle_inspections/I2': { driverId: 'drv', status: 'completed' },
+  'users/drv': { role: 'driver' },
 };
 
 type Who = null | 'anonymous' | 'supervisor' | string;
@@ -98,6 +99,57 @@ describe('storage rules', () => {
     ['a trip id that is no single id segment', 'write', 'chat_media/T1.x/img_1.jpg', 'pax', JPEG, false],
   ])('%s', async (_label, op, path, who, contentType, expected) => {
     expect(await ask(op, path, who, contentType)).toBe(expected);
+  });
+});
+
+describe('driver registration photos (drivers/{uid}/…)', () => {
+  const USERS: Record<string, Record<string, unknown> | null> = {
+    new: { role: 'driver' },
+    again: { role: 'driver', driverStatus: 'rejected' },
+    review: { role: 'driver', driverStatus: 'pending' },
+    approved: { role: 'driver', driverStatus: 'approved' },
+    blocked: { role: 'driver', accountDisabled: true },
+    rider: { role: 'passenger' },
+    nodoc: null,
+  };
+  const photo = (uid: string, file = 'licencia') => `drivers/${uid}/${file}.jpg`;
+  const askAs = (op: StorageRuleRequest['op'], path: string, who: Who, contentType?: string, size?: number) => storageRules({
+    op, path, auth: authOf(who),
+    ...(contentType !== undefined ? { contentType } : {}),
+    ...(size !== undefined ? { size } : {}),
+    get: async (p) => (p.startsWith('users/') ? (USERS[p.slice(6)] as never) ?? null : null),
+  });
+
+  it.each<[string, StorageRuleRequest['op'], string, Who, string | undefined, number | undefined, boolean]>([
+    ['a new driver uploads a photo', 'write', photo('new'), 'new', JPEG, 300_000, true],
+    ['the request head, type and size not yet known', 'write', photo('new'), 'new', undefined, undefined, true],
+    ['after a rejection, the photos again', 'write', photo('again', 'tarjeton'), 'again', JPEG, 300_000, true],
+    ['at the size limit', 'write', photo('new'), 'new', JPEG, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, true],
+    ['over the size limit', 'write', photo('new'), 'new', JPEG, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES + 1, false],
+    ['audio as a document photo', 'write', photo('new'), 'new', M4A, 300_000, false],
+    ['while the registration is under review', 'write', photo('review'), 'review', JPEG, 300_000, false],
+    ['once approved', 'write', photo('approved'), 'approved', JPEG, 300_000, false],
+    ['a disabled account', 'write', photo('blocked'), 'blocked', JPEG, 300_000, false],
+    ['a passenger', 'write', photo('rider'), 'rider', JPEG, 300_000, false],
+    ['without a user document', 'write', photo('nodoc'), 'nodoc', JPEG, 300_000, false],
+    ['into another driver\'s folder', 'write', photo('new'), 'again', JPEG, 300_000, false],
+    ['a supervisor uploads', 'write', photo('new'), 'supervisor', JPEG, 300_000, false],
+    ['anonymous uploads into its own folder', 'write', photo('anon1'), 'anonymous', JPEG, 300_000, false],
+    ['the owner deletes', 'delete', photo('new'), 'new', undefined, undefined, false],
+    ['the owner reads, under review', 'read', photo('review'), 'review', undefined, undefined, true],
+    ['a supervisor reads', 'read', photo('review', 'antecedentes'), 'supervisor', undefined, undefined, true],
+    ['another user reads', 'read', photo('review'), 'new', undefined, undefined, false],
+    ['signed out reads', 'read', photo('review'), null, undefined, undefined, false],
+    ['a file of no document', 'write', photo('new', 'diploma'), 'new', JPEG, 300_000, false],
+    ['a photo in a sub-folder', 'write', 'drivers/new/x/licencia.jpg', 'new', JPEG, 300_000, false],
+  ])('%s', async (_label, op, path, who, contentType, size, expected) => {
+    expect(await askAs(op, path, who, contentType, size)).toBe(expected);
+  });
+
+  it('every photo slot of the registration has its file here', () => {
+    expect([...DRIVER_DOCUMENT_FILES].sort()).toEqual(
+      ['antecedentes', 'cedula_frente', 'cedula_reverso', 'licencia', 'selfie', 'soat', 'tarjeta_propiedad', 'tarjeton'],
+    );
   });
 });
 

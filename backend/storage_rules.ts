@@ -3,8 +3,12 @@
 //
 // - profile_photos/{uid}.jpg: the owner uploads; any signed-in person reads (it is the photo of the
 //   public profile).
-// - users/{uid}/selfie_registro.jpg (the verification selfie) and drivers/{uid}/{document}.jpg (a
-//   driver's registration photos): the owner uploads and reads; supervisors read.
+// - users/{uid}/selfie_registro.jpg (the verification selfie): the owner uploads and reads;
+//   supervisors read.
+// - drivers/{uid}/{document}.jpg (a driver's registration photos): the owner reads, and uploads an
+//   image of at most DRIVER_DOCUMENT_MAX_BYTES while a driver whose registration is neither under
+//   review nor approved (what supervisors look at, or approved, is not swapped afterwards);
+//   supervisors read.
 // - vehicle_photos/{inspectionId}/{side}_{millis}.jpg: only the driver the inspection is meant for,
 //   and only while it waits for photos, uploads; that driver and supervisors read.
 // - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.{ext}: the trip's passenger and driver
@@ -14,7 +18,8 @@
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
 // upload they are asked twice: from the request head (the type may still be unknown), then with
 // the type read from the bytes.
-import type { AuthInfo, StorageRuleRequest, StorageRules } from '../cloud/server/public.js';
+import { parsePositiveInt, type AuthInfo, type StorageRuleRequest, type StorageRules } from '../cloud/server/public.js';
+import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
 import { VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
 import { isTripParty } from './rules/trips.js';
 import { isSupervisor, signedInPerson } from './rules/request.js';
@@ -25,9 +30,16 @@ const MILLIS = '\\d{1,16}';
 /** The sides of a vehicle an inspection asks a photo of. */
 export { VEHICLE_SIDES };
 /** The file names of a driver's registration photos (drivers/{uid}/...). */
-export const DRIVER_DOCUMENT_FILES = [
-  'cedula_frente', 'cedula_reverso', 'selfie', 'licencia', 'soat', 'tarjeta_propiedad', 'antecedentes', 'tarjeton',
-] as const;
+export const DRIVER_DOCUMENT_FILES: readonly string[] = ALL_DRIVER_DOCUMENTS.map((d) => d.file);
+
+/** Largest registration photo in bytes unless DRIVER_DOCUMENT_MAX_BYTES says otherwise (the app sends at most 1200 x 1200 JPEGs). */
+export const DEFAULT_DRIVER_DOCUMENT_MAX_BYTES = 5 * 1024 * 1024;
+let driverDocumentMaxBytes: number | null = null;
+/** DRIVER_DOCUMENT_MAX_BYTES, read once. */
+function driverDocumentLimit(): number {
+  driverDocumentMaxBytes ??= parsePositiveInt('DRIVER_DOCUMENT_MAX_BYTES', process.env.DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES);
+  return driverDocumentMaxBytes;
+}
 
 type Kind = 'image' | 'audio';
 
@@ -54,7 +66,18 @@ const folders: Folder[] = [
     allow: (req, auth, m) => req.op === 'read' || (req.op === 'write' && m[1] === auth.uid && ofKind(req, 'image')),
   },
   { pattern: new RegExp(`^users/(${ID})/selfie_registro\\.jpg$`), allow: ownerUploadsAndReads(1) },
-  { pattern: new RegExp(`^drivers/(${ID})/(?:${DRIVER_DOCUMENT_FILES.join('|')})\\.jpg$`), allow: ownerUploadsAndReads(1) },
+  {
+    pattern: new RegExp(`^drivers/(${ID})/(?:${DRIVER_DOCUMENT_FILES.join('|')})\\.jpg$`),
+    async allow(req, auth, m) {
+      const own = m[1] === auth.uid;
+      if (req.op === 'read') return own || isSupervisor(auth);
+      if (req.op !== 'write' || !own || !ofKind(req, 'image')) return false;
+      if (req.size !== undefined && req.size > driverDocumentLimit()) return false;
+      const user = await req.get(`users/${auth.uid}`);
+      return user !== null && user.role === 'driver' && user.accountDisabled !== true
+        && user.driverStatus !== 'pending' && user.driverStatus !== 'approved';
+    },
+  },
   {
     pattern: new RegExp(`^vehicle_photos/(${ID})/(?:${VEHICLE_SIDES.join('|')})_${MILLIS}\\.jpg$`),
     async allow(req, auth, m) {
