@@ -30,6 +30,11 @@ const PATHS = {
 /** The text field's length: generous for blanks around a pasted code, bounded all the same. */
 const codeFilter = (t: string) => t.slice(0, REFERRAL_CODE_INPUT_MAX);
 
+/** The dialog's answer for a button: "" for "Omitir", the typed text trimmed for "Aplicar". */
+export function referralDialogAnswer(button: 'skip' | 'apply', typed: string): string {
+  return button === 'skip' ? '' : typed.trim();
+}
+
 function useText(c: TextController): string {
   return useSyncExternalStore((cb) => c.addListener(cb), () => c.text, () => c.text);
 }
@@ -56,8 +61,8 @@ export function ReferralCodeDialog({ codeController, onClose }: { codeController
         }}
       />
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', alignItems: 'center' }}>
-        <Button variant="text" data-button="referral-skip" onClick={() => onClose('')} sx={{ fontWeight: 700 }}>{REFERRAL_DIALOG_TEXTS.skip}</Button>
-        <Button variant="contained" disableElevation data-button="referral-apply" onClick={() => onClose(codeController.text.trim())}
+        <Button variant="text" data-button="referral-skip" onClick={() => onClose(referralDialogAnswer('skip', codeController.text))} sx={{ fontWeight: 700 }}>{REFERRAL_DIALOG_TEXTS.skip}</Button>
+        <Button variant="contained" disableElevation data-button="referral-apply" onClick={() => onClose(referralDialogAnswer('apply', codeController.text))}
           sx={{ borderRadius: '12px', fontWeight: 800, background: BLUE }}>
           {REFERRAL_DIALOG_TEXTS.apply}
         </Button>
