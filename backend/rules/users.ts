@@ -12,6 +12,9 @@
 //   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
 //   "rejected" come from supervisors through the server.
 // - `private/*`: the owner and supervisors only.
+// - `favorite_drivers/{driverId}`: the owner only (supervisors read); a favourite names a driver (a user whose role
+//   is "driver") by its id, with the favourite's fields only, texts within their limits and
+//   `savedAt` the server's time of the write.
 // - Going online (`isOnline` turned true) only for a driver who may take trips (`mayGoOnline`):
 //   cleared (approved or review-exempt, not disabled) and with a wallet balance above the debt
 //   limit. Going offline is always allowed.
@@ -22,9 +25,10 @@ import {
 } from '../../contract/text_limits.js';
 import {
   COLOMBIAN_PHONE, DRIVER_DATA_APP_KEYS, DRIVER_DOCUMENT_KEYS, DRIVER_SERVICE_TYPES, DRIVER_STATUSES, GENDERS, PUBLIC_USER_FIELDS,
-  USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, parseReviewExemptPhones,
+  USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, USERS_COLLECTION, parseReviewExemptPhones,
 } from '../../contract/users.js';
-import { isSupervisor, signedInPerson } from './request.js';
+import { FAVORITE_DRIVER_FIELDS, FAVORITE_DRIVERS_COLLECTION, FAVORITE_TEXT_MAX } from '../../contract/favorite_drivers.js';
+import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isMap as isDocMap } from '../../contract/values.js';
 
 export { isSupervisor };
@@ -227,12 +231,30 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
       if (reading && supervisor) return true;
       return owner;
     }
+    if (sub === FAVORITE_DRIVERS_COLLECTION) {
+      if (reading && supervisor) return true;
+      if (!owner) return false;
+      if (reading || req.op === 'delete') return true;
+      return (req.op === 'create' || req.op === 'update') && subId !== undefined && favouriteAllowed(req, subId);
+    }
     if (sub === USER_NOTIFICATIONS_COLLECTION) {
       // The person's own notices: read by the home's bell and its inbox; written by the server.
       return reading && (owner || supervisor);
     }
     return reading && supervisor;
   };
+}
+
+/** A favourite's shape, naming a user who is a driver. */
+async function favouriteAllowed(req: RuleRequest, driverId: string): Promise<boolean> {
+  const d = req.incoming;
+  if (!d) return false;
+  const keys = Object.keys(d);
+  if (keys.length !== FAVORITE_DRIVER_FIELDS.length || !FAVORITE_DRIVER_FIELDS.every((k) => keys.includes(k))) return false;
+  const rating = d.driverRating;
+  if (d.driverId !== driverId || !text(FAVORITE_TEXT_MAX.driverName)(d.driverName) || !text(FAVORITE_TEXT_MAX.vehicle)(d.vehicle)
+    || !text(FAVORITE_TEXT_MAX.plate)(d.plate) || typeof rating !== 'number' || !(rating >= 0 && rating <= 5) || !isWriteTime(d.savedAt, req)) return false;
+  return (await req.get(`${USERS_COLLECTION}/${driverId}`))?.role === 'driver';
 }
 
 /** `users/{uid}/notifications`: the notices addressed to the person. */
