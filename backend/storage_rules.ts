@@ -13,6 +13,10 @@
 //   and only while it waits for photos, uploads; that driver and supervisors read.
 // - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.{ext}: the trip's passenger and driver
 //   upload and read; supervisors read.
+// - cedulas/{uid}/pre_{millis}_{millis}.jpg (a passenger's night-time identity photo): the owner
+//   uploads images and reads; supervisors read. The trip's matched driver gets its download address
+//   (with its token) from the trip, whose rules show it to that driver only. The server deletes it
+//   when the trip ends (backend/triggers/cedula.ts).
 //
 // Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
@@ -21,6 +25,7 @@
 import { parsePositiveInt, type AuthInfo, type StorageRuleRequest, type StorageRules } from '../cloud/server/public.js';
 import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
 import { VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
+import { CEDULA_FOLDER } from '../contract/cedula.js';
 import { isTripParty } from './rules/trips.js';
 import { isSupervisor, signedInPerson } from './rules/request.js';
 
@@ -66,6 +71,7 @@ const folders: Folder[] = [
     allow: (req, auth, m) => req.op === 'read' || (req.op === 'write' && m[1] === auth.uid && ofKind(req, 'image')),
   },
   { pattern: new RegExp(`^users/(${ID})/selfie_registro\\.jpg$`), allow: ownerUploadsAndReads(1) },
+  { pattern: new RegExp(`^${CEDULA_FOLDER}/(${ID})/pre_${MILLIS}_${MILLIS}\\.jpg$`), allow: ownerUploadsAndReads(1) },
   {
     pattern: new RegExp(`^drivers/(${ID})/(?:${DRIVER_DOCUMENT_FILES.join('|')})\\.jpg$`),
     async allow(req, auth, m) {
