@@ -2,6 +2,7 @@
 // trigger's pattern, with server rights, at least once per change (progress is kept under the
 // trigger's name). Each area adds its triggers to this list.
 import type { TriggerDef } from '../../cloud/server/public.js';
+import { cedulaTrigger } from './cedula.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger } from './referrals.js';

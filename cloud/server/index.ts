@@ -93,11 +93,11 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
   });
   const now = opts.now ?? (() => Date.now());
   const db = serverDatabase(store);
-  const ctx: ServerContext = { db, store, messaging, now };
+  const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
+  const ctx: ServerContext = { db, store, messaging, now, storage: { deleteObject: storage.deleteObject } };
   const schedules = createScheduler(db, backend.schedules ?? [], ctx, {
     now, ...(opts.scheduleTickMs !== undefined ? { tickMs: opts.scheduleTickMs } : {}),
   });
-  const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
   let serving = false;
   const handlers: HttpHandler[] = [
     healthHandler(() => serving),

@@ -9,7 +9,7 @@ export { keysDir, loadSettings, parsePositiveInt, randomSecret, resolveSecret, t
 // What a backend definition is made of.
 export type {
   AuthVerifier, BackendDefinition, CallableContext, CallableDef, FunctionRegistry, HttpHandler, Messaging,
-  PushMessage, ScheduleDef, ScheduledRun, ServerContext, StorageRuleRequest, StorageRules, TriggerDef, TriggerEvent,
+  PushMessage, ScheduleDef, ScheduledRun, ServerContext, ServerStorage, StorageRuleRequest, StorageRules, TriggerDef, TriggerEvent,
 } from './types.js';
 export type { AuthInfo, RuleDecision, RuleOp, RuleRequest, Rules } from './rules.js';
 export { defineFunction } from './functions/index.js';
@@ -24,6 +24,9 @@ export type { ServerDatabase } from './db/index.js';
 export { clientIp, createAuthService, recentSentCodes, takeAllowance, type AuthService } from './auth/index.js';
 export { getUserRecord, setCustomClaims } from './auth/users.js';
 export { createMessaging, type MessagingService } from './messaging/index.js';
+
+// Stored files' download links (the object's metadata document and its token), for the supervisor tool.
+export { downloadPath, metadataDocPath } from './storage/index.js';
 
 // JSON in and out for the backend's own HTTP routes, with the platform's error replies.
 export { httpStatusOf, readJson, sendError, sendJson } from './http_json.js';

@@ -33,12 +33,20 @@ export interface Messaging {
   unregisterToken(token: string): Promise<void>;
 }
 
+/** Stored files as server code reaches them, without rules. */
+export interface ServerStorage {
+  /** Deletes the object at the path (its metadata and its bytes); false when there was none. */
+  deleteObject(objectPath: string): Promise<boolean>;
+}
+
 /** What server code (functions, triggers, tools) gets: admin access to everything. */
 export interface ServerContext {
   /** The documents with the app's modular calls (doc, getDoc, runTransaction, ...), no rules. */
   db: ServerDatabase;
   store: Store;
   messaging: Messaging;
+  /** Stored files; absent in tools that run without the server. */
+  storage?: ServerStorage;
   /** Current time in ms; tests may replace it. */
   now(): number;
 }

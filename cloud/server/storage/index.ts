@@ -40,6 +40,8 @@ export type { ObjectMetadata };
 
 export interface StorageService {
   handler: HttpHandler;
+  /** Server code's delete, without rules: the metadata and the bytes; false when there was nothing. */
+  deleteObject(objectPath: string): Promise<boolean>;
 }
 
 /**
@@ -238,11 +240,16 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     sendJson(res, 200, { metadata: toMetadata(doc.data) });
   }
 
+  async function deleteObject(objectPath: string): Promise<boolean> {
+    const before = await swap(checkObjectPath(objectPath), () => null);
+    if (!before) return false;
+    await blobs.remove(String(before.data.fileId)).catch((e) => logFailure('Removing a deleted file', e));
+    return true;
+  }
+
   async function remove(res: ServerResponse, objectPath: string, auth: AuthInfo | null): Promise<void> {
     if (!(await allowed('delete', auth, objectPath))) refuse(auth);
-    const before = await swap(objectPath, () => null);
-    if (!before) throw new CloudError('not-found', `No object at "${objectPath}"`);
-    await blobs.remove(String(before.data.fileId)).catch((e) => logFailure('Removing a deleted file', e));
+    if (!(await deleteObject(objectPath))) throw new CloudError('not-found', `No object at "${objectPath}"`);
     sendJson(res, 200, { ok: true });
   }
 
@@ -295,7 +302,7 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     return true;
   };
 
-  return { handler };
+  return { handler, deleteObject };
 }
 
 /** The Content-Length of a request as a number; null when the body is chunked or the header is missing or malformed. */
