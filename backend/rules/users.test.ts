@@ -209,6 +209,8 @@ describe('driverStatus moves', () => {
     ['approved → withdrawn', 'approved', { driverStatus: deleteField(), driverData: deleteField() }, false],
     ['pending → withdrawn', 'pending', { driverStatus: deleteField(), driverData: deleteField() }, false],
     ['rejected → approved', 'rejected', { driverStatus: 'approved' }, false],
+    ['never sent → pending, a taxi-card check with the switch on', undefined, { driverStatus: 'pending', driverData: { ...validDriverData, hasTarjeton: true, hasDocuments: { license: true, tarjeton: true } } }, true],
+    ['never sent → pending, a taxi-card check with the switch off', undefined, { driverStatus: 'pending', driverData: { ...validDriverData, hasTarjeton: false, hasDocuments: { license: true, tarjeton: true } } }, false],
   ])('%s', async (_n, status, fields, ok) => {
     const data: Record<string, unknown> = { ...base };
     if (status !== undefined) data.driverStatus = status;
@@ -297,6 +299,45 @@ describe('private documents', () => {
     await expect(getDoc(doc(as(bea).db, 'users/ana/notifications/n1'))).rejects.toMatchObject(denied);
     await expect(setDoc(doc(as(ana).db, 'users/ana/notifications/n2'), { title: 'forged' })).rejects.toMatchObject(denied);
     expect((await getDoc(doc(as(supervisor).db, 'users/ana/notifications/n1'))).exists()).toBe(true);
+  });
+});
+
+describe('the registration\'s private documents (private/driverDocs)', () => {
+  const url = (file: string, uid = 'ana', host = 'http://127.0.0.1:8080') => `${host}/storage/o/${encodeURIComponent(`drivers/${uid}/${file}.jpg`)}?token=tok${file}`;
+  const whole = (): Record<string, unknown> => ({
+    cedula: '1234567890', licenseNumber: '12345678',
+    cedulaFront: url('cedula_frente'), cedulaBack: url('cedula_reverso'), selfie: url('selfie'), license: url('licencia'),
+    soat: url('soat'), propertyCard: url('tarjeta_propiedad'), antecedentes: url('antecedentes'), updatedAt: serverTimestamp(),
+  });
+  const without = (k: string) => { const d = whole(); delete d[k]; return d; };
+
+  it.each<[string, string | undefined, () => TestContext, 'set' | 'delete', () => Record<string, unknown>, boolean]>([
+    ['a new driver writes the whole record', undefined, ana, 'set', whole, true],
+    ['with the taxi card\'s address', undefined, ana, 'set', () => ({ ...whole(), tarjetonUrl: url('tarjeton') }), true],
+    ['again after a rejection', 'rejected', ana, 'set', whole, true],
+    ['one photo\'s address missing', undefined, ana, 'set', () => without('antecedentes'), false],
+    ['the licence number missing', undefined, ana, 'set', () => without('licenseNumber'), false],
+    ['a field of its own', undefined, ana, 'set', () => ({ ...whole(), notes: 'x' }), false],
+    ['another driver\'s photo', undefined, ana, 'set', () => ({ ...whole(), soat: url('soat', 'bea') }), false],
+    ['the photo of another slot', undefined, ana, 'set', () => ({ ...whole(), cedulaFront: url('cedula_reverso') }), false],
+    ['an address elsewhere', undefined, ana, 'set', () => ({ ...whole(), selfie: 'https://elsewhere.example/selfie.jpg' }), false],
+    ['an address with more after the token', undefined, ana, 'set', () => ({ ...whole(), selfie: `${url('selfie')}&next=https://elsewhere.example` }), false],
+    ['a time of its own', undefined, ana, 'set', () => ({ ...whole(), updatedAt: Timestamp.fromMillis(1) }), false],
+    ['an identity-card number over its limit', undefined, ana, 'set', () => ({ ...whole(), cedula: '1'.repeat(16) }), false],
+    ['while under review', 'pending', ana, 'set', whole, false],
+    ['once approved', 'approved', ana, 'set', whole, false],
+    ['deleted while under review', 'pending', ana, 'delete', whole, false],
+    ['deleted once withdrawn', undefined, ana, 'delete', whole, true],
+    ['another user', undefined, bea, 'set', whole, false],
+    ['a supervisor', undefined, supervisor, 'set', whole, false],
+  ])('%s', async (_n, status, who, op, data, ok) => {
+    const user: Record<string, unknown> = { ...base };
+    if (status !== undefined) user.driverStatus = status;
+    await seed(user);
+    const ref = doc(as(who).db, 'users/ana/private/driverDocs');
+    const run = op === 'set' ? setDoc(ref, data()) : deleteDoc(ref);
+    if (ok) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toMatchObject(denied);
   });
 });
 

@@ -11,7 +11,10 @@
 // - `driverStatus` moves only as the app moves it: a registration is sent ("pending", with its
 //   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
 //   "rejected" come from supervisors through the server.
-// - `private/*`: the owner and supervisors only.
+// - `private/*`: the owner and supervisors only. `private/driverDocs` (the registration's numbers
+//   and photo addresses) only in its shape, with addresses of the driver's own photos, and only
+//   while the registration is neither under review nor approved: what supervisors review stays put.
+// - `driverData.hasDocuments.tarjeton` only for a driver who says they hold a taxi card.
 // - `favorite_drivers/{driverId}`: the owner only (supervisors read); a favourite names a driver (a user whose role
 //   is "driver") by its id, with the favourite's fields only, texts within their limits and
 //   `savedAt` the server's time of the write.
@@ -28,6 +31,7 @@ import {
   USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, USERS_COLLECTION, parseReviewExemptPhones,
 } from '../../contract/users.js';
 import { FAVORITE_DRIVER_FIELDS, FAVORITE_DRIVERS_COLLECTION, FAVORITE_TEXT_MAX } from '../../contract/favorite_drivers.js';
+import { ALL_DRIVER_DOCUMENTS, DRIVER_DOCS_ID, DRIVER_DOCS_TEXT_MAX, REQUIRED_DRIVER_DOCUMENTS, driverDocumentPath, type DriverDocumentPhoto } from '../../contract/driver_registration.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isMap as isDocMap } from '../../contract/values.js';
 
@@ -130,7 +134,7 @@ function driverDataValid(v: Value | undefined): boolean {
   if (!isMap(v)) return false;
   if (!Object.keys(v).every((k) => DRIVER_DATA_APP_KEYS.includes(k))) return false;
   return text(DRIVER_TEXT_MAX.fullName)(v.fullName) && vehicleValid(v.vehicle) && typeof v.hasTarjeton === 'boolean'
-    && hasDocumentsValid(v.hasDocuments)
+    && hasDocumentsValid(v.hasDocuments) && (v.hasTarjeton === true || !isMap(v.hasDocuments) || absent(v.hasDocuments.tarjeton))
     && (absent(v.submittedAt) || isTime(v.submittedAt)) && (absent(v.selfieUpdatedAt) || isTime(v.selfieUpdatedAt));
 }
 
@@ -178,6 +182,35 @@ function creationAllowed(req: RuleRequest, auth: AuthInfo): boolean {
   const signedInPhone = typeof auth.phoneNumber === 'string' ? auth.phoneNumber : '';
   return text(NAME_MAX)(d.name) && text(EMAIL_MAX)(d.email) && text(URL_MAX)(d.photoUrl) && d.role === null && isTime(d.createdAt)
     && d.phone === signedInPhone && (d.phone === '' || COLOMBIAN_PHONE.test(d.phone));
+}
+
+/** A registration that supervisors review or have approved: its documents are not changed. */
+function registrationLocked(user: DocData | null): boolean {
+  return user?.driverStatus === 'pending' || user?.driverStatus === 'approved';
+}
+
+/** The download address of the driver's own photo `file` (any origin, the object's path and a token). */
+function ownPhotoUrl(uid: string, doc: DriverDocumentPhoto) {
+  const path = `/storage/o/${encodeURIComponent(driverDocumentPath(uid, doc))}?token=`;
+  return (v: Value | undefined): boolean => text(URL_MAX)(v) && /^https?:\/\/[^/]+\//.test(v as string)
+    && (v as string).includes(path) && !/[#&]/.test((v as string).slice((v as string).indexOf(path) + path.length));
+}
+
+/** `private/driverDocs` written whole by its driver: the two numbers, the seven addresses (the taxi card's optional), the time. */
+async function driverDocsWriteAllowed(req: RuleRequest, uid: string): Promise<boolean> {
+  if (registrationLocked(await req.get(`users/${uid}`))) return false;
+  if (req.op === 'delete') return true;
+  const d = req.incoming;
+  if (!d) return false;
+  const checks: Record<string, (v: Value | undefined) => boolean> = {
+    cedula: text(DRIVER_DOCS_TEXT_MAX.cedula),
+    licenseNumber: text(DRIVER_DOCS_TEXT_MAX.licenseNumber),
+    updatedAt: (v) => isWriteTime(v, req),
+  };
+  for (const doc of ALL_DRIVER_DOCUMENTS) checks[doc.urlField] = ownPhotoUrl(uid, doc);
+  const required = ['cedula', 'licenseNumber', 'updatedAt', ...REQUIRED_DRIVER_DOCUMENTS.map((doc) => doc.urlField)];
+  return required.every((k) => Object.hasOwn(d, k))
+    && Object.keys(d).every((k) => Object.hasOwn(checks, k) && checks[k]!(d[k]));
 }
 
 /** A query of other people's documents may filter and sort on public fields only, or find whom the caller referred. */
@@ -229,6 +262,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
     }
     if (sub === USER_PRIVATE_COLLECTION) {
       if (reading && supervisor) return true;
+      if (owner && !reading && subId === DRIVER_DOCS_ID) return driverDocsWriteAllowed(req, uid);
       return owner;
     }
     if (sub === FAVORITE_DRIVERS_COLLECTION) {
