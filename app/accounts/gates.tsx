@@ -9,9 +9,6 @@ import { useScreenState } from '../core/state/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from '../core/shell/icons.js';
 import { PhoneLoginScreen } from './phone_login.js';
-import {
-  ProfilePhotoGate, RoleChoiceScreen,
-} from './placeholders.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
 import { signOutBlockedAccount, useAccountServices, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
@@ -19,6 +16,9 @@ import { SupportChatLauncher } from './support_chat_launcher.js';
 // The homes bring the map library: fetched when a passenger reaches it.
 const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
 const DriverHomeScreen = lazy(() => import('../matching/driver_home.js').then((m) => ({ default: m.DriverHomeScreen })));
+// Onboarding's screens bring the camera and the face check: fetched when a person needs them.
+const RoleChoiceScreen = lazy(() => import('./role_choice_view.js').then((m) => ({ default: m.RoleChoiceScreen })));
+const ProfilePhotoGate = lazy(() => import('./profile_photo_gate_view.js').then((m) => ({ default: m.ProfilePhotoGate })));
 const DriverRegistrationScreen = lazy(() => import('./driver_registration.js').then((m) => ({ default: m.DriverRegistrationScreen })));
 const DriverReviewPendingScreen = lazy(() => import('./driver_review.js').then((m) => ({ default: m.DriverReviewPendingScreen })));
 const DriverRejectedScreen = lazy(() => import('./driver_review.js').then((m) => ({ default: m.DriverRejectedScreen })));

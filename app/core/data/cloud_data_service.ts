@@ -1,6 +1,10 @@
 // The app's one access point to the document database and file storage, made by the composition
 // root (app/main.tsx) from the cloud client of the app's own origin.
-import { addDoc, collection, doc, getDoc, onSnapshot, serverTimestamp, updateDoc, type Cloud, type Database, type DocumentSnapshot, type Storage } from '../../../cloud/client/index.js';
+import {
+  addDoc, collection, doc, getDoc, getDownloadURL, onSnapshot, ref, serverTimestamp, updateDoc, uploadBytes,
+  type Cloud, type Database, type DocumentSnapshot, type Storage,
+} from '../../../cloud/client/index.js';
+import type { PictureFile } from '../../platform/camera.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
 
@@ -68,5 +72,19 @@ export class CloudDataService {
     if (!snap.exists()) return null;
     const v = snap.get('language');
     return typeof v === 'string' ? v : null;
+  }
+
+  /**
+   * The profile photo: uploads the picture to `profile_photos/{uid}.jpg` as "image/jpeg" (a later
+   * upload replaces the file), writes its download URL to `photoUrl` of `users/{uid}` (a partial
+   * update) and gives the URL. The sign-in account's own photo is left as it is. Failures of the
+   * upload or the update reach the caller.
+   */
+  async uploadProfilePhoto(uid: string, picture: Pick<PictureFile, 'bytes'>): Promise<string> {
+    const file = ref(this.storage, `profile_photos/${uid}.jpg`);
+    await uploadBytes(file, picture.bytes, { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(file);
+    await updateDoc(doc(this.database, 'users', uid), { photoUrl: url });
+    return url;
   }
 }
