@@ -40,7 +40,8 @@ export function impossibleJump(previous: GpsPosition, fix: GpsPosition): string 
   const d = haversineKm(previous.latitude, previous.longitude, fix.latitude, fix.longitude);
   // Each fix may lie anywhere within its accuracy radius: only the distance beyond both counts.
   const radiiKm = (accuracyM(previous) + accuracyM(fix)) / 1000;
-  if (!(d - radiiKm >= JUMP_MIN_KM)) return null;
+  // A micrometre of slack: exactly 3.0 km computed through degrees comes out a hair short.
+  if (!(d - radiiKm >= JUMP_MIN_KM - 1e-9)) return null;
   return `jump_km=${d.toFixed(2)} dt=${dt.toFixed(1)}s`;
 }
 
@@ -166,7 +167,7 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * Sends the report: two attempts of the function 2 s apart, then, when neither completed and
  * someone is signed in, the fallback document. Never rejects.
  */
-export async function submitFakeGpsReport(services: Pick<AppServices, 'cloud'>, report: FakeGpsReport): Promise<void> {
+export async function submitFakeGpsReport(services: Pick<AppServices, 'cloud'>, report: FakeGpsReport, wait: (ms: number) => Promise<void> = pause): Promise<void> {
   const data: FakeGpsReport = { role: report.role, source: report.source, lat: report.lat, lng: report.lng };
   if (typeof report.detail === 'string' && report.detail !== '') data.detail = report.detail;
   const { functions, db, auth } = services.cloud;
@@ -176,7 +177,7 @@ export async function submitFakeGpsReport(services: Pick<AppServices, 'cloud'>, 
       return;
     } catch (e) {
       logged(`report (attempt ${attempt})`)(e);
-      if (attempt < REPORT_ATTEMPTS) await pause(REPORT_RETRY_MS);
+      if (attempt < REPORT_ATTEMPTS) await wait(REPORT_RETRY_MS);
     }
   }
   const uid = auth.currentUser?.uid;
