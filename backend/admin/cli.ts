@@ -22,7 +22,9 @@ async function main(): Promise<number> {
   const store = await openStoreFromSettings(settings, APP_STORE);
   try {
     const messaging = args[0] === 'push' ? openMessaging(store, settings) : undefined;
-    return await runAdmin(args, { store, settings, messaging, out: (l) => console.log(l), err: (l) => console.error(l) });
+    // The address supervisors open the printed file links at (the server as they reach it).
+    const linkBase = process.env.ADMIN_LINK_BASE_URL || undefined;
+    return await runAdmin(args, { store, settings, messaging, linkBase, out: (l) => console.log(l), err: (l) => console.error(l) });
   } finally {
     await store.close();
   }

@@ -6,6 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/common/values.js';
 import { createAuthService, type AuthService, type Messaging, type PushMessage, type Settings, type Store } from '../../cloud/server/public.js';
 import { call, clock, openTestStore, serve, testSettings } from '../../cloud/testing/index.js';
+import { doc, getDownloadURL, ref, serverTimestamp, updateDoc, uploadBytes } from '../../cloud/client/index.js';
+import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../../cloud/testing/index.js';
+import { inspectionPhotoPath, VEHICLE_SIDES } from '../../contract/vehicle_inspections.js';
+import { rules } from '../rules/index.js';
+import { storageRules } from '../storage_rules.js';
+import { APP_INDEX_FILE } from '../store_options.js';
 import { runAdmin } from './run.js';
 
 let store: Store;
@@ -263,5 +269,111 @@ describe('trip', () => {
     expect(await admin(['trip', 'T404'])).toBe(1);
     expect(await admin(['trip', 'T1/offers'])).toBe(2);
     expect(errors.join('\n')).toMatch(/No trip trips\/T404[\s\S]*is not 1 to 128/);
+  });
+});
+
+describe('driver review and inspections with the stored photos', () => {
+  let env: TestEnvironment;
+  const registration = (ms: number) => ({ fullName: `Conductor ${ms}`, vehicle: { serviceType: 'carro', plate: 'ABC123', brand: 'Kia', model: 'Picanto', year: '2020', color: 'Rojo' }, hasTarjeton: false, hasDocuments: { soat: true }, submittedAt: Timestamp.fromMillis(ms) });
+  beforeEach(async () => {
+    env = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE });
+    // Registration photos go up before the registration is sent (the storage rules hold them then).
+    await env.store.commit([
+      { op: 'set', path: 'users/drvA', data: { name: 'Ana', phone: '+573001110001', role: 'driver' } },
+      { op: 'set', path: 'users/drvB', data: { name: 'Beto', phone: '+573001110002', role: 'driver' } },
+      { op: 'set', path: 'users/drvC', data: { name: 'Caro', role: 'driver', driverStatus: 'approved' } },
+      // The private record holds what the driver's phone wrote: its addresses are never printed.
+      { op: 'set', path: 'users/drvA/private/driverDocs', data: { cedula: '1234567890', licenseNumber: 'L-77', cedulaFront: 'javascript:alert(1)' } },
+    ]);
+  });
+  afterEach(async () => { await env.cleanup(); });
+
+  const sendRegistrations = () => env.store.commit([
+    { op: 'update', path: 'users/drvA', fields: { driverStatus: 'pending', driverData: registration(2_000_000_000_000) } },
+    { op: 'update', path: 'users/drvB', fields: { driverStatus: 'pending', driverData: registration(1_900_000_000_000) } },
+  ]);
+  const tool = (args: string[]) => runAdmin(args, { store: env.store, settings: testSettings(), out: (l) => lines.push(l), err: (l) => errors.push(l), now: t.now, linkBase: env.url });
+  const upload = async (uid: string, path: string, bytes: Buffer) => {
+    const r = ref(env.authenticatedContext(uid).storage, path);
+    await uploadBytes(r, bytes, { contentType: 'image/jpeg' });
+    return getDownloadURL(r);
+  };
+  /** The printed link of `label`, fetched without signing in. */
+  const opened = async (label: string, after = '') => {
+    const from = Math.max(0, lines.findIndex((l) => l.startsWith(after)));
+    const line = lines.slice(from).find((l) => l.trim().startsWith(`${label}: `));
+    const link = line?.trim().slice(label.length + 2) ?? '';
+    expect(link.startsWith(`${env.url}/storage/o/`), line).toBe(true);
+    const res = await fetch(link);
+    return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it('lists the drivers waiting for review, oldest first, with their data and links that open the stored photos', async () => {
+    const photo = sampleFiles.jpeg();
+    await upload('drvA', 'drivers/drvA/cedula_frente.jpg', photo);
+    await upload('drvA', 'drivers/drvA/licencia.jpg', photo);
+    await sendRegistrations();
+    expect(await tool(['driver', 'pending']), errors.join('\n')).toBe(0);
+    const text = lines.join('\n');
+    expect(lines[0]).toBe('2 drivers waiting for review');
+    expect(text.indexOf('users/drvB:')).toBeLessThan(text.indexOf('users/drvA:'));
+    expect(text).not.toContain('drvC');
+    expect(text).toMatch(/users\/drvA: "Ana" "\+573001110001", driverStatus "pending", sent /);
+    expect(text).toContain('vehicle: serviceType "carro", plate "ABC123", brand "Kia", model "Picanto", year "2020", color "Rojo"');
+    expect(text).toContain('cedula: "1234567890", licenseNumber: "L-77"');
+    expect(text).not.toContain('javascript:');
+    expect(await opened('cedula_frente', 'users/drvA:')).toEqual({ status: 200, bytes: photo });
+    expect(text).toContain('soat: (not uploaded)');
+  });
+
+  it('shows one driver, and refuses a missing one or extra words', async () => {
+    await sendRegistrations();
+    expect(await tool(['driver', 'show', 'drvB'])).toBe(0);
+    expect(lines.join('\n')).toContain('private/driverDocs: (absent)');
+    expect(await tool(['driver', 'show', 'ghost'])).toBe(1);
+    expect(await tool(['driver', 'pending', 'now'])).toBe(2);
+    expect(errors.join('\n')).toMatch(/No user document users\/ghost[\s\S]*Unexpected argument "now"/);
+  });
+
+  it('an inspection asked for, answered by the driver with four photos, shows a link to each; a photo of another inspection is not linked', async () => {
+    expect(await tool(['inspection', 'request', 'drvA'])).toBe(0);
+    const inspectionId = /^vehicle_inspections\/([A-Za-z0-9]+):/.exec(lines[0]!)![1]!;
+    const urls = Object.fromEntries(await Promise.all(VEHICLE_SIDES.map(async (side) =>
+      [side, await upload('drvA', inspectionPhotoPath(inspectionId, side, 1_767_000_000_000), Buffer.concat([sampleFiles.jpeg(), Buffer.from(side)]))] as const)));
+    // The driver's completion goes through the rules, as the phone's does.
+    await updateDoc(doc(env.authenticatedContext('drvA').db, `vehicle_inspections/${inspectionId}`), { status: 'completed', completedAt: serverTimestamp(), photos: urls });
+    await env.store.commit([{ op: 'set', path: 'vehicle_inspections/OTHER', data: {
+      driverId: 'drvA', status: 'completed', requestedAt: Timestamp.fromMillis(1_000), photos: { front: urls.front!, back: 'https://example.org/car.jpg' },
+    } }]);
+
+    lines = [];
+    expect(await tool(['inspection', 'show', inspectionId]), errors.join('\n')).toBe(0);
+    expect(lines[0]).toMatch(new RegExp(`^vehicle_inspections/${inspectionId}: driver "drvA", status "completed", requested .+, completed .+$`));
+    for (const side of VEHICLE_SIDES) {
+      expect(await opened(side)).toEqual({ status: 200, bytes: Buffer.concat([sampleFiles.jpeg(), Buffer.from(side)]) });
+    }
+
+    lines = [];
+    expect(await tool(['inspection', 'show', 'OTHER'])).toBe(0);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^ {2}front: \(no stored photo of this inspection: /),
+      expect.stringMatching(/^ {2}back: \(no stored photo of this inspection: "https:\/\/example.org\/car.jpg"\)$/),
+      '  left: (none)', '  right: (none)',
+    ]);
+
+    lines = [];
+    expect(await tool(['inspection', 'list', 'drvA'])).toBe(0);
+    expect(lines[0]).toBe('2 inspections of drvA');
+    expect(lines[1]).toContain(`vehicle_inspections/${inspectionId}:`);
+    expect(lines[2]).toContain('vehicle_inspections/OTHER:');
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['inspection', 'show', 'ghost'], 1, /No inspection vehicle_inspections\/ghost/],
+    [['inspection', 'show', 'bad.id'], 2, /inspectionId "bad.id" is not/],
+    [['inspection', 'list'], 2, /Missing uid/],
+  ])('refuses %j', async (args, status, printed) => {
+    expect(await tool(args)).toBe(status);
+    expect(errors.join('\n')).toMatch(printed);
   });
 });

@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomId } from '../../cloud/common/paths.js';
 import { deleteField, increment, serverTimestamp, Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
-import { getUserRecord, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store } from '../../cloud/server/public.js';
+import {
+  downloadPath, getUserRecord, metadataDocPath, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store,
+} from '../../cloud/server/public.js';
 import { URL_MAX } from '../../contract/text_limits.js';
 import { tripsCollection } from '../../contract/trips.js';
+import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_inspections.js';
+import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 
 /** The largest single credit the tool makes, in whole COP. */
@@ -23,6 +27,11 @@ export interface AdminOptions {
   /** Folder that relative file names are read from (default: the process's). */
   cwd?: string;
   now?: () => number;
+  /**
+   * Origin that printed file links start with (ADMIN_LINK_BASE_URL; default
+   * http://localhost:<PORT>): the address under which supervisors reach the server.
+   */
+  linkBase?: string;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -34,11 +43,15 @@ export const USAGE = `Usage: npm run admin -- <command>
   user <uid|+phone>                      the account's uid, role, driverStatus and photoUrl
   user role <uid|+phone> passenger|driver  set role on users/<uid> (what role choice sets)
   user photo <uid|+phone> <https-url>    set photoUrl on users/<uid> (what the profile-photo gate sets)
+  driver pending                         drivers waiting for review, oldest first, with their data and document links
+  driver show <uid>                      one driver's registration, with links to the document photos
   driver approve <uid>                   driverStatus "approved" on users/<uid>
   driver reject <uid>                    driverStatus "rejected" on users/<uid>
   account disable <uid> <reason>         accountDisabled true and disabledReason (e.g. fake_gps)
   account enable <uid>                   accountDisabled false, disabledReason removed
   inspection request <uid>               ask the driver for a vehicle inspection (status "pending")
+  inspection list <uid>                  the driver's inspections, newest first
+  inspection show <inspectionId>         an inspection's status and links to its four photos
   wallet credit <uid> <amountCop>        add whole pesos to wallets/<uid> balance (1 to 2000000)
   trip <tripId>                          the trip's fields, its offers and the inbox items it is in
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
@@ -97,6 +110,58 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
     return doc.data;
   }
 
+  const linkBase = (opts.linkBase ?? `http://localhost:${opts.settings.port}`).replace(/\/+$/, '');
+
+  /**
+   * A link to a stored file that opens in a browser without signing in: the server's download
+   * path with the object's own token, read from the storage's records (never a URL that a client
+   * wrote into a document). Null when nothing is stored at the path.
+   */
+  async function fileLink(objectPath: string): Promise<string | null> {
+    const meta = await store.getDoc(metadataDocPath(objectPath));
+    const token = meta?.data.token;
+    return typeof token === 'string' && token !== '' ? `${linkBase}${downloadPath(objectPath, token)}` : null;
+  }
+
+  const asText = (v: Value | undefined) => (typeof v === 'string' ? v : v === undefined ? '' : JSON.stringify(v));
+  const mapOf = (v: Value | undefined): Record<string, Value> => (v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) ? v as Record<string, Value> : {});
+
+  /** A driver's registration: the user document's part, the private record's numbers and the document photos. */
+  async function printDriver(uid: string, user: DocData): Promise<void> {
+    const data = mapOf(user.driverData);
+    const sent = data.submittedAt instanceof Timestamp ? `, sent ${stamp(data.submittedAt.toMillis())}` : '';
+    out(`users/${uid}: ${show(user.name)} ${show(user.phone)}, driverStatus ${show(user.driverStatus)}${sent}`);
+    const v = mapOf(data.vehicle);
+    out(`  fullName: ${show(data.fullName)}`);
+    out(`  vehicle: ${['serviceType', 'plate', 'brand', 'model', 'year', 'color'].map((k) => `${k} ${show(v[k])}`).join(', ')}`);
+    out(`  hasTarjeton: ${show(data.hasTarjeton)}`);
+    const docs = (await store.getDoc(`users/${uid}/private/driverDocs`))?.data;
+    out(docs ? `  cedula: ${show(docs.cedula)}, licenseNumber: ${show(docs.licenseNumber)}` : '  private/driverDocs: (absent)');
+    out('  document photos:');
+    for (const file of DRIVER_DOCUMENT_FILES) {
+      out(`    ${file}: ${(await fileLink(`drivers/${uid}/${file}.jpg`)) ?? '(not uploaded)'}`);
+    }
+  }
+
+  /** An inspection's line, and with `photos` a link to each side's stored photo. */
+  async function printInspection(path: string, d: DocData, photos: boolean): Promise<void> {
+    const completed = d.completedAt instanceof Timestamp ? `, completed ${stamp(d.completedAt.toMillis())}` : '';
+    const requested = d.requestedAt instanceof Timestamp ? stamp(d.requestedAt.toMillis()) : show(d.requestedAt);
+    out(`${path}: driver ${show(d.driverId)}, status ${show(d.status)}, requested ${requested}${completed}`);
+    if (!photos) return;
+    const id = path.split('/')[1]!;
+    const given = mapOf(d.photos);
+    for (const side of VEHICLE_SIDES) {
+      const url = given[side];
+      if (url === undefined) { out(`  ${side}: (none)`); continue; }
+      // Only a photo stored under this inspection's folder for this side is linked.
+      const objectPath = typeof url === 'string' ? storageObjectPathOfUrl(url) : null;
+      const ours = objectPath !== null && objectPath.startsWith(`vehicle_photos/${id}/${side}_`);
+      const link = ours ? await fileLink(objectPath) : null;
+      out(`  ${side}: ${link ?? `(no stored photo of this inspection: ${JSON.stringify(asText(url)).slice(0, 200)})`}`);
+    }
+  }
+
   const commands: Record<string, (a: string[]) => Promise<void>> = {
     async help() { out(USAGE); },
 
@@ -141,7 +206,22 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
 
     async driver(a) {
       const verb = a[0];
-      if (verb !== 'approve' && verb !== 'reject') throw new UsageError('Use "driver approve <uid>" or "driver reject <uid>"');
+      if (verb === 'pending') {
+        noMore(a, 1);
+        const found = await store.runQuery({ collection: 'users', filters: [{ field: 'driverStatus', op: '==', value: 'pending' }], orderBy: [] });
+        const sentAt = (d: DocData) => { const t = mapOf(d.driverData).submittedAt; return t instanceof Timestamp ? t.toMillis() : 0; };
+        const waiting = found.filter((f) => f.data.role === 'driver').sort((x, y) => sentAt(x.data) - sentAt(y.data));
+        out(`${waiting.length} driver${waiting.length === 1 ? '' : 's'} waiting for review`);
+        for (const w of waiting) await printDriver(w.path.split('/')[1]!, w.data);
+        return;
+      }
+      if (verb === 'show') {
+        const uid = id(a[1], 'uid');
+        noMore(a, 2);
+        await printDriver(uid, await userDoc(uid));
+        return;
+      }
+      if (verb !== 'approve' && verb !== 'reject') throw new UsageError('Use "driver pending", "driver show <uid>", "driver approve <uid>" or "driver reject <uid>"');
       const uid = id(a[1], 'uid');
       noMore(a, 2);
       const before = await userDoc(uid);
@@ -170,7 +250,26 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
     },
 
     async inspection(a) {
-      if (a[0] !== 'request') throw new UsageError('Use "inspection request <uid>"');
+      if (a[0] === 'list') {
+        const uid = id(a[1], 'uid');
+        noMore(a, 2);
+        const found = await store.runQuery({
+          collection: VEHICLE_INSPECTIONS_COLLECTION, filters: [{ field: 'driverId', op: '==', value: uid }], orderBy: [{ field: 'requestedAt', dir: 'desc' }],
+        });
+        out(`${found.length} inspection${found.length === 1 ? '' : 's'} of ${uid}`);
+        for (const f of found) await printInspection(f.path, f.data, false);
+        return;
+      }
+      if (a[0] === 'show') {
+        const inspectionId = id(a[1], 'inspectionId');
+        noMore(a, 2);
+        const path = `${VEHICLE_INSPECTIONS_COLLECTION}/${inspectionId}`;
+        const found = await store.getDoc(path);
+        if (!found) throw new Error(`No inspection ${path}`);
+        await printInspection(path, found.data, true);
+        return;
+      }
+      if (a[0] !== 'request') throw new UsageError('Use "inspection request <uid>", "inspection list <uid>" or "inspection show <inspectionId>"');
       const uid = id(a[1], 'uid');
       noMore(a, 2);
       await userDoc(uid);
