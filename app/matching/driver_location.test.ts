@@ -7,7 +7,7 @@ import type { Rules } from '../../cloud/server/public.js';
 import { backend } from '../../backend/index.js';
 import { APP_INDEX_FILE } from '../../backend/store_options.js';
 import { geohashEncode } from '../../contract/geohash.js';
-import { blockDriverForFakeGps } from '../accounts/location_guard.js';
+import { blockDriverForFakeGps, fakeGpsBlockSettled } from '../accounts/location_guard.js';
 import { createAppServices, type AppServices } from '../app_services.js';
 import type { CameraTarget, MapController } from '../core/map/map_controller.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
@@ -269,9 +269,11 @@ describe('the gates of going online', () => {
     const mocked = { ...BOGOTA, isMocked: true };
     const { h } = await mounted((l) => { l.queuePosition(mocked); });
     await toggleOnline(h);
-    expect(vi.mocked(blockDriverForFakeGps)).toHaveBeenCalledExactlyOnceWith(h, mocked, MOCK_ON_GO_ONLINE);
+    expect(vi.mocked(blockDriverForFakeGps)).toHaveBeenCalledWith(h, mocked, MOCK_ON_GO_ONLINE);
+    await fakeGpsBlockSettled(h);
     expect(h.isOnline).toBe(false);
-    expect((await serverDoc(`users/${uid}`))?.isOnline).toBeUndefined();
+    // The first fix already blocked the home: the report took the driver offline.
+    expect((await serverDoc(`users/${uid}`))?.isOnline).toBe(false);
   });
 });
 

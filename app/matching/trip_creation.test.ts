@@ -11,6 +11,7 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import type { GpsPosition } from '../platform/location.js';
+import { fakeGpsBlockSettled } from '../accounts/location_guard.js';
 import { PassengerHomeState } from './passenger_home_state.js';
 import { abandonSearchBeingCreated, loadPassengerIdentity, requestTrip } from './trip_creation.js';
 
@@ -97,9 +98,11 @@ describe('the checks before a request, in their order', () => {
     const h = readyHome();
     h.setState(() => arrange(h));
     await requestTrip(h);
+    await fakeGpsBlockSettled(h);
     expect(h.services.snacks.message()?.text ?? null).toBe(message);
     expect(h.flow).toBe('request');
-    expect(h.services.navigator.entries).toHaveLength(0);
+    // The location guard's block shows its dialog; the other checks show none.
+    expect(h.services.navigator.entries).toHaveLength(message === null ? 1 : 0);
     expect(await tripsOfAna()).toEqual([]);
   });
 
