@@ -6,7 +6,7 @@ import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
 import { APP_INDEX_FILE } from './store_options.js';
 import { rules } from './rules/index.js';
-import { DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules } from './storage_rules.js';
+import { DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules } from './storage_rules.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'trips/T1': { passengerId: 'pax', driverId: 'drv', status: 'matched' },
@@ -109,6 +109,18 @@ describe('storage rules', () => {
     ['a trip id that is no single id segment', 'write', 'chat_media/T1.x/img_1.jpg', 'pax', JPEG, false],
   ])('%s', async (_label, op, path, who, contentType, expected) => {
     expect(await ask(op, path, who, contentType)).toBe(expected);
+  });
+});
+
+describe('vehicle photos\' size', () => {
+  it.each<[string, number, boolean]>([
+    ['at the limit', DEFAULT_VEHICLE_PHOTO_MAX_BYTES, true],
+    ['over the limit', DEFAULT_VEHICLE_PHOTO_MAX_BYTES + 1, false],
+  ])('a side photo %s', async (_label, size, expected) => {
+    expect(await storageRules({
+      op: 'write', path: 'vehicle_photos/I1/front_1.jpg', auth: authOf('drv'), contentType: JPEG, size,
+      get: async (p) => (DOCS[p] as never) ?? null,
+    })).toBe(expected);
   });
 });
 

@@ -10,7 +10,8 @@
 //   review nor approved (what supervisors look at, or approved, is not swapped afterwards);
 //   supervisors read.
 // - vehicle_photos/{inspectionId}/{side}_{millis}.jpg: only the driver the inspection is meant for,
-//   and only while it waits for photos, uploads; that driver and supervisors read.
+//   and only while it waits for photos, uploads an image of at most VEHICLE_PHOTO_MAX_BYTES; that
+//   driver and supervisors read.
 // - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.{ext}: the trip's passenger and driver
 //   upload and read; supervisors read.
 // - cedulas/{uid}/pre_{millis}_{millis}.jpg (a passenger's night-time identity photo): the owner
@@ -44,6 +45,15 @@ let driverDocumentMaxBytes: number | null = null;
 function driverDocumentLimit(): number {
   driverDocumentMaxBytes ??= parsePositiveInt('DRIVER_DOCUMENT_MAX_BYTES', process.env.DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES);
   return driverDocumentMaxBytes;
+}
+
+/** Largest side photo of an inspection in bytes unless VEHICLE_PHOTO_MAX_BYTES says otherwise (the app sends at most 1920 x 1920 JPEGs). */
+export const DEFAULT_VEHICLE_PHOTO_MAX_BYTES = 6 * 1024 * 1024;
+let vehiclePhotoMaxBytes: number | null = null;
+/** VEHICLE_PHOTO_MAX_BYTES, read once. */
+function vehiclePhotoLimit(): number {
+  vehiclePhotoMaxBytes ??= parsePositiveInt('VEHICLE_PHOTO_MAX_BYTES', process.env.VEHICLE_PHOTO_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES);
+  return vehiclePhotoMaxBytes;
 }
 
 type Kind = 'image' | 'audio';
@@ -89,6 +99,7 @@ const folders: Folder[] = [
     async allow(req, auth, m) {
       if (req.op === 'read' && isSupervisor(auth)) return true;
       if (req.op !== 'read' && !(req.op === 'write' && ofKind(req, 'image'))) return false;
+      if (req.op === 'write' && req.size !== undefined && req.size > vehiclePhotoLimit()) return false;
       const inspection = await req.get(`vehicle_inspections/${m[1]}`);
       if (!inspection || inspection.driverId !== auth.uid) return false;
       return req.op === 'read' || inspection.status === 'pending';
