@@ -74,6 +74,14 @@ async function stored(uid: string): Promise<Record<string, unknown> | null> {
   return (await server.store.getDoc(`users/${uid}`))?.data ?? null;
 }
 
+/** The document as the app wrote it: without the invitation code the server adds on its own, at any moment. */
+async function storedByApp(uid: string): Promise<Record<string, unknown> | null> {
+  const d = await stored(uid);
+  if (!d) return d;
+  const { referralCode: _serverCode, ...rest } = d;
+  return rest;
+}
+
 /** Waits until `check` holds, letting the event loop run (database pushes, timers). */
 async function until(check: () => boolean): Promise<void> {
   await vi.waitFor(() => { if (!check()) throw new Error('not yet'); }, { timeout: 5000, interval: 10 });
@@ -84,12 +92,12 @@ describe('ensureUserDocument', () => {
     const s = phone();
     const user = await signIn(s, LEO);
     await ensureUserDocument(s.db, { ...user, displayName: null, email: null, photoURL: null, uid: user.uid }, '+573009998877');
-    const first = await stored(user.uid);
+    const first = await storedByApp(user.uid);
     expect(first).toEqual({ name: '', email: '', phone: '+573009998877', photoUrl: '', role: null, createdAt: expect.any(Timestamp) });
 
     await updateDoc(doc(s.db, 'users', user.uid), { role: 'passenger', language: 'en' });
     await ensureUserDocument(s.db, user, '+573009998877');
-    expect(await stored(user.uid)).toEqual({ ...first, role: 'passenger', language: 'en' });
+    expect(await storedByApp(user.uid)).toEqual({ ...first, role: 'passenger', language: 'en' });
   });
 
   it('two sign-ins of one account at the same moment both succeed and create the document once', async () => {
