@@ -145,6 +145,7 @@ describe('photo slots', () => {
     expect(s.photos.license).toBe(first);
 
     await s.pickDocumentPhoto('license', 'camera');
+    expect(camera.calls[1]).toMatchObject({ source: 'camera', live: true, preferFront: false });
     expect(s.photos.license).toBe(second);
     await s.pickDocumentPhoto('license', 'camera');
     expect(s.photos.license).toBe(second);

@@ -186,11 +186,15 @@ export class DriverRegistrationState extends ScreenState {
     await this.pickDocumentPhoto(key, source);
   }
 
+  /**
+   * One picture for `key`: at most 1200 x 1200, JPEG quality 80; "Tomar foto" opens the camera in
+   * the page (the front one for the selfie), "Elegir de galería" the phone's files.
+   */
   async pickDocumentPhoto(key: DriverDocumentKey, source: PhotoSource): Promise<void> {
     let picture: PictureFile | null;
     try {
       picture = await this.services.camera.takePicture({
-        source, quality: 80, maxWidth: 1200, maxHeight: 1200, preferFront: key === 'selfie',
+        source, quality: 80, maxWidth: 1200, maxHeight: 1200, preferFront: key === 'selfie', live: source === 'camera',
       });
     } catch {
       if (this.mounted) this.showError(tr('image_error'));
