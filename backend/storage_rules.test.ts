@@ -54,6 +54,10 @@ describe('storage rules', () => {
     ['another user reads the verification selfie', 'read', 'users/ana/selfie_registro.jpg', 'luis', undefined, false],
     ['a supervisor reads the verification selfie', 'read', 'users/ana/selfie_registro.jpg', 'supervisor', undefined, true],
     ['a supervisor uploads over a selfie', 'write', 'users/ana/selfie_registro.jpg', 'supervisor', JPEG, false],
+    ['owner reads own verification selfie', 'read', 'users/ana/selfie_registro.jpg', 'ana', undefined, true],
+    ['another user uploads over the verification selfie', 'write', 'users/ana/selfie_registro.jpg', 'luis', JPEG, false],
+    ['owner uploads audio as the verification selfie', 'write', 'users/ana/selfie_registro.jpg', 'ana', M4A, false],
+    ['owner uploads the verification selfie, type not yet known (request head)', 'write', 'users/ana/selfie_registro.jpg', 'ana', undefined, true],
     ['other files under users/{uid}', 'write', 'users/ana/notes.jpg', 'ana', JPEG, false],
     // The night-time identity photo: the owner's folder; the matched driver reads it through its download token.
     ['owner uploads the identity photo', 'write', 'cedulas/ana/pre_1767000000000_1767000000123.jpg', 'ana', JPEG, true],
