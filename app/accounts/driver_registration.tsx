@@ -63,8 +63,8 @@ export function DriverRegistrationScreen() {
         ))}
       </div>
       <div data-step-title style={{ padding: '12px 16px 0', fontWeight: 600, fontSize: 15 }}>{STEP_TITLES[step]}</div>
-      <form noValidate onSubmit={(e) => e.preventDefault()} style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {stepContent(state, step, dark)}
+      <form noValidate onSubmit={(e) => e.preventDefault()} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{stepContent(state, step, dark)}</div>
       </form>
       <div style={{ padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
         {state.uploadProgress !== null ? (
@@ -73,7 +73,7 @@ export function DriverRegistrationScreen() {
         ) : null}
         <Button data-button="registration-next" variant="contained" fullWidth disabled={state.submitting}
           onClick={() => void state.nextRegistrationStep()}
-          sx={{ height: 52, bgcolor: brandColor, borderRadius: 3, fontWeight: 700, fontSize: 16, textTransform: 'none' }}>
+          sx={{ height: 52, bgcolor: brandColor, borderRadius: '12px', fontWeight: 700, fontSize: 16, textTransform: 'none' }}>
           {state.submitting ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : step === 3 ? 'Enviar para verificación' : 'Siguiente'}
         </Button>
       </div>
@@ -93,7 +93,10 @@ function stepContent(state: DriverRegistrationState, step: RegistrationStep, dar
           {field('cedula')}
           <Header icon="card" title="Foto de cédula" />
           <Explanation text={tr('id_photo_instruction')} />
-          <div style={{ display: 'flex', gap: 12 }}>{tile('cedulaFront')}{tile('cedulaBack')}</div>
+          <div style={{ display: 'flex', gap: 12, flexShrink: 0 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>{tile('cedulaFront')}</div>
+            <div style={{ flex: 1, minWidth: 0 }}>{tile('cedulaBack')}</div>
+          </div>
           <Header icon="face" title="Selfie de verificación" />
           <Explanation text="Tómate una selfie clara mirando a la cámara. No uses gorra ni gafas." />
           {tile('selfie')}
@@ -189,7 +192,7 @@ function RegistrationField({ state, fieldKey, dark }: { state: DriverRegistratio
       onChange={(e) => { state.text[fieldKey].text = e.target.value; }}
       error={error} helperText={error ? MSG_FIELD_REQUIRED : undefined}
       slotProps={{
-        input: { sx: { borderRadius: 3, bgcolor: themedSurfaceColor(dark) } },
+        input: { sx: { borderRadius: '12px', bgcolor: themedSurfaceColor(dark) } },
         htmlInput: {
           'data-field': fieldKey, maxLength: f.max,
           inputMode: f.keyboard === 'numeric' ? 'numeric' : f.keyboard === 'tel' ? 'tel' : 'text',
@@ -204,7 +207,7 @@ function ServiceChip({ state, type, label, icon }: { state: DriverRegistrationSt
   const on = state.serviceType === type;
   return (
     <ButtonBase data-chip={type} data-selected={on ? 'true' : 'false'} onClick={() => state.setServiceType(type)}
-      sx={{ display: 'flex', gap: 1, px: 1.75, py: 1, borderRadius: 5, fontSize: 14, fontWeight: 600,
+      sx={{ display: 'flex', gap: 1, px: 1.75, py: 1, borderRadius: '20px', fontSize: 14, fontWeight: 600,
         bgcolor: on ? brandColor : 'rgba(10,102,255,0.06)', color: on ? '#fff' : 'inherit', border: on ? `1px solid ${brandColor}` : `1px solid ${GREY}` }}>
       <RegIcon name={icon} size={20} color={on ? '#fff' : undefined} />
       <span>{label}</span>
@@ -237,7 +240,7 @@ function PhotoTile({ state, docKey }: { state: DriverRegistrationState; docKey: 
   const lines = label.split('\n').map((l, i) => <span key={i} style={{ display: 'block' }}>{l}</span>);
   return (
     <ButtonBase data-tile={docKey} data-filled={picture ? 'true' : 'false'} onClick={() => void state.showPhotoSourceSheet(docKey)}
-      sx={{ position: 'relative', flex: 1, width: '100%', height: 140, borderRadius: 3, overflow: 'hidden',
+      sx={{ position: 'relative', flexShrink: 0, width: '100%', height: 140, borderRadius: '12px', overflow: 'hidden',
         border: `2px solid ${picture ? GREEN : GREY}`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
       {picture ? (
         <>
