@@ -73,7 +73,11 @@ describe('a negotiation from counter to match', () => {
     const marta = await onlineDriver(MARTA, 'Marta', ALSO_NEARBY);
 
     const passenger = await signedInPhone(h, PASSENGER, NEARBY, async (uid) => {
-      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+      // The identity photo is already known, so a request at night goes on without its dialog.
+      await h.server.store.commit([
+        { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
+        { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
+      ]);
     });
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });

@@ -58,7 +58,11 @@ describe('an offer from request to match', () => {
     await at(driver, '[data-connection-chip="online"]').waitFor();
 
     const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
-      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+      // The identity photo is already known, so a request at night goes on without its dialog.
+      await h.server.store.commit([
+        { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
+        { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
+      ]);
     });
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
