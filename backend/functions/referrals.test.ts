@@ -8,7 +8,7 @@ import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing
 import { REFERRAL_CODE_ALPHABET, REFERRAL_CODE_PATTERN } from '../../contract/referrals.js';
 import { rules } from '../rules/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
-import { makeReferralCodeTrigger } from '../triggers/referrals.js';
+import { makeReferralCodeTrigger, referralCompletionTrigger } from '../triggers/referrals.js';
 import {
   DEFAULT_REFERRAL_APPLY_PER_HOUR, REFERRAL_MESSAGES, ensureReferralCodeFor, makeReferralFunctions, referralCodeAt, type ReferralSettings,
 } from './referrals.js';
@@ -228,5 +228,54 @@ describe('applyReferralCode', () => {
         settings.applyPerHour = DEFAULT_REFERRAL_APPLY_PER_HOUR;
       }
     });
+  });
+});
+
+describe('the invited friend\'s first trip', () => {
+  let env: TestEnvironment;
+  beforeAll(async () => {
+    env = await createTestEnvironment({ rules, triggers: [referralCompletionTrigger], indexes: APP_INDEX_FILE });
+    await env.store.commit([
+      { op: 'set', path: 'users/ana', data: person('Ana') },
+      { op: 'set', path: 'users/bea', data: person('Bea', { referredBy: 'ana', freeTripCredits: 1 }) },
+      { op: 'set', path: 'users/drv', data: person('Dario', { referredBy: 'ana', freeTripCredits: 1 }) },
+      { op: 'set', path: 'referrals/bea', data: { referrerId: 'ana', referredId: 'bea', referrerName: 'Ana', referredName: 'Bea', status: 'pending', createdAt: Timestamp.fromMillis(NOW) } },
+      { op: 'set', path: 'referrals/drv', data: { referrerId: 'ana', referredId: 'drv', referrerName: 'Ana', referredName: 'Dario', createdAt: Timestamp.fromMillis(NOW) } },
+    ]);
+  });
+  afterAll(async () => { await env.cleanup(); });
+
+  const trip = (id: string, status: string, passengerId = 'bea', driverId = 'drv') =>
+    env.store.commit([{ op: 'set', path: `trips/${id}`, data: { passengerId, driverId, status } }]);
+  const credits = async (uid: string) => (await data(env, `users/${uid}`))?.freeTripCredits;
+
+  it('completes each side\'s pending invitation once and gives the inviter one free trip for each', async () => {
+    await trip('T1', 'matched');
+    // A cancelled trip counts for nothing.
+    await trip('T0', 'matched');
+    await trip('T0', 'cancelled');
+    await trip('T1', 'completed');
+    await vi.waitFor(async () => expect(await credits('ana')).toBe(2));
+    expect(await data(env, 'referrals/bea')).toMatchObject({ status: 'completed', completedAt: expect.any(Timestamp) });
+    expect(await data(env, 'referrals/drv')).toMatchObject({ status: 'completed' });
+    // The friends' own credits are theirs to spend, untouched here.
+    expect([await credits('bea'), await credits('drv')]).toEqual([1, 1]);
+
+    // Rated after completed, and a second trip done: nothing more.
+    await trip('T1', 'rated');
+    await trip('T2', 'matched');
+    await trip('T2', 'completed');
+    await trip('T3', 'matched', 'ana', 'drv');
+    await trip('T3', 'completed');
+    // The trigger takes changes in commit order: once a later invitation is completed, it has seen these.
+    await env.store.commit([
+      { op: 'set', path: 'users/bob', data: person('Bob') },
+      { op: 'set', path: 'users/cami', data: person('Cami', { referredBy: 'bob' }) },
+      { op: 'set', path: 'referrals/cami', data: { referrerId: 'bob', referredId: 'cami', status: 'pending', createdAt: Timestamp.fromMillis(NOW) } },
+    ]);
+    await trip('T4', 'matched', 'cami', 'drv');
+    await trip('T4', 'completed', 'cami', 'drv');
+    await vi.waitFor(async () => expect(await credits('bob')).toBe(1));
+    expect(await credits('ana')).toBe(2);
   });
 });

@@ -5,6 +5,6 @@ import type { TriggerDef } from '../../cloud/server/public.js';
 import { cedulaTrigger } from './cedula.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
-import { referralCodeTrigger } from './referrals.js';
+import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
 
-export const triggers: TriggerDef[] = [inboxTrigger, newOfferTrigger, referralCodeTrigger];
+export const triggers: TriggerDef[] = [cedulaTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger];
