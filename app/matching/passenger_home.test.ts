@@ -75,7 +75,7 @@ describe('after a rating', () => {
         paymentMethod: 'nequi', saveDriverAsFavourite: true, driverArrived: true, passengerPaidConfirmed: true, driverPaymentReceived: true,
         tripEtaMinutes: 3, tripDistanceMetres: 800, tripInitialEtaMinutes: 9, driverPhone: '+573001', boardingCode: '4821', tripId: 'T1',
         passengerCount: 3, childrenCount: 1, petsCount: 2, specialCondition: 'Silla de ruedas',
-        chosenPickup: new LatLng(4.65, -74.06), serviceType: 'carro',
+        passengerIdPhotoUrl: 'https://x/cedulas/u/pre_1.jpg', chosenPickup: new LatLng(4.65, -74.06), serviceType: 'carro',
       });
       h.destinationController.text = 'Andino';
       h.ownPriceController.text = '14500';
@@ -87,7 +87,9 @@ describe('after a rating', () => {
     const reset = ['matchedDriver', 'driverPosition', 'flow', 'requestCardMode', 'extrasExpanded', 'tripStage', 'cancelCountdownSeconds', 'offers',
       'ratingStars', 'ratingTags', 'destinationPoint', 'routePolylines', 'routePoints', 'routeKm', 'routeMinutes', 'ownPriceCop', 'paymentMethod',
       'saveDriverAsFavourite', 'driverArrived', 'passengerPaidConfirmed', 'driverPaymentReceived', 'tripEtaMinutes', 'tripDistanceMetres',
-      'tripInitialEtaMinutes', 'driverPhone', 'boardingCode', 'tripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition'] as const;
+      'tripInitialEtaMinutes', 'driverPhone', 'boardingCode', 'tripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition',
+      // the identity photo is deleted by the server once the trip ends
+      'passengerIdPhotoUrl'] as const;
     for (const f of reset) expect(h[f], f).toEqual(fresh[f]);
     expect([h.destinationController.text, h.ownPriceController.text, h.ratingCommentController.text]).toEqual(['', '', '']);
     // Not part of the reset: the pickup the passenger chose stays.

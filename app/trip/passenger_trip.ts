@@ -49,6 +49,8 @@ export function resetAfterRating(home: PassengerHomeState): void {
     home.driverPhone = null;
     home.boardingCode = null;
     home.tripId = null;
+    // The server deletes the identity photo once a matched trip ends: the next night asks again.
+    home.passengerIdPhotoUrl = null;
     home.passengerCount = 1;
     home.childrenCount = 0;
     home.petsCount = 0;
