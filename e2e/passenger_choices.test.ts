@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../cloud/common/values.js';
+import type { Write } from '../cloud/server/public.js';
 import { geohashEncode } from '../contract/geohash.js';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
 import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
@@ -43,7 +44,7 @@ async function otherDriversOnline(): Promise<void> {
     { uid: 'near_a', lat: NEARBY.latitude + 0.006, lng: NEARBY.longitude - 0.002 },
     { uid: 'near_b', lat: NEARBY.latitude - 0.003, lng: NEARBY.longitude + 0.007 },
   ];
-  await h.server.store.commit(points.flatMap((p) => [
+  await h.server.store.commit(points.flatMap((p): Write[] => [
     { op: 'set' as const, path: `users/${p.uid}`, data: { name: p.uid, role: 'driver', driverStatus: 'approved', driverServiceType: 'carro' } },
     {
       op: 'set' as const, path: `driver_locations/${p.uid}`,

@@ -19,7 +19,7 @@ const DRIVER = { phone: '+573001112233', code: '123456' };
 const UPLOAD_MS = 1_767_000_000_000;
 
 /** A picture whose bytes are a real JPEG (the storage checks what it is given). */
-const jpeg = (label: string): PictureFile => ({ bytes: new Blob([sampleFiles.jpeg(), label], { type: 'image/jpeg' }), width: 1920, height: 1080, contentType: 'image/jpeg' });
+const jpeg = (label: string): PictureFile => ({ bytes: new Blob([new Uint8Array(sampleFiles.jpeg()), label], { type: 'image/jpeg' }), width: 1920, height: 1080, contentType: 'image/jpeg' });
 
 let b: SignedInBackend | null = null;
 const states: VehicleInspectionState[] = [];

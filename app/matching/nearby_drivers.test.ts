@@ -207,8 +207,8 @@ describe('the home\'s nearby cars', () => {
 /** The nearby streams held by the test (each subscription's handlers, to feed or fail); the home's others are real. */
 function heldStreams() {
   const streams: Array<{ next: (s: QuerySnapshot) => void; error: (e: unknown) => void; closed: boolean }> = [];
-  snapshots.mockImplementation(((q: client.Query, next: (s: QuerySnapshot) => void, error: (e: unknown) => void) => {
-    if (q.def.collection !== 'driver_locations') return realOnSnapshot(q, next, error);
+  snapshots.mockImplementation(((q: client.Query, next: (s: QuerySnapshot) => void, error: (e: unknown) => void): (() => void) => {
+    if (q.def.collection !== 'driver_locations') return (realOnSnapshot as (...a: unknown[]) => () => void)(q, next, error);
     const s = { next, error, closed: false };
     streams.push(s);
     return () => { s.closed = true; };
