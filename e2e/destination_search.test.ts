@@ -2,42 +2,23 @@
 // card, types "Andino", picks the shopping centre the place search found (a loopback Photon and
 // Nominatim answering in their real formats), and gets the route preview with its price; the
 // place is then first among the recent searches.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPlaceSearches, osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness } from './harness.js';
+import { BOGOTA, signedInPhone } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const PASSENGER = { phone: '3001234568', code: '434343' };
 const ROUTE = { distance: 3120, duration: 540 };
 const ANDINO = 'Centro Comercial Andino, Carrera 11, El Retiro, Bogotá, Localidad Chapinero, Bogotá, Distrito Capital';
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ ...ROUTE, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá', address: { city: 'Bogotá', state: 'Bogotá, Distrito Capital' } } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  answerPlaceSearches(upstream);
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: `+57${PASSENGER.phone}=${PASSENGER.code}`,
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, PHOTON_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+const journey = mapJourney([PASSENGER], { route: ROUTE, reverse: { display_name: 'Calle 93 #11-20, Bogotá', address: { city: 'Bogotá', state: 'Bogotá, Distrito Capital' } }, places: true });
 
 const at = (page: Page, selector: string) => page.locator(selector);
 
 describe('the destination search', () => {
   it('finds "Andino", and picking it previews the route with its price and remembers the place', async () => {
-    const page = await signedInPhone(h, PASSENGER, BOGOTA, async (uid) => {
-      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+    const page = await signedInPhone(journey.h, PASSENGER, BOGOTA, async (uid) => {
+      await journey.h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
     });
     await at(page, '[data-screen="passenger-home"]').waitFor();
     await at(page, '[data-marker="passenger"]').waitFor();
@@ -51,7 +32,7 @@ describe('the destination search', () => {
     await row.waitFor();
     expect(await row.innerText()).toBe(ANDINO);
     // The place search answered, so the geocoder was never asked.
-    const searches = upstream.requests.filter((r) => r.path.startsWith('/api') || r.path.startsWith('/search'));
+    const searches = journey.upstream.requests.filter((r) => r.path.startsWith('/api') || r.path.startsWith('/search'));
     expect(searches.map((r) => new URL(r.path, 'http://x').searchParams.get('q'))).toEqual(['Andino']);
 
     await row.click();
@@ -63,7 +44,7 @@ describe('the destination search', () => {
     await expect.poll(() => suggested.innerText()).toContain('4.0 km · 9 min');
     expect(Number((await suggested.innerText()).match(/\$\s?(\d{1,3}(?:\.\d{3})*)/)![1]!.replace(/\./g, ''))).toBeGreaterThan(0);
     // The route runs from the phone's position to the shopping centre (lng,lat pairs).
-    const routeCall = upstream.requests.filter((r) => r.path.startsWith('/route/v1/driving/')).at(-1)!;
+    const routeCall = journey.upstream.requests.filter((r) => r.path.startsWith('/route/v1/driving/')).at(-1)!;
     const [, to] = decodeURIComponent(routeCall.path).split('/').at(-1)!.split('?')[0]!.split(';');
     expect(to!.split(',').map(Number)).toEqual([-74.0528, 4.6667]);
 

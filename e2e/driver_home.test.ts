@@ -2,44 +2,26 @@
 // goes online at the phone's position, a passenger nearby asks for a trip, the request card shows
 // on the driver's panel with the passenger's price, and rejecting it takes it away. A driver
 // without enough balance cannot go online.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
+import { BOGOTA, type LatLng } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const DRIVER = { phone: '3005550001', code: '515151' };
 const POOR_DRIVER = { phone: '3005550002', code: '525252' };
 const PASSENGER = { phone: '3005550003', code: '535353' };
 const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  // A trip shorter than the driver's 5 km radius: the inbox also filters on the trip's own length.
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 3200, duration: 540, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [DRIVER, POOR_DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+// A trip shorter than the driver's 5 km radius: the inbox also filters on the trip's own length.
+const journey = mapJourney([DRIVER, POOR_DRIVER, PASSENGER], { route: { distance: 3200, duration: 540 } });
 
 const at = (page: Page, selector: string) => page.locator(selector);
 
-const signedIn = (who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>) => signedInPhone(h, who, position, account);
+const signedIn = journey.signedIn;
 
 async function driverAtHome(who: { phone: string; code: string }, balanceCop: number): Promise<Page> {
   const page = await signedIn(who, BOGOTA, async (uid) => {
-    await h.server.store.commit([
+    await journey.h.server.store.commit([
       { op: 'update', path: `users/${uid}`, fields: { role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro' } },
       { op: 'set', path: `wallets/${uid}`, data: { balance: balanceCop } },
     ]);
@@ -58,7 +40,7 @@ describe('the driver home', () => {
     expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('true');
 
     const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
-      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+      await journey.h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
     });
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });

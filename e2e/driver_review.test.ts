@@ -3,43 +3,26 @@
 // appears; the tool asks for an inspection, the driver takes the four side photos with the phone's
 // camera (Chromium's fake one) from the side menu's page and sends them; the inspection is
 // completed with the four photos, which the tool links.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../cloud/common/values.js';
 import type { Settings } from '../cloud/server/public.js';
 import { runAdmin } from '../backend/admin/run.js';
-import { pngTile, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
 import { storageObjectPathOfUrl, VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
-import { BOGOTA, sessionUid, signedInPhone, startHarness, type Harness } from './harness.js';
+import { BOGOTA, sessionUid, signedInPhone } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const DRIVER = { phone: '3005550401', code: '414141' };
 const REJECTED = { phone: '3005550402', code: '424242' };
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [DRIVER, REJECTED].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+const journey = mapJourney([DRIVER, REJECTED]);
 
 const adminSettings: Settings = { port: 0, dataDir: '/nonexistent', databaseUrl: null, authTestPhones: new Map(), production: false };
 
 /** The supervisor tool, in this process, on the server's store; its printed lines. */
 async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const status = await runAdmin(args, { store: h.server.store, settings: adminSettings, linkBase: h.url, out: (l) => lines.push(l) });
+  const status = await runAdmin(args, { store: journey.h.server.store, settings: adminSettings, linkBase: journey.h.url, out: (l) => lines.push(l) });
   expect(status, lines.join('\n')).toBe(0);
   return lines;
 }
@@ -48,9 +31,9 @@ const at = (page: Page, selector: string) => page.locator(selector);
 
 describe('driver review and vehicle inspection', () => {
   it('pending → approved by the tool → driver home; an inspection asked by the tool is answered with four camera photos', async () => {
-    const page = await signedInPhone(h, DRIVER, BOGOTA, async (uid) => {
+    const page = await signedInPhone(journey.h, DRIVER, BOGOTA, async (uid) => {
       // The registration as the server holds it once sent.
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         { op: 'update', path: `users/${uid}`, fields: {
           role: 'driver', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', driverStatus: 'pending',
           driverData: { fullName: 'Luis Pérez', vehicle: { serviceType: 'carro', plate: 'ABC123', brand: 'Kia', model: 'Picanto', year: '2020', color: 'Rojo' }, hasTarjeton: false, hasDocuments: { soat: true }, submittedAt: Timestamp.fromMillis(Date.now()) },
@@ -91,7 +74,7 @@ describe('driver review and vehicle inspection', () => {
     await page.getByText('✅ Verificación enviada. Gracias.').waitFor();
     await at(page, '[data-inspection-empty]').waitFor();
 
-    const done = (await h.server.store.getDoc(`vehicle_inspections/${inspectionId}`))!.data;
+    const done = (await journey.h.server.store.getDoc(`vehicle_inspections/${inspectionId}`))!.data;
     expect(done.status).toBe('completed');
     const photos = done.photos as Record<string, string>;
     expect(Object.keys(photos)).toEqual([...VEHICLE_SIDES]);
@@ -109,8 +92,8 @@ describe('driver review and vehicle inspection', () => {
   });
 
   it('a rejected driver sends the documents again: the registration wizard shows, the private record gone', async () => {
-    const page = await signedInPhone(h, REJECTED, BOGOTA, async (uid) => {
-      await h.server.store.commit([
+    const page = await signedInPhone(journey.h, REJECTED, BOGOTA, async (uid) => {
+      await journey.h.server.store.commit([
         { op: 'update', path: `users/${uid}`, fields: { role: 'driver', photoUrl: 'https://example.org/r.jpg', driverStatus: 'rejected', driverData: { fullName: 'Rita' } } },
         { op: 'set', path: `users/${uid}/private/driverDocs`, data: { cedula: '99' } },
       ]);
@@ -119,9 +102,9 @@ describe('driver review and vehicle inspection', () => {
     await at(page, '[data-screen="driver-rejected"]').waitFor();
     await page.getByRole('button', { name: 'Enviar documentos de nuevo' }).click();
     await at(page, '[data-screen="driver-registration"]').waitFor();
-    const user = (await h.server.store.getDoc(`users/${uid}`))!.data;
+    const user = (await journey.h.server.store.getDoc(`users/${uid}`))!.data;
     expect(user).not.toHaveProperty('driverStatus');
     expect(user).not.toHaveProperty('driverData');
-    expect(await h.server.store.getDoc(`users/${uid}/private/driverDocs`)).toBeNull();
+    expect(await journey.h.server.store.getDoc(`users/${uid}/private/driverDocs`)).toBeNull();
   });
 });

@@ -2,39 +2,21 @@
 // a second is blocked on the spot (the dialog that cannot be dismissed, offline, the account
 // disabled on the server), and a passenger asking for a trip at 22:00 (the browser's clock set)
 // first gives a photo of their identity card, which the trip then carries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
 import { FACE_SAMPLE } from './fake_camera.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng } from './harness.js';
+import { BOGOTA, signedInPhone, type LatLng } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const DRIVER = { phone: '3005550031', code: '636363' };
 const PASSENGER = { phone: '3005550032', code: '646464' };
 const KM_PER_DEG = (Math.PI / 180) * 6371;
 const north = (p: LatLng, km: number): LatLng => ({ latitude: p.latitude + km / KM_PER_DEG, longitude: p.longitude });
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 1000, duration: 240, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+const journey = mapJourney([DRIVER, PASSENGER], { route: { distance: 1000, duration: 240 } });
 
 const at = (page: Page, selector: string) => page.locator(selector);
-const stored = async (path: string) => (await h.server.store.getDoc(path))?.data;
+const stored = async (path: string) => (await journey.h.server.store.getDoc(path))?.data;
 
 /** 22:00 in Bogotá (UTC−5) on the last day that has had it: never ahead of the real time, so sessions stay valid. */
 function lastTenPmInBogota(): number {
@@ -47,9 +29,9 @@ function lastTenPmInBogota(): number {
 describe('the location guard', () => {
   it('a driver online whose position jumps 5 km is blocked: the dialog, offline, the account disabled on the server', async () => {
     let uid = '';
-    const page = await signedInPhone(h, DRIVER, BOGOTA, async (u) => {
+    const page = await signedInPhone(journey.h, DRIVER, BOGOTA, async (u) => {
       uid = u;
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         {
           op: 'update', path: `users/${u}`, fields: {
             role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
@@ -79,7 +61,7 @@ describe('the location guard', () => {
     await expect.poll(async () => (await stored(`users/${uid}`))?.accountDisabled, { timeout: 10_000 }).toBe(true);
     expect(await stored(`users/${uid}`)).toMatchObject({ disabledReason: 'fake_gps', isOnline: false });
     expect((await stored(`driver_locations/${uid}`))?.isOnline).toBe(false);
-    const reports = await h.server.store.runQuery({ collection: 'fake_gps_reports', filters: [{ field: 'uid', op: '==', value: uid }], orderBy: [] });
+    const reports = await journey.h.server.store.runQuery({ collection: 'fake_gps_reports', filters: [{ field: 'uid', op: '==', value: uid }], orderBy: [] });
     expect(reports.map((r) => r.data)).toMatchObject([{ role: 'driver', source: 'impossible_jump', clientFallback: false, plate: 'XYZ987' }]);
     expect(reports[0]!.data.detail).toMatch(/^jump_km=5\.\d\d dt=\d\.\ds$/);
     // A tap outside does not close it; its one button signs out.
@@ -93,9 +75,9 @@ describe('the location guard', () => {
 describe('the night-time identity photo', () => {
   it('at 22:00 a passenger without one is asked for it before the request; the trip carries it', async () => {
     let uid = '';
-    const page = await signedInPhone(h, PASSENGER, BOGOTA, async (u) => {
+    const page = await signedInPhone(journey.h, PASSENGER, BOGOTA, async (u) => {
       uid = u;
-      await h.server.store.commit([{ op: 'update', path: `users/${u}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+      await journey.h.server.store.commit([{ op: 'update', path: `users/${u}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
     });
     await page.clock.setFixedTime(lastTenPmInBogota());
     await page.reload();
@@ -109,7 +91,7 @@ describe('the night-time identity photo', () => {
     const dialog = at(page, '[data-dialog="night-id-photo"]');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Cédula requerida');
-    const trips = () => h.server.store.runQuery({ collection: 'trips', filters: [{ field: 'passengerId', op: '==', value: uid }], orderBy: [] });
+    const trips = () => journey.h.server.store.runQuery({ collection: 'trips', filters: [{ field: 'passengerId', op: '==', value: uid }], orderBy: [] });
     expect(await trips()).toEqual([]);
 
     // The phone's camera through the file input (capture, rear camera).

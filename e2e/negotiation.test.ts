@@ -2,10 +2,10 @@
 // nearby offer; the passenger counters the first driver's price, that driver accepts the counter,
 // the passenger sees the new price and confirms the trip at it. The first driver's home takes the
 // trip; the second driver's screen shows the offer as lost.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
+import { BOGOTA, signedInPhone, type LatLng, type TestPhone } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const LUIS = { phone: '3005550021', code: '717171' };
 const MARTA = { phone: '3005550022', code: '727272' };
@@ -13,32 +13,14 @@ const PASSENGER = { phone: '3005550023', code: '737373' };
 const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
 const ALSO_NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.002, longitude: BOGOTA.longitude - 0.002 };
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 1000, duration: 240, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [LUIS, MARTA, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+const journey = mapJourney([LUIS, MARTA, PASSENGER], { route: { distance: 1000, duration: 240 } });
 
 const at = (page: Page, selector: string) => page.locator(selector);
 
 /** A driver, approved with payout data and a balance, online at `position`. */
 async function onlineDriver(who: TestPhone, name: string, position: LatLng): Promise<Page> {
-  const page = await signedInPhone(h, who, position, async (uid) => {
-    await h.server.store.commit([
+  const page = await signedInPhone(journey.h, who, position, async (uid) => {
+    await journey.h.server.store.commit([
       {
         op: 'update', path: `users/${uid}`, fields: {
           role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: name,
@@ -72,9 +54,9 @@ describe('a negotiation from counter to match', () => {
     const luis = await onlineDriver(LUIS, 'Luis', BOGOTA);
     const marta = await onlineDriver(MARTA, 'Marta', ALSO_NEARBY);
 
-    const passenger = await signedInPhone(h, PASSENGER, NEARBY, async (uid) => {
+    const passenger = await signedInPhone(journey.h, PASSENGER, NEARBY, async (uid) => {
       // The identity photo is already known, so a request at night goes on without its dialog.
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
         { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
       ]);
@@ -118,7 +100,7 @@ describe('a negotiation from counter to match', () => {
     if (await warning.isVisible()) await warning.locator('[data-button="fairness-accept"]').click();
     await matched.waitFor({ timeout: 15_000 });
 
-    const trips = await h.server.store.runQuery({ collection: 'trips', filters: [], orderBy: [] });
+    const trips = await journey.h.server.store.runQuery({ collection: 'trips', filters: [], orderBy: [] });
     const trip = trips.find((t) => t.data.status === 'matched')!;
     expect(trip.data.acceptedPriceCop ?? trip.data.acceptedPrice).toBe(11_000);
 

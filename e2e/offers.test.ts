@@ -2,45 +2,27 @@
 // the request and sends an offer at a typed price above the suggested one, the passenger sees it
 // with its fairness tag, confirms the warning and accepts; the passenger's home turns matched and
 // the request leaves the driver's panel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
+import { BOGOTA, type LatLng } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const DRIVER = { phone: '3005550011', code: '616161' };
 const PASSENGER = { phone: '3005550012', code: '626262' };
 const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  // A 1 km trip: its suggested price stays below $9.500 at any hour, so $12.500 is high against it
-  // by day, at night and at peak hours alike.
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 1000, duration: 240, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+// A 1 km trip: its suggested price stays below $9.500 at any hour, so $12.500 is high against it
+// by day, at night and at peak hours alike.
+const journey = mapJourney([DRIVER, PASSENGER], { route: { distance: 1000, duration: 240 } });
 
 const at = (page: Page, selector: string) => page.locator(selector);
 
-const signedIn = (who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>) => signedInPhone(h, who, position, account);
+const signedIn = journey.signedIn;
 
 describe('an offer from request to match', () => {
   it('the driver offers a typed price, the passenger accepts it after the warning, and both leave the search', async () => {
     const driver = await signedIn(DRIVER, BOGOTA, async (uid) => {
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         {
           op: 'update', path: `users/${uid}`, fields: {
             role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
@@ -59,7 +41,7 @@ describe('an offer from request to match', () => {
 
     const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
       // The identity photo is already known, so a request at night goes on without its dialog.
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
         { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
       ]);

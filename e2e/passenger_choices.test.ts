@@ -1,41 +1,23 @@
 // Journey of a passenger's choices on the home: three online drivers around show as three cars
 // and the where-to card counts them; after the request a driver offers, the passenger opens that
 // driver's profile from the offer, keeps the driver as a favourite and accepts from the profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../cloud/common/values.js';
 import type { Write } from '../cloud/server/public.js';
 import { geohashEncode } from '../contract/geohash.js';
-import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
-import { BOGOTA, signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
+import { BOGOTA, type LatLng } from './harness.js';
+import { mapJourney } from './map_journey.js';
 
 const DRIVER = { phone: '3005550031', code: '636363' };
 const PASSENGER = { phone: '3005550032', code: '646464' };
 const NEARBY: LatLng = { latitude: BOGOTA.latitude + 0.004, longitude: BOGOTA.longitude + 0.003 };
 
-let h: Harness;
-let upstream: LoopbackUpstream;
-
-beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  // A 1 km trip: $12.500 stays high against its suggested price at any hour.
-  upstream.on('/route/v1/driving/', osrmRouteAnswer({ distance: 1000, duration: 240, geometry: SAMPLE_POLYLINE }));
-  upstream.on('/reverse', { status: 200, json: { display_name: 'Calle 93 #11-20, Bogotá' } });
-  upstream.on('/tiles/', { status: 200, bytes: pngTile() });
-  h = await startHarness({
-    env: {
-      AUTH_TEST_PHONES: [DRIVER, PASSENGER].map((p) => `+57${p.phone}=${p.code}`).join(','),
-      OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
-    },
-  });
-});
-afterAll(async () => {
-  await h?.close();
-  await upstream?.close();
-});
+// A 1 km trip: $12.500 stays high against its suggested price at any hour.
+const journey = mapJourney([DRIVER, PASSENGER], { route: { distance: 1000, duration: 240 } });
 
 const at = (page: Page, selector: string) => page.locator(selector);
-const signedIn = (who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>) => signedInPhone(h, who, position, account);
+const signedIn = journey.signedIn;
 
 /** Two more online drivers around the passenger, published as the driver homes publish them. */
 async function otherDriversOnline(): Promise<void> {
@@ -44,7 +26,7 @@ async function otherDriversOnline(): Promise<void> {
     { uid: 'near_a', lat: NEARBY.latitude + 0.006, lng: NEARBY.longitude - 0.002 },
     { uid: 'near_b', lat: NEARBY.latitude - 0.003, lng: NEARBY.longitude + 0.007 },
   ];
-  await h.server.store.commit(points.flatMap((p): Write[] => [
+  await journey.h.server.store.commit(points.flatMap((p): Write[] => [
     { op: 'set' as const, path: `users/${p.uid}`, data: { name: p.uid, role: 'driver', driverStatus: 'approved', driverServiceType: 'carro' } },
     {
       op: 'set' as const, path: `driver_locations/${p.uid}`,
@@ -66,7 +48,7 @@ describe('a passenger\'s choices', () => {
     let driverUid = '';
     const driver = await signedIn(DRIVER, BOGOTA, async (uid) => {
       driverUid = uid;
-      await h.server.store.commit([
+      await journey.h.server.store.commit([
         {
           op: 'update', path: `users/${uid}`, fields: {
             role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
@@ -90,7 +72,7 @@ describe('a passenger\'s choices', () => {
     let passengerUid = '';
     const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
       passengerUid = uid;
-      await h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
+      await journey.h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
     });
     // A morning on the passenger's phone (the night's identity photo and surcharge stay out); a
     // time before the drivers' positions keeps them fresh.
@@ -133,7 +115,7 @@ describe('a passenger\'s choices', () => {
     await favourite.click();
     await expect.poll(() => favourite.getAttribute('data-favourite')).toBe('true');
     expect(await favourite.innerText()).toContain('En tus favoritos');
-    const stored = await h.server.store.getDoc(`users/${passengerUid}/favorite_drivers/${driverUid}`);
+    const stored = await journey.h.server.store.getDoc(`users/${passengerUid}/favorite_drivers/${driverUid}`);
     expect(stored?.data).toMatchObject({ driverId: driverUid, driverName: 'Luis Pérez', plate: 'XYZ987' });
     expect(stored?.data.savedAt).toBeInstanceOf(Timestamp);
 

@@ -1,0 +1,54 @@
+// The set-up most journeys share: a harness whose map services are answered by a loopback server
+// (a route of the given length, one street address for every reverse lookup, blank tiles, and on
+// request the place searches), and the sign-in test numbers of the journey's phones.
+import { afterAll, beforeAll } from 'vitest';
+import {
+  answerPlaceSearches, osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream,
+} from '../backend/proxy/loopback_upstreams.js';
+import type { Page } from 'playwright-core';
+import { signedInPhone, startHarness, type Harness, type LatLng, type TestPhone } from './harness.js';
+
+export interface MapJourneyOptions {
+  /** The route every routing call answers; none: the routing server has no answers set. */
+  route?: { distance: number; duration: number };
+  /** The reverse geocoder's answer. */
+  reverse?: Record<string, unknown>;
+  /** Answer the place and geocoder searches from the loopback table of places. */
+  places?: boolean;
+}
+
+export interface MapJourney {
+  h: Harness;
+  upstream: LoopbackUpstream;
+  /** A phone at `position` signed in as `who`, its account set up by `account` first. */
+  signedIn(who: TestPhone, position: LatLng, account: (uid: string) => Promise<void>): Promise<Page>;
+}
+
+/**
+ * Starts the harness and its map services before the file's journeys and closes both after them;
+ * the returned object's fields are set once `beforeAll` has run.
+ */
+export function mapJourney(phones: readonly TestPhone[], opts: MapJourneyOptions = {}): MapJourney {
+  const journey = {
+    signedIn: (who, position, account) => signedInPhone(journey.h, who, position, account),
+  } as MapJourney;
+  beforeAll(async () => {
+    const upstream = await startLoopbackUpstream();
+    journey.upstream = upstream;
+    if (opts.route) upstream.on('/route/v1/driving/', osrmRouteAnswer({ ...opts.route, geometry: SAMPLE_POLYLINE }));
+    upstream.on('/reverse', { status: 200, json: opts.reverse ?? { display_name: 'Calle 93 #11-20, Bogotá' } });
+    upstream.on('/tiles/', { status: 200, bytes: pngTile() });
+    if (opts.places) answerPlaceSearches(upstream);
+    journey.h = await startHarness({
+      env: {
+        AUTH_TEST_PHONES: phones.map((p) => `+57${p.phone}=${p.code}`).join(','),
+        OSRM_BASE_URL: upstream.url, NOMINATIM_BASE_URL: upstream.url, PHOTON_BASE_URL: upstream.url, TILE_HOST: `${upstream.url}/tiles`,
+      },
+    });
+  });
+  afterAll(async () => {
+    await journey.h?.close();
+    await journey.upstream?.close();
+  });
+  return journey;
+}
