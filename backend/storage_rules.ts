@@ -25,7 +25,7 @@
 // the type read from the bytes.
 import { parsePositiveInt, type AuthInfo, type StorageRuleRequest, type StorageRules } from '../cloud/server/public.js';
 import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
-import { VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
+import { VEHICLE_SIDES } from '../contract/vehicle_checks.js';
 import { CEDULA_FOLDER } from '../contract/cedula.js';
 import { isTripParty } from './rules/trips.js';
 import { isSupervisor, signedInPerson } from './rules/request.js';

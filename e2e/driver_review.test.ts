@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../cloud/common/values.js';
 import type { Settings } from '../cloud/server/public.js';
 import { runAdmin } from '../backend/admin/run.js';
-import { storageObjectPathOfUrl, VEHICLE_SIDES } from '../contract/vehicle_inspections.js';
+import { storageObjectPathOfUrl, VEHICLE_SIDES } from '../contract/vehicle_checks.js';
 import { BOGOTA, sessionUid, signedInPhone } from './harness.js';
 import { mapJourney } from './map_journey.js';
 

@@ -10,7 +10,7 @@ import { Icon, SvgIcon } from '../core/shell/icons.js';
 import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 
 // The driver's vehicle inspection page, fetched when first opened.
-const VehicleInspectionScreen = lazy(() => import('../accounts/vehicle_inspection.js'));
+const VehicleInspectionScreen = lazy(() => import('../accounts/vehicle_check.js'));
 
 const entryStyle = { display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 20px', border: 0, background: 'transparent', color: 'inherit', font: 'inherit', fontSize: 15, cursor: 'pointer' } as const;
 const CAR_CHECK = 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';

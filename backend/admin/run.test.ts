@@ -8,7 +8,7 @@ import { createAuthService, type AuthService, type Messaging, type PushMessage, 
 import { call, clock, openTestStore, serve, testSettings } from '../../cloud/testing/index.js';
 import { doc, getDownloadURL, ref, serverTimestamp, updateDoc, uploadBytes } from '../../cloud/client/index.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../../cloud/testing/index.js';
-import { inspectionPhotoPath, VEHICLE_SIDES } from '../../contract/vehicle_inspections.js';
+import { inspectionPhotoPath, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { rules } from '../rules/index.js';
 import { storageRules } from '../storage_rules.js';
 import { APP_INDEX_FILE } from '../store_options.js';

@@ -8,7 +8,7 @@ import {
 } from '../../cloud/server/public.js';
 import { URL_MAX } from '../../contract/text_limits.js';
 import { tripsCollection } from '../../contract/trips.js';
-import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_inspections.js';
+import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 

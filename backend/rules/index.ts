@@ -19,7 +19,7 @@ import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
-import { vehicleInspectionsRules } from './vehicle_inspections.js';
+import { vehicleInspectionsRules } from './vehicle_checks.js';
 import { walletsRules } from './wallets.js';
 
 function configRules(req: RuleRequest): RuleDecision {

@@ -5,15 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
 import { sampleFiles } from '../../cloud/testing/index.js';
 import { storageRules } from '../../backend/storage_rules.js';
-import { storageObjectPathOfUrl, VEHICLE_SIDES } from '../../contract/vehicle_inspections.js';
+import { storageObjectPathOfUrl, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { CloudDataService, handlesOf } from '../core/data/cloud_data_service.js';
 import { SnackBar } from '../core/shell/snack.js';
 import type { Stream } from '../core/state/stream.js';
 import { CameraDouble, testPicture } from '../platform/camera_double.js';
 import type { PictureFile } from '../platform/camera.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
-import { watchPendingInspections } from './vehicle_inspection_data.js';
-import { INSPECTION_PICTURE, MSG_FOUR_PHOTOS_NEEDED, MSG_INSPECTION_SENT, VehicleInspectionState, type PendingSnapshot } from './vehicle_inspection_state.js';
+import { watchPendingInspections } from './vehicle_check_data.js';
+import { INSPECTION_PICTURE, MSG_FOUR_PHOTOS_NEEDED, MSG_INSPECTION_SENT, VehicleInspectionState, type PendingSnapshot } from './vehicle_check_state.js';
 
 const DRIVER = { phone: '+573001112233', code: '123456' };
 const UPLOAD_MS = 1_767_000_000_000;

@@ -4,13 +4,13 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_inspections.js';
+import { VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_checks.js';
 import { useAppServices } from '../core/shell/app_context.js';
 import { Icon, SvgIcon } from '../core/shell/icons.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import type { PictureFile } from '../platform/camera.js';
-import { SIDE_LABELS, VehicleInspectionState } from './vehicle_inspection_state.js';
+import { SIDE_LABELS, VehicleInspectionState } from './vehicle_check_state.js';
 
 const GREEN = '#12B76A';
 const ORANGE = '#F79009';

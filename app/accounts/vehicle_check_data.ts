@@ -6,7 +6,7 @@ import {
 } from '../../cloud/client/index.js';
 import {
   inspectionPhotoPath, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES, type VehicleSide,
-} from '../../contract/vehicle_inspections.js';
+} from '../../contract/vehicle_checks.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
 import { emptyStream, streamOf, type Stream } from '../core/state/stream.js';
 import type { PictureFile } from '../platform/camera.js';

@@ -5,7 +5,7 @@ import {
   collection, deleteDoc, doc, getDoc, getDocs, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
 } from '../../cloud/client/index.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { inspectionPhotoPath, VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_inspections.js';
+import { inspectionPhotoPath, VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_checks.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { rules } from './index.js';
 

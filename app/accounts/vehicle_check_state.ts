@@ -3,14 +3,14 @@
 //
 // An inspection this page has completed is never taken again, even while the stream still holds
 // it (its own completion has not reached the listener yet): the page keeps the ids it completed.
-import { VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_inspections.js';
+import { VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_checks.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
 import type { SnackBar } from '../core/shell/snack.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import type { Stream } from '../core/state/stream.js';
 import { successColor } from '../core/theme/shell_theme.js';
 import type { Camera, PictureFile } from '../platform/camera.js';
-import { completeInspection, uploadInspectionPhoto, watchPendingInspections, type InspectionPhotoUrls } from './vehicle_inspection_data.js';
+import { completeInspection, uploadInspectionPhoto, watchPendingInspections, type InspectionPhotoUrls } from './vehicle_check_data.js';
 
 export const MSG_FOUR_PHOTOS_NEEDED = 'Debes tomar las 4 fotos del vehículo';
 export const MSG_INSPECTION_SENT = '✅ Verificación enviada. Gracias.';

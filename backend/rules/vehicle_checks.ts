@@ -14,7 +14,7 @@ import type { RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { URL_MAX } from '../../contract/text_limits.js';
 import {
   INSPECTION_COMPLETION_FIELDS, INSPECTION_REQUEST_FIELDS, VEHICLE_SIDES, isInspectionPhotoUrl,
-} from '../../contract/vehicle_inspections.js';
+} from '../../contract/vehicle_checks.js';
 import { isMap } from '../../contract/values.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 
