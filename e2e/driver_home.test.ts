@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, type LatLng } from './harness.js';
-import { mapJourney } from './map_journey.js';
+import { mapJourney, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550001', code: '515151' };
 const POOR_DRIVER = { phone: '3005550002', code: '525252' };
@@ -39,9 +39,7 @@ describe('the driver home', () => {
     await at(driver, '[data-connection-chip="online"]').waitFor();
     expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('true');
 
-    const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
-      await journey.h.server.store.commit([{ op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } }]);
-    });
+    const passenger = await signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
     const suggested = at(passenger, '[data-suggested-price]');

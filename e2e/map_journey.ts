@@ -25,6 +25,17 @@ export interface MapJourney {
 }
 
 /**
+ * Writes a passenger account: the role, a profile photo and an identity photo on file, so that a
+ * request at night goes on without the identity dialog.
+ */
+export async function setUpPassenger(h: Harness, uid: string): Promise<void> {
+  await h.server.store.commit([
+    { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
+    { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
+  ]);
+}
+
+/**
  * Starts the harness and its map services before the file's journeys and closes both after them;
  * the returned object's fields are set once `beforeAll` has run.
  */

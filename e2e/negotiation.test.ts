@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, signedInPhone, type LatLng, type TestPhone } from './harness.js';
-import { mapJourney } from './map_journey.js';
+import { mapJourney, setUpPassenger } from './map_journey.js';
 
 const LUIS = { phone: '3005550021', code: '717171' };
 const MARTA = { phone: '3005550022', code: '727272' };
@@ -54,13 +54,7 @@ describe('a negotiation from counter to match', () => {
     const luis = await onlineDriver(LUIS, 'Luis', BOGOTA);
     const marta = await onlineDriver(MARTA, 'Marta', ALSO_NEARBY);
 
-    const passenger = await signedInPhone(journey.h, PASSENGER, NEARBY, async (uid) => {
-      // The identity photo is already known, so a request at night goes on without its dialog.
-      await journey.h.server.store.commit([
-        { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
-        { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
-      ]);
-    });
+    const passenger = await signedInPhone(journey.h, PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
     await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');

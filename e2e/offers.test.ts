@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, type LatLng } from './harness.js';
-import { mapJourney } from './map_journey.js';
+import { mapJourney, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550011', code: '616161' };
 const PASSENGER = { phone: '3005550012', code: '626262' };
@@ -39,13 +39,7 @@ describe('an offer from request to match', () => {
     await at(driver, '[data-button="online-toggle"]').click();
     await at(driver, '[data-connection-chip="online"]').waitFor();
 
-    const passenger = await signedIn(PASSENGER, NEARBY, async (uid) => {
-      // The identity photo is already known, so a request at night goes on without its dialog.
-      await journey.h.server.store.commit([
-        { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
-        { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
-      ]);
-    });
+    const passenger = await signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
     await at(passenger, '[data-marker="passenger"]').waitFor();
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
     await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
