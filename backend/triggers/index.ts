@@ -6,5 +6,6 @@ import { cedulaTrigger } from './cedula.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
+import { inspectionRequestTrigger } from './vehicle_checks.js';
 
-export const triggers: TriggerDef[] = [cedulaTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger];
+export const triggers: TriggerDef[] = [cedulaTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
