@@ -188,6 +188,23 @@ describe('an attempt that ends before storing', () => {
     expect((await storedUser())!.role).toBeNull();
     expect(phone.snacks).toEqual([]);
   });
+
+  it.each<[string, () => DocData]>([
+    ['a new person (the selfie would come first)', () => newUser()],
+    ['a person asked the gender again', () => registeredUser({ gender: 'x', referredBy: 'someone', role: null })],
+  ])('a screen gone while the document is read opens no dialog and no camera: %s', async (_, user) => {
+    await setUser(user());
+    const phone = phoneOver(b);
+    phone.camera.givePicture(jpegPicture());
+    phone.answer(SELFIE_YES, ['gender', 'male']);
+    const s = screen(phone);
+    const attempt = s.chooseRole('passenger');
+    s.dispose();
+    await attempt;
+    expect(phone.dialogs).toEqual([]);
+    expect(phone.camera.calls).toEqual([]);
+    expect((await storedUser())!.role).toBeNull();
+  });
 });
 
 describe('the invitation code', () => {

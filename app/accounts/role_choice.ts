@@ -74,6 +74,8 @@ export class RoleChoiceState extends ScreenState {
     } catch {
       return;
     }
+    // The gate may have moved on while the document was read: no dialog over another screen.
+    if (!this.mounted) return;
 
     let selfie: PictureFile | null = null;
     if (textOf(stored.selfieUrl) === '') {
