@@ -125,6 +125,20 @@ describe('typing in the field', () => {
     expect(state.results).toEqual([]);
     expect(state.searching).toBe(false);
   });
+
+  it('a page closed while the place search is on its way asks the geocoder nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    upstream.on('/photon/api/?q=Parque%2093&', { after: gate, answer: photonAnswer([]) });
+    const running = state.searchPlaces('Parque 93');
+    await vi.waitFor(() => expect(searchesSent()).toEqual(['photon:Parque 93']));
+    state.goBack();
+    state.dispose();
+    release();
+    await running;
+    expect(searchesSent()).toEqual(['photon:Parque 93']);
+    expect(answers).toEqual([null]);
+  });
 });
 
 describe('the place search', () => {

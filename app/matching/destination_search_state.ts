@@ -248,7 +248,8 @@ export class DestinationSearchState extends ScreenState {
 
   async searchPlaces(query: string): Promise<void> {
     const seq = ++this.searchSeq;
-    const latest = () => seq === this.searchSeq;
+    // A closed page searches no further: its fallbacks would only load the services.
+    const latest = () => seq === this.searchSeq && this.mounted;
     this.setState(() => { this.searching = true; });
     let list: DestinationSearchResult[] = [];
     try {
