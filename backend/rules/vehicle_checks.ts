@@ -9,6 +9,7 @@
 //   uploaded under vehicle_photos/{inspectionId}/. Nothing else changes, and nobody writes a
 //   completed inspection.
 // - Nobody deletes through the app.
+import { SAFE_ID as ID } from '../../cloud/common/paths.js';
 import { Timestamp, type Value } from '../../cloud/common/values.js';
 import type { RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { URL_MAX } from '../../contract/text_limits.js';
@@ -17,8 +18,6 @@ import {
 } from '../../contract/vehicle_checks.js';
 import { isMap } from '../../contract/values.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
-
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 function sameKeys(keys: readonly string[], wanted: readonly string[]): boolean {
   return keys.length === wanted.length && wanted.every((k) => keys.includes(k));
