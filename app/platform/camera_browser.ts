@@ -65,35 +65,33 @@ async function takeLivePicture(opts: TakePictureOptions): Promise<PictureFile | 
     overlay.remove();
   };
 
-  try {
-    await video.play().catch(() => {});
-    await whenFrameReady(video);
-    shutter.disabled = false;
-  } catch (e) {
-    finish();
-    throw e;
-  }
-
+  // Cancel works from the first moment: a preview that never shows a frame must not hold the
+  // camera (and the overlay) open.
   return new Promise<PictureFile | null>((resolve, reject) => {
-    cancel.addEventListener('click', () => {
+    let ended = false;
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
       finish();
-      resolve(null);
-    }, { once: true });
+      settle();
+    };
+    cancel.addEventListener('click', () => end(() => resolve(null)), { once: true });
     shutter.addEventListener('click', () => {
+      if (ended) return;
       shutter.disabled = true;
       encodePicture(video, video.videoWidth, video.videoHeight, opts).then(
-        (picture) => { finish(); resolve(picture); },
-        (e: unknown) => { finish(); reject(e); },
+        (picture) => end(() => resolve(picture)),
+        (e: unknown) => end(() => reject(e)),
       );
     }, { once: true });
     // A camera that stops on its own (unplugged, taken by another app) ends the try.
     for (const track of stream.getVideoTracks()) {
-      track.addEventListener('ended', () => {
-        if (!overlay.isConnected) return;
-        finish();
-        reject(new Error('camera stopped'));
-      }, { once: true });
+      track.addEventListener('ended', () => end(() => reject(new Error('camera stopped'))), { once: true });
     }
+    video.play().catch(() => {}).then(() => whenFrameReady(video)).then(
+      () => { if (!ended) shutter.disabled = false; },
+      (e: unknown) => end(() => reject(e)),
+    );
   });
 }
 
