@@ -1,6 +1,7 @@
 // A driver's price offer as the passenger's phone holds it; after acceptance the same record
 // describes the matched driver. Also the reading of one offer document into that record.
 import { makeWhole, type OfferFairness } from '../../contract/pricing.js';
+import { isSafeId } from '../../cloud/common/paths.js';
 
 export interface DriverOffer {
   readonly offerId: string;
@@ -86,9 +87,12 @@ export function parseDriverOffer(offerId: string, data: Readonly<Record<string, 
     return v;
   };
   const counter = real('counterPriceCop', 0);
+  // The driver's id addresses the driver's profile and the favourite record: one path segment.
+  const driverId = text('driverId', '');
+  if (driverId !== '' && !isSafeId(driverId)) throw new OfferFieldTypeError(offerId, 'driverId', driverId);
   return driverOffer({
     offerId,
-    driverId: text('driverId', ''),
+    driverId,
     driverName: text('driverName', ''),
     driverRating: real('driverRating', DRIVER_OFFER_DEFAULTS.driverRating),
     vehicle: text('vehicle', ''),

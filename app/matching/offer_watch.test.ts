@@ -137,6 +137,8 @@ describe('an offer document read into its record', () => {
     ['driverPhotoUrl', true],
     ['nequiPhone', 3001234567],
     ['counterPriceCop', '12000'],
+    ['driverId', 'd1/favorite_drivers/x'],
+    ['driverId', 42],
   ])('"%s" holding %j is refused as badly typed', (field, value) => {
     expect(() => parseDriverOffer('o1', offerDoc(9000, 4, at(0), { [field]: value }))).toThrow(OfferFieldTypeError);
   });
