@@ -169,10 +169,11 @@ describe('the location start', () => {
     });
     expect(map.moves).toEqual([{ target: { latitude: BOGOTA.latitude, longitude: BOGOTA.longitude }, zoom: 17, bearing: 0, tilt: 0 }]);
 
-    // Offline, a fix updates the fix and the text, and neither moves the camera nor writes.
-    const next = north(BOGOTA, 20, { isMocked: true });
+    // Offline, a fix updates the fix and the text, and neither moves the camera nor writes (a
+    // mocked one would block the account: the guard's tests hold that).
+    const next = north(BOGOTA, 20);
     expect(loc.emit(next)).toBe(1);
-    expect(h).toMatchObject({ lastFix: next, lastPositionMocked: true, gpsStatusText: S.live });
+    expect(h).toMatchObject({ lastFix: next, lastPositionMocked: false, gpsStatusText: S.live });
     expect(map.moves).toHaveLength(1);
     loc.emitError();
     expect(h.gpsStatusText).toBe(S.streamError);
