@@ -6,15 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { execSync, type ChildProcess } from 'node:child_process';
 import { ask, clientId, driverId, forkBench, HIST_BUCKETS, histQuantile } from './fanout_common.js';
+import { database } from './store_pg.js';
 
 function arg(args: string[], name: string, def: number): number {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? Number(args[i + 1]) : def;
 }
 
-function ready(child: ChildProcess): Promise<{ url: string; ownRules?: boolean }> {
+function ready(child: ChildProcess): Promise<{ url: string }> {
   return new Promise((resolve, reject) => {
-    const onMessage = (m: { type?: string; url: string; ownRules?: boolean }) => { if (m.type === 'ready') { child.off('exit', onExit); child.off('message', onMessage); resolve(m); } };
+    const onMessage = (m: { type?: string; url: string }) => { if (m.type === 'ready') { child.off('exit', onExit); child.off('message', onMessage); resolve(m); } };
     const onExit = (code: number | null) => reject(new Error(`process exited (${code}) while starting`));
     child.on('message', onMessage);
     child.once('exit', onExit);
@@ -41,6 +42,13 @@ function procStats(pid: number): { rssMb: number; cpuS: number; mainCpuS: number
   }
 }
 
+/** The servers' figures together (memory and CPU summed). */
+function serversStats(servers: readonly ChildProcess[]): { rssMb: number; cpuS: number; mainCpuS: number; rssEachMb: number[] } {
+  const each = servers.map((c) => procStats(c.pid!));
+  const sum = (k: 'rssMb' | 'cpuS' | 'mainCpuS') => each.reduce((a, e) => a + e[k], 0);
+  return { rssMb: sum('rssMb'), cpuS: sum('cpuS'), mainCpuS: sum('mainCpuS'), rssEachMb: each.map((e) => e.rssMb) };
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Closes a server; one that is still behind after 5 s is killed. */
@@ -61,13 +69,19 @@ function chunks<T>(xs: T[], n: number): T[][] {
   return out.filter((c) => c.length > 0);
 }
 
-async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string, o: { clients: number; drivers: number; periodMs: number; seconds: number; clientWorkers: number; driverWorkers: number }): Promise<Phase> {
+/** One server process of a phase and its address; the workers are spread over them in turn. */
+interface Served { child: ChildProcess; url: string }
+
+async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { clients: number; drivers: number; periodMs: number; seconds: number; clientWorkers: number; driverWorkers: number }): Promise<Phase> {
   const clientIds = chunks(Array.from({ length: o.clients }, (_, i) => clientId(i)), o.clientWorkers);
   const driverIds = chunks(Array.from({ length: o.drivers }, (_, i) => driverId(i)), o.driverWorkers);
+  const server = servers[0]!.child;
   const tokensFor = async (uids: string[]) => (mode === 'store' ? (await ask<{ tokens: string[] }>(server, { type: 'tokens', uids })).tokens : []);
   const workers: ChildProcess[] = [];
+  let nextServer = 0;
   const start = async (role: 'clients' | 'drivers', ids: string[]) => {
     if (mode === 'store' && role === 'drivers') await ask(server, { type: 'drivers', uids: ids });
+    const { url } = servers[nextServer++ % servers.length]!;
     const w = forkBench('./fanout_worker.ts');
     workers.push(w);
     await ready(w);
@@ -86,9 +100,10 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     await sleep(o.periodMs);
     await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
     const m0 = performance.now();
-    const start0 = procStats(server.pid!);
+    const children = servers.map((x) => x.child);
+    const start0 = serversStats(children);
     await sleep(o.seconds * 1000);
-    const atEnd = procStats(server.pid!);
+    const atEnd = serversStats(children);
     const busy = (atEnd.cpuS - start0.cpuS) / ((performance.now() - m0) / 1000);
     const mainBusy = (atEnd.mainCpuS - start0.mainCpuS) / ((performance.now() - m0) / 1000);
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
@@ -99,7 +114,8 @@ async function runPhase(mode: 'store' | 'raw', server: ChildProcess, url: string
     const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
     console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
     const pct = (x: number) => `${Math.round(x * 100)} %`;
-    console.log(`# ${mode}: CPU: server ${pct(busy)} of a core (its main thread ${pct(mainBusy)}); event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
+    if (servers.length > 1) console.log(`# ${mode}: ${servers.length} server processes, memory ${atEnd.rssEachMb.map(Math.round).join('/')} MB`);
+    console.log(`# ${mode}: CPU: server${servers.length > 1 ? 's' : ''} ${pct(busy)} of a core (main thread${servers.length > 1 ? 's' : ''} ${pct(mainBusy)}); event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
     return {
       writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
       p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: atEnd.rssMb, errors,
@@ -117,7 +133,10 @@ export async function main(args: string[]): Promise<void> {
     seconds: arg(args, 'seconds', 20),
     clientWorkers: arg(args, 'client-workers', Math.max(1, Math.min(8, os.cpus().length - 4))),
     driverWorkers: arg(args, 'driver-workers', 2),
+    processes: arg(args, 'processes', 1),
   };
+  // Several server processes share one PostgreSQL database (DATABASE_URL, else a throwaway one).
+  const onPg = args.includes('--pg') || o.processes > 1;
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-fanout-'));
@@ -129,24 +148,32 @@ export async function main(args: string[]): Promise<void> {
   }
   console.log(`# ${o.clients} passengers on ${o.clientWorkers} worker processes, ${o.drivers} drivers on ${o.driverWorkers}, a position per driver every ${o.periodMs} ms, ${o.seconds} s measured after one period of warm-up`);
   try {
-    const server = forkBench('./fanout_server.ts', {
+    const db = onPg ? await database() : null;
+    const env = {
       DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'development',
       // Every socket comes from the loopback address.
       DB_SOCKET_MAX_PER_ADDRESS: String(sockets + 100),
-    });
-    const started = await ready(server);
-    console.log(`# store: ${started.ownRules ? "the backend's rules" : "the backend's rules do not allow the nearby query and the drivers' writes on driver_locations yet: the benchmark's own rules for that collection (signed-in readers, each driver writes its own document)"}; SQLite under a temporary DATA_DIR`);
-    let store: Phase;
+      ...(db ? { DATABASE_URL: db.url } : {}),
+    };
+    const servers: Served[] = [];
+    let store: Phase = EMPTY;
     try {
-      store = only === 'raw' ? EMPTY : await runPhase('store', server, started.url, o);
+      // The first process makes the keys under DATA_DIR that the others then share.
+      for (let i = 0; i < o.processes; i++) {
+        const child = forkBench('./fanout_server.ts', env);
+        servers.push({ child, url: (await ready(child)).url });
+      }
+      console.log(`# store: the backend's rules; ${db ? `PostgreSQL (${db.where}), ${o.processes} server process${o.processes > 1 ? 'es' : ''}` : 'SQLite under a temporary DATA_DIR'}`);
+      if (only !== 'raw') store = await runPhase('store', servers, o);
     } finally {
-      await stopServer(server);
+      await Promise.all(servers.map((x) => stopServer(x.child)));
+      db?.stop();
     }
     const rawServer = forkBench('./fanout_raw.ts');
     const rawStarted = await ready(rawServer);
     let raw: Phase;
     try {
-      raw = only === 'store' ? EMPTY : await runPhase('raw', rawServer, rawStarted.url, o);
+      raw = only === 'store' ? EMPTY : await runPhase('raw', [{ child: rawServer, url: rawStarted.url }], o);
     } finally {
       await stopServer(rawServer);
     }

@@ -27,7 +27,7 @@ serve({
   rss: () => ({ rss: process.memoryUsage().rss }),
   stop: async () => { await server.close(); setTimeout(() => process.exit(0), 50); },
 });
-process.send!({ type: 'ready', url: server.url, ownRules: true });
+process.send!({ type: 'ready', url: server.url });
 
 // FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread from here on, written after
 // FANOUT_SERVER_CPU_PROF_S seconds (default 30), even by a server far behind (it may be killed

@@ -27,7 +27,7 @@ function arg(args: string[], name: string, def: number): number {
 interface Throwaway { url: string; stop(): void }
 
 /** The database to measure: DATABASE_URL, or a throwaway server (stopped by the returned function). */
-async function database(): Promise<{ url: string; stop: () => void; where: string }> {
+export async function database(): Promise<{ url: string; stop: () => void; where: string }> {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => {}, where: 'DATABASE_URL' };
   const spec = path.join(here, '..', 'scripts', 'pg.mjs');
   const mod = (await import(spec)) as { startThrowawayPostgres(o?: { maxConnections?: number }): Promise<Throwaway> };
