@@ -1,18 +1,22 @@
 // `AuthStateGate` and `AccountGate`: what a person sees is chosen from the sign-in state and the
 // live user document; the account-blocked screen.
-import Button from '@mui/material/Button';
-import { lazy } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
-import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
+import { themedBackgroundColor, themedTextColor, useShellDarkMode as useDarkMode } from '../core/theme/shell_theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { AccountGateState, AuthStateGateState } from './gates_state.js';
 import { Icon } from '../core/shell/icons.js';
+import { ShellStyles } from '../core/shell/shell_styles.js';
 import { PhoneLoginScreen } from './phone_login.js';
 import { blockedTexts, type AccountScreen } from './screen_routing.js';
 import { signOutBlockedAccount, useAccountServices, type AccountServices } from './services.js';
 import { SupportChatLauncher } from './support_chat_launcher.js';
 
+// The sign-in and these screens are drawn without MUI; every screen after them brings MUI with its
+// theme, fetched with it.
+const MuiThemeHost = lazy(() => import('../core/theme/mui_theme_host.js').then((m) => ({ default: m.MuiThemeHost })));
+const withMui = (screen: ReactNode) => <MuiThemeHost>{screen}</MuiThemeHost>;
 // The homes bring the map library: fetched when a passenger reaches it.
 const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
 const DriverHomeScreen = lazy(() => import('../matching/driver_home.js').then((m) => ({ default: m.DriverHomeScreen })));
@@ -34,8 +38,9 @@ export function AccountBlockedScreen({ reason, services }: { reason: string; ser
         <h1 style={{ fontSize: 24, fontWeight: 800, margin: 0 }}>{t.title}</h1>
         <div style={{ fontSize: 16, lineHeight: 1.5, opacity: 0.85 }}>{t.body}</div>
       </div>
-      <Button data-button="logout" variant="contained" fullWidth onClick={() => void signOutBlockedAccount(services)}
-        sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800 }}>Cerrar sesión</Button>
+      <ShellStyles />
+      <button type="button" data-button="logout" className="rodavia-button rodavia-button-contained" onClick={() => void signOutBlockedAccount(services)}
+        style={{ fontWeight: 800 }}>Cerrar sesión</button>
     </div>
   );
 }
@@ -44,13 +49,13 @@ function screenFor(s: AccountScreen, services: AccountServices) {
   switch (s.kind) {
     case 'splash': return <SplashScreen />;
     case 'blocked': return <AccountBlockedScreen reason={s.reason} services={services} />;
-    case 'passengerHome': return <PassengerHomeScreen />;
-    case 'driverHome': return <DriverHomeScreen />;
-    case 'photoGate': return <ProfilePhotoGate role={s.role} />;
-    case 'roleChoice': return <RoleChoiceScreen />;
-    case 'registration': return <DriverRegistrationScreen />;
-    case 'reviewPending': return <DriverReviewPendingScreen />;
-    case 'rejected': return <DriverRejectedScreen />;
+    case 'passengerHome': return withMui(<PassengerHomeScreen />);
+    case 'driverHome': return withMui(<DriverHomeScreen />);
+    case 'photoGate': return withMui(<ProfilePhotoGate role={s.role} />);
+    case 'roleChoice': return withMui(<RoleChoiceScreen />);
+    case 'registration': return withMui(<DriverRegistrationScreen />);
+    case 'reviewPending': return withMui(<DriverReviewPendingScreen />);
+    case 'rejected': return withMui(<DriverRejectedScreen />);
   }
 }
 

@@ -1,16 +1,14 @@
 // The phone login screen and the SMS code screen.
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore, type ChangeEvent } from 'react';
 import logoUrl from '../assets/images/rodavia-logo.png';
 import { currentLanguageLabel, tr } from '../core/i18n/index.js';
 import type { AppNavigator } from '../core/navigation/navigator.js';
 import { useAppServices } from '../core/shell/app_context.js';
-import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
+import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor, useShellDarkMode as useDarkMode } from '../core/theme/shell_theme.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import type { SmsCodeReader } from '../platform/sms_code.js';
 import { ErrorBox, Icon } from '../core/shell/icons.js';
+import { Ring, ShellStyles } from '../core/shell/shell_styles.js';
 import { PhoneLoginState, SmsCodeState } from './phone_login_state.js';
 import { useAccountServices, type AccountServices } from './services.js';
 import type { TextController } from '../core/state/text_controller.js';
@@ -41,10 +39,12 @@ export function PhoneLoginScreen() {
   return (
     <div data-screen="phone-login"
       style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: themedBackgroundColor(dark), color: text }}>
+      <ShellStyles />
       <div style={{ maxWidth: 480, margin: '0 auto', padding: '12px 24px 96px', display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Chip data-chip="language" variant="outlined" onClick={() => void openLanguageSheet(services, navigator)}
-            label={<span style={{ display: 'flex', alignItems: 'center', gap: 6 }}><Icon name="language" size={18} />{currentLanguageLabel()}<Icon name="arrow_drop_down" size={18} /></span>} />
+          <button type="button" data-chip="language" className="rodavia-chip" onClick={() => void openLanguageSheet(services, navigator)}>
+            <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}><Icon name="language" size={18} />{currentLanguageLabel()}<Icon name="arrow_drop_down" size={18} /></span>
+          </button>
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginTop: 16 }}>
           <img src={logoUrl} width={88} height={88} alt="" style={{ borderRadius: 24 }} />
@@ -61,18 +61,18 @@ export function PhoneLoginScreen() {
             onKeyDown={(e) => { if (e.key === 'Enter') void state.sendPhoneCode(); }}
             style={{ ...fieldBox, background: themedSurfaceColor(dark), color: text, flex: 1, minWidth: 0, padding: '14px 16px', fontSize: 18, outline: 'none' }} />
         </div>
-        <Button data-button="send-code" variant="contained" fullWidth disabled={state.busy} onClick={() => void state.sendPhoneCode()}
-          sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800, fontSize: 16 }}>
-          {state.busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('send_code')}
-        </Button>
+        <button type="button" data-button="send-code" className="rodavia-button rodavia-button-contained" disabled={state.busy}
+          onClick={() => void state.sendPhoneCode()} style={{ fontWeight: 800 }}>
+          {state.busy ? <Ring size={22} color="#FFFFFF" /> : tr('send_code')}
+        </button>
         {state.googleClientId ? <>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, opacity: 0.6, fontSize: 14 }}>
             <div style={{ flex: 1, height: 1, background: 'currentColor' }} />o continúa con<div style={{ flex: 1, height: 1, background: 'currentColor' }} />
           </div>
-          <Button data-button="google" variant="outlined" fullWidth disabled={state.busy} onClick={() => void state.signInWithGoogle()}
-            sx={{ borderRadius: 3.5, py: 1.5, fontWeight: 700, textTransform: 'none', color: text, borderColor: 'rgba(127,127,127,0.4)', gap: 1.5 }}>
+          <button type="button" data-button="google" className="rodavia-button rodavia-button-outlined" disabled={state.busy}
+            onClick={() => void state.signInWithGoogle()} style={{ fontWeight: 700, color: text }}>
             <span style={{ color: '#4285F4', fontWeight: 900, fontSize: 18 }}>G</span>{tr('continue_google')}
-          </Button>
+          </button>
         </> : null}
         {state.error ? <ErrorBox text={state.error} /> : null}
         <div style={{ textAlign: 'center', fontSize: 14, opacity: 0.7 }}>{tr('login_subtitle')}</div>
@@ -91,8 +91,10 @@ export function SmsCodeScreen({ verificationId, phone, reader, onClose }: { veri
   const code = useText(state.codeController);
   return (
     <div data-screen="sms-code" style={{ minHeight: '100%', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
+      <ShellStyles />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 8px', background: themedSurfaceColor(dark) }}>
-        <Button aria-label="Atrás" onClick={onClose} sx={{ minWidth: 0, p: 1, color: 'inherit' }}><Icon name="arrow_back" /></Button>
+        <button type="button" aria-label="Atrás" className="rodavia-button rodavia-button-text" onClick={onClose}
+          style={{ minWidth: 0, padding: 8, color: 'inherit' }}><Icon name="arrow_back" /></button>
         <div style={{ fontSize: 20, fontWeight: 700 }}>Verificación</div>
       </div>
       <div style={{ maxWidth: 480, margin: '0 auto', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, alignItems: 'stretch' }}>
@@ -103,14 +105,14 @@ export function SmsCodeScreen({ verificationId, phone, reader, onClose }: { veri
           value={code} onChange={(e: ChangeEvent<HTMLInputElement>) => { state.codeController.text = e.target.value; }}
           onKeyDown={(e) => { if (e.key === 'Enter') void state.verifySmsCode(); }}
           style={{ ...fieldBox, background: themedSurfaceColor(dark), color: themedTextColor(dark), padding: '14px 16px', fontSize: 30, letterSpacing: 12, textAlign: 'center', outline: 'none' }} />
-        <Button data-button="verify" variant="contained" fullWidth disabled={state.verifying} onClick={() => void state.verifySmsCode()}
-          sx={{ bgcolor: brandColor, borderRadius: 3.5, py: 1.75, fontWeight: 800, fontSize: 16 }}>
-          {state.verifying ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : tr('verify')}
-        </Button>
+        <button type="button" data-button="verify" className="rodavia-button rodavia-button-contained" disabled={state.verifying}
+          onClick={() => void state.verifySmsCode()} style={{ fontWeight: 800 }}>
+          {state.verifying ? <Ring size={22} color="#FFFFFF" /> : tr('verify')}
+        </button>
         {state.error ? <ErrorBox text={state.error} /> : null}
         {state.countdown >= 1
           ? <div data-text="resend-countdown" style={{ textAlign: 'center', opacity: 0.7 }}>{`Reenviar código en ${state.countdown}s`}</div>
-          : <Button data-button="resend" variant="text" onClick={onClose} sx={{ textTransform: 'none', fontWeight: 700 }}>{tr('resend_code')}</Button>}
+          : <button type="button" data-button="resend" className="rodavia-button rodavia-button-text" onClick={onClose} style={{ fontWeight: 700 }}>{tr('resend_code')}</button>}
       </div>
     </div>
   );

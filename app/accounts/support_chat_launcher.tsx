@@ -1,12 +1,10 @@
 // The floating support button of the login screen. Support chats arrive with a later feature:
 // for now the sheet shows its texts, and both buttons close it.
-import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
 import type { AppNavigator } from '../core/navigation/navigator.js';
 import { useAppServices } from '../core/shell/app_context.js';
-import { brandColor } from '../core/theme/theme.js';
 import { Icon } from '../core/shell/icons.js';
+import { ShellStyles } from '../core/shell/shell_styles.js';
 import { useAccountServices, type AccountServices } from './services.js';
 
 export const SUPPORT_SHEET_TITLE = '¿La app te está dando problemas?';
@@ -17,9 +15,9 @@ function SupportSheet({ close }: { close: (chat?: boolean) => void }) {
     <div data-sheet="support-chat" style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ fontSize: 18, fontWeight: 800 }}>{SUPPORT_SHEET_TITLE}</div>
       <div style={{ fontSize: 15, opacity: 0.8 }}>{SUPPORT_SHEET_TEXT}</div>
-      <Button variant="contained" fullWidth onClick={() => close(true)}
-        sx={{ bgcolor: brandColor, borderRadius: 3, py: 1.5, fontWeight: 700, textTransform: 'none' }}>Chatear con un supervisor</Button>
-      <Button variant="text" fullWidth onClick={() => close(false)} sx={{ textTransform: 'none' }}>Ahora no</Button>
+      <ShellStyles />
+      <button type="button" className="rodavia-button rodavia-button-contained" onClick={() => close(true)} style={{ fontWeight: 700 }}>Chatear con un supervisor</button>
+      <button type="button" className="rodavia-button rodavia-button-text" onClick={() => close(false)} style={{ width: '100%' }}>Ahora no</button>
     </div>
   );
 }
@@ -34,9 +32,9 @@ export function SupportChatLauncher() {
   const services = useAccountServices();
   const { navigator } = useAppServices();
   return (
-    <Fab data-button="support-chat" aria-label="Soporte" onClick={() => void openSupportSheet(services, navigator)}
-      sx={{ position: 'fixed', right: 16, bottom: 'calc(20px + env(safe-area-inset-bottom))', bgcolor: brandColor, color: '#FFFFFF', '&:hover': { bgcolor: brandColor } }}>
+    <button type="button" data-button="support-chat" aria-label="Soporte" className="rodavia-fab" onClick={() => void openSupportSheet(services, navigator)}>
+      <ShellStyles />
       <Icon name="chat" color="#FFFFFF" />
-    </Fab>
+    </button>
   );
 }

@@ -1,12 +1,7 @@
-// The gates in the MUI theme of the root's mode: what follows the first screen. A chunk of its
-// own, with MUI, fetched as start-up begins (app_root.tsx).
+// The gates: what follows the first screen. A chunk of its own, fetched as start-up begins
+// (app_root.tsx); the sign-in is drawn without MUI, and the screens after it bring MUI with them.
 import { AuthStateGate } from '../../accounts/gates.js';
-import { MuiThemeHost } from '../theme/mui_theme_host.js';
 
 export default function GateHost() {
-  return (
-    <MuiThemeHost>
-      <AuthStateGate />
-    </MuiThemeHost>
-  );
+  return <AuthStateGate />;
 }

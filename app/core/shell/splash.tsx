@@ -2,11 +2,7 @@
 // elements: it shows before MUI is loaded.
 import logoUrl from '../../assets/images/rodavia-logo.png';
 import { brandColor, themedSurfaceColor, useShellDarkMode } from '../theme/shell_theme.js';
-import { ShellStyles } from './shell_styles.js';
-
-/** The ring's size and stroke, in the 44-unit box it is drawn in. */
-const RING_SIZE = 44;
-const RING_STROKE = 3 / 40 * 44;
+import { Ring, ShellStyles } from './shell_styles.js';
 
 export function SplashScreen() {
   const dark = useShellDarkMode();
@@ -21,11 +17,7 @@ export function SplashScreen() {
         <div style={{ height: 18 }} />
         <div style={{ color: '#FFFFFF', fontSize: 32, fontWeight: 900 }}>¡RODAVIA!</div>
         <div style={{ height: 30 }} />
-        <span role="progressbar" className="rodavia-ring" style={{ width: 40, height: 40, color: '#FFFFFF' }}>
-          <svg viewBox={`${RING_SIZE / 2} ${RING_SIZE / 2} ${RING_SIZE} ${RING_SIZE}`}>
-            <circle cx={RING_SIZE} cy={RING_SIZE} r={(RING_SIZE - RING_STROKE) / 2} fill="none" strokeWidth={RING_STROKE} />
-          </svg>
-        </span>
+        <Ring size={40} color="#FFFFFF" />
       </div>
     </div>
   );
