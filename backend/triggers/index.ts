@@ -3,9 +3,10 @@
 // trigger's name). Each area adds its triggers to this list.
 import type { TriggerDef } from '../../cloud/server/public.js';
 import { cedulaTrigger } from './cedula.js';
+import { driverReviewTrigger } from './driver_review.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
 import { inspectionRequestTrigger } from './vehicle_checks.js';
 
-export const triggers: TriggerDef[] = [cedulaTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
+export const triggers: TriggerDef[] = [cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
