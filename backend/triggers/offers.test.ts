@@ -1,27 +1,20 @@
 // The "new_offer" push: each offer the server writes reaches the trip's passenger's device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Messaging, type PushPayload, type TokenStore } from '../../cloud/client/index.js';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { tripOffersPath } from '../../contract/offers.js';
+import { pushDevices, type ReceivedPush } from '../../cloud/testing/push_devices.js';
 import { rules } from '../rules/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { newTrip } from './inbox_fixtures.js';
 import { newOfferTrigger } from './offers.js';
 
 let env: TestEnvironment;
-const received: { uid: string; m: PushPayload }[] = [];
+let received: ReceivedPush[] = [];
 
 beforeAll(async () => {
   env = await createTestEnvironment({ rules, triggers: [newOfferTrigger], indexes: APP_INDEX_FILE });
-  for (const uid of ['pax', 'drv']) {
-    const ctx = env.authenticatedContext(uid);
-    const saved = new Map<string, string>();
-    const store: TokenStore = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => { saved.set(k, v); }, removeItem: (k) => { saved.delete(k); } };
-    const messaging = new Messaging(env.url, ctx.tokens, ctx.db, store);
-    messaging.onMessage((m) => received.push({ uid, m }));
-    await messaging.getToken();
-  }
+  received = await pushDevices(env, ['pax', 'drv']);
   await env.store.commit([
     { op: 'set', path: 'trips/T1', data: newTrip('pax', { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.fromMillis(Date.now()) }) as DocData },
     { op: 'set', path: 'trips/T2', data: { status: 'searching' } },

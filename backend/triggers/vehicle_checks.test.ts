@@ -1,24 +1,17 @@
 // The inspection push: each pending inspection a supervisor asks for reaches the driver's device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Messaging, type PushPayload, type TokenStore } from '../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
+import { pushDevices, type ReceivedPush } from '../../cloud/testing/push_devices.js';
 import { rules } from '../rules/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { INSPECTION_NOTICE, inspectionRequestTrigger } from './vehicle_checks.js';
 
 let env: TestEnvironment;
-const received: { uid: string; m: PushPayload }[] = [];
+let received: ReceivedPush[] = [];
 
 beforeAll(async () => {
   env = await createTestEnvironment({ rules, triggers: [inspectionRequestTrigger], indexes: APP_INDEX_FILE });
-  for (const uid of ['drv', 'other']) {
-    const ctx = env.authenticatedContext(uid);
-    const saved = new Map<string, string>();
-    const store: TokenStore = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => { saved.set(k, v); }, removeItem: (k) => { saved.delete(k); } };
-    const messaging = new Messaging(env.url, ctx.tokens, ctx.db, store);
-    messaging.onMessage((m) => received.push({ uid, m }));
-    await messaging.getToken();
-  }
+  received = await pushDevices(env, ['drv', 'other']);
 });
 afterAll(async () => { await env.cleanup(); });
 
