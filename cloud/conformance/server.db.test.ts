@@ -174,6 +174,25 @@ describe('transactions', () => {
     expect([runs, (await store.getDoc('counters/fresh'))?.data.n]).toEqual([2, 6]);
   });
 
+  it('runs again when it refused on reads that a commit between them made disagree, and refuses only what holds', async () => {
+    // A trip and its offer, changed together by another commit between the transaction's two reads.
+    await setDoc(doc(db, 'rides/r1'), { status: 'searching' });
+    await setDoc(doc(db, 'rides/r1/offers/o1'), { status: 'pending' });
+    const refusals: string[] = [];
+    const err = await runTransaction(db, async (tx) => {
+      const ride = await tx.get(doc(db, 'rides/r1'));
+      if (refusals.length === 0) {
+        await writeBatch(db).update(doc(db, 'rides/r1'), { status: 'matched' }).update(doc(db, 'rides/r1/offers/o1'), { status: 'rejected' }).commit();
+      }
+      const offer = await tx.get(doc(db, 'rides/r1/offers/o1'));
+      const why = ride.get('status') !== 'searching' ? 'ride taken' : offer.get('status') !== 'pending' ? 'offer gone' : '';
+      if (why) { refusals.push(why); throw new CloudError('failed-precondition', why); }
+      tx.update(doc(db, 'rides/r1'), { status: 'matched' });
+    }).catch((e) => e);
+    // The first run saw the ride before and the offer after the other commit; the second sees both after.
+    expect([codeOf(err), refusals]).toEqual(['failed-precondition', ['offer gone', 'ride taken']]);
+  });
+
   it.each([
     ['the default number of attempts', undefined, TRANSACTION_RERUNS + 1],
     ['maxAttempts', 2, 2],

@@ -129,7 +129,18 @@ export async function runTransaction<T>(db: DocumentDatabase, fn: (tx: Transacti
   if (!Number.isInteger(attempts) || attempts < 1) throw new CloudError('invalid-argument', 'maxAttempts must be a whole number ≥ 1');
   for (let attempt = 0; ; attempt++) {
     const tx = new Transaction(db);
-    const result = await fn(tx);
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (e) {
+      // The reads are taken one after another: a commit that landed between two of them can
+      // show `fn` a state that never was (the first document before it, the second after), and
+      // `fn` may refuse because of it. When a document it read has changed since, it runs again
+      // on the new state, as after a conflict; otherwise its error stands.
+      if (attempt + 1 >= attempts || !(await readsChanged(db, tx.reads))) throw e;
+      await backoff(attempt);
+      continue;
+    }
     if (tx.writes.length === 0) return result;
     try {
       await db.commit(validateWrites(tx.writes, (w: Write) => w), { overlay: false, preconditions: [...tx.reads].map(([path, version]) => ({ path, version })) });
@@ -140,10 +151,24 @@ export async function runTransaction<T>(db: DocumentDatabase, fn: (tx: Transacti
       if (attempt + 1 >= attempts) {
         throw new CloudError('aborted', `Transaction gave up after ${attempt + 1} attempts: the documents it read kept changing`);
       }
-      // Exponential backoff with jitter, so that the writer that keeps winning lets the others through.
-      await new Promise((r) => setTimeout(r, (0.5 + Math.random()) * 20 * 2 ** attempt));
+      await backoff(attempt);
     }
   }
+}
+
+/** Exponential backoff with jitter, so that the writer that keeps winning lets the others through. */
+function backoff(attempt: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, (0.5 + Math.random()) * 20 * 2 ** attempt));
+}
+
+/** Whether a document read at `version` (0: missing) is at another version now; a failed read counts as unchanged. */
+async function readsChanged(db: DocumentDatabase, reads: ReadonlyMap<string, number>): Promise<boolean> {
+  for (const [path, version] of reads) {
+    const now = await db.fetchDoc(path).catch(() => undefined);
+    if (now === undefined) continue;
+    if ((now ? now.version : 0) !== version) return true;
+  }
+  return false;
 }
 
 type DocNext = (s: DocumentSnapshot) => void;
