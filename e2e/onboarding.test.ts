@@ -29,14 +29,23 @@ describe('a new passenger with a camera that shows faces', () => {
     await screen(page, 'role-choice').waitFor();
     await expect.poll(() => page.getByText('Al continuar, aceptas nuestros').isVisible()).toBe(true);
 
-    await page.locator('[data-card="passenger"]').click();
     const explanation = page.locator('[data-dialog="verification-selfie"]');
+    const overlay = page.locator('[data-overlay="camera"]');
+    // The phone's back button closes the camera, and the selfie is asked for; the app stays.
+    await page.locator('[data-card="passenger"]').click();
+    await page.getByRole('button', { name: 'Abrir cámara' }).click();
+    await overlay.waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    await page.getByText('Debes tomarte la selfie de verificación para continuar.').waitFor();
+    await screen(page, 'role-choice').waitFor();
+
+    await page.locator('[data-card="passenger"]').click();
     await explanation.waitFor();
     expect(await explanation.locator('[data-title]').textContent()).toBe('Selfie de verificación');
     await page.getByRole('button', { name: 'Abrir cámara' }).click();
 
     // The live camera: the fake device's picture in the preview, then the shutter.
-    const overlay = page.locator('[data-overlay="camera"]');
     await overlay.waitFor();
     await page.locator('[data-button="camera-shutter"]:not([disabled])').click({ timeout: 15_000 });
     await overlay.waitFor({ state: 'detached' });

@@ -75,8 +75,33 @@ class FakeTrack {
   }
 }
 
+/** The page's history: entries pushed, and a back step that lands (popstate) a moment later. */
+class FakeHistory {
+  entries: unknown[] = [{ app: true }];
+  readonly popListeners: Listener[] = [];
+  get state(): unknown {
+    return this.entries.at(-1);
+  }
+  pushState(state: unknown): void {
+    this.entries.push(state);
+  }
+  back(): void {
+    this.entries.pop();
+    setTimeout(() => this.firePop(), 0);
+  }
+  /** The back button: the entry goes, then the page hears of it. */
+  pressBack(): void {
+    this.entries.pop();
+    this.firePop();
+  }
+  private firePop(): void {
+    for (const fn of [...this.popListeners]) fn();
+  }
+}
+
 let body: FakeElement;
 let track: FakeTrack;
+let pageHistory: FakeHistory;
 
 beforeEach(() => {
   body = new FakeElement('body', true);
@@ -85,6 +110,15 @@ beforeEach(() => {
   vi.stubGlobal('document', { body, createElement: (tag: string) => new FakeElement(tag) });
   vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.resolve(stream) } });
   vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
+  pageHistory = new FakeHistory();
+  vi.stubGlobal('history', pageHistory);
+  vi.stubGlobal('window', {
+    addEventListener: (type: string, fn: Listener) => { if (type === 'popstate') pageHistory.popListeners.push(fn); },
+    removeEventListener: (type: string, fn: Listener) => {
+      const i = pageHistory.popListeners.indexOf(fn);
+      if (type === 'popstate' && i >= 0) pageHistory.popListeners.splice(i, 1);
+    },
+  });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -106,19 +140,39 @@ async function overlayShown(): Promise<FakeElement> {
 describe('the live camera, before its preview shows a frame', () => {
   it.each<[string, (overlay: FakeElement) => void, 'cancelled' | 'failed']>([
     ['"Cancelar" answers nothing', (o) => o.find('camera-cancel')!.click(), 'cancelled'],
+    ['the back button answers nothing', () => pageHistory.pressBack(), 'cancelled'],
     ['a camera that stops on its own fails the try', () => track.end(), 'failed'],
-  ])('%s, stops the camera and takes the overlay away', async (_, act, outcome) => {
+  ])('%s, stops the camera, takes the overlay and its history entry away', async (_, act, outcome) => {
     let result: PictureFile | null | 'pending' | Error = 'pending';
     void takeBrowserPicture(LIVE).then((p) => { result = p; }, (e: Error) => { result = e; });
     const overlay = await overlayShown();
     expect(overlay.find('camera-shutter')!.disabled).toBe(true);
+    expect(pageHistory.entries).toEqual([{ app: true }, { rodaviaCamera: true }]);
 
     act(overlay);
+    await settle();
     await settle();
 
     if (outcome === 'cancelled') expect(result).toBeNull();
     else expect(result).toBeInstanceOf(Error);
     expect(track.stopped).toBe(true);
     expect(body.children).toEqual([]);
+    // The page is back on its own entry, and nothing listens for the overlay any more.
+    expect(pageHistory.entries).toEqual([{ app: true }]);
+    expect(pageHistory.popListeners).toEqual([]);
+  });
+
+  it('answers only once its step back over the entry has landed', async () => {
+    let result: PictureFile | null | 'pending' = 'pending';
+    void takeBrowserPicture(LIVE).then((p) => { result = p; });
+    const overlay = await overlayShown();
+    const landed: unknown[] = [];
+    pageHistory.popListeners.unshift(() => landed.push(pageHistory.state));
+    overlay.find('camera-cancel')!.click();
+    await Promise.resolve();
+    expect(result).toBe('pending');
+    await settle();
+    await settle();
+    expect([result, landed]).toEqual([null, [{ app: true }]]);
   });
 });

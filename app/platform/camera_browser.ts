@@ -66,15 +66,16 @@ async function takeLivePicture(opts: TakePictureOptions): Promise<PictureFile | 
   };
 
   // Cancel works from the first moment: a preview that never shows a frame must not hold the
-  // camera (and the overlay) open.
+  // camera (and the overlay) open. The phone's back button cancels too.
   return new Promise<PictureFile | null>((resolve, reject) => {
     let ended = false;
     const end = (settle: () => void) => {
       if (ended) return;
       ended = true;
       finish();
-      settle();
+      void entry.leave().then(settle);
     };
+    const entry = historyEntry(() => end(() => resolve(null)));
     cancel.addEventListener('click', () => end(() => resolve(null)), { once: true });
     shutter.addEventListener('click', () => {
       if (ended) return;
@@ -93,6 +94,44 @@ async function takeLivePicture(opts: TakePictureOptions): Promise<PictureFile | 
       (e: unknown) => end(() => reject(e)),
     );
   });
+}
+
+/**
+ * A browser-history entry of the overlay's own, so that the back button closes the camera instead
+ * of leaving the page. Ending the overlay otherwise steps back over it and waits for that step to
+ * land, so that an entry the app pushes next is not the one the step takes away.
+ */
+function historyEntry(onBack: () => void): { leave(): Promise<void> } {
+  const h = typeof history !== 'undefined' ? history : null;
+  const w = typeof window !== 'undefined' ? window : null;
+  if (!h || !w) return { leave: () => Promise.resolve() };
+  h.pushState({ rodaviaCamera: true }, '');
+  let ours = true;
+  const onPop = () => {
+    if (!ours) return;
+    ours = false;
+    w.removeEventListener('popstate', onPop);
+    onBack();
+  };
+  w.addEventListener('popstate', onPop);
+  return {
+    leave() {
+      if (!ours) return Promise.resolve();
+      ours = false;
+      w.removeEventListener('popstate', onPop);
+      return new Promise<void>((resolve) => {
+        const landed = () => {
+          clearTimeout(timer);
+          w.removeEventListener('popstate', landed);
+          resolve();
+        };
+        // A browser that never answers the step still lets the picture through.
+        const timer = setTimeout(landed, 1000);
+        w.addEventListener('popstate', landed);
+        h.back();
+      });
+    },
+  };
 }
 
 function overlayButton(label: string, name: string): HTMLButtonElement {
