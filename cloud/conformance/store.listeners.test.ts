@@ -65,8 +65,8 @@ describe('query listeners', () => {
     expect(w.snaps.map((s) => s.seq)).toEqual([...w.snaps.map((s) => s.seq)].sort((a, b) => a - b));
   });
 
-  it('deliver to every listener in commit order across documents', async () => {
-    const log: string[] = [];
+  it('deliver to every listener in commit order across documents, a turn\'s commits in one snapshot', async () => {
+    const log: { name: string; seq: number; docs: string[]; upserted: string[]; removed: string[] }[] = [];
     const ready: Promise<void>[] = [];
     for (const [name, q] of [
       ['bog', spec],
@@ -74,7 +74,10 @@ describe('query listeners', () => {
       ['cheap', { collection: 'rides', filters: [{ field: 'fare', op: '<', value: 6000 }], orderBy: [] } as QuerySpec],
     ] as const) {
       ready.push(new Promise((resolve) => {
-        unsubs.push(store.listenQuery(q, (d) => { if (d.initial) resolve(); else log.push(`${d.seq}:${name}`); }));
+        unsubs.push(store.listenQuery(q, (d) => {
+          if (d.initial) resolve();
+          else log.push({ name, seq: d.seq, docs: ids(d.docs).sort(), upserted: ids(d.upserted).sort(), removed: [...d.removed].sort() });
+        }));
       }));
     }
     await Promise.all(ready);
@@ -85,18 +88,26 @@ describe('query listeners', () => {
       [{ op: 'update', path: 'rides/a', fields: { fare: 7000 } }],
       [{ op: 'update', path: 'rides/b', fields: { city: 'bog', fare: 1000 } }],
     ];
+    // Sent together, so the engine may write them as one group and hand them back at once.
     await Promise.all(writes.map(async (w) => { seqs.push((await store.commit(w)).seq); }));
-    seqs.sort((a, b) => a - b);
-    const want = [
-      `${seqs[0]}:bog`, `${seqs[0]}:all`, `${seqs[0]}:cheap`,
-      `${seqs[1]}:all`,
-      `${seqs[2]}:bog`, `${seqs[2]}:all`, `${seqs[2]}:cheap`,
-      `${seqs[3]}:bog`, `${seqs[3]}:all`, `${seqs[3]}:cheap`,
-    ];
-    await vi.waitFor(() => expect(log).toHaveLength(want.length));
-    const bySeq = (s: string) => Number(s.split(':')[0]);
-    expect(log.map(bySeq)).toEqual([...log.map(bySeq)].sort((a, b) => a - b));
-    expect([...log].sort()).toEqual([...want].sort());
+    const last = Math.max(...seqs);
+    const final: Record<string, string[]> = { bog: ['a', 'b'], all: ['a', 'b'], cheap: ['b'] };
+    await vi.waitFor(() => {
+      for (const name of Object.keys(final)) expect(log.filter((e) => e.name === name).at(-1)?.seq).toBe(last);
+    });
+    // Each listener: ascending commit numbers, never more snapshots than commits that touched
+    // it, and the snapshots' changes add up to its final result.
+    const bySeq = log.map((e) => e.seq);
+    expect(bySeq).toEqual([...bySeq].sort((a, b) => a - b));
+    for (const [name, docs] of Object.entries(final)) {
+      const mine = log.filter((e) => e.name === name);
+      expect(mine.length).toBeLessThanOrEqual(name === 'all' ? 4 : 3);
+      expect(new Set(mine.map((e) => e.seq)).size).toBe(mine.length);
+      expect(mine.at(-1)!.docs).toEqual(docs);
+      const seen = new Set<string>();
+      for (const e of mine) { for (const u of e.upserted) seen.add(u); for (const r of e.removed) seen.delete(r.slice(r.indexOf('/') + 1)); }
+      expect([...seen].sort()).toEqual(name === 'cheap' ? ['b'] : ['a', 'b']);
+    }
   });
 
   it('follow a document across string ranges (cells) and equality values', async () => {

@@ -44,4 +44,44 @@ describe('live query buffer', () => {
       if (!changed) expect(want.some((d) => d.path === path && d.version === seq)).toBe(false);
     }
   });
+
+  it.each(cases.filter(([, q]) => q.limit === undefined))('reports, after several changes at once, exactly what a subscriber\'s view lacks (%s)', (_name, q) => {
+    // The store sends an unlimited query's changes as they accumulated since its last snapshot:
+    // a subscriber applying them must end up with the window, and hear of no document it never had.
+    const rand = rng(11);
+    const l = new QueryListener(q, q.limit, false, 'k');
+    const store = new Map<string, StoredDoc>();
+    const view = new Map<string, number>();
+    l.reset([], 0);
+    let seq = 0;
+    for (let turn = 0; turn < 600; turn++) {
+      const changes = 1 + Math.floor(rand() * 6);
+      for (let k = 0; k < changes; k++) {
+        seq++;
+        const path = `c/d${Math.floor(rand() * 12)}`;
+        const before = store.get(path) ?? null;
+        let after: StoredDoc | null = null;
+        if (rand() > 0.25) {
+          const t = Timestamp.fromMillis(seq);
+          after = { path, data: { g: ['a', 'b1', 'b2', 'c'][Math.floor(rand() * 4)]!, n: Math.floor(rand() * 20) }, version: seq, createTime: before?.createTime ?? t, updateTime: t };
+          store.set(path, after);
+        } else {
+          store.delete(path);
+        }
+        l.apply({ path, seq, before, after });
+      }
+      for (const r of l.deltaRm) {
+        expect(view.has(r), `removed ${r} was never sent`).toBe(true);
+        view.delete(r);
+      }
+      for (const d of l.deltaUp.values()) {
+        expect(view.get(d.path), `${d.path} sent again unchanged`).not.toBe(d.version);
+        view.set(d.path, d.version);
+      }
+      l.deltaUp.clear();
+      l.deltaRm.clear();
+      l.deltaNew.clear();
+      expect([...view].sort()).toEqual(l.window().map((d) => [d.path, d.version] as [string, number]).sort());
+    }
+  });
 });

@@ -192,9 +192,14 @@ export class QueryListener implements Routed {
   /** `subs` and their callbacks as arrays for delivering a snapshot (null: to be rebuilt); replaced, never changed, when `subs` changes. */
   subList: QuerySub[] | null = null;
   private cbList: QuerySub['cb'][] = [];
-  /** Without a limit, the changes of the commit being delivered (no window diff needed). */
+  /**
+   * Without a limit, the changes since the last snapshot sent (no window diff needed): documents
+   * upserted, documents removed, and those of `deltaUp` that were not in that snapshot (one that
+   * enters and leaves again before the next is not reported at all).
+   */
   deltaUp = new Map<string, StoredDoc>();
   deltaRm = new Set<string>();
+  deltaNew = new Set<string>();
   waiting = new Set<QuerySub>();
 
   constructor(
@@ -236,6 +241,7 @@ export class QueryListener implements Routed {
     this.keyByPath = new Map(keyed.map((e) => [e.d.path, e.k]));
     this.deltaUp.clear();
     this.deltaRm.clear();
+    this.deltaNew.clear();
     this.seq = Math.max(this.seq, seq);
   }
 
@@ -300,7 +306,10 @@ export class QueryListener implements Routed {
       this.removeAt(i);
       this.byPath.delete(c.path);
       this.keyByPath.delete(c.path);
-      if (this.limit === undefined && !enters) { this.deltaUp.delete(c.path); this.deltaRm.add(c.path); }
+      if (this.limit === undefined && !enters) {
+        this.deltaUp.delete(c.path);
+        if (!this.deltaNew.delete(c.path)) this.deltaRm.add(c.path);
+      }
     }
     if (enters) {
       const d = c.after!;
@@ -310,7 +319,10 @@ export class QueryListener implements Routed {
         this.insertAt(at, d, k);
         this.byPath.set(d.path, d);
         this.keyByPath.set(d.path, k);
-        if (this.limit === undefined) { this.deltaUp.set(d.path, d); this.deltaRm.delete(d.path); }
+        if (this.limit === undefined) {
+          this.deltaUp.set(d.path, d);
+          if (!old && !this.deltaRm.delete(d.path)) this.deltaNew.add(d.path);
+        }
         if (this.cap !== undefined && this.docs.length > this.cap) {
           const dropped = this.docs.pop()!;
           this.keys.pop();

@@ -1,6 +1,8 @@
 // Live listeners of one store: each document listener and each distinct query (shared by all its
-// subscribers) gets a first snapshot and then one update per commit that touches it, in commit
-// order; a change finds its query listeners through the reverse matcher, never by running queries.
+// subscribers) gets a first snapshot and then updates in commit order: a document listener one per
+// commit that touches it, a query one per turn of the event loop with the changes of every commit
+// delivered in that turn; a change finds its query listeners through the reverse matcher, never
+// by running queries.
 import { toCloudError } from '../../common/errors.js';
 import { checkDocPath } from '../../common/paths.js';
 import { queryKey, type QuerySpec } from '../../common/query.js';
@@ -24,6 +26,11 @@ export class LiveQueries {
   private docListeners = new Map<string, Set<DocListener>>();
   private matcher = new ReverseMatcher<QueryListener>();
   private queries = new Map<string, QueryListener>();
+  /** Queries with changes not yet sent (see flush), and whether a flush is scheduled. */
+  private dirty = new Set<QueryListener>();
+  private flushScheduled = false;
+  private lastSeq = 0;
+  private closed = false;
 
   constructor(private readonly engine: Engine, private readonly runner: QueryRunner) {}
 
@@ -38,16 +45,39 @@ export class LiveQueries {
       this.matcher.candidates(collectionOf(c.path), [c.before, c.after], found);
       for (const l of found) {
         if (!l.ready || l.refilling) { l.held.push(c); continue; }
-        if (!touched.has(l) && l.limit !== undefined) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
+        if (!touched.has(l) && !this.dirty.has(l) && l.limit !== undefined) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
         if (l.apply(c)) touched.add(l);
       }
     }
-    for (const l of touched) {
+    this.lastSeq = seq;
+    for (const l of touched) this.dirty.add(l);
+    if (!this.flushScheduled && this.dirty.size > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Sends one snapshot to each query that the commits delivered since the last flush touched. Run
+   * once per turn of the event loop, after every commit the turn brought (a group of commits comes
+   * back from the engine at once), so that a query touched by many of them is sent once with all
+   * their changes instead of once per commit.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) return;
+    const ls = this.dirty;
+    this.dirty = new Set();
+    // Every query of the flush is as of the last commit delivered (the later ones that did not
+    // touch a query left it as it was), so snapshots go out in commit order across queries too.
+    const seq = this.lastSeq;
+    for (const l of ls) {
+      l.seq = seq;
       const prev = (l as QueryListener & { _prev?: StoredDoc[] })._prev ?? [];
       delete (l as QueryListener & { _prev?: StoredDoc[] })._prev;
-      l.seq = seq;
       if (l.needsRefill()) { void this.refill(l, prev); continue; }
       this.emit(l, prev, seq);
+      this.greet(l);
     }
   }
 
@@ -62,6 +92,7 @@ export class LiveQueries {
     }
     l.deltaUp.clear();
     l.deltaRm.clear();
+    l.deltaNew.clear();
     l.reread = false;
     const win = l.window();
     if (upserted.length === 0 && removed.length === 0) return;
@@ -152,6 +183,7 @@ export class LiveQueries {
         for (const c of held) if (c.seq > seq) ql.apply(c);
         ql.deltaUp.clear();
         ql.deltaRm.clear();
+        ql.deltaNew.clear();
         if (ql.needsRefill()) void this.refill(ql, ql.window());
         else this.greet(ql);
       })().catch((e) => this.fail(ql, e));
@@ -170,7 +202,8 @@ export class LiveQueries {
 
   /** First snapshot for the subscribers waiting for one. */
   private greet(l: QueryListener): void {
-    if (l.closed || !l.ready || l.refilling || l.waiting.size === 0) return;
+    // A query with unsent changes greets its newcomers after sending them (flush).
+    if (l.closed || !l.ready || l.refilling || l.waiting.size === 0 || this.dirty.has(l)) return;
     const docs = l.window();
     const subs = [...l.waiting];
     l.waiting.clear();
@@ -214,6 +247,8 @@ export class LiveQueries {
 
   /** The store closes: no listener hears anything more. */
   close(): void {
+    this.closed = true;
+    this.dirty.clear();
     for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
     this.docListeners.clear();
   }
