@@ -101,9 +101,12 @@ async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { 
     await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
     const m0 = performance.now();
     const children = servers.map((x) => x.child);
+    const profile = mode === 'store' ? process.env.FANOUT_SERVER_CPU_PROF : undefined;
+    if (profile) await Promise.all(children.map((c) => ask(c, { type: 'profileStart' })));
     const start0 = serversStats(children);
     await sleep(o.seconds * 1000);
     const atEnd = serversStats(children);
+    if (profile) await Promise.all(children.map((c, i) => ask(c, { type: 'profileStop', file: i === 0 ? profile : `${profile}.${i}` })));
     const busy = (atEnd.cpuS - start0.cpuS) / ((performance.now() - m0) / 1000);
     const mainBusy = (atEnd.mainCpuS - start0.mainCpuS) / ((performance.now() - m0) / 1000);
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));

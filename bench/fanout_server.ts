@@ -14,7 +14,19 @@ const server = await createCloudServer({
   settings, backend: { ...backend, schedules: [] }, host: '127.0.0.1',
 });
 
+// FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread over the measured window (the
+// coordinator starts and stops it; with several processes, `<file>.<n>` for the n-th after the first).
+const profiler = process.env.FANOUT_SERVER_CPU_PROF ? new (await import('node:inspector')).Session() : null;
+profiler?.connect();
+const post = (method: string) => new Promise<unknown>((resolve, reject) => profiler!.post(method, (e, r) => (e ? reject(e) : resolve(r))));
+
 serve({
+  profileStart: async () => { if (profiler) { await post('Profiler.enable'); await post('Profiler.start'); } },
+  profileStop: async (m: { file: string }) => {
+    if (!profiler) return;
+    const r = await post('Profiler.stop') as { profile: unknown };
+    (await import('node:fs')).writeFileSync(m.file, JSON.stringify(r.profile));
+  },
   tokens: async (m: { uids: string[] }) => ({ tokens: await Promise.all(m.uids.map((u) => server.auth.mintIdToken(u))) }),
   // The rules let only approved drivers publish an online position: their user documents first.
   drivers: async (m: { uids: string[] }) => {
@@ -29,17 +41,4 @@ serve({
 });
 process.send!({ type: 'ready', url: server.url });
 
-// FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread from here on, written after
-// FANOUT_SERVER_CPU_PROF_S seconds (default 30), even by a server far behind (it may be killed
-// at the end before an exit hook would run).
-if (process.env.FANOUT_SERVER_CPU_PROF) {
-  const file = process.env.FANOUT_SERVER_CPU_PROF;
-  const inspector = await import('node:inspector');
-  const fs = await import('node:fs');
-  const session = new inspector.Session();
-  session.connect();
-  session.post('Profiler.enable', () => session.post('Profiler.start'));
-  setTimeout(() => {
-    session.post('Profiler.stop', (err, r) => { if (!err) fs.writeFileSync(file, JSON.stringify(r.profile)); });
-  }, Number(process.env.FANOUT_SERVER_CPU_PROF_S ?? 30) * 1000);
-}
+process.send!({ type: 'ready', url: server.url });

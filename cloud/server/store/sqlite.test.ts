@@ -177,7 +177,7 @@ describe('changes log trimming', () => {
     const s = (await openOn()) as Store & { trim(): Promise<void>; engine: import('./sqlite.js').SqliteEngine };
     const seqs: number[] = [];
     for (let i = 0; i < 8; i++) seqs.push((await s.commit([{ op: 'set', path: `log/d${i}`, data: { i } }])).seq);
-    const kept = async () => (await s.changesSince!(0, 100)).map((c) => c.seq);
+    const kept = async () => (await s.engine.readChangesSince(0, 100)).map((c) => c.seq);
     // Keep the last 3; a trigger that has handled the 3rd entry still needs the 4th on.
     await s.setCursor!('trigger:live', seqs[2]!);
     await s.engine.trimChanges({ keepLast: 3, olderThan: 0 });

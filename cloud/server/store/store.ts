@@ -2,6 +2,7 @@
 // store's commits and those of other processes, in commit order) that feeds the live listeners
 // (live.ts) and triggers; commits are made in commit.ts.
 import { checkDocPath } from '../../common/paths.js';
+import { cloneValue } from '../../common/values.js';
 import { docComparator, effectiveOrder, matchesQuery, validateQuery, type QuerySpec } from '../../common/query.js';
 import { decodeLog, rowToDoc } from './change_log.js';
 import { Committer } from './commit.js';
@@ -21,6 +22,8 @@ export interface GenericStoreOptions {
   keepChangesMs?: number;
   /** Documents kept from this store's own writes (saves a read per write). */
   cacheSize?: number;
+  /** Latest delivered commits kept in memory for triggers near the head (saves them reading the log). */
+  recentCommits?: number;
   /** Commit ids are kept this long (ms) ... */
   commitIdRetentionMs?: number;
   /** ... and only for this many latest commits. */
@@ -36,6 +39,7 @@ export class GenericStore implements Store {
   private readonly live: LiveQueries;
   private delivered = 0;
   private localPending = new Map<number, DocChange[]>();
+  private readonly recent: RecentCommits;
   private catchingUp = false;
   private changeSubs = new Set<(c: DocChange[]) => void>();
   private pollTimer: NodeJS.Timeout | null = null;
@@ -51,6 +55,7 @@ export class GenericStore implements Store {
       isClosed: () => this.closed,
     });
     this.live = new LiveQueries(engine, this);
+    this.recent = new RecentCommits(opts.recentCommits ?? 4096);
   }
 
   static async open(engine: Engine, opts: GenericStoreOptions = {}): Promise<GenericStore> {
@@ -207,6 +212,7 @@ export class GenericStore implements Store {
 
   private deliver(seq: number, changes: DocChange[]): void {
     this.delivered = seq;
+    this.recent.push(seq, changes);
     if (changes.length === 0) return;
     // Change subscribers first: what they keep about the changed documents (e.g. the sockets'
     // kept rule decisions) is up to date when the commit's snapshots go out.
@@ -237,9 +243,14 @@ export class GenericStore implements Store {
 
   async latestSeq(): Promise<number> { return this.engine.latestSeq(); }
 
-  async changesSince(afterSeq: number, limit: number): Promise<{ seq: number; changes: DocChange[] }[]> {
+  async changesSince(afterSeq: number, limit: number, wanted?: (path: string) => boolean): Promise<{ seq: number; changes: DocChange[] }[]> {
+    // Up to the head, commits come from those delivered here (a trigger is woken by their
+    // delivery); a reader further behind than those kept reads the log.
+    if (afterSeq >= this.delivered) return [];
+    const kept = this.recent.since(afterSeq, limit, wanted);
+    if (kept) return kept;
     const rows = await this.engine.readChangesSince(afterSeq, limit);
-    return rows.map((r) => ({ seq: r.seq, changes: decodeLog(r) }));
+    return rows.map((r) => ({ seq: r.seq, changes: wanted ? decodeLog(r).filter((c) => wanted(c.path)) : decodeLog(r) }));
   }
 
   getCursor(name: string): Promise<number | null> { return this.engine.getCursor(name); }
@@ -267,4 +278,53 @@ export class GenericStore implements Store {
     this.live.close();
     await this.engine.close();
   }
+}
+
+/**
+ * The latest commits delivered, with consecutive numbers (a gap starts again). What a reader gets
+ * is a copy: the kept documents are the listeners' own.
+ */
+class RecentCommits {
+  private seqs: number[] = [];
+  private changes: DocChange[][] = [];
+  private start = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  push(seq: number, changes: DocChange[]): void {
+    if (this.capacity <= 0) return;
+    const n = this.seqs.length - this.start;
+    if (n > 0 && this.seqs[this.seqs.length - 1]! + 1 !== seq) { this.seqs = []; this.changes = []; this.start = 0; }
+    this.seqs.push(seq);
+    this.changes.push(changes);
+    if (this.seqs.length - this.start > this.capacity) this.start++;
+    // Drop the consumed front now and then rather than shifting on every push.
+    if (this.start >= this.capacity) {
+      this.seqs = this.seqs.slice(this.start);
+      this.changes = this.changes.slice(this.start);
+      this.start = 0;
+    }
+  }
+
+  /** Commits after `afterSeq` (at most `limit`), or null when the oldest kept is later than afterSeq + 1. */
+  since(afterSeq: number, limit: number, wanted?: (path: string) => boolean): { seq: number; changes: DocChange[] }[] | null {
+    if (this.seqs.length === this.start) return null;
+    const first = this.seqs[this.start]!;
+    if (afterSeq + 1 < first) return null;
+    const out: { seq: number; changes: DocChange[] }[] = [];
+    for (let i = this.start + (afterSeq + 1 - first); i < this.seqs.length && out.length < limit; i++) {
+      const cs: DocChange[] = [];
+      for (const c of this.changes[i]!) if (!wanted || wanted(c.path)) cs.push(copyChange(c));
+      out.push({ seq: this.seqs[i]!, changes: cs });
+    }
+    return out;
+  }
+}
+
+function copyChange(c: DocChange): DocChange {
+  return { path: c.path, seq: c.seq, before: copyDoc(c.before), after: copyDoc(c.after) };
+}
+
+function copyDoc(d: StoredDoc | null): StoredDoc | null {
+  return d && { path: d.path, data: cloneValue(d.data), version: d.version, createTime: d.createTime, updateTime: d.updateTime };
 }

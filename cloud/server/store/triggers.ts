@@ -63,6 +63,7 @@ export function startTriggers(store: Store, triggers: TriggerDef[], ctx: ServerC
 
   const run = async (t: TriggerDef): Promise<void> => {
     const key = `trigger:${t.name}`;
+    const wanted = (path: string) => matchPattern(t.pattern, path) !== null;
     let cursor = await store.getCursor!(key);
     if (cursor === null) {
       cursor = await store.latestSeq!();
@@ -71,7 +72,7 @@ export function startTriggers(store: Store, triggers: TriggerDef[], ctx: ServerC
     while (!stopped) {
       let batch: { seq: number; changes: DocChange[] }[];
       try {
-        batch = await store.changesSince!(cursor, 200);
+        batch = await store.changesSince!(cursor, 200, wanted);
       } catch (e) {
         if (stopped) return;
         log(t.name, e, 0);

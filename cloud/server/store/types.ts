@@ -62,15 +62,22 @@ export interface Store {
   commit(writes: Write[], opts?: CommitOptions): Promise<CommitResult>;
   /** Live document: called at once with the current state, then after each commit that changes it, in commit order. */
   listenDoc(path: string, cb: (doc: StoredDoc | null, seq: number) => void, onError?: (e: Error) => void): Unsubscribe;
-  /** Live query: called at once with the whole result, then once per commit that changes the result, in commit order. */
+  /**
+   * Live query: called at once with the whole result, then in commit order after the commits that
+   * change it: once per turn of the event loop, with the changes of all the commits delivered in it.
+   */
   listenQuery(q: QuerySpec, cb: (delta: QuerySnapshotDelta) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Every committed change, in commit order, each commit before its listeners' snapshots (used by triggers and fan-out). */
   onChanges(cb: (changes: DocChange[]) => void): Unsubscribe;
   close(): Promise<void>;
   /** Sequence number of the latest commit (the stores of openStore have it). */
   latestSeq?(): Promise<number>;
-  /** Committed changes with seq > afterSeq from the durable changes log, ascending (for triggers). */
-  changesSince?(afterSeq: number, limit: number): Promise<{ seq: number; changes: DocChange[] }[]>;
+  /**
+   * Committed changes with seq > afterSeq from the durable changes log, ascending, up to the last
+   * commit delivered to this store's listeners (for triggers); with `wanted`, only the changes of
+   * the paths it accepts (every commit still comes, possibly with none).
+   */
+  changesSince?(afterSeq: number, limit: number, wanted?: (path: string) => boolean): Promise<{ seq: number; changes: DocChange[] }[]>;
   /** Durable progress kept under a name (trigger cursors). */
   getCursor?(name: string): Promise<number | null>;
   setCursor?(name: string, seq: number): Promise<void>;

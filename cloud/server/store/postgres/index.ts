@@ -152,10 +152,10 @@ export async function openPostgresStore(url: string, opts: PostgresStoreOptions 
     await leader.start();
     return getCursor(name);
   };
-  store.changesSince = async (afterSeq, limit) => {
+  store.changesSince = async (afterSeq, limit, wanted) => {
     await leader.start();
     if (!leader.isLeader) return [];
-    return changesSince(Math.max(afterSeq, leader.floor), limit);
+    return changesSince(Math.max(afterSeq, leader.floor), limit, wanted);
   };
   store.close = async () => {
     await leader.close();
