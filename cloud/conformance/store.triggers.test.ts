@@ -101,6 +101,27 @@ describe('triggers', () => {
     await vi.waitFor(() => expect(seen).toEqual(['a', 'b', 'c']));
   });
 
+  it('save what they handled at once, progress past other commits now and then, and all of it when stopped', async () => {
+    const seen: string[] = [];
+    const saved: number[] = [];
+    const setCursor = store.setCursor!.bind(store);
+    store.setCursor = async (name, seq) => { if (name === 'trigger:sparse') saved.push(seq); return setCursor(name, seq); };
+    const stop = start([{ name: 'sparse', on: 'create', pattern: 'evt/{id}', handler: (c) => { seen.push(c.params.id!); } }]);
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    const mine = (await store.commit([{ op: 'set', path: 'evt/a', data: {} }])).seq;
+    await vi.waitFor(() => expect(saved.at(-1)).toBe(mine));
+    const before = saved.length;
+    let last = 0;
+    for (let i = 0; i < 40; i++) last = (await store.commit([{ op: 'set', path: `noise/n${i}`, data: { i } }])).seq;
+    await new Promise((r) => setTimeout(r, 100));
+    // Forty commits with nothing for it, well within a second: not saved one by one.
+    expect(saved.length - before).toBeLessThanOrEqual(1);
+    await stop();
+    expect(saved.at(-1)).toBe(last);
+    expect(await store.getCursor!('trigger:sparse')).toBe(last);
+    expect(seen).toEqual(['a']);
+  });
+
   it('refuse two triggers with one name', () => {
     const t: TriggerDef = { name: 'dup', on: 'write', pattern: 'a/{b}', handler: () => {} };
     expect(() => startTriggers(store, [t, t], ctx, quiet)).toThrow(/dup/);

@@ -15,13 +15,9 @@ import type { QuerySnapshotDelta, Store, StoredDoc, Unsubscribe } from '../store
 import type { AuthVerifier, PushMessage } from '../types.js';
 import { denied, type Access, type KeptDecision } from './access.js';
 import type { ContentionGate } from './contention.js';
-import { answerText, changeBody, queryFrame, viewKey } from './frames.js';
+import { answerText, changeBody, joinFrames, queryFrame, viewKey } from './frames.js';
 import type { OutputBudget, Outlet } from './output.js';
 import { decodePreconditions, decodeQuery, decodeWrite, plainObject, toWireDoc, wireError } from './wire.js';
-
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
 
 /** A message this large is not held for the end of the turn. */
 const BATCH_FRAME_MAX = 16 * 1024;
@@ -158,17 +154,7 @@ export class Connection implements PushConnection {
     this.out = [];
     this.outBytes = 0;
     if (this.closed || frames.length === 0) return;
-    let data: Buffer;
-    if (frames.length === 1) {
-      data = frames[0]!;
-    } else {
-      const parts: Buffer[] = [];
-      for (const b of frames) {
-        parts.push(parts.length === 0 ? OPEN : COMMA, b);
-      }
-      parts.push(CLOSE);
-      data = Buffer.concat(parts);
-    }
+    const data = frames.length === 1 ? frames[0]! : joinFrames(frames);
     // What the kernel took at once is not waiting: the socket's own count says what is.
     this.ws.send(data, { binary: false }, () => this.outlet.measured(this.ws.bufferedAmount + this.outBytes));
     this.outlet.measured(this.ws.bufferedAmount + this.outBytes);

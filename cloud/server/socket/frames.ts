@@ -59,12 +59,50 @@ export function changeBody(delta: QuerySnapshotDelta, fields: string[] | null, v
   });
 }
 
+/**
+ * Per-socket frames are cut from shared slabs rather than allocated one by one: a socket's frame
+ * is a copy of a shared body with its own head, made for every socket of a snapshot, and a
+ * separate allocation for each (many over 4 KiB, past Node's own pool) cost more than the copy.
+ * A slab is freed once every frame cut from it is sent (or its socket gone).
+ */
+const SLAB_BYTES = 256 * 1024;
+const SLAB_PIECE_MAX = 32 * 1024;
+let slab = Buffer.allocUnsafeSlow(0);
+let slabUsed = 0;
+
+/** `n` bytes of uninitialised memory for one frame. */
+export function frameBuffer(n: number): Buffer {
+  if (n > SLAB_PIECE_MAX) return Buffer.allocUnsafeSlow(n);
+  if (slab.length - slabUsed < n) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + n);
+  // Pieces start on 8 bytes.
+  slabUsed += (n + 7) & ~7;
+  return out;
+}
+
 /** A query listener's frame: its own head (`{"t":"query","id":…`) and the shared body. */
 export function queryFrame(id: number, body: Buffer): Buffer {
   const head = `{"t":"query","id":${JSON.stringify(id)}`;
   // Ids are integers: the head is ASCII, one byte a character.
-  const out = Buffer.allocUnsafe(head.length + body.length);
+  const out = frameBuffer(head.length + body.length);
   out.write(head, 0, 'latin1');
   body.copy(out, head.length);
+  return out;
+}
+
+/** Frames sent together as one array frame: `[a,b,…]`. */
+export function joinFrames(frames: readonly Buffer[]): Buffer {
+  let n = frames.length + 1;
+  for (const f of frames) n += f.length;
+  const out = frameBuffer(n);
+  let at = 0;
+  for (let i = 0; i < frames.length; i++) {
+    out[at++] = i === 0 ? 0x5b : 0x2c;
+    at += frames[i]!.copy(out, at);
+  }
+  out[at] = 0x5d;
   return out;
 }

@@ -28,6 +28,9 @@ export function eventMatches(on: TriggerEvent, c: Pick<DocChange, 'before' | 'af
   }
 }
 
+/** How often a trigger saves progress made only past commits it had nothing to do for. */
+const SKIPPED_PROGRESS_SAVE_MS = 1000;
+
 export interface TriggerOptions {
   /** First retry delay in ms (doubles up to maxBackoffMs). */
   backoffMs?: number;
@@ -69,6 +72,7 @@ export function startTriggers(store: Store, triggers: TriggerDef[], ctx: ServerC
       cursor = await store.latestSeq!();
       await store.setCursor!(key, cursor);
     }
+    let savedAt = Date.now();
     while (!stopped) {
       let batch: { seq: number; changes: DocChange[] }[];
       try {
@@ -80,11 +84,13 @@ export function startTriggers(store: Store, triggers: TriggerDef[], ctx: ServerC
         continue;
       }
       if (batch.length === 0) { await sleep(1000); continue; }
+      let handled = false;
       for (const entry of batch) {
         for (const c of entry.changes) {
           if (!eventMatches(t.on, c)) continue;
           const params = matchPattern(t.pattern, c.path);
           if (!params) continue;
+          handled = true;
           for (let attempt = 1; ; attempt++) {
             if (stopped) return;
             try {
@@ -100,8 +106,14 @@ export function startTriggers(store: Store, triggers: TriggerDef[], ctx: ServerC
         }
         cursor = entry.seq;
       }
-      await store.setCursor!(key, cursor).catch(() => {});
+      // Progress past commits with nothing for this trigger is saved now and then, not after every
+      // batch (a restart reads them again and finds nothing); what it handled is saved at once.
+      if (handled || Date.now() - savedAt >= SKIPPED_PROGRESS_SAVE_MS) {
+        await store.setCursor!(key, cursor).catch(() => {});
+        savedAt = Date.now();
+      }
     }
+    await store.setCursor!(key, cursor).catch(() => {});
   };
 
   const loops = triggers.map((t) => {
