@@ -3,7 +3,7 @@
 // (equality, array-contains, or the common prefix of a string range), never by running every query.
 import { DOCUMENT_ID, effectiveOrder, matchesQuery, type OrderBy, type QuerySpec } from '../../common/query.js';
 import { parentCollection } from '../../common/paths.js';
-import { getField, type Value } from '../../common/values.js';
+import { getField, valuesEqual, type Value } from '../../common/values.js';
 import { concat, encodeKey, invert, valueKey } from './keys.js';
 import type { DocChange, QuerySnapshotDelta, StoredDoc } from './types.js';
 
@@ -283,8 +283,16 @@ export class QueryListener implements Routed {
       // A document that stays in the result moves from its old place to its new one: only the
       // documents in between shift (a small move leaves most of the buffer alone).
       const d = c.after!;
-      let i = this.indexOf(this.keyByPath.get(c.path)!);
+      const oldKey = this.keyByPath.get(c.path)!;
+      let i = this.indexOf(oldKey);
       if (this.docs[i] !== old) i = this.docs.indexOf(old);
+      if (sameOrderValues(this.order, old, d)) {
+        // Same place (a position update under an order that does not use the position).
+        this.docs[i] = d;
+        this.byPath.set(d.path, d);
+        if (this.limit === undefined) this.deltaUp.set(d.path, d);
+        return true;
+      }
       const k = sortKey(this.order, d);
       const at = this.indexOf(k);
       const docs = this.docs, keys = this.keys;
@@ -347,7 +355,17 @@ export class QueryListener implements Routed {
  * byte-comparable encodings of the ordered fields (a missing one as null, a descending one
  * inverted) and of the path, in latin1.
  */
-export function sortKey(order: OrderBy[], d: StoredDoc): string {
+export /** Whether two versions of one document have the same values in every field of `order`. */
+function sameOrderValues(order: OrderBy[], a: StoredDoc, b: StoredDoc): boolean {
+  for (const o of order) {
+    if (o.field === DOCUMENT_ID) continue;
+    const x = getField(a.data, o.field) ?? null, y = getField(b.data, o.field) ?? null;
+    if (x !== y && (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || !valuesEqual(x, y))) return false;
+  }
+  return true;
+}
+
+function sortKey(order: OrderBy[], d: StoredDoc): string {
   const parts: Uint8Array[] = [];
   for (const o of order) {
     const v = o.field === DOCUMENT_ID ? d.path : getField(d.data, o.field) ?? null;
