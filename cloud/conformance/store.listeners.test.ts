@@ -1,4 +1,4 @@
-// Live listeners: first snapshot, one snapshot per commit that touches the result, commit order,
+// Live listeners: first snapshot, then a snapshot per turn with the commits it delivered, commit order,
 // limit windows under inserts and deletes, routing of changes by filter values.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuerySpec } from '../common/query.js';
@@ -46,7 +46,7 @@ describe('document listeners', () => {
 describe('query listeners', () => {
   const spec: QuerySpec = { collection: 'rides', filters: [{ field: 'city', op: '==', value: 'bog' }], orderBy: [] };
 
-  it('get a first snapshot, then one per commit that touches the result', async () => {
+  it('get a first snapshot, then one per commit that touches the result when commits come one at a time', async () => {
     await store.commit([{ op: 'set', path: 'rides/r1', data: { city: 'bog' } }, { op: 'set', path: 'rides/r2', data: { city: 'med' } }]);
     const w = watch(spec);
     await settled(w, spec);
