@@ -2,8 +2,8 @@
 // plain shapes a screen hands over, the raster tiles through the map proxy (asked again when the
 // proxy refused them for a moment), and the binding that gives the screen its map controller.
 import 'leaflet/dist/leaflet.css';
-import { divIcon, type DivIcon, type TileErrorEvent } from 'leaflet';
-import { useEffect, useState, type ReactNode } from 'react';
+import { divIcon, type DivIcon, type Marker as LeafletMarker, type TileErrorEvent } from 'leaflet';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import type { LatLngLike } from '../../../contract/geo.js';
 import type { MapMarker, MapPolyline } from '../../matching/map_shapes.js';
@@ -53,22 +53,25 @@ function defaultPinSvg(hue: number): string {
 
 const iconCache = new Map<string, DivIcon>();
 
-/** A marker's Leaflet icon: its bitmap or a tinted pin, rotated about its anchor; the same icon for the same look. */
+/**
+ * A marker's Leaflet icon: its bitmap or a tinted pin, to be rotated about its anchor (see
+ * MapMarkerView); the same icon for the same look. The rotation is not part of the icon, so a car
+ * that turns keeps its element instead of getting a new one.
+ */
 function leafletIcon(m: MapMarker): DivIcon {
   const bitmap = m.icon.kind === 'bitmap' ? m.icon : null;
   const w = bitmap ? Math.round(bitmap.width * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_W;
   const h = bitmap ? Math.round(bitmap.height * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_H;
-  const rotation = Math.round(m.rotation * 10) / 10;
   const hue = m.hue ?? 0;
   const info = m.infoAnchor ?? { x: 0.5, y: 0 };
-  const key = [m.id, bitmap?.url ?? `hue:${hue}`, w, h, m.anchor.x, m.anchor.y, rotation, info.x, info.y].join('|');
+  const key = [m.id, bitmap?.url ?? `hue:${hue}`, w, h, m.anchor.x, m.anchor.y, info.x, info.y].join('|');
   const hit = iconCache.get(key);
   if (hit) return hit;
   const ax = m.anchor.x * w;
   const ay = m.anchor.y * h;
   const inner = bitmap ? `<img src="${escapeAttr(bitmap.url)}" width="${w}" height="${h}" alt="" draggable="false" style="display:block">` : defaultPinSvg(hue);
   const html = `<div data-marker="${escapeAttr(m.id)}"${bitmap ? '' : ` data-hue="${hue}"`} style="width:${w}px;height:${h}px;`
-    + `transform:rotate(${rotation}deg);transform-origin:${ax}px ${ay}px">${inner}</div>`;
+    + `transform-origin:${ax}px ${ay}px">${inner}</div>`;
   const icon = divIcon({
     html,
     className: 'rodavia-map-marker',
@@ -88,20 +91,38 @@ function leafletIcon(m: MapMarker): DivIcon {
 export function MapMarkers({ markers }: { markers: MapMarker[] }) {
   return (
     <>
-      {markers.map((m) => (
-        <Marker key={m.id} position={[m.position.latitude, m.position.longitude]} icon={leafletIcon(m)}
-          zIndexOffset={m.zIndex * Z_ORDER_STEP} keyboard={false} bubblingMouseEvents={false}>
-          {m.info ? (
-            <Popup closeButton={false} autoPan={false}>
-              <div data-marker-info={m.id}>
-                <div style={{ fontWeight: 700 }}>{m.info.title}</div>
-                <div>{m.info.text}</div>
-              </div>
-            </Popup>
-          ) : null}
-        </Marker>
-      ))}
+      {markers.map((m) => <MapMarkerView key={m.id} m={m} />)}
     </>
+  );
+}
+
+/** Turns a marker's picture (the icon's own element) to `rotation` degrees. */
+function turn(marker: LeafletMarker | null, rotation: number): void {
+  const box = marker?.getElement()?.firstElementChild as HTMLElement | null | undefined;
+  if (box) box.style.transform = rotation === 0 ? '' : `rotate(${rotation}deg)`;
+}
+
+function MapMarkerView({ m }: { m: MapMarker }) {
+  const ref = useRef<LeafletMarker | null>(null);
+  const icon = leafletIcon(m);
+  const rotation = Math.round(m.rotation * 10) / 10;
+  const rotationRef = useRef(rotation);
+  rotationRef.current = rotation;
+  // Leaflet draws the icon's element anew when the marker is added to a map or gets another icon.
+  const handlers = useMemo(() => ({ add: () => turn(ref.current, rotationRef.current) }), []);
+  useEffect(() => { turn(ref.current, rotation); }, [rotation, icon]);
+  return (
+    <Marker ref={ref} position={[m.position.latitude, m.position.longitude]} icon={icon} eventHandlers={handlers}
+      zIndexOffset={m.zIndex * Z_ORDER_STEP} keyboard={false} bubblingMouseEvents={false}>
+      {m.info ? (
+        <Popup closeButton={false} autoPan={false}>
+          <div data-marker-info={m.id}>
+            <div style={{ fontWeight: 700 }}>{m.info.title}</div>
+            <div>{m.info.text}</div>
+          </div>
+        </Popup>
+      ) : null}
+    </Marker>
   );
 }
 
