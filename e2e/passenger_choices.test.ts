@@ -82,6 +82,8 @@ describe('a passenger\'s choices', () => {
     const cars = at(passenger, '[data-marker^="nearby_"]');
     await expect.poll(() => cars.count(), { timeout: 15_000 }).toBe(3);
     expect(await at(passenger, `[data-marker="nearby_${driverUid}"]`).count()).toBe(1);
+    // The two written with a heading of 45° face it.
+    await expect.poll(() => at(passenger, '[data-marker="nearby_near_a"]').evaluate((e) => (e as HTMLElement).style.transform)).toBe('rotate(45deg)');
     await expect.poll(() => at(passenger, '[data-nearby-summary]').innerText()).toMatch(/^3 conductores cerca · el más cercano a ~\d+ min$/);
 
     await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
