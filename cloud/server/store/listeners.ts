@@ -283,8 +283,7 @@ export class QueryListener implements Routed {
       // A document that stays in the result moves from its old place to its new one: only the
       // documents in between shift (a small move leaves most of the buffer alone).
       const d = c.after!;
-      const oldKey = this.keyByPath.get(c.path)!;
-      let i = this.indexOf(oldKey);
+      let i = this.indexOf(this.keyByPath.get(c.path)!);
       if (this.docs[i] !== old) i = this.docs.indexOf(old);
       if (sameOrderValues(this.order, old, d)) {
         // Same place (a position update under an order that does not use the position).
@@ -355,7 +354,7 @@ export class QueryListener implements Routed {
  * byte-comparable encodings of the ordered fields (a missing one as null, a descending one
  * inverted) and of the path, in latin1.
  */
-export /** Whether two versions of one document have the same values in every field of `order`. */
+/** Whether two versions of one document have the same values in every field of `order`. */
 function sameOrderValues(order: OrderBy[], a: StoredDoc, b: StoredDoc): boolean {
   for (const o of order) {
     if (o.field === DOCUMENT_ID) continue;
@@ -365,7 +364,7 @@ function sameOrderValues(order: OrderBy[], a: StoredDoc, b: StoredDoc): boolean 
   return true;
 }
 
-function sortKey(order: OrderBy[], d: StoredDoc): string {
+export function sortKey(order: OrderBy[], d: StoredDoc): string {
   const parts: Uint8Array[] = [];
   for (const o of order) {
     const v = o.field === DOCUMENT_ID ? d.path : getField(d.data, o.field) ?? null;
