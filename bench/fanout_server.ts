@@ -40,5 +40,3 @@ serve({
   stop: async () => { await server.close(); setTimeout(() => process.exit(0), 50); },
 });
 process.send!({ type: 'ready', url: server.url });
-
-process.send!({ type: 'ready', url: server.url });
