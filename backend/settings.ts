@@ -72,3 +72,34 @@ export function proxySessionSecret(map: MapSettings, platform: Pick<Settings, 'p
     dir: dir === undefined ? keysDir(platform) : dir, file: 'proxy-session-secret', generate: () => randomSecret(32),
   });
 }
+
+/** Limits of the trip after the match. Environment variables with defaults. */
+export interface TripSettings {
+  /** Wrong boarding codes one trip may get within `codeWindowMs`; then every try is refused until the oldest leaves the window. TRIP_CODE_TRIES. */
+  codeTries: number;
+  /** The window of that limit, ms (10 minutes). TRIP_CODE_WINDOW_MS. */
+  codeWindowMs: number;
+  /** The newest offers of a driver that a match looks through, turning those still pending on other trips "rejected". MATCH_OFFER_SWEEP. */
+  matchOfferSweep: number;
+}
+
+export const DEFAULT_TRIP_SETTINGS: TripSettings = Object.freeze({
+  codeTries: 5,
+  codeWindowMs: 600_000,
+  matchOfferSweep: 50,
+});
+
+export function loadTripSettings(env: NodeJS.ProcessEnv = process.env): TripSettings {
+  const d = DEFAULT_TRIP_SETTINGS;
+  return {
+    codeTries: parsePositiveInt('TRIP_CODE_TRIES', env.TRIP_CODE_TRIES, d.codeTries),
+    codeWindowMs: parsePositiveInt('TRIP_CODE_WINDOW_MS', env.TRIP_CODE_WINDOW_MS, d.codeWindowMs),
+    matchOfferSweep: parsePositiveInt('MATCH_OFFER_SWEEP', env.MATCH_OFFER_SWEEP, d.matchOfferSweep),
+  };
+}
+
+/** The least time between two points of a driver's trip track, ms (default 5 000). TRACK_POINT_MIN_INTERVAL_MS. */
+export const DEFAULT_TRACK_POINT_MIN_INTERVAL_MS = 5_000;
+export function trackPointMinIntervalMs(env: NodeJS.ProcessEnv = process.env): number {
+  return parsePositiveInt('TRACK_POINT_MIN_INTERVAL_MS', env.TRACK_POINT_MIN_INTERVAL_MS, DEFAULT_TRACK_POINT_MIN_INTERVAL_MS);
+}

@@ -16,6 +16,10 @@ export type TripStatus = (typeof TRIP_STATUSES)[number];
 export const FINISHED_TRIP_STATUSES: readonly TripStatus[] = ['completed', 'rated', 'cancelled'];
 /** A trip that still needs its passenger (`findPassengerActiveTrip`). */
 export const PASSENGER_LIVE_STATUSES: readonly TripStatus[] = ['searching', 'matched', 'accepted', 'driver_arrived', 'in_progress', 'started'];
+/** A trip that still needs its driver (`findDriverActiveTrip`): matched and not yet finished. */
+export const DRIVER_LIVE_STATUSES: readonly TripStatus[] = ['matched', 'accepted', 'driver_arrived', 'in_progress', 'started'];
+/** The ride is under way ("started" is read as "in_progress"). */
+export const RIDING_STATUSES: readonly TripStatus[] = ['in_progress', 'started'];
 
 /** The fields of a new trip, in the order the app writes them. */
 export const TRIP_CREATION_FIELDS = [
@@ -45,6 +49,18 @@ export type TripCanceller = 'passenger' | 'driver';
 export const SEARCH_CANCEL_REASONS = ['limpieza_automatica', 'cancelo_durante_busqueda'] as const;
 export type SearchCancelReason = (typeof SEARCH_CANCEL_REASONS)[number];
 
+/** The passenger's reasons on the cancel screen of a matched trip, sent as shown. */
+export const PASSENGER_CANCEL_REASONS = [
+  'Cambié de planes', 'El conductor no se movía', 'El conductor me pidió cancelar', 'Tardó demasiado en llegar',
+  'Encontré otro transporte', 'Otro motivo',
+] as const;
+
+/**
+ * The driver's reasons when the passenger does not come out (with `noShow` true, after the
+ * arrival): the free cancel after the wait at the pickup, and any other.
+ */
+export const NO_SHOW_CANCEL_REASONS = ['pasajero_no_aparecio_auto', 'pasajero_no_aparecio_temprano'] as const;
+
 /**
  * The location guard's reason: the caller's account was just disabled for a faked position. Sent
  * by the passenger or the driver; it cancels the caller's own searching trip, and a matched or
@@ -53,8 +69,15 @@ export type SearchCancelReason = (typeof SEARCH_CANCEL_REASONS)[number];
 export const FAKE_GPS_CANCEL_REASON = 'cuenta_inhabilitada_gps_falso';
 
 /** Every reason `cancelTripByUser` takes. */
-export const CANCEL_REASONS = [...SEARCH_CANCEL_REASONS, FAKE_GPS_CANCEL_REASON] as const;
+export const CANCEL_REASONS = [...SEARCH_CANCEL_REASONS, ...PASSENGER_CANCEL_REASONS, ...NO_SHOW_CANCEL_REASONS, FAKE_GPS_CANCEL_REASON] as const;
 export type CancelReason = (typeof CANCEL_REASONS)[number];
+
+/** Within this distance of the pickup the driver counts as there (arrival, near-pickup mark, free no-show). */
+export const PICKUP_RADIUS_METERS = 120;
+/** The wait at the pickup after the arrival that makes a no-show cancel free. */
+export const NO_SHOW_WAIT_MS = 300_000;
+/** A published driver position older than this (by its server time) says nothing about where the driver is. */
+export const DRIVER_FIX_FRESH_MS = 120_000;
 
 export const TRIP_VEHICLE_TYPES = ['carro', 'moto'] as const;
 export const TRIP_PAYMENT_METHODS = ['cash', 'nequi'] as const;
@@ -196,3 +219,52 @@ export const INBOX_ITEM_FIELDS = [
 ] as const;
 export type InboxItemField = (typeof INBOX_ITEM_FIELDS)[number];
 export const INBOX_ITEM_OPTIONAL_FIELDS: readonly InboxItemField[] = ['passengerRating', 'passengerPhotoUrl'];
+
+/**
+ * What the phones write on a trip after the match, each group in one write of exactly its fields,
+ * with the flag true (or the photo address removed) and the time the server's: the passenger's
+ * payment confirmation, the driver's receipt of the payment, the driver's mark of being near the
+ * pickup, and either party's removal of the identity photo, which also closes the chat.
+ */
+export const TRIP_PHONE_WRITES = {
+  passengerPaid: { by: 'passenger', flag: 'passengerPaidConfirmed', at: 'passengerPaidConfirmedAt' },
+  driverPaymentReceived: { by: 'driver', flag: 'driverPaymentReceived', at: 'driverPaymentReceivedAt' },
+  driverNearPickup: { by: 'driver', flag: 'driverNearPickup', at: 'driverNearAt' },
+} as const;
+/** Either party removes the identity photo (the field deleted) with `chatEnabled` false, in one write. */
+export const TRIP_ID_PHOTO_CLEAR_FIELDS = ['passengerCedulaUrl', 'chatEnabled'] as const;
+
+/**
+ * The driver's track: `trips/{tripId}/track/{pointId}`, one point per document: `lat`, `lng`,
+ * `heading` (left out when the position has none), `stage` and `ts` (the server's time). The point
+ * ids count up from "000000" (`trackPointId`), each created once, so a trip's points come in order
+ * and the rules can hold the pace by the point before.
+ */
+export const TRIP_TRACK_COLLECTION = 'track';
+export const TRACK_POINT_FIELDS = ['lat', 'lng', 'heading', 'stage', 'ts'] as const;
+/** The driver's stage on the phone when the point was taken. */
+export const TRACK_STAGES = ['going', 'arrived', 'onTrip'] as const;
+/** Digits of a point id. */
+export const TRACK_POINT_ID_DIGITS = 6;
+/** The id of the trip's point number `seq` (0, 1, 2, …): the number with leading zeros. */
+export function trackPointId(seq: number): string {
+  return String(seq).padStart(TRACK_POINT_ID_DIGITS, '0');
+}
+/** The number of a point id, or null when it is no point id. */
+export function trackPointSeq(id: string): number | null {
+  return new RegExp(`^\\d{${TRACK_POINT_ID_DIGITS}}$`).test(id) ? Number(id) : null;
+}
+export function tripTrackPath(tripId: string): string {
+  return `${tripsCollection}/${tripId}/${TRIP_TRACK_COLLECTION}`;
+}
+
+/**
+ * `driver_matches/{driverUid}`: the driver's latest match ({tripId, passengerId, matchedAt}),
+ * written by the server with every acceptance of the driver's offer. Acceptances of one driver's
+ * offers are judged one after the other through it, and the access rules find the driver's trip by
+ * it (the passenger of that trip, while it runs, reads the driver's phone).
+ */
+export const DRIVER_MATCHES_COLLECTION = 'driver_matches';
+export function driverMatchPath(driverUid: string): string {
+  return `${DRIVER_MATCHES_COLLECTION}/${driverUid}`;
+}

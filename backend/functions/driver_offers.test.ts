@@ -239,6 +239,8 @@ describe('an offer sent while the passenger accepts another', () => {
       expect(offers.filter((o) => o.status === 'pending')).toEqual([]);
       expect(offers.filter((o) => o.status === 'accepted').map((o) => o.driverId)).toEqual(['rival']);
       if (late.status === 'fulfilled') expect(offers.find((o) => o.driverId === 'drv')?.status).toBe('rejected');
+      // The ride ends before the next round: a driver serves one trip at a time.
+      await env.store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
     }
   }, 60_000);
 });

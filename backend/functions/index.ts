@@ -6,6 +6,8 @@ import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
 import { pushFunctions } from './push.js';
 import { referralFunctions } from './referrals.js';
+import { tripCodeFunctions } from './trip_code.js';
+import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
@@ -16,4 +18,6 @@ export const functions: FunctionRegistry = {
   ...pushFunctions,
   ...referralFunctions,
   ...tripFunctions,
+  ...tripCodeFunctions,
+  ...tripRatingFunctions,
 };

@@ -128,6 +128,8 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
       expect((await store.getDoc(`trips/${tripId}`))!.data).toMatchObject({ status: 'matched', acceptedOfferId: winner, driverId: won[0] ? 'f1' : 'f2' });
       expect((await store.getDoc(`trips/${tripId}/offers/${winner}`))!.data.status).toBe('accepted');
       expect((await store.getDoc(`trips/${tripId}/offers/${other}`))!.data.status).toBe('rejected');
+      // The ride ends before the next round: a driver serves one trip at a time.
+      await store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
     }
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 // acceptOffer through the running server, called as the app calls it: the match in one
 // transaction, the boarding code at night, the refusals the passenger reads, and two passengers'
 // taps racing on two servers over one store.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, getDoc, httpsCallable } from '../../cloud/client/index.js';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
 import type { Store, Write } from '../../cloud/server/public.js';
@@ -31,6 +31,13 @@ beforeAll(async () => {
 });
 afterAll(async () => { await env.cleanup(); });
 beforeEach(() => { env.server.ctx.now = () => DAY; });
+// One driver serves one trip at a time: every case starts with the drivers' earlier trips over.
+const seeded: { store: Store; tripId: string }[] = [];
+afterEach(async () => {
+  for (const { store, tripId } of seeded.splice(0)) {
+    if ((await store.getDoc(`trips/${tripId}`))?.data.status === 'matched') await store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
+  }
+});
 
 /** The offer document as the driver's phone adds it. */
 function offerDoc(driverId: string, priceCop: number, change: DocData = {}): DocData {
@@ -55,6 +62,7 @@ async function seedTrip(store: Store, offers: DocData[], trip: Record<string, un
     ...['f1', 'f2'].map((f): Write => ({ op: 'set', path: `${inboxItemsPath(f)}/${tripId}`, data: { id: tripId, status: 'searching' } })),
   ];
   await store.commit(writes);
+  seeded.push({ store, tripId });
   return { tripId, offers: ids };
 }
 
@@ -207,6 +215,7 @@ describe('two taps on two offers of one trip, on two servers over one store', ()
       expect(trip).toMatchObject({ status: 'matched', acceptedOfferId: winner, driverId: won[0] ? 'f1' : 'f2', acceptedPrice: won[0] ? 12_500 : 11_000 });
       expect((await data(stores[1]!, `trips/${tripId}/offers/${winner}`))!.status).toBe('accepted');
       expect((await data(stores[1]!, `trips/${tripId}/offers/${other}`))!.status).toBe('rejected');
+      await stores[0]!.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
     }
   }, 60_000);
 });

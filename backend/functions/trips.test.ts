@@ -32,13 +32,14 @@ const trip = async (id: string) => (await env.store.getDoc(`trips/${id}`))!.data
 describe('cancelTripByUser', () => {
   it.each<[string, string, boolean | undefined]>([
     ['S1', 'limpieza_automatica', undefined],
-    ['S2', 'cancelo_durante_busqueda', true],
+    ['S2', 'cancelo_durante_busqueda', false],
     ['S4', 'cuenta_inhabilitada_gps_falso', undefined],
+    ['S5', 'Cambié de planes', false],
   ])('the passenger cancels the search %s (%s)', async (tripId, reason, noShow) => {
     const reply = await cancel('pax', { tripId, reason, ...(noShow === undefined ? {} : { noShow }) });
-    expect(reply.data).toEqual({ ok: true, status: 'cancelled' });
+    expect(reply.data).toEqual({ ok: true, status: 'cancelled', autoVerified: false });
     const t = await trip(tripId);
-    expect(t).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger', cancelledById: 'pax', cancelReason: reason, noShow: noShow === true });
+    expect(t).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger', cancelledById: 'pax', cancelReason: reason, noShow: false });
     expect(t.cancelledAt).toBeInstanceOf(Timestamp);
     expect(Object.keys(t).filter((k) => (TRIP_CANCEL_FIELDS as readonly string[]).includes(k)).sort()).toEqual([...TRIP_CANCEL_FIELDS].sort());
   });
@@ -55,6 +56,8 @@ describe('cancelTripByUser', () => {
     ['an unknown reason', 'pax', { tripId: 'S3', reason: 'me_aburri' }, 'invalid-argument'],
     ['no reason', 'pax', { tripId: 'S3' }, 'invalid-argument'],
     ['a no-show flag that is no flag', 'pax', { tripId: 'S3', reason: 'limpieza_automatica', noShow: 'yes' }, 'invalid-argument'],
+    ['the passenger claiming a no-show', 'pax', { tripId: 'S3', reason: 'cancelo_durante_busqueda', noShow: true }, 'invalid-argument'],
+    ['the passenger with the driver\'s no-show reason', 'pax', { tripId: 'S3', reason: 'pasajero_no_aparecio_auto', noShow: true }, 'permission-denied'],
     ['a trip id that is no plain segment', 'pax', { tripId: 'S3/offers', reason: 'limpieza_automatica' }, 'invalid-argument'],
     ['a missing trip', 'pax', { tripId: 'T404', reason: 'limpieza_automatica' }, 'not-found'],
   ])('%s: refused', async (_n, uid, args, code) => {
@@ -63,7 +66,7 @@ describe('cancelTripByUser', () => {
   });
 
   it('the finished trip is left as it was, and the error says why', async () => {
-    await expect(cancel('pax', { tripId: 'F_completed', reason: 'limpieza_automatica' })).rejects.toThrow(/already completed/);
+    await expect(cancel('pax', { tripId: 'F_completed', reason: 'limpieza_automatica' })).rejects.toThrow('Este viaje ya terminó.');
     expect(await trip('F_completed')).not.toHaveProperty('cancelReason');
   });
 

@@ -1,60 +1,172 @@
-// The trip's callable functions.
-//   cancelTripByUser {tripId, reason, noShow?} (signed in as the trip's passenger or its driver)
-//       -> status "cancelled" with `cancelledBy` ("passenger" or "driver"), `cancelledById` (the
-//          caller), `cancelReason`, `noShow` and `cancelledAt` (server time); the trip's inbox
-//          items go with the status (the inbox trigger). For now on a trip still searching, with
-//          the search's reasons ("limpieza_automatica", "cancelo_durante_busqueda") or the location
-//          guard's ("cuenta_inhabilitada_gps_falso"); the guard's reason also ends a matched or
-//          running trip, from either party, once the caller's account is disabled (the guard
-//          reports first, and the report disables the account), so that it is no free way out of
-//          a matched trip.
+// The matched trip's status moves, each one transaction that reads the trip, checks the caller's
+// part in it and its status, and writes the move (a later charge or refund joins the same
+// transaction, in the move's function). A repeat of a move already made (a lost answer, a second
+// tap) answers as the first did and writes nothing.
+//   markDriverArrived {tripId, arrivalLat?, arrivalLng?, arrivalDistanceMeters?} (the driver)
+//       "matched"/"accepted" -> "driver_arrived" with `driverArrivedAt` (server time) and the
+//       position given; on a trip with a boarding code (`requiresCode`) only once
+//       `verifyTripCode` verified it (`codeVerifiedAt`).
+//   startTrip {tripId} (the driver) "driver_arrived" -> "in_progress", `startedAt`, `stage` "in_trip".
+//   completeTrip {tripId} (the driver) "in_progress"/"started" -> "completed", `completedAt`.
+//   cancelTripByUser {tripId, reason, noShow?} -> {ok, status, autoVerified}
+//       status "cancelled" with `cancelledBy` ("passenger" or "driver"), `cancelledById`,
+//       `cancelReason`, `noShow` and `cancelledAt`. The passenger cancels a live trip: with a
+//       search reason while it searches, with a reason of the cancel screen at any live status.
+//       The driver cancels only for a passenger who did not come out (`noShow` true, a no-show
+//       reason, after the arrival); `autoVerified` (kept as `noShowVerified`) says whether the
+//       server found the wait and the position itself: the arrival at least 5 minutes old and the
+//       driver's published position, at most 2 minutes old, within 120 m of the pickup, whatever
+//       reason the phone sent. Either party cancels with the location guard's reason while the
+//       trip searches, or later once the caller's account is disabled (the guard reports first,
+//       and the report disables the account), so that it is no free way out of a matched trip.
+//       A repeat by the one who cancelled answers as the cancel did.
 import { z } from 'zod';
-import { runTransaction } from '../../cloud/common/db/operations.js';
+import type { Transaction } from '../../cloud/common/db/operations.js';
 import { doc } from '../../cloud/common/db/refs.js';
-import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
-import { serverTimestamp } from '../../cloud/common/values.js';
-import type { CallableDef } from '../../cloud/server/public.js';
+import { serverTimestamp, Timestamp, type DocData } from '../../cloud/common/values.js';
+import type { CallableContext } from '../../cloud/server/public.js';
+import { haversineKm } from '../../contract/geo.js';
+import {
+  ARRIVAL_DISTANCE_MAX_M, TRIP_CALL_MESSAGES, type CancelTripReply, type CancelTripRequest, type MarkDriverArrivedRequest, type TripMoveReply,
+} from '../../contract/trip_calls.js';
+import {
+  CANCEL_REASONS, DRIVER_FIX_FRESH_MS, FAKE_GPS_CANCEL_REASON, NO_SHOW_CANCEL_REASONS, NO_SHOW_WAIT_MS,
+  PASSENGER_LIVE_STATUSES, PICKUP_RADIUS_METERS, RIDING_STATUSES, SEARCH_CANCEL_REASONS,
+} from '../../contract/trips.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
-import { CANCEL_REASONS, FAKE_GPS_CANCEL_REASON, FINISHED_TRIP_STATUSES, tripsCollection, type TripCanceller } from '../../contract/trips.js';
+import { DRIVER_LOCATIONS_COLLECTION } from '../triggers/inbox.js';
+import { isNum, moveCallable, refuse, requireRole, statusRefusal, tripOfCaller, type CallerTrip } from './trip_access.js';
+
+const MATCHED: readonly string[] = ['matched', 'accepted'];
+const AFTER_ARRIVAL: readonly string[] = ['driver_arrived', ...RIDING_STATUSES, 'completed', 'rated'];
+const AFTER_START: readonly string[] = [...RIDING_STATUSES, 'completed', 'rated'];
+const AFTER_COMPLETION: readonly string[] = ['completed', 'rated'];
+
+const tripId = z.string().regex(SAFE_ID);
+const tripOnly = z.object({ tripId });
+
+const arrivalSchema = z.object({
+  tripId,
+  arrivalLat: z.number().min(-90).max(90).optional(),
+  arrivalLng: z.number().min(-180).max(180).optional(),
+  arrivalDistanceMeters: z.number().min(0).max(ARRIVAL_DISTANCE_MAX_M).optional(),
+});
+
+/** The driver at the pickup. */
+export async function arriveMove(tx: Transaction, ctx: CallableContext, uid: string, args: MarkDriverArrivedRequest): Promise<TripMoveReply> {
+  const trip = await tripOfCaller(tx, ctx.db, args.tripId, uid);
+  requireRole(trip, 'driver');
+  const reply: TripMoveReply = { ok: true, status: 'driver_arrived' };
+  if (AFTER_ARRIVAL.includes(trip.status)) return reply;
+  if (!MATCHED.includes(trip.status)) throw statusRefusal(trip.status, TRIP_CALL_MESSAGES.notMatched);
+  if (trip.data.requiresCode === true && !(trip.data.codeVerifiedAt instanceof Timestamp)) {
+    throw refuse('failed-precondition', TRIP_CALL_MESSAGES.codeFirst);
+  }
+  const fields: Record<string, unknown> = { status: 'driver_arrived', driverArrivedAt: serverTimestamp() };
+  for (const k of ['arrivalLat', 'arrivalLng', 'arrivalDistanceMeters'] as const) if (args[k] !== undefined) fields[k] = args[k];
+  tx.update(trip.ref, fields);
+  return reply;
+}
+
+/** The passenger on board. */
+export async function startMove(tx: Transaction, ctx: CallableContext, uid: string, id: string): Promise<TripMoveReply> {
+  const trip = await tripOfCaller(tx, ctx.db, id, uid);
+  requireRole(trip, 'driver');
+  const reply: TripMoveReply = { ok: true, status: 'in_progress' };
+  if (AFTER_START.includes(trip.status)) return reply;
+  if (trip.status !== 'driver_arrived') throw statusRefusal(trip.status, TRIP_CALL_MESSAGES.arriveFirst);
+  tx.update(trip.ref, { status: 'in_progress', startedAt: serverTimestamp(), stage: 'in_trip' });
+  return reply;
+}
+
+/** The ride is over. */
+export async function completeMove(tx: Transaction, ctx: CallableContext, uid: string, id: string): Promise<TripMoveReply> {
+  const trip = await tripOfCaller(tx, ctx.db, id, uid);
+  requireRole(trip, 'driver');
+  const reply: TripMoveReply = { ok: true, status: 'completed' };
+  if (AFTER_COMPLETION.includes(trip.status)) return reply;
+  if (!RIDING_STATUSES.includes(trip.status as never)) throw statusRefusal(trip.status, TRIP_CALL_MESSAGES.startFirst);
+  tx.update(trip.ref, { status: 'completed', completedAt: serverTimestamp() });
+  return reply;
+}
 
 const cancelSchema = z.object({
-  tripId: z.string().regex(SAFE_ID, 'is not a trip id'),
-  reason: z.enum(CANCEL_REASONS),
+  tripId,
+  reason: z.string().refine((r) => (CANCEL_REASONS as readonly string[]).includes(r), { message: TRIP_CALL_MESSAGES.reason }),
   noShow: z.boolean().optional(),
 });
-type CancelArgs = z.infer<typeof cancelSchema>;
 
-export const cancelTripByUser: CallableDef<CancelArgs, { ok: true; status: 'cancelled' }> = {
-  schema: cancelSchema,
-  async handler({ tripId, reason, noShow }, ctx) {
-    const uid = ctx.auth?.uid;
-    if (!uid || ctx.auth?.provider === 'anonymous') throw new CloudError('unauthenticated', 'Sign in to cancel a trip');
-    await runTransaction(ctx.db, async (tx) => {
-      const ref = doc(ctx.db, tripsCollection, tripId);
-      const snap = await tx.get(ref);
-      const trip = snap.data();
-      if (!trip) throw new CloudError('not-found', `No trip ${tripId}`);
-      const by: TripCanceller | null = trip.passengerId === uid ? 'passenger' : typeof trip.driverId === 'string' && trip.driverId !== '' && trip.driverId === uid ? 'driver' : null;
-      if (by === null) throw new CloudError('permission-denied', 'Only the passenger or the driver of this trip can cancel it');
-      const status = typeof trip.status === 'string' ? trip.status : '';
-      if ((FINISHED_TRIP_STATUSES as readonly string[]).includes(status)) {
-        throw new CloudError('failed-precondition', `The trip is already ${status}`);
-      }
-      const disabledCaller = reason === FAKE_GPS_CANCEL_REASON && status !== 'searching'
-        && (await tx.get(doc(ctx.db, USERS_COLLECTION, uid))).get('accountDisabled') === true;
-      if (status !== 'searching' && !disabledCaller) throw new CloudError('failed-precondition', `The trip is ${status || 'not searching'}: "${reason}" cancels a search only`);
-      tx.update(ref, {
-        status: 'cancelled',
-        cancelledBy: by,
-        cancelledById: uid,
-        cancelReason: reason,
-        noShow: noShow === true,
-        cancelledAt: serverTimestamp(),
-      });
-    });
-    return { ok: true, status: 'cancelled' };
-  },
-};
+const among = (list: readonly string[], v: string) => list.includes(v);
 
-export const tripFunctions = { cancelTripByUser };
+/**
+ * Whether the server itself finds the no-show: the arrival at least `NO_SHOW_WAIT_MS` before `now`,
+ * and the driver's published position, fresh by its server time, within the pickup radius.
+ */
+async function noShowFound(tx: Transaction, ctx: CallableContext, trip: DocData, now: number): Promise<boolean> {
+  const arrivedAt = trip.driverArrivedAt;
+  if (!(arrivedAt instanceof Timestamp) || now - arrivedAt.toMillis() < NO_SHOW_WAIT_MS) return false;
+  if (!isNum(trip.originLat) || !isNum(trip.originLng) || typeof trip.driverId !== 'string' || trip.driverId === '') return false;
+  const fix = (await tx.get(doc(ctx.db, DRIVER_LOCATIONS_COLLECTION, trip.driverId))).data();
+  const at = fix?.heartbeatAt;
+  if (!fix || !(at instanceof Timestamp) || now - at.toMillis() > DRIVER_FIX_FRESH_MS) return false;
+  if (!isNum(fix.lat) || !isNum(fix.lng)) return false;
+  return haversineKm(fix.lat, fix.lng, trip.originLat, trip.originLng) * 1000 <= PICKUP_RADIUS_METERS;
+}
+
+/** Whether the caller's account is disabled (the location guard's report came first). */
+async function callerDisabled(tx: Transaction, ctx: CallableContext, uid: string): Promise<boolean> {
+  return (await tx.get(doc(ctx.db, USERS_COLLECTION, uid))).get('accountDisabled') === true;
+}
+
+/** The refusal of a cancel with this reason by the caller at the trip's status, or null when it may cancel. */
+async function cancelRefusal(tx: Transaction, ctx: CallableContext, uid: string, trip: CallerTrip, reason: string, noShow: boolean) {
+  const { status, role } = trip;
+  if (reason === FAKE_GPS_CANCEL_REASON) {
+    if (noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
+    return status === 'searching' || (await callerDisabled(tx, ctx, uid)) ? null : refuse('failed-precondition', TRIP_CALL_MESSAGES.searchReason);
+  }
+  if (role === 'passenger') {
+    if (among(NO_SHOW_CANCEL_REASONS, reason)) return refuse('permission-denied', TRIP_CALL_MESSAGES.passengerNoShow);
+    if (noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
+    if (among(SEARCH_CANCEL_REASONS, reason) && status !== 'searching') return refuse('failed-precondition', TRIP_CALL_MESSAGES.searchReason);
+    return null;
+  }
+  if (!among(NO_SHOW_CANCEL_REASONS, reason)) return refuse('permission-denied', TRIP_CALL_MESSAGES.driverReason);
+  if (!noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
+  if (status !== 'driver_arrived') return refuse('failed-precondition', TRIP_CALL_MESSAGES.noShowTooEarly);
+  return null;
+}
+
+/** The cancellation. */
+export async function cancelMove(tx: Transaction, ctx: CallableContext, uid: string, args: CancelTripRequest): Promise<CancelTripReply> {
+  const trip = await tripOfCaller(tx, ctx.db, args.tripId, uid);
+  const noShow = args.noShow === true;
+  if (trip.status === 'cancelled') {
+    if (trip.data.cancelledById !== uid) throw refuse('failed-precondition', TRIP_CALL_MESSAGES.alreadyCancelled);
+    return { ok: true, status: 'cancelled', autoVerified: trip.data.noShowVerified === true };
+  }
+  if (!PASSENGER_LIVE_STATUSES.includes(trip.status as never)) throw statusRefusal(trip.status, TRIP_CALL_MESSAGES.finished);
+  const refused = await cancelRefusal(tx, ctx, uid, trip, args.reason, noShow);
+  if (refused) throw refused;
+  const driverNoShow = trip.role === 'driver' && noShow;
+  const autoVerified = driverNoShow && (await noShowFound(tx, ctx, trip.data, ctx.now()));
+  const fields: Record<string, unknown> = {
+    status: 'cancelled',
+    cancelledBy: trip.role,
+    cancelledById: uid,
+    cancelReason: args.reason,
+    noShow: driverNoShow,
+    cancelledAt: serverTimestamp(),
+  };
+  if (driverNoShow) fields.noShowVerified = autoVerified;
+  tx.update(trip.ref, fields);
+  return { ok: true, status: 'cancelled', autoVerified };
+}
+
+export const markDriverArrived = moveCallable(arrivalSchema, arriveMove);
+export const startTrip = moveCallable(tripOnly, (tx, ctx, uid, a) => startMove(tx, ctx, uid, a.tripId));
+export const completeTrip = moveCallable(tripOnly, (tx, ctx, uid, a) => completeMove(tx, ctx, uid, a.tripId));
+export const cancelTripByUser = moveCallable(cancelSchema, (tx, ctx, uid, a) => cancelMove(tx, ctx, uid, a as CancelTripRequest));
+
+export const tripFunctions = { markDriverArrived, startTrip, completeTrip, cancelTripByUser };
