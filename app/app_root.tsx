@@ -9,7 +9,7 @@ import type { AppServices } from './app_services.js';
 import { languageController } from './core/i18n/index.js';
 import { AppServicesContext, useShellServices, type AppServicesSlot } from './core/shell/app_context.js';
 import { AppRootState } from './core/shell/app_root_state.js';
-import { loadGateChunk } from './core/shell/early_chunks.js';
+import { loadGateChunk } from './early_chunks.js';
 import { IntroScreen } from './core/shell/intro_screen.js';
 import { NavigatorHost } from './core/shell/navigator_host.js';
 import { SplashScreen } from './core/shell/splash.js';
@@ -17,7 +17,7 @@ import { baselineCss } from './core/theme/baseline.js';
 import { pageBackground, ShellDarkModeContext, themeAnimationMs, themedSurfaceColor } from './core/theme/shell_theme.js';
 import { useListenable, useScreenState } from './core/state/use_screen_state.js';
 
-type GateModule = typeof import('./core/shell/gate_host.js');
+type GateModule = typeof import('./gate_host.js');
 /** The gates' chunk once it is in hand. */
 let gateModule: GateModule | null = null;
 

@@ -3,7 +3,7 @@
 // its own from a test server's client and the doubles it needs.
 import type { Cloud } from '../cloud/client/index.js';
 import type { ConfigDocReader } from '../contract/config_docs.js';
-import { accountServicesOf, type AccountServices } from './accounts/services.js';
+import { accountServicesOf } from './accounts/services.js';
 import { CloudDataService, handlesOf } from './core/data/cloud_data_service.js';
 import { cloudConfigReader } from './core/data/config_reads.js';
 import { DrivingRoutes } from './core/map/driving_routes.js';
@@ -13,28 +13,12 @@ import { MarkerIcons, type MarkerCanvasFactory } from './core/map/markers.js';
 import { HttpTileProvider } from './core/map/tiles.js';
 import { browserPermission, pagePushTokenServices, tellWorker } from './core/push/page_push.js';
 import { refreshPushToken } from './core/push/push_tokens.js';
+import type { AppServices } from './core/shell/app_service_types.js';
 import { createShellServices, type ShellServiceOptions, type ShellServices } from './core/shell/shell_services.js';
 
 export { browserPlatform, type PlatformAdapters } from './core/shell/shell_services.js';
 
-/** The shell's services (shell_services.ts) and those over the cloud client. */
-export interface AppServices extends ShellServices {
-  cloud: Cloud;
-  data: CloudDataService;
-  /** Reads `config/*` documents (tariffs, zones, service addresses). */
-  readConfig: ConfigDocReader;
-  accounts: AccountServices;
-  /** The map services' addresses in force, filled at start-up from `config/endpoints`. */
-  endpoints: MapServiceEndpoints;
-  /** The map proxy on the app's own origin, with the map session of the signed-in account. */
-  mapProxy: MapProxyClient;
-  /** The page's route client, with the one route cache. */
-  routes: DrivingRoutes;
-  /** The map's marker bitmaps, drawn on the browser's canvas. */
-  markers: MarkerIcons;
-  /** The map's raster tiles, through the proxy. */
-  tiles: HttpTileProvider;
-}
+export type { AppServices } from './core/shell/app_service_types.js';
 
 export interface AppServiceOptions extends ShellServiceOptions {
   /** The canvas marker bitmaps are drawn on, in place of the browser's. */
@@ -57,6 +41,11 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
       refreshPushToken: () => refreshPushToken(pushTokens),
       smsCodes: shell.platform.smsCodes,
       googleIdentity: shell.platform.googleIdentity,
+      // The role choice's invitation code is the referral programme's: fetched when first offered.
+      referrals: {
+        askCode: async (navigator) => (await import('./profile/referral_code_dialog.js')).showReferralCodeDialog(navigator),
+        apply: async (code) => (await import('./profile/referrals.js')).applyReferralCode({ cloud, data }, code),
+      },
     }),
     endpoints: new MapServiceEndpoints(),
     mapProxy,

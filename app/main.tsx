@@ -2,7 +2,7 @@
 // screen's code comes in this chunk; the cloud client with the app's services over it, and the
 // gates with MUI, are loaded apart, from the start, and are in hand a moment after the first screen.
 // First: asks for the chunks that follow the first screen before the rest of this one runs.
-import { loadCloudChunks } from './core/shell/early_chunks.js';
+import { loadCloudChunks } from './early_chunks.js';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot, loadGate } from './app_root.js';
 import type { AppServices } from './app_services.js';

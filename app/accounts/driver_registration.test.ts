@@ -15,7 +15,7 @@ import { CameraDouble } from '../platform/camera_double.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import { DriverRegistrationState, PHOTO_SLOTS, REGISTRATION_TEXT_FIELDS, type RegistrationTextKey } from './driver_registration_state.js';
 import { failingFields, missingPhotos } from './driver_registration_submit.js';
-import { savePayoutData } from '../wallet/payout.js';
+import { savePayoutData } from '../core/data/payout.js';
 
 const DRIVER = { phone: '+573001112233', code: '123456' };
 const REQUIRED: DriverDocumentKey[] = ['cedulaFront', 'cedulaBack', 'selfie', 'license', 'soat', 'propertyCard', 'antecedentes'];

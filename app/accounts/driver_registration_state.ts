@@ -6,7 +6,7 @@
 import { createElement } from 'react';
 import { doc, updateDoc, type Auth, type Database, type Storage } from '../../cloud/client/index.js';
 import { USERS_COLLECTION, type DriverDocumentKey, type DriverServiceType } from '../../contract/users.js';
-import type { AppServices } from '../app_services.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
 import { tr } from '../core/i18n/index.js';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
 import type { AppNavigator } from '../core/navigation/navigator.js';

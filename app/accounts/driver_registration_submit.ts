@@ -10,7 +10,7 @@ import {
 } from '../../contract/driver_registration.js';
 import { USERS_COLLECTION, type DriverDocumentKey } from '../../contract/users.js';
 import type { PictureFile } from '../platform/camera.js';
-import { savePayoutData } from '../wallet/payout.js';
+import { savePayoutData } from '../core/data/payout.js';
 import {
   PHOTO_SLOTS, REGISTRATION_TEXT_FIELDS, requiredFieldValidator,
   type DriverRegistrationState, type RegistrationStep, type RegistrationTextKey,

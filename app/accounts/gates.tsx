@@ -1,6 +1,6 @@
 // `AuthStateGate` and `AccountGate`: what a person sees is chosen from the sign-in state and the
 // live user document; the account-blocked screen.
-import { lazy, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import type { User } from '../../cloud/client/index.js';
 import { SplashScreen } from '../core/shell/splash.js';
 import { themedBackgroundColor, themedTextColor, useShellDarkMode as useDarkMode } from '../core/theme/shell_theme.js';
@@ -17,9 +17,12 @@ import { SupportChatLauncher } from './support_chat_launcher.js';
 // theme, fetched with it.
 const MuiThemeHost = lazy(() => import('../core/theme/mui_theme_host.js').then((m) => ({ default: m.MuiThemeHost })));
 const withMui = (screen: ReactNode) => <MuiThemeHost>{screen}</MuiThemeHost>;
-// The homes bring the map library: fetched when a passenger reaches it.
-const PassengerHomeScreen = lazy(() => import('../matching/passenger_home.js').then((m) => ({ default: m.PassengerHomeScreen })));
-const DriverHomeScreen = lazy(() => import('../matching/driver_home.js').then((m) => ({ default: m.DriverHomeScreen })));
+
+/** The two home screens, which stand above the account screens: the gate host hands them in. */
+export interface HomeScreens {
+  passenger: ComponentType;
+  driver: ComponentType;
+}
 // Onboarding's screens bring the camera and the face check: fetched when a person needs them.
 const RoleChoiceScreen = lazy(() => import('./role_choice_view.js').then((m) => ({ default: m.RoleChoiceScreen })));
 const ProfilePhotoGate = lazy(() => import('./profile_photo_gate_view.js').then((m) => ({ default: m.ProfilePhotoGate })));
@@ -45,7 +48,8 @@ export function AccountBlockedScreen({ reason, services }: { reason: string; ser
   );
 }
 
-function screenFor(s: AccountScreen, services: AccountServices) {
+function screenFor(s: AccountScreen, services: AccountServices, homes: HomeScreens) {
+  const { passenger: PassengerHomeScreen, driver: DriverHomeScreen } = homes;
   switch (s.kind) {
     case 'splash': return <SplashScreen />;
     case 'blocked': return <AccountBlockedScreen reason={s.reason} services={services} />;
@@ -59,18 +63,18 @@ function screenFor(s: AccountScreen, services: AccountServices) {
   }
 }
 
-export function AccountGate({ user }: { user: User }) {
+export function AccountGate({ user, homes }: { user: User; homes: HomeScreens }) {
   const services = useAccountServices();
   const state = useScreenState(() => new AccountGateState(user, services));
-  return screenFor(state.screen, services);
+  return screenFor(state.screen, services, homes);
 }
 
-export function AuthStateGate() {
+export function AuthStateGate({ homes }: { homes: HomeScreens }) {
   const services = useAccountServices();
   const state = useScreenState(() => new AuthStateGateState(services));
   const view = state.view;
   if (view.kind === 'splash') return <SplashScreen />;
-  if (view.kind === 'account') return <AccountGate key={view.user.uid} user={view.user} />;
+  if (view.kind === 'account') return <AccountGate key={view.user.uid} user={view.user} homes={homes} />;
   return (
     <>
       <PhoneLoginScreen />

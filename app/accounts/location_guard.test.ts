@@ -9,8 +9,8 @@ import { newTrip } from '../../backend/triggers/inbox_fixtures.js';
 import { createAppServices, type AppServices } from '../app_services.js';
 import type { Cloud } from '../../cloud/client/index.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
-import { DriverHomeState } from '../matching/driver_home_state.js';
-import { PassengerHomeState } from '../matching/passenger_home_state.js';
+import { DriverHomeState } from '../home_state/driver_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { gpsPosition, type GpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
@@ -20,6 +20,8 @@ import { signedInBackend, type SignedInBackend } from '../testing/signed_in_back
 import {
   blockDriverForFakeGps, checkDriverPosition, checkPassengerPosition, fakeGpsBlockSettled, impossibleJump, REPORT_RETRY_MS, submitFakeGpsReport,
 } from './location_guard.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const LUIS = { phone: '+573001234567', code: '654321' };
@@ -77,7 +79,7 @@ afterEach(() => {
 });
 
 function passengerHome(cloud: Cloud): PassengerHomeState {
-  const h = new PassengerHomeState(appServices(cloud));
+  const h = createPassengerHome(appServices(cloud));
   h.now = () => new Date(T0);
   h.mount();
   disposers.push(() => h.dispose());
@@ -85,7 +87,7 @@ function passengerHome(cloud: Cloud): PassengerHomeState {
 }
 
 function driverHome(cloud: Cloud): DriverHomeState {
-  const h = new DriverHomeState(appServices(cloud));
+  const h = createDriverHome(appServices(cloud));
   h.now = () => T0;
   h.mount();
   disposers.push(() => h.dispose());

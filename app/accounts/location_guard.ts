@@ -12,14 +12,11 @@ import {
 } from '../../contract/fake_gps.js';
 import { FAKE_GPS_CANCEL_REASON } from '../../contract/trips.js';
 import { isMap } from '../../contract/values.js';
-import type { AppServices } from '../app_services.js';
-import type { DriverHomeState } from '../matching/driver_home_state.js';
-import { setDriverOnline } from '../matching/driver_presence.js';
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
-import { stopRequestInbox } from '../matching/request_inbox.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
-import { endDriverTrip } from '../trip/driver_trip.js';
-import { callCancelTripByUser } from '../trip/trip_calls.js';
+import { callCancelTripByUser } from '../core/data/trip_calls.js';
 import { showBlockedDialog } from './location_guard_dialog.js';
 
 /** The jump rule: at least this far (beyond both fixes' accuracy) in less than this time. */
@@ -133,14 +130,14 @@ export async function blockDriverForFakeGps(home: DriverHomeState, fix: GpsPosit
     home.isOnline = false;
     home.requestCount = 0;
   });
-  stopRequestInbox(home);
+  home.wiring.stopRequestInbox(home);
   const { services } = home;
   const uid = home.uid;
   const tripId = home.activeTripId;
   if (home.mounted) void showBlockedDialog(services, 'driver');
   const work = (async () => {
     await submitFakeGpsReport(services, { role: 'driver', source: source as FakeGpsSource, lat: fix.latitude, lng: fix.longitude, detail });
-    await setDriverOnline(services.cloud.db, uid, false, null).catch(logged('offline'));
+    await home.wiring.setOffline(home, uid).catch(logged('offline'));
     if (tripId === null) return;
     try {
       await callCancelTripByUser(services.cloud.functions, tripId, FAKE_GPS_CANCEL_REASON);
@@ -150,7 +147,7 @@ export async function blockDriverForFakeGps(home: DriverHomeState, fix: GpsPosit
       return;
     }
     try {
-      if (home.activeTripId === tripId) endDriverTrip(home);
+      if (home.activeTripId === tripId) home.wiring.endDriverTrip(home);
     } catch (e) {
       logged('trip reset')(e);
     }

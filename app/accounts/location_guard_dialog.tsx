@@ -2,7 +2,7 @@
 // action, "Cerrar sesión". A tap outside or the back button does not close it.
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import type { AppServices } from '../app_services.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
 import { showAppDialog } from '../core/navigation/dialogs.js';
 import { Icon } from '../core/shell/icons.js';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { doc, getDoc, getMetadata, ref, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import { createAppServices, type AppServices } from '../app_services.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
-import { PassengerHomeState } from '../matching/passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { requestTrip } from '../matching/trip_creation.js';
 import { CameraDouble, testPicture } from '../platform/camera_double.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
@@ -15,6 +15,7 @@ import { backend } from '../../backend/index.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import { sampleFiles } from '../../cloud/testing/index.js';
 import { CEDULA_PICTURE, captureNightIdPhoto, NIGHT_ID_TEXTS, NightIdDialogState, retakeNightIdPhoto, sendNightIdPhoto } from './night_id_photo.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const DAY = new Date('2026-12-28T10:00:00-05:00');
@@ -48,7 +49,7 @@ function home(at: Date, camera = new CameraDouble(), cloud: Cloud = b.cloud): { 
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), camera },
   });
-  const h = new PassengerHomeState(s);
+  const h = createPassengerHome(s);
   h.now = () => at;
   homes.push(h);
   h.mount();

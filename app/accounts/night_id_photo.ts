@@ -7,7 +7,7 @@
 import { doc, getDownloadURL, ref, serverTimestamp, setDoc, uploadBytes, type Storage } from '../../cloud/client/index.js';
 import { cedulaDocPath, cedulaPhotoPath } from '../../contract/cedula.js';
 import { ScreenState } from '../core/state/screen_state.js';
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import type { Camera, PictureFile } from '../platform/camera.js';
 import { showNightIdDialog } from './night_id_photo_dialog.js';
 

@@ -4,7 +4,7 @@
 // document. The face check is shared with the verification selfie of role choice, which becomes
 // the profile photo as well.
 import type { UserRole } from '../../contract/users.js';
-import type { AppServices } from '../app_services.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
 import { tr } from '../core/i18n/index.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import type { PictureFile, TakePictureOptions } from '../platform/camera.js';

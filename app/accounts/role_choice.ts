@@ -7,12 +7,10 @@ import {
   doc, getDoc, getDownloadURL, ref, serverTimestamp, updateDoc, uploadBytes,
 } from '../../cloud/client/index.js';
 import { GENDERS, USERS_COLLECTION, type Gender, type UserRole } from '../../contract/users.js';
-import type { AppServices } from '../app_services.js';
+import type { AppServices, ReferralAnswer } from '../core/shell/app_service_types.js';
 import { tr } from '../core/i18n/index.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import type { PictureFile, TakePictureOptions } from '../platform/camera.js';
-import { showReferralCodeDialog } from '../profile/referral_code_dialog.js';
-import { applyReferralCode } from '../profile/referrals.js';
 import { NO_FACE_MESSAGE, pictureShowsFace } from './profile_photo_gate.js';
 import { showGenderDialog, showSelfieExplanation } from './role_choice_dialogs.js';
 import { signOutEverywhere } from './services.js';
@@ -101,12 +99,13 @@ export class RoleChoiceState extends ScreenState {
     const gender = storedGender ?? await this.askGender();
     if (!gender || !this.mounted) return;
 
-    if (neverHadRole(stored) && stored.referredBy === undefined && this.mounted) {
-      const code = await showReferralCodeDialog(this.services.navigator);
+    const referrals = this.services.accounts.referrals;
+    if (referrals && neverHadRole(stored) && stored.referredBy === undefined && this.mounted) {
+      const code = await referrals.askCode(this.services.navigator);
       if (code) {
-        let answer: Awaited<ReturnType<typeof applyReferralCode>>;
+        let answer: ReferralAnswer;
         try {
-          answer = await applyReferralCode(this.services, code);
+          answer = await referrals.apply(code);
         } catch {
           return;
         }

@@ -5,27 +5,9 @@
 import { createContext, useContext } from 'react';
 import type { Auth, Database } from '../../cloud/client/index.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
-import type { GoogleIdentity } from '../platform/google_identity.js';
-import type { SmsCodeReader } from '../platform/sms_code.js';
+import type { AccountServices } from '../core/shell/app_service_types.js';
 
-export interface AccountServices {
-  auth: Auth;
-  db: Database;
-  /** The `language` saved on the signed-in user's document, or null. */
-  readUserLanguage(): Promise<string | null>;
-  /** Saves the language picked on the login screen on the user's document (nothing when signed out). */
-  saveUserLanguage?(code: string): Promise<void>;
-  /** Saves the device's push token on the user's document (the push feature); failures are ignored by the caller. */
-  refreshPushToken?(): Promise<void>;
-  /** Google's account chooser on this device; without it the login shows no Google button. */
-  googleIdentity?: GoogleIdentity | null;
-  /** Signs out of the Google account on the device (Google sign-in); by default the chooser's own sign-out. */
-  googleSignOut?(): Promise<void>;
-  /** Opens a support chat with a supervisor (the support chats); without it the support sheet just closes. */
-  startSupportChat?: (() => Promise<void>) | null;
-  /** Reads the SMS code as it arrives (the root's reader); without it the code is typed. */
-  smsCodes?: SmsCodeReader;
-}
+export type { AccountServices } from '../core/shell/app_service_types.js';
 
 /** The services of the running app, from its cloud client and data service. */
 export function accountServicesOf(auth: Auth, data: CloudDataService, more: Omit<Partial<AccountServices>, 'auth' | 'db'> = {}): AccountServices {

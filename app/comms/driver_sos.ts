@@ -1,6 +1,6 @@
 // What the driver home uses of calls and safety: the drivers' SOS network and the ringing calls.
 // Both arrive with the calls and safety features; until then they do nothing.
-import type { DriverHomeState } from '../matching/driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 
 /** (Re)subscribes the active SOS alerts for the map's markers and rings. */
 export function watchActiveSosAlerts(home: DriverHomeState): void {

@@ -1,6 +1,6 @@
 // What the passenger home uses of calls and safety: the ringing internet calls and the SOS button
 // of a matched trip. Both arrive with the calls and safety features; until then they do nothing.
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** Run once when the home starts: ringing calls for the signed-in user open the incoming-call dialog. */
 export function watchIncomingCallsPassenger(home: PassengerHomeState): void {

@@ -2,10 +2,10 @@
 // within $500 of the passenger's suggested price that arrives soonest (then the cheaper) is
 // accepted without a tap. Never without a suggested price (no route of at least 1 km yet).
 import { formatThousands } from '../core/i18n/format.js';
-import type { DriverOffer } from './driver_offer.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 import { acceptDriverOffer } from './offer_acceptance.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice } from './request_form.js';
 
 /** An offer this many pesos from the suggested price, or nearer, may be accepted automatically. */

@@ -16,8 +16,9 @@ import {
   COUNTER_ERROR_COLOR, COUNTER_SENT_COLOR, counterLimits, counterQuickChoices, counterSavingText, CounterSheetValue,
   INVALID_COUNTER_TEXT, openCounterOfferSheet, sendCounterOffer,
 } from './counter_offer.js';
-import type { DriverOffer } from './driver_offer.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112266', code: '123456' };
 
@@ -63,7 +64,7 @@ async function searchingHome(offer: DriverOffer, extra: DocData = {}) {
     { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: 4.6767, lng: -74.0483 }, { createdAt: Timestamp.now() }) as DocData },
     { op: 'set', path: `trips/${tripId}/offers/${offer.offerId}`, data: offerDoc(offer, extra) },
   ]);
-  const h = new PassengerHomeState(createAppServices(cloud, {
+  const h = createPassengerHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

@@ -6,9 +6,9 @@ import { roundHalfAway } from '../../contract/decimal.js';
 import { NEGOTIATION_STATUS, tripOffersPath } from '../../contract/offers.js';
 import { formatThousands } from '../core/i18n/format.js';
 import { showCounterOfferSheet } from './counter_offer_view.js';
-import type { DriverOffer } from './driver_offer.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** A counter never goes below this. */
 export const COUNTER_FLOOR_COP = 3000;

@@ -7,7 +7,7 @@ import { showBottomSheet } from '../core/navigation/dialogs.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
 import { counterQuickChoices, counterSavingText, CounterSheetValue, type CounterLimits } from './counter_offer.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 const BLUE = '#0A66FF';
 const GREY = '#667085';

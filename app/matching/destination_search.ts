@@ -3,7 +3,7 @@
 // first opened.
 import { createElement } from 'react';
 import type { LatLng } from '../../contract/geo.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** A chosen destination. */
 export interface PlaceSuggestion {

@@ -12,8 +12,8 @@ import { showAppDialog } from '../core/navigation/dialogs.js';
 import { hapticOffer } from '../core/push/haptic_patterns.js';
 import { TextController } from '../core/state/text_controller.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
-import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP } from '../wallet/charges.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP } from '../../contract/charges.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { CounterOfferDialog } from './driver_answers_view.js';
 
 /** The answers' messages are shown this long. */

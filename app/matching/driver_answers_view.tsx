@@ -7,7 +7,7 @@ import { formatThousands } from '../core/i18n/format.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import type { TextController } from '../core/state/text_controller.js';
 import { useListenable } from '../core/state/use_screen_state.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 
 const GREEN = '#12B76A';
 const RED = '#F04438';

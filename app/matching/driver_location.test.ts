@@ -17,13 +17,14 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { WakeLockDouble } from '../platform/wake_lock.js';
 import { DRIVER_REFRESH_MS, startDriverRefreshTimer } from '../trip/driver_refresh.js';
-import { DriverHomeState } from './driver_home_state.js';
+import { DriverHomeState } from '../home_state/driver_home_state.js';
 import {
   DRIVER_FIRST_FIX_SETTINGS, DRIVER_GPS_STATUS as S, DRIVER_STREAM_SETTINGS, MOCK_ON_GO_ONLINE, ONLINE_CHANGE_FAILED,
   shouldPublishLocation, toggleOnline,
 } from './driver_location.js';
 import { setDriverOnline } from './driver_presence.js';
 import { watchTripInbox } from './request_inbox.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 // Call-through spies on the neighbours' hooks, to see that (and how) they are called.
 vi.mock('./request_inbox.js', async (importOriginal) => {
@@ -121,7 +122,7 @@ async function mounted(setUp: (loc: LocationDouble) => void = (l) => { l.queuePo
     navigator: new AppNavigator(null),
     platform: { location: loc, wakeLock: wake, lifecycle: new LifecycleDouble(), preferences: new MemoryPreferences() },
   });
-  const h = new DriverHomeState(s);
+  const h = createDriverHome(s);
   const clock = { t: T0 };
   h.now = () => clock.t;
   const map = recordingMap();
@@ -239,7 +240,7 @@ describe('the gates of going online', () => {
       navigator: new AppNavigator(null),
       platform: { location: new LocationDouble().queuePosition(BOGOTA), wakeLock: new WakeLockDouble(), lifecycle: new LifecycleDouble(), preferences: new MemoryPreferences() },
     });
-    const h = new DriverHomeState(s);
+    const h = createDriverHome(s);
     homes.push(h);
     h.mount();
     await toggleOnline(h);

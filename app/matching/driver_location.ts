@@ -1,17 +1,12 @@
 // The driver's position and presence: permission, first fix, the stream, the throttled writes of
-// `driver_locations`, and the online switch with its gates.
+// `driver_locations`, and the online switch with its gates. Each fix of the stream goes to the
+// home's wiring, which hands it to every feature (app/home/driver_position.ts).
 import { cityNameAt } from '../../contract/cities.js';
 import { LatLng } from '../../contract/geo.js';
-import { blockDriverForFakeGps, checkDriverPosition } from '../accounts/location_guard.js';
-import { pushSosTrackPoint } from '../comms/driver_sos.js';
 import type { GpsPosition, LocationSettings } from '../platform/location.js';
 import { FIRST_FIX_SETTINGS, LOCATION_STATUS, runLocationStart } from './location_start.js';
-import { detectTrafficJam } from '../reports/driver_reports.js';
-import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
-import { addTrackPoint, announceUpcomingStep, checkAutoArrival, checkOffRoute, markNearPickupOnce } from '../trip/driver_trip.js';
-import { noBalanceDialog, showDebtBlockDialog } from '../wallet/driver_wallet.js';
-import { atDebtLimit, paymentSystemActive } from '../wallet/wallet_rules.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import { atDebtLimit, paymentSystemActive } from '../core/pricing/wallet_rules.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { setDriverOnline, writeDriverLocation } from './driver_presence.js';
 import { currentDriverLatLng, stopRequestInbox, syncInboxWithinRadius, watchTripInbox } from './request_inbox.js';
 
@@ -44,9 +39,6 @@ export const DRIVER_FOLLOW_ZOOM = 17;
 /** Whole seconds between two presence writes on a trip, and without one. */
 export const PUBLISH_EVERY_S_ON_TRIP = 2;
 export const PUBLISH_EVERY_S = 10;
-
-/** Whole seconds between two track points of the active trip. */
-export const TRACK_POINT_EVERY_S = 8;
 
 /** Shown when the online switch could not be changed. */
 export const ONLINE_CHANGE_FAILED = 'No se pudo cambiar tu estado. Revisa tu conexión.';
@@ -137,7 +129,7 @@ export async function locateDriver(home: DriverHomeState): Promise<void> {
       }
     }),
     afterFirstFix: async (fix) => {
-      await checkDriverPosition(home, fix);
+      await home.wiring.checkPosition(home, fix);
       if (!current()) return;
       home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
       await recenterOnDriver(home);
@@ -152,7 +144,7 @@ export async function locateDriver(home: DriverHomeState): Promise<void> {
 export function startDriverPositionStream(home: DriverHomeState): void {
   home.cancel('positionSubscription');
   const cancel = home.services.platform.location.watchPosition(DRIVER_STREAM_SETTINGS, {
-    onData: (fix) => onDriverPosition(home, fix),
+    onData: (fix) => home.wiring.onPosition(home, fix),
     onError: () => {
       if (home.mounted) home.setState(() => { home.gpsStatusText = DRIVER_GPS_STATUS.streamError; });
     },
@@ -160,28 +152,25 @@ export function startDriverPositionStream(home: DriverHomeState): void {
   home.positionSubscription = home.own(cancel);
 }
 
-/** One position of the stream. Offline, only the fix, the guard, the voice guide and the SOS track. */
-export function onDriverPosition(home: DriverHomeState, fix: GpsPosition): void {
-  if (!home.mounted) return;
+/** A fix of the stream on the screen: the last fix and the GPS pill. */
+export function showDriverFix(home: DriverHomeState, fix: GpsPosition): void {
   home.setState(() => {
     home.lastFix = fix;
     home.lastPositionMocked = fix.isMocked;
     home.gpsStatusText = DRIVER_GPS_STATUS.live;
   });
-  checkDriverPosition(home, fix).catch(logged('position check'));
-  announceUpcomingStep(home, fix.latitude, fix.longitude);
-  const sos = home.ownSosAlertId;
-  if (sos !== null) pushSosTrackPoint(home, sos, fix.latitude, fix.longitude).catch(logged('SOS track point'));
-  if (!home.isOnline) return;
+}
 
+/** An online driver's camera follows the fix, turned to the heading. */
+export function followDriverOnMap(home: DriverHomeState, fix: GpsPosition): void {
   const map = home.mapController;
-  if (map) {
-    const bearing = Number.isFinite(fix.heading) ? fix.heading : 0;
-    map.animateCamera({ target: new LatLng(fix.latitude, fix.longitude), zoom: DRIVER_FOLLOW_ZOOM, bearing, tilt: 0 }).catch(logged('camera'));
-  }
-  publishDriverPosition(home);
-  markNearPickupOnce(home, fix);
+  if (!map) return;
+  const bearing = Number.isFinite(fix.heading) ? fix.heading : 0;
+  map.animateCamera({ target: new LatLng(fix.latitude, fix.longitude), zoom: DRIVER_FOLLOW_ZOOM, bearing, tilt: 0 }).catch(logged('camera'));
+}
 
+/** An online driver who drove into another city: the presence and the inbox move with them. */
+export function followCityChange(home: DriverHomeState, fix: GpsPosition): void {
   const city = cityNameAt(fix.latitude, fix.longitude, home.services.tariffs.zones);
   if (home.currentCity !== null && home.currentCity !== city) {
     setDriverOnline(home.services.cloud.db, home.uid, true, city).catch(logged('city change'));
@@ -202,29 +191,18 @@ export function shouldPublishLocation(sosActive: boolean, lastPublishAt: number 
   return elapsedS >= (onTrip ? PUBLISH_EVERY_S_ON_TRIP : PUBLISH_EVERY_S);
 }
 
-/** The per-position pipeline: the throttled presence write, the traffic detector, the trip's checks. */
-export function publishDriverPosition(home: DriverHomeState): void {
+/** The throttled presence write of the latest fix (the first step of the position pipeline). */
+export function publishPresence(home: DriverHomeState): void {
   const fix = home.lastFix;
   const uid = home.uid;
   if (!fix || !uid) return;
   const now = home.now();
-  const heading = finiteOrNull(fix.heading);
   if (shouldPublishLocation(home.ownSosAlertId !== null, home.lastLocationPublishAt, now, home.activeTripId !== null)) {
     home.lastLocationPublishAt = now;
     writeDriverLocation(home.services.cloud.db, {
-      uid, capturedAtMs: fix.timestamp, heading, online: home.isOnline, lat: fix.latitude, lng: fix.longitude, accuracy: finiteOrNull(fix.accuracy),
+      uid, capturedAtMs: fix.timestamp, heading: finiteOrNull(fix.heading), online: home.isOnline, lat: fix.latitude, lng: fix.longitude, accuracy: finiteOrNull(fix.accuracy),
     }).catch(logged('position write'));
   }
-  detectTrafficJam(home, fix);
-  const tripId = home.activeTripId;
-  if (tripId === null) return;
-  const last = home.lastTrackPointAt;
-  if (last === null || Math.trunc((now - last) / 1000) >= TRACK_POINT_EVERY_S) {
-    home.lastTrackPointAt = now;
-    addTrackPoint(home, tripId, heading, home.driverTripStage, fix.latitude, fix.longitude).catch(logged('track point'));
-  }
-  checkOffRoute(home, fix);
-  checkAutoArrival(home);
 }
 
 /** Camera to the driver at 17, north up; without a fix, locates the driver first (which ends here). */
@@ -267,11 +245,11 @@ function changeFailed(home: DriverHomeState, e: unknown): void {
 
 async function goOnline(home: DriverHomeState): Promise<void> {
   if (atDebtLimit(home.walletBalance)) {
-    void showDebtBlockDialog(home);
+    void home.wiring.showDebtBlockDialog(home);
     return;
   }
   if (!paymentSystemActive(home.walletBalance)) {
-    void noBalanceDialog(home);
+    void home.wiring.noBalanceDialog(home);
     return;
   }
   if (!home.gpsReady) {
@@ -280,7 +258,7 @@ async function goOnline(home: DriverHomeState): Promise<void> {
   }
   const mocked = home.lastFix;
   if (home.lastPositionMocked && mocked) {
-    await blockDriverForFakeGps(home, mocked, MOCK_ON_GO_ONLINE);
+    await home.wiring.blockForFakeGps(home, mocked, MOCK_ON_GO_ONLINE);
     return;
   }
   await recenterOnDriver(home);
@@ -295,7 +273,7 @@ async function goOnline(home: DriverHomeState): Promise<void> {
   }
   if (!home.mounted) return;
   home.setState(() => { home.isOnline = true; });
-  publishDriverPosition(home);
+  home.wiring.publishPosition(home);
   watchTripInbox(home);
   try {
     await syncInboxWithinRadius(home);
@@ -303,7 +281,7 @@ async function goOnline(home: DriverHomeState): Promise<void> {
     logged('inbox refill')(e);
   }
   if (!home.mounted || !home.isOnline) return;
-  startDriverRefreshTimer(home);
+  home.wiring.startRefreshTimer(home);
 }
 
 async function goOffline(home: DriverHomeState): Promise<void> {

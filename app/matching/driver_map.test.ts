@@ -15,13 +15,14 @@ import { gpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { LIVE_TRAFFIC_PREFERENCE, SECURITY_REPORTS_PREFERENCE } from '../reports/driver_reports.js';
-import { DriverHomeState, type InboxRequest, type MapCircle } from './driver_home_state.js';
+import { DriverHomeState, type InboxRequest, type MapCircle } from '../home_state/driver_home_state.js';
+import { driverHomeWiring } from '../home/driver_wiring.js';
 import {
   buildDriverCircles, buildDriverLines, buildDriverMarkers, chooseRadius, driverMapBase, driverTrafficLayerOn, firstDriverCamera, layerLegendText,
   loadDriverServiceType, loadOwnMarkerIcon, onDriverMapCreated, onServiceChipTap, saveDriverServiceType, SERVICE_TYPE_PREFERENCE, setLiveLayer,
 } from './driver_map.js';
 import { ConnectionChip, GpsStatusPill, LayerLegend, OnlinePanel, RadiusChip, showMapOptionsSheet, showMapTypeSheet, showRadiusSheet } from './driver_map_controls.js';
-import type { MapMarker, MapPolyline } from './map_shapes.js';
+import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
 
 const LUIS = { phone: '+573004445566', code: '123456' };
 
@@ -91,7 +92,7 @@ class QuietHome extends DriverHomeState {
 
 /** A mounted quiet home. */
 function home(s = services()): DriverHomeState {
-  const h = new QuietHome(s);
+  const h = new QuietHome(s, driverHomeWiring);
   homes.push(h);
   h.mount();
   return h;

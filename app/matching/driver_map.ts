@@ -7,10 +7,9 @@ import { serviceTypeFromText } from '../../contract/pricing.js';
 import { tr } from '../core/i18n/index.js';
 import type { MapController } from '../core/map/map_controller.js';
 import { DEFAULT_MARKER, type MarkerIcon } from '../core/map/markers.js';
-import { saveTrafficLayerPrefs } from '../reports/driver_reports.js';
 import { recenterOnDriver } from './driver_location.js';
-import type { DriverHomeState, MapCircle } from './driver_home_state.js';
-import type { MapMarker, MapPolyline } from './map_shapes.js';
+import type { DriverHomeState, MapCircle } from '../home_state/driver_home_state.js';
+import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
 import { currentDriverLatLng, sameServiceType, syncInboxWithinRadius, watchTripInbox } from './request_inbox.js';
 
 /** The stored service choice: a preference and a field of `users/{uid}` of the same name. */
@@ -287,5 +286,5 @@ export async function setLiveLayer(home: DriverHomeState, layer: LiveLayer, on: 
     if (layer === 'liveTraffic') home.liveTrafficLayerOn = on;
     else home.securityLayerOn = on;
   });
-  if (changed) await saveTrafficLayerPrefs(home);
+  if (changed) await home.wiring.saveTrafficLayerPrefs(home);
 }

@@ -9,8 +9,7 @@ import { tr } from '../core/i18n/index.js';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { brandColor, errorColor, successColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import { openNavigationApp } from '../trip/driver_trip.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { locateDriver, recenterOnDriver, toggleOnline } from './driver_location.js';
 import {
   chooseMapType, chooseRadius, layerLegendText, MAP_TYPES, onServiceChipTap, radiusLabel, SERVICE_CHIPS, setLiveLayer,
@@ -293,7 +292,7 @@ export function showMapOptionsSheet(home: DriverHomeState): Promise<void> {
         const stepped = afterHistoryStep();
         close();
         if (option === 'recenter') void recenterOnDriver(home);
-        else if (option === 'navigationApp') void openNavigationApp(home);
+        else if (option === 'navigationApp') void home.wiring.openNavigationApp(home);
         else void stepped.then(() => { if (home.mounted) void showMapTypeSheet(home); });
       }}
       onSwitch={(layer, on) => void setLiveLayer(home, layer, on)} />

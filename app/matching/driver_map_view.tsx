@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ControllerBinding, LeafletFrame, MAP_GROUND, MapCircles, MapLines, MapMarkers, ProxyTiles } from '../core/map/leaflet_view.js';
 import { TILE_OVERLAY_ID } from '../core/map/tiles.js';
 import { useHome } from './driver_map_controls.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import {
   buildDriverCircles, buildDriverLines, buildDriverMarkers, driverMapBase, driverTrafficLayerOn, firstDriverCamera, onDriverMapCreated, onDriverMapRemoved,
 } from './driver_map.js';

@@ -2,7 +2,7 @@
 // photo and phone, read once when the driver home starts.
 import { doc, getDoc } from '../../cloud/client/index.js';
 import { isMap } from '../../contract/values.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

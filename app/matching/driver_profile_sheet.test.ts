@@ -14,15 +14,16 @@ import { MemoryPreferences } from '../platform/preferences.js';
 import {
   FAVOURITE_REMOVED_TEXT, FAVOURITE_SAVED_TEXT, isFavouriteDriver, removeFavouriteDriver, saveFavouriteDriver, toggleFavouriteDriver,
 } from '../profile/favorite_drivers.js';
-import { driverLevel } from '../profile/level_badge.js';
-import { driverOffer, type DriverOffer } from './driver_offer.js';
+import { driverLevel } from '../core/widgets/level_badge.js';
+import { driverOffer, type DriverOffer } from '../home_state/driver_offer.js';
 import { openDriverProfileSheet } from './driver_profile_sheet.js';
 import {
   memberSinceText, profileTrips, readDriverProfile, verificationOf, VERIFICATION_LINES, VERIFIED_TITLE, VERIFYING_TITLE, type DriverProfileRead,
 } from './driver_profile_sheet_data.js';
 import { DriverProfileContent } from './driver_profile_sheet_view.js';
 import { acceptDriverOffer } from './offer_acceptance.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // Accepting is the offers' own path (tested with it); here only that the sheet hands the offer to it, after closing.
 vi.mock('./offer_acceptance.js', () => ({ acceptDriverOffer: vi.fn(async () => true) }));
@@ -57,7 +58,7 @@ afterAll(async () => {
 });
 
 function home(c: Cloud = cloud): PassengerHomeState {
-  const h = new PassengerHomeState(createAppServices(c, {
+  const h = createPassengerHome(createAppServices(c, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

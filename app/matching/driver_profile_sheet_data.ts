@@ -4,7 +4,7 @@
 import { doc, getDoc, Timestamp, type Database } from '../../cloud/client/index.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { isMap } from '../../contract/values.js';
-import type { DriverOffer } from './driver_offer.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 
 /** The user document as read: its data, none (missing or failed), or still loading. */
 export type DriverProfileRead = Readonly<Record<string, unknown>> | null | 'loading';

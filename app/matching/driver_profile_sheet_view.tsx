@@ -7,13 +7,12 @@ import { formatThousands } from '../core/i18n/format.js';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
-import { isFavouriteDriver, toggleFavouriteDriver } from '../profile/favorite_drivers.js';
-import { LevelBadge } from '../profile/level_badge.js';
-import type { DriverOffer } from './driver_offer.js';
+import { LevelBadge } from '../core/widgets/level_badge.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 import {
   memberSinceText, profileTrips, readDriverProfile, vehiclePhotoUrl, verificationOf, type DriverProfileRead,
 } from './driver_profile_sheet_data.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 const BLUE = '#0A66FF';
 const AMBER = '#F5A623';
@@ -81,13 +80,13 @@ export function FavouriteDriverRow({ home, offer }: { home: PassengerHomeState; 
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     let live = true;
-    isFavouriteDriver(home.services.cloud, offer.driverId).then((yes) => { if (live) setFavourite(yes); }, () => { if (live) setFavourite(false); });
+    home.wiring.isFavouriteDriver(home, offer.driverId).then((yes) => { if (live) setFavourite(yes); }, () => { if (live) setFavourite(false); });
     return () => { live = false; };
   }, [home, offer.driverId, asks]);
   const tap = () => {
     if (busy) return;
     setBusy(true);
-    toggleFavouriteDriver(home, favourite, offer).then(
+    home.wiring.toggleFavouriteDriver(home, favourite, offer).then(
       () => setFavourite(!favourite),
       () => { if (home.mounted) home.services.snacks.show(FAVOURITE_FAILED_TEXT, { kind: 'error' }); },
     ).finally(() => { setBusy(false); setAsks((n) => n + 1); });

@@ -16,14 +16,15 @@ import { MemoryHaptics } from '../platform/haptics.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import { driverOffer } from './driver_offer.js';
+import { driverOffer } from '../home_state/driver_offer.js';
 import {
   formatNearbyDistance, nearbyDistanceM, nearbyDriverMarkers, nearbyDriversOf, nearbyEtaMinutes, NEARBY_RETRY_FIRST_MS,
   NEARBY_RETRY_MAX_MS, NEARBY_TICK_MS, onNearbyDrivers, refreshNearbyDriversIfMoved,
 } from './nearby_drivers.js';
 import { DEFAULT_PICKUP } from './passenger_map.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { WhereToCard } from './where_to_card.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // The stream is the real one unless a test holds it (to make it fail when it chooses).
 vi.mock('../../cloud/client/index.js', async (original) => {
@@ -55,7 +56,7 @@ afterAll(async () => {
 
 /** A mounted home over the signed-in backend, its pickup the default point (no fix comes). */
 function home(change: (h: PassengerHomeState) => void = () => {}): PassengerHomeState {
-  const h = new PassengerHomeState(createAppServices(cloud, {
+  const h = createPassengerHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

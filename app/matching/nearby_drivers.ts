@@ -8,9 +8,9 @@ import { geohashEncode } from '../../contract/geohash.js';
 import { LatLng } from '../../contract/geo.js';
 import { NEARBY_CELL_PRECISION, nearbyDriversQueryShape } from '../../contract/nearby_drivers.js';
 import type { Release } from '../core/state/screen_state.js';
-import type { MapMarker } from './map_shapes.js';
+import type { MapMarker } from '../core/map/map_shapes.js';
 import { pickupPoint } from './passenger_map.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** A position older than this is left out, s. */
 export const NEARBY_MAX_AGE_S = 120;

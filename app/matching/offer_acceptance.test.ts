@@ -15,13 +15,14 @@ import { AppNavigator } from '../core/navigation/navigator.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import type { DriverOffer } from './driver_offer.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 import {
   ACCEPT_ERROR_COLOR, ACCEPT_FAILED_TEXT, NO_ACTIVE_TRIP_TEXT, SEARCH_CANCELLED_TEXT, acceptDriverOffer, cancelSearch, offsetPoint,
 } from './offer_acceptance.js';
 import { fairnessWarningTexts } from './offer_acceptance_view.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice } from './request_form.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const PICKUP = new LatLng(4.6767, -74.0483);
@@ -83,7 +84,7 @@ async function searchingHome(offers: DriverOffer[], opts: { routeKm?: number; s?
     { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: PICKUP.latitude, lng: PICKUP.longitude }, { createdAt: Timestamp.now() }) as DocData },
     ...offers.map((o) => ({ op: 'set' as const, path: `trips/${tripId}/offers/${o.offerId}`, data: offerDoc(o) })),
   ]);
-  const h = new PassengerHomeState(opts.s ?? services());
+  const h = createPassengerHome(opts.s ?? services());
   // A weekday morning: neither the peak nor the night surcharge moves the suggested price.
   h.now = () => MORNING;
   homes.push(h);
@@ -135,7 +136,7 @@ describe('the fairness warning', () => {
     ['a high offer answered "Ver otras": nothing changes', 8, 1.6, false, false],
     ['a low offer dismissed: nothing changes', 8, 0.5, 'dismiss', false],
   ])('%s', async (_n, routeKm, factor, answer, matched) => {
-    const probe = new PassengerHomeState(services());
+    const probe = createPassengerHome(services());
     probe.routeKm = 8;
     const suggested = currentSuggestedPrice(probe);
     const offer = offerOf(`of${seq + 1}`, Math.round((suggested * factor) / 500) * 500);
@@ -159,7 +160,7 @@ describe('the fairness warning', () => {
   });
 
   it('the automatic acceptance asks nothing, whatever the price', async () => {
-    const probe = new PassengerHomeState(services());
+    const probe = createPassengerHome(services());
     probe.routeKm = 8;
     const offer = offerOf('auto1', currentSuggestedPrice(probe) * 2);
     const { h } = await searchingHome([offer]);

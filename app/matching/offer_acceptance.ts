@@ -2,17 +2,16 @@
 // (`acceptOffer`); the app writes nothing on the trip or the offer, and on success turns the home
 // into the matched trip and hands it to the trip life cycle. Cancelling ends the request on the
 // server without waiting and takes the home back to the request.
-import { afterFirstFrame } from './passenger_home_life.js';
+import { afterFirstFrame } from '../core/state/after_first_frame.js';
 import { CloudError, httpsCallable, type Functions } from '../../cloud/client/index.js';
 import { LatLng } from '../../contract/geo.js';
 import type { OfferFairness } from '../core/pricing/tariffs.js';
-import { callCancelTripByUser } from '../trip/trip_calls.js';
-import { startMatchedTrip } from '../trip/passenger_trip.js';
-import type { DriverOffer } from './driver_offer.js';
+import { callCancelTripByUser } from '../core/data/trip_calls.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
 import { showFairnessWarningDialog } from './offer_acceptance_view.js';
 import { watchTripOffers } from './offer_watch.js';
 import { collapseSheetAfterAccept, showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { pickupPoint } from './passenger_map.js';
 import { currentSuggestedPrice } from './request_form.js';
 import { abandonSearchBeingCreated } from './trip_creation.js';
@@ -121,7 +120,7 @@ export async function acceptDriverOffer(home: PassengerHomeState, offer: DriverO
   if (!home.mounted) return false;
   applyMatchedOffer(home, offer);
   afterFirstFrame(() => void collapseSheetAfterAccept(home));
-  startMatchedTrip(home);
+  home.wiring.startMatchedTrip(home);
   return true;
 }
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { formatThousands } from '../core/i18n/format.js';
 import { showAppDialog } from '../core/navigation/dialogs.js';
 import type { OfferFairness } from '../core/pricing/tariffs.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 export const FAIRNESS_ACCEPT_BLUE = '#0A66FF';
 

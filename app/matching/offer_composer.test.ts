@@ -13,13 +13,14 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import type { GpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import { loadPayoutData } from '../wallet/payout.js';
-import { DriverHomeState, type InboxRequest } from './driver_home_state.js';
+import { loadPayoutData } from '../core/data/payout.js';
+import { DriverHomeState, type InboxRequest } from '../home_state/driver_home_state.js';
 import {
   acceptRequestAtOfferedPrice, closeRequestDetail, estimatedPickupMinutes, requestDetailTexts, requestExtrasText, sendDriverOfferOnce, typedPriceCop,
 } from './offer_composer.js';
 import { RequestDetail } from './offer_composer_view.js';
 import { PAYOUT_DIALOG_TEXT, PAYOUT_DIALOG_TITLE } from './payout_dialog.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 const LUIS = { phone: '+573004445566', code: '654321' };
 const NOW = Date.parse('2026-12-28T10:00:00-05:00');
@@ -82,7 +83,7 @@ function services(): AppServices {
 
 /** A mounted home with its balance in, the requests listed and the first one open. */
 async function homeWith(requests: InboxRequest[], opts: { balance?: number; open?: number | null } = {}): Promise<DriverHomeState> {
-  const h = new DriverHomeState(services());
+  const h = createDriverHome(services());
   h.now = () => NOW;
   homes.push(h);
   h.mount();

@@ -8,7 +8,7 @@ import { languageController, tr } from '../core/i18n/index.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { closeRequestDetail, requestDetailTexts, sendDriverOfferOnce } from './offer_composer.js';
 
 const PATHS = {

@@ -1,7 +1,7 @@
 // The orders of the offer cards the passenger chooses with the chips above them. `offers` itself
 // stays oldest first; only the cards follow the chosen order.
-import type { DriverOffer, OfferSortMode } from './driver_offer.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { DriverOffer, OfferSortMode } from '../home_state/driver_offer.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 type Key = (a: DriverOffer, b: DriverOffer) => number;
 

@@ -14,12 +14,13 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { autoAcceptCandidate, tryAutoAcceptOffer } from './auto_accept.js';
-import { driverOffer, OfferFieldTypeError, parseDriverOffer, type DriverOffer } from './driver_offer.js';
+import { driverOffer, OfferFieldTypeError, parseDriverOffer, type DriverOffer } from '../home_state/driver_offer.js';
 import { acceptDriverOffer } from './offer_acceptance.js';
 import { onTripViewers, stopTripOfferWatches, watchTripOffers } from './offer_watch.js';
 import { OffersPanel } from './offers_panel.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { AUTO_ACCEPT_PREFERENCE, currentSuggestedPrice } from './request_form.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // The acceptance is its own step; here only whether and with what it is asked.
 vi.mock('./offer_acceptance.js', () => ({ acceptDriverOffer: vi.fn(async () => false) }));
@@ -85,7 +86,7 @@ async function changeOffer(tripId: string, offerId: string, data: Record<string,
 }
 
 function searchingHome(preferences = new MemoryPreferences()): PassengerHomeState {
-  const h = new PassengerHomeState(createAppServices(cloud, {
+  const h = createPassengerHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: {
       preferences, lifecycle: new LifecycleDouble(), location: new LocationDouble(),

@@ -7,10 +7,10 @@ import { TRIP_VIEWERS_COLLECTION, tripsCollection } from '../../contract/trips.j
 import { hapticOffer } from '../core/push/haptic_patterns.js';
 import { streamOf, type Stream } from '../core/state/stream.js';
 import { tryAutoAcceptOffer } from './auto_accept.js';
-import { parseDriverOffer, type DriverOffer } from './driver_offer.js';
-import { afterFirstFrame } from './passenger_home_life.js';
+import { parseDriverOffer, type DriverOffer } from '../home_state/driver_offer.js';
+import { afterFirstFrame } from '../core/state/after_first_frame.js';
 import { expandSheetForOffers } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** The live snapshots of the whole offers collection of a trip: no filter, order or limit. */
 export function streamOffersForTrip(db: Database, tripId: string): Stream<QuerySnapshot> {

@@ -17,10 +17,11 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { ANSWER_FAILED_TEXT } from './driver_answers.js';
 import { COUNTER_DIALOG_TITLE, LOST_OFFER_TEXT, LostOfferNotice, type CounterOfferDialogProps } from './driver_answers_view.js';
-import { DriverHomeState, type InboxRequest } from './driver_home_state.js';
+import { DriverHomeState, type InboxRequest } from '../home_state/driver_home_state.js';
 import { sendDriverOfferOnce } from './offer_composer.js';
 import { CANCELLED_TEXT } from './offered_trip_watch.js';
 import { watchTripInbox } from './request_inbox.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 const LUIS = { phone: '+573004445599', code: '654321' };
 
@@ -68,7 +69,7 @@ async function givenTrip(): Promise<InboxRequest> {
 }
 
 async function driverHome(): Promise<DriverHomeState> {
-  const h = new DriverHomeState(createAppServices(cloud, {
+  const h = createDriverHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

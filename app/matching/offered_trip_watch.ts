@@ -11,9 +11,8 @@ import { makeWhole } from '../../contract/pricing.js';
 import { tripsCollection } from '../../contract/trips.js';
 import { tr } from '../core/i18n/index.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
-import { beginDriverTrip } from '../trip/driver_trip.js';
 import { showCounterOfferDialog } from './driver_answers.js';
-import type { DriverHomeState } from './driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { stopRequestInbox, watchTripInbox } from './request_inbox.js';
 
 /** How long the won and cancelled messages and the lost notice show, ms. */
@@ -176,7 +175,7 @@ function handOver(home: DriverHomeState, tripId: string, offerId: string, trip: 
   home.cancelOfferTripWatches();
   stopAllOwnOffers(home);
   home.ownOfferSubscription = null;
-  beginDriverTrip(home, tripId, trip);
+  home.wiring.beginPickup(home, tripId, trip);
   stopRequestInbox(home);
   home.services.snacks.show(`🎉 ${tr('trip_accepted')} — ¡Ve a recoger al pasajero!`, { durationMs: WON_MESSAGE_MS, color: successColor });
 }

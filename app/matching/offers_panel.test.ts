@@ -15,11 +15,12 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { openCounterOfferSheet } from './counter_offer.js';
 import { openDriverProfileSheet } from './driver_profile_sheet.js';
-import { driverOffer, type DriverOffer, type OfferSortMode } from './driver_offer.js';
+import { driverOffer, type DriverOffer, type OfferSortMode } from '../home_state/driver_offer.js';
 import { acceptDriverOffer, cancelSearch } from './offer_acceptance.js';
 import { setSortMode, sortOffers } from './offer_sorting.js';
 import { NegotiationFooter, OfferCard, OffersPanel } from './offers_panel.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // Accepting, countering and the driver's profile are their own features; here only which of them a
 // tap asks for, and with which offer.
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 function searchingHome(offers: DriverOffer[] = []): PassengerHomeState {
-  const h = new PassengerHomeState(createAppServices(cloud, {
+  const h = createPassengerHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

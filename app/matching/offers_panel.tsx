@@ -11,11 +11,11 @@ import { tr } from '../core/i18n/index.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { openCounterOfferSheet } from './counter_offer.js';
 import { openDriverProfileSheet } from './driver_profile_sheet.js';
-import { OFFER_SORT_LABELS, OFFER_SORT_MODES, type DriverOffer, type OfferSortMode } from './driver_offer.js';
+import { OFFER_SORT_LABELS, OFFER_SORT_MODES, type DriverOffer, type OfferSortMode } from '../home_state/driver_offer.js';
 import { acceptDriverOffer, cancelSearch } from './offer_acceptance.js';
 import { setSortMode, sortOffers } from './offer_sorting.js';
 import { OwnPriceBox } from './own_price_view.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
 
 const TAXI = 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';

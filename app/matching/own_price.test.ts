@@ -17,7 +17,8 @@ import {
   showsOwnPriceBox, stepOwnOffer, updatePassengerOffer,
 } from './own_price.js';
 import { OwnPriceBox } from './own_price_view.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112255', code: '123456' };
 const PICKUP = { lat: 4.6767, lng: -74.0483 };
@@ -43,7 +44,7 @@ afterAll(async () => {
 });
 
 function home(): PassengerHomeState {
-  const h = new PassengerHomeState(createAppServices(cloud, {
+  const h = createPassengerHome(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
   }));

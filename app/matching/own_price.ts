@@ -6,7 +6,7 @@ import { TRIP_LIMITS, tripsCollection } from '../../contract/trips.js';
 import type { OfferFairness } from '../core/pricing/tariffs.js';
 import { formatThousands } from '../core/i18n/format.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice, MIN_REQUEST_PRICE_COP, shownRequestPrice, steppedPrice } from './request_form.js';
 
 export const OWN_PRICE_ERROR_COLOR = '#F04438';

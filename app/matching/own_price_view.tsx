@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import { SvgIcon } from '../core/shell/icons.js';
 import { ownPriceBoxModel, raiseOwnOffer, showsOwnPriceBox, stepOwnOffer } from './own_price.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
 
 const BLUE = '#0A66FF';

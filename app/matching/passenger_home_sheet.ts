@@ -1,7 +1,7 @@
 // The passenger home's shared moves: its bottom sheet and its 4 s message.
 import type { SnackOptions } from '../core/shell/snack.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
-import { SHEET_INITIAL, SHEET_MIN } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { SHEET_INITIAL, SHEET_MIN } from '../home_state/passenger_home_state.js';
 
 /** Durations of the sheet's moves, ms. */
 export const SHEET_TOGGLE_MS = 300;

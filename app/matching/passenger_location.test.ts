@@ -13,10 +13,11 @@ import { gpsPosition, LocationError, type GpsPosition } from '../platform/locati
 import { LocationDouble, type HeldPosition } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { LocationStatusChip } from './location_status_chip.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import {
   FIRST_FIX_SETTINGS, LOCATION_STATUS as S, locationRetryShown, PASSENGER_STREAM_SETTINGS, startPassengerLocation,
 } from './passenger_location.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 let env: TestEnvironment;
 let cloud: Cloud;
@@ -60,7 +61,7 @@ async function started(setUp: (loc: LocationDouble) => void = () => {}): Promise
   setUp(loc);
   const crash = new MemoryCrashReporter();
   const s = createAppServices(cloud, { platform: { location: loc, lifecycle: new LifecycleDouble(), preferences: new MemoryPreferences(), crash } });
-  const h = new PassengerHomeState(s);
+  const h = createPassengerHome(s);
   homes.push(h);
   const statuses: string[] = [];
   h.subscribe(() => {

@@ -1,10 +1,9 @@
 // The passenger's position: the service and permission checks, the first fix, then the position
 // stream, and the text of the status chip at the top of the map.
-import { checkPassengerPosition } from '../accounts/location_guard.js';
 import type { GpsPosition, LocationSettings } from '../platform/location.js';
 import { FIRST_FIX_SETTINGS, LOCATION_STATUS, runLocationStart } from './location_start.js';
 import { refreshNearbyDriversIfMoved } from './nearby_drivers.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { centreOnPickup, pickupPoint } from './passenger_map.js';
 
 export { FIRST_FIX_SETTINGS, LOCATION_STATUS };
@@ -76,7 +75,7 @@ export async function startPassengerLocation(home: PassengerHomeState): Promise<
       }
     }),
     afterFirstFix: async (fix) => {
-      await checkPassengerPosition(home, fix);
+      await home.wiring.checkPosition(home, fix);
       if (!current()) return;
       home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
       await centreOnPickup(home);
@@ -112,7 +111,7 @@ export function onPassengerPosition(home: PassengerHomeState, fix: GpsPosition):
     home.lastFixMocked = fix.isMocked;
     home.locationStatus = LOCATION_STATUS.live;
   });
-  checkPassengerPosition(home, fix).catch(logged('position check'));
+  home.wiring.checkPosition(home, fix).catch(logged('position check'));
   home.services.settings.city.updateFromPosition(fix.latitude, fix.longitude);
   if (home.chosenPickup === null) refreshNearbyDriversIfMoved(home);
   const map = home.mapController;

@@ -14,14 +14,15 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { gpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import type { DriverOffer } from './driver_offer.js';
-import type { MapMarker } from './map_shapes.js';
-import { PassengerHomeState, type PassengerFlow } from './passenger_home_state.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
+import type { MapMarker } from '../core/map/map_shapes.js';
+import { PassengerHomeState, type PassengerFlow } from '../home_state/passenger_home_state.js';
 import {
   buildPassengerMarkers, cancelDestinationPick, cancelPickupPick, centreOnPickup, DEFAULT_PICKUP, firstCamera, loadPassengerMapIcons,
   nearbyDriversSummary, onPassengerCameraIdle, onPassengerCameraMove, onPassengerMapCreated, onPassengerMapTap, pickupPoint, previewRoute,
   reverseGeocodePickedPoint, setDestinationFromPin, setDestinationFromTap, setPickupFromPin, startDestinationPick,
 } from './passenger_map.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // The real map proxy on loopback in front of one loopback server that answers as the routing
 // server and the geocoder do; the proxy keeps nothing, so every question of the app is answered
@@ -102,7 +103,7 @@ beforeEach(async () => {
   upstream.requests.length = 0;
   answerAddresses();
   answerRoute(4321, 725);
-  home = new PassengerHomeState(services);
+  home = createPassengerHome(services);
   home.mount();
   map = new RecordingMap();
   onPassengerMapCreated(home, map);

@@ -7,10 +7,10 @@ import type { MapController } from '../core/map/map_controller.js';
 import { BRAND_BLUE, DEFAULT_MARKER, type MarkerIcon } from '../core/map/markers.js';
 import { tr } from '../core/i18n/index.js';
 import { openDestinationSearchScreen } from './destination_search.js';
-import type { MapMarker, MapPolyline } from './map_shapes.js';
+import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
 import { nearbyDriverMarkers, refreshNearbyDriversIfMoved } from './nearby_drivers.js';
 import { lowerSheetForPick, raiseSheetAfterPick, showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** The pickup while there is neither a fix nor a chosen point: the centre of Bogotá. */
 export const DEFAULT_PICKUP = new LatLng(4.711, -74.0721);

@@ -11,7 +11,7 @@ import {
   buildPassengerMarkers, cancelDestinationPick, cancelPickupPick, firstCamera, onPassengerCameraIdle, onPassengerCameraMove,
   onPassengerMapCreated, onPassengerMapRemoved, onPassengerMapTap, setDestinationFromPin, setPickupFromPin,
 } from './passenger_map.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 export { defaultPinColor } from '../core/map/leaflet_view.js';
 

@@ -2,8 +2,7 @@
 // the Nequi number and the Bre-B key are entered.
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { SvgIcon } from '../core/shell/icons.js';
-import { WALLET_PATHS } from '../wallet/wallet_dialogs.js';
+import { SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
 
 const BLUE = '#0A66FF';
 const GREY = '#667085';

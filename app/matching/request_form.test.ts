@@ -13,8 +13,8 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { tryAutoAcceptOffer } from './auto_accept.js';
-import type { DriverOffer } from './driver_offer.js';
-import { PassengerHomeState, type PassengerFlow } from './passenger_home_state.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
+import { PassengerHomeState, type PassengerFlow } from '../home_state/passenger_home_state.js';
 import { DEFAULT_PICKUP } from './passenger_map.js';
 import {
   AUTO_ACCEPT_PREFERENCE, canUseGpsPickup, chooseServiceType, currentSuggestedPrice, hasNoSpecialCondition, onOwnPriceTyped,
@@ -22,6 +22,7 @@ import {
   shownRequestPrice, startPickupOnMap, stepRequestPrice, suggestedFareForRequest, toggleExtras, useGpsPickup,
 } from './request_form.js';
 import { openConditionSheet, RequestPanel, showNoCoverageDialog } from './request_form_view.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 // The offer watch that would accept is a later step's: here only whether the switch asks for it.
 vi.mock('./auto_accept.js', () => ({ tryAutoAcceptOffer: vi.fn(async () => {}) }));
@@ -59,7 +60,7 @@ async function started(preferences = new MemoryPreferences()): Promise<{ h: Pass
   location.serviceEnabled = false;
   const s = createAppServices(cloud, { platform: { preferences, location, lifecycle: new LifecycleDouble() }, navigator: new AppNavigator(null) });
   await s.tariffs.loadZones(s.readConfig);
-  const h = new PassengerHomeState(s);
+  const h = createPassengerHome(s);
   homes.push(h);
   h.mount();
   await settle();

@@ -7,7 +7,7 @@ import { serviceTypeFromText, type FareQuote, type OfferFairness, type ServiceTy
 import { tryAutoAcceptOffer } from './auto_accept.js';
 import { refreshNearbyDriversIfMoved } from './nearby_drivers.js';
 import { lowerSheetForPick, showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { centreOnPickup, pickupPoint, PICKUP_ZOOM } from './passenger_map.js';
 
 /** The stored switch of automatic acceptance; missing means off. */

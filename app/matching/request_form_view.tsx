@@ -14,7 +14,7 @@ import { priceFactorChips, PRICE_CHIP_LAYOUT, PRICE_CHIPS_TOP_PASSENGER, type Fa
 import { Icon, SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import { brandColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { openDestinationSearch } from './passenger_map.js';
 import {
   backToWhereTo, canUseGpsPickup, CHILDREN_CHIPS, chooseServiceType, chooseSpecialCondition, currentSuggestedPrice,

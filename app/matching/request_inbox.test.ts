@@ -16,12 +16,13 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import type { GpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import { DriverHomeState, type InboxRequest } from './driver_home_state.js';
+import { DriverHomeState, type InboxRequest } from '../home_state/driver_home_state.js';
 import {
   currentDriverLatLng, dismissRequest, flingRequestPanel, listedRequests, previewRequestOnMap, requestCardTexts, requestOf,
   sameServiceType, stopRequestInbox, syncInboxWithinRadius, tripViewerPath, watchTripInbox, type InboxFilterFields,
 } from './request_inbox.js';
 import { RequestInboxPanel, SearchingPassengersChip } from './request_inbox_view.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 const LUIS = { phone: '+573004445566', code: '654321' };
 const NOW = Date.parse('2026-12-28T10:00:00-05:00');
@@ -198,7 +199,7 @@ function services(): AppServices {
 
 /** A driver home shown and online, with its clock at NOW and the position fix. */
 function onlineHome(): DriverHomeState {
-  const h = new DriverHomeState(services());
+  const h = createDriverHome(services());
   h.now = () => NOW;
   homes.push(h);
   h.mount();
@@ -240,7 +241,7 @@ describe('the live inbox', () => {
 
   it('signed out: nothing is subscribed and the old list stays', async () => {
     const s = createAppServices(createCloud({ url: env.url }), { navigator: new AppNavigator(null) });
-    const h = new DriverHomeState(s);
+    const h = createDriverHome(s);
     homes.push(h);
     h.mount();
     h.setState(() => { h.requests = [{ id: 'old' }]; h.hasRequests = true; });

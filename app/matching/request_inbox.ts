@@ -16,8 +16,8 @@ import { isMap } from '../../contract/values.js';
 import { formatDistance, formatThousands } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
 import { tripPriceFactorChips, type PriceChip } from '../core/pricing/tariffs.js';
-import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP, commissionCop } from '../wallet/charges.js';
-import type { DriverHomeState, InboxRequest } from './driver_home_state.js';
+import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP, commissionCop } from '../../contract/charges.js';
+import type { DriverHomeState, InboxRequest } from '../home_state/driver_home_state.js';
 
 /** Where the driver is taken to be before the first fix. */
 export const DRIVER_FALLBACK_POINT = Object.freeze({ latitude: 4.711, longitude: -74.0721 });

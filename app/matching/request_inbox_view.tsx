@@ -8,7 +8,7 @@ import { PRICE_CHIP_LAYOUT, PRICE_CHIPS_TOP_DRIVER } from '../core/pricing/tarif
 import { SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import type { DriverHomeState, InboxRequest } from './driver_home_state.js';
+import type { DriverHomeState, InboxRequest } from '../home_state/driver_home_state.js';
 import { acceptRequestAtOfferedPrice } from './offer_composer.js';
 import {
   dismissRequest, flingRequestPanel, openRequestDetail, previewRequestOnMap, requestCardTexts, requestPanelHint,

@@ -12,8 +12,9 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import type { GpsPosition } from '../platform/location.js';
 import { fakeGpsBlockSettled } from '../accounts/location_guard.js';
-import { PassengerHomeState } from './passenger_home_state.js';
+import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { abandonSearchBeingCreated, loadPassengerIdentity, requestTrip } from './trip_creation.js';
+import { createPassengerHome } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const BOGOTA = { latitude: 4.6767, longitude: -74.0483 };
@@ -66,7 +67,7 @@ function services(): AppServices {
 
 /** A home ready to ask: position known, a destination typed. */
 function readyHome(s = services(), at = DAY): PassengerHomeState {
-  const h = new PassengerHomeState(s);
+  const h = createPassengerHome(s);
   h.now = () => at;
   homes.push(h);
   h.mount();

@@ -4,14 +4,12 @@ import { doc, getDoc } from '../../cloud/client/index.js';
 import { LatLng } from '../../contract/geo.js';
 import { detectCityAt } from '../../contract/cities.js';
 import { serviceTypeFromText } from '../../contract/pricing.js';
-import { blockPassengerForFakeGps } from '../accounts/location_guard.js';
-import { requireNightIdPhoto } from '../accounts/night_id_photo.js';
 import { tr } from '../core/i18n/index.js';
 import { reverseGeocodeAddress } from '../core/map/geocoding.js';
-import { callCancelTripByUser } from '../trip/trip_calls.js';
+import { callCancelTripByUser } from '../core/data/trip_calls.js';
 import { watchTripOffers } from './offer_watch.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { pickupPoint } from './passenger_map.js';
 import { shownRequestPrice } from './request_form.js';
 import { showNoCoverageDialog } from './request_form_view.js';
@@ -69,7 +67,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
     return;
   }
   if (home.lastFixMocked) {
-    await blockPassengerForFakeGps(home, fix, 'mock_on_request_trip');
+    await home.wiring.blockForFakeGps(home, fix, 'mock_on_request_trip');
     return;
   }
   const pickup = pickupPoint(home);
@@ -80,7 +78,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   const user = services.cloud.auth.currentUser;
   if (!user) return;
   if (services.tariffs.isNightNow(home.now()) && !home.passengerIdPhotoUrl) {
-    if ((await requireNightIdPhoto(home)) !== true) return;
+    if ((await home.wiring.requireNightIdPhoto(home)) !== true) return;
     if (!home.mounted) return;
   }
   const destination = home.destinationPoint ?? new LatLng(pickup.latitude + DEFAULT_DEST_OFFSET.lat, pickup.longitude + DEFAULT_DEST_OFFSET.lng);

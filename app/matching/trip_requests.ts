@@ -4,7 +4,7 @@ import { addDoc, collection, getDocs, query, serverTimestamp, where, type Databa
 import { geohashEncode } from '../../contract/geohash.js';
 import { priceFactorToText, type FareQuote } from '../../contract/pricing.js';
 import { tripsCollection } from '../../contract/trips.js';
-import { callCancelTripByUser } from '../trip/trip_calls.js';
+import { callCancelTripByUser } from '../core/data/trip_calls.js';
 
 export interface TripRequest {
   passengerId: string;

@@ -5,9 +5,9 @@ import type { CityController } from '../core/settings/settings_controllers.js';
 import { tr } from '../core/i18n/index.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
-import { CityChip } from '../profile/city_chip.js';
+import { CityChip } from '../core/widgets/city_chip.js';
 import { nearbyDriversSummary, openDestinationSearch, startDestinationPick } from './passenger_map.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { PickupSelector } from './request_form_view.js';
 
 const BLUE = '#0A66FF';

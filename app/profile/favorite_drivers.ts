@@ -3,8 +3,8 @@
 import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, type Auth, type Database } from '../../cloud/client/index.js';
 import { FAVORITE_DRIVERS_COLLECTION } from '../../contract/favorite_drivers.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
-import type { DriverOffer } from '../matching/driver_offer.js';
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 export const FAVOURITE_REMOVED_TEXT = 'Se quitó de favoritos.';
 export const FAVOURITE_SAVED_TEXT = 'Conductor guardado en favoritos.';

@@ -1,11 +1,9 @@
 // Referral codes: redeeming a friend's code when a person first picks a role. The server checks
 // the code and records the invitation; the app passes on its answer.
 import { CloudError, httpsCallable } from '../../cloud/client/index.js';
-import { APPLY_REFERRAL_CODE_FUNCTION, normalizeReferralCode, type ApplyReferralReply } from '../../contract/referrals.js';
-import type { AppServices } from '../app_services.js';
+import { APPLY_REFERRAL_CODE_FUNCTION, normalizeReferralCode } from '../../contract/referrals.js';
+import type { AppServices, ReferralAnswer } from '../core/shell/app_service_types.js';
 
-/** The server's answer to a code. */
-export type ReferralAnswer = ApplyReferralReply & Record<string, unknown>;
 
 export const REFERRAL_MESSAGES = Object.freeze({
   signedOut: 'No autenticado',

@@ -1,7 +1,7 @@
 // What the driver home uses of the traffic and security reports: the city's live reports for the
 // map layers, the slow-traffic detector and the quick-report sheet. The reports arrive with their
 // own feature; until then the layers stay empty. The layer switches are stored here already.
-import type { DriverHomeState } from '../matching/driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 
 export const LIVE_TRAFFIC_PREFERENCE = 'driverLiveTrafficOn';
 export const SECURITY_REPORTS_PREFERENCE = 'driverSecurityReportsOn';

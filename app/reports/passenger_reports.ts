@@ -1,7 +1,7 @@
 // What the passenger home uses of the traffic and security reports: the city's live reports for
 // the map layers and the congestion count of the suggested price. They arrive with the reports
 // feature; until then the layers stay empty and the congestion reads as zero.
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** (Re)subscribes the selected city's live reports. */
 export function subscribePassengerTrafficReports(home: PassengerHomeState): void {

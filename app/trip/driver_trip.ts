@@ -3,9 +3,8 @@
 // offer. The trip's own working arrives with the trip life cycle; until then a won trip only
 // becomes the active trip.
 import { LatLng } from '../../contract/geo.js';
-import type { DriverHomeState } from '../matching/driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
-import { watchTripInbox } from '../matching/request_inbox.js';
 
 /** After the first frame: restores the driver's unfinished trip (and goes online for it). */
 export async function resumeDriverTrip(home: DriverHomeState): Promise<void> {
@@ -19,7 +18,7 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
  * (its data with its id, the stage "going", the request list hidden, the pickup and destination
  * points from the trip). The trip life cycle adds the route to the pickup and the identity check.
  */
-export function beginDriverTrip(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
+export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
   const point = (lat: unknown, lng: unknown) => (isNum(lat) && isNum(lng) ? new LatLng(lat, lng) : null);
   home.setState(() => {
     home.activeTrip = { ...trip, id: tripId };
@@ -37,7 +36,7 @@ export function beginDriverTrip(home: DriverHomeState, tripId: string, trip: Rec
 
 /**
  * Ends the active trip on the home without any cloud call: every trip field cleared in one
- * rebuild, and, when the driver is online, the request inbox subscribed again. The voice guide
+ * rebuild, then the home is told (an online driver's request inbox comes back). The voice guide
  * arrives with the trip life cycle.
  */
 export function endDriverTrip(home: DriverHomeState): void {
@@ -57,7 +56,7 @@ export function endDriverTrip(home: DriverHomeState): void {
     home.tripDestination = null;
     home.lastTrackPointAt = null;
   });
-  if (home.mounted && home.isOnline) watchTripInbox(home);
+  home.wiring.tripEnded(home);
 }
 
 /** The voice guide's next step, spoken near it. */
@@ -81,6 +80,29 @@ export async function addTrackPoint(home: DriverHomeState, tripId: string, headi
   void stage;
   void lat;
   void lng;
+}
+
+/** Whole seconds between two track points of the active trip. */
+export const TRACK_POINT_EVERY_S = 8;
+
+const logged = (what: string) => (e: unknown) => console.debug(`driver trip: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+
+/**
+ * The active trip's part of the position pipeline: a track point at most every 8 whole seconds,
+ * then the off-route and arrival checks. Nothing without an active trip.
+ */
+export function followActiveTrip(home: DriverHomeState, fix: GpsPosition): void {
+  const tripId = home.activeTripId;
+  if (tripId === null) return;
+  const now = home.now();
+  const last = home.lastTrackPointAt;
+  if (last === null || Math.trunc((now - last) / 1000) >= TRACK_POINT_EVERY_S) {
+    home.lastTrackPointAt = now;
+    const heading = Number.isFinite(fix.heading) ? fix.heading : null;
+    addTrackPoint(home, tripId, heading, home.driverTripStage, fix.latitude, fix.longitude).catch(logged('track point'));
+  }
+  checkOffRoute(home, fix);
+  checkAutoArrival(home);
 }
 
 /** Recomputes the route when the driver left it. */

@@ -1,7 +1,7 @@
 // What the passenger home uses of the trip life cycle. Opening and resuming a trip, its watchers
 // and its panels arrive with the trip life cycle; until then opening a trip only takes the id off
 // the deep-link hub, and resuming finds nothing.
-import type { PassengerHomeState } from '../matching/passenger_home_state.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { tr } from '../core/i18n/index.js';
 
 /** Opens the trip `tripId` on the home (from a notification or a resume). */

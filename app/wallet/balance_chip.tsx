@@ -1,11 +1,11 @@
 // The driver home's balance chip: the balance, whether the payment system is active, and a tap
 // that opens the balance sheet.
-import { SvgIcon } from '../core/shell/icons.js';
+import { SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
 import { errorColor, successColor, themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
-import type { DriverHomeState } from '../matching/driver_home_state.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { showBalanceSheet } from './driver_wallet.js';
-import { balanceText, WALLET_PATHS } from './wallet_dialogs.js';
-import { paymentSystemActive } from './wallet_rules.js';
+import { balanceText } from './wallet_dialogs.js';
+import { paymentSystemActive } from '../core/pricing/wallet_rules.js';
 
 const BLUE = '#0A66FF';
 

@@ -8,7 +8,7 @@ import { backend } from '../../backend/index.js';
 import { APP_INDEX_FILE } from '../../backend/store_options.js';
 import { createAppServices, type AppServices } from '../app_services.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
-import { DriverHomeState } from '../matching/driver_home_state.js';
+import { DriverHomeState } from '../home_state/driver_home_state.js';
 import { toggleOnline } from '../matching/driver_location.js';
 import { MemoryCrashReporter } from '../platform/crash.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
@@ -18,6 +18,7 @@ import { MemoryPreferences } from '../platform/preferences.js';
 import { WakeLockDouble } from '../platform/wake_lock.js';
 import { BalanceChip } from './balance_chip.js';
 import { showBalanceSheet } from './driver_wallet.js';
+import { createDriverHome } from '../home/driver_wiring.js';
 
 const EVA = { phone: '+573007654321', code: '654321' };
 const BOGOTA = gpsPosition({ latitude: 4.6767, longitude: -74.0483, accuracy: 6, timestamp: 1_760_000_000_000 });
@@ -78,7 +79,7 @@ async function mounted(balance = 50_000): Promise<Fixture> {
     navigator: new AppNavigator(null),
     platform: { location: new LocationDouble().queuePosition(BOGOTA), wakeLock: wake, crash, lifecycle: new LifecycleDouble(), preferences: new MemoryPreferences() },
   });
-  const h = new DriverHomeState(s);
+  const h = createDriverHome(s);
   homes.push(h);
   h.mount();
   await vi.waitFor(() => expect(h.walletBalance).toBe(balance));

@@ -4,11 +4,9 @@ import { createElement } from 'react';
 import { doc, onSnapshot, type Database, type DocumentSnapshot } from '../../cloud/client/index.js';
 import { makeWhole } from '../../contract/pricing.js';
 import { showAppDialog, showBottomSheet } from '../core/navigation/dialogs.js';
-import type { DriverHomeState } from '../matching/driver_home_state.js';
-import { setDriverOnline } from '../matching/driver_presence.js';
-import { stopRequestInbox } from '../matching/request_inbox.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { BalanceSheet, DebtBlockDialog, NoBalanceDialog } from './wallet_dialogs.js';
-import { atDebtLimit } from './wallet_rules.js';
+import { atDebtLimit } from '../core/pricing/wallet_rules.js';
 import { openWalletScreen } from './wallet_screen.js';
 
 export const WALLETS_COLLECTION = 'wallets';
@@ -63,10 +61,10 @@ export function enforceDebtLimit(home: DriverHomeState): void {
   }
   if (home.isOnline) {
     home.setState(() => { home.isOnline = false; });
-    setDriverOnline(home.services.cloud.db, home.uid, false, null)
+    home.wiring.setOffline(home, home.uid)
       .catch((e) => console.debug(`driver wallet: offline at the debt limit failed: ${e instanceof Error ? e.message : String(e)}`));
     home.cancel('refreshTimer');
-    stopRequestInbox(home);
+    home.wiring.stopRequestInbox(home);
     if (home.mounted) home.setState(() => { home.requestCount = 0; });
   }
   if (!home.debtDialogShown) {

@@ -2,21 +2,12 @@
 // payment system inactive below the activation balance, and the balance sheet of the chip.
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { SvgIcon } from '../core/shell/icons.js';
+import { SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
 import { formatThousands } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
-import { ACTIVATION_BALANCE_COP, BALANCE_SHEET_PICKUP_RADIUS_M, paymentSystemActive } from './wallet_rules.js';
-import { BENEFITS_CONTRIBUTION_COP } from './charges.js';
-
-export const WALLET_PATHS = {
-  wallet: 'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2h9zm-9-2h10V8H12v8zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z',
-  pause: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-1 14H9V8h2v8zm4 0h-2V8h2v8z',
-  warning: 'M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z',
-  check: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-  chevron: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
-} as const;
+import { ACTIVATION_BALANCE_COP, BALANCE_SHEET_PICKUP_RADIUS_M, paymentSystemActive } from '../core/pricing/wallet_rules.js';
+import { BENEFITS_CONTRIBUTION_COP } from '../../contract/charges.js';
 
 const BLUE = '#0A66FF';
 const ORANGE = '#F79009';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LeafletFrame, MapMarkers } from '../../app/core/map/leaflet_view.js';
 import { assetUrl } from '../../app/core/map/markers.js';
-import type { MapMarker } from '../../app/matching/map_shapes.js';
+import type { MapMarker } from '../../app/core/map/map_shapes.js';
 import { NEARBY_GLIDE_FRACTION, NEARBY_TICK_MS } from '../../app/matching/nearby_drivers.js';
 
 const params = new URLSearchParams(location.search);

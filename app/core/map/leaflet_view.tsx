@@ -6,7 +6,7 @@ import { divIcon, type DivIcon, type Marker as LeafletMarker, type TileErrorEven
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import type { LatLngLike } from '../../../contract/geo.js';
-import type { MapMarker, MapPolyline } from '../../matching/map_shapes.js';
+import type { MapMarker, MapPolyline } from './map_shapes.js';
 import { LeafletMapController } from './leaflet_controller.js';
 import type { MapProxyClient } from './map_proxy.js';
 import type { HttpTileProvider } from './tiles.js';

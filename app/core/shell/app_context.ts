@@ -1,7 +1,7 @@
 // The root's services as the views reach them, filled by app/main.tsx: the shell's own from the
 // start, the app's (over the cloud client) once that is loaded, a moment after the first screen.
 import { createContext, useContext } from 'react';
-import type { AppServices } from '../../app_services.js';
+import type { AppServices } from './app_service_types.js';
 import type { ShellServices } from './shell_services.js';
 
 export const ShellServicesContext = createContext<ShellServices | null>(null);

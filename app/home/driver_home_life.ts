@@ -5,11 +5,11 @@ import { watchUnreadNotices } from '../profile/notices.js';
 import { initDriverTrafficLayer, loadTrafficLayerPrefs, resubscribeDriverReportsOnCityChange, subscribeDriverTrafficReports } from '../reports/driver_reports.js';
 import { resumeDriverTrip } from '../trip/driver_trip.js';
 import { remindPlanExpiry, watchDriverWallet } from '../wallet/driver_wallet.js';
-import { loadDriverProfile } from './driver_profile.js';
-import { keepScreenOnWhileOnline, locateDriver } from './driver_location.js';
-import { loadDriverServiceType, loadOwnMarkerIcon } from './driver_map.js';
-import type { DriverHomeState } from './driver_home_state.js';
-import { afterFirstFrame } from './passenger_home_life.js';
+import { loadDriverProfile } from '../matching/driver_profile.js';
+import { keepScreenOnWhileOnline, locateDriver } from '../matching/driver_location.js';
+import { loadDriverServiceType, loadOwnMarkerIcon } from '../matching/driver_map.js';
+import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import { afterFirstFrame } from '../core/state/after_first_frame.js';
 
 const attachments = new WeakMap<DriverHomeState, { price: () => void; city: () => void }>();
 

@@ -1,8 +1,8 @@
 // What the request side uses of the trip life cycle's server calls and reads: cancelling a trip
 // and finding the passenger's unfinished one.
-import { collection, getDocs, httpsCallable, limit, query, where, type Database, type Functions } from '../../cloud/client/index.js';
-import { PASSENGER_LIVE_STATUSES, tripsCollection } from '../../contract/trips.js';
-import { isMap } from '../../contract/values.js';
+import { collection, getDocs, httpsCallable, limit, query, where, type Database, type Functions } from '../../../cloud/client/index.js';
+import { PASSENGER_LIVE_STATUSES, tripsCollection } from '../../../contract/trips.js';
+import { isMap } from '../../../contract/values.js';
 
 /** Asks the server to cancel the trip; the answer's map, or {ok: true}. A refusal rejects. */
 export async function callCancelTripByUser(functions: Functions, tripId: string, reason: string, noShow = false): Promise<Record<string, unknown>> {

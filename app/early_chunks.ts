@@ -16,7 +16,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export const loadGateChunk = once(() => import('./gate_host.js'));
-export const loadCloudChunks = once(() => Promise.all([import('../../../cloud/client/index.js'), import('../../app_services.js')]));
+export const loadCloudChunks = once(() => Promise.all([import('../cloud/client/index.js'), import('./app_services.js')]));
 
 void loadGateChunk().catch(() => {});
 void loadCloudChunks().catch(() => {});

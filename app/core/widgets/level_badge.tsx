@@ -1,5 +1,5 @@
 // The driver's level from completed trips, as a small pill: Nuevo, Activo, Experto, Élite, Leyenda.
-import { SvgIcon } from '../core/shell/icons.js';
+import { SvgIcon } from '../shell/icons.js';
 
 export type DriverLevel = 'Nuevo' | 'Activo' | 'Experto' | 'Élite' | 'Leyenda';
 

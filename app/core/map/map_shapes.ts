@@ -1,7 +1,7 @@
 // The shapes a screen hands its map view: markers and polylines, described as plain data so that
 // the state stays free of the map library.
-import type { LatLngLike } from '../../contract/geo.js';
-import type { MarkerIcon } from '../core/map/markers.js';
+import type { LatLngLike } from '../../../contract/geo.js';
+import type { MarkerIcon } from './markers.js';
 
 export interface MapMarker {
   id: string;

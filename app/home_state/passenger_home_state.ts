@@ -1,9 +1,10 @@
 // The passenger home's state: the hub of the passenger side. Its fields stay on this one object
 // under their own names; each feature's operations live in that feature's module as functions
-// that take the state (location, map, form here in app/matching; the trip panels in app/trip;
-// calls and SOS in app/comms; reports in app/reports; the menu and notices in app/profile).
+// that take the state (location, map, form in app/matching; the trip panels in app/trip; calls
+// and SOS in app/comms; reports in app/reports; the menu and notices in app/profile). What one
+// feature needs of another goes through `wiring`, which the home screen (app/home) hands in.
 import type { LatLng } from '../../contract/geo.js';
-import type { AppServices } from '../app_services.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
 import type { MapController } from '../core/map/map_controller.js';
 import type { MarkerIcon } from '../core/map/markers.js';
 import { tr } from '../core/i18n/index.js';
@@ -12,11 +13,10 @@ import type { Release } from '../core/state/screen_state.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { TextController } from '../core/state/text_controller.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
-import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
 import type { GpsPosition } from '../platform/location.js';
-import type { TripStage } from '../trip/trip_stage.js';
+import type { TripStage } from './trip_stage.js';
 import type { DriverOffer, OfferSortMode } from './driver_offer.js';
-import type { MapPolyline, MapMarker } from './map_shapes.js';
+import type { MapPolyline, MapMarker } from '../core/map/map_shapes.js';
 
 /** Stage of the home; chooses the bottom sheet's panel. */
 export type PassengerFlow = 'request' | 'searching' | 'matched' | 'rating';
@@ -30,6 +30,30 @@ export const SHEET_MAX = 0.88;
 
 /** The screen's dependencies: the root's services and the platform adapters it reads. */
 export type PassengerHomeServices = AppServices;
+
+/**
+ * What the features of the passenger home ask of each other, and the home's life cycle: built by
+ * the home (app/home/passenger_wiring.ts) from the features' own operations, so that no feature
+ * calls another's.
+ */
+export interface PassengerHomeWiring {
+  /** The home's start, its pause and resume, and its end. */
+  start(home: PassengerHomeState): void;
+  lifecycleChanged(home: PassengerHomeState, state: AppLifecycleState): void;
+  end(home: PassengerHomeState): void;
+  /** The location guard's look at one fix of the home (it may block the passenger). */
+  checkPosition(home: PassengerHomeState, fix: GpsPosition): Promise<void>;
+  /** The location guard's block for a mocked fix met elsewhere (the request's own check). */
+  blockForFakeGps(home: PassengerHomeState, fix: GpsPosition, source: string, detail?: string): Promise<void>;
+  /** The night-time identity photo: true when the request may go on. */
+  requireNightIdPhoto(home: PassengerHomeState): Promise<boolean>;
+  /** An offer was accepted and the home is matched: the trip takes it from here. */
+  startMatchedTrip(home: PassengerHomeState): void;
+  /** Whether the driver is among the passenger's favourites (the driver profile sheet). */
+  isFavouriteDriver(home: PassengerHomeState, driverId: string): Promise<boolean>;
+  /** The driver profile sheet's favourite toggle. */
+  toggleFavouriteDriver(home: PassengerHomeState, isFavourite: boolean, offer: DriverOffer): Promise<void>;
+}
 
 export class PassengerHomeState extends ScreenState {
   // Screen and map view.
@@ -150,7 +174,7 @@ export class PassengerHomeState extends ScreenState {
   /** The device clock (tests set another). */
   now: () => Date = () => new Date();
 
-  constructor(readonly services: PassengerHomeServices) {
+  constructor(readonly services: PassengerHomeServices, readonly wiring: PassengerHomeWiring) {
     super();
   }
 
@@ -160,12 +184,12 @@ export class PassengerHomeState extends ScreenState {
   }
 
   protected override initState(): void {
-    initPassengerHome(this);
+    this.wiring.start(this);
   }
 
   /** Pause and resume: only the nearby drivers stop in the background. */
   onPassengerLifecycleChanged(state: AppLifecycleState): void {
-    onPassengerLifecycleChanged(this, state);
+    this.wiring.lifecycleChanged(this, state);
   }
 
   /** A subscription field's cancel, run when set; the field is cleared. */
@@ -176,7 +200,7 @@ export class PassengerHomeState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    disposePassengerHome(this);
+    this.wiring.end(this);
   }
 }
 

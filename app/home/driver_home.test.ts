@@ -6,8 +6,9 @@ import { createAppServices, type AppServices } from '../app_services.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
-import { DRIVER_SUBSCRIPTION_FIELDS, DriverHomeState, driverPanelOf } from './driver_home_state.js';
-import { driverProfileOf } from './driver_profile.js';
+import { DRIVER_SUBSCRIPTION_FIELDS, DriverHomeState, driverPanelOf } from '../home_state/driver_home_state.js';
+import { driverProfileOf } from '../matching/driver_profile.js';
+import { createDriverHome } from './driver_wiring.js';
 
 let env: TestEnvironment;
 let cloud: Cloud;
@@ -31,7 +32,7 @@ function services(): AppServices {
 }
 
 function home(s = services(), mount = true): DriverHomeState {
-  const h = new DriverHomeState(s);
+  const h = createDriverHome(s);
   homes.push(h);
   if (mount) h.mount();
   return h;

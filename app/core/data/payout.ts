@@ -1,10 +1,10 @@
 // The driver's payout data (where passengers pay: the Nequi number and the Bre-B key), read from
 // `users/{uid}/private/payment`, falling back to the older fields on the user document.
-import { deleteField, doc, getDoc, serverTimestamp, setDoc, type Auth, type Database } from '../../cloud/client/index.js';
-import { EMPTY_PAYOUT, payoutDocPath, payoutOfPrivate, payoutOfUser, type PayoutData } from '../../contract/offers.js';
-import { USERS_COLLECTION } from '../../contract/users.js';
+import { deleteField, doc, getDoc, serverTimestamp, setDoc, type Auth, type Database } from '../../../cloud/client/index.js';
+import { EMPTY_PAYOUT, payoutDocPath, payoutOfPrivate, payoutOfUser, type PayoutData } from '../../../contract/offers.js';
+import { USERS_COLLECTION } from '../../../contract/users.js';
 
-export type { PayoutData } from '../../contract/offers.js';
+export type { PayoutData } from '../../../contract/offers.js';
 
 /**
  * The payout data of the user: the private payment document when it holds at least one value;

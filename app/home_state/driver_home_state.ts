@@ -1,18 +1,18 @@
 // The driver home's state: the hub of the driver's side. Its fields stay on this one object under
 // their own names; each feature's operations live in that feature's module as functions taking
-// the state (presence and position, the map, the inbox here in app/matching; the trip in app/trip;
-// the wallet in app/wallet; SOS and calls in app/comms; reports in app/reports; the menu and
-// notices in app/profile).
+// the state (presence and position, the map, the inbox in app/matching; the trip in app/trip; the
+// wallet in app/wallet; SOS and calls in app/comms; reports in app/reports; the menu and notices
+// in app/profile). What one feature needs of another goes through `wiring`, which the home screen
+// (app/home) hands in.
 import type { LatLng } from '../../contract/geo.js';
-import type { AppServices } from '../app_services.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
 import type { MapController } from '../core/map/map_controller.js';
 import type { MarkerIcon } from '../core/map/markers.js';
 import type { Release } from '../core/state/screen_state.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { TextController } from '../core/state/text_controller.js';
 import type { GpsPosition } from '../platform/location.js';
-import { disposeDriverHome, initDriverHome } from './driver_home_life.js';
-import type { MapMarker, MapPolyline } from './map_shapes.js';
+import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
 
 /** A circle on the map (security reports, SOS rings). */
 export interface MapCircle {
@@ -27,6 +27,44 @@ export type DriverTripStage = 'going' | 'arrived' | 'onTrip';
 
 /** A request of the inbox, as its document's fields (with `id`). */
 export type InboxRequest = Record<string, unknown> & { id: string };
+
+/**
+ * What the features of the driver home ask of each other, and the home's life cycle: built by the
+ * home (app/home/driver_wiring.ts) from the features' own operations, so that no feature calls
+ * another's.
+ */
+export interface DriverHomeWiring {
+  /** The home's start and end. */
+  start(home: DriverHomeState): void;
+  end(home: DriverHomeState): void;
+  /** One fix of the position stream: what every feature does with it. */
+  onPosition(home: DriverHomeState, fix: GpsPosition): void;
+  /** The per-position pipeline on the latest fix: presence, traffic, the active trip's checks. */
+  publishPosition(home: DriverHomeState): void;
+  /** The location guard's look at one fix (it may block the driver). */
+  checkPosition(home: DriverHomeState, fix: GpsPosition): Promise<void>;
+  /** The location guard's block for a mocked fix met elsewhere (the online switch). */
+  blockForFakeGps(home: DriverHomeState, fix: GpsPosition, source: string): Promise<void>;
+  /** The wallet's dialogs that stop the online switch. */
+  showDebtBlockDialog(home: DriverHomeState): Promise<void>;
+  noBalanceDialog(home: DriverHomeState): Promise<void>;
+  /** The refresh timer of an online driver. */
+  startRefreshTimer(home: DriverHomeState): void;
+  /** The passenger accepted this driver's offer: the trip begins. */
+  beginPickup(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void;
+  /** The active trip was cleared from the home: the request inbox comes back for an online driver. */
+  tripEnded(home: DriverHomeState): void;
+  /** Ends the active trip on the home, without any cloud call. */
+  endDriverTrip(home: DriverHomeState): void;
+  /** The request inbox stops (the driver left the inbox: offline, blocked, paused). */
+  stopRequestInbox(home: DriverHomeState): void;
+  /** The driver's presence written offline in the documents (for `uid`, read before the work began). */
+  setOffline(home: DriverHomeState, uid: string | null): Promise<void>;
+  /** The traffic layers' switches, kept on the device. */
+  saveTrafficLayerPrefs(home: DriverHomeState): Promise<void>;
+  /** The trip's next point in an outside navigation app. */
+  openNavigationApp(home: DriverHomeState): Promise<void>;
+}
 
 export class DriverHomeState extends ScreenState {
   isOnline = false;
@@ -132,7 +170,7 @@ export class DriverHomeState extends ScreenState {
   /** The device clock (tests set another). */
   now: () => number = () => Date.now();
 
-  constructor(readonly services: AppServices) {
+  constructor(readonly services: AppServices, readonly wiring: DriverHomeWiring) {
     super();
   }
 
@@ -142,7 +180,7 @@ export class DriverHomeState extends ScreenState {
   }
 
   protected override initState(): void {
-    initDriverHome(this);
+    this.wiring.start(this);
   }
 
   /** A subscription field's cancel, run when set; the field is cleared. */
@@ -160,7 +198,7 @@ export class DriverHomeState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    disposeDriverHome(this);
+    this.wiring.end(this);
   }
 }
 

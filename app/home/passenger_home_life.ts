@@ -4,21 +4,16 @@ import { watchUnreadNotices } from '../profile/notices.js';
 import { initPassengerTrafficLayer, resubscribePassengerReportsOnCityChange, subscribePassengerTrafficReports } from '../reports/passenger_reports.js';
 import { openPassengerTrip, resumeActiveTrip } from '../trip/passenger_trip.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
-import { watchNearbyDrivers } from './nearby_drivers.js';
-import { loadPassengerMapIcons } from './passenger_map.js';
-import { startPassengerLocation } from './passenger_location.js';
-import { loadAutoAcceptSuggested } from './request_form.js';
-import { loadPassengerIdentity } from './trip_creation.js';
-import type { PassengerHomeState } from './passenger_home_state.js';
+import { watchNearbyDrivers } from '../matching/nearby_drivers.js';
+import { loadPassengerMapIcons } from '../matching/passenger_map.js';
+import { startPassengerLocation } from '../matching/passenger_location.js';
+import { loadAutoAcceptSuggested } from '../matching/request_form.js';
+import { loadPassengerIdentity } from '../matching/trip_creation.js';
+import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { afterFirstFrame } from '../core/state/after_first_frame.js';
 
 /** What the start leaves behind that is not a field: removed again at the end. */
 const attachments = new WeakMap<PassengerHomeState, { lifecycle: () => void; tripIds: () => void; city: () => void }>();
-
-/** Runs after the first frame has been drawn (two animation frames in a page, a macrotask elsewhere). */
-export function afterFirstFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(fn));
-  else setTimeout(fn, 0);
-}
 
 /** A loader's failure is its own Part's to handle; none may stop the home. */
 function runOn(p: Promise<unknown>): void {

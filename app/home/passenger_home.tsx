@@ -11,14 +11,16 @@ import { useListenable, useScreenState } from '../core/state/use_screen_state.js
 import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { openNotificationsInbox } from '../profile/notices.js';
 import { SideMenu } from '../profile/side_menu.js';
+import { createPassengerHome } from './passenger_wiring.js';
+import { useSideMenuActions } from './side_menu_actions.js';
 import { ActiveTripPanel, RatingPanel } from '../trip/passenger_trip_panels.js';
-import { LocationStatusChip } from './location_status_chip.js';
-import { OffersPanel } from './offers_panel.js';
-import { PassengerHomeState, type PassengerFlow } from './passenger_home_state.js';
-import { toggleSheet } from './passenger_home_sheet.js';
-import { centreOnPickup } from './passenger_map.js';
-import { DestinationPinCard, PassengerMapView, PickupPinCard } from './passenger_map_view.js';
-import { RequestPanel } from './request_form_view.js';
+import { LocationStatusChip } from '../matching/location_status_chip.js';
+import { OffersPanel } from '../matching/offers_panel.js';
+import type { PassengerFlow, PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { toggleSheet } from '../matching/passenger_home_sheet.js';
+import { centreOnPickup } from '../matching/passenger_map.js';
+import { DestinationPinCard, PassengerMapView, PickupPinCard } from '../matching/passenger_map_view.js';
+import { RequestPanel } from '../matching/request_form_view.js';
 
 const ICONS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
@@ -35,7 +37,8 @@ export const DESTINATION_FLAG_COLOR = '#0A66FF';
 
 export function PassengerHomeScreen() {
   const services = useAppServices();
-  const home = useScreenState(() => new PassengerHomeState(services));
+  const home = useScreenState(() => createPassengerHome(services));
+  const menuActions = useSideMenuActions();
   const dark = useDarkMode();
   useListenable(services.settings.city);
   const picking = home.pickingPickupOnMap || home.pickingDestinationOnMap;
@@ -43,7 +46,7 @@ export function PassengerHomeScreen() {
     <div data-screen="passenger-home" data-flow={home.flow}
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark),
         paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-      <SideMenu role="passenger" open={home.sideMenuOpen} onClose={() => home.setState(() => { home.sideMenuOpen = false; })} />
+      <SideMenu role="passenger" open={home.sideMenuOpen} onClose={() => home.setState(() => { home.sideMenuOpen = false; })} actions={menuActions} />
       <PassengerHeader home={home} dark={dark} />
       <div data-map-area style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <PassengerMapView home={home} />

@@ -8,15 +8,17 @@ import { useScreenState } from '../core/state/use_screen_state.js';
 import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { openNotificationsInbox } from '../profile/notices.js';
 import { SideMenu } from '../profile/side_menu.js';
+import { createDriverHome } from './driver_wiring.js';
+import { useSideMenuActions } from './side_menu_actions.js';
 import { DriverTripPanel } from '../trip/driver_trip_panels.js';
 import { BalanceChip } from '../wallet/balance_chip.js';
-import { LostOfferNotice } from './driver_answers_view.js';
-import { DriverHomeState, driverPanelOf, type DriverPanel } from './driver_home_state.js';
-import { recenterOnDriver } from './driver_location.js';
-import { LayerLegend } from './driver_map_controls.js';
-import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from './driver_map_view.js';
-import { RequestDetail } from './offer_composer_view.js';
-import { RequestInboxPanel, SearchingPassengersChip } from './request_inbox_view.js';
+import { LostOfferNotice } from '../matching/driver_answers_view.js';
+import { DriverHomeState, driverPanelOf, type DriverPanel } from '../home_state/driver_home_state.js';
+import { recenterOnDriver } from '../matching/driver_location.js';
+import { LayerLegend } from '../matching/driver_map_controls.js';
+import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from '../matching/driver_map_view.js';
+import { RequestDetail } from '../matching/offer_composer_view.js';
+import { RequestInboxPanel, SearchingPassengersChip } from '../matching/request_inbox_view.js';
 
 const ICONS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
@@ -30,7 +32,8 @@ export const driverHomeBackground = (dark: boolean) => (dark ? '#0F1419' : '#F4F
 
 export function DriverHomeScreen() {
   const services = useAppServices();
-  const home = useScreenState(() => new DriverHomeState(services));
+  const home = useScreenState(() => createDriverHome(services));
+  const menuActions = useSideMenuActions();
   const dark = useDarkMode();
   const panel = driverPanelOf(home);
   const onTrip = home.activeTrip !== null;
@@ -38,7 +41,7 @@ export function DriverHomeScreen() {
     <div data-screen="driver-home" data-online={home.isOnline ? 'true' : 'false'} data-panel-shown={panel}
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: driverHomeBackground(dark), color: themedTextColor(dark),
         paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-      <SideMenu role="driver" open={home.sideMenuOpen} onClose={() => home.setState(() => { home.sideMenuOpen = false; })} />
+      <SideMenu role="driver" open={home.sideMenuOpen} onClose={() => home.setState(() => { home.sideMenuOpen = false; })} actions={menuActions} />
       <DriverTopBar home={home} dark={dark} />
       <div data-map-area style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <DriverMapView home={home} />

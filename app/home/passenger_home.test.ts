@@ -7,9 +7,10 @@ import { createAppServices, type AppServices } from '../app_services.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { resetAfterRating } from '../trip/passenger_trip.js';
-import type { DriverOffer } from './driver_offer.js';
-import { collapseSheetAfterAccept, expandSheetForOffers, toggleSheet } from './passenger_home_sheet.js';
-import { PassengerHomeState, SUBSCRIPTION_FIELDS } from './passenger_home_state.js';
+import type { DriverOffer } from '../home_state/driver_offer.js';
+import { collapseSheetAfterAccept, expandSheetForOffers, toggleSheet } from '../matching/passenger_home_sheet.js';
+import { PassengerHomeState, SUBSCRIPTION_FIELDS } from '../home_state/passenger_home_state.js';
+import { createPassengerHome } from './passenger_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 
@@ -36,7 +37,7 @@ function services(lifecycle = new LifecycleDouble()): AppServices {
 }
 
 function home(s: AppServices = services(), mount = true): PassengerHomeState {
-  const h = new PassengerHomeState(s);
+  const h = createPassengerHome(s);
   homes.push(h);
   if (mount) h.mount();
   return h;

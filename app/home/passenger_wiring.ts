@@ -1,0 +1,29 @@
+// The passenger home's wiring: where the features of the passenger side meet. Each entry hands one
+// feature's need to another feature's operation (the location guard and the night identity photo
+// for the request, the trip once an offer is accepted, the favourites for the driver profile
+// sheet), so that no feature folder calls another's. `createPassengerHome` builds a home state
+// with it.
+import { blockPassengerForFakeGps, checkPassengerPosition } from '../accounts/location_guard.js';
+import { requireNightIdPhoto } from '../accounts/night_id_photo.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
+import { PassengerHomeState, type PassengerHomeWiring } from '../home_state/passenger_home_state.js';
+import { isFavouriteDriver, toggleFavouriteDriver } from '../profile/favorite_drivers.js';
+import { startMatchedTrip } from '../trip/passenger_trip.js';
+import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
+
+export const passengerHomeWiring: PassengerHomeWiring = Object.freeze({
+  start: initPassengerHome,
+  lifecycleChanged: onPassengerLifecycleChanged,
+  end: disposePassengerHome,
+  checkPosition: checkPassengerPosition,
+  blockForFakeGps: blockPassengerForFakeGps,
+  requireNightIdPhoto,
+  startMatchedTrip,
+  isFavouriteDriver: (home: PassengerHomeState, driverId: string) => isFavouriteDriver(home.services.cloud, driverId),
+  toggleFavouriteDriver,
+});
+
+/** A passenger home state over the root's services, wired. */
+export function createPassengerHome(services: AppServices): PassengerHomeState {
+  return new PassengerHomeState(services, passengerHomeWiring);
+}
