@@ -7,16 +7,20 @@
 // Trips, the drivers' request inboxes and the drivers' positions: trips.ts, inbox.ts and
 // driver_locations.ts; the inbox items and `inbox_recipients` are written by the server only.
 // Wallets (wallets.ts) are read by their owner and written by the server only; so are the drivers'
-// offer records (offer_rate_limits.ts) and the offers themselves (trips.ts).
+// offer records (offer_rate_limits.ts), the offers themselves (trips.ts) and the drivers' match
+// records (driver_matches.ts). Support cases (support_cases.ts): opened by the phones in their
+// shapes, read by supervisors.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
 import { driverLocationsRules } from './driver_locations.js';
+import { driverMatchesRules } from './driver_matches.js';
 import { fakeGpsReportsRules } from './fake_gps_reports.js';
 import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
+import { supportCasesRules } from './support_cases.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 import { vehicleInspectionsRules } from './vehicle_checks.js';
@@ -38,6 +42,8 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   referrals: referralsRules,
   referral_codes: referralCodesRules,
   vehicle_inspections: vehicleInspectionsRules,
+  driver_matches: driverMatchesRules,
+  support_cases: supportCasesRules,
   config: configRules,
 };
 

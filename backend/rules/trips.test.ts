@@ -297,11 +297,10 @@ describe('the trip document', () => {
       else expect(data).not.toHaveProperty('passengerCedulaUrl');
     });
 
-    it('the matched driver reads the whole trip, another driver the view', async () => {
+    it('the matched driver reads the whole trip, another driver only where it went', async () => {
       expect((await getDoc(doc(as('drv').ctx.db, 'trips/M1'))).get('passengerCedulaUrl')).toBe('https://x/ana-cedula.jpg');
       const other = (await getDoc(doc(as('drvA').ctx.db, 'trips/M1'))).data()!;
-      expect(other).toMatchObject({ status: 'matched', acceptedOfferId: 'o1', driverId: 'drv' });
-      expect(other).not.toHaveProperty('passengerCedulaUrl');
+      expect(other).toEqual({ status: 'matched', acceptedOfferId: 'o1' });
     });
 
     it.each<[string, string, () => QueryConstraint[], boolean]>([

@@ -3,11 +3,22 @@
 // `trips/{tripId}`: a passenger (role "passenger", profile photo set, account not disabled)
 // creates their own trip in its creation shape (contract/trips.ts): status "searching", no driver
 // and no acceptance, `createdAt` the server's time of the write, `passengerPhotoUrl` (when given)
-// the photo of their user document. Afterwards the passenger changes only `passengerOfferCop`, while
-// the trip is searching (the own price sent again); status, acceptance, driver and money fields are
-// the server's. Nobody deletes a trip. The passenger, the trip's driver and supervisors read the
-// whole trip; other drivers (approved, not disabled) read it without the passenger's identity
-// photo (`passengerCedulaUrl`). Queries: the passenger's own trips, the driver's own trips.
+// the photo of their user document. Afterwards the phones write only these, each group in one
+// write with its flag true and its time the server's (`TRIP_PHONE_WRITES`):
+//   - the passenger: `passengerOfferCop` while the trip is searching (the own price sent again);
+//     `passengerPaidConfirmed` with `passengerPaidConfirmedAt` while the trip is live;
+//   - the driver, while the trip is live: `driverPaymentReceived` with `driverPaymentReceivedAt`,
+//     `driverNearPickup` with `driverNearAt`;
+//   - either party, at any status: `passengerCedulaUrl` deleted with `chatEnabled` false (the
+//     identity photo goes and the chat closes when the ride is over).
+// Status, acceptance, driver, arrival, code, ratings, cancellation and money fields are the
+// server's. Nobody deletes a trip. The passenger, the trip's driver and supervisors read the whole
+// trip; other drivers (approved, not disabled) read a searching trip without the passenger's
+// identity photo (`passengerCedulaUrl`), and after the search only whether it went to someone
+// else or was cancelled (`status`, `acceptedOfferId`, the cancellation fields), which their
+// offered-trip watch follows. Queries: the passenger's own trips, the driver's own trips.
+//
+// `trips/{tripId}/track/{pointId}`: trip_track.ts.
 //
 // `trips/{tripId}/messages/{messageId}`: the trip's passenger (`passengerId`) and its driver
 // (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
@@ -24,14 +35,15 @@ import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/pub
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
 import {
-  TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_LIMITS, TRIP_PRIVATE_FIELDS, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection,
-  validTripCreation,
+  DRIVER_LIVE_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
+  TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection, validTripCreation,
 } from '../../contract/trips.js';
 import { arrivalChargeCop } from '../../contract/charges.js';
 import { DRIVER_ANSWER_FIELDS, NEGOTIATION_STATUS, PASSENGER_COUNTER_FIELDS, TRIP_OFFERS_COLLECTION } from '../../contract/offers.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
+import { trackRules } from './trip_track.js';
 import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './users.js';
 import { WALLETS_COLLECTION } from './wallets.js';
 
@@ -96,12 +108,14 @@ async function viewersRules(req: RuleRequest, tripId: string, driverUid: string 
 }
 
 /**
- * What drivers who are not the trip's driver read of a trip: every field the trip is created with
- * but the passenger's identity photo, the acceptance and the cancellation.
+ * What drivers who are not the trip's driver read of a searching trip: every field the trip is
+ * created with but the passenger's identity photo, the acceptance and the cancellation.
  */
 export const TRIP_DRIVER_VIEW_FIELDS: readonly string[] = [
   ...TRIP_CREATION_FIELDS.filter((f) => !TRIP_PRIVATE_FIELDS.includes(f)), 'acceptedOfferId', ...TRIP_CANCEL_FIELDS,
 ];
+/** What they read once the search is over: where it went, or that it was cancelled. */
+export const TRIP_AFTER_SEARCH_VIEW_FIELDS: readonly string[] = ['status', 'acceptedOfferId', ...TRIP_CANCEL_FIELDS];
 
 let exemptPhones: readonly string[] | null = null;
 const reviewExemptPhones = () => (exemptPhones ??= reviewExemptDriverPhonesFromEnv());
@@ -120,13 +134,49 @@ async function creationAllowed(req: RuleRequest, auth: AuthInfo): Promise<boolea
 }
 
 /** The own price sent again: `passengerOfferCop` alone, by the passenger, while searching. */
-function passengerUpdateAllowed(req: RuleRequest, auth: AuthInfo): boolean {
-  const before = req.resource;
-  const after = req.incoming;
-  if (!before || !after || before.passengerId !== auth.uid || before.status !== 'searching') return false;
+function ownPriceAllowed(req: RuleRequest, before: DocData, after: DocData): boolean {
+  if (before.status !== 'searching') return false;
   if (req.changedFields.length !== 1 || req.changedFields[0] !== 'passengerOfferCop') return false;
   const offer = after.passengerOfferCop;
   return Number.isInteger(offer) && (offer as number) >= 1 && (offer as number) <= TRIP_LIMITS.priceMaxCop;
+}
+
+const isLive = (trip: DocData) => typeof trip.status === 'string' && (DRIVER_LIVE_STATUSES as readonly string[]).includes(trip.status);
+
+/**
+ * The marks of a party on a trip after the match: every changed field belongs to one of the
+ * caller's groups, and each group touched stands whole (its flag true with the time of the write;
+ * the identity photo gone with the chat closed).
+ */
+function partyMarksAllowed(req: RuleRequest, role: 'passenger' | 'driver', before: DocData, after: DocData): boolean {
+  const groups: (readonly string[])[] = [];
+  const checks: ((d: DocData) => boolean)[] = [];
+  if (isLive(before)) {
+    for (const w of Object.values(TRIP_PHONE_WRITES)) {
+      if (w.by !== role) continue;
+      groups.push([w.flag, w.at]);
+      checks.push((d) => d[w.flag] === true && isWriteTime(d[w.at], req));
+    }
+  }
+  groups.push(TRIP_ID_PHOTO_CLEAR_FIELDS);
+  checks.push((d) => !Object.hasOwn(d, 'passengerCedulaUrl') && d.chatEnabled === false);
+  const touched = new Set<number>();
+  for (const f of req.changedFields) {
+    const g = groups.findIndex((fields) => fields.includes(f));
+    if (g < 0) return false;
+    touched.add(g);
+  }
+  return [...touched].every((g) => checks[g]!(after));
+}
+
+function partyUpdateAllowed(req: RuleRequest, auth: AuthInfo): boolean {
+  const before = req.resource;
+  const after = req.incoming;
+  if (!before || !after) return false;
+  const own = (v: Value | undefined) => typeof v === 'string' && v !== '' && v === auth.uid;
+  if (own(before.passengerId)) return ownPriceAllowed(req, before, after) || partyMarksAllowed(req, 'passenger', before, after);
+  if (own(before.driverId)) return partyMarksAllowed(req, 'driver', before, after);
+  return false;
 }
 
 /** A query whose every result is one of the caller's own trips. */
@@ -141,12 +191,13 @@ async function tripDocRules(req: RuleRequest, auth: AuthInfo): Promise<RuleDecis
     case 'get': {
       if (isSupervisor(auth) || isTripParty(auth, req.resource)) return true;
       const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
-      return isDriverCleared(auth, user, reviewExemptPhones()) ? { fields: [...TRIP_DRIVER_VIEW_FIELDS] } : false;
+      if (!isDriverCleared(auth, user, reviewExemptPhones())) return false;
+      return { fields: [...(req.resource?.status === 'searching' ? TRIP_DRIVER_VIEW_FIELDS : TRIP_AFTER_SEARCH_VIEW_FIELDS)] };
     }
     case 'create':
       return creationAllowed(req, auth);
     case 'update':
-      return passengerUpdateAllowed(req, auth);
+      return partyUpdateAllowed(req, auth);
     default:
       return false;
   }
@@ -227,5 +278,6 @@ export async function tripsRules(req: RuleRequest): Promise<RuleDecision> {
   if (sub === TRIP_VIEWERS_COLLECTION) return viewersRules(req, tripId, subId);
   if (sub === 'private' && subId === 'passengerCode') return passengerCodeRules(req, tripId);
   if (sub === TRIP_OFFERS_COLLECTION) return offersRules(req, tripId, subId);
+  if (sub === TRIP_TRACK_COLLECTION) return trackRules(req, tripId, subId);
   return false;
 }

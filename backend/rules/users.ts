@@ -2,7 +2,9 @@
 //
 // - Signed in as a person only (request.ts): anonymous accounts count as signed out here.
 // - The owner reads the whole document; other signed-in users get its public view; supervisors
-//   (claim `supervisor`) read every user document and sub-document.
+//   (claim `supervisor`) read every user document and sub-document. The passenger of a live trip
+//   with a driver also reads that driver's `phone` (to call them), found through the driver's
+//   match record (`driver_matches/{uid}`, written by the server with each acceptance).
 // - The owner creates the document once, in its creation shape, with the phone number it signed
 //   in with (none for a Google account), and then changes only the fields the app writes itself,
 //   each with a value of the right kind and a text no longer than its limit (text_limits.ts).
@@ -34,6 +36,8 @@ import { FAVORITE_DRIVER_FIELDS, FAVORITE_DRIVERS_COLLECTION, FAVORITE_TEXT_MAX 
 import { ALL_DRIVER_DOCUMENTS, DRIVER_DOCS_ID, DRIVER_DOCS_TEXT_MAX, REQUIRED_DRIVER_DOCUMENTS, driverDocumentPath, type DriverDocumentPhoto } from '../../contract/driver_registration.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isMap as isDocMap } from '../../contract/values.js';
+import { DRIVER_LIVE_STATUSES, driverMatchPath, tripsCollection } from '../../contract/trips.js';
+import { SAFE_ID } from '../../cloud/common/paths.js';
 
 export { isSupervisor };
 
@@ -222,6 +226,15 @@ function publicQuery(req: RuleRequest, auth: AuthInfo): boolean {
   return filtersOk && q.orderBy.every((o) => publicField(o.field));
 }
 
+/** Whether `passengerUid` is the passenger of the live trip that `driverUid` serves. */
+async function ridesWithDriver(req: RuleRequest, passengerUid: string, driverUid: string): Promise<boolean> {
+  const match = await req.get(driverMatchPath(driverUid));
+  if (!match || match.passengerId !== passengerUid || typeof match.tripId !== 'string' || !SAFE_ID.test(match.tripId)) return false;
+  const trip = await req.get(`${tripsCollection}/${match.tripId}`);
+  return trip !== null && trip.passengerId === passengerUid && trip.driverId === driverUid
+    && typeof trip.status === 'string' && (DRIVER_LIVE_STATUSES as readonly string[]).includes(trip.status);
+}
+
 export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => RuleDecision | Promise<RuleDecision> {
   return (req) => {
     const auth = signedInPerson(req);
@@ -240,7 +253,8 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
       switch (req.op) {
         case 'get':
           if (owner || supervisor) return true;
-          return auth !== null ? { fields: [...PUBLIC_USER_FIELDS] } : false;
+          if (auth === null) return false;
+          return ridesWithDriver(req, auth.uid, uid).then((rides) => ({ fields: rides ? [...PUBLIC_USER_FIELDS, 'phone'] : [...PUBLIC_USER_FIELDS] }));
         case 'create':
           return owner && creationAllowed(req, auth);
         case 'update':
