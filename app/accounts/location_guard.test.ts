@@ -177,7 +177,7 @@ describe('the driver home', () => {
     const h = driverHome(b.cloud);
     await b.env.store.commit([{ op: 'set', path: 'trips/DM1', data: newTrip('pax', { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.now(), status: 'matched', driverId: b.uid }) as never }]);
     const released = vi.fn();
-    h.setState(() => { h.isOnline = true; h.activeTripId = 'DM1'; h.activeTrip = { id: 'DM1' }; h.activeTripSubscription = released; });
+    h.setState(() => { h.isOnline = true; h.activeTripId = 'DM1'; h.tripData = { id: 'DM1' }; h.tripSubscription = released; });
     await checkDriverPosition(h, at(0, 0));
     const block = checkDriverPosition(h, at(5, 2));
     // Before any answer from the server: offline on the screen and the dialog up.
@@ -188,7 +188,7 @@ describe('the driver home', () => {
     expect((await b.env.store.getDoc(`driver_locations/${b.uid}`))?.data.isOnline).toBe(false);
     expect((await b.env.store.getDoc('trips/DM1'))?.data).toMatchObject({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'cuenta_inhabilitada_gps_falso' });
     expect(released).toHaveBeenCalledOnce();
-    expect([h.activeTripId, h.activeTrip]).toEqual([null, null]);
+    expect([h.activeTripId, h.tripData]).toEqual([null, null]);
     // A second block of the same screen does nothing.
     await blockDriverForFakeGps(h, at(0, 9, { isMocked: true }), 'mock_on_go_online');
     expect(dialogs(h.services)).toHaveLength(1);

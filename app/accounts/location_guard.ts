@@ -141,7 +141,7 @@ export async function blockDriverForFakeGps(home: DriverHomeState, fix: GpsPosit
     if (tripId === null) return;
     try {
       await callCancelTripByUser(services.cloud.functions, tripId, FAKE_GPS_CANCEL_REASON);
-      if (home.activeTripId === tripId) home.cancel('activeTripSubscription');
+      if (home.activeTripId === tripId) home.cancel('tripSubscription');
     } catch (e) {
       logged('cancel')(e);
       return;

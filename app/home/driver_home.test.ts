@@ -43,7 +43,7 @@ describe('a fresh driver home', () => {
     const h = home(services(), false);
     expect(h).toMatchObject({
       isOnline: false, serviceType: 'carro', mapTypeIndex: 0, gpsReady: false, locating: true, gpsStatusText: 'Buscando tu ubicación...',
-      searchRadiusKm: 5, radiusOptionsKm: [3, 5, 10, 15], walletBalance: 0, openRequestIndex: null, driverTripStage: 'going',
+      searchRadiusKm: 5, radiusOptionsKm: [3, 5, 10, 15], walletBalance: 0, openRequestIndex: null, driverStage: 'going',
       liveTrafficLayerOn: true, securityLayerOn: false, profileName: 'Conductor', profilePlate: '', profileVehicle: '', driverPhotoUrl: null, profilePhone: '',
     });
     for (const f of DRIVER_SUBSCRIPTION_FIELDS) expect(h[f]).toBeNull();
@@ -51,14 +51,14 @@ describe('a fresh driver home', () => {
 });
 
 describe('the bottom panel', () => {
-  const base = { activeTrip: null as Record<string, unknown> | null, isOnline: true, hasRequests: true, openRequestIndex: null as number | null, requests: [{ id: 'a' }, { id: 'b' }] };
+  const base = { tripData: null as Record<string, unknown> | null, isOnline: true, requestsVisible: true, openRequestIndex: null as number | null, requests: [{ id: 'a' }, { id: 'b' }] };
   it.each<[string, Partial<typeof base>, string]>([
-    ['an active trip takes it whatever else holds', { activeTrip: { id: 't' }, openRequestIndex: 0 }, 'trip'],
+    ['an active trip takes it whatever else holds', { tripData: { id: 't' }, openRequestIndex: 0 }, 'trip'],
     ['online with requests and none open: the list', {}, 'requests'],
     ['an open request: the composer', { openRequestIndex: 1 }, 'composer'],
     ['an index past the end: the list', { openRequestIndex: 2 }, 'requests'],
     ['a negative index: the list', { openRequestIndex: -1 }, 'requests'],
-    ['online without requests: the online panel', { hasRequests: false }, 'online'],
+    ['online without requests: the online panel', { requestsVisible: false }, 'online'],
     ['offline with requests left: the online panel', { isOnline: false }, 'online'],
   ])('%s', (_n, over, panel) => {
     expect(driverPanelOf({ ...base, ...over })).toBe(panel);

@@ -36,7 +36,7 @@ export function DriverHomeScreen() {
   const menuActions = useSideMenuActions();
   const dark = useDarkMode();
   const panel = driverPanelOf(home);
-  const onTrip = home.activeTrip !== null;
+  const onTrip = home.tripData !== null;
   return (
     <div data-screen="driver-home" data-online={home.isOnline ? 'true' : 'false'} data-panel-shown={panel}
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: driverHomeBackground(dark), color: themedTextColor(dark),

@@ -55,7 +55,7 @@ export function disposeDriverHome(home: DriverHomeState): void {
   home.cancel('positionSubscription');
   home.cancel('refreshTimer');
   home.cancel('inboxSubscription');
-  home.cancel('activeTripSubscription');
+  home.cancel('tripSubscription');
   home.cancelOfferTripWatches();
   home.cancel('ownOfferSubscription');
   home.cancel('walletSubscription');

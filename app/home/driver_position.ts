@@ -31,7 +31,7 @@ export function onDriverPosition(home: DriverHomeState, fix: GpsPosition): void 
 
 /** The per-position pipeline: the throttled presence write, the traffic detector, the trip's checks. */
 export function publishDriverPosition(home: DriverHomeState): void {
-  const fix = home.lastFix;
+  const fix = home.lastPosition;
   if (!fix || !home.uid) return;
   publishPresence(home);
   detectTrafficJam(home, fix);

@@ -73,7 +73,7 @@ export class DriverHomeState extends ScreenState {
   mapTypeIndex = 0;
   gpsReady = false;
   locating = true;
-  hasRequests = false;
+  requestsVisible = false;
   requestsCollapsed = false;
   readonly offerPriceController = new TextController();
   /** The side menu is open (the scaffold's drawer). */
@@ -83,7 +83,7 @@ export class DriverHomeState extends ScreenState {
   refreshTimer: Release | null = null;
   lastLocationPublishAt: number | null = null;
   ownMarkerIcon: MarkerIcon | null = null;
-  lastFix: GpsPosition | null = null;
+  lastPosition: GpsPosition | null = null;
   lastPositionMocked = false;
   fakeGpsBlockStarted = false;
   offerSending = false;
@@ -100,7 +100,7 @@ export class DriverHomeState extends ScreenState {
   inboxSubscription: Release | null = null;
   requests: InboxRequest[] = [];
   openRequestIndex: number | null = null;
-  activeTripSubscription: Release | null = null;
+  tripSubscription: Release | null = null;
   offerTripWatches = new Map<string, Release>();
   ownOfferSubscription: Release | null = null;
   lastCounterKey = '';
@@ -109,26 +109,26 @@ export class DriverHomeState extends ScreenState {
   /** The offered trip just lost to another driver's offer, shown briefly. */
   lostOfferTripId: string | null = null;
   counterDialogOpen = false;
-  activeTrip: Record<string, unknown> | null = null;
+  tripData: Record<string, unknown> | null = null;
   activeTripId: string | null = null;
   tripPanelCollapsed = false;
-  driverTripStage: DriverTripStage = 'going';
-  commissionRecorded = false;
+  driverStage: DriverTripStage = 'going';
+  commissionCharged = false;
   finishingTrip = false;
   arrivalTriggered = false;
   arrivedAt: number | null = null;
-  routeLines: MapPolyline[] = [];
-  tripPickup: LatLng | null = null;
-  tripDestination: LatLng | null = null;
-  nearPickupMarked = false;
+  routePolylines: MapPolyline[] = [];
+  pickupLatLng: LatLng | null = null;
+  destLatLng: LatLng | null = null;
+  nearPickupNotified = false;
   previewPickup: LatLng | null = null;
   previewDestination: LatLng | null = null;
   routePoints: LatLng[] = [];
-  routeEstimated = false;
+  routeIsEstimate = false;
   routeSummary = '';
   routeIsBest = false;
-  lastRerouteAt: number | null = null;
-  lastTrackPointAt: number | null = null;
+  lastRouteAt: number | null = null;
+  lastTrackAt: number | null = null;
   reportSubscription: Release | null = null;
   reportMarkers: MapMarker[] = [];
   nonSecurityReportMarkers: MapMarker[] = [];
@@ -204,7 +204,7 @@ export class DriverHomeState extends ScreenState {
 
 /** The subscription and timer fields of the driver home. */
 export const DRIVER_SUBSCRIPTION_FIELDS = Object.freeze([
-  'positionSubscription', 'refreshTimer', 'inboxSubscription', 'activeTripSubscription', 'ownOfferSubscription',
+  'positionSubscription', 'refreshTimer', 'inboxSubscription', 'tripSubscription', 'ownOfferSubscription',
   'walletSubscription', 'reportSubscription', 'sosAlertsSubscription', 'sosTrackTimer', 'sosViewersSubscription',
   'incomingCallSubscription', 'noticesSubscription',
 ] as const);
@@ -213,9 +213,9 @@ export type DriverSubscriptionField = (typeof DRIVER_SUBSCRIPTION_FIELDS)[number
 /** Which bottom panel shows, from the fields alone. */
 export type DriverPanel = 'trip' | 'requests' | 'composer' | 'online';
 
-export function driverPanelOf(home: Pick<DriverHomeState, 'activeTrip' | 'isOnline' | 'hasRequests' | 'openRequestIndex' | 'requests'>): DriverPanel {
-  if (home.activeTrip) return 'trip';
-  if (home.isOnline && home.hasRequests) {
+export function driverPanelOf(home: Pick<DriverHomeState, 'tripData' | 'isOnline' | 'requestsVisible' | 'openRequestIndex' | 'requests'>): DriverPanel {
+  if (home.tripData) return 'trip';
+  if (home.isOnline && home.requestsVisible) {
     const i = home.openRequestIndex;
     return i === null || i < 0 || i >= home.requests.length ? 'requests' : 'composer';
   }

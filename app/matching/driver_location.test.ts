@@ -161,7 +161,7 @@ async function emit(f: Fixture, fix: GpsPosition, atMs: number): Promise<void> {
 describe('the location start', () => {
   it('goes Buscando, Ubicación activada, GPS actualizado, then streams at 5 m with the notice, and Ubicación en vivo with each fix', async () => {
     const { h, loc, map } = await mounted();
-    expect(h).toMatchObject({ gpsReady: true, locating: false, gpsStatusText: S.firstFix, lastFix: BOGOTA, lastPositionMocked: false });
+    expect(h).toMatchObject({ gpsReady: true, locating: false, gpsStatusText: S.firstFix, lastPosition: BOGOTA, lastPositionMocked: false });
     expect(loc.positionRequests).toEqual([DRIVER_FIRST_FIX_SETTINGS]);
     expect(loc.streamSettings).toEqual([DRIVER_STREAM_SETTINGS]);
     expect(DRIVER_STREAM_SETTINGS).toMatchObject({
@@ -174,7 +174,7 @@ describe('the location start', () => {
     // mocked one would block the account: the guard's tests hold that).
     const next = north(BOGOTA, 20);
     expect(loc.emit(next)).toBe(1);
-    expect(h).toMatchObject({ lastFix: next, lastPositionMocked: false, gpsStatusText: S.live });
+    expect(h).toMatchObject({ lastPosition: next, lastPositionMocked: false, gpsStatusText: S.live });
     expect(map.moves).toHaveLength(1);
     loc.emitError();
     expect(h.gpsStatusText).toBe(S.streamError);
@@ -195,10 +195,10 @@ describe('the location start', () => {
 
   it('a failed first fix keeps the permission ready and still streams, so that a later fix arrives', async () => {
     const { h, loc } = await mounted((l) => { l.queuePositionFailure(); });
-    expect(h).toMatchObject({ gpsReady: true, locating: false, gpsStatusText: S.failed, lastFix: null });
+    expect(h).toMatchObject({ gpsReady: true, locating: false, gpsStatusText: S.failed, lastPosition: null });
     expect(loc.openStreams).toBe(1);
     loc.emit(BOGOTA);
-    expect(h.lastFix).toBe(BOGOTA);
+    expect(h.lastPosition).toBe(BOGOTA);
   });
 });
 

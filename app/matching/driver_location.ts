@@ -117,7 +117,7 @@ export async function locateDriver(home: DriverHomeState): Promise<void> {
           home.gpsStatusText = DRIVER_GPS_STATUS.granted;
           break;
         case 'firstFix':
-          home.lastFix = m.fix;
+          home.lastPosition = m.fix;
           home.lastPositionMocked = m.fix.isMocked;
           home.locating = false;
           home.gpsStatusText = DRIVER_GPS_STATUS.firstFix;
@@ -155,7 +155,7 @@ export function startDriverPositionStream(home: DriverHomeState): void {
 /** A fix of the stream on the screen: the last fix and the GPS pill. */
 export function showDriverFix(home: DriverHomeState, fix: GpsPosition): void {
   home.setState(() => {
-    home.lastFix = fix;
+    home.lastPosition = fix;
     home.lastPositionMocked = fix.isMocked;
     home.gpsStatusText = DRIVER_GPS_STATUS.live;
   });
@@ -193,7 +193,7 @@ export function shouldPublishLocation(sosActive: boolean, lastPublishAt: number 
 
 /** The throttled presence write of the latest fix (the first step of the position pipeline). */
 export function publishPresence(home: DriverHomeState): void {
-  const fix = home.lastFix;
+  const fix = home.lastPosition;
   const uid = home.uid;
   if (!fix || !uid) return;
   const now = home.now();
@@ -207,7 +207,7 @@ export function publishPresence(home: DriverHomeState): void {
 
 /** Camera to the driver at 17, north up; without a fix, locates the driver first (which ends here). */
 export async function recenterOnDriver(home: DriverHomeState): Promise<void> {
-  const fix = home.lastFix;
+  const fix = home.lastPosition;
   if (!fix) {
     await locateDriver(home);
     return;
@@ -256,7 +256,7 @@ async function goOnline(home: DriverHomeState): Promise<void> {
     await locateDriver(home);
     if (!home.mounted || !home.gpsReady) return;
   }
-  const mocked = home.lastFix;
+  const mocked = home.lastPosition;
   if (home.lastPositionMocked && mocked) {
     await home.wiring.blockForFakeGps(home, mocked, MOCK_ON_GO_ONLINE);
     return;

@@ -185,7 +185,7 @@ describe('the own marker', () => {
     const s = services();
     s.markers = new MarkerIcons() as PaintedIcons;
     const h = home(s);
-    h.lastFix = gpsPosition({ latitude: 4.65, longitude: -74.06 });
+    h.lastPosition = gpsPosition({ latitude: 4.65, longitude: -74.06 });
     await loadOwnMarkerIcon(h);
     expect(h.ownMarkerIcon).toBeNull();
     expect(buildDriverMarkers(h).find((m) => m.id === 'driver')).toMatchObject({ icon: DEFAULT_MARKER, hue: 210 });
@@ -218,13 +218,13 @@ describe('the service chips', () => {
       h.serviceType = 'other';
       h.requests = requests;
       h.requestCount = 4;
-      h.hasRequests = true;
+      h.requestsVisible = true;
       h.openRequestIndex = 3;
     });
     const v = h.version;
     onServiceChipTap(h, 'carro', 'Carro', false);
     expect(h.version).toBe(v + 1);
-    expect(h).toMatchObject({ serviceType: 'carro', requestCount: 2, hasRequests: true, openRequestIndex: null });
+    expect(h).toMatchObject({ serviceType: 'carro', requestCount: 2, requestsVisible: true, openRequestIndex: null });
     expect(h.requests.map((r) => r.id)).toEqual(['a', 'c']);
     await expect.poll(() => prefs.map.get(`rodavia.${SERVICE_TYPE_PREFERENCE}`)).toBe('"carro"');
     await expect.poll(() => h.ownMarkerIcon).toEqual(bitmap('blue-car'));
@@ -311,10 +311,10 @@ describe('the live layers', () => {
   function layered(live: boolean, security: boolean, trip: boolean): DriverHomeState {
     const h = home();
     Object.assign(h, {
-      liveTrafficLayerOn: live, securityLayerOn: security, activeTrip: trip ? { id: 't' } : null,
+      liveTrafficLayerOn: live, securityLayerOn: security, tripData: trip ? { id: 't' } : null,
       securityCircles: [circle('sec')], sosCircles: [circle('sos')],
       reportMarkers: [marker('rep-security'), marker('rep-jam')], nonSecurityReportMarkers: [marker('rep-jam')], sosMarkers: [marker('sos-1')],
-      routeLines: [line('route')], congestionLines: [line('jam')],
+      routePolylines: [line('route')], congestionLines: [line('jam')],
     });
     return h;
   }
@@ -417,32 +417,32 @@ describe('the camera and the markers of the table', () => {
     const h = home();
     expect(firstDriverCamera(h)).toEqual({ target: new LatLng(4.711, -74.0721), zoom: 13.5, bearing: 0, tilt: 0 });
     expect(buildDriverMarkers(h)).toEqual([]);
-    h.lastFix = gpsPosition({ latitude: 4.65, longitude: -74.06 });
+    h.lastPosition = gpsPosition({ latitude: 4.65, longitude: -74.06 });
     expect(firstDriverCamera(h)).toEqual({ target: new LatLng(4.65, -74.06), zoom: 17, bearing: 0, tilt: 0 });
   });
 
   it('the driver: the own picture on the fix, centred, flat, turned to a finite heading, else 0', () => {
     const h = home();
     h.ownMarkerIcon = bitmap('blue-car');
-    h.lastFix = gpsPosition({ latitude: 4.65, longitude: -74.06, heading: 135 });
+    h.lastPosition = gpsPosition({ latitude: 4.65, longitude: -74.06, heading: 135 });
     expect(buildDriverMarkers(h)).toEqual([expect.objectContaining({
       id: 'driver', position: new LatLng(4.65, -74.06), icon: bitmap('blue-car'), anchor: { x: 0.5, y: 0.5 }, flat: true, rotation: 135,
       info: { title: 'Conductor Rodavia', text: 'Ubicación en vivo' }, infoAnchor: { x: 0.5, y: 0 },
     })]);
-    h.lastFix = gpsPosition({ latitude: 4.65, longitude: -74.06, heading: NaN });
+    h.lastPosition = gpsPosition({ latitude: 4.65, longitude: -74.06, heading: NaN });
     expect(buildDriverMarkers(h)[0]!.rotation).toBe(0);
   });
 
   it.each<[string, Partial<DriverHomeState>, Array<[string, number, string, string]>]>([
     ['a previewed request without a trip', { previewPickup: P, previewDestination: D },
       [['preview_pickup', 120, 'Inicio', 'Recogida del pasajero'], ['preview_dest', 0, 'Destino', 'Destino del pasajero']]],
-    ['a trip on the way to the pickup: the pickup only, the preview hidden', { activeTrip: { origin: 'Calle 80 # 10-20' }, tripPickup: P, tripDestination: D, previewPickup: P },
+    ['a trip on the way to the pickup: the pickup only, the preview hidden', { tripData: { origin: 'Calle 80 # 10-20' }, pickupLatLng: P, destLatLng: D, previewPickup: P },
       [['passenger_pickup', 120, 'Pasajero', 'Calle 80 # 10-20']]],
-    ['a trip under way: pickup and destination, the texts\' fallbacks', { activeTrip: { id: 't' }, tripPickup: P, tripDestination: D, driverTripStage: 'onTrip' },
+    ['a trip under way: pickup and destination, the texts\' fallbacks', { tripData: { id: 't' }, pickupLatLng: P, destLatLng: D, driverStage: 'onTrip' },
       [['passenger_pickup', 120, 'Pasajero', 'Punto de recogida'], ['trip_destination', 0, 'Destino', 'Destino']]],
-    ['a trip under way with its destination text', { activeTrip: { destination: 'Unicentro' }, tripDestination: D, driverTripStage: 'onTrip' },
+    ['a trip under way with its destination text', { tripData: { destination: 'Unicentro' }, destLatLng: D, driverStage: 'onTrip' },
       [['trip_destination', 0, 'Destino', 'Unicentro']]],
-    ['trip points without a trip show nothing', { tripPickup: P, tripDestination: D, driverTripStage: 'onTrip' }, []],
+    ['trip points without a trip show nothing', { pickupLatLng: P, destLatLng: D, driverStage: 'onTrip' }, []],
   ])('%s', (_n, fields, want) => {
     const h = home();
     Object.assign(h, fields);

@@ -139,7 +139,7 @@ export function onServiceChipTap(home: DriverHomeState, value: string, label: st
     home.serviceType = value;
     home.requests = home.requests.filter((r) => sameServiceType(typeof r.vehicleType === 'string' ? r.vehicleType : 'carro', value));
     home.requestCount = home.requests.length;
-    home.hasRequests = home.requests.length > 0;
+    home.requestsVisible = home.requests.length > 0;
     if (home.openRequestIndex !== null && home.openRequestIndex >= home.requests.length) home.openRequestIndex = null;
   });
   void saveDriverServiceType(home, value);
@@ -151,7 +151,7 @@ export function onServiceChipTap(home: DriverHomeState, value: string, label: st
 
 /** The first camera: on the driver at 17 with a fix, else on the fallback point at 13.5. */
 export function firstDriverCamera(home: DriverHomeState): { target: LatLng; zoom: number; bearing: number; tilt: number } {
-  return { target: currentDriverLatLng(home), zoom: home.lastFix ? DRIVER_ZOOM : NO_FIX_ZOOM, bearing: 0, tilt: 0 };
+  return { target: currentDriverLatLng(home), zoom: home.lastPosition ? DRIVER_ZOOM : NO_FIX_ZOOM, bearing: 0, tilt: 0 };
 }
 
 export type DriverMapBase = 'standard' | 'satellite' | 'empty';
@@ -162,8 +162,8 @@ export function driverMapBase(home: Pick<DriverHomeState, 'mapTypeIndex'>): Driv
 }
 
 /** The live traffic layer (and the congestion lines) show while switched on and always on a trip. */
-export function driverTrafficLayerOn(home: Pick<DriverHomeState, 'liveTrafficLayerOn' | 'activeTrip'>): boolean {
-  return home.liveTrafficLayerOn || home.activeTrip !== null;
+export function driverTrafficLayerOn(home: Pick<DriverHomeState, 'liveTrafficLayerOn' | 'tripData'>): boolean {
+  return home.liveTrafficLayerOn || home.tripData !== null;
 }
 
 /** Circles: the security rings while that layer is on, then the SOS rings. */
@@ -173,7 +173,7 @@ export function buildDriverCircles(home: DriverHomeState): MapCircle[] {
 
 /** Lines: the route, then the congestion lines while the traffic layer shows. */
 export function buildDriverLines(home: DriverHomeState): MapPolyline[] {
-  return [...home.routeLines, ...(driverTrafficLayerOn(home) ? home.congestionLines : [])];
+  return [...home.routePolylines, ...(driverTrafficLayerOn(home) ? home.congestionLines : [])];
 }
 
 function tripText(trip: Record<string, unknown> | null, field: string, fallback: string): string {
@@ -197,7 +197,7 @@ export function buildDriverMarkers(home: DriverHomeState): MapMarker[] {
   if (home.securityLayerOn) markers.push(...home.reportMarkers);
   else if (home.liveTrafficLayerOn) markers.push(...home.nonSecurityReportMarkers);
   markers.push(...home.sosMarkers);
-  const fix = home.lastFix;
+  const fix = home.lastPosition;
   if (fix) {
     const heading = fix.heading;
     markers.push({
@@ -212,13 +212,13 @@ export function buildDriverMarkers(home: DriverHomeState): MapMarker[] {
       zIndex: OWN_MARKER_Z,
     });
   }
-  const trip = home.activeTrip;
+  const trip = home.tripData;
   if (trip) {
-    if (home.tripPickup) {
-      markers.push(pin('passenger_pickup', home.tripPickup, PICKUP_HUE, tr('passenger'), tripText(trip, 'origin', 'Punto de recogida')));
+    if (home.pickupLatLng) {
+      markers.push(pin('passenger_pickup', home.pickupLatLng, PICKUP_HUE, tr('passenger'), tripText(trip, 'origin', 'Punto de recogida')));
     }
-    if (home.tripDestination && home.driverTripStage === 'onTrip') {
-      markers.push(pin('trip_destination', home.tripDestination, DESTINATION_HUE, 'Destino', tripText(trip, 'destination', 'Destino')));
+    if (home.destLatLng && home.driverStage === 'onTrip') {
+      markers.push(pin('trip_destination', home.destLatLng, DESTINATION_HUE, 'Destino', tripText(trip, 'destination', 'Destino')));
     }
   } else {
     if (home.previewPickup) markers.push(pin('preview_pickup', home.previewPickup, PICKUP_HUE, 'Inicio', 'Recogida del pasajero'));
@@ -244,7 +244,7 @@ export function onDriverMapCreated(home: DriverHomeState, controller: MapControl
   }
   if (home.mapController && home.mapController !== controller) home.mapController.dispose();
   home.mapController = controller;
-  if (home.lastFix) void recenterOnDriver(home).catch(() => {});
+  if (home.lastPosition) void recenterOnDriver(home).catch(() => {});
 }
 
 /** The map view is going away: its controller is no longer the home's. */

@@ -92,7 +92,7 @@ async function homeWith(requests: InboxRequest[], opts: { balance?: number; open
   h.setState(() => {
     h.isOnline = true;
     h.requests = requests;
-    h.hasRequests = requests.length > 0;
+    h.requestsVisible = requests.length > 0;
     h.openRequestIndex = opts.open === undefined ? 0 : opts.open;
     if (opts.balance !== undefined) h.walletBalance = opts.balance;
   });
@@ -184,7 +184,7 @@ describe('the minutes to the pickup', () => {
     ['a fix but no origin: the ride minutes', true, { estimatedMinutes: 40 }, 14],
     ['nothing known', false, {}, 15],
   ])('%s -> %d', (_n, withFix, data, want) => {
-    expect(estimatedPickupMinutes({ lastFix: withFix ? fix() : null }, { id: 'T', ...data })).toBe(want);
+    expect(estimatedPickupMinutes({ lastPosition: withFix ? fix() : null }, { id: 'T', ...data })).toBe(want);
   });
 });
 
@@ -193,7 +193,7 @@ describe('sending an offer', () => {
     const r = await givenTrip('S1', { originLat: FIX.latitude + 2 * KM, originLng: FIX.longitude });
     const other = await givenTrip('S1b');
     const h = await homeWith([r, other], { open: null });
-    h.lastFix = fix();
+    h.lastPosition = fix();
     h.offerPriceController.text = '9000';
     await acceptRequestAtOfferedPrice(h, r, 12_500);
     expect((h.services.platform.haptics as MemoryHaptics).played.map((p) => p.kind)).toEqual(['medium']);

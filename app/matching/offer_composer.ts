@@ -150,9 +150,9 @@ export function closeRequestDetail(home: DriverHomeState): void {
  * The minutes to the pickup: with a position and the pickup's point, the great-circle distance at
  * 22 km/h rounded up, 1 to 90; else a third of the ride's minutes rounded up, 3 to 25; else 15.
  */
-export function estimatedPickupMinutes(home: Pick<DriverHomeState, 'lastFix'>, request: InboxRequest): number {
+export function estimatedPickupMinutes(home: Pick<DriverHomeState, 'lastPosition'>, request: InboxRequest): number {
   try {
-    const fix = home.lastFix;
+    const fix = home.lastPosition;
     const { originLat, originLng, estimatedMinutes } = request;
     if (fix && isNum(originLat) && isNum(originLng)) {
       const km = haversineKm(fix.latitude, fix.longitude, originLat, originLng);

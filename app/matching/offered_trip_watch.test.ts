@@ -86,7 +86,7 @@ async function offer(h: DriverHomeState, priceCop = 12_000): Promise<{ tripId: s
   const req = await givenTrip();
   // The tests send more offers than the limit allows in ten minutes.
   await env.store.commit([{ op: 'delete', path: offerGatePath(uid) }]);
-  h.setState(() => { h.requests = [...h.requests, req]; h.hasRequests = true; });
+  h.setState(() => { h.requests = [...h.requests, req]; h.requestsVisible = true; });
   await sendDriverOfferOnce(h, priceCop, req);
   const offerId = [...h.ownOfferWatches].find(([, w]) => w.tripId === req.id)?.[0];
   expect(offerId, String(h.services.snacks.message()?.text)).toBeDefined();
@@ -284,20 +284,20 @@ describe('the offered trip', () => {
     expect(h.inboxSubscription).not.toBeNull();
     await tripBecomes(won.tripId, { status: 'matched', acceptedOfferId: won.offerId, driverId: uid, acceptedPriceCop: 12_000 });
     await vi.waitFor(() => expect(h.activeTripId).toBe(won.tripId));
-    expect(h.activeTrip).toMatchObject({ id: won.tripId, status: 'matched', acceptedPriceCop: 12_000, passengerId: `p-${won.tripId}` });
-    expect([h.driverTripStage, h.hasRequests, h.requests, h.inboxSubscription]).toEqual(['going', false, [], null]);
-    expect([h.tripPickup?.latitude, h.tripDestination?.longitude]).toEqual([4.65, -74.08]);
+    expect(h.tripData).toMatchObject({ id: won.tripId, status: 'matched', acceptedPriceCop: 12_000, passengerId: `p-${won.tripId}` });
+    expect([h.driverStage, h.requestsVisible, h.requests, h.inboxSubscription]).toEqual(['going', false, [], null]);
+    expect([h.pickupLatLng?.latitude, h.destLatLng?.longitude]).toEqual([4.65, -74.08]);
     expect(snack(h)).toBe('🎉 ¡Viaje aceptado! — ¡Ve a recoger al pasajero!');
     expect([h.offerTripWatches.size, h.ownOfferWatches.size]).toEqual([0, 0]);
-    const watch = h.activeTripSubscription;
+    const watch = h.tripSubscription;
     expect(watch).not.toBeNull();
 
     h.services.snacks.hide();
     await tripBecomes(won.tripId, { status: 'driver_arrived', driverEtaMinutes: 2 });
-    await vi.waitFor(() => expect(h.activeTrip).toMatchObject({ id: won.tripId, status: 'driver_arrived', driverEtaMinutes: 2, acceptedPriceCop: 12_000 }));
+    await vi.waitFor(() => expect(h.tripData).toMatchObject({ id: won.tripId, status: 'driver_arrived', driverEtaMinutes: 2, acceptedPriceCop: 12_000 }));
     await tripBecomes(won.tripId, { status: 'matched' });
-    await vi.waitFor(() => expect(h.activeTrip?.status).toBe('matched'));
-    expect([h.activeTripSubscription, snack(h)]).toEqual([watch, undefined]);
+    await vi.waitFor(() => expect(h.tripData?.status).toBe('matched'));
+    expect([h.tripSubscription, snack(h)]).toEqual([watch, undefined]);
     // The other trip, matched later with someone else, is no longer followed.
     await tripBecomes(other.tripId, { status: 'matched', acceptedOfferId: 'someone-else' });
     await settle();
@@ -312,7 +312,7 @@ describe('the offered trip', () => {
     const lost = await offer(h);
     const kept = await offer(h);
     await vi.waitFor(() => expect(h.requests).toEqual([]));
-    h.setState(() => { h.requests = [{ id: lost.tripId }, { id: kept.tripId }]; h.hasRequests = true; });
+    h.setState(() => { h.requests = [{ id: lost.tripId }, { id: kept.tripId }]; h.requestsVisible = true; });
     await tripBecomes(lost.tripId, { status: 'matched', driverId: 'drv-other', ...acceptance });
     await vi.waitFor(() => expect(h.lostOfferTripId).toBe(lost.tripId));
     expect(h.requests.map((r) => r.id)).toEqual([kept.tripId]);
@@ -342,7 +342,7 @@ describe('the offered trip', () => {
     await vi.waitFor(() => expect(h.activeTripId).toBe(o.tripId));
     await tripBecomes(o.tripId, { status: 'cancelled' });
     await vi.waitFor(() => expect(snack(h)).toBe(CANCELLED_TEXT));
-    expect([h.activeTrip, h.activeTripId, h.activeTripSubscription, h.driverTripStage]).toEqual([null, null, null, 'going']);
+    expect([h.tripData, h.activeTripId, h.tripSubscription, h.driverStage]).toEqual([null, null, null, 'going']);
     expect(h.inboxSubscription).not.toBeNull();
   });
 });

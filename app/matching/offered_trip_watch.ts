@@ -161,17 +161,17 @@ export function onOfferedTripChanged(home: DriverHomeState, tripId: string, offe
   }
   if (home.activeTripId === tripId && ['matched', 'accepted', 'driver_arrived', 'in_progress'].includes(status)) {
     home.setState(() => {
-      home.activeTrip = { ...(home.activeTrip ?? {}), ...trip, id: tripId };
+      home.tripData = { ...(home.tripData ?? {}), ...trip, id: tripId };
     });
   }
 }
 
 /** Won: this watch becomes the active trip's, every other offered trip is given up, the inbox stops. */
 function handOver(home: DriverHomeState, tripId: string, offerId: string, trip: Record<string, unknown>): void {
-  home.cancel('activeTripSubscription');
+  home.cancel('tripSubscription');
   const watch = home.offerTripWatches.get(offerId) ?? null;
   home.offerTripWatches.delete(offerId);
-  home.activeTripSubscription = watch;
+  home.tripSubscription = watch;
   home.cancelOfferTripWatches();
   stopAllOwnOffers(home);
   home.ownOfferSubscription = null;
@@ -198,17 +198,17 @@ function cancelled(home: DriverHomeState, tripId: string, offerId: string): void
   dropOfferTripWatch(home, offerId);
   stopOwnOffersOfTrip(home, tripId);
   const wasActive = home.activeTripId === tripId;
-  if (wasActive) home.cancel('activeTripSubscription');
+  if (wasActive) home.cancel('tripSubscription');
   home.setState(() => {
     home.requests = home.requests.filter((r) => r.id !== tripId);
     if (wasActive) {
-      home.activeTrip = null;
+      home.tripData = null;
       home.activeTripId = null;
-      home.routeLines = [];
+      home.routePolylines = [];
       home.routePoints = [];
-      home.tripPickup = null;
-      home.tripDestination = null;
-      home.driverTripStage = 'going';
+      home.pickupLatLng = null;
+      home.destLatLng = null;
+      home.driverStage = 'going';
     }
   });
   home.services.snacks.show(CANCELLED_TEXT, { durationMs: CANCELLED_MESSAGE_MS, color: errorColor });

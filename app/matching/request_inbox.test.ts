@@ -36,7 +36,7 @@ function fix(pos = FIX): GpsPosition {
 }
 
 const fields = (over: Partial<InboxFilterFields> = {}): InboxFilterFields => ({
-  dismissedRequestIds: new Set(), searchRadiusKm: 5, serviceType: 'carro', lastFix: null, ...over,
+  dismissedRequestIds: new Set(), searchRadiusKm: 5, serviceType: 'carro', lastPosition: null, ...over,
 });
 const ids = (list: readonly InboxRequest[]) => list.map((r) => r.id);
 type Item = { id: string; data: Record<string, unknown> };
@@ -59,12 +59,12 @@ describe('which items are listed', () => {
     ['a rejected id is not listed', [item('A'), item('B')], { dismissedRequestIds: new Set(['A']) }, ['B']],
     ['the item\'s own distance at the radius stays, above it goes', [item('A', { distanceKm: 5 }), item('B', { distanceKm: 5.01 })], {}, ['A']],
     ['the item\'s own 6 km is dropped at 5 km even with the pickup 1 km from the driver (that test runs first)',
-      [item('A', { distanceKm: 6, ...north(1) })], { lastFix: fix() }, []],
+      [item('A', { distanceKm: 6, ...north(1) })], { lastPosition: fix() }, []],
     ['with a fix, the distance to the pickup replaces the item\'s and is held to the radius',
-      [item('A', { distanceKm: 2, ...north(7) }), item('B', { distanceKm: 4.9, ...north(1) })], { lastFix: fix() }, ['B']],
+      [item('A', { distanceKm: 2, ...north(7) }), item('B', { distanceKm: 4.9, ...north(1) })], { lastPosition: fix() }, ['B']],
     ['without a fix an item with neither distance nor origin is listed', [item('A')], {}, ['A']],
-    ['with a fix it is dropped', [item('A')], { lastFix: fix() }, []],
-    ['with a fix an item without origin keeps its own distance', [item('A', { distanceKm: 3 })], { lastFix: fix() }, ['A']],
+    ['with a fix it is dropped', [item('A')], { lastPosition: fix() }, []],
+    ['with a fix an item without origin keeps its own distance', [item('A', { distanceKm: 3 })], { lastPosition: fix() }, ['A']],
     ['a moto or delivery request is never listed; no vehicle counts as carro',
       [item('A', { vehicleType: 'moto' }), item('B', { vehicleType: ' Entrega ' }), item('C'), item('D', { vehicleType: ' CARRO ' })], {}, ['C', 'D']],
     ['a driver whose service is "moto" sees nothing', [item('A', { vehicleType: 'moto' }), item('B')], { serviceType: 'moto' }, []],
@@ -75,7 +75,7 @@ describe('which items are listed', () => {
   it('nearest first by the driver\'s distance; no distance last; equal distances keep the query order', () => {
     const list = listedRequests([
       item('far', north(4)), item('tie1', { distanceKm: 3 }), item('near', north(1)), item('tie2', { distanceKm: 3 }),
-    ], fields({ lastFix: fix() }), NOW);
+    ], fields({ lastPosition: fix() }), NOW);
     expect(ids(list)).toEqual(['near', 'tie1', 'tie2', 'far']);
     expect(list[0]!._distanceKm).toBeCloseTo(1, 3);
     expect(ids(listedRequests([item('none'), item('two', { distanceKm: 2 })], fields(), NOW))).toEqual(['two', 'none']);
@@ -104,8 +104,8 @@ describe('the driver\'s point', () => {
     ['no fix: the fallback point', null, [4.711, -74.0721]],
     ['a fix as it is', fix(), [FIX.latitude, FIX.longitude]],
     ['latitude clamped, longitude wrapped', { ...fix(), latitude: 95, longitude: 190 }, [90, -170]],
-  ])('%s', (_n, lastFix, [lat, lng]) => {
-    const p = currentDriverLatLng({ lastFix });
+  ])('%s', (_n, position, [lat, lng]) => {
+    const p = currentDriverLatLng({ lastPosition: position });
     expect([p.latitude, p.longitude]).toEqual([lat, lng]);
   });
 });
@@ -205,7 +205,7 @@ function onlineHome(): DriverHomeState {
   h.mount();
   h.setState(() => {
     h.isOnline = true;
-    h.lastFix = fix();
+    h.lastPosition = fix();
     h.driverPhotoUrl = 'https://example.org/luis.jpg';
   });
   return h;
@@ -221,7 +221,7 @@ describe('the live inbox', () => {
     watchTripInbox(h);
     expect(h.currentCity).toBe('Bogotá');
     await vi.waitFor(() => expect(ids(h.requests)).toEqual(['T2', 'T1']));
-    expect([h.requestCount, h.hasRequests]).toEqual([2, true]);
+    expect([h.requestCount, h.requestsVisible]).toEqual([2, true]);
 
     await removeItem('T2');
     await vi.waitFor(() => expect(ids(h.requests)).toEqual(['T1']));
@@ -233,7 +233,7 @@ describe('the live inbox', () => {
     await vi.waitFor(() => expect(ids(h.requests)).toEqual(['T5', 'T1']));
 
     stopRequestInbox(h);
-    expect([h.inboxSubscription, h.requests, h.hasRequests, h.requestCount]).toEqual([null, [], false, 2]);
+    expect([h.inboxSubscription, h.requests, h.requestsVisible, h.requestCount]).toEqual([null, [], false, 2]);
     await putItems([item('T6', north(1))]);
     await new Promise((r) => setTimeout(r, 50));
     expect(h.requests).toEqual([]);
@@ -244,7 +244,7 @@ describe('the live inbox', () => {
     const h = createDriverHome(s);
     homes.push(h);
     h.mount();
-    h.setState(() => { h.requests = [{ id: 'old' }]; h.hasRequests = true; });
+    h.setState(() => { h.requests = [{ id: 'old' }]; h.requestsVisible = true; });
     watchTripInbox(h);
     expect(h.inboxSubscription).toBeNull();
     expect(ids(h.requests)).toEqual(['old']);
@@ -254,12 +254,12 @@ describe('the live inbox', () => {
   it('a stream error logs "streamDriverTripInbox error: " and empties the list, count included', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const h = onlineHome();
-    h.setState(() => { h.requests = [{ id: 'old' }]; h.requestCount = 1; h.hasRequests = true; });
+    h.setState(() => { h.requests = [{ id: 'old' }]; h.requestCount = 1; h.requestsVisible = true; });
     // Another driver's inbox: the rules refuse the listen.
     vi.spyOn(h, 'uid', 'get').mockReturnValue('someone-else');
     watchTripInbox(h);
     await vi.waitFor(() => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^streamDriverTripInbox error: /)));
-    expect([h.requests, h.requestCount, h.hasRequests]).toEqual([[], 0, false]);
+    expect([h.requests, h.requestCount, h.requestsVisible]).toEqual([[], 0, false]);
   });
 
   it('the open request stays open when a nearer one comes in (index 1 -> 2) and closes when it leaves', async () => {
@@ -315,7 +315,7 @@ describe('rejecting a request', () => {
     h.setState(() => { h.openRequestIndex = 1; });
 
     dismissRequest(h, h.requests[0]!);
-    expect([ids(h.requests), h.requestCount, h.hasRequests, h.openRequestIndex]).toEqual([['R2'], 1, true, null]);
+    expect([ids(h.requests), h.requestCount, h.requestsVisible, h.openRequestIndex]).toEqual([['R2'], 1, true, null]);
     expect((h.services.platform.haptics as MemoryHaptics).played.map((p) => p.kind)).toEqual(['light']);
     await vi.waitFor(async () => expect(await inboxIds()).toEqual(['R2']));
     // The server writes the item again (a refill): it stays hidden.
@@ -325,7 +325,7 @@ describe('rejecting a request', () => {
     expect(ids(h.requests)).toEqual(['R2']);
 
     dismissRequest(h, h.requests[0]!);
-    expect([h.requests, h.requestCount, h.hasRequests]).toEqual([[], 0, false]);
+    expect([h.requests, h.requestCount, h.requestsVisible]).toEqual([[], 0, false]);
     expect([...h.dismissedRequestIds].sort()).toEqual(['R1', 'R2']);
   });
 });

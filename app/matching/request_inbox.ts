@@ -23,8 +23,8 @@ import type { DriverHomeState, InboxRequest } from '../home_state/driver_home_st
 export const DRIVER_FALLBACK_POINT = Object.freeze({ latitude: 4.711, longitude: -74.0721 });
 
 /** The point of the last fix (latitude clamped, longitude wrapped); the fallback point without one. */
-export function currentDriverLatLng(home: Pick<DriverHomeState, 'lastFix'>): LatLng {
-  const p = home.lastFix ?? DRIVER_FALLBACK_POINT;
+export function currentDriverLatLng(home: Pick<DriverHomeState, 'lastPosition'>): LatLng {
+  const p = home.lastPosition ?? DRIVER_FALLBACK_POINT;
   return new LatLng(p.latitude, p.longitude);
 }
 
@@ -68,7 +68,7 @@ export function sameServiceType(requestType: unknown, driverType: unknown): bool
 }
 
 /** The home's fields the list is computed from. */
-export type InboxFilterFields = Pick<DriverHomeState, 'dismissedRequestIds' | 'searchRadiusKm' | 'serviceType' | 'lastFix'>;
+export type InboxFilterFields = Pick<DriverHomeState, 'dismissedRequestIds' | 'searchRadiusKm' | 'serviceType' | 'lastPosition'>;
 
 function createdAtMillis(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
@@ -99,7 +99,7 @@ export function listedRequests(items: ReadonlyArray<{ id: string; data: Record<s
     if (isNum(r._distanceKm) && r._distanceKm > radius) return false;
     return sameServiceType(r.vehicleType ?? 'carro', f.serviceType);
   });
-  const fix = f.lastFix;
+  const fix = f.lastPosition;
   if (fix) {
     for (const r of list) {
       if (isNum(r.originLat) && isNum(r.originLng)) r._distanceKm = haversineKm(fix.latitude, fix.longitude, r.originLat, r.originLng);
@@ -140,7 +140,7 @@ export function watchTripInbox(home: DriverHomeState): void {
     console.debug(`streamDriverTripInbox error: ${errorText(e)}`);
     home.setState(() => {
       home.requests = [];
-      home.hasRequests = false;
+      home.requestsVisible = false;
     });
   }
 }
@@ -150,7 +150,7 @@ export function stopRequestInbox(home: DriverHomeState): void {
   home.cancel('inboxSubscription');
   home.setState(() => {
     home.requests = [];
-    home.hasRequests = false;
+    home.requestsVisible = false;
   });
 }
 
@@ -167,7 +167,7 @@ export function onTripInbox(home: DriverHomeState, snap: QuerySnapshot): void {
       const i = list.findIndex((r) => r.id === openId);
       home.openRequestIndex = i >= 0 ? i : null;
     }
-    home.hasRequests = list.length > 0;
+    home.requestsVisible = list.length > 0;
   });
   syncViewerMarks(home, list);
 }
@@ -178,7 +178,7 @@ export function onTripInboxError(home: DriverHomeState, e: unknown): void {
   home.setState(() => {
     home.requests = [];
     home.requestCount = 0;
-    home.hasRequests = false;
+    home.requestsVisible = false;
   });
 }
 
@@ -239,7 +239,7 @@ export function dismissRequest(home: DriverHomeState, request: InboxRequest): vo
     home.requests = home.requests.filter((r) => r.id !== id);
     if (home.openRequestIndex !== null && home.openRequestIndex >= home.requests.length) home.openRequestIndex = null;
     home.requestCount = home.requests.length;
-    home.hasRequests = home.requests.length > 0;
+    home.requestsVisible = home.requests.length > 0;
   });
   const uid = home.uid;
   if (uid && id !== '') {

@@ -21,16 +21,16 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
   const point = (lat: unknown, lng: unknown) => (isNum(lat) && isNum(lng) ? new LatLng(lat, lng) : null);
   home.setState(() => {
-    home.activeTrip = { ...trip, id: tripId };
+    home.tripData = { ...trip, id: tripId };
     home.activeTripId = tripId;
-    home.driverTripStage = 'going';
-    home.commissionRecorded = false;
+    home.driverStage = 'going';
+    home.commissionCharged = false;
     home.arrivalTriggered = false;
     home.arrivedAt = null;
-    home.nearPickupMarked = false;
-    home.hasRequests = false;
-    home.tripPickup = point(trip.originLat, trip.originLng) ?? home.tripPickup;
-    home.tripDestination = point(trip.destLat, trip.destLng) ?? home.tripDestination;
+    home.nearPickupNotified = false;
+    home.requestsVisible = false;
+    home.pickupLatLng = point(trip.originLat, trip.originLng) ?? home.pickupLatLng;
+    home.destLatLng = point(trip.destLat, trip.destLng) ?? home.destLatLng;
   });
 }
 
@@ -41,20 +41,20 @@ export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<
  */
 export function endDriverTrip(home: DriverHomeState): void {
   home.setState(() => {
-    home.activeTrip = null;
+    home.tripData = null;
     home.activeTripId = null;
-    home.driverTripStage = 'going';
-    home.commissionRecorded = false;
+    home.driverStage = 'going';
+    home.commissionCharged = false;
     home.finishingTrip = false;
     home.arrivalTriggered = false;
     home.arrivedAt = null;
-    home.nearPickupMarked = false;
-    home.routeLines = [];
+    home.nearPickupNotified = false;
+    home.routePolylines = [];
     home.routePoints = [];
-    home.routeEstimated = false;
-    home.tripPickup = null;
-    home.tripDestination = null;
-    home.lastTrackPointAt = null;
+    home.routeIsEstimate = false;
+    home.pickupLatLng = null;
+    home.destLatLng = null;
+    home.lastTrackAt = null;
   });
   home.wiring.tripEnded(home);
 }
@@ -95,11 +95,11 @@ export function followActiveTrip(home: DriverHomeState, fix: GpsPosition): void 
   const tripId = home.activeTripId;
   if (tripId === null) return;
   const now = home.now();
-  const last = home.lastTrackPointAt;
+  const last = home.lastTrackAt;
   if (last === null || Math.trunc((now - last) / 1000) >= TRACK_POINT_EVERY_S) {
-    home.lastTrackPointAt = now;
+    home.lastTrackAt = now;
     const heading = Number.isFinite(fix.heading) ? fix.heading : null;
-    addTrackPoint(home, tripId, heading, home.driverTripStage, fix.latitude, fix.longitude).catch(logged('track point'));
+    addTrackPoint(home, tripId, heading, home.driverStage, fix.latitude, fix.longitude).catch(logged('track point'));
   }
   checkOffRoute(home, fix);
   checkAutoArrival(home);

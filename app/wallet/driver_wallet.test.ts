@@ -83,7 +83,7 @@ async function mounted(balance = 50_000): Promise<Fixture> {
   homes.push(h);
   h.mount();
   await vi.waitFor(() => expect(h.walletBalance).toBe(balance));
-  await vi.waitFor(() => expect(h.lastFix).not.toBeNull());
+  await vi.waitFor(() => expect(h.lastPosition).not.toBeNull());
   return { h, s, wake, crash };
 }
 
