@@ -119,22 +119,25 @@ async function callerDisabled(tx: Transaction, ctx: CallableContext, uid: string
   return (await tx.get(doc(ctx.db, USERS_COLLECTION, uid))).get('accountDisabled') === true;
 }
 
-/** The refusal of a cancel with this reason by the caller at the trip's status, or null when it may cancel. */
-async function cancelRefusal(tx: Transaction, ctx: CallableContext, uid: string, trip: CallerTrip, reason: string, noShow: boolean) {
-  const { status, role } = trip;
+/** The refusal of a reason (and no-show flag) that the caller's part in a trip never sends, or null. */
+function reasonRefusal(role: CallerTrip['role'], reason: string, noShow: boolean) {
+  if (among(NO_SHOW_CANCEL_REASONS, reason)) {
+    if (role !== 'driver') return refuse('permission-denied', TRIP_CALL_MESSAGES.passengerNoShow);
+    return noShow ? null : refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
+  }
+  if (noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
+  if (role === 'driver' && reason !== FAKE_GPS_CANCEL_REASON) return refuse('permission-denied', TRIP_CALL_MESSAGES.driverReason);
+  return null;
+}
+
+/** The refusal of a cancel with this reason at the trip's (live) status, or null when it may cancel. */
+async function statusCancelRefusal(tx: Transaction, ctx: CallableContext, uid: string, trip: CallerTrip, reason: string) {
+  const { status } = trip;
   if (reason === FAKE_GPS_CANCEL_REASON) {
-    if (noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
     return status === 'searching' || (await callerDisabled(tx, ctx, uid)) ? null : refuse('failed-precondition', TRIP_CALL_MESSAGES.searchReason);
   }
-  if (role === 'passenger') {
-    if (among(NO_SHOW_CANCEL_REASONS, reason)) return refuse('permission-denied', TRIP_CALL_MESSAGES.passengerNoShow);
-    if (noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
-    if (among(SEARCH_CANCEL_REASONS, reason) && status !== 'searching') return refuse('failed-precondition', TRIP_CALL_MESSAGES.searchReason);
-    return null;
-  }
-  if (!among(NO_SHOW_CANCEL_REASONS, reason)) return refuse('permission-denied', TRIP_CALL_MESSAGES.driverReason);
-  if (!noShow) return refuse('invalid-argument', TRIP_CALL_MESSAGES.noShowFlag);
-  if (status !== 'driver_arrived') return refuse('failed-precondition', TRIP_CALL_MESSAGES.noShowTooEarly);
+  if (among(SEARCH_CANCEL_REASONS, reason) && status !== 'searching') return refuse('failed-precondition', TRIP_CALL_MESSAGES.searchReason);
+  if (among(NO_SHOW_CANCEL_REASONS, reason) && status !== 'driver_arrived') return refuse('failed-precondition', TRIP_CALL_MESSAGES.noShowTooEarly);
   return null;
 }
 
@@ -142,12 +145,14 @@ async function cancelRefusal(tx: Transaction, ctx: CallableContext, uid: string,
 export async function cancelMove(tx: Transaction, ctx: CallableContext, uid: string, args: CancelTripRequest): Promise<CancelTripReply> {
   const trip = await tripOfCaller(tx, ctx.db, args.tripId, uid);
   const noShow = args.noShow === true;
+  const wrongReason = reasonRefusal(trip.role, args.reason, noShow);
+  if (wrongReason) throw wrongReason;
   if (trip.status === 'cancelled') {
     if (trip.data.cancelledById !== uid) throw refuse('failed-precondition', TRIP_CALL_MESSAGES.alreadyCancelled);
     return { ok: true, status: 'cancelled', autoVerified: trip.data.noShowVerified === true };
   }
   if (!PASSENGER_LIVE_STATUSES.includes(trip.status as never)) throw statusRefusal(trip.status, TRIP_CALL_MESSAGES.finished);
-  const refused = await cancelRefusal(tx, ctx, uid, trip, args.reason, noShow);
+  const refused = await statusCancelRefusal(tx, ctx, uid, trip, args.reason);
   if (refused) throw refused;
   const driverNoShow = trip.role === 'driver' && noShow;
   const autoVerified = driverNoShow && (await noShowFound(tx, ctx, trip.data, ctx.now()));
