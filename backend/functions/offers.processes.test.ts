@@ -1,73 +1,24 @@
 // acceptOffer on two server processes over one PostgreSQL: the passenger's two taps on two offers
 // of one trip reach different processes at once; exactly one offer wins and the trip names it.
 // Runs when CLOUD_TEST_ENGINE=postgres.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, Functions, MemoryKeyValueStore, httpsCallable } from '../../cloud/client/index.js';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
 import { openStore, type Store } from '../../cloud/server/public.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { newTrip } from '../triggers/inbox_fixtures.js';
+import { BackendProcess, deploymentEnv, dropSchema } from './fixtures/backend_processes.js';
 import { ACCEPT_MESSAGES } from './offers.js';
 
 const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
 const DATABASE_URL = process.env.DATABASE_URL;
 if (onPostgres && !DATABASE_URL) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway server)');
 
-const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'backend_process.ts');
 const ANA = { phone: '+573001112233', code: '123456' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-class BackendProcess {
-  url = '';
-  output = '';
-  private child: ChildProcess | null = null;
-  constructor(readonly name: string, private env: NodeJS.ProcessEnv) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, ...this.env, PORT: String(await freePort()) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    child.stdout!.setEncoding('utf8').on('data', (s: string) => { this.output += s; });
-    child.stderr!.setEncoding('utf8').on('data', (s: string) => { this.output += s; });
-    const end = Date.now() + 30_000;
-    while (!/LISTENING (\S+)/.test(this.output) && child.exitCode === null) {
-      if (Date.now() > end) throw new Error(`${this.name} did not start:\n${this.output}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    if (child.exitCode !== null) throw new Error(`${this.name} exited:\n${this.output}`);
-    this.url = /LISTENING (\S+)/.exec(this.output)![1]!;
-  }
-
-  async stop(): Promise<void> {
-    const c = this.child;
-    if (!c || c.exitCode !== null) return;
-    const gone = new Promise((r) => c.once('exit', r));
-    c.kill('SIGTERM');
-    const t = setTimeout(() => c.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(t);
-  }
-}
 
 describe.skipIf(!onPostgres)('acceptOffer on two server processes over one PostgreSQL', () => {
   const schema = `acc_${randomBytes(5).toString('hex')}`;
@@ -78,12 +29,7 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
   let uid = '';
 
   beforeAll(async () => {
-    const env = {
-      DATABASE_URL, STORE_SCHEMA: schema, DATA_DIR: dataDir, NODE_ENV: 'development', AUTH_TEST_PHONES: `${ANA.phone}=${ANA.code}`,
-      // One deployment: every process has the same secrets.
-      AUTH_SIGNING_KEY: generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      AUTH_CODE_SECRET: randomBytes(32).toString('base64url'),
-    };
+    const env = deploymentEnv(DATABASE_URL!, schema, dataDir, [`${ANA.phone}=${ANA.code}`]);
     procs.push(new BackendProcess('A', env), new BackendProcess('B', env));
     await Promise.all(procs.map((p) => p.start()));
     auth = new Auth(procs[0]!.url, new MemoryKeyValueStore());
@@ -95,10 +41,7 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
     auth?.close();
     await Promise.all(procs.map((p) => p.stop()));
     await store?.close();
-    const c = new pg.Client(DATABASE_URL);
-    await c.connect();
-    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await c.end();
+    await dropSchema(DATABASE_URL!, schema);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
