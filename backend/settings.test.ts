@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
-import { loadMapSettings, proxySessionSecret } from './settings.js';
+import { DEFAULT_TRIP_SETTINGS, loadMapSettings, loadTripSettings, proxySessionSecret, trackPointMinIntervalMs } from './settings.js';
 
 describe('map settings', () => {
   it('fall back on the public services and the default limits', () => {
@@ -28,5 +28,15 @@ describe('map settings', () => {
   it('needs PROXY_SESSION_SECRET in production', () => {
     expect(() => proxySessionSecret(loadMapSettings({}), { production: true, dataDir: '/nonexistent' })).toThrow(/PROXY_SESSION_SECRET/);
     expect(proxySessionSecret(loadMapSettings({}), { production: false, dataDir: '/nonexistent' }, null)).toMatch(/^[\w-]{43}$/);
+  });
+});
+
+describe('trip settings', () => {
+  it('fall back on their defaults, take the environment, and refuse a limit that is not a positive whole number', () => {
+    expect(loadTripSettings({})).toEqual(DEFAULT_TRIP_SETTINGS);
+    expect(loadTripSettings({ TRIP_CODE_TRIES: '3', TRIP_CODE_WINDOW_MS: '60000', MATCH_OFFER_SWEEP: '10' })).toEqual({ codeTries: 3, codeWindowMs: 60_000, matchOfferSweep: 10 });
+    expect(() => loadTripSettings({ TRIP_CODE_TRIES: '0' })).toThrow(/TRIP_CODE_TRIES/);
+    expect(trackPointMinIntervalMs({})).toBe(5_000);
+    expect(() => trackPointMinIntervalMs({ TRACK_POINT_MIN_INTERVAL_MS: '1.5' })).toThrow(/TRACK_POINT_MIN_INTERVAL_MS/);
   });
 });

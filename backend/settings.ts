@@ -1,6 +1,7 @@
-// The backend's own settings: the map services the proxy asks, their time-out and limits, and the
-// secret of the map session cookie. Environment variables with defaults; the platform's settings
-// (port, data folder, sign-in, ...) are read by the platform.
+// The backend's own settings: the map services the proxy asks, their time-out and limits, the
+// secret of the map session cookie, and the limits of a trip after the match. Environment
+// variables with defaults; the platform's settings (port, data folder, sign-in, ...) are read by
+// the platform.
 import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
 import { keysDir, parsePositiveInt, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
 
