@@ -224,14 +224,15 @@ export const INBOX_ITEM_OPTIONAL_FIELDS: readonly InboxItemField[] = ['passenger
  * What the phones write on a trip after the match, each group in one write of exactly its fields,
  * with the flag true (or the photo address removed) and the time the server's: the passenger's
  * payment confirmation, the driver's receipt of the payment, the driver's mark of being near the
- * pickup, and either party's removal of the identity photo, which also closes the chat.
+ * pickup, and either party's removal of the identity photo once the ride is over, which also
+ * closes the chat.
  */
 export const TRIP_PHONE_WRITES = {
   passengerPaid: { by: 'passenger', flag: 'passengerPaidConfirmed', at: 'passengerPaidConfirmedAt' },
   driverPaymentReceived: { by: 'driver', flag: 'driverPaymentReceived', at: 'driverPaymentReceivedAt' },
   driverNearPickup: { by: 'driver', flag: 'driverNearPickup', at: 'driverNearAt' },
 } as const;
-/** Either party removes the identity photo (the field deleted) with `chatEnabled` false, in one write. */
+/** Either party, once the ride is over, removes the identity photo (the field deleted) with `chatEnabled` false, in one write. */
 export const TRIP_ID_PHOTO_CLEAR_FIELDS = ['passengerCedulaUrl', 'chatEnabled'] as const;
 
 /**

@@ -51,24 +51,33 @@ describe('the marks the phones write on a trip', () => {
   const near = () => ({ driverNearPickup: true, driverNearAt: serverTimestamp() });
   const clearPhoto = () => ({ passengerCedulaUrl: deleteField(), chatEnabled: false });
   const LIVE: readonly string[] = DRIVER_LIVE_STATUSES;
+  const OVER: readonly string[] = ['completed', 'rated', 'cancelled'];
 
-  // Each mark: who writes it and whether only while the trip is live.
-  const MARKS: [string, () => Record<string, unknown>, 'pax' | 'drv' | 'both', boolean][] = [
-    ['the passenger\'s payment confirmation', paid, 'pax', true],
-    ['the driver\'s payment received', received, 'drv', true],
-    ['the driver near the pickup', near, 'drv', true],
-    ['the identity photo removed, the chat closed', clearPhoto, 'both', false],
+  // Each mark: who writes it, and at which statuses.
+  const MARKS: [string, () => Record<string, unknown>, 'pax' | 'drv' | 'both', readonly string[]][] = [
+    ['the passenger\'s payment confirmation', paid, 'pax', LIVE],
+    ['the driver\'s payment received', received, 'drv', LIVE],
+    ['the driver near the pickup', near, 'drv', LIVE],
+    ['the identity photo removed, the chat closed', clearPhoto, 'both', OVER],
   ];
-  const rows = MARKS.flatMap(([mark, fields, by, liveOnly]) => ['pax', 'drv', 'drvB', 'eve'].flatMap((who) =>
+  const rows = MARKS.flatMap(([mark, fields, by, statuses]) => ['pax', 'drv', 'drvB', 'eve'].flatMap((who) =>
     TRIP_STATUSES.map((status): [string, string, TripStatus, () => Record<string, unknown>, boolean] => {
       const party = who === 'pax' || (who === 'drv' && status !== 'searching');
-      const allowed = party && (by === 'both' || by === who) && (!liveOnly || LIVE.includes(status));
+      const allowed = party && (by === 'both' || by === who) && statuses.includes(status);
       return [mark, who, status, fields, allowed];
     })));
 
   it.each(rows)('%s, by %s, on a %s trip', async (_m, who, status, fields, allowed) => {
     await seedTrip('W', status);
     expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), fields()))).toBe(allowed ? 'ok' : 'permission-denied');
+  });
+
+  it('the photo already gone (the server removes it when the trip ends): closing the chat alone is taken, and so is a repeat', async () => {
+    const { passengerCedulaUrl: _gone, ...trip } = tripIn('completed');
+    await env.store.commit([{ op: 'set', path: 'trips/W', data: trip }]);
+    expect(await outcome(updateDoc(doc(as('drv').db, 'trips/W'), clearPhoto()))).toBe('ok');
+    expect(await outcome(updateDoc(doc(as('pax').db, 'trips/W'), clearPhoto()))).toBe('ok');
+    expect((await env.store.getDoc('trips/W'))!.data.chatEnabled).toBe(false);
   });
 
   it('stores the marks with the server\'s time, and takes them again (a second tap)', async () => {
@@ -86,14 +95,21 @@ describe('the marks the phones write on a trip', () => {
     ['the flag with a time of its own', 'pax', () => ({ passengerPaidConfirmed: true, passengerPaidConfirmedAt: Timestamp.fromMillis(Date.now()) })],
     ['the flag turned off', 'pax', () => ({ passengerPaidConfirmed: false, passengerPaidConfirmedAt: serverTimestamp() })],
     ['the flag as a text', 'drv', () => ({ driverNearPickup: 'true', driverNearAt: serverTimestamp() })],
+    ['the passenger\'s mark with the driver\'s', 'pax', () => ({ ...paid(), ...received() })],
+    ['a mark with the status', 'drv', () => ({ ...received(), status: 'completed' })],
+  ])('refused on a running trip: %s', async (_n, who, fields) => {
+    await seedTrip('W', 'in_progress');
+    expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), fields()))).toBe('permission-denied');
+  });
+
+  it.each<[string, string, () => Record<string, unknown>]>([
     ['the photo removed with the chat left open', 'pax', () => ({ passengerCedulaUrl: deleteField() })],
     ['the chat closed with the photo left', 'drv', () => ({ chatEnabled: false })],
     ['the photo replaced', 'pax', () => ({ passengerCedulaUrl: 'https://x/other.jpg', chatEnabled: false })],
     ['the chat reopened', 'pax', () => ({ chatEnabled: true, passengerCedulaUrl: deleteField() })],
-    ['the passenger\'s mark with the driver\'s', 'pax', () => ({ ...paid(), ...received() })],
-    ['a mark with the status', 'drv', () => ({ ...received(), status: 'completed' })],
-  ])('refused: %s', async (_n, who, fields) => {
-    await seedTrip('W', 'in_progress');
+    ['the photo removed with a payment mark', 'pax', () => ({ ...clearPhoto(), ...paid() })],
+  ])('refused on a finished trip: %s', async (_n, who, fields) => {
+    await seedTrip('W', 'completed');
     expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), fields()))).toBe('permission-denied');
   });
 

@@ -9,8 +9,9 @@
 //     `passengerPaidConfirmed` with `passengerPaidConfirmedAt` while the trip is live;
 //   - the driver, while the trip is live: `driverPaymentReceived` with `driverPaymentReceivedAt`,
 //     `driverNearPickup` with `driverNearAt`;
-//   - either party, at any status: `passengerCedulaUrl` deleted with `chatEnabled` false (the
-//     identity photo goes and the chat closes when the ride is over).
+//   - either party, once the ride is over (completed, rated or cancelled): `passengerCedulaUrl`
+//     deleted with `chatEnabled` false (the identity photo goes and the chat closes; before that
+//     neither may close the other's chat).
 // Status, acceptance, driver, arrival, code, ratings, cancellation and money fields are the
 // server's. Nobody deletes a trip. The passenger, the trip's driver and supervisors read the whole
 // trip; other drivers (approved, not disabled) read a searching trip without the passenger's
@@ -35,7 +36,7 @@ import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/pub
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
 import {
-  DRIVER_LIVE_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
+  DRIVER_LIVE_STATUSES, FINISHED_TRIP_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
   TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection, validTripCreation,
 } from '../../contract/trips.js';
 import { arrivalChargeCop } from '../../contract/charges.js';
@@ -142,11 +143,12 @@ function ownPriceAllowed(req: RuleRequest, before: DocData, after: DocData): boo
 }
 
 const isLive = (trip: DocData) => typeof trip.status === 'string' && (DRIVER_LIVE_STATUSES as readonly string[]).includes(trip.status);
+const isFinished = (trip: DocData) => typeof trip.status === 'string' && (FINISHED_TRIP_STATUSES as readonly string[]).includes(trip.status);
 
 /**
  * The marks of a party on a trip after the match: every changed field belongs to one of the
- * caller's groups, and each group touched stands whole (its flag true with the time of the write;
- * the identity photo gone with the chat closed).
+ * caller's groups open at the trip's status, and each group touched stands whole (its flag true
+ * with the time of the write; the identity photo gone with the chat closed).
  */
 function partyMarksAllowed(req: RuleRequest, role: 'passenger' | 'driver', before: DocData, after: DocData): boolean {
   const groups: (readonly string[])[] = [];
@@ -158,8 +160,10 @@ function partyMarksAllowed(req: RuleRequest, role: 'passenger' | 'driver', befor
       checks.push((d) => d[w.flag] === true && isWriteTime(d[w.at], req));
     }
   }
-  groups.push(TRIP_ID_PHOTO_CLEAR_FIELDS);
-  checks.push((d) => !Object.hasOwn(d, 'passengerCedulaUrl') && d.chatEnabled === false);
+  if (isFinished(before)) {
+    groups.push(TRIP_ID_PHOTO_CLEAR_FIELDS);
+    checks.push((d) => !Object.hasOwn(d, 'passengerCedulaUrl') && d.chatEnabled === false);
+  }
   const touched = new Set<number>();
   for (const f of req.changedFields) {
     const g = groups.findIndex((fields) => fields.includes(f));
