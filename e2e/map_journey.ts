@@ -1,7 +1,7 @@
 // The set-up most journeys share: a harness whose map services are answered by a loopback server
 // (a route of the given length, one street address for every reverse lookup, blank tiles, and on
 // request the place searches), and the sign-in test numbers of the journey's phones.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   answerPlaceSearches, osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream,
 } from '../backend/proxy/loopback_upstreams.js';
@@ -33,6 +33,32 @@ export async function setUpPassenger(h: Harness, uid: string): Promise<void> {
     { op: 'update', path: `users/${uid}`, fields: { role: 'passenger', photoUrl: 'https://example.org/p.jpg' } },
     { op: 'set', path: `users/${uid}/private/cedula`, data: { url: 'https://example.org/cedula.jpg' } },
   ]);
+}
+
+/**
+ * Writes an approved driver's account: the role, a photo, the vehicle, the payout data and a
+ * wallet balance that lets the driver go online and offer.
+ */
+export async function setUpDriver(h: Harness, uid: string): Promise<void> {
+  await h.server.store.commit([
+    {
+      op: 'update', path: `users/${uid}`, fields: {
+        role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
+        driverData: { fullName: 'Luis Pérez', vehicle: { brand: 'Kia', model: 'Picanto', plate: 'XYZ987', color: 'Rojo' } },
+      },
+    },
+    { op: 'set', path: `users/${uid}/private/payment`, data: { nequiPhone: '3001234567', breBKey: '@luisperez' } },
+    { op: 'set', path: `wallets/${uid}`, data: { balance: 50_000 } },
+  ]);
+}
+
+/** The driver's home once the position and the balance are in, switched online. */
+export async function goOnline(driver: Page): Promise<void> {
+  await driver.locator('[data-screen="driver-home"]').waitFor();
+  await expect.poll(() => driver.locator('[data-gps-status]').textContent()).toMatch(/GPS actualizado|Ubicación en vivo/);
+  await expect.poll(() => driver.locator('[data-balance-chip]').textContent()).toContain('50.000');
+  await driver.locator('[data-button="online-toggle"]').click();
+  await driver.locator('[data-connection-chip="online"]').waitFor();
 }
 
 /**

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, type LatLng } from './harness.js';
-import { mapJourney, setUpPassenger } from './map_journey.js';
+import { goOnline, mapJourney, setUpDriver, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550011', code: '616161' };
 const PASSENGER = { phone: '3005550012', code: '626262' };
@@ -21,23 +21,8 @@ const signedIn = journey.signedIn;
 
 describe('an offer from request to match', () => {
   it('the driver offers a typed price, the passenger accepts it after the warning, and both leave the search', async () => {
-    const driver = await signedIn(DRIVER, BOGOTA, async (uid) => {
-      await journey.h.server.store.commit([
-        {
-          op: 'update', path: `users/${uid}`, fields: {
-            role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/d.jpg', driverServiceType: 'carro', displayName: 'Luis',
-            driverData: { fullName: 'Luis Pérez', vehicle: { brand: 'Kia', model: 'Picanto', plate: 'XYZ987', color: 'Rojo' } },
-          },
-        },
-        { op: 'set', path: `users/${uid}/private/payment`, data: { nequiPhone: '3001234567', breBKey: '@luisperez' } },
-        { op: 'set', path: `wallets/${uid}`, data: { balance: 50_000 } },
-      ]);
-    });
-    await at(driver, '[data-screen="driver-home"]').waitFor();
-    await expect.poll(() => at(driver, '[data-gps-status]').textContent()).toMatch(/GPS actualizado|Ubicación en vivo/);
-    await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('50.000');
-    await at(driver, '[data-button="online-toggle"]').click();
-    await at(driver, '[data-connection-chip="online"]').waitFor();
+    const driver = await signedIn(DRIVER, BOGOTA, (uid) => setUpDriver(journey.h, uid));
+    await goOnline(driver);
 
     const passenger = await signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
     await at(passenger, '[data-marker="passenger"]').waitFor();

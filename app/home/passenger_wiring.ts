@@ -7,6 +7,7 @@ import { blockPassengerForFakeGps, checkPassengerPosition } from '../accounts/lo
 import { requireNightIdPhoto } from '../accounts/night_id_photo.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { PassengerHomeState, type PassengerHomeWiring } from '../home_state/passenger_home_state.js';
+import { watchTripOffers } from '../matching/offer_watch.js';
 import { isFavouriteDriver, toggleFavouriteDriver } from '../profile/favorite_drivers.js';
 import { startMatchedTrip } from '../trip/passenger_trip.js';
 import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
@@ -19,6 +20,7 @@ export const passengerHomeWiring: PassengerHomeWiring = Object.freeze({
   blockForFakeGps: blockPassengerForFakeGps,
   requireNightIdPhoto,
   startMatchedTrip,
+  watchTripOffers,
   isFavouriteDriver: (home: PassengerHomeState, driverId: string) => isFavouriteDriver(home.services.cloud, driverId),
   toggleFavouriteDriver,
 });

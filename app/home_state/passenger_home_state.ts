@@ -49,6 +49,8 @@ export interface PassengerHomeWiring {
   requireNightIdPhoto(home: PassengerHomeState): Promise<boolean>;
   /** An offer was accepted and the home is matched: the trip takes it from here. */
   startMatchedTrip(home: PassengerHomeState): void;
+  /** A trip opened while still searching: its offers and viewers are watched again. */
+  watchTripOffers(home: PassengerHomeState, tripId: string): void;
   /** Whether the driver is among the passenger's favourites (the driver profile sheet). */
   isFavouriteDriver(home: PassengerHomeState, driverId: string): Promise<boolean>;
   /** The driver profile sheet's favourite toggle. */

@@ -1,17 +1,28 @@
 // The app's one access point to the document database and file storage, made by the composition
 // root (app/main.tsx) from the cloud client of the app's own origin.
 import {
-  addDoc, collection, doc, getDoc, getDownloadURL, onSnapshot, ref, serverTimestamp, updateDoc, uploadBytes,
-  type Cloud, type Database, type DocumentSnapshot, type Storage,
+  addDoc, collection, deleteField, doc, getDoc, getDocs, getDownloadURL, httpsCallable, limit, onSnapshot, orderBy, query, ref,
+  serverTimestamp, setDoc, updateDoc, uploadBytes, where,
+  type Cloud, type Database, type DocumentSnapshot, type Functions, type Storage,
 } from '../../../cloud/client/index.js';
+import { CANCEL_REVIEW_TYPE, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
+import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
+import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
+import {
+  DRIVER_LIVE_STATUSES, PASSENGER_LIVE_STATUSES, TRIP_PHONE_WRITES, trackPointId, trackPointSeq, tripsCollection, tripTrackPath,
+  type TripCanceller,
+} from '../../../contract/trips.js';
+import { USERS_COLLECTION } from '../../../contract/users.js';
 import type { PictureFile } from '../../platform/camera.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
-import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
+import { TRIP_CALL_TIMEOUT_MS } from './trip_calls.js';
 
 /** What the service holds of the cloud client. */
 export interface CloudHandles {
   db: Database;
   storage: Storage;
+  /** The callable functions (the counters on other people's documents are the server's). */
+  functions?: Functions;
   /** The uid signed in at the moment of the call, or null. */
   currentUserId(): string | null;
 }
@@ -20,13 +31,31 @@ export function handlesOf(cloud: Cloud): CloudHandles {
   return {
     db: cloud.db,
     storage: cloud.storage,
+    functions: cloud.functions,
     currentUserId: () => cloud.auth.currentUser?.uid ?? null,
   };
 }
 
+/** A cancellation's review case, as the cancelling party knows the trip; what is not known is null. */
+export interface CancelReviewCase {
+  cancelReason: string;
+  cancelledBy: TripCanceller;
+  tripId: string;
+  driverId?: string | null;
+  driverName?: string | null;
+  passengerId?: string | null;
+  passengerName?: string | null;
+  passengerPhone?: string | null;
+  priceCop?: number | null;
+}
+
+const logged = (what: string) => (e: unknown) => console.debug(`cloud data: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+
 export class CloudDataService {
   readonly database: Database;
   readonly storage: Storage;
+  /** The next point number of each trip's track this device writes (read from the track when unknown). */
+  private readonly trackSeq = new Map<string, number>();
 
   constructor(private readonly handles: CloudHandles) {
     this.database = handles.db;
@@ -55,6 +84,161 @@ export class CloudDataService {
   async sendTripMessage(m: TripMessageDraft & { tripId: string }): Promise<string> {
     const ref = await addDoc(collection(this.database, tripMessagesPath(m.tripId)), tripMessage(m, serverTimestamp()));
     return ref.id;
+  }
+
+  // ---- The trip after the match ----
+
+  /** One read of `trips/{tripId}`; a refused or failed read reaches the caller. */
+  readTrip(tripId: string): Promise<DocumentSnapshot> {
+    return getDoc(doc(this.database, tripsCollection, tripId));
+  }
+
+  /** The live snapshots of `trips/{tripId}`; errors go to the subscriber. */
+  watchTrip(tripId: string): Stream<DocumentSnapshot> {
+    const ref = doc(this.database, tripsCollection, tripId);
+    return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /** The live snapshots of the driver's published position, `driver_locations/{driverUid}`. */
+  watchDriverLocation(driverUid: string): Stream<DocumentSnapshot> {
+    const ref = doc(this.database, 'driver_locations', driverUid);
+    return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /** The passenger says the payment was made; a missing trip or a refused write reaches the caller. */
+  async markPassengerPaid(tripId: string): Promise<void> {
+    const w = TRIP_PHONE_WRITES.passengerPaid;
+    await updateDoc(doc(this.database, tripsCollection, tripId), { [w.flag]: true, [w.at]: serverTimestamp() });
+  }
+
+  /** The driver says the payment arrived; failures reach the caller. */
+  async markDriverPaymentReceived(tripId: string): Promise<void> {
+    const w = TRIP_PHONE_WRITES.driverPaymentReceived;
+    await updateDoc(doc(this.database, tripsCollection, tripId), { [w.flag]: true, [w.at]: serverTimestamp() });
+  }
+
+  /** The driver is near the pickup; never fails (a failure is only logged). */
+  async markNearPickup(tripId: string): Promise<void> {
+    const w = TRIP_PHONE_WRITES.driverNearPickup;
+    await updateDoc(doc(this.database, tripsCollection, tripId), { [w.flag]: true, [w.at]: serverTimestamp() }).catch(logged('near-pickup mark'));
+  }
+
+  /**
+   * Adds the next point of the trip's track (`lat`, `lng`, `heading` only when given, `stage`,
+   * `ts` the server's time). Points are numbered: the first write of a trip on this device reads
+   * the track's latest point to carry on after it; a failed write forgets the number, so the next
+   * one reads again. A failure reaches the caller.
+   */
+  async addTrackPoint(tripId: string, lat: number, lng: number, heading: number | null, stage: string): Promise<void> {
+    let seq = this.trackSeq.get(tripId);
+    if (seq === undefined) {
+      const last = await getDocs(query(collection(this.database, tripTrackPath(tripId)), orderBy('ts', 'desc'), limit(1)));
+      const lastSeq = last.docs[0] ? trackPointSeq(last.docs[0].id) : null;
+      seq = lastSeq === null ? 0 : lastSeq + 1;
+    }
+    const point: Record<string, unknown> = { lat, lng };
+    if (heading !== null && Number.isFinite(heading)) point.heading = heading;
+    point.stage = stage;
+    point.ts = serverTimestamp();
+    this.trackSeq.set(tripId, seq + 1);
+    try {
+      await setDoc(doc(this.database, tripTrackPath(tripId), trackPointId(seq)), point);
+    } catch (e) {
+      this.trackSeq.delete(tripId);
+      throw e;
+    }
+  }
+
+  /** Removes the passenger's identity photo from the trip and closes its chat; never fails. */
+  async clearPassengerIdPhoto(tripId: string): Promise<void> {
+    await updateDoc(doc(this.database, tripsCollection, tripId), { passengerCedulaUrl: deleteField(), chatEnabled: false }).catch(logged('identity photo removal'));
+  }
+
+  /**
+   * Opens the supervisors' review of a cancellation (`support_cases`, type "cancel_review"): texts
+   * not known are stored empty, an unknown price as 0. The new case's id, or null on any failure.
+   */
+  async openCancelReviewCase(c: CancelReviewCase): Promise<string | null> {
+    const text = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
+    try {
+      const ref = await addDoc(collection(this.database, SUPPORT_CASES_COLLECTION), {
+        type: CANCEL_REVIEW_TYPE,
+        tripId: c.tripId,
+        cancelledBy: c.cancelledBy,
+        cancelReason: c.cancelReason,
+        driverId: text(c.driverId),
+        driverName: text(c.driverName),
+        driverPhone: '',
+        passengerId: text(c.passengerId),
+        passengerName: text(c.passengerName),
+        passengerPhone: text(c.passengerPhone),
+        priceCop: typeof c.priceCop === 'number' && Number.isFinite(c.priceCop) ? Math.trunc(c.priceCop) : 0,
+        origin: '',
+        destination: '',
+        commissionCharged: false,
+        status: 'open',
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+      return ref.id;
+    } catch (e) {
+      logged('cancel review case')(e);
+      return null;
+    }
+  }
+
+  /**
+   * The passenger's recognitions of the trip's driver, counted by the server once per trip (the
+   * counters are on the driver's document). A failure reaches the caller.
+   */
+  async incrementDriverBadges(tripId: string, tags: readonly RecognitionTag[]): Promise<void> {
+    await this.call<IncrementDriverBadgesRequest>('incrementDriverBadges', { tripId, tags: [...tags] });
+  }
+
+  /**
+   * The driver's stars for the passenger: the server writes `passengerRating` on the trip and
+   * counts the passenger's totals, once per trip. A failure reaches the caller.
+   */
+  async ratePassenger(tripId: string, stars: number): Promise<void> {
+    await this.call<RatePassengerRequest>('ratePassenger', { tripId, stars });
+  }
+
+  /** The passenger's first live trip (searching included), or null; any failure gives null. */
+  async findPassengerActiveTrip(uid: string): Promise<DocumentSnapshot | null> {
+    return this.firstLiveTrip('passengerId', uid, PASSENGER_LIVE_STATUSES);
+  }
+
+  /** The driver's first live trip (matched to the end of the ride), or null; any failure gives null. */
+  async findDriverActiveTrip(uid: string): Promise<DocumentSnapshot | null> {
+    return this.firstLiveTrip('driverId', uid, DRIVER_LIVE_STATUSES);
+  }
+
+  private async firstLiveTrip(field: 'passengerId' | 'driverId', uid: string, statuses: readonly string[]): Promise<DocumentSnapshot | null> {
+    try {
+      const snap = await getDocs(query(collection(this.database, tripsCollection), where(field, '==', uid), where('status', 'in', [...statuses]), limit(1)));
+      return snap.docs[0] ?? null;
+    } catch (e) {
+      logged('live trip lookup')(e);
+      return null;
+    }
+  }
+
+  private async call<T>(name: string, data: T): Promise<unknown> {
+    const functions = this.handles.functions;
+    if (!functions) throw new Error(`cloud data: no functions client for ${name}`);
+    return (await httpsCallable<T, unknown>(functions, name, { timeout: TRIP_CALL_TIMEOUT_MS })(data)).data;
+  }
+
+  /** The `phone` of a user's document, trimmed, or null (the passenger of a live trip reads the driver's). */
+  async readUserPhone(uid: string): Promise<string | null> {
+    const v = (await getDoc(doc(this.database, USERS_COLLECTION, uid))).get('phone');
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+  }
+
+  /** The trip's boarding code (`trips/{tripId}/private/passengerCode`), or null when there is none. */
+  async readBoardingCode(tripId: string): Promise<string | null> {
+    const v = (await getDoc(doc(this.database, tripsCollection, tripId, 'private', 'passengerCode'))).get('code');
+    return typeof v === 'string' && v !== '' ? v : null;
   }
 
   /** Partial update of `language` on the user's document; nothing when signed out. */
