@@ -239,6 +239,7 @@ describe('repeats sent at once', () => {
   const allOk = (rs: PromiseSettledResult<unknown>[]) => expect(rs.map((r) => (r.status === 'fulfilled' ? 'ok' : String((r.reason as Error).message)))).toEqual(Array(N).fill('ok'));
 
   it.each<[string, TripStatus, string, 'pax' | 'drv', Record<string, unknown>, TripStatus, string]>([
+    ['the code check', 'matched', 'verifyTripCode', 'drv', { code: CODE }, 'matched', 'codeVerifiedAt'],
     ['the arrival', 'matched', 'markDriverArrived', 'drv', {}, 'driver_arrived', 'driverArrivedAt'],
     ['the start', 'driver_arrived', 'startTrip', 'drv', {}, 'in_progress', 'startedAt'],
     ['the finish', 'in_progress', 'completeTrip', 'drv', {}, 'completed', 'completedAt'],
@@ -248,8 +249,11 @@ describe('repeats sent at once', () => {
     const id = await seedTrip(from);
     const writes = writesOf(`trips/${id}`);
     try {
-      allOk(await burst(uid, fn, { tripId: id, ...args }));
-      expect(await call(uid, fn, { tripId: id, ...args })).toMatchObject({ ok: true });
+      const replies = await burst(uid, fn, { tripId: id, ...args });
+      allOk(replies);
+      const first = (replies[0] as PromiseFulfilledResult<unknown>).value;
+      expect(replies.map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual(Array(N).fill(first));
+      expect(await call(uid, fn, { tripId: id, ...args })).toEqual(first);
     } finally {
       writes.stop();
     }
