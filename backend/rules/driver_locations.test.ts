@@ -141,6 +141,20 @@ describe('reading positions', () => {
     else expect(keys).toEqual(expect.arrayContaining(['heartbeatAt', 'gpsCapturedAt', 'accuracy']));
   });
 
+  it('the passenger of a live trip follows the driver offline and before the first position; not once the trip is over', async () => {
+    await env.store.commit([
+      { op: 'set', path: 'trips/TL1', data: { passengerId: 'pax', driverId: 'drvOff', status: 'in_progress' } },
+      { op: 'set', path: 'driver_matches/drvOff', data: { tripId: 'TL1', passengerId: 'pax', matchedAt: Timestamp.now() } },
+      { op: 'set', path: 'trips/TL2', data: { passengerId: 'pax', driverId: 'drvNone', status: 'matched' } },
+      { op: 'set', path: 'driver_matches/drvNone', data: { tripId: 'TL2', passengerId: 'pax', matchedAt: Timestamp.now() } },
+    ]);
+    expect(Object.keys((await getDoc(doc(as('pax'), 'driver_locations/drvOff'))).data()!).sort()).toEqual(publicKeys);
+    expect((await getDoc(doc(as('pax'), 'driver_locations/drvNone'))).exists()).toBe(false);
+    await expect(getDoc(doc(as('drv'), 'driver_locations/drvOff'))).rejects.toMatchObject(denied);
+    await env.store.commit([{ op: 'update', path: 'trips/TL1', fields: { status: 'completed' } }]);
+    await expect(getDoc(doc(as('pax'), 'driver_locations/drvOff'))).rejects.toMatchObject(denied);
+  });
+
   it('nobody signed in reads a position', async () => {
     await expect(getDoc(doc(as(null), 'driver_locations/drvOn'))).rejects.toMatchObject(denied);
   });

@@ -10,14 +10,16 @@
 //   the driver online (`isOnline` true) also needs a wallet balance above the debt limit
 //   (users.ts `mayGoOnline`).
 // - Other signed-in people read only online drivers, and only the public position fields; their
-//   queries must ask for online drivers (`isOnline` == true) by geohash cell.
+//   queries must ask for online drivers (`isOnline` == true) by geohash cell. The passenger of a
+//   live trip with the driver (users.ts `ridesWithDriver`) follows the driver's public position
+//   whatever the online flag, and before the first one is published.
 // - The owner and supervisors read the whole document. Nobody deletes one.
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { geohashEncode } from '../../contract/geohash.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
-import { isDriverCleared, mayGoOnline, reviewExemptDriverPhonesFromEnv } from './users.js';
+import { isDriverCleared, mayGoOnline, reviewExemptDriverPhonesFromEnv, ridesWithDriver } from './users.js';
 
 /** What others read of an online driver's document. */
 export const DRIVER_LOCATION_PUBLIC_FIELDS: readonly string[] = ['lat', 'lng', 'geohash', 'heading', 'isOnline', 'updatedAt'];
@@ -93,7 +95,8 @@ export async function driverLocationsRules(req: RuleRequest): Promise<RuleDecisi
   switch (req.op) {
     case 'get':
       if (owner || supervisor) return true;
-      return req.resource?.isOnline === true ? { fields: [...DRIVER_LOCATION_PUBLIC_FIELDS] } : false;
+      if (req.resource?.isOnline === true || await ridesWithDriver(req, auth.uid, uid)) return { fields: [...DRIVER_LOCATION_PUBLIC_FIELDS] };
+      return false;
     case 'create':
     case 'update':
       return owner && ownerWriteAllowed(req, auth);

@@ -297,6 +297,11 @@ describe('the trip document', () => {
       else expect(data).not.toHaveProperty('passengerCedulaUrl');
     });
 
+    it('a trip that does not exist reads as missing for anyone signed in (and nothing for nobody)', async () => {
+      expect((await getDoc(doc(as('pax2').ctx.db, 'trips/NOPE'))).exists()).toBe(false);
+      await expect(getDoc(doc(env.unauthenticatedContext().db, 'trips/NOPE'))).rejects.toMatchObject(denied);
+    });
+
     it('the matched driver reads the whole trip, another driver only where it went', async () => {
       expect((await getDoc(doc(as('drv').ctx.db, 'trips/M1'))).get('passengerCedulaUrl')).toBe('https://x/ana-cedula.jpg');
       const other = (await getDoc(doc(as('drvA').ctx.db, 'trips/M1'))).data()!;

@@ -193,7 +193,8 @@ async function tripDocRules(req: RuleRequest, auth: AuthInfo): Promise<RuleDecis
     case 'list':
       return isSupervisor(auth) || ownTripsQuery(req, auth);
     case 'get': {
-      if (isSupervisor(auth) || isTripParty(auth, req.resource)) return true;
+      // A trip that does not exist says only that (a link to a removed trip, a mistyped id).
+      if (req.resource === null || isSupervisor(auth) || isTripParty(auth, req.resource)) return true;
       const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
       if (!isDriverCleared(auth, user, reviewExemptPhones())) return false;
       return { fields: [...(req.resource?.status === 'searching' ? TRIP_DRIVER_VIEW_FIELDS : TRIP_AFTER_SEARCH_VIEW_FIELDS)] };

@@ -227,7 +227,7 @@ function publicQuery(req: RuleRequest, auth: AuthInfo): boolean {
 }
 
 /** Whether `passengerUid` is the passenger of the live trip that `driverUid` serves. */
-async function ridesWithDriver(req: RuleRequest, passengerUid: string, driverUid: string): Promise<boolean> {
+export async function ridesWithDriver(req: RuleRequest, passengerUid: string, driverUid: string): Promise<boolean> {
   const match = await req.get(driverMatchPath(driverUid));
   if (!match || match.passengerId !== passengerUid || typeof match.tripId !== 'string' || !SAFE_ID.test(match.tripId)) return false;
   const trip = await req.get(`${tripsCollection}/${match.tripId}`);
