@@ -3,7 +3,7 @@
 import { watchActiveSosAlerts, watchIncomingCallsDriver } from '../comms/driver_sos.js';
 import { watchUnreadNotices } from '../profile/notices.js';
 import { initDriverTrafficLayer, loadTrafficLayerPrefs, resubscribeDriverReportsOnCityChange, subscribeDriverTrafficReports } from '../reports/driver_reports.js';
-import { resumeDriverTrip } from '../trip/driver_trip.js';
+import { resumeDriverTrip } from '../trip/driver_trip_watch.js';
 import { remindPlanExpiry, watchDriverWallet } from '../wallet/driver_wallet.js';
 import { loadDriverProfile } from '../matching/driver_profile.js';
 import { keepScreenOnWhileOnline, locateDriver } from '../matching/driver_location.js';

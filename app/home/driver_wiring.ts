@@ -2,14 +2,16 @@
 // feature's need to another feature's operation (a won offer starts the trip, a trip's end brings
 // the request inbox back, the guard and the debt limit take the driver offline), so that no
 // feature folder calls another's. `createDriverHome` builds a home state with it.
+import { cityNameAt } from '../../contract/cities.js';
 import { blockDriverForFakeGps, checkDriverPosition } from '../accounts/location_guard.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { DriverHomeState, type DriverHomeWiring } from '../home_state/driver_home_state.js';
 import { setDriverOnline } from '../matching/driver_presence.js';
-import { stopRequestInbox, watchTripInbox } from '../matching/request_inbox.js';
+import { currentDriverLatLng, stopRequestInbox, watchTripInbox } from '../matching/request_inbox.js';
 import { saveTrafficLayerPrefs } from '../reports/driver_reports.js';
 import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
-import { beginPickup, endDriverTrip, openNavigationApp } from '../trip/driver_trip.js';
+import { openNavigationApp, routeToPickup } from '../trip/driver_routes.js';
+import { beginPickup, endDriverTrip, mergeActiveTripSnapshot, resetOfferedTripView, scheduleIdentityCheck } from '../trip/driver_trip.js';
 import { noBalanceDialog, showDebtBlockDialog } from '../wallet/driver_wallet.js';
 import { disposeDriverHome, initDriverHome } from './driver_home_life.js';
 import { onDriverPosition, publishDriverPosition } from './driver_position.js';
@@ -25,12 +27,20 @@ export const driverHomeWiring: DriverHomeWiring = Object.freeze({
   noBalanceDialog,
   startRefreshTimer: startDriverRefreshTimer,
   beginPickup,
+  routeToPickup,
+  scheduleIdentityCheck,
+  mergeActiveTripSnapshot,
+  resetOfferedTripView,
   tripEnded: (home: DriverHomeState) => {
     if (home.mounted && home.isOnline) watchTripInbox(home);
   },
   endDriverTrip,
   stopRequestInbox,
   setOffline: (home: DriverHomeState, uid: string | null) => setDriverOnline(home.services.cloud.db, uid, false, null),
+  setOnline: (home: DriverHomeState) => {
+    const at = currentDriverLatLng(home);
+    return setDriverOnline(home.services.cloud.db, home.uid, true, cityNameAt(at.latitude, at.longitude, home.services.tariffs.zones));
+  },
   saveTrafficLayerPrefs,
   openNavigationApp,
 });

@@ -25,6 +25,9 @@ export interface MapCircle {
 
 export type DriverTripStage = 'going' | 'arrived' | 'onTrip';
 
+/** The passenger cancelled the trip: said by the offered-trip watch and by a restored trip's listener. */
+export const PASSENGER_CANCELLED_TEXT = 'El pasajero canceló el viaje.';
+
 /** A request of the inbox, as its document's fields (with `id`). */
 export type InboxRequest = Record<string, unknown> & { id: string };
 
@@ -52,6 +55,14 @@ export interface DriverHomeWiring {
   startRefreshTimer(home: DriverHomeState): void;
   /** The passenger accepted this driver's offer: the trip begins. */
   beginPickup(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void;
+  /** The route from the driver to the active trip's pickup; not awaited, never rejects. */
+  routeToPickup(home: DriverHomeState): Promise<void>;
+  /** The passenger's identity dialog, a second after the acceptance of a trip with both photos. */
+  scheduleIdentityCheck(home: DriverHomeState, cedulaUrl: string, photoUrl: string): void;
+  /** A later snapshot of the active trip, merged into the trip's fields. */
+  mergeActiveTripSnapshot(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void;
+  /** The passenger cancelled the active trip: the trip view is cleared (its subscription already cancelled). */
+  resetOfferedTripView(home: DriverHomeState): void;
   /** The active trip was cleared from the home: the request inbox comes back for an online driver. */
   tripEnded(home: DriverHomeState): void;
   /** Ends the active trip on the home, without any cloud call. */
@@ -60,6 +71,11 @@ export interface DriverHomeWiring {
   stopRequestInbox(home: DriverHomeState): void;
   /** The driver's presence written offline in the documents (for `uid`, read before the work began). */
   setOffline(home: DriverHomeState, uid: string | null): Promise<void>;
+  /**
+   * The driver's presence written online in the documents with the city of the driver's position,
+   * without the online switch's gates (the resumed trip's); a refused write rejects.
+   */
+  setOnline(home: DriverHomeState): Promise<void>;
   /** The traffic layers' switches, kept on the device. */
   saveTrafficLayerPrefs(home: DriverHomeState): Promise<void>;
   /** The trip's next point in an outside navigation app. */

@@ -17,9 +17,8 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { ANSWER_FAILED_TEXT } from './driver_answers.js';
 import { COUNTER_DIALOG_TITLE, LOST_OFFER_TEXT, LostOfferNotice, type CounterOfferDialogProps } from './driver_answers_view.js';
-import { DriverHomeState, type InboxRequest } from '../home_state/driver_home_state.js';
+import { DriverHomeState, PASSENGER_CANCELLED_TEXT, type InboxRequest } from '../home_state/driver_home_state.js';
 import { sendDriverOfferOnce } from './offer_composer.js';
-import { CANCELLED_TEXT } from './offered_trip_watch.js';
 import { watchTripInbox } from './request_inbox.js';
 import { createDriverHome } from '../home/driver_wiring.js';
 
@@ -30,6 +29,7 @@ let cloud: Cloud;
 let uid: string;
 const homes: DriverHomeState[] = [];
 let tripSeq = 0;
+const finished = new Set<string>();
 
 beforeAll(async () => {
   env = await createTestEnvironment({
@@ -47,8 +47,12 @@ beforeAll(async () => {
     await setDoc(doc(a.db, payoutDocPath(uid)), { nequiPhone: '3004445599', breBKey: 'luis@breb' });
   });
 });
-afterEach(() => {
+afterEach(async () => {
   for (const h of homes.splice(0)) h.dispose();
+  // A trip won and left live would be the driver's unfinished trip, resumed by the next home.
+  const ids = Array.from({ length: tripSeq }, (_, i) => `W${i + 1}`).filter((id) => !finished.has(id));
+  await env.store.commit(ids.map((id) => ({ op: 'update' as const, path: `trips/${id}`, fields: { status: 'completed' } })));
+  for (const id of ids) finished.add(id);
 });
 afterAll(async () => {
   await cloud?.auth.signOut();
@@ -330,7 +334,7 @@ describe('the offered trip', () => {
     h.cancel('inboxSubscription');
     h.setState(() => { h.isOnline = online; h.requests = [{ id: o.tripId }]; });
     await tripBecomes(o.tripId, { status: 'cancelled' });
-    await vi.waitFor(() => expect(snack(h)).toBe(CANCELLED_TEXT));
+    await vi.waitFor(() => expect(snack(h)).toBe(PASSENGER_CANCELLED_TEXT));
     expect([h.offerTripWatches.size, h.ownOfferWatches.size, h.requests]).toEqual([0, 0, []]);
     expect(h.inboxSubscription !== null).toBe(online);
   });
@@ -341,7 +345,7 @@ describe('the offered trip', () => {
     await tripBecomes(o.tripId, { status: 'matched', acceptedOfferId: o.offerId, driverId: uid });
     await vi.waitFor(() => expect(h.activeTripId).toBe(o.tripId));
     await tripBecomes(o.tripId, { status: 'cancelled' });
-    await vi.waitFor(() => expect(snack(h)).toBe(CANCELLED_TEXT));
+    await vi.waitFor(() => expect(snack(h)).toBe(PASSENGER_CANCELLED_TEXT));
     expect([h.tripData, h.activeTripId, h.tripSubscription, h.driverStage]).toEqual([null, null, null, 'going']);
     expect(h.inboxSubscription).not.toBeNull();
   });

@@ -12,14 +12,13 @@ import { tripsCollection } from '../../contract/trips.js';
 import { tr } from '../core/i18n/index.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
 import { showCounterOfferDialog } from './driver_answers.js';
-import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import { PASSENGER_CANCELLED_TEXT, type DriverHomeState } from '../home_state/driver_home_state.js';
 import { stopRequestInbox, watchTripInbox } from './request_inbox.js';
 
 /** How long the won and cancelled messages and the lost notice show, ms. */
 export const WON_MESSAGE_MS = 5000;
 export const CANCELLED_MESSAGE_MS = 4000;
 export const LOST_NOTICE_MS = 4000;
-export const CANCELLED_TEXT = 'El pasajero canceló el viaje.';
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -160,13 +159,15 @@ export function onOfferedTripChanged(home: DriverHomeState, tripId: string, offe
     return;
   }
   if (home.activeTripId === tripId && ['matched', 'accepted', 'driver_arrived', 'in_progress'].includes(status)) {
-    home.setState(() => {
-      home.tripData = { ...(home.tripData ?? {}), ...trip, id: tripId };
-    });
+    home.wiring.mergeActiveTripSnapshot(home, tripId, trip);
   }
 }
 
-/** Won: this watch becomes the active trip's, every other offered trip is given up, the inbox stops. */
+/**
+ * Won, in this order: this watch becomes the active trip's and every other offered trip is given
+ * up; the trip begins; the inbox stops; the route to the pickup starts; the message; and, when the
+ * passenger sent both photos, the identity check.
+ */
 function handOver(home: DriverHomeState, tripId: string, offerId: string, trip: Record<string, unknown>): void {
   home.cancel('tripSubscription');
   const watch = home.offerTripWatches.get(offerId) ?? null;
@@ -177,7 +178,11 @@ function handOver(home: DriverHomeState, tripId: string, offerId: string, trip: 
   home.ownOfferSubscription = null;
   home.wiring.beginPickup(home, tripId, trip);
   stopRequestInbox(home);
+  void home.wiring.routeToPickup(home);
   home.services.snacks.show(`🎉 ${tr('trip_accepted')} — ¡Ve a recoger al pasajero!`, { durationMs: WON_MESSAGE_MS, color: successColor });
+  const cedulaUrl = textOf(trip.passengerCedulaUrl);
+  const photoUrl = textOf(trip.passengerPhotoUrl);
+  if (cedulaUrl !== '' && photoUrl !== '') home.wiring.scheduleIdentityCheck(home, cedulaUrl, photoUrl);
 }
 
 /** Lost to another driver's offer: the watches end, the request leaves the list, a short notice. */
@@ -193,7 +198,10 @@ function lost(home: DriverHomeState, tripId: string, offerId: string): void {
   }, LOST_NOTICE_MS);
 }
 
-/** Cancelled by the passenger: the watches end, an active trip of it is cleared, back to the inbox. */
+/**
+ * Cancelled by the passenger: the watches end, an active trip of it is cleared (another active
+ * trip stays as it is), the message, and an online driver without a trip is back at the inbox.
+ */
 function cancelled(home: DriverHomeState, tripId: string, offerId: string): void {
   dropOfferTripWatch(home, offerId);
   stopOwnOffersOfTrip(home, tripId);
@@ -201,16 +209,8 @@ function cancelled(home: DriverHomeState, tripId: string, offerId: string): void
   if (wasActive) home.cancel('tripSubscription');
   home.setState(() => {
     home.requests = home.requests.filter((r) => r.id !== tripId);
-    if (wasActive) {
-      home.tripData = null;
-      home.activeTripId = null;
-      home.routePolylines = [];
-      home.routePoints = [];
-      home.pickupLatLng = null;
-      home.destLatLng = null;
-      home.driverStage = 'going';
-    }
   });
-  home.services.snacks.show(CANCELLED_TEXT, { durationMs: CANCELLED_MESSAGE_MS, color: errorColor });
+  if (wasActive) home.wiring.resetOfferedTripView(home);
+  home.services.snacks.show(PASSENGER_CANCELLED_TEXT, { durationMs: CANCELLED_MESSAGE_MS, color: errorColor });
   if (home.isOnline && home.activeTripId === null) watchTripInbox(home);
 }

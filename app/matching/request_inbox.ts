@@ -145,12 +145,17 @@ export function watchTripInbox(home: DriverHomeState): void {
   }
 }
 
-/** Ends the inbox and empties the list; the count, the viewer marks and the rejected ids stay. */
+/**
+ * Ends the inbox, empties the list and clears the selection (an index kept over the empty list
+ * would open the composer on whatever request comes first when the inbox returns); the count, the
+ * viewer marks and the rejected ids stay.
+ */
 export function stopRequestInbox(home: DriverHomeState): void {
   home.cancel('inboxSubscription');
   home.setState(() => {
     home.requests = [];
     home.requestsVisible = false;
+    home.openRequestIndex = null;
   });
 }
 

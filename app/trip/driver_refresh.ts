@@ -1,14 +1,22 @@
-// The driver's 12 s refresh while online: presence is written again even when no new fix comes
-// (a driver standing still gets none through the stream's distance filter).
+// The driver's 12 s refresh while online, across trips: presence is written again even when no new
+// fix comes (a driver standing still gets none through the stream's distance filter), and a trip
+// whose route is only a straight-line estimate asks for the road route again.
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import { routeToDestination, routeToPickup } from './driver_routes.js';
 
 export const DRIVER_REFRESH_MS = 12_000;
 
-/** (Re)starts `refreshTimer`: each tick, while shown and online, runs the position pipeline. */
+/** (Re)starts `refreshTimer`: each tick, while shown and online, the pipeline and the re-route. */
 export function startDriverRefreshTimer(home: DriverHomeState): void {
   home.cancel('refreshTimer');
-  home.refreshTimer = home.setInterval(() => {
-    if (!home.mounted || !home.isOnline) return;
-    home.wiring.publishPosition(home);
-  }, DRIVER_REFRESH_MS);
+  home.refreshTimer = home.setInterval(() => refreshTick(home), DRIVER_REFRESH_MS);
+}
+
+/** One tick of the refresh timer. */
+export function refreshTick(home: DriverHomeState): void {
+  if (!home.mounted || !home.isOnline) return;
+  home.wiring.publishPosition(home);
+  // Waiting at the pickup needs no route; whatever the time of the last one otherwise.
+  if (home.activeTripId === null || !home.routeIsEstimate || home.driverStage === 'arrived') return;
+  void (home.driverStage === 'onTrip' ? routeToDestination(home) : routeToPickup(home));
 }

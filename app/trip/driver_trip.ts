@@ -1,25 +1,38 @@
-// What the driver home uses of the trip life cycle: resuming an unfinished trip, the 12 s refresh
-// while online, the per-position checks of an active trip, and the start of a trip won by an
-// offer. The trip's own working arrives with the trip life cycle; until then a won trip only
-// becomes the active trip.
+// The driver's active trip as a whole: it begins when the passenger accepts this driver's offer,
+// takes in the later snapshots of the trip, is cleared when the passenger cancels or when it ends
+// on this phone, and feeds the position pipeline while it runs (the track, the off-route and
+// arrival checks). The resume after a restart is in driver_trip_watch.ts; the routes, the voice
+// guide and the identity dialog are reached through their own modules.
 import { LatLng } from '../../contract/geo.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
-
-/** After the first frame: restores the driver's unfinished trip (and goes online for it). */
-export async function resumeDriverTrip(home: DriverHomeState): Promise<void> {
-  void home;
-}
+import { showPassengerIdentityDialog } from './driver_identity_check.js';
+import { checkOffRoute } from './driver_routes.js';
+import { stopGuidance } from './voice_guide.js';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** A point from a pair of trip fields, or null when either is not a number. */
+export function tripPoint(lat: unknown, lng: unknown): LatLng | null {
+  return isNum(lat) && isNum(lng) ? new LatLng(lat, lng) : null;
+}
+
+/**
+ * The pickup and destination of a trip's fields; a point whose coordinates are missing keeps the
+ * home's previous one. Called inside the caller's rebuild.
+ */
+export function setTripPoints(home: DriverHomeState, trip: Record<string, unknown>): void {
+  home.pickupLatLng = tripPoint(trip.originLat, trip.originLng) ?? home.pickupLatLng;
+  home.destLatLng = tripPoint(trip.destLat, trip.destLng) ?? home.destLatLng;
+}
+
 /**
  * The passenger accepted this driver's offer: the trip becomes the active trip, in one rebuild
- * (its data with its id, the stage "going", the request list hidden, the pickup and destination
- * points from the trip). The trip life cycle adds the route to the pickup and the identity check.
+ * (its fields with its id, the stage "going", the per-trip flags cleared, the request list hidden,
+ * the pickup and destination points from the trip). The acceptance itself (the watch, the inbox,
+ * the route, the message, the identity check) is the offered-trip watch's, through the wiring.
  */
 export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
-  const point = (lat: unknown, lng: unknown) => (isNum(lat) && isNum(lng) ? new LatLng(lat, lng) : null);
   home.setState(() => {
     home.tripData = { ...trip, id: tripId };
     home.activeTripId = tripId;
@@ -27,43 +40,75 @@ export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<
     home.commissionCharged = false;
     home.arrivalTriggered = false;
     home.arrivedAt = null;
+    // Per trip: a new trip is marked near its own pickup and gets its first track point at once.
     home.nearPickupNotified = false;
+    home.lastTrackAt = null;
     home.requestsVisible = false;
-    home.pickupLatLng = point(trip.originLat, trip.originLng) ?? home.pickupLatLng;
-    home.destLatLng = point(trip.destLat, trip.destLng) ?? home.destLatLng;
+    setTripPoints(home, trip);
   });
 }
 
 /**
- * Ends the active trip on the home without any cloud call: every trip field cleared in one
- * rebuild, then the home is told (an online driver's request inbox comes back). The voice guide
- * arrives with the trip life cycle.
+ * A later snapshot of the active trip: its fields laid over the ones held (the snapshot wins),
+ * with the id, in one rebuild. The stage does not move here: the driver's own steps move it.
+ */
+export function mergeActiveTripSnapshot(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
+  if (home.activeTripId !== tripId) return;
+  home.setState(() => {
+    home.tripData = { ...(home.tripData ?? {}), ...trip, id: tripId };
+  });
+}
+
+/** Every field of the active trip back to its value without a trip (inside the caller's rebuild). */
+function clearTripFields(home: DriverHomeState): void {
+  home.tripData = null;
+  home.activeTripId = null;
+  home.tripPanelCollapsed = false;
+  home.driverStage = 'going';
+  home.commissionCharged = false;
+  home.finishingTrip = false;
+  home.arrivalTriggered = false;
+  home.arrivedAt = null;
+  home.nearPickupNotified = false;
+  home.routeSummary = '';
+  home.routePolylines = [];
+  home.routePoints = [];
+  home.routeIsEstimate = false;
+  home.lastRouteAt = null;
+  home.pickupLatLng = null;
+  home.destLatLng = null;
+  home.lastTrackAt = null;
+}
+
+/**
+ * The passenger cancelled the active trip (seen by the offered-trip watch, which has cancelled the
+ * trip's subscription): the guide stops and the trip view is cleared in one rebuild. The message
+ * and the inbox are the watch's.
+ */
+export function resetOfferedTripView(home: DriverHomeState): void {
+  stopGuidance(home);
+  home.setState(() => clearTripFields(home));
+}
+
+/**
+ * Ends the active trip on the home without any cloud call: the guide stops, every trip field is
+ * cleared in one rebuild, then the home is told (an online driver's request inbox comes back).
+ * The trip's subscription is the caller's to cancel first.
  */
 export function endDriverTrip(home: DriverHomeState): void {
-  home.setState(() => {
-    home.tripData = null;
-    home.activeTripId = null;
-    home.driverStage = 'going';
-    home.commissionCharged = false;
-    home.finishingTrip = false;
-    home.arrivalTriggered = false;
-    home.arrivedAt = null;
-    home.nearPickupNotified = false;
-    home.routePolylines = [];
-    home.routePoints = [];
-    home.routeIsEstimate = false;
-    home.pickupLatLng = null;
-    home.destLatLng = null;
-    home.lastTrackAt = null;
-  });
+  stopGuidance(home);
+  home.setState(() => clearTripFields(home));
   home.wiring.tripEnded(home);
 }
 
-/** The voice guide's next step, spoken near it. */
-export function announceUpcomingStep(home: DriverHomeState, lat: number, lng: number): void {
-  void home;
-  void lat;
-  void lng;
+/** How long after the acceptance the passenger's identity dialog opens, ms. */
+export const IDENTITY_CHECK_DELAY_MS = 1000;
+
+/** The passenger's identity dialog, a second after the acceptance, if the home is still shown then. */
+export function scheduleIdentityCheck(home: DriverHomeState, cedulaUrl: string, photoUrl: string): void {
+  home.setTimer(() => {
+    if (home.mounted) showPassengerIdentityDialog(home, photoUrl, cedulaUrl);
+  }, IDENTITY_CHECK_DELAY_MS);
 }
 
 /** Marks the trip once when the driver is within 120 m of the pickup. */
@@ -72,14 +117,9 @@ export function markNearPickupOnce(home: DriverHomeState, fix: GpsPosition): voi
   void fix;
 }
 
-/** A track point of the active trip; the caller does not wait for it. */
+/** A track point of the active trip; the caller does not wait for it, and a failure reaches it. */
 export async function addTrackPoint(home: DriverHomeState, tripId: string, heading: number | null, stage: string, lat: number, lng: number): Promise<void> {
-  void home;
-  void tripId;
-  void heading;
-  void stage;
-  void lat;
-  void lng;
+  await home.services.data.addTrackPoint(tripId, lat, lng, heading, stage);
 }
 
 /** Whole seconds between two track points of the active trip. */
@@ -105,18 +145,7 @@ export function followActiveTrip(home: DriverHomeState, fix: GpsPosition): void 
   checkAutoArrival(home);
 }
 
-/** Recomputes the route when the driver left it. */
-export function checkOffRoute(home: DriverHomeState, fix: GpsPosition): void {
-  void home;
-  void fix;
-}
-
 /** Starts the arrival when the driver reached the pickup. */
 export function checkAutoArrival(home: DriverHomeState): void {
-  void home;
-}
-
-/** Opens the trip's next point (or the driver's position) in an outside navigation app. */
-export async function openNavigationApp(home: DriverHomeState): Promise<void> {
   void home;
 }
