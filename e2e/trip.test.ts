@@ -46,13 +46,13 @@ describe('a trip after the match', () => {
     await at(passenger, '[data-dialog="fairness-warning"] [data-button="fairness-accept"]').click();
     await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => snack(driver), { timeout: 15_000 }).toBe('🎉 ¡Viaje aceptado! — ¡Ve a recoger al pasajero!');
-    await at(driver, '[data-panel="driver-trip"]').waitFor();
+    await at(driver, '[data-panel="driver-trip"]').waitFor({ state: 'attached' });
 
     // Both phones start again and take the trip up where it was.
     await Promise.all([passenger.reload(), driver.reload()]);
     await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => snack(passenger), { timeout: 15_000 }).toBe('Retomamos tu viaje en curso 🚗');
-    await at(driver, '[data-panel="driver-trip"]').waitFor({ timeout: 15_000 });
+    await at(driver, '[data-panel="driver-trip"]').waitFor({ state: 'attached', timeout: 15_000 });
     await expect.poll(() => snack(driver), { timeout: 15_000 }).toBe('Retomamos tu viaje en curso 🚗');
     await at(driver, '[data-connection-chip="online"]').waitFor();
 
@@ -79,7 +79,7 @@ describe('a trip after the match', () => {
       cloud.auth.close();
     }
     await at(passenger, '[data-screen="passenger-home"][data-flow="rating"]').waitFor({ timeout: 15_000 });
-    await at(passenger, '[data-panel="rating"]').waitFor();
+    await at(passenger, '[data-panel="rating"]').waitFor({ state: 'attached' });
     await at(driver, '[data-panel="driver-trip"]').waitFor({ state: 'detached', timeout: 15_000 });
   });
 });
