@@ -322,6 +322,20 @@ describe('the resume after a restart', () => {
     expect(h.services.navigator.entries).toEqual([]);
   });
 
+  it('a driver the server does not let online keeps the trip, offline, without the timer or the message', async () => {
+    await walletHolds(30_000);
+    const tripId = await matchedTrip();
+    await b.env.store.commit([{ op: 'update', path: `users/${b.uid}`, fields: { isOnline: false, driverStatus: 'pending' } }]);
+    try {
+      const p = await driverPhone(false);
+      await vi.waitFor(() => expect(p.h.activeTripId).toBe(tripId));
+      await settle(200);
+      expect([p.h.isOnline, p.h.refreshTimer, p.h.tripSubscription !== null, texts(p)]).toEqual([false, null, true, []]);
+    } finally {
+      await b.env.store.commit([{ op: 'update', path: `users/${b.uid}`, fields: { driverStatus: 'approved' } }]);
+    }
+  });
+
   it('an online driver stays online and keeps the running timer', async () => {
     await walletHolds(30_000);
     const tripId = await matchedTrip();

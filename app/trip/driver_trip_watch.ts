@@ -1,7 +1,8 @@
 // An unfinished trip of the driver after the app starts again: found after the home's first
 // frame, restored into the trip fields with the stage its status says, followed on its document
 // until it ends, and the driver put back online for it (without the balance gates: the trip is
-// under way). A trip won while the lookup runs keeps its place.
+// under way; a refusal of the server keeps the driver offline). A trip won while the lookup runs
+// keeps its place.
 import type { DocumentSnapshot } from '../../cloud/client/index.js';
 import { RIDING_STATUSES, type TripStatus } from '../../contract/trips.js';
 import { PASSENGER_CANCELLED_TEXT, type DriverHomeState, type DriverTripStage } from '../home_state/driver_home_state.js';
@@ -94,7 +95,13 @@ export async function resumeDriverTrip(home: DriverHomeState): Promise<void> {
     watchDriverTrip(home, snap.id);
     if (!home.isOnline) {
       home.setState(() => { home.isOnline = true; });
-      await home.wiring.setOnline(home);
+      try {
+        await home.wiring.setOnline(home);
+      } catch (e) {
+        // Refused (the account may not go online): the screen does not claim otherwise.
+        home.setState(() => { home.isOnline = false; });
+        throw e;
+      }
       if (!home.mounted) return;
       home.wiring.publishPosition(home);
       startDriverRefreshTimer(home);
