@@ -112,7 +112,7 @@ describe('the passenger home', () => {
   it('a burst of bad fixes: one block, one report, one dialog; the open search cancelled; the account disabled; no presence document', async () => {
     const h = passengerHome(b.cloud);
     await searchingTrip('PS1');
-    h.setState(() => { h.tripId = 'PS1'; h.flow = 'searching'; });
+    h.setState(() => { h.activeTripId = 'PS1'; h.flow = 'searching'; });
     await checkPassengerPosition(h, at(0, 0));
     const burst = [at(5, 1), at(0, 1.5, { isMocked: true }), at(10, 2), at(0, 2.6)];
     await Promise.all(burst.map((f) => checkPassengerPosition(h, f)));
@@ -138,7 +138,7 @@ describe('the passenger home', () => {
   it('a matched trip is not cancelled', async () => {
     const h = passengerHome(b.cloud);
     await searchingTrip('PM1', 'matched', 'drv');
-    h.setState(() => { h.tripId = 'PM1'; h.flow = 'matched'; });
+    h.setState(() => { h.activeTripId = 'PM1'; h.flow = 'matched'; });
     await checkPassengerPosition(h, at(0, 0, { isMocked: true }));
     await fakeGpsBlockSettled(h);
     expect((await b.env.store.getDoc('trips/PM1'))?.data.status).toBe('matched');

@@ -95,7 +95,7 @@ export async function blockPassengerForFakeGps(home: PassengerHomeState, fix: Gp
   home.setState(() => { home.lastFixMocked = true; });
   const { services } = home;
   // Read now: the flow moves on while the report is being sent.
-  const tripId = home.tripId !== null && (home.flow === 'request' || home.flow === 'searching') ? home.tripId : null;
+  const tripId = home.activeTripId !== null && (home.flow === 'request' || home.flow === 'searching') ? home.activeTripId : null;
   if (home.mounted) void showBlockedDialog(services, 'passenger');
   const work = (async () => {
     await submitFakeGpsReport(services, { role: 'passenger', source: source as FakeGpsSource, lat: fix.latitude, lng: fix.longitude, detail });

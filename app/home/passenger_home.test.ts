@@ -53,10 +53,10 @@ describe('a fresh passenger home', () => {
   it('starts at the where-to card with the sheet in the middle and the fields at their first values', () => {
     const h = home(services(), false);
     expect(h).toMatchObject({
-      flow: 'request', requestCardMode: 1, paused: false, routeKm: 0, routeMinutes: 0, locating: true, locationReady: false,
+      flow: 'request', requestStep: 1, paused: false, routeKm: 0, routeMinutes: 0, locating: true, locationReady: false,
       locationStatus: 'Buscando tu ubicación...', serviceType: 'carro', paymentMethod: 'cash', passengerCount: 1, childrenCount: 0,
       petsCount: 0, specialCondition: 'Ninguna', ownPriceCop: null, autoAcceptSuggested: false, passengerGender: 'male',
-      tripId: null, sortMode: 'closest', lastSentOfferCop: 0, tripStage: 'driverOnWay', driverHeading: 0, ratingStars: 5,
+      activeTripId: null, sortMode: 'closest', lastSentOfferCop: 0, tripStage: 'driverOnWay', driverHeading: 0, ratingStars: 5,
       activeCongestionCount: 0, blockingIncident: false, hasUnreadNotices: false,
     });
     expect(h.sheetController.size).toBe(0.45);
@@ -70,29 +70,29 @@ describe('after a rating', () => {
     const h = home();
     h.setState(() => {
       Object.assign(h, {
-        matchedDriver: offer, driverPosition: new LatLng(4.7, -74.05), flow: 'rating', requestCardMode: 2, extrasExpanded: true,
+        matchedDriver: offer, driverPosition: new LatLng(4.7, -74.05), flow: 'rating', requestStep: 2, extrasExpanded: true,
         tripStage: 'completed', cancelCountdownSeconds: 30, offers: [offer], ratingStars: 3, ratingTags: new Set(['limpio']),
         destinationPoint: new LatLng(4.6, -74.1), routeKm: 9, routeMinutes: 21, routePoints: [new LatLng(4.6, -74.1)], ownPriceCop: 14500,
-        paymentMethod: 'nequi', saveDriverAsFavourite: true, driverArrived: true, passengerPaidConfirmed: true, driverPaymentReceived: true,
-        tripEtaMinutes: 3, tripDistanceMetres: 800, tripInitialEtaMinutes: 9, driverPhone: '+573001', boardingCode: '4821', tripId: 'T1',
+        paymentMethod: 'nequi', saveAsFavourite: true, driverArrived: true, passengerPaid: true, driverPaymentReceived: true,
+        tripEtaMinutes: 3, tripDistanceMetres: 800, tripInitialEtaMinutes: 9, matchedDriverPhone: '+573001', boardingCode: '4821', activeTripId: 'T1',
         passengerCount: 3, childrenCount: 1, petsCount: 2, specialCondition: 'Silla de ruedas',
         passengerIdPhotoUrl: 'https://x/cedulas/u/pre_1.jpg', chosenPickup: new LatLng(4.65, -74.06), serviceType: 'carro',
       });
       h.destinationController.text = 'Andino';
       h.ownPriceController.text = '14500';
-      h.ratingCommentController.text = 'Muy bien';
+      h.ratingComment.text = 'Muy bien';
     });
     const before = h.version;
     resetAfterRating(h);
     expect(h.version).toBe(before + 1);
-    const reset = ['matchedDriver', 'driverPosition', 'flow', 'requestCardMode', 'extrasExpanded', 'tripStage', 'cancelCountdownSeconds', 'offers',
+    const reset = ['matchedDriver', 'driverPosition', 'flow', 'requestStep', 'extrasExpanded', 'tripStage', 'cancelCountdownSeconds', 'offers',
       'ratingStars', 'ratingTags', 'destinationPoint', 'routePolylines', 'routePoints', 'routeKm', 'routeMinutes', 'ownPriceCop', 'paymentMethod',
-      'saveDriverAsFavourite', 'driverArrived', 'passengerPaidConfirmed', 'driverPaymentReceived', 'tripEtaMinutes', 'tripDistanceMetres',
-      'tripInitialEtaMinutes', 'driverPhone', 'boardingCode', 'tripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition',
+      'saveAsFavourite', 'driverArrived', 'passengerPaid', 'driverPaymentReceived', 'tripEtaMinutes', 'tripDistanceMetres',
+      'tripInitialEtaMinutes', 'matchedDriverPhone', 'boardingCode', 'activeTripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition',
       // the identity photo is deleted by the server once the trip ends
       'passengerIdPhotoUrl'] as const;
     for (const f of reset) expect(h[f], f).toEqual(fresh[f]);
-    expect([h.destinationController.text, h.ownPriceController.text, h.ratingCommentController.text]).toEqual(['', '', '']);
+    expect([h.destinationController.text, h.ownPriceController.text, h.ratingComment.text]).toEqual(['', '', '']);
     // Not part of the reset: the pickup the passenger chose stays.
     expect(h.chosenPickup).toEqual(new LatLng(4.65, -74.06));
   });

@@ -63,7 +63,7 @@ export class PassengerHomeState extends ScreenState {
   /** The side menu is open (the scaffold's drawer). */
   sideMenuOpen = false;
   flow: PassengerFlow = 'request';
-  requestCardMode: 1 | 2 = 1;
+  requestStep: 1 | 2 = 1;
   paused = false;
   mapController: MapController | null = null;
   routePoints: LatLng[] = [];
@@ -107,7 +107,7 @@ export class PassengerHomeState extends ScreenState {
   autoAcceptSuggested = false;
   passengerGender: 'male' | 'female' = 'male';
   passengerIdPhotoUrl: string | null = null;
-  tripId: string | null = null;
+  activeTripId: string | null = null;
   requestOrigin = '';
   requestDestination = '';
   /** A request is being prepared or created: further taps on the button are ignored. */
@@ -149,8 +149,8 @@ export class PassengerHomeState extends ScreenState {
   tripEtaMinutes: number | null = null;
   tripDistanceMetres: number | null = null;
   tripInitialEtaMinutes: number | null = null;
-  driverPhone: string | null = null;
-  passengerPaidConfirmed = false;
+  matchedDriverPhone: string | null = null;
+  passengerPaid = false;
   driverPaymentReceived = false;
   cancelCountdownSeconds = 0;
   cancelCountdownTimer: Release | null = null;
@@ -160,8 +160,8 @@ export class PassengerHomeState extends ScreenState {
   lastRouteOrigin: LatLng | null = null;
   ratingStars = 5;
   ratingTags = new Set<string>();
-  readonly ratingCommentController = new TextController();
-  saveDriverAsFavourite = false;
+  readonly ratingComment = new TextController();
+  saveAsFavourite = false;
   incomingCallSubscription: Release | null = null;
   reportsSubscription: Release | null = null;
   reportMarkers: MapMarker[] = [];

@@ -70,7 +70,7 @@ async function searchingHome(offer: DriverOffer, extra: DocData = {}) {
   }));
   homes.push(h);
   h.mount();
-  h.setState(() => { h.flow = 'searching'; h.tripId = tripId; });
+  h.setState(() => { h.flow = 'searching'; h.activeTripId = tripId; });
   return { h, tripId, path: `trips/${tripId}/offers/${offer.offerId}` };
 }
 
@@ -177,7 +177,7 @@ describe('countering an offer', () => {
   it.each<[string, (h: PassengerHomeState, close: (p?: number) => void) => void]>([
     ['"Cancelar"', (_h, close) => close()],
     ['the back button', (h) => h.services.navigator.pop()],
-    ['a search cancelled while the sheet was open', (h, close) => { h.setState(() => { h.tripId = null; }); close(8000); }],
+    ['a search cancelled while the sheet was open', (h, close) => { h.setState(() => { h.activeTripId = null; }); close(8000); }],
   ])('%s changes nothing', async (_n, act) => {
     const offer = offerOf('none', 9000);
     const { h, path } = await searchingHome(offer);

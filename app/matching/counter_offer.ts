@@ -136,10 +136,10 @@ export async function openCounterOfferSheet(home: PassengerHomeState, offer: Dri
     showHomeSnack(home, offerAlreadyLowText(offer.priceCop));
     return;
   }
-  const tripId = home.tripId;
+  const tripId = home.activeTripId;
   const price = await showCounterOfferSheet(home, limits);
   // The offer belongs to the search the sheet was opened in.
-  if (price === undefined || !(price > 0) || tripId === null || home.tripId !== tripId) return;
+  if (price === undefined || !(price > 0) || tripId === null || home.activeTripId !== tripId) return;
   try {
     await sendCounterOffer(home.services.cloud.db, tripId, offer.offerId, price);
   } catch (e) {

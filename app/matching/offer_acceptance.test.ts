@@ -32,6 +32,7 @@ let env: TestEnvironment;
 let cloud: Cloud;
 let uid: string;
 let seq = 0;
+const trips: string[] = [];
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
@@ -43,8 +44,10 @@ beforeAll(async () => {
   uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
   await env.store.commit([{ op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } }]);
 });
-afterEach(() => {
+afterEach(async () => {
   for (const h of homes.splice(0)) h.dispose();
+  // A driver serves one trip at a time: the trips a case matched end, so the next case's offers may win.
+  await env.store.commit(trips.splice(0).map((id) => ({ op: 'update' as const, path: `trips/${id}`, fields: { status: 'completed' } })));
 });
 afterAll(async () => {
   await cloud?.auth.signOut();
@@ -80,6 +83,7 @@ function offerDoc(o: DriverOffer): DocData {
 /** A searching trip of Ana's on the server with the offers, and a home searching it (watches held by stand-ins). */
 async function searchingHome(offers: DriverOffer[], opts: { routeKm?: number; s?: AppServices } = {}) {
   const tripId = `AT${++seq}`;
+  trips.push(tripId);
   await env.store.commit([
     { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: PICKUP.latitude, lng: PICKUP.longitude }, { createdAt: Timestamp.now() }) as DocData },
     ...offers.map((o) => ({ op: 'set' as const, path: `trips/${tripId}/offers/${o.offerId}`, data: offerDoc(o) })),
@@ -95,8 +99,8 @@ async function searchingHome(offers: DriverOffer[], opts: { routeKm?: number; s?
     h.routeKm = opts.routeKm ?? 8;
     h.destinationController.text = 'Parque de la 93';
     h.flow = 'searching';
-    h.requestCardMode = 2;
-    h.tripId = tripId;
+    h.requestStep = 2;
+    h.activeTripId = tripId;
     h.offers = offers;
     h.offersSubscription = () => released.push('offers');
     h.viewersSubscription = () => released.push('viewers');
@@ -172,7 +176,7 @@ describe('the fairness warning', () => {
 describe('acceptDriverOffer', () => {
   it('without an active trip shows its message and asks nothing', async () => {
     const { h } = await searchingHome([]);
-    h.tripId = null;
+    h.activeTripId = null;
     expect(await acceptDriverOffer(h, offerOf('x', 10_000))).toBe(false);
     expect(h.services.snacks.message()?.text).toBe(NO_ACTIVE_TRIP_TEXT);
     expect(h.flow).toBe('searching');
@@ -181,12 +185,12 @@ describe('acceptDriverOffer', () => {
   it('matched by the server: the home turns matched with the driver, the ETA and a marker near the pickup', async () => {
     const offer = offerOf('m1', 12_500, { counterPriceCop: 11_000, negotiationStatus: 'driver_accepted' });
     const { h, tripId } = await searchingHome([offer, offerOf('m2', 12_000, { driverId: 'drv2' })]);
-    h.setState(() => { h.tripDistanceMetres = 900; h.driverPhone = '3000000000'; h.cancelCountdownSeconds = 9; h.driverArrived = true; });
+    h.setState(() => { h.tripDistanceMetres = 900; h.matchedDriverPhone = '3000000000'; h.cancelCountdownSeconds = 9; h.driverArrived = true; });
     expect(await acceptDriverOffer(h, offer)).toBe(true);
     expect(h.matchedDriver).toBe(offer);
     expect({
       flow: h.flow, stage: h.tripStage, arrived: h.driverArrived, eta: h.tripEtaMinutes, initialEta: h.tripInitialEtaMinutes,
-      distance: h.tripDistanceMetres, phone: h.driverPhone, countdown: h.cancelCountdownSeconds,
+      distance: h.tripDistanceMetres, phone: h.matchedDriverPhone, countdown: h.cancelCountdownSeconds,
     }).toEqual({ flow: 'matched', stage: 'driverOnWay', arrived: false, eta: 6, initialEta: 6, distance: null, phone: null, countdown: 0 });
     expect(h.driverPosition!.latitude).toBeCloseTo(PICKUP.latitude - 0.008, 9);
     expect(h.driverPosition!.longitude).toBeCloseTo(PICKUP.longitude - 0.006, 9);
@@ -256,7 +260,7 @@ describe('cancelSearch', () => {
     h.setState(() => { h.destinationController.text = destination; h.viewerCount = 3; h.viewerPhotoUrls = ['https://x/a.jpg']; h.autoAcceptInFlight = true; });
     const seqBefore = h.requestSeq;
     cancelSearch(h);
-    expect({ flow: h.flow, mode: h.requestCardMode, tripId: h.tripId, offers: h.offers, viewers: h.viewerCount, photos: h.viewerPhotoUrls, auto: h.autoAcceptInFlight })
+    expect({ flow: h.flow, mode: h.requestStep, tripId: h.activeTripId, offers: h.offers, viewers: h.viewerCount, photos: h.viewerPhotoUrls, auto: h.autoAcceptInFlight })
       .toEqual({ flow: 'request', mode, tripId: null, offers: [], viewers: 0, photos: [], auto: false });
     expect(h.destinationController.text).toBe(destination);
     expect(released.sort()).toEqual(['offers', 'viewers']);
@@ -269,7 +273,7 @@ describe('cancelSearch', () => {
     let calls = 0;
     const counting = new Functions(env.url, { getIdToken: async () => { calls++; return null; }, onIdTokenChanged: () => () => {} });
     const { h } = await searchingHome([], { s: services({ functions: counting }) });
-    h.tripId = null;
+    h.activeTripId = null;
     const seqBefore = h.requestSeq;
     cancelSearch(h);
     expect([h.flow, h.requestSeq > seqBefore, h.services.snacks.message()?.text, calls]).toEqual(['request', true, SEARCH_CANCELLED_TEXT, 0]);

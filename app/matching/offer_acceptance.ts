@@ -80,7 +80,7 @@ export function applyMatchedOffer(home: PassengerHomeState, offer: DriverOffer):
     home.tripEtaMinutes = offer.etaMinutes;
     home.tripInitialEtaMinutes = offer.etaMinutes;
     home.tripDistanceMetres = null;
-    home.driverPhone = null;
+    home.matchedDriverPhone = null;
     home.cancelCountdownSeconds = 0;
     home.driverPosition = offsetPoint(pickup, DRIVER_PLACEHOLDER_OFFSET.lat, DRIVER_PLACEHOLDER_OFFSET.lng);
   });
@@ -92,7 +92,7 @@ export function applyMatchedOffer(home: PassengerHomeState, offer: DriverOffer):
  * the passenger stopped or the server refused (the search then goes on with its watches again).
  */
 export async function acceptDriverOffer(home: PassengerHomeState, offer: DriverOffer, opts: AcceptOfferOptions = {}): Promise<boolean> {
-  const tripId = home.tripId;
+  const tripId = home.activeTripId;
   if (tripId === null) {
     if (home.mounted) showHomeSnack(home, NO_ACTIVE_TRIP_TEXT);
     return false;
@@ -114,7 +114,7 @@ export async function acceptDriverOffer(home: PassengerHomeState, offer: DriverO
     const text = isFunctionRefusal(e) ? (e.message.trim() !== '' ? e.message : ACCEPT_REFUSED_TEXT) : ACCEPT_FAILED_TEXT;
     showHomeSnack(home, text, { kind: 'error', color: ACCEPT_ERROR_COLOR });
     // Cancelled meanwhile: that search is over and must not be watched again.
-    if (home.tripId === tripId) watchTripOffers(home, tripId);
+    if (home.activeTripId === tripId) watchTripOffers(home, tripId);
     return false;
   }
   if (!home.mounted) return false;
@@ -126,7 +126,7 @@ export async function acceptDriverOffer(home: PassengerHomeState, offer: DriverO
 
 /** The offers panel's "Cancelar": the search ends on the server (not awaited) and the home goes back to the request. */
 export function cancelSearch(home: PassengerHomeState): void {
-  const tripId = home.tripId;
+  const tripId = home.activeTripId;
   if (tripId !== null) {
     callCancelTripByUser(home.services.cloud.functions, tripId, SEARCH_CANCEL_REASON, false).catch(() => {});
   }
@@ -134,14 +134,14 @@ export function cancelSearch(home: PassengerHomeState): void {
   abandonSearchBeingCreated(home);
   home.cancel('offersSubscription');
   home.cancel('viewersSubscription');
-  home.tripId = null;
+  home.activeTripId = null;
   home.setState(() => {
     home.offers = [];
     home.viewerCount = 0;
     home.viewerPhotoUrls = [];
     home.autoAcceptInFlight = false;
     home.flow = 'request';
-    home.requestCardMode = home.destinationController.text !== '' ? 2 : 1;
+    home.requestStep = home.destinationController.text !== '' ? 2 : 1;
   });
   showHomeSnack(home, SEARCH_CANCELLED_TEXT);
 }

@@ -130,7 +130,7 @@ describe('sending the new price', () => {
   it('writes the trip\'s price, the drivers\' items follow it, and the box shows it as sent', async () => {
     const tripId = await searchingTrip();
     const h = home();
-    h.setState(() => { h.tripId = tripId; h.lastSentOfferCop = 12500; h.ownPriceCop = 14000; });
+    h.setState(() => { h.activeTripId = tripId; h.lastSentOfferCop = 12500; h.ownPriceCop = 14000; });
     const shown: string[] = [];
     h.services.snacks.subscribe(() => { const m = h.services.snacks.message(); if (m) shown.push(`${m.text}|${m.durationMs}`); });
     expect(await raiseOwnOffer(h, 14000)).toBe(true);
@@ -149,7 +149,7 @@ describe('sending the new price', () => {
     const tripId = await searchingTrip();
     await env.store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'cancelled' } }]);
     const h = home();
-    h.setState(() => { h.tripId = tripId; h.lastSentOfferCop = 12500; h.ownPriceCop = 14000; });
+    h.setState(() => { h.activeTripId = tripId; h.lastSentOfferCop = 12500; h.ownPriceCop = 14000; });
     const pauses: number[] = [];
     expect(await raiseOwnOffer(h, 14000, async (ms) => { pauses.push(ms); })).toBe(false);
     expect(pauses).toEqual([600, 1200]);
@@ -176,7 +176,7 @@ describe('sending the new price', () => {
     ['no trip', 14000, false, ['medium']],
   ])('%s sends nothing', async (_n, price, withTrip, haptics) => {
     const h = home();
-    h.setState(() => { h.tripId = withTrip ? 'no-such-trip' : null; h.lastSentOfferCop = 12500; });
+    h.setState(() => { h.activeTripId = withTrip ? 'no-such-trip' : null; h.lastSentOfferCop = 12500; });
     expect(await raiseOwnOffer(h, price, async () => { throw new Error('no attempt was due'); })).toBe(false);
     expect([impacts(h), h.lastSentOfferCop, h.services.snacks.message()]).toEqual([haptics, 12500, null]);
   });
@@ -184,9 +184,9 @@ describe('sending the new price', () => {
   it('a success that lands after a new search began leaves that search\'s sent price alone', async () => {
     const tripId = await searchingTrip();
     const h = home();
-    h.setState(() => { h.tripId = tripId; h.lastSentOfferCop = 12500; });
+    h.setState(() => { h.activeTripId = tripId; h.lastSentOfferCop = 12500; });
     const sending = raiseOwnOffer(h, 14000);
-    h.setState(() => { h.tripId = 'the-next-search'; h.lastSentOfferCop = 9000; });
+    h.setState(() => { h.activeTripId = 'the-next-search'; h.lastSentOfferCop = 9000; });
     expect(await sending).toBe(true);
     expect(h.lastSentOfferCop).toBe(9000);
   });

@@ -107,7 +107,7 @@ export async function updatePassengerOffer(db: Database, tripId: string, priceCo
 export async function raiseOwnOffer(home: PassengerHomeState, priceCop: number, sleep?: Sleep): Promise<boolean> {
   if (!(priceCop > 0)) return false;
   home.services.platform.haptics.impact('medium');
-  const tripId = home.tripId;
+  const tripId = home.activeTripId;
   if (tripId === null) return false;
   if (home.mounted) showHomeSnack(home, sendingOwnPriceText(priceCop), { durationMs: OWN_PRICE_PROGRESS_MS });
   const ok = await updatePassengerOffer(home.services.cloud.db, tripId, priceCop, sleep);
@@ -116,7 +116,7 @@ export async function raiseOwnOffer(home: PassengerHomeState, priceCop: number, 
     showHomeSnack(home, OWN_PRICE_FAILED_TEXT, { kind: 'error', color: OWN_PRICE_ERROR_COLOR, durationMs: OWN_PRICE_FAILED_MS });
     return false;
   }
-  if (home.tripId === tripId) home.setState(() => { home.lastSentOfferCop = priceCop; });
+  if (home.activeTripId === tripId) home.setState(() => { home.lastSentOfferCop = priceCop; });
   showHomeSnack(home, sentOwnPriceText(priceCop), { durationMs: OWN_PRICE_PROGRESS_MS });
   return true;
 }

@@ -243,7 +243,7 @@ describe('pick-the-destination mode', () => {
     startDestinationPick(home);
     await setDestinationFromPin(home);
     expect(home.destinationPoint).toBe(POINT_A);
-    expect(home).toMatchObject({ pickingDestinationOnMap: false, requestCardMode: 2 });
+    expect(home).toMatchObject({ pickingDestinationOnMap: false, requestStep: 2 });
     expect(home.destinationController.text).toBe(addressFor(POINT_A.latitude));
     expect(services.snacks.message()).toMatchObject({ text: 'Destino fijado 📍', color: '#0A66FF', durationMs: 2000 });
     await expect.poll(() => home.routeKm).toBe(3);
@@ -270,7 +270,7 @@ describe('pick-the-destination mode', () => {
     startDestinationPick(home);
     onPassengerCameraMove(home, POINT_B);
     cancelDestinationPick(home);
-    expect(home).toMatchObject({ pickingDestinationOnMap: false, destinationPoint: POINT_A, requestCardMode: 1 });
+    expect(home).toMatchObject({ pickingDestinationOnMap: false, destinationPoint: POINT_A, requestStep: 1 });
   });
 });
 
@@ -341,7 +341,7 @@ describe('a tap on the map', () => {
     onPassengerMapTap(home, POINT_A);
     expect(home.destinationPoint).toEqual(POINT_A);
     expect(home.destinationController.text).toBe('Ubicación seleccionada en el mapa');
-    expect(home.requestCardMode).toBe(2);
+    expect(home.requestStep).toBe(2);
     await expect.poll(() => home.destinationController.text).toBe(addressFor(POINT_A.latitude));
     await expect.poll(() => services.snacks.message()?.text).toBe('Destino fijado en el mapa 📍');
     expect(services.snacks.message()).toMatchObject({ color: '#0A66FF', durationMs: 2000 });

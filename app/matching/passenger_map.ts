@@ -172,7 +172,7 @@ export async function setDestinationFromPin(home: PassengerHomeState): Promise<v
     home.destinationPoint = point;
     home.pickingDestinationOnMap = false;
     home.destinationController.text = home.pinAddress ?? 'Destino elegido en el mapa';
-    home.requestCardMode = 2;
+    home.requestStep = 2;
   });
   void previewRoute(home, point);
   void raiseSheetAfterPick(home);
@@ -227,7 +227,7 @@ export async function openDestinationSearch(home: PassengerHomeState): Promise<v
   home.destinationController.text = place.description;
   home.setState(() => {
     home.destinationPoint = point;
-    home.requestCardMode = 2;
+    home.requestStep = 2;
   });
   await previewRoute(home, point);
 }
@@ -238,7 +238,7 @@ export async function setDestinationFromTap(home: PassengerHomeState, point: Lat
   home.setState(() => {
     home.destinationPoint = point;
     home.destinationController.text = 'Ubicación seleccionada en el mapa';
-    home.requestCardMode = 2;
+    home.requestStep = 2;
   });
   void previewRoute(home, point);
   await writeDestinationAddress(home, point);

@@ -161,7 +161,7 @@ describe('the own price', () => {
   it('a typed 300 counts as 500 for the shown price, and clearing the field goes back to the suggested price', async () => {
     const { h } = await started();
     route(h, 4);
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     type(h, '300');
     expect(shownRequestPrice(h)).toBe(500);
     expect(tagWith(panel(h), 'data-shown-price')).toContain('data-shown-price="500"');
@@ -171,7 +171,7 @@ describe('the own price', () => {
 
   it('without a route: no suggested card, the row inactive showing "—", no tag, and the steps change nothing', async () => {
     const { h } = await started();
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     type(h, '9000');
     expect(stepRequestPrice(h, 1)).toBeNull();
     expect(h.ownPriceCop).toBe(9000);
@@ -200,7 +200,7 @@ describe('the fairness tag', () => {
   ])('typed %s against 10 000 is %s, labelled %j', async (typed, fairness, label) => {
     const { h } = await started();
     route(h, 4);
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     if (typed !== null) type(h, typed);
     expect(requestPriceFairness(h)).toBe(fairness);
     const html = panel(h);
@@ -228,7 +228,7 @@ describe('the service tiles', () => {
 
   it('draws carro selected and the others locked; a service that cannot be requested is never drawn selected', async () => {
     const { h } = await started();
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     const tiles = (html: string) => SERVICE_TYPE_ROWS.map((r) => {
       const t = tagWith(html, `data-service-tile="${r.value}"`)!;
       return [r.value, t.includes('data-selected="true"'), t.includes('data-locked="true"'), t.includes('opacity:0.55')];
@@ -318,7 +318,7 @@ class RecordingMap implements MapController {
 describe('the pickup selector', () => {
   it('shows the GPS position with "Mi ubicación" inactive until a point is chosen on the map', async () => {
     const { h } = await started();
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     expect(pickupSelectorText(h)).toBe('Tu ubicación actual');
     expect(canUseGpsPickup(h)).toBe(false);
     expect(tagWith(panel(h), 'data-button="gps-pickup"')).toContain('disabled');
@@ -357,14 +357,14 @@ describe('the request panel', () => {
   it('is the where-to card in mode 1 and the form in mode 2', async () => {
     const { h } = await started();
     expect(panel(h)).not.toContain('data-card="request-form"');
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     expect(panel(h)).toContain('data-card="request-form"');
   });
 
   it('the suggested card names the destination, the route in the chosen units and the surcharges as chips', async () => {
     const { h, s } = await started();
     route(h, 4, 12);
-    h.setState(() => { h.requestCardMode = 2; h.activeCongestionCount = 1; });
+    h.setState(() => { h.requestStep = 2; h.activeCongestionCount = 1; });
     expect(panel(h)).toContain('>Precio sugerido para tu destino<');
     h.destinationController.text = 'Calle 80';
     let html = panel(h);
@@ -381,7 +381,7 @@ describe('the request panel', () => {
 
   it('the extras open and close, with the chosen counts selected ("4+" is 4)', async () => {
     const { h } = await started();
-    h.setState(() => { h.requestCardMode = 2; });
+    h.setState(() => { h.requestStep = 2; });
     expect(panel(h)).toContain('Pasajeros y más');
     expect(panel(h)).not.toContain('data-extras');
     toggleExtras(h);

@@ -223,7 +223,7 @@ export function toggleExtras(home: PassengerHomeState): void {
 
 /** The back arrow: the where-to card again; the destination stays. */
 export function backToWhereTo(home: PassengerHomeState): void {
-  home.setState(() => { home.requestCardMode = 1; });
+  home.setState(() => { home.requestStep = 1; });
 }
 
 /** The rows of the condition sheet, in this order, by translation key. */

@@ -1,4 +1,4 @@
-// The request panel: the where-to card while `requestCardMode` is 1, else the request form, top
+// The request panel: the where-to card while `requestStep` is 1, else the request form, top
 // to bottom: header, service tiles, destination, pickup, suggested price, own price, payment,
 // automatic acceptance, the extras and the request button. Also the condition sheet and the
 // no-coverage dialog. Every control calls an operation of request_form.ts on the home's state.
@@ -56,7 +56,7 @@ const plainButton: CSSProperties = {
 };
 
 export function RequestPanel({ home }: { home: PassengerHomeState }) {
-  return home.requestCardMode === 1 ? <WhereToCard home={home} /> : <RequestForm home={home} />;
+  return home.requestStep === 1 ? <WhereToCard home={home} /> : <RequestForm home={home} />;
 }
 
 function RequestForm({ home }: { home: PassengerHomeState }) {

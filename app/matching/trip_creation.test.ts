@@ -14,7 +14,8 @@ import type { GpsPosition } from '../platform/location.js';
 import { fakeGpsBlockSettled } from '../accounts/location_guard.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { abandonSearchBeingCreated, loadPassengerIdentity, requestTrip } from './trip_creation.js';
-import { createPassengerHome } from '../home/passenger_wiring.js';
+import { initPassengerHome } from '../home/passenger_home_life.js';
+import { passengerHomeWiring } from '../home/passenger_wiring.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const BOGOTA = { latitude: 4.6767, longitude: -74.0483 };
@@ -67,7 +68,8 @@ function services(): AppServices {
 
 /** A home ready to ask: position known, a destination typed. */
 function readyHome(s = services(), at = DAY): PassengerHomeState {
-  const h = createPassengerHome(s);
+  // Several homes of one passenger here: none opens the trips of the others at its start.
+  const h = new PassengerHomeState(s, { ...passengerHomeWiring, start: (home) => initPassengerHome(home, { openTrip: false }) });
   h.now = () => at;
   homes.push(h);
   h.mount();
@@ -126,7 +128,7 @@ describe('a request', () => {
     await requestTrip(h);
     const [trip] = await tripsOfAna();
     expect(trip).toBeDefined();
-    expect(h.tripId).toBe(trip!.id);
+    expect(h.activeTripId).toBe(trip!.id);
     expect([h.flow, h.routeKm, h.routeMinutes, h.lastSentOfferCop, h.requestDestination]).toEqual(['searching', 8, 20, 500, 'Centro Andino']);
     expect(h.destinationPoint?.latitude).toBeCloseTo(BOGOTA.latitude + 0.015, 9);
     const quote = h.services.tariffs.computeFareQuote(h.services.settings.city.selectedCity, 0, false, 'carro', 8, DAY);
@@ -168,16 +170,16 @@ describe('a request', () => {
     await clearTrips();
     const h = readyHome();
     await requestTrip(h);
-    const first = h.tripId!;
+    const first = h.activeTripId!;
     const h2 = readyHome();
     await requestTrip(h2);
     const h3 = readyHome();
-    await env.store.commit([{ op: 'update', path: `trips/${h2.tripId}`, fields: { status: 'matched' } }]);
+    await env.store.commit([{ op: 'update', path: `trips/${h2.activeTripId}`, fields: { status: 'matched' } }]);
     await requestTrip(h3);
     const byId = new Map((await tripsOfAna()).map((t) => [t.id, t.data]));
     expect(byId.get(first)?.status).toBe('cancelled');
-    expect(byId.get(h2.tripId!)?.status).toBe('matched');
-    expect(byId.get(h3.tripId!)?.status).toBe('searching');
+    expect(byId.get(h2.activeTripId!)?.status).toBe('matched');
+    expect(byId.get(h3.activeTripId!)?.status).toBe('searching');
   });
 
   it('given up while it is being created: the trip is cancelled once it exists and nothing watches it', async () => {
@@ -191,7 +193,7 @@ describe('a request', () => {
       h.setState(() => { h.flow = 'request'; });
     });
     await requestTrip(h);
-    expect(h.tripId).toBeNull();
+    expect(h.activeTripId).toBeNull();
     await vi.waitFor(async () => expect((await tripsOfAna()).map((t) => t.data.status)).toEqual(['cancelled']));
   });
 

@@ -143,7 +143,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
     return;
   }
   if (!home.mounted) return;
-  home.tripId = tripId;
+  home.activeTripId = tripId;
   home.requestOrigin = origin;
   home.requestDestination = destinationText;
   watchTripOffers(home, tripId);

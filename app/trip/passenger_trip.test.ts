@@ -111,12 +111,12 @@ describe('opening a trip by id', () => {
     const p = phone();
     const id = await make();
     await openPassengerTrip(p.h, id);
-    expect([lastSnack(p), p.h.flow, p.h.tripId, p.h.tripSubscription]).toEqual([text, 'request', null, null]);
+    expect([lastSnack(p), p.h.flow, p.h.activeTripId, p.h.tripSubscription]).toEqual([text, 'request', null, null]);
   });
 
   it('the trip already shown: says so and reads nothing', async () => {
     const p = phone();
-    p.h.setState(() => { p.h.tripId = 'PTshown'; p.h.flow = 'matched'; });
+    p.h.setState(() => { p.h.activeTripId = 'PTshown'; p.h.flow = 'matched'; });
     await openPassengerTrip(p.h, 'PTshown');
     expect(p.snacks).toEqual([PASSENGER_TRIP_TEXTS.alreadyInTrip]);
   });
@@ -127,7 +127,7 @@ describe('opening a trip by id', () => {
     p.h.services.deepLinks.openTrip(id);
     await openPassengerTrip(p.h, id);
     const h = p.h;
-    expect([lastSnack(p), h.flow, h.tripId, h.tripStage, h.driverArrived, h.paymentMethod, h.destinationController.text]).toEqual([
+    expect([lastSnack(p), h.flow, h.activeTripId, h.tripStage, h.driverArrived, h.paymentMethod, h.destinationController.text]).toEqual([
       PASSENGER_TRIP_TEXTS.openedFromNotice, 'matched', id, 'driverOnWay', false, 'nequi', 'Parque de la 93',
     ]);
     expect(h.matchedDriver).toMatchObject({ offerId: `off${id}`, driverId: DRIVER, driverName: 'Luis', color: 'Rojo', priceCop: 12_000, etaMinutes: 7, nequiPhone: '3001234567', counterPriceCop: 0 });
@@ -200,7 +200,7 @@ describe('the restored trip\'s listener', () => {
     const other = await trip();
     await openPassengerTrip(q.h, other, true);
     await move(other, { status: 'cancelled', cancelledBy: 'driver' });
-    await vi.waitFor(() => expect([q.h.flow, q.h.matchedDriver, q.h.tripId]).toEqual(['request', null, null]));
+    await vi.waitFor(() => expect([q.h.flow, q.h.matchedDriver, q.h.activeTripId]).toEqual(['request', null, null]));
     expect([q.h.tripSubscription, q.h.driverLocationSubscription, lastSnack(q)]).toEqual([null, null, PASSENGER_TRIP_TEXTS.cancelled]);
   });
 });
@@ -213,7 +213,7 @@ describe('the trip accepted on this phone', () => {
     // The matched driver is online and has published a position.
     await env.store.commit([{ op: 'set', path: `driver_locations/${DRIVER}`, data: { lat: 4.69, lng: -74.05, isOnline: true, updatedAt: Timestamp.now() } }]);
     p.h.setState(() => {
-      p.h.tripId = id;
+      p.h.activeTripId = id;
       p.h.flow = 'matched';
       p.h.matchedDriver = { offerId: `off${id}`, driverId: DRIVER, driverName: 'Luis', driverRating: 4.8, vehicle: 'Kia', plate: 'XYZ987', color: 'Rojo', totalTrips: 4, driverPhotoUrl: null, etaMinutes: 7, priceCop: 12_000, hasTarjeton: false, nequiPhone: null, breBKey: null, counterPriceCop: 0, negotiationStatus: '' };
     });
@@ -223,7 +223,7 @@ describe('the trip accepted on this phone', () => {
 
   it('loads the driver\'s phone (the passenger of a live trip may read it) and counts the match clock while matched', async () => {
     const p = await matched();
-    await vi.waitFor(() => expect(p.h.driverPhone).toBe('+573005550000'));
+    await vi.waitFor(() => expect(p.h.matchedDriverPhone).toBe('+573005550000'));
     expect([p.h.secondsSinceMatch, p.h.matchClockTimer !== null]).toEqual([0, true]);
     tickMatchClock(p.h);
     tickMatchClock(p.h);
@@ -237,7 +237,7 @@ describe('the trip accepted on this phone', () => {
     await move(p.id, { status: 'driver_arrived' });
     await vi.waitFor(() => expect(p.h.driverArrived).toBe(true));
     await move(p.id, { passengerPaidConfirmed: true });
-    await vi.waitFor(() => expect(p.h.passengerPaidConfirmed).toBe(true));
+    await vi.waitFor(() => expect(p.h.passengerPaid).toBe(true));
     expect(p.snacks).toEqual([PASSENGER_TRIP_TEXTS.driverArrived, PASSENGER_TRIP_TEXTS.driverArrived]);
     await vi.waitFor(() => expect(p.impacts.filter((k) => k === 'heavy').length).toBe(12), { timeout: 4000 });
   });
@@ -262,13 +262,13 @@ describe('the trip accepted on this phone', () => {
   it('a cancellation by someone else ends the dead trip\'s panel and says so', async () => {
     const p = await matched();
     await move(p.id, { status: 'cancelled', cancelledBy: 'driver', noShow: true });
-    await vi.waitFor(() => expect([p.h.flow, p.h.tripId, p.h.matchedDriver]).toEqual(['request', null, null]));
+    await vi.waitFor(() => expect([p.h.flow, p.h.activeTripId, p.h.matchedDriver]).toEqual(['request', null, null]));
     expect([p.h.tripSubscription, p.h.driverLocationSubscription, p.h.matchClockTimer, lastSnack(p)]).toEqual([null, null, null, PASSENGER_TRIP_TEXTS.cancelled]);
   });
 
   it('a cancellation the passenger made (the home has left the trip) changes nothing more', async () => {
     const p = await matched();
-    p.h.setState(() => { p.h.flow = 'request'; p.h.tripId = null; });
+    p.h.setState(() => { p.h.flow = 'request'; p.h.activeTripId = null; });
     await move(p.id, { status: 'cancelled', cancelledBy: 'passenger' });
     await vi.waitFor(() => expect(p.h.tripSubscription).toBeNull());
     expect(p.snacks).toEqual([]);
@@ -302,15 +302,15 @@ describe('the resume after start-up', () => {
     const p = phone();
     const id = await trip({ status: 'driver_arrived' });
     await resumeActiveTrip(p.h);
-    expect([p.h.tripId, p.h.flow, p.h.driverArrived, lastSnack(p)]).toEqual([id, 'matched', true, PASSENGER_TRIP_TEXTS.resumed]);
+    expect([p.h.activeTripId, p.h.flow, p.h.driverArrived, lastSnack(p)]).toEqual([id, 'matched', true, PASSENGER_TRIP_TEXTS.resumed]);
   });
 
   it('a trip opened while the lookup ran is not replaced', async () => {
     const p = phone();
     await trip({ status: 'in_progress' });
     const pending = resumeActiveTrip(p.h);
-    p.h.setState(() => { p.h.tripId = 'PTopenedMeanwhile'; });
+    p.h.setState(() => { p.h.activeTripId = 'PTopenedMeanwhile'; });
     await pending;
-    expect([p.h.tripId, p.snacks]).toEqual(['PTopenedMeanwhile', []]);
+    expect([p.h.activeTripId, p.snacks]).toEqual(['PTopenedMeanwhile', []]);
   });
 });

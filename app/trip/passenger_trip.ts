@@ -46,12 +46,12 @@ export async function loadBoardingCode(home: PassengerHomeState, tripId: string)
   }
 }
 
-/** The matched driver's phone; any failure leaves `driverPhone` as it was. */
+/** The matched driver's phone; any failure leaves `matchedDriverPhone` as it was. */
 export async function loadDriverPhone(home: PassengerHomeState, driverUid: string): Promise<void> {
   if (!isSafeId(driverUid)) return;
   try {
     const phone = await home.services.data.readUserPhone(driverUid);
-    if (phone !== null && home.mounted) home.setState(() => { home.driverPhone = phone; });
+    if (phone !== null && home.mounted) home.setState(() => { home.matchedDriverPhone = phone; });
   } catch (e) {
     logged('driver phone')(e);
   }
@@ -65,7 +65,7 @@ export async function loadDriverPhone(home: PassengerHomeState, driverUid: strin
  * trip, the route, the camera, and the match clock from 0.
  */
 export function startMatchedTrip(home: PassengerHomeState): void {
-  const tripId = home.tripId;
+  const tripId = home.activeTripId;
   const driver = home.matchedDriver;
   if (tripId !== null && home.services.tariffs.isNightNow(home.now())) void loadBoardingCode(home, tripId);
   if (driver) void loadDriverPhone(home, driver.driverId);
@@ -101,9 +101,9 @@ function mirrorTripFlags(home: PassengerHomeState, data: Record<string, unknown>
   const paid = data.passengerPaidConfirmed === true;
   const received = data.driverPaymentReceived === true;
   const arrived = statusOf(data) === 'driver_arrived';
-  if (paid !== home.passengerPaidConfirmed || received !== home.driverPaymentReceived || arrived !== home.driverArrived) {
+  if (paid !== home.passengerPaid || received !== home.driverPaymentReceived || arrived !== home.driverArrived) {
     home.setState(() => {
-      home.passengerPaidConfirmed = paid;
+      home.passengerPaid = paid;
       home.driverPaymentReceived = received;
       home.driverArrived = arrived;
     });
@@ -117,13 +117,13 @@ function mirrorTripFlags(home: PassengerHomeState, data: Record<string, unknown>
  */
 function endCancelledTrip(home: PassengerHomeState, tripId: string): void {
   home.cancel('tripSubscription');
-  if (home.tripId !== tripId || (home.flow !== 'matched' && home.flow !== 'searching')) return;
+  if (home.activeTripId !== tripId || (home.flow !== 'matched' && home.flow !== 'searching')) return;
   home.cancel('driverLocationSubscription');
   home.cancel('matchClockTimer');
   home.setState(() => {
     home.flow = 'request';
     home.matchedDriver = null;
-    home.tripId = null;
+    home.activeTripId = null;
   });
   home.services.snacks.show(PASSENGER_TRIP_TEXTS.cancelled, { kind: 'error' });
 }
@@ -243,7 +243,7 @@ export function matchedDriverOfTrip(tripId: string, data: Record<string, unknown
 /** Sets the home's trip fields from a trip document, in one rebuild. */
 export function restorePassengerTrip(home: PassengerHomeState, tripId: string, data: Record<string, unknown>, status: string, driver: DriverOffer): void {
   home.setState(() => {
-    home.tripId = tripId;
+    home.activeTripId = tripId;
     home.matchedDriver = driver;
     home.flow = status === 'searching' ? 'searching' : 'matched';
     home.tripStage = data.stage === 'in_trip' || status === 'in_progress' ? 'inTrip' : 'driverOnWay';
@@ -266,7 +266,7 @@ export async function openPassengerTrip(home: PassengerHomeState, tripId: string
   home.services.deepLinks.clearPendingTrip();
   if (!home.mounted) return;
   const snacks = home.services.snacks;
-  if (home.tripId === tripId && home.flow === 'matched') {
+  if (home.activeTripId === tripId && home.flow === 'matched') {
     snacks.show(PASSENGER_TRIP_TEXTS.alreadyInTrip);
     return;
   }
@@ -318,12 +318,12 @@ export async function openPassengerTrip(home: PassengerHomeState, tripId: string
 
 /** After the first frame: opens the signed-in passenger's unfinished trip, when there is one. */
 export async function resumeActiveTrip(home: PassengerHomeState): Promise<void> {
-  if (!home.mounted || home.tripId !== null) return;
+  if (!home.mounted || home.activeTripId !== null) return;
   const uid = home.uid;
   if (uid === null) return;
   try {
     const found = await home.services.data.findPassengerActiveTrip(uid);
-    if (!home.mounted || found === null || home.tripId !== null) return;
+    if (!home.mounted || found === null || home.activeTripId !== null) return;
     await openPassengerTrip(home, found.id, true);
   } catch (e) {
     logged('resume')(e);
@@ -338,14 +338,14 @@ export function resetAfterRating(home: PassengerHomeState): void {
     home.matchedDriver = null;
     home.driverPosition = null;
     home.flow = 'request';
-    home.requestCardMode = 1;
+    home.requestStep = 1;
     home.extrasExpanded = false;
     home.tripStage = 'driverOnWay';
     home.cancelCountdownSeconds = 0;
     home.offers = [];
     home.ratingStars = 5;
     home.ratingTags = new Set();
-    home.ratingCommentController.text = '';
+    home.ratingComment.text = '';
     home.destinationController.text = '';
     home.destinationPoint = null;
     home.routePolylines = [];
@@ -355,16 +355,16 @@ export function resetAfterRating(home: PassengerHomeState): void {
     home.ownPriceCop = null;
     home.ownPriceController.text = '';
     home.paymentMethod = 'cash';
-    home.saveDriverAsFavourite = false;
+    home.saveAsFavourite = false;
     home.driverArrived = false;
-    home.passengerPaidConfirmed = false;
+    home.passengerPaid = false;
     home.driverPaymentReceived = false;
     home.tripEtaMinutes = null;
     home.tripDistanceMetres = null;
     home.tripInitialEtaMinutes = null;
-    home.driverPhone = null;
+    home.matchedDriverPhone = null;
     home.boardingCode = null;
-    home.tripId = null;
+    home.activeTripId = null;
     // The server deletes the identity photo once a matched trip ends: the next night asks again.
     home.passengerIdPhotoUrl = null;
     home.passengerCount = 1;
