@@ -20,7 +20,11 @@ function runOn(p: Promise<unknown>): void {
   p.catch((e) => console.debug(`passenger home loader failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
-export function initPassengerHome(home: PassengerHomeState): void {
+/**
+ * The home's start. `openTrip` false leaves out the trip opened after the first frame (the hub's
+ * pending trip, else the passenger's unfinished one): for tests of a home without a trip.
+ */
+export function initPassengerHome(home: PassengerHomeState, { openTrip = true }: { openTrip?: boolean } = {}): void {
   const { services } = home;
   const lifecycle = services.platform.lifecycle.addObserver((s) => home.onPassengerLifecycleChanged(s));
   runOn(loadPassengerMapIcons(home));
@@ -40,6 +44,7 @@ export function initPassengerHome(home: PassengerHomeState): void {
   attachments.set(home, { lifecycle, tripIds, city });
   watchHeaderNotices(home);
   const pending = hub.pendingTripId;
+  if (!openTrip) return;
   afterFirstFrame(() => {
     if (!home.mounted) return;
     runOn(pending ? openPassengerTrip(home, pending) : resumeActiveTrip(home));

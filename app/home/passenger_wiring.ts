@@ -13,7 +13,7 @@ import { startMatchedTrip } from '../trip/passenger_trip.js';
 import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
 
 export const passengerHomeWiring: PassengerHomeWiring = Object.freeze({
-  start: initPassengerHome,
+  start: (home: PassengerHomeState) => initPassengerHome(home),
   lifecycleChanged: onPassengerLifecycleChanged,
   end: disposePassengerHome,
   checkPosition: checkPassengerPosition,

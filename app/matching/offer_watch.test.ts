@@ -20,7 +20,8 @@ import { onTripViewers, stopTripOfferWatches, watchTripOffers } from './offer_wa
 import { OffersPanel } from './offers_panel.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { AUTO_ACCEPT_PREFERENCE, currentSuggestedPrice } from './request_form.js';
-import { createPassengerHome } from '../home/passenger_wiring.js';
+import { initPassengerHome } from '../home/passenger_home_life.js';
+import { passengerHomeWiring } from '../home/passenger_wiring.js';
 
 // The acceptance is its own step; here only whether and with what it is asked.
 vi.mock('./offer_acceptance.js', () => ({ acceptDriverOffer: vi.fn(async () => false) }));
@@ -86,13 +87,14 @@ async function changeOffer(tripId: string, offerId: string, data: Record<string,
 }
 
 function searchingHome(preferences = new MemoryPreferences()): PassengerHomeState {
-  const h = createPassengerHome(createAppServices(cloud, {
+  // The test opens its trips itself: the start does not resume the passenger's searching ones.
+  const h = new PassengerHomeState(createAppServices(cloud, {
     navigator: new AppNavigator(null),
     platform: {
       preferences, lifecycle: new LifecycleDouble(), location: new LocationDouble(),
       haptics: new MemoryHaptics(), crash: new MemoryCrashReporter(),
     },
-  }));
+  }), { ...passengerHomeWiring, start: (home) => initPassengerHome(home, { openTrip: false }) });
   homes.push(h);
   h.mount();
   h.setState(() => { h.flow = 'searching'; });
