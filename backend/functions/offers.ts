@@ -135,8 +135,12 @@ function acceptanceFields(offerId: string, offer: DocData, requiresCode: boolean
   return fields;
 }
 
-/** Whether the driver serves a trip now (matched and not finished). */
-async function hasLiveTrip(db: ServerDatabase, driverId: string): Promise<boolean> {
+/**
+ * Whether the driver serves a trip now (matched and not finished). Not a transaction read: a
+ * caller reads the driver's `driver_matches` record in its transaction first, which every
+ * acceptance rewrites, so an acceptance committed meanwhile makes it run again and see the trip.
+ */
+export async function hasLiveTrip(db: ServerDatabase, driverId: string): Promise<boolean> {
   const live = await getDocs(query(collection(db, tripsCollection), where('driverId', '==', driverId), where('status', 'in', [...DRIVER_LIVE_STATUSES]), limit(1)));
   return !live.empty;
 }
@@ -200,9 +204,12 @@ export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): Ca
         const offered = num(offer.priceCop, 0);
         if (offered !== priceCop) throw refuse('failed-precondition', ACCEPT_MESSAGES.priceChanged(offered));
 
+        // The recipients record before the list of offers: every new offer rewrites it, so an offer
+        // written after this read makes the commit fail and the acceptance run again with it in the
+        // list, and one written before it is in the list.
+        const recipientsRef = doc(db, inboxRecipientsPath(tripId));
+        const recipients = await tx.get(recipientsRef);
         // The other offers, each read in the transaction: one answered meanwhile makes it run again.
-        // (An offer added after the list was read stays pending on a matched trip; its driver sees
-        // the trip's `acceptedOfferId` name another offer.)
         const others = (await getDocs(offersRef)).docs.filter((d) => d.id !== offerId);
         const toReject: string[] = [];
         for (const o of others) {
@@ -216,8 +223,6 @@ export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): Ca
           const s = await tx.get(ref);
           if (s.get('status') === 'pending' && s.get('driverId') === driverId) elsewhere.push(ref);
         }
-        const recipientsRef = doc(db, inboxRecipientsPath(tripId));
-        const recipients = await tx.get(recipientsRef);
         const passenger = (await tx.get(doc(db, USERS_COLLECTION, uid))).data();
         const passengerPhone = text(passenger?.phone).trim();
 
