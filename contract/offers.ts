@@ -46,6 +46,7 @@ export const OFFER_MESSAGES = Object.freeze({
   notGiven: 'Este viaje no está en tus solicitudes.',
   otherService: 'Este viaje es de otro tipo de servicio.',
   payoutMissing: 'Completa tus datos de pago (Nequi y Llave Bre-B) en tu Perfil para ofertar.',
+  onTrip: 'Tienes un viaje en curso. Termínalo antes de enviar otra oferta.',
   balance: (chargeCop: number) => `Saldo insuficiente. Necesitas $${groupThousands(chargeCop)} (12.8% + $260) en billetera.`,
 });
 

@@ -113,8 +113,12 @@ describe('createDriverOffer', () => {
     ['a missing trip', async () => {}, 'drv', { tripId: 'R404', priceCop: 9_000, etaMinutes: 5 }, 'not-found', OFFER_MESSAGES.noTrip],
     ['a moto trip for a car driver', () => seedTrip('R4', ['drv'], { vehicleType: 'moto' }), 'drv', { tripId: 'R4', priceCop: 9_000, etaMinutes: 5 }, 'failed-precondition', OFFER_MESSAGES.otherService],
     ['a trip never given to the driver', () => seedTrip('R5', ['someone']), 'drv', { tripId: 'R5', priceCop: 9_000, etaMinutes: 5 }, 'permission-denied', OFFER_MESSAGES.notGiven],
+    ['a driver serving another trip', async () => {
+      await seedDriver('busy');
+      await seedTrip('B1', [], { status: 'in_progress', driverId: 'busy' });
+    }, 'busy', { tripId: 'R1', priceCop: 9_000, etaMinutes: 5 }, 'failed-precondition', OFFER_MESSAGES.onTrip],
   ])('%s: refused, nothing written', async (_name, arrange, uid, args, code, message) => {
-    await seedTrip('R1', ['drv', 'pend', 'off', 'pax', 'poor', 'nowallet', 'nequi9', 'nokey']);
+    await seedTrip('R1', ['drv', 'pend', 'off', 'pax', 'poor', 'nowallet', 'nequi9', 'nokey', 'busy']);
     await arrange();
     const tripId = args.tripId as string;
     const before = (await offersOf(tripId)).length;

@@ -5,10 +5,11 @@
 //   profile values (name, rating, vehicle, plate, colour, trip count, photo, tarjetón) and payout
 //   data copied from the driver's documents, `status` "pending" and `createdAt` the server's time;
 //   so a phone cannot state another rating or vehicle. It is refused unless the price is a whole
-//   number of at least 1, the balance covers the arrival charge of the price, the payout data is
-//   complete, the trip is still searching, is of the driver's service type and was given to the
-//   driver (its inbox recipients), the driver has no pending offer on the trip, and fewer than 15
-//   offers of the driver were written within the last 10 minutes by the server's clock.
+//   number of at least 1, the driver serves no trip now, the balance covers the arrival charge of
+//   the price, the payout data is complete, the trip is still searching, is of the driver's
+//   service type and was given to the driver (its inbox recipients), the driver has no pending
+//   offer on the trip, and fewer than 15 offers of the driver were written within the last 10
+//   minutes by the server's clock.
 //   The offer, its event in `offer_rate_limits/{uid}/events` and the driver's gate document
 //   `offer_rate_limits/{uid}` are one transaction: every offer of a driver rewrites the gate, so
 //   two offers sent at once are judged one after the other, never both against the same past.
@@ -25,11 +26,12 @@ import {
   DEFAULT_OFFER_WINDOW_MS, DEFAULT_OFFERS_PER_WINDOW, EMPTY_PAYOUT, OFFER_ETA_RANGE, OFFER_MESSAGES, offerEventsPath, offerGatePath,
   offerProfileOf, offerVehicleType, payoutComplete, payoutDocPath, payoutOfPrivate, payoutOfUser, tripOffersPath, type PayoutData,
 } from '../../contract/offers.js';
-import { TRIP_LIMITS, tripsCollection } from '../../contract/trips.js';
+import { TRIP_LIMITS, driverMatchPath, tripsCollection } from '../../contract/trips.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
 import { reviewExemptDriverPhonesFromEnv } from '../rules/users.js';
 import { WALLETS_COLLECTION } from '../rules/wallets.js';
 import { driverCleared, inboxRecipientsPath, sameVehicleType } from '../triggers/inbox.js';
+import { hasLiveTrip } from './offers.js';
 
 export interface OfferLimits {
   /** Offers a driver may have written within the window (default 15). OFFERS_PER_WINDOW. */
@@ -93,6 +95,10 @@ export function makeCreateDriverOffer(limits: Partial<OfferLimits> = {}): Callab
         const gate = (await tx.get(gateRef)).data();
         const user = (await tx.get(doc(db, USERS_COLLECTION, uid))).data() ?? null;
         if (!(await driverCleared(ctx.store, uid, user, reviewExemptDriverPhones))) throw refuse('permission-denied', OFFER_MESSAGES.notCleared);
+        // One trip at a time: an offer sent while the driver serves a trip could be accepted only
+        // to be refused (acceptOffer), so it is refused here, where the driver reads why.
+        await tx.get(doc(db, driverMatchPath(uid)));
+        if (await hasLiveTrip(db, uid)) throw refuse('failed-precondition', OFFER_MESSAGES.onTrip);
         const balance = (await tx.get(doc(db, WALLETS_COLLECTION, uid))).data()?.balance;
         const charge = arrivalChargeCop(priceCop);
         if (!(typeof balance === 'number' && Number.isFinite(balance) && balance >= charge)) throw refuse('failed-precondition', OFFER_MESSAGES.balance(charge));
