@@ -1,6 +1,7 @@
 // What a trip costs the driver's wallet: the platform's commission on the price and the charge
-// taken when the driver reaches the passenger (the commission plus the benefits contribution).
-// The phone shows these amounts and the server checks a driver's balance against them.
+// taken when the driver reaches the passenger (the commission plus the benefits contribution);
+// and what a passenger's late cancellation costs. The phones show these amounts; the server
+// charges them and checks a driver's balance against them.
 import { Decimal } from './decimal.js';
 
 /** The commission's share of a trip price. */
@@ -16,4 +17,22 @@ export function commissionCop(priceCop: number): number {
 /** What the wallet is charged on reaching the passenger. */
 export function arrivalChargeCop(priceCop: number): number {
   return commissionCop(priceCop) + BENEFITS_CONTRIBUTION_COP;
+}
+
+/**
+ * A trip's price as the money is counted on it: its `acceptedPrice` when that is a number,
+ * truncated to whole pesos (12 000.9 counts as 12 000); 0 for anything else (none, a text).
+ */
+export function tripPriceCop(acceptedPrice: unknown): number {
+  return typeof acceptedPrice === 'number' && Number.isFinite(acceptedPrice) ? Math.trunc(acceptedPrice) : 0;
+}
+
+/** A passenger cancels a matched trip free of charge up to this many whole seconds after the match. */
+export const FREE_CANCELLATION_SECONDS = 120;
+/** What a later cancellation costs, whole COP. */
+export const CANCELLATION_FEE_COP = 3_000;
+
+/** The fee of a passenger's cancellation `secondsSinceMatch` whole seconds after the match: 0 up to 120, then 3 000. */
+export function cancellationFeeCop(secondsSinceMatch: number): number {
+  return secondsSinceMatch > FREE_CANCELLATION_SECONDS ? CANCELLATION_FEE_COP : 0;
 }

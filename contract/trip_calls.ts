@@ -43,9 +43,21 @@ export interface TripOkReply { ok: true }
 export interface CancelTripRequest { tripId: string; reason: CancelReason; noShow?: boolean }
 /**
  * `autoVerified`: the server itself found the no-show: the arrival at least 5 minutes old and the
- * driver's fresh position within 120 m of the pickup, whatever reason was sent.
+ * driver's fresh position within 120 m of the pickup, whatever reason was sent; the arrival charge
+ * then went back to the driver's wallet.
+ * `cancellationFeeCop`: what the cancellation costs the passenger by the server's clock, also kept
+ * on the trip: 0 up to 120 whole seconds after the match (`acceptedAt`), then 3 000
+ * (contract/charges.ts); 0 for a search and for the driver's cancel. A repeat answers the same.
  */
-export interface CancelTripReply { ok: true; status: 'cancelled'; autoVerified: boolean }
+export interface CancelTripReply { ok: true; status: 'cancelled'; autoVerified: boolean; cancellationFeeCop: number }
+
+/**
+ * The driver records the trip's commission (`commissions/{tripId}`), from the arrival on and not
+ * on a cancelled trip. `recorded`: the record exists (written now or before), and the trip's
+ * `commissionCharged` is true; false only for a trip without a price, where nothing is written.
+ */
+export interface RecordTripCommissionRequest { tripId: string }
+export interface RecordTripCommissionReply { recorded: boolean }
 
 export const RATING_STARS = Object.freeze({ min: 1, max: 5 });
 /** The rating panel's comment box holds no more. */
@@ -90,4 +102,5 @@ export const TRIP_CALL_MESSAGES = Object.freeze({
   noShowFlag: 'La cancelación por pasajero que no llegó se marca como tal.',
   noShowTooEarly: 'Marca tu llegada al punto de recogida antes de cancelar porque el pasajero no llegó.',
   alreadyCancelled: 'Este viaje ya fue cancelado.',
+  commissionTooEarly: 'La comisión se registra después de llegar al punto de recogida.',
 });

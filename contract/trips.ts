@@ -40,8 +40,20 @@ export const TRIP_NULL_CREATION_FIELDS: readonly TripCreationField[] = ['driverI
 /** The passenger's identity photo address: read by the passenger (and the matched driver) only. */
 export const TRIP_PRIVATE_FIELDS: readonly string[] = ['passengerCedulaUrl'];
 
-/** The fields `cancelTripByUser` writes with `status` "cancelled". */
+/** The fields `cancelTripByUser` writes with `status` "cancelled" (and `cancellationFeeCop`, `TRIP_MONEY_FIELDS`). */
 export const TRIP_CANCEL_FIELDS = ['cancelledBy', 'cancelledById', 'cancelReason', 'noShow', 'cancelledAt'] as const;
+
+/**
+ * The trip's money, written by the server only, each inside the move that causes it:
+ *   `arrivalChargedCop`: what `markDriverArrived` took from the driver's wallet (the arrival
+ *       charge of the price);
+ *   `arrivalRefundedCop`: what a no-show cancel the server verified gave back (the same amount);
+ *   `commissionCharged`: true once the trip's commission record exists (`recordTripCommission`,
+ *       or the finish);
+ *   `cancellationFeeCop`: what the passenger's cancellation costs by the server's clock (0 up to
+ *       120 s after `acceptedAt`, then 3 000; 0 for a search or the driver's cancel).
+ */
+export const TRIP_MONEY_FIELDS = ['arrivalChargedCop', 'arrivalRefundedCop', 'commissionCharged', 'cancellationFeeCop'] as const;
 /** Who cancelled (`cancelledBy`), as the support case of a cancellation names it. */
 export type TripCanceller = 'passenger' | 'driver';
 
@@ -221,16 +233,22 @@ export type InboxItemField = (typeof INBOX_ITEM_FIELDS)[number];
 export const INBOX_ITEM_OPTIONAL_FIELDS: readonly InboxItemField[] = ['passengerRating', 'passengerPhotoUrl'];
 
 /**
+ * Where the payment marks are taken: from the arrival on (the payment cards show from there), and
+ * after the finish too, so that a tap sent just before it still lands; never on a cancelled trip.
+ */
+export const PAYMENT_MARK_STATUSES: readonly TripStatus[] = ['driver_arrived', 'in_progress', 'started', 'completed', 'rated'];
+
+/**
  * What the phones write on a trip after the match, each group in one write of exactly its fields,
- * with the flag true (or the photo address removed) and the time the server's: the passenger's
- * payment confirmation, the driver's receipt of the payment, the driver's mark of being near the
- * pickup, and either party's removal of the identity photo once the ride is over, which also
- * closes the chat.
+ * with the flag true (or the photo address removed) and the time the server's, at the trip's
+ * `statuses`: the passenger's payment confirmation, the driver's receipt of the payment, the
+ * driver's mark of being near the pickup, and either party's removal of the identity photo once
+ * the ride is over, which also closes the chat. A flag set stays set.
  */
 export const TRIP_PHONE_WRITES = {
-  passengerPaid: { by: 'passenger', flag: 'passengerPaidConfirmed', at: 'passengerPaidConfirmedAt' },
-  driverPaymentReceived: { by: 'driver', flag: 'driverPaymentReceived', at: 'driverPaymentReceivedAt' },
-  driverNearPickup: { by: 'driver', flag: 'driverNearPickup', at: 'driverNearAt' },
+  passengerPaid: { by: 'passenger', flag: 'passengerPaidConfirmed', at: 'passengerPaidConfirmedAt', statuses: PAYMENT_MARK_STATUSES },
+  driverPaymentReceived: { by: 'driver', flag: 'driverPaymentReceived', at: 'driverPaymentReceivedAt', statuses: PAYMENT_MARK_STATUSES },
+  driverNearPickup: { by: 'driver', flag: 'driverNearPickup', at: 'driverNearAt', statuses: DRIVER_LIVE_STATUSES },
 } as const;
 /** Either party, once the ride is over, removes the identity photo (the field deleted) with `chatEnabled` false, in one write. */
 export const TRIP_ID_PHOTO_CLEAR_FIELDS = ['passengerCedulaUrl', 'chatEnabled'] as const;

@@ -73,15 +73,17 @@ interface Move {
   done: readonly TripStatus[];
   /** Trip fields the move writes, besides `status`. */
   writes: readonly string[];
-  reply: Record<string, unknown>;
+  /** The reply, by the status the trip had. */
+  reply: Record<string, unknown> | ((status: TripStatus) => Record<string, unknown>);
 }
+const replyAt = (m: Move, status: TripStatus) => (typeof m.reply === 'function' ? m.reply(status) : m.reply);
 
 const AFTER_ARRIVAL = ['driver_arrived', 'in_progress', 'started', 'completed', 'rated'] as const;
 const MOVES: Move[] = [
   {
     fn: 'markDriverArrived', args: { arrivalLat: 4.6501, arrivalLng: -74.1002, arrivalDistanceMeters: 24 }, by: 'drv',
     from: ['matched', 'accepted'], to: 'driver_arrived', done: AFTER_ARRIVAL,
-    writes: ['driverArrivedAt', 'arrivalLat', 'arrivalLng', 'arrivalDistanceMeters'], reply: { ok: true, status: 'driver_arrived' },
+    writes: ['driverArrivedAt', 'arrivalLat', 'arrivalLng', 'arrivalDistanceMeters', 'arrivalChargedCop'], reply: { ok: true, status: 'driver_arrived' },
   },
   {
     fn: 'verifyTripCode', args: { code: CODE }, by: 'drv', from: ['matched', 'accepted', 'driver_arrived'], to: 'same', done: [],
@@ -93,7 +95,7 @@ const MOVES: Move[] = [
   },
   {
     fn: 'completeTrip', args: {}, by: 'drv', from: ['in_progress', 'started'], to: 'completed', done: ['completed', 'rated'],
-    writes: ['completedAt'], reply: { ok: true, status: 'completed' },
+    writes: ['completedAt', 'commissionCharged'], reply: { ok: true, status: 'completed' },
   },
   {
     fn: 'rateTrip', args: { stars: 4, comment: 'Muy amable' }, by: 'pax', from: ['completed'], to: 'rated', done: ['rated'],
@@ -110,11 +112,14 @@ const MOVES: Move[] = [
   {
     fn: 'cancelTripByUser', args: { reason: 'Tardó demasiado en llegar', noShow: false }, by: 'pax',
     from: ['searching', 'matched', 'accepted', 'driver_arrived', 'in_progress', 'started'], to: 'cancelled', done: ['cancelled'],
-    writes: ['cancelledBy', 'cancelledById', 'cancelReason', 'noShow', 'cancelledAt'], reply: { ok: true, status: 'cancelled', autoVerified: false },
+    writes: ['cancelledBy', 'cancelledById', 'cancelReason', 'noShow', 'cancelledAt', 'cancellationFeeCop'],
+    // Matched 500 s before: past the free two minutes. A search has no match; the cancel already made kept no fee.
+    reply: (s) => ({ ok: true, status: 'cancelled', autoVerified: false, cancellationFeeCop: s === 'searching' || s === 'cancelled' ? 0 : 3_000 }),
   },
   {
     fn: 'cancelTripByUser', args: { reason: 'pasajero_no_aparecio_temprano', noShow: true }, by: 'drv', from: ['driver_arrived'], to: 'cancelled', done: [],
-    writes: ['cancelledBy', 'cancelledById', 'cancelReason', 'noShow', 'cancelledAt', 'noShowVerified'], reply: { ok: true, status: 'cancelled', autoVerified: false },
+    writes: ['cancelledBy', 'cancelledById', 'cancelReason', 'noShow', 'cancelledAt', 'cancellationFeeCop', 'noShowVerified'],
+    reply: { ok: true, status: 'cancelled', autoVerified: false, cancellationFeeCop: 0 },
   },
 ];
 
@@ -132,14 +137,14 @@ describe('every move at every status, by every caller', () => {
     if (!party || who !== m.by) {
       expect('e' in result && result.e.code).toBe('permission-denied');
     } else if (m.from.includes(status)) {
-      expect('r' in result && result.r).toEqual(m.reply);
+      expect('r' in result && result.r).toEqual(replyAt(m, status));
       const to = m.to === 'same' ? status : m.to;
       expect(after.data.status).toBe(to);
       expect(changed(before.data, after.data)).toEqual([...m.writes, ...(to !== status ? ['status'] : [])].sort());
       for (const f of m.writes.filter((w) => w.endsWith('At'))) expect(after.data[f]).toBeInstanceOf(Timestamp);
       return;
     } else if (m.done.includes(status)) {
-      expect('r' in result && result.r).toEqual(m.reply);
+      expect('r' in result && result.r).toEqual(replyAt(m, status));
     } else {
       expect('e' in result && result.e.code).toBe('failed-precondition');
     }
@@ -153,7 +158,7 @@ describe('every move at every status, by every caller', () => {
     const bare = await seedTrip('accepted');
     const before = (await tripDoc(bare)).data;
     await call('drv', 'markDriverArrived', { tripId: bare });
-    expect(changed(before, (await tripDoc(bare)).data)).toEqual(['driverArrivedAt', 'status']);
+    expect(changed(before, (await tripDoc(bare)).data)).toEqual(['arrivalChargedCop', 'driverArrivedAt', 'status']);
 
     const started = await seedTrip('driver_arrived');
     await call('drv', 'startTrip', { tripId: started });

@@ -40,7 +40,7 @@ describe('cancelTripByUser', () => {
     ['S5', 'Cambié de planes', false],
   ])('the passenger cancels the search %s (%s)', async (tripId, reason, noShow) => {
     const reply = await cancel('pax', { tripId, reason, ...(noShow === undefined ? {} : { noShow }) });
-    expect(reply.data).toEqual({ ok: true, status: 'cancelled', autoVerified: false });
+    expect(reply.data).toEqual({ ok: true, status: 'cancelled', autoVerified: false, cancellationFeeCop: 0 });
     const t = await trip(tripId);
     expect(t).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger', cancelledById: 'pax', cancelReason: reason, noShow: false });
     expect(t.cancelledAt).toBeInstanceOf(Timestamp);
@@ -116,11 +116,11 @@ describe('the driver cancels for a passenger who did not come out', () => {
     ['no position at all', 6 * MIN, null, 'pasajero_no_aparecio_auto', false],
   ])('%s: autoVerified %s', async (_n, waited, fix, reason, verified) => {
     const id = await arrivedTrip(waited, fix);
-    expect(await noShow(id, reason)).toEqual({ ok: true, status: 'cancelled', autoVerified: verified });
+    expect(await noShow(id, reason)).toEqual({ ok: true, status: 'cancelled', autoVerified: verified, cancellationFeeCop: 0 });
     expect(await trip(id)).toMatchObject({ status: 'cancelled', cancelledBy: 'driver', cancelReason: reason, noShow: true, noShowVerified: verified });
     // A repeat (the answer was lost) answers the same and writes nothing.
     const version = (await env.store.getDoc(`trips/${id}`))!.version;
-    expect(await noShow(id, reason)).toEqual({ ok: true, status: 'cancelled', autoVerified: verified });
+    expect(await noShow(id, reason)).toEqual({ ok: true, status: 'cancelled', autoVerified: verified, cancellationFeeCop: 0 });
     expect((await env.store.getDoc(`trips/${id}`))!.version).toBe(version);
   });
 

@@ -82,6 +82,17 @@ describe('opening a cancel review', () => {
     expect(await outcome(open('pax', passengerCase(status === 'searching' ? { driverId: '' } : {})))).toBe(allowed ? 'ok' : 'permission-denied');
   });
 
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['the passenger\'s case under the driver\'s id', 'pax', passengerCase(), cancelReviewCaseId('T', 'driver')],
+    ['the driver\'s case under the passenger\'s id', 'drv', driverCase(), cancelReviewCaseId('T', 'passenger')],
+    ['the case of this trip under the id of another', 'pax', passengerCase(), cancelReviewCaseId('U', 'passenger')],
+    ['another trip\'s case under this trip\'s id', 'pax', passengerCase({ tripId: 'U' }), cancelReviewCaseId('T', 'passenger')],
+    ['an id of the right parts in another order', 'pax', passengerCase(), 'cancel_review_passenger_T'],
+  ])('a forged case id: %s', async (_n, who, data, id) => {
+    await env.store.commit([{ op: 'set', path: 'trips/U', data: TRIP }]);
+    expect(await outcome(setDoc(doc(as(who).db, `support_cases/${id}`), data))).toBe('permission-denied');
+  });
+
   it('one case per trip and party: a second send, under another id, or of a missing trip is refused', async () => {
     expect(await outcome(open('pax', passengerCase()))).toBe('ok');
     expect(await outcome(open('pax', passengerCase()))).toBe('permission-denied');

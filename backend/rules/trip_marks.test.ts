@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { deleteField, doc, getDoc, onSnapshot, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { DRIVER_LIVE_STATUSES, TRIP_CANCEL_FIELDS, TRIP_STATUSES, driverMatchPath, type TripStatus } from '../../contract/trips.js';
+import { DRIVER_LIVE_STATUSES, PAYMENT_MARK_STATUSES, TRIP_CANCEL_FIELDS, TRIP_STATUSES, driverMatchPath, type TripStatus } from '../../contract/trips.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { driverUser, newTrip, passengerUser } from '../triggers/inbox_fixtures.js';
 import { rules } from './index.js';
@@ -52,11 +52,13 @@ describe('the marks the phones write on a trip', () => {
   const clearPhoto = () => ({ passengerCedulaUrl: deleteField(), chatEnabled: false });
   const LIVE: readonly string[] = DRIVER_LIVE_STATUSES;
   const OVER: readonly string[] = ['completed', 'rated', 'cancelled'];
+  // From the arrival on, also once the ride is over; never on a trip cancelled or still on its way.
+  const PAYMENT: readonly string[] = PAYMENT_MARK_STATUSES;
 
   // Each mark: who writes it, and at which statuses.
   const MARKS: [string, () => Record<string, unknown>, 'pax' | 'drv' | 'both', readonly string[]][] = [
-    ['the passenger\'s payment confirmation', paid, 'pax', LIVE],
-    ['the driver\'s payment received', received, 'drv', LIVE],
+    ['the passenger\'s payment confirmation', paid, 'pax', PAYMENT],
+    ['the driver\'s payment received', received, 'drv', PAYMENT],
     ['the driver near the pickup', near, 'drv', LIVE],
     ['the identity photo removed, the chat closed', clearPhoto, 'both', OVER],
   ];
@@ -107,7 +109,8 @@ describe('the marks the phones write on a trip', () => {
     ['the chat closed with the photo left', 'drv', () => ({ chatEnabled: false })],
     ['the photo replaced', 'pax', () => ({ passengerCedulaUrl: 'https://x/other.jpg', chatEnabled: false })],
     ['the chat reopened', 'pax', () => ({ chatEnabled: true, passengerCedulaUrl: deleteField() })],
-    ['the photo removed with a payment mark', 'pax', () => ({ ...clearPhoto(), ...paid() })],
+    ['the photo removed with the other party\'s payment mark', 'pax', () => ({ ...clearPhoto(), ...received() })],
+    ['the payment confirmation taken back', 'pax', () => ({ passengerPaidConfirmed: false, passengerPaidConfirmedAt: serverTimestamp() })],
   ])('refused on a finished trip: %s', async (_n, who, fields) => {
     await seedTrip('W', 'completed');
     expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), fields()))).toBe('permission-denied');
@@ -120,6 +123,7 @@ describe('the marks the phones write on a trip', () => {
     ['codeVerifiedAt', serverTimestamp()], ['startedAt', serverTimestamp()], ['stage', 'in_trip'], ['completedAt', serverTimestamp()],
     ['commissionCharged', true], ['rating', 5], ['ratingComment', 'bien'], ['passengerRating', 5], ['driverBadges', ['puntual']],
     ['cancelReason', 'Otro motivo'], ['noShowVerified', true], ['passengerPhone', '+573000000000'],
+    ['arrivalChargedCop', 0], ['arrivalRefundedCop', 1_796], ['cancellationFeeCop', 0],
   ];
   it.each(SERVER_FIELDS.flatMap(([field, value]) => (['pax', 'drv'] as const).flatMap((who) => (['matched', 'in_progress'] as const).map((s) => [field, who, s, value] as const))))(
     '%s, by %s, on a %s trip: refused', async (field, who, status, value) => {

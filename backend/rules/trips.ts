@@ -6,18 +6,20 @@
 // the photo of their user document. Afterwards the phones write only these, each group in one
 // write with its flag true and its time the server's (`TRIP_PHONE_WRITES`):
 //   - the passenger: `passengerOfferCop` while the trip is searching (the own price sent again);
-//     `passengerPaidConfirmed` with `passengerPaidConfirmedAt` while the trip is live;
-//   - the driver, while the trip is live: `driverPaymentReceived` with `driverPaymentReceivedAt`,
-//     `driverNearPickup` with `driverNearAt`;
+//     `passengerPaidConfirmed` (true) with `passengerPaidConfirmedAt` from the arrival on
+//     (`PAYMENT_MARK_STATUSES`: also once finished, never on a cancelled trip);
+//   - the driver: `driverPaymentReceived` with `driverPaymentReceivedAt` from the arrival on, as
+//     the passenger's; `driverNearPickup` with `driverNearAt` while the trip is live;
 //   - either party, once the ride is over (completed, rated or cancelled): `passengerCedulaUrl`
 //     deleted with `chatEnabled` false (the identity photo goes and the chat closes; before that
 //     neither may close the other's chat).
-// Status, acceptance, driver, arrival, code, ratings, cancellation and money fields are the
-// server's. Nobody deletes a trip. The passenger, the trip's driver and supervisors read the whole
-// trip; other drivers (approved, not disabled) read a searching trip without the passenger's
-// identity photo (`passengerCedulaUrl`), and after the search only whether it went to someone
-// else or was cancelled (`status`, `acceptedOfferId`, the cancellation fields), which their
-// offered-trip watch follows. Queries: the passenger's own trips, the driver's own trips.
+// A flag is only ever set true, never back. Status, acceptance, driver, arrival, code, ratings,
+// cancellation and money fields (`TRIP_MONEY_FIELDS`: the arrival charge and its refund,
+// `commissionCharged`, the cancellation fee) are the server's. Nobody deletes a trip. The
+// passenger, the trip's driver and supervisors read the whole trip; other drivers (approved, not
+// disabled) read a searching trip without the passenger's identity photo (`passengerCedulaUrl`),
+// and after the search only whether it went to someone else or was cancelled (`status`,
+// `acceptedOfferId`, the cancellation fields), which their offered-trip watch follows. Queries: the passenger's own trips, the driver's own trips.
 //
 // `trips/{tripId}/track/{pointId}`: trip_track.ts.
 //
@@ -36,7 +38,7 @@ import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/pub
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
 import {
-  DRIVER_LIVE_STATUSES, FINISHED_TRIP_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
+  FINISHED_TRIP_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
   TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection, validTripCreation,
 } from '../../contract/trips.js';
 import { arrivalChargeCop } from '../../contract/charges.js';
@@ -142,8 +144,8 @@ function ownPriceAllowed(req: RuleRequest, before: DocData, after: DocData): boo
   return Number.isInteger(offer) && (offer as number) >= 1 && (offer as number) <= TRIP_LIMITS.priceMaxCop;
 }
 
-const isLive = (trip: DocData) => typeof trip.status === 'string' && (DRIVER_LIVE_STATUSES as readonly string[]).includes(trip.status);
-const isFinished = (trip: DocData) => typeof trip.status === 'string' && (FINISHED_TRIP_STATUSES as readonly string[]).includes(trip.status);
+const hasStatus = (trip: DocData, statuses: readonly string[]) => typeof trip.status === 'string' && statuses.includes(trip.status);
+const isFinished = (trip: DocData) => hasStatus(trip, FINISHED_TRIP_STATUSES);
 
 /**
  * The marks of a party on a trip after the match: every changed field belongs to one of the
@@ -153,12 +155,10 @@ const isFinished = (trip: DocData) => typeof trip.status === 'string' && (FINISH
 function partyMarksAllowed(req: RuleRequest, role: 'passenger' | 'driver', before: DocData, after: DocData): boolean {
   const groups: (readonly string[])[] = [];
   const checks: ((d: DocData) => boolean)[] = [];
-  if (isLive(before)) {
-    for (const w of Object.values(TRIP_PHONE_WRITES)) {
-      if (w.by !== role) continue;
-      groups.push([w.flag, w.at]);
-      checks.push((d) => d[w.flag] === true && isWriteTime(d[w.at], req));
-    }
+  for (const w of Object.values(TRIP_PHONE_WRITES)) {
+    if (w.by !== role || !hasStatus(before, w.statuses)) continue;
+    groups.push([w.flag, w.at]);
+    checks.push((d) => d[w.flag] === true && isWriteTime(d[w.at], req));
   }
   if (isFinished(before)) {
     groups.push(TRIP_ID_PHOTO_CLEAR_FIELDS);

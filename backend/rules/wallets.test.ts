@@ -1,0 +1,88 @@
+// The driver's money under the rules, through the running server: who reads a wallet, its ledger
+// and the trips' commission records (with the queries the wallet screen and the earnings
+// statistics send), and that no phone writes any of them, not even for itself.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
+  type Database,
+} from '../../cloud/client/index.js';
+import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { APP_INDEX_FILE } from '../store_options.js';
+import { rules } from './index.js';
+
+let env: TestEnvironment;
+const entry = (driverId: string) => ({ driverId, tripId: `t_${driverId}`, amount: 1_536, protection: 260, kind: 'arrival_charge', createdAt: Timestamp.now() });
+const record = (driverId: string) => ({
+  tripId: `t_${driverId}`, driverId, driverName: 'Luis', totalCop: 12_000, commissionCop: 1_536, driverEarningCop: 10_464, commissionRate: 0.128, createdAt: Timestamp.now(),
+});
+beforeAll(async () => {
+  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
+  await env.store.commit([
+    { op: 'set', path: 'wallets/drv', data: { balance: 50_000, totalCommissions: 1_536, totalBeneficios: 260 } },
+    { op: 'set', path: 'wallets/drvB', data: { balance: 8_000 } },
+    { op: 'set', path: 'commission_history/arrival_t_drv', data: entry('drv') },
+    { op: 'set', path: 'commission_history/arrival_t_drvB', data: entry('drvB') },
+    { op: 'set', path: 'commissions/t_drv', data: record('drv') },
+    { op: 'set', path: 'commissions/t_drvB', data: record('drvB') },
+  ]);
+});
+afterAll(async () => { await env.cleanup(); });
+
+const contexts: TestContext[] = [];
+afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
+const SUPERVISOR = { supervisor: true };
+const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+
+/** The wallet screen's statement query and the earnings statistics' month query, for a driver. */
+const historyQuery = (db: Database, driverId: string) =>
+  getDocs(query(collection(db, 'commission_history'), where('driverId', '==', driverId), orderBy('createdAt', 'desc'), limit(50)));
+const monthQuery = (db: Database, driverId: string) =>
+  getDocs(query(collection(db, 'commissions'), where('driverId', '==', driverId), where('createdAt', '>=', Timestamp.fromMillis(Date.now() - 30 * 86_400_000))));
+
+type Row = [string, string, Record<string, unknown> | undefined, (db: Database) => Promise<unknown>, 'ok' | 'permission-denied'];
+const ROWS: Row[] = [
+  // The wallet.
+  ['the driver reads their wallet', 'drv', undefined, (db) => getDoc(doc(db, 'wallets/drv')), 'ok'],
+  ['a supervisor reads it', 'sup', SUPERVISOR, (db) => getDoc(doc(db, 'wallets/drv')), 'ok'],
+  ['another driver reads it', 'drvB', undefined, (db) => getDoc(doc(db, 'wallets/drv')), 'permission-denied'],
+  ['the driver credits themselves', 'drv', undefined, (db) => updateDoc(doc(db, 'wallets/drv'), { balance: increment(100_000) }), 'permission-denied'],
+  ['the driver rewrites their balance', 'drv', undefined, (db) => setDoc(doc(db, 'wallets/drv'), { balance: 1_000_000 }), 'permission-denied'],
+  ['a driver without a wallet opens one', 'drvC', undefined, (db) => setDoc(doc(db, 'wallets/drvC'), { balance: 50_000 }), 'permission-denied'],
+  ['the driver wipes their debt totals', 'drv', undefined, (db) => updateDoc(doc(db, 'wallets/drv'), { totalCommissions: 0 }), 'permission-denied'],
+  ['a supervisor credits a wallet from a phone', 'sup', SUPERVISOR, (db) => updateDoc(doc(db, 'wallets/drvB'), { balance: increment(5_000) }), 'permission-denied'],
+  // The ledger.
+  ['the driver lists their statement', 'drv', undefined, (db) => historyQuery(db, 'drv'), 'ok'],
+  ['the driver reads their entry', 'drv', undefined, (db) => getDoc(doc(db, 'commission_history/arrival_t_drv')), 'ok'],
+  ['a supervisor lists every entry', 'sup', SUPERVISOR, (db) => getDocs(collection(db, 'commission_history')), 'ok'],
+  ['the driver lists another driver\'s statement', 'drv', undefined, (db) => historyQuery(db, 'drvB'), 'permission-denied'],
+  ['the driver lists every entry', 'drv', undefined, (db) => getDocs(collection(db, 'commission_history')), 'permission-denied'],
+  ['the driver reads another driver\'s entry', 'drv', undefined, (db) => getDoc(doc(db, 'commission_history/arrival_t_drvB')), 'permission-denied'],
+  ['the driver writes a refund for themselves', 'drv', undefined, (db) => setDoc(doc(db, 'commission_history/refund_t_drv'), { ...entry('drv'), amount: -1_536, protection: -260, kind: 'no_show_refund', createdAt: serverTimestamp() }), 'permission-denied'],
+  ['the driver lowers their charge', 'drv', undefined, (db) => updateDoc(doc(db, 'commission_history/arrival_t_drv'), { amount: 0 }), 'permission-denied'],
+  ['the driver deletes their charge', 'drv', undefined, (db) => deleteDoc(doc(db, 'commission_history/arrival_t_drv')), 'permission-denied'],
+  // The commission records.
+  ['the driver sums their month', 'drv', undefined, (db) => monthQuery(db, 'drv'), 'ok'],
+  ['the driver reads their record', 'drv', undefined, (db) => getDoc(doc(db, 'commissions/t_drv')), 'ok'],
+  ['a supervisor reads a record', 'sup', SUPERVISOR, (db) => getDoc(doc(db, 'commissions/t_drvB')), 'ok'],
+  ['the driver sums another driver\'s month', 'drv', undefined, (db) => monthQuery(db, 'drvB'), 'permission-denied'],
+  ['the driver reads another driver\'s record', 'drv', undefined, (db) => getDoc(doc(db, 'commissions/t_drvB')), 'permission-denied'],
+  ['the driver adds a record, as the phone once did', 'drv', undefined, (db) => addDoc(collection(db, 'commissions'), { ...record('drv'), createdAt: serverTimestamp() }), 'permission-denied'],
+  ['the driver records a trip at a lower price', 'drv', undefined, (db) => updateDoc(doc(db, 'commissions/t_drv'), { totalCop: 1_000, commissionCop: 128 }), 'permission-denied'],
+  ['the driver deletes their record', 'drv', undefined, (db) => deleteDoc(doc(db, 'commissions/t_drv')), 'permission-denied'],
+  ['a supervisor writes a record from a phone', 'sup', SUPERVISOR, (db) => setDoc(doc(db, 'commissions/t_new'), record('drv')), 'permission-denied'],
+];
+
+describe('the driver\'s money', () => {
+  it.each(ROWS)('%s', async (_n, who, claims, act, expected) => {
+    const c = env.authenticatedContext(who, claims);
+    contexts.push(c);
+    expect(await outcome(act(c.db))).toBe(expected);
+  });
+
+  it('what the driver\'s queries return: their own entries only', async () => {
+    const c = env.authenticatedContext('drv');
+    contexts.push(c);
+    expect((await historyQuery(c.db, 'drv')).docs.map((d) => d.id)).toEqual(['arrival_t_drv']);
+    expect((await monthQuery(c.db, 'drv')).docs.map((d) => d.get('driverEarningCop'))).toEqual([10_464]);
+  });
+});
