@@ -19,6 +19,11 @@ export function arrivalChargeCop(priceCop: number): number {
   return commissionCop(priceCop) + BENEFITS_CONTRIBUTION_COP;
 }
 
+/** At or above this balance (whole COP) the driver's payment system is active: the phone lets them go online. */
+export const ACTIVATION_BALANCE_COP = 10_000;
+/** At or below this balance (whole COP) the account is paused: going online is refused (the access rules hold it). */
+export const DEBT_LIMIT_COP = -20_000;
+
 /**
  * A trip's price as the money is counted on it: its `acceptedPrice` when that is a number,
  * truncated to whole pesos (12 000.9 counts as 12 000); 0 for anything else (none, a text).

@@ -38,6 +38,7 @@ import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { isMap as isDocMap } from '../../contract/values.js';
 import { DRIVER_LIVE_STATUSES, driverMatchPath, tripsCollection } from '../../contract/trips.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
+import { DEBT_LIMIT_COP } from '../../contract/charges.js';
 
 export { isSupervisor };
 
@@ -67,7 +68,7 @@ export function isDriverCleared(auth: AuthInfo | null, user: DocData | null, pho
 }
 
 /** At or below this balance (whole COP) the driver's account is paused: no going online. */
-export const DRIVER_DEBT_LIMIT_COP = -20_000;
+export const DRIVER_DEBT_LIMIT_COP = DEBT_LIMIT_COP;
 
 /** The driver's balance in whole COP as the server keeps it (`wallets/{uid}.balance`); a missing wallet or field is 0. */
 export async function walletBalanceCop(req: Pick<RuleRequest, 'get'>, uid: string): Promise<number> {
