@@ -125,6 +125,14 @@ describe('the marks the phones write on a trip', () => {
     ['cancelReason', 'Otro motivo'], ['noShowVerified', true], ['passengerPhone', '+573000000000'],
     ['arrivalChargedCop', 0], ['arrivalRefundedCop', 1_796], ['cancellationFeeCop', 0],
   ];
+  // The status is the server's at every status, whoever sends it and whatever it names.
+  it.each(['pax', 'drv', 'drvB'].flatMap((who) => TRIP_STATUSES.map((status) => [who, status] as const)))('the status, by %s, on a %s trip: refused', async (who, status) => {
+    await seedTrip('W', status);
+    const next = status === 'completed' ? 'rated' : status === 'cancelled' ? 'matched' : 'completed';
+    expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), { status: next }))).toBe('permission-denied');
+    expect(await outcome(updateDoc(doc(as(who).db, 'trips/W'), { status: 'cancelled', cancelledBy: who === 'pax' ? 'passenger' : 'driver' }))).toBe('permission-denied');
+  });
+
   it.each(SERVER_FIELDS.flatMap(([field, value]) => (['pax', 'drv'] as const).flatMap((who) => (['matched', 'in_progress'] as const).map((s) => [field, who, s, value] as const))))(
     '%s, by %s, on a %s trip: refused', async (field, who, status, value) => {
       await seedTrip('W', status);
