@@ -44,7 +44,7 @@ describe('a fresh driver home', () => {
     expect(h).toMatchObject({
       isOnline: false, serviceType: 'carro', mapTypeIndex: 0, gpsReady: false, locating: true, gpsStatusText: 'Buscando tu ubicación...',
       searchRadiusKm: 5, radiusOptionsKm: [3, 5, 10, 15], walletBalance: 0, openRequestIndex: null, driverStage: 'going',
-      liveTrafficLayerOn: true, securityLayerOn: false, profileName: 'Conductor', profilePlate: '', profileVehicle: '', driverPhotoUrl: null, profilePhone: '',
+      liveTrafficOn: true, securityReportsOn: false, profileName: 'Conductor', profilePlate: '', profileVehicle: '', driverPhotoUrl: null, profilePhone: '',
     });
     for (const f of DRIVER_SUBSCRIPTION_FIELDS) expect(h[f]).toBeNull();
   });

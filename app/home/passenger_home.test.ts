@@ -57,7 +57,7 @@ describe('a fresh passenger home', () => {
       locationStatus: 'Buscando tu ubicación...', serviceType: 'carro', paymentMethod: 'cash', passengerCount: 1, childrenCount: 0,
       petsCount: 0, specialCondition: 'Ninguna', ownPriceCop: null, autoAcceptSuggested: false, passengerGender: 'male',
       activeTripId: null, sortMode: 'closest', lastSentOfferCop: 0, tripStage: 'driverOnWay', driverHeading: 0, ratingStars: 5,
-      activeCongestionCount: 0, blockingIncident: false, hasUnreadNotices: false,
+      activeCongestionCount: 0, hasBlockingIncident: false, hasUnreadNotices: false,
     });
     expect(h.sheetController.size).toBe(0.45);
     for (const f of SUBSCRIPTION_FIELDS) expect(h[f]).toBeNull();

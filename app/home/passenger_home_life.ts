@@ -76,7 +76,7 @@ export function disposePassengerHome(home: PassengerHomeState): void {
   a?.tripIds();
   for (const f of ['positionSubscription', 'cancelCountdownTimer', 'matchClockTimer', 'viewersSubscription', 'incomingCallSubscription',
     'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'driverMarkerTimer', 'nearbySubscription',
-    'nearbyTickTimer', 'reportsSubscription', 'noticesSubscription'] as const) {
+    'nearbyTickTimer', 'reportSubscription', 'noticesSubscription'] as const) {
     home.cancel(f);
   }
   a?.city();

@@ -163,11 +163,11 @@ export class PassengerHomeState extends ScreenState {
   readonly ratingComment = new TextController();
   saveAsFavourite = false;
   incomingCallSubscription: Release | null = null;
-  reportsSubscription: Release | null = null;
+  reportSubscription: Release | null = null;
   reportMarkers: MapMarker[] = [];
-  congestionPolylines: MapPolyline[] = [];
+  congestionLines: MapPolyline[] = [];
   activeCongestionCount = 0;
-  blockingIncident = false;
+  hasBlockingIncident = false;
 
   // The header's notices dot: at least one of the latest notices is unread.
   hasUnreadNotices = false;
@@ -210,6 +210,6 @@ export class PassengerHomeState extends ScreenState {
 export const SUBSCRIPTION_FIELDS = Object.freeze([
   'positionSubscription', 'cancelCountdownTimer', 'matchClockTimer', 'viewersSubscription', 'incomingCallSubscription',
   'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'driverMarkerTimer', 'nearbySubscription',
-  'nearbyTickTimer', 'reportsSubscription', 'noticesSubscription',
+  'nearbyTickTimer', 'reportSubscription', 'noticesSubscription',
 ] as const);
 export type SubscriptionField = (typeof SUBSCRIPTION_FIELDS)[number];

@@ -311,9 +311,9 @@ describe('the live layers', () => {
   function layered(live: boolean, security: boolean, trip: boolean): DriverHomeState {
     const h = home();
     Object.assign(h, {
-      liveTrafficLayerOn: live, securityLayerOn: security, tripData: trip ? { id: 't' } : null,
+      liveTrafficOn: live, securityReportsOn: security, tripData: trip ? { id: 't' } : null,
       securityCircles: [circle('sec')], sosCircles: [circle('sos')],
-      reportMarkers: [marker('rep-security'), marker('rep-jam')], nonSecurityReportMarkers: [marker('rep-jam')], sosMarkers: [marker('sos-1')],
+      allReportMarkers: [marker('rep-security'), marker('rep-jam')], roadReportMarkers: [marker('rep-jam')], sosMarkers: [marker('sos-1')],
       routePolylines: [line('route')], congestionLines: [line('jam')],
     });
     return h;
@@ -346,7 +346,7 @@ describe('the live layers', () => {
     await setLiveLayer(h, 'security', true);
     await setLiveLayer(h, 'liveTraffic', false);
     expect(h.version).toBe(v + 2);
-    expect(h).toMatchObject({ securityLayerOn: true, liveTrafficLayerOn: false });
+    expect(h).toMatchObject({ securityReportsOn: true, liveTrafficOn: false });
     expect(await prefs.getBool(SECURITY_REPORTS_PREFERENCE)).toBe(true);
     expect(await prefs.getBool(LIVE_TRAFFIC_PREFERENCE)).toBe(false);
   });

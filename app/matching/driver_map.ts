@@ -162,13 +162,13 @@ export function driverMapBase(home: Pick<DriverHomeState, 'mapTypeIndex'>): Driv
 }
 
 /** The live traffic layer (and the congestion lines) show while switched on and always on a trip. */
-export function driverTrafficLayerOn(home: Pick<DriverHomeState, 'liveTrafficLayerOn' | 'tripData'>): boolean {
-  return home.liveTrafficLayerOn || home.tripData !== null;
+export function driverTrafficLayerOn(home: Pick<DriverHomeState, 'liveTrafficOn' | 'tripData'>): boolean {
+  return home.liveTrafficOn || home.tripData !== null;
 }
 
 /** Circles: the security rings while that layer is on, then the SOS rings. */
 export function buildDriverCircles(home: DriverHomeState): MapCircle[] {
-  return [...(home.securityLayerOn ? home.securityCircles : []), ...home.sosCircles];
+  return [...(home.securityReportsOn ? home.securityCircles : []), ...home.sosCircles];
 }
 
 /** Lines: the route, then the congestion lines while the traffic layer shows. */
@@ -194,8 +194,8 @@ function pin(id: string, position: LatLng, hue: number, title: string, text: str
  */
 export function buildDriverMarkers(home: DriverHomeState): MapMarker[] {
   const markers: MapMarker[] = [];
-  if (home.securityLayerOn) markers.push(...home.reportMarkers);
-  else if (home.liveTrafficLayerOn) markers.push(...home.nonSecurityReportMarkers);
+  if (home.securityReportsOn) markers.push(...home.allReportMarkers);
+  else if (home.liveTrafficOn) markers.push(...home.roadReportMarkers);
   markers.push(...home.sosMarkers);
   const fix = home.lastPosition;
   if (fix) {
@@ -228,9 +228,9 @@ export function buildDriverMarkers(home: DriverHomeState): MapMarker[] {
 }
 
 /** The legend under the map while a live layer is on; none otherwise. */
-export function layerLegendText(home: Pick<DriverHomeState, 'liveTrafficLayerOn' | 'securityLayerOn'>): string | null {
-  if (home.securityLayerOn) return 'Rojo = reporte seguridad · naranja = trancón';
-  if (home.liveTrafficLayerOn) return 'Naranja/rojo = trancón en vivo';
+export function layerLegendText(home: Pick<DriverHomeState, 'liveTrafficOn' | 'securityReportsOn'>): string | null {
+  if (home.securityReportsOn) return 'Rojo = reporte seguridad · naranja = trancón';
+  if (home.liveTrafficOn) return 'Naranja/rojo = trancón en vivo';
   return null;
 }
 
@@ -283,8 +283,8 @@ export type LiveLayer = 'liveTraffic' | 'security';
 /** A switch of the map options: the field, a rebuild (the sheet follows the home), then both flags stored. */
 export async function setLiveLayer(home: DriverHomeState, layer: LiveLayer, on: boolean): Promise<void> {
   const changed = home.setState(() => {
-    if (layer === 'liveTraffic') home.liveTrafficLayerOn = on;
-    else home.securityLayerOn = on;
+    if (layer === 'liveTraffic') home.liveTrafficOn = on;
+    else home.securityReportsOn = on;
   });
   if (changed) await home.wiring.saveTrafficLayerPrefs(home);
 }

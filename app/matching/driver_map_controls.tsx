@@ -53,7 +53,7 @@ export function LayerLegend({ home }: { home: DriverHomeState }) {
   const text = layerLegendText(home);
   if (!text) return null;
   return (
-    <div data-layer-legend={home.securityLayerOn ? 'security' : 'traffic'}
+    <div data-layer-legend={home.securityReportsOn ? 'security' : 'traffic'}
       style={{ borderRadius: 12, padding: '6px 10px', background: themedSurfaceColor(dark), color: themedTextColor(dark), fontSize: 11, fontWeight: 700,
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)' }}>
       {text}
@@ -257,12 +257,12 @@ export function MapOptionsSheet({ home, onAction, onSwitch }: {
       <SheetRow attrs={{ 'data-map-option': 'navigationApp' }} icon={ICONS.navigation} iconName="navigation" title="Abrir en Waze" onClick={() => onAction('navigationApp')} />
       <div style={{ height: 1, background: 'rgba(102, 112, 133, 0.2)', margin: '6px 0' }} />
       <div style={{ padding: '8px 16px 4px', fontSize: 13, fontWeight: 800, color: GREY }}>Capas en vivo</div>
-      <SheetRow attrs={{ 'data-layer-switch': 'liveTraffic', 'data-on': String(home.liveTrafficLayerOn) }} icon={ICONS.traffic} iconName="traffic" iconColor={ORANGE}
+      <SheetRow attrs={{ 'data-layer-switch': 'liveTraffic', 'data-on': String(home.liveTrafficOn) }} icon={ICONS.traffic} iconName="traffic" iconColor={ORANGE}
         title="Tráfico en vivo" subtitle="Calles Google + reportes y líneas de trancón Rodavia"
-        trailing={<Switch checked={home.liveTrafficLayerOn} onChange={(_e, on) => onSwitch('liveTraffic', on)} />} />
-      <SheetRow attrs={{ 'data-layer-switch': 'security', 'data-on': String(home.securityLayerOn) }} icon={ICONS.shield} iconName="shield" iconColor={errorColor}
+        trailing={<Switch checked={home.liveTrafficOn} onChange={(_e, on) => onSwitch('liveTraffic', on)} />} />
+      <SheetRow attrs={{ 'data-layer-switch': 'security', 'data-on': String(home.securityReportsOn) }} icon={ICONS.shield} iconName="shield" iconColor={errorColor}
         title="Reportes de seguridad" subtitle="Solo conductores: robos y asaltos reportados en vivo"
-        trailing={<Switch checked={home.securityLayerOn} onChange={(_e, on) => onSwitch('security', on)} />} />
+        trailing={<Switch checked={home.securityReportsOn} onChange={(_e, on) => onSwitch('security', on)} />} />
     </div>
   );
 }

@@ -52,7 +52,7 @@ export function PassengerMapView({ home }: { home: PassengerHomeState }) {
   useSyncExternalStore(home.subscribe, home.getVersion, home.getVersion);
   const [first] = useState(() => firstCamera(home));
   const markers = buildPassengerMarkers(home);
-  const lines = [...home.routePolylines, ...home.congestionPolylines];
+  const lines = [...home.routePolylines, ...home.congestionLines];
   return (
     <LeafletFrame name="passenger" center={first.target} zoom={first.zoom}>
       <ProxyTiles mapProxy={home.services.mapProxy} tiles={home.services.tiles} />

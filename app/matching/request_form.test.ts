@@ -112,11 +112,11 @@ describe('the current suggested price', () => {
   it('counts the congestion and a blocking incident on the route, which start at none', async () => {
     const { h } = await started();
     route(h, 4);
-    expect([h.activeCongestionCount, h.blockingIncident]).toEqual([0, false]);
+    expect([h.activeCongestionCount, h.hasBlockingIncident]).toEqual([0, false]);
     expect(currentSuggestedPrice(h)).toBe(10000);
     h.setState(() => { h.activeCongestionCount = 3; });
     expect(currentSuggestedPrice(h)).toBe(11500);
-    h.setState(() => { h.blockingIncident = true; });
+    h.setState(() => { h.hasBlockingIncident = true; });
     expect(currentSuggestedPrice(h)).toBe(12500);
     expect(suggestedFareForRequest(h).factors.map((f) => f.label)).toEqual(
       expect.arrayContaining(['Tráfico pesado en tu ruta', 'Incidente reportado en la vía']));

@@ -81,7 +81,7 @@ export function suggestedFareForRequest(home: PassengerHomeState, now: Date = ho
   const { tariffs, settings } = home.services;
   const km = home.routeKm >= MIN_ROUTE_KM_FOR_PRICE ? home.routeKm : 0;
   return tariffs.computeFareQuote(
-    settings.city.selectedCity, home.activeCongestionCount, home.blockingIncident, serviceTypeFromText(home.serviceType), km, now,
+    settings.city.selectedCity, home.activeCongestionCount, home.hasBlockingIncident, serviceTypeFromText(home.serviceType), km, now,
   );
 }
 

@@ -85,7 +85,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   const km = home.routeKm >= 1 ? home.routeKm : DEFAULT_TRIP_KM;
   const minutes = home.routeMinutes >= 1 ? home.routeMinutes : DEFAULT_TRIP_MINUTES;
   const city = services.settings.city.selectedCity;
-  const quote = services.tariffs.computeFareQuote(city, home.activeCongestionCount, home.blockingIncident, serviceTypeFromText(home.serviceType), km, home.now());
+  const quote = services.tariffs.computeFareQuote(city, home.activeCongestionCount, home.hasBlockingIncident, serviceTypeFromText(home.serviceType), km, home.now());
   // The form's own rule, with the request's own quote (priced for 8 km without a route).
   const offerCop = shownRequestPrice(home, quote.priceCop);
 

@@ -33,8 +33,8 @@ export async function loadTrafficLayerPrefs(home: DriverHomeState): Promise<void
     const security = await prefs.getBool(SECURITY_REPORTS_PREFERENCE);
     if (!home.mounted) return;
     home.setState(() => {
-      home.liveTrafficLayerOn = live ?? true;
-      home.securityLayerOn = security ?? false;
+      home.liveTrafficOn = live ?? true;
+      home.securityReportsOn = security ?? false;
     });
   } catch {
     // The switches keep their first values.
@@ -45,8 +45,8 @@ export async function loadTrafficLayerPrefs(home: DriverHomeState): Promise<void
 export async function saveTrafficLayerPrefs(home: DriverHomeState): Promise<void> {
   const prefs = home.services.platform.preferences;
   try {
-    await prefs.setBool(LIVE_TRAFFIC_PREFERENCE, home.liveTrafficLayerOn);
-    await prefs.setBool(SECURITY_REPORTS_PREFERENCE, home.securityLayerOn);
+    await prefs.setBool(LIVE_TRAFFIC_PREFERENCE, home.liveTrafficOn);
+    await prefs.setBool(SECURITY_REPORTS_PREFERENCE, home.securityReportsOn);
     await prefs.remove(RED_ZONES_PREFERENCE);
   } catch {
     // Kept for this session only.

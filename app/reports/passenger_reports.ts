@@ -5,7 +5,7 @@ import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
 /** (Re)subscribes the selected city's live reports. */
 export function subscribePassengerTrafficReports(home: PassengerHomeState): void {
-  home.cancel('reportsSubscription');
+  home.cancel('reportSubscription');
 }
 
 /** Waits for the report pictures, then subscribes again while the home is shown. */
