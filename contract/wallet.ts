@@ -1,7 +1,8 @@
 // The driver's money documents, all written by the server only (phones read their own):
 //   `wallets/{driverUid}`: `balance` (whole COP, signed: the arrival charge may take it below
 //       zero), `totalCommissions` and `totalBeneficios` (what the arrival charges took, less what
-//       no-show refunds gave back), `updatedAt`.
+//       no-show refunds gave back), `totalReloaded` (what approved reloads added, contract/
+//       reloads.ts), `totalPlans` (what plan purchases took, contract/plans.ts), `updatedAt`.
 //   `commission_history/{entryId}`: the wallet's ledger of trip charges, one entry per movement:
 //       `driverId`, `tripId`, `amount` (the commission, COP), `protection` (the benefits
 //       contribution, COP), `kind` and `createdAt`. The arrival charge is `arrival_{tripId}` with
@@ -16,7 +17,7 @@ export const COMMISSION_HISTORY_COLLECTION = 'commission_history';
 export const COMMISSIONS_COLLECTION = 'commissions';
 
 /** The fields of `wallets/{uid}` the server keeps. */
-export const WALLET_FIELDS = ['balance', 'totalCommissions', 'totalBeneficios', 'updatedAt'] as const;
+export const WALLET_FIELDS = ['balance', 'totalCommissions', 'totalBeneficios', 'totalReloaded', 'totalPlans', 'updatedAt'] as const;
 
 /** What a ledger entry records: the charge at the arrival, or its refund after a verified no-show. */
 export const COMMISSION_HISTORY_KINDS = ['arrival_charge', 'no_show_refund'] as const;
