@@ -67,6 +67,11 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
+/** Whether a path lies under a route's prefix: the path itself, or below it ("/a" holds "/a/b", not "/ab"). */
+function underPrefix(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+}
+
 export async function createCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const { settings, backend } = opts;
   // A malformed schedule stops the start before anything is opened.
@@ -99,6 +104,7 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     now, ...(opts.scheduleTickMs !== undefined ? { tickMs: opts.scheduleTickMs } : {}),
   });
   let serving = false;
+  const routes = backend.routes ?? [];
   const handlers: HttpHandler[] = [
     healthHandler(() => serving),
     socketPathHandler(DB_SOCKET_PATH),
@@ -106,10 +112,11 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     createFunctionsHandler({ registry: backend.functions ?? {}, verifier, ctx }),
     storage.handler,
     messaging.handler,
+    ...routes.map((r): HttpHandler => (req, res, url) => (underPrefix(url.pathname, r.prefix) ? r.handler(req, res, url, ctx) : Promise.resolve(false))),
     ...(opts.extraHandlers ?? []),
     ...(opts.staticDir ? [createStaticHandler(opts.staticDir, {
       ...(opts.appPage !== undefined ? { pageFile: opts.appPage } : {}),
-      ...(opts.reservedPrefixes ? { reservedPrefixes: opts.reservedPrefixes } : {}),
+      reservedPrefixes: [...(opts.reservedPrefixes ?? []), ...routes.map((r) => r.prefix)],
     })] : []),
   ];
   const server = http.createServer(composeHandlers(handlers));

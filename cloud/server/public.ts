@@ -8,7 +8,7 @@ export { keysDir, loadSettings, parsePositiveInt, randomSecret, resolveSecret, t
 
 // What a backend definition is made of.
 export type {
-  AuthVerifier, BackendDefinition, CallableContext, CallableDef, FunctionRegistry, HttpHandler, Messaging,
+  AuthVerifier, BackendDefinition, BackendRoute, CallableContext, CallableDef, FunctionRegistry, HttpHandler, Messaging,
   PushMessage, ScheduleDef, ScheduledRun, ServerContext, ServerStorage, StorageRuleRequest, StorageRules, TriggerDef, TriggerEvent,
 } from './types.js';
 export type { AuthInfo, RuleDecision, RuleOp, RuleRequest, Rules } from './rules.js';

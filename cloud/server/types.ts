@@ -115,10 +115,21 @@ export type ScheduleDef = ScheduleTiming & {
   handler: (run: ScheduledRun, ctx: ServerContext) => Promise<void> | void;
 };
 
+/**
+ * An HTTP route of the backend's own under `prefix` (a path, or a folder ending in "/"), run with
+ * server rights: the handler gets the server context as functions do, and answers like any
+ * HttpHandler (true when it answered). The app's page is never answered under its prefix.
+ */
+export interface BackendRoute {
+  prefix: string;
+  handler: (req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) => Promise<boolean>;
+}
+
 export interface BackendDefinition {
   rules: Rules;
   storageRules?: StorageRules;
   functions?: FunctionRegistry;
   triggers?: TriggerDef[];
   schedules?: ScheduleDef[];
+  routes?: BackendRoute[];
 }

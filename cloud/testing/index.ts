@@ -9,7 +9,7 @@ import { createCloudServer, type CloudServer } from '../server/index.js';
 import type { Rules } from '../server/rules.js';
 import type { Settings } from '../server/settings.js';
 import type { Store } from '../server/store/types.js';
-import type { FunctionRegistry, StorageRules, TriggerDef } from '../server/types.js';
+import type { BackendRoute, FunctionRegistry, StorageRules, TriggerDef } from '../server/types.js';
 import { openStore, resolveIndexes, type IndexConfig, type IndexDefinition } from '../server/store/index.js';
 import { openConformanceStore } from '../conformance/engines.js';
 
@@ -22,6 +22,8 @@ export interface TestEnvironmentOptions {
   rules: Rules;
   functions?: FunctionRegistry;
   triggers?: TriggerDef[];
+  /** The backend's own HTTP routes, served on the environment's address. */
+  routes?: BackendRoute[];
   storageRules?: StorageRules;
   /** A store of the caller's (not closed by cleanup); by default a fresh in-memory one. */
   store?: Store;
@@ -94,7 +96,7 @@ export async function createTestEnvironment(opts: TestEnvironmentOptions): Promi
   const server = await createCloudServer({
     settings,
     store,
-    backend: { rules, storageRules, functions: opts.functions ?? {}, triggers: opts.triggers ?? [] },
+    backend: { rules, storageRules, functions: opts.functions ?? {}, triggers: opts.triggers ?? [], routes: opts.routes ?? [] },
     host: '127.0.0.1',
     keysDir: null,
     dataDir: null,

@@ -9,6 +9,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloudServer, type CloudServer } from '../server/index.js';
 import { openStore } from '../server/store/index.js';
+import { increment } from '../common/values.js';
+import { getDoc, setDoc } from '../common/db/operations.js';
+import { doc } from '../common/db/refs.js';
 
 let server: CloudServer;
 let root: string;
@@ -55,7 +58,21 @@ beforeAll(async () => {
   server = await createCloudServer({
     settings: { port: 0, dataDir: base, databaseUrl: null, authTestPhones: new Map(), production: false },
     store: await openStore({ engine: 'sqlite', file: ':memory:' }),
-    backend: { rules: () => false },
+    backend: {
+      rules: () => false,
+      // A backend route with server rights: it counts its calls in a document and answers the count.
+      routes: [{
+        prefix: '/hook',
+        async handler(req, res, url, ctx) {
+          if (url.pathname !== '/hook' || req.method !== 'GET') return false;
+          const ref = doc(ctx.db, 'hook/calls');
+          await setDoc(ref, { n: increment(1) }, { merge: true });
+          const n = (await getDoc(ref)).get('n');
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ n }));
+          return true;
+        },
+      }],
+    },
     staticDir: root,
     appPage: 'app.html',
     reservedPrefixes: ['/backend-route/'],
@@ -106,10 +123,18 @@ describe('HTTP', () => {
     ['/auth/nothing-here', 'GET'],
     ['/messaging/nothing-here', 'GET'],
     ['/backend-route/nothing-here', 'GET'],
+    ['/hook/nothing-here', 'GET'],
   ])('does not answer the service path %s with the app page', async (p) => {
     const r = await get(p, { accept: 'text/html' });
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.body).not.toContain('<title>app</title>');
+  });
+
+  it('runs a backend route with server rights at its own prefix only', async () => {
+    expect((await get('/hook')).body).toBe('{"n":1}');
+    expect((await get('/hook')).body).toBe('{"n":2}');
+    // Another name that merely begins like the route is the app's page.
+    expect((await get('/hooks', { accept: 'text/html' })).body).toContain('<title>app</title>');
   });
 
   it.each([
