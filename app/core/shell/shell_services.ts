@@ -9,10 +9,12 @@ import { TariffTables } from '../pricing/tariffs.js';
 import { settingsControllersOf, type SettingsControllers } from '../settings/settings_controllers.js';
 import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
 import { browserCamera, type Camera } from '../../platform/camera.js';
+import { browserClipboard, type TextClipboard } from '../../platform/clipboard.js';
 import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
 import { browserFaceDetection, type FaceDetection } from '../../platform/face_detection.js';
 import { browserGoogleIdentity, type GoogleIdentity } from '../../platform/google_identity.js';
 import { browserHaptics, type Haptics } from '../../platform/haptics.js';
+import { browserLauncher, type Launcher } from '../../platform/launcher.js';
 import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js';
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
 import { localPreferences, type Preferences } from '../../platform/preferences.js';
@@ -37,6 +39,10 @@ export interface PlatformAdapters {
   faceDetection: FaceDetection;
   /** Google's account chooser (Google sign-in). */
   googleIdentity: GoogleIdentity;
+  /** Links handed to the phone's other apps (dialer, WhatsApp, text messages, maps). */
+  launcher: Launcher;
+  /** Text put on the clipboard. */
+  clipboard: TextClipboard;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -53,6 +59,8 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     camera: given.camera ?? browserCamera(),
     faceDetection: given.faceDetection ?? browserFaceDetection(),
     googleIdentity: given.googleIdentity ?? browserGoogleIdentity(),
+    launcher: given.launcher ?? browserLauncher(),
+    clipboard: given.clipboard ?? browserClipboard(),
   };
 }
 
