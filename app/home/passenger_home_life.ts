@@ -83,6 +83,7 @@ export function disposePassengerHome(home: PassengerHomeState): void {
   attachments.delete(home);
   home.destinationController.dispose();
   home.ownPriceController.dispose();
+  home.ratingComment.dispose();
   home.mapController?.dispose();
   home.mapController = null;
 }

@@ -4,6 +4,7 @@
 // and SOS in app/comms; reports in app/reports; the menu and notices in app/profile). What one
 // feature needs of another goes through `wiring`, which the home screen (app/home) hands in.
 import type { LatLng } from '../../contract/geo.js';
+import { RATING_COMMENT_MAX } from '../../contract/trip_calls.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import type { MapController } from '../core/map/map_controller.js';
 import type { MarkerIcon } from '../core/map/markers.js';
@@ -55,6 +56,27 @@ export interface PassengerHomeWiring {
   isFavouriteDriver(home: PassengerHomeState, driverId: string): Promise<boolean>;
   /** The driver profile sheet's favourite toggle. */
   toggleFavouriteDriver(home: PassengerHomeState, isFavourite: boolean, offer: DriverOffer): Promise<void>;
+  /** The rating panel keeps the trip's driver among the favourites (a failed write rejects). */
+  saveFavouriteDriver(home: PassengerHomeState, driver: FavouriteDriverRecord): Promise<void>;
+  /** The trip panel's chat button: the trip chat with the matched driver. */
+  openTripChat(home: PassengerHomeState, chat: TripChatOpening): void;
+  /** The trip panel's internet call to the matched driver. */
+  callDriverOverInternet(home: PassengerHomeState): void;
+  /** The trip panel's share button: the share-trip sheet. */
+  shareTrip(home: PassengerHomeState): void;
+  /** The trip panel's "Avisar a mis contactos" (the same alert as the SOS button). */
+  alertContactsFromTrip(home: PassengerHomeState): Promise<void>;
+}
+
+/** What the favourites keep of a driver. */
+export type FavouriteDriverRecord = Pick<DriverOffer, 'driverId' | 'driverName' | 'plate' | 'vehicle' | 'driverRating'>;
+
+/** Whom the trip chat opens with. */
+export interface TripChatOpening {
+  peerName: string;
+  myRole: 'passenger' | 'driver';
+  tripId: string;
+  peerId: string;
 }
 
 export class PassengerHomeState extends ScreenState {
@@ -156,11 +178,14 @@ export class PassengerHomeState extends ScreenState {
   cancelCountdownTimer: Release | null = null;
   secondsSinceMatch = 0;
   matchClockTimer: Release | null = null;
+  /** The passenger's cancel is with the server: the trip panel stays until it answers. */
+  cancellingTrip = false;
   lastRouteFetchAt: number | null = null;
   lastRouteOrigin: LatLng | null = null;
   ratingStars = 5;
   ratingTags = new Set<string>();
-  readonly ratingComment = new TextController();
+  /** The rating's comment box: no more than the server takes. */
+  readonly ratingComment = new TextController((t) => t.slice(0, RATING_COMMENT_MAX));
   saveAsFavourite = false;
   incomingCallSubscription: Release | null = null;
   reportSubscription: Release | null = null;

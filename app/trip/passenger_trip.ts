@@ -2,7 +2,7 @@
 // small reads of the matched trip (boarding code, driver's phone), opening a trip by id (a resume
 // after start-up, a push, a link), the match clock, and the reset after the rating. The status
 // moves only on the server; this side reads it from the trip document.
-import { CloudError, type DocumentSnapshot } from '../../cloud/client/index.js';
+import { CloudError, Timestamp, type DocumentSnapshot } from '../../cloud/client/index.js';
 import { isSafeId } from '../../cloud/common/paths.js';
 import { LatLng } from '../../contract/geo.js';
 import { RIDING_STATUSES } from '../../contract/trips.js';
@@ -84,7 +84,7 @@ export function startMatchedTrip(home: PassengerHomeState): void {
 }
 
 /** (Re)starts the 1 s match clock. */
-function startMatchClock(home: PassengerHomeState): void {
+export function startMatchClock(home: PassengerHomeState): void {
   home.cancel('matchClockTimer');
   home.matchClockTimer = home.setInterval(() => tickMatchClock(home), 1000);
 }
@@ -112,12 +112,14 @@ function mirrorTripFlags(home: PassengerHomeState, data: Record<string, unknown>
 
 /**
  * The trip was cancelled under a matched home that is still on it (by the driver's no-show, the
- * location guard or a clean-up; the passenger's own cancel has already left the trip): both
- * watches end and the home goes back to the request, saying so.
+ * location guard or a clean-up; the passenger's own cancel has already left the trip, or is
+ * waiting for the server's answer, which finishes the home): both watches end and the home goes
+ * back to the request, saying so.
  */
-function endCancelledTrip(home: PassengerHomeState, tripId: string): void {
+function endCancelledTrip(home: PassengerHomeState, tripId: string, data: Record<string, unknown>): void {
   home.cancel('tripSubscription');
   if (home.activeTripId !== tripId || (home.flow !== 'matched' && home.flow !== 'searching')) return;
+  if (home.cancellingTrip && data.cancelledBy === 'passenger') return;
   home.cancel('driverLocationSubscription');
   home.cancel('matchClockTimer');
   home.setState(() => {
@@ -159,7 +161,7 @@ export function onMatchedTripChanged(home: PassengerHomeState, tripId: string, s
       });
       break;
     case 'cancelled':
-      endCancelledTrip(home, tripId);
+      endCancelledTrip(home, tripId, data);
       break;
   }
 }
@@ -184,7 +186,7 @@ export function onResumedTripChanged(home: PassengerHomeState, tripId: string, s
       home.tripStage = 'completed';
     });
   }
-  if (status === 'cancelled') endCancelledTrip(home, tripId);
+  if (status === 'cancelled') endCancelledTrip(home, tripId, data);
 }
 
 /** The matched driver's published position: the marker moves, the route follows. */
@@ -240,9 +242,19 @@ export function matchedDriverOfTrip(tripId: string, data: Record<string, unknown
   });
 }
 
+/**
+ * Whole seconds from the match (`acceptedAt`, the server's time) to `now`; 0 without a match time.
+ * A restored trip counts from here, so a restart cannot make a late cancel look free.
+ */
+export function secondsSinceAcceptance(acceptedAt: unknown, now: Date): number {
+  if (!(acceptedAt instanceof Timestamp)) return 0;
+  return Math.max(0, Math.floor((now.getTime() - acceptedAt.toMillis()) / 1000));
+}
+
 /** Sets the home's trip fields from a trip document, in one rebuild. */
 export function restorePassengerTrip(home: PassengerHomeState, tripId: string, data: Record<string, unknown>, status: string, driver: DriverOffer): void {
   home.setState(() => {
+    home.secondsSinceMatch = secondsSinceAcceptance(data.acceptedAt, home.now());
     home.activeTripId = tripId;
     home.matchedDriver = driver;
     home.flow = status === 'searching' ? 'searching' : 'matched';
@@ -306,8 +318,12 @@ export async function openPassengerTrip(home: PassengerHomeState, tripId: string
     const driver = matchedDriverOfTrip(tripId, data);
     restorePassengerTrip(home, tripId, data, status, driver);
     if (data.requiresCode === true) void loadBoardingCode(home, tripId);
-    if (home.flow === 'searching') home.wiring.watchTripOffers(home, tripId);
-    else watchResumedTrip(home, tripId, driver.driverId);
+    if (home.flow === 'searching') {
+      home.wiring.watchTripOffers(home, tripId);
+    } else {
+      watchResumedTrip(home, tripId, driver.driverId);
+      startMatchClock(home);
+    }
     home.services.platform.haptics.impact('light');
     if (home.mounted) snacks.show(resumed ? PASSENGER_TRIP_TEXTS.resumed : PASSENGER_TRIP_TEXTS.openedFromNotice);
   } catch (e) {
@@ -332,39 +348,52 @@ export async function resumeActiveTrip(home: PassengerHomeState): Promise<void> 
 
 // ---- After the rating ----
 
-/** Back to a fresh request after the rating: one rebuild. */
+/**
+ * The matched trip's own fields back to none (inside the caller's rebuild): the driver, the
+ * marker, the arrival, the payment flags, the code, the route figures, the phone, the id.
+ */
+export function clearMatchedTripFields(home: PassengerHomeState): void {
+  home.matchedDriver = null;
+  home.driverPosition = null;
+  home.tripStage = 'driverOnWay';
+  home.activeTripId = null;
+  home.driverArrived = false;
+  home.passengerPaid = false;
+  home.driverPaymentReceived = false;
+  home.boardingCode = null;
+  home.tripEtaMinutes = null;
+  home.tripDistanceMetres = null;
+  home.tripInitialEtaMinutes = null;
+  home.matchedDriverPhone = null;
+  home.routePolylines = [];
+  home.routePoints = [];
+  home.secondsSinceMatch = 0;
+  home.cancellingTrip = false;
+}
+
+/** Back to a fresh request after the rating: the trip's watches end, then one rebuild. */
 export function resetAfterRating(home: PassengerHomeState): void {
+  home.cancel('tripSubscription');
+  home.cancel('driverLocationSubscription');
+  home.cancel('matchClockTimer');
   home.setState(() => {
-    home.matchedDriver = null;
-    home.driverPosition = null;
+    clearMatchedTripFields(home);
     home.flow = 'request';
     home.requestStep = 1;
     home.extrasExpanded = false;
-    home.tripStage = 'driverOnWay';
     home.cancelCountdownSeconds = 0;
     home.offers = [];
     home.ratingStars = 5;
     home.ratingTags = new Set();
     home.ratingComment.text = '';
+    home.saveAsFavourite = false;
     home.destinationController.text = '';
     home.destinationPoint = null;
-    home.routePolylines = [];
-    home.routePoints = [];
     home.routeKm = 0;
     home.routeMinutes = 0;
     home.ownPriceCop = null;
     home.ownPriceController.text = '';
     home.paymentMethod = 'cash';
-    home.saveAsFavourite = false;
-    home.driverArrived = false;
-    home.passengerPaid = false;
-    home.driverPaymentReceived = false;
-    home.tripEtaMinutes = null;
-    home.tripDistanceMetres = null;
-    home.tripInitialEtaMinutes = null;
-    home.matchedDriverPhone = null;
-    home.boardingCode = null;
-    home.activeTripId = null;
     // The server deletes the identity photo once a matched trip ends: the next night asks again.
     home.passengerIdPhotoUrl = null;
     home.passengerCount = 1;

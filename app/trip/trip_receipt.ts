@@ -1,0 +1,159 @@
+// A finished trip as a plain-text receipt: the record, its text, the payment line, the record made
+// from a trip document (the trip history opens the receipt from its cards), and the sheet's two
+// actions (copy, WhatsApp). The receipt says that the money of the trip went from the passenger
+// straight to the driver.
+import { Timestamp } from '../../cloud/client/index.js';
+import { Decimal } from '../../contract/decimal.js';
+import { formatSignedThousands } from '../core/i18n/format.js';
+import type { AppServices } from '../core/shell/app_service_types.js';
+
+export interface TripReceipt {
+  readonly tripId: string;
+  readonly date: string;
+  readonly time: string;
+  readonly origin: string;
+  readonly destination: string;
+  readonly driverName: string;
+  /** May be empty: the line is then left out. */
+  readonly passengerName: string;
+  readonly vehicle: string;
+  readonly plate: string;
+  readonly color: string;
+  readonly totalCop: number;
+  readonly distanceKm: number;
+  readonly durationMin: number;
+  readonly paymentMethod: string;
+  readonly rating: number;
+}
+
+export const RECEIPT_TEXTS = Object.freeze({
+  title: 'Recibo del viaje',
+  copy: 'Copiar',
+  whatsapp: 'WhatsApp',
+  copied: 'Recibo copiado',
+  copyFailed: 'No se pudo copiar el recibo. Intenta de nuevo.',
+});
+
+/** The payment line's value. */
+export function paymentMethodLabel(r: Pick<TripReceipt, 'paymentMethod'>): string {
+  const m = r.paymentMethod.toLowerCase();
+  if (m === 'nequi') return 'Nequi al conductor';
+  if (m === 'breb' || m === 'bre-b') return 'Bre-B al conductor';
+  if (m === 'cash' || m === 'efectivo') return 'Efectivo';
+  return r.paymentMethod === '' ? 'Acordado en app' : r.paymentMethod;
+}
+
+/** A positive number with exactly one decimal (halves away from zero on its decimal digits). */
+function oneDecimal(x: number): string {
+  const tenths = Decimal.of(x).mul(10).round();
+  return `${Math.trunc(tenths / 10)}.${Math.abs(tenths % 10)}`;
+}
+
+/** The receipt as text, the optional lines left out when they have nothing to say. */
+export function receiptText(r: TripReceipt): string {
+  const lines = [
+    '════ RECIBO RODAVIA ════',
+    `Viaje: ${r.tripId}`,
+    `${r.date} · ${r.time}`,
+    '',
+    `Origen: ${r.origin}`,
+    `Destino: ${r.destination}`,
+    '',
+    `Conductor: ${r.driverName}`,
+    `Vehículo: ${r.vehicle} ${r.color} · ${r.plate}`,
+  ];
+  if (r.passengerName !== '') lines.push(`Pasajero: ${r.passengerName}`);
+  lines.push('');
+  if (r.distanceKm > 0) lines.push(`Distancia: ${oneDecimal(r.distanceKm)} km`);
+  if (r.durationMin > 0) lines.push(`Duración: ${r.durationMin} min`);
+  lines.push(`Pago: ${paymentMethodLabel(r)}`);
+  lines.push(`Total: $${formatSignedThousands(r.totalCop)} COP`);
+  if (r.rating > 0) lines.push(`Calificación: ${r.rating}/5`);
+  lines.push('', 'Rodavia no mueve el dinero del viaje:', 'el pasajero paga directo al conductor.', '═══════════════════════');
+  return lines.map((l) => `${l}\n`).join('').trim();
+}
+
+export const SPANISH_MONTH_ABBREVIATIONS = Object.freeze(['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic']);
+
+/** A day in local time as the receipt writes it: 5 mar 2025. */
+export function receiptDate(d: Date): string {
+  return `${d.getDate()} ${SPANISH_MONTH_ABBREVIATIONS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** A time of day in local time: 9:05. */
+export function receiptTime(d: Date): string {
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const text = (...vs: unknown[]): string => {
+  for (const v of vs) if (typeof v === 'string') return v;
+  return '';
+};
+const whole = (...vs: unknown[]): number => {
+  for (const v of vs) if (isNum(v)) return Math.trunc(v);
+  return 0;
+};
+
+/**
+ * The receipt of a trip document, for the trip history's cards. A trip keeps its pickup address
+ * as `origin`, its price as `acceptedPriceCop`/`acceptedPrice` and the car's colour as
+ * `vehicleColor`; `pickup`, `priceCop` and `color` are read only when those are missing. The
+ * duration shows only when the finish stored one (`durationMin`). The date and time are the
+ * creation's, in local time; now when the trip has none.
+ */
+export function tripReceiptOf(tripId: string, data: Record<string, unknown>, now: Date = new Date()): TripReceipt {
+  const created = data.createdAt instanceof Timestamp ? data.createdAt.toDate() : now;
+  return {
+    tripId,
+    date: receiptDate(created),
+    time: receiptTime(created),
+    origin: text(data.origin, data.pickup),
+    destination: text(data.destination),
+    driverName: text(data.driverName),
+    passengerName: text(data.passengerName),
+    vehicle: text(data.vehicle),
+    plate: text(data.plate),
+    color: text(data.vehicleColor, data.color),
+    totalCop: whole(data.acceptedPriceCop, data.acceptedPrice, data.priceCop),
+    distanceKm: isNum(data.distanceKm) ? data.distanceKm : 0,
+    durationMin: whole(data.durationMin),
+    paymentMethod: text(data.paymentMethod),
+    rating: whole(data.rating),
+  };
+}
+
+/** What the sheet's actions use of the app. */
+export type ReceiptServices = Pick<AppServices, 'snacks'> & { platform: Pick<AppServices['platform'], 'clipboard' | 'launcher' | 'haptics'> };
+
+/** The open sheet, as its actions see it. */
+export interface ReceiptSheetHandle {
+  isShown(): boolean;
+  close(): void;
+}
+
+/** "Copiar": the text on the clipboard; a sheet still shown closes and says so. A refused copy leaves the sheet and says that. */
+export async function copyReceipt(services: ReceiptServices, receipt: TripReceipt, sheet: ReceiptSheetHandle): Promise<void> {
+  services.platform.haptics.impact('light');
+  try {
+    await services.platform.clipboard.writeText(receiptText(receipt));
+  } catch {
+    if (sheet.isShown()) services.snacks.show(RECEIPT_TEXTS.copyFailed, { kind: 'error' });
+    return;
+  }
+  if (!sheet.isShown()) return;
+  sheet.close();
+  services.snacks.show(RECEIPT_TEXTS.copied, { kind: 'success' });
+}
+
+/** WhatsApp's click-to-chat link with the text and no recipient. */
+export function whatsAppTextLink(text: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(text)}`;
+}
+
+/** "WhatsApp": the sheet closes and the receipt goes to WhatsApp as a link (whether it opened is not known). */
+export function shareReceiptOnWhatsApp(services: ReceiptServices, receipt: TripReceipt, sheet: ReceiptSheetHandle): void {
+  services.platform.haptics.impact('light');
+  sheet.close();
+  services.platform.launcher.open(whatsAppTextLink(receiptText(receipt)));
+}
