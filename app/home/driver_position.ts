@@ -8,7 +8,8 @@ import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { followCityChange, followDriverOnMap, publishPresence, showDriverFix } from '../matching/driver_location.js';
 import type { GpsPosition } from '../platform/location.js';
 import { detectTrafficJam } from '../reports/driver_reports.js';
-import { followActiveTrip, markNearPickupOnce } from '../trip/driver_trip.js';
+import { markNearPickupOnce } from '../trip/driver_arrival.js';
+import { followActiveTrip } from '../trip/driver_trip.js';
 import { announceUpcomingStep } from '../trip/voice_guide.js';
 
 function logged(what: string): (e: unknown) => void {

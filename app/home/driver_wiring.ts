@@ -13,6 +13,7 @@ import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
 import { openNavigationApp, routeToPickup } from '../trip/driver_routes.js';
 import { beginPickup, endDriverTrip, mergeActiveTripSnapshot, resetOfferedTripView, scheduleIdentityCheck } from '../trip/driver_trip.js';
 import { noBalanceDialog, showDebtBlockDialog } from '../wallet/driver_wallet.js';
+import { recordTripCommission } from '../wallet/trip_commission.js';
 import { disposeDriverHome, initDriverHome } from './driver_home_life.js';
 import { onDriverPosition, publishDriverPosition } from './driver_position.js';
 
@@ -43,6 +44,7 @@ export const driverHomeWiring: DriverHomeWiring = Object.freeze({
   },
   saveTrafficLayerPrefs,
   openNavigationApp,
+  recordTripCommission,
 });
 
 /** A driver home state over the root's services, wired. */

@@ -80,6 +80,11 @@ export interface DriverHomeWiring {
   saveTrafficLayerPrefs(home: DriverHomeState): Promise<void>;
   /** The trip's next point in an outside navigation app. */
   openNavigationApp(home: DriverHomeState): Promise<void>;
+  /**
+   * The active trip's commission record (the wallet's), asked for by the start and the finish:
+   * true when it exists, false when it could not be written; never rejects.
+   */
+  recordTripCommission(home: DriverHomeState): Promise<boolean>;
 }
 
 export class DriverHomeState extends ScreenState {
@@ -130,6 +135,8 @@ export class DriverHomeState extends ScreenState {
   tripPanelCollapsed = false;
   driverStage: DriverTripStage = 'going';
   commissionCharged = false;
+  /** A start of the ride is under way ("Iniciar viaje" waits for it). */
+  startingTrip = false;
   finishingTrip = false;
   arrivalTriggered = false;
   arrivedAt: number | null = null;

@@ -155,7 +155,7 @@ export function onOfferedTripChanged(home: DriverHomeState, tripId: string, offe
     return;
   }
   if (status === 'cancelled') {
-    cancelled(home, tripId, offerId);
+    cancelled(home, tripId, offerId, trip.cancelledBy !== 'driver');
     return;
   }
   if (home.activeTripId === tripId && ['matched', 'accepted', 'driver_arrived', 'in_progress'].includes(status)) {
@@ -199,10 +199,11 @@ function lost(home: DriverHomeState, tripId: string, offerId: string): void {
 }
 
 /**
- * Cancelled by the passenger: the watches end, an active trip of it is cleared (another active
- * trip stays as it is), the message, and an online driver without a trip is back at the inbox.
+ * Cancelled: the watches end, an active trip of it is cleared (another active trip stays as it
+ * is), the passenger's cancellation is said (the driver's own no-show cancel says its own
+ * message), and an online driver without a trip is back at the inbox.
  */
-function cancelled(home: DriverHomeState, tripId: string, offerId: string): void {
+function cancelled(home: DriverHomeState, tripId: string, offerId: string, byPassenger: boolean): void {
   dropOfferTripWatch(home, offerId);
   stopOwnOffersOfTrip(home, tripId);
   const wasActive = home.activeTripId === tripId;
@@ -211,6 +212,6 @@ function cancelled(home: DriverHomeState, tripId: string, offerId: string): void
     home.requests = home.requests.filter((r) => r.id !== tripId);
   });
   if (wasActive) home.wiring.resetOfferedTripView(home);
-  home.services.snacks.show(PASSENGER_CANCELLED_TEXT, { durationMs: CANCELLED_MESSAGE_MS, color: errorColor });
+  if (byPassenger) home.services.snacks.show(PASSENGER_CANCELLED_TEXT, { durationMs: CANCELLED_MESSAGE_MS, color: errorColor });
   if (home.isOnline && home.activeTripId === null) watchTripInbox(home);
 }

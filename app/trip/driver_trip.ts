@@ -1,11 +1,12 @@
 // The driver's active trip as a whole: it begins when the passenger accepts this driver's offer,
 // takes in the later snapshots of the trip, is cleared when the passenger cancels or when it ends
 // on this phone, and feeds the position pipeline while it runs (the track, the off-route and
-// arrival checks). The resume after a restart is in driver_trip_watch.ts; the routes, the voice
-// guide and the identity dialog are reached through their own modules.
+// arrival checks). The resume after a restart is in driver_trip_watch.ts; the arrival, the routes,
+// the voice guide and the identity dialog are reached through their own modules.
 import { LatLng } from '../../contract/geo.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import type { GpsPosition } from '../platform/location.js';
+import { checkAutoArrival } from './driver_arrival.js';
 import { showPassengerIdentityDialog } from './driver_identity_check.js';
 import { checkOffRoute } from './driver_routes.js';
 import { stopGuidance } from './voice_guide.js';
@@ -49,13 +50,22 @@ export function beginPickup(home: DriverHomeState, tripId: string, trip: Record<
 }
 
 /**
- * A later snapshot of the active trip: its fields laid over the ones held (the snapshot wins),
- * with the id, in one rebuild. The stage does not move here: the driver's own steps move it.
+ * The trip's fields as a snapshot of its document gives them, with the id. A snapshot is the
+ * whole document: a field it lacks is gone (removed on the server, or an own write that showed at
+ * once and was then refused), so nothing of the fields held before is kept.
+ */
+export function tripFieldsOf(tripId: string, trip: Record<string, unknown>): Record<string, unknown> {
+  return { ...trip, id: tripId };
+}
+
+/**
+ * A later snapshot of the active trip: its fields, with the id, in one rebuild. The stage does not
+ * move here: the driver's own steps move it.
  */
 export function mergeActiveTripSnapshot(home: DriverHomeState, tripId: string, trip: Record<string, unknown>): void {
   if (home.activeTripId !== tripId) return;
   home.setState(() => {
-    home.tripData = { ...(home.tripData ?? {}), ...trip, id: tripId };
+    home.tripData = tripFieldsOf(tripId, trip);
   });
 }
 
@@ -66,6 +76,7 @@ function clearTripFields(home: DriverHomeState): void {
   home.tripPanelCollapsed = false;
   home.driverStage = 'going';
   home.commissionCharged = false;
+  home.startingTrip = false;
   home.finishingTrip = false;
   home.arrivalTriggered = false;
   home.arrivedAt = null;
@@ -107,14 +118,8 @@ export const IDENTITY_CHECK_DELAY_MS = 1000;
 /** The passenger's identity dialog, a second after the acceptance, if the home is still shown then. */
 export function scheduleIdentityCheck(home: DriverHomeState, cedulaUrl: string, photoUrl: string): void {
   home.setTimer(() => {
-    if (home.mounted) showPassengerIdentityDialog(home, photoUrl, cedulaUrl);
+    if (home.mounted) void showPassengerIdentityDialog(home, photoUrl, cedulaUrl);
   }, IDENTITY_CHECK_DELAY_MS);
-}
-
-/** Marks the trip once when the driver is within 120 m of the pickup. */
-export function markNearPickupOnce(home: DriverHomeState, fix: GpsPosition): void {
-  void home;
-  void fix;
 }
 
 /** A track point of the active trip; the caller does not wait for it, and a failure reaches it. */
@@ -143,9 +148,4 @@ export function followActiveTrip(home: DriverHomeState, fix: GpsPosition): void 
   }
   checkOffRoute(home, fix);
   checkAutoArrival(home);
-}
-
-/** Starts the arrival when the driver reached the pickup. */
-export function checkAutoArrival(home: DriverHomeState): void {
-  void home;
 }

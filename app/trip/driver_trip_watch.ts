@@ -8,7 +8,7 @@ import { RIDING_STATUSES, type TripStatus } from '../../contract/trips.js';
 import { PASSENGER_CANCELLED_TEXT, type DriverHomeState, type DriverTripStage } from '../home_state/driver_home_state.js';
 import { startDriverRefreshTimer } from './driver_refresh.js';
 import { routeToDestination, routeToPickup } from './driver_routes.js';
-import { endDriverTrip, setTripPoints } from './driver_trip.js';
+import { endDriverTrip, setTripPoints, tripFieldsOf } from './driver_trip.js';
 
 export const RESUMED_TEXT = 'Retomamos tu viaje en curso 🚗';
 export const TRIP_MESSAGE_MS = 4000;
@@ -51,8 +51,9 @@ export function watchDriverTrip(home: DriverHomeState, tripId: string): void {
 }
 
 /**
- * A snapshot of the restored trip. Finished: the trip ends on the phone (a cancellation says so).
- * Otherwise its fields are merged and the stage follows the server forwards: an arrival moves
+ * A snapshot of the restored trip. Finished: the trip ends on the phone (the passenger's
+ * cancellation says so).
+ * Otherwise its fields are taken and the stage follows the server forwards: an arrival moves
  * "going" to "arrived", the ride moves any stage to "onTrip".
  */
 export function onDriverTripChanged(home: DriverHomeState, tripId: string, snap: DocumentSnapshot): void {
@@ -63,13 +64,14 @@ export function onDriverTripChanged(home: DriverHomeState, tripId: string, snap:
   if (status === 'completed' || status === 'rated' || status === 'cancelled') {
     home.cancel('tripSubscription');
     endDriverTrip(home);
-    if (status === 'cancelled' && home.mounted) {
+    // The driver's own cancel (a no-show) says its own message.
+    if (status === 'cancelled' && trip.cancelledBy !== 'driver' && home.mounted) {
       home.services.snacks.show(PASSENGER_CANCELLED_TEXT, { kind: 'error', durationMs: TRIP_MESSAGE_MS });
     }
     return;
   }
   home.setState(() => {
-    home.tripData = { ...(home.tripData ?? {}), ...trip, id: tripId };
+    home.tripData = tripFieldsOf(tripId, trip);
     if (status === 'driver_arrived' && home.driverStage === 'going') home.driverStage = 'arrived';
     else if ((RIDING_STATUSES as readonly string[]).includes(status)) home.driverStage = 'onTrip';
   });

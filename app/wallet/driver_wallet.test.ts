@@ -100,19 +100,23 @@ describe('the live balance', () => {
   it.each<[string, Record<string, unknown> | null, number]>([
     ['no wallet document', null, 0],
     ['a document without a balance', { totalReloaded: 5 }, 0],
-    ['a fraction made whole', { balance: 12_000.6 }, 12_001],
   ])('%s reads %d, with no dialog', async (_n, data, want) => {
     await setWallet(data);
     const { s } = await mounted(want);
     expect(dialogs(s)).toHaveLength(0);
   });
 
-  it('a balance that is not a number is dropped and reported; the last one stays', async () => {
-    const { h, crash } = await mounted();
-    await setWallet({ balance: '-90000' });
+  // The server keeps whole pesos: anything else is a malformed snapshot, not a balance to round.
+  it.each<[string, unknown]>([
+    ['a text', '-90000'],
+    ['a fraction', -20_000.5],
+  ])('a balance that is %s is dropped and reported; the last one stays and the debt limit does not run', async (_n, balance) => {
+    const { h, s, crash } = await mounted();
+    await setWallet({ balance });
     await vi.waitFor(() => expect(crash.records).toHaveLength(1));
     expect(h.walletBalance).toBe(50_000);
     expect(h.debtDialogShown).toBe(false);
+    expect(dialogs(s)).toHaveLength(0);
   });
 });
 

@@ -2,7 +2,6 @@
 // dialogs that send the driver to reload.
 import { createElement } from 'react';
 import { doc, onSnapshot, type Database, type DocumentSnapshot } from '../../cloud/client/index.js';
-import { makeWhole } from '../../contract/pricing.js';
 import { showAppDialog, showBottomSheet } from '../core/navigation/dialogs.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { BalanceSheet, DebtBlockDialog, NoBalanceDialog } from './wallet_dialogs.js';
@@ -17,14 +16,15 @@ export function watchWallet(db: Database, uid: string, next: (snap: DocumentSnap
 }
 
 /**
- * The balance of a wallet snapshot in whole COP: 0 for a missing document or field; a number made
- * whole; null for anything else (a malformed snapshot, dropped by the caller).
+ * The balance of a wallet snapshot in whole COP: 0 for a missing document or field; the integer
+ * the server keeps; null for anything else, a fraction included (a malformed snapshot, dropped by
+ * the caller: the server never writes one, so the last good balance is the better guess).
  */
 export function walletBalanceOf(snap: Pick<DocumentSnapshot, 'exists' | 'get'>): number | null {
   if (!snap.exists()) return 0;
   const v: unknown = snap.get('balance');
   if (v === undefined || v === null) return 0;
-  return typeof v === 'number' && Number.isFinite(v) ? makeWhole(v) : null;
+  return Number.isInteger(v) ? (v as number) : null;
 }
 
 /** Subscribes the driver's wallet document into `walletBalance`, then applies the debt limit. */
@@ -36,7 +36,7 @@ export function watchDriverWallet(home: DriverHomeState): void {
     if (!home.mounted) return;
     const balance = walletBalanceOf(snap);
     if (balance === null) {
-      void home.services.platform.crash.recordError(new Error('wallet balance is not a number'), null, { reason: 'driver wallet snapshot' }).catch(() => {});
+      void home.services.platform.crash.recordError(new Error('wallet balance is not an integer'), null, { reason: 'driver wallet snapshot' }).catch(() => {});
       return;
     }
     home.setState(() => { home.walletBalance = balance; });

@@ -5,7 +5,7 @@ import {
   serverTimestamp, setDoc, updateDoc, uploadBytes, where,
   type Cloud, type Database, type DocumentSnapshot, type Functions, type Storage,
 } from '../../../cloud/client/index.js';
-import { CANCEL_REVIEW_TYPE, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
+import { CANCEL_REVIEW_TYPE, cancelReviewCaseId, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
 import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
 import {
@@ -15,7 +15,7 @@ import {
 import { USERS_COLLECTION } from '../../../contract/users.js';
 import type { PictureFile } from '../../platform/camera.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
-import { TRIP_CALL_TIMEOUT_MS } from './trip_calls.js';
+import { callRecordTripCommission, TRIP_CALL_TIMEOUT_MS } from './trip_calls.js';
 
 /** What the service holds of the cloud client. */
 export interface CloudHandles {
@@ -155,13 +155,16 @@ export class CloudDataService {
   }
 
   /**
-   * Opens the supervisors' review of a cancellation (`support_cases`, type "cancel_review"): texts
-   * not known are stored empty, an unknown price as 0. The new case's id, or null on any failure.
+   * Opens the supervisors' review of a cancellation (`support_cases`, type "cancel_review"), one
+   * per trip and cancelling party (its id says which): texts not known are stored empty, an
+   * unknown price as 0. The case's id, or null on any failure (a second one of the same party is
+   * refused).
    */
   async openCancelReviewCase(c: CancelReviewCase): Promise<string | null> {
     const text = (v: string | null | undefined) => (typeof v === 'string' ? v : '');
     try {
-      const ref = await addDoc(collection(this.database, SUPPORT_CASES_COLLECTION), {
+      const id = cancelReviewCaseId(c.tripId, c.cancelledBy);
+      await setDoc(doc(this.database, SUPPORT_CASES_COLLECTION, id), {
         type: CANCEL_REVIEW_TYPE,
         tripId: c.tripId,
         cancelledBy: c.cancelledBy,
@@ -180,7 +183,7 @@ export class CloudDataService {
         createdAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
       });
-      return ref.id;
+      return id;
     } catch (e) {
       logged('cancel review case')(e);
       return null;
@@ -201,6 +204,17 @@ export class CloudDataService {
    */
   async ratePassenger(tripId: string, stars: number): Promise<void> {
     await this.call<RatePassengerRequest>('ratePassenger', { tripId, stars });
+  }
+
+  /**
+   * The trip's commission record (`commissions/{tripId}`), written by the server from the trip's
+   * own price with the trip's `commissionCharged`: true when the record exists (now or before).
+   * A refusal or a failed call reaches the caller.
+   */
+  async recordCommission(tripId: string): Promise<boolean> {
+    const functions = this.handles.functions;
+    if (!functions) throw new Error('cloud data: no functions client for recordTripCommission');
+    return callRecordTripCommission(functions, tripId);
   }
 
   /** The passenger's first live trip (searching included), or null; any failure gives null. */

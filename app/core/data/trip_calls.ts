@@ -4,7 +4,8 @@
 // the trip document.
 import { httpsCallable, type Functions } from '../../../cloud/client/index.js';
 import type {
-  CancelTripRequest, CompleteTripRequest, MarkDriverArrivedRequest, RateTripRequest, StartTripRequest, VerifyTripCodeRequest,
+  CancelTripRequest, CompleteTripRequest, MarkDriverArrivedRequest, RateTripRequest, RecordTripCommissionRequest, StartTripRequest,
+  VerifyTripCodeRequest,
 } from '../../../contract/trip_calls.js';
 import type { CancelReason } from '../../../contract/trips.js';
 import { isMap } from '../../../contract/values.js';
@@ -59,4 +60,13 @@ export async function callRateTrip(functions: Functions, tripId: string, stars: 
 export async function callCancelTripByUser(functions: Functions, tripId: string, reason: string, noShow = false): Promise<Record<string, unknown>> {
   const reply = await call<CancelTripRequest>(functions, 'cancelTripByUser', { tripId, reason: reason as CancelReason, noShow });
   return isMap(reply) ? { ...reply } : { ok: true };
+}
+
+/**
+ * The trip's commission record, written by the server from the trip's own price (once per trip).
+ * True only for a reply {recorded: true}; a refusal rejects.
+ */
+export async function callRecordTripCommission(functions: Functions, tripId: string): Promise<boolean> {
+  const reply = await call<RecordTripCommissionRequest>(functions, 'recordTripCommission', { tripId });
+  return isMap(reply) && reply.recorded === true;
 }
