@@ -91,6 +91,12 @@ function SnackHost() {
     <Snackbar open={msg !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 3000 }}>
       {msg ? (
         <SnackbarContent key={msg.id} data-snack={msg.kind} message={msg.text} onClick={() => snacks.hide(msg.id)}
+          action={msg.action ? (
+            <button type="button" data-snack-action onClick={(e) => { e.stopPropagation(); snacks.pressAction(msg.id); }}
+              style={{ border: 0, background: 'transparent', color: '#FFFFFF', font: 'inherit', fontWeight: 800, textTransform: 'uppercase', cursor: 'pointer', padding: '6px 8px' }}>
+              {msg.action.label}
+            </button>
+          ) : undefined}
           sx={{ bgcolor: msg.color, color: '#FFFFFF', fontSize: 15, width: '100%' }} />
       ) : <span />}
     </Snackbar>

@@ -4,6 +4,12 @@ import { errorColor, successColor } from '../theme/shell_theme.js';
 
 export type SnackKind = 'error' | 'success' | 'info';
 
+/** A button at the message's end; pressing it hides the message and runs `onPress`. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackMessage {
   id: number;
   text: string;
@@ -11,6 +17,7 @@ export interface SnackMessage {
   /** Background colour. */
   color: string;
   durationMs: number;
+  action?: SnackAction;
 }
 
 export interface SnackOptions {
@@ -18,6 +25,7 @@ export interface SnackOptions {
   durationMs?: number;
   /** A colour other than the kind's own (a few screens use their own blue or red). */
   color?: string;
+  action?: SnackAction;
 }
 
 const kindColor: Record<SnackKind, string> = { error: errorColor, success: successColor, info: '#323A46' };
@@ -36,6 +44,7 @@ export class SnackBar {
   show(text: string, opts: SnackOptions = {}): SnackMessage {
     const kind = opts.kind ?? 'info';
     const msg: SnackMessage = { id: this.nextId++, text, kind, color: opts.color ?? kindColor[kind], durationMs: opts.durationMs ?? 4000 };
+    if (opts.action) msg.action = opts.action;
     if (this.timer) clearTimeout(this.timer);
     this.current = msg;
     this.timer = setTimeout(() => this.hide(msg.id), msg.durationMs);
@@ -53,6 +62,14 @@ export class SnackBar {
   };
 
   message = (): SnackMessage | null => this.current;
+
+  /** The current message's action, pressed: the message goes, then the action runs. */
+  pressAction = (id: number): void => {
+    const msg = this.current;
+    if (!msg || msg.id !== id || !msg.action) return;
+    this.hide(id);
+    msg.action.onPress();
+  };
 
   subscribe = (cb: () => void): (() => void) => {
     this.listeners.add(cb);
