@@ -326,15 +326,17 @@ describe('savePayoutData', () => {
     ['nine digits', '300123456', 'llave', 'Nequi debe tener 10 dígitos'],
     ['eleven digits', '30012345678', 'llave', 'Nequi debe tener 10 dígitos'],
     ['a blank key', '3001234567', '  ', 'Llave Bre-B requerida'],
+    ['nine digits and a blank key (the number is checked first)', '300123456', '', 'Nequi debe tener 10 dígitos'],
+    ['the country code in front', '573001234567', 'llave', 'Nequi debe tener 10 dígitos'],
   ])('refuses %s and writes nothing', async (_n, nequi, key, message) => {
     await freshDriver();
-    await expect(savePayoutData(b.cloud, key, nequi)).rejects.toThrow(message);
+    await expect(savePayoutData(b.cloud, nequi, key)).rejects.toThrow(message);
     expect(await read(`users/${b.uid}/private/payment`)).toBeNull();
   });
 
   it('keeps the digits of a number typed with blanks and the trimmed key', async () => {
     await freshDriver();
-    await savePayoutData(b.cloud, ' llave ', '300 123 4567');
+    await savePayoutData(b.cloud, '300 123 4567', ' llave ');
     expect(await read(`users/${b.uid}/private/payment`)).toMatchObject({ nequiPhone: '3001234567', breBKey: 'llave' });
   });
 });

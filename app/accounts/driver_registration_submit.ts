@@ -117,7 +117,7 @@ export async function submitDriverRegistration(state: DriverRegistrationState): 
     driverDocs.updatedAt = serverTimestamp();
     await setDoc(doc(cloud.db, driverDocsPath(uid)), driverDocs);
 
-    await savePayoutData(cloud, texts.breBKey.trim(), texts.nequiPhone.replace(/\D/g, ''));
+    await savePayoutData(cloud, texts.nequiPhone, texts.breBKey);
 
     const hasDocuments: Partial<Record<DriverDocumentKey, true>> = {};
     for (const d of uploads) hasDocuments[d.key] = true;

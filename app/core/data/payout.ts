@@ -31,11 +31,12 @@ export const MSG_PAYOUT_NEQUI_DIGITS = 'Nequi debe tener 10 dígitos';
 export const MSG_PAYOUT_BRE_B_REQUIRED = 'Llave Bre-B requerida';
 
 /**
- * `savePayoutData`: the signed-in user's Bre-B key and Nequi number into `private/payment` (the
- * ten digits, the trimmed key, the time), then the older fields of the user document removed.
- * Refuses a number that is not ten digits and a blank key; database failures go to the caller.
+ * `savePayoutData`: the signed-in user's Nequi number and Bre-B key, as typed, into
+ * `private/payment` (the ten digits, the trimmed key, the time), then the older fields of the user
+ * document removed. Refuses a number that is not ten digits, then a blank key; database failures
+ * go to the caller.
  */
-export async function savePayoutData(cloud: { auth: Auth; db: Database }, breBKey: string, nequiPhone: string): Promise<void> {
+export async function savePayoutData(cloud: { auth: Auth; db: Database }, nequiPhone: string, breBKey: string): Promise<void> {
   const uid = cloud.auth.currentUser?.uid;
   if (!uid) throw new Error(MSG_PAYOUT_NO_SESSION);
   const digits = nequiPhone.replace(/\D/g, '');
