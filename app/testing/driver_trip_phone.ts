@@ -15,6 +15,7 @@ import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchOfferedTrip } from '../matching/offered_trip_watch.js';
 import { watchTripInbox } from '../matching/request_inbox.js';
 import { MemoryHaptics } from '../platform/haptics.js';
+import { LauncherDouble } from '../platform/launcher.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { gpsPosition, type GpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
@@ -32,6 +33,8 @@ export interface DriverPhone {
   h: DriverHomeState;
   services: AppServices;
   nav: AppNavigator;
+  /** The links handed to the phone's other apps. */
+  launcher: LauncherDouble;
   /** Every message shown, in order. */
   snacks: Array<{ text: string; color: string; ms: number }>;
   /** The calls to the functions fail until `reconnect`. */
@@ -103,9 +106,10 @@ export function driverTripFixture(who: { phone: string; code: string }): DriverT
       const functions = new Functions(b.env.url, b.cloud.auth);
       const cloud: Cloud = { ...b.cloud, functions };
       const nav = new AppNavigator(null);
+      const launcher = new LauncherDouble();
       const services = createAppServices(cloud, {
         navigator: nav,
-        platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
+        platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics(), launcher },
       });
       const snacks: DriverPhone['snacks'] = [];
       services.snacks.subscribe(() => {
@@ -122,7 +126,7 @@ export function driverTripFixture(who: { phone: string; code: string }): DriverT
       }
       await settle(150);
       return {
-        h, services, nav, snacks,
+        h, services, nav, launcher, snacks,
         disconnect: () => { Object.assign(functions, { baseUrl: NOWHERE }); },
         reconnect: () => { Object.assign(functions, { baseUrl: b.env.url }); },
       };

@@ -9,6 +9,7 @@ import type { DriverHomeState, DriverTripStage } from '../home_state/driver_home
 import { driverTripFixture, fixNorthOf, PICKUP, settle, texts } from '../testing/driver_trip_phone.js';
 import { DriverTripPanel } from './driver_trip_panels.js';
 import { confirmPaymentReceived, driverTripPanelView, endPanelDrag, tapPanel, toggleVoiceGuide } from './driver_trip_panel.js';
+import { navigateExternally } from './driver_routes.js';
 import { endDriverTrip } from './driver_trip.js';
 import { stopGuidance } from './voice_guide.js';
 
@@ -163,6 +164,34 @@ describe('the voice switch', () => {
     expect(stopGuidance).not.toHaveBeenCalled();
     expect(p.snacks.filter((s) => s.ms === 2000).map((s) => s.text)).toEqual(['Voz guía silenciada', 'Voz guía activada']);
     await settle();
+  });
+});
+
+describe('"Waze"', () => {
+  const WAZE_PICKUP = 'https://waze.com/ul?ll=4.65,-74.1&navigate=yes';
+  const MAPS_PICKUP = 'https://www.google.com/maps/dir/?api=1&destination=4.65,-74.1&travelmode=driving';
+  // stage, the links the phone takes -> what opens, or the message
+  it.each<[DriverTripStage, (url: string) => boolean, string | null, string | null]>([
+    ['going', () => true, WAZE_PICKUP, null],
+    ['arrived', () => true, WAZE_PICKUP, null],
+    ['onTrip', () => true, 'https://waze.com/ul?ll=4.67,-74.08&navigate=yes', null],
+    ['going', (u) => !u.includes('waze'), MAPS_PICKUP, null],
+    ['going', () => false, null, 'No se pudo abrir la app de navegación.'],
+  ])('in the stage %s opens the target in Waze, else in Google Maps, else says so', async (stage, openable, opened, message) => {
+    const p = await f.driverPhone(true);
+    await f.won(p);
+    p.h.setState(() => { p.h.driverStage = stage; });
+    p.launcher.openable = openable;
+    p.snacks.length = 0;
+    await navigateExternally(p.h);
+    expect([p.launcher.opened, texts(p)]).toEqual([opened ? [opened] : [], message ? [message] : []]);
+  });
+
+  it('without a target says there is none yet', async () => {
+    const { h, launcher, snacks } = await showing({});
+    h.setState(() => { h.pickupLatLng = null; });
+    await navigateExternally(h);
+    expect([launcher.opened, snacks.map((s) => s.text)]).toEqual([[], ['Aún no hay un destino para navegar.']]);
   });
 });
 
