@@ -45,6 +45,19 @@ describe('the snack bar', () => {
     vi.advanceTimersByTime(400);
     expect(currentSnack()).toBeNull();
   });
+
+  it("an action hides its message before it runs, once; a replaced message's action does nothing", () => {
+    const runs: string[] = [];
+    const first = showSnack('Saldo insuficiente', { action: { label: 'Recargar', onPress: () => runs.push(`first, shown: ${String(currentSnack() !== null)}`) } });
+    bar.pressAction(first.id);
+    bar.pressAction(first.id);
+    expect(runs).toEqual(['first, shown: false']);
+    const second = showSnack('a', { action: { label: 'Recargar', onPress: () => runs.push('second') } });
+    showSnack('b');
+    bar.pressAction(second.id);
+    expect(runs).toEqual(['first, shown: false']);
+    expect(currentSnack()?.text).toBe('b');
+  });
 });
 
 describe('showBottomSheet', () => {
