@@ -7,6 +7,8 @@ import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { BalanceSheet, DebtBlockDialog, NoBalanceDialog } from './wallet_dialogs.js';
 import { atDebtLimit } from '../core/pricing/wallet_rules.js';
 import { openWalletScreen } from './wallet_screen.js';
+import { showTripsNotice } from './plan_notice.js';
+import { remindPlanExpiry as remindOwnPlanExpiry } from './plans.js';
 
 export const WALLETS_COLLECTION = 'wallets';
 
@@ -100,7 +102,7 @@ export async function showBalanceSheet(home: DriverHomeState): Promise<void> {
   if (reload === true && home.mounted) openWalletScreen(home);
 }
 
-/** After the first frame: the reminder that a paid plan ends within a day. Arrives with the plans. */
+/** After the first frame: the reminder that a paid plan ends within a day (once per plan end). */
 export async function remindPlanExpiry(home: DriverHomeState): Promise<void> {
-  void home;
+  await remindOwnPlanExpiry({ cloud: home.services.cloud, showTripsNotice, now: home.now });
 }
