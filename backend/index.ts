@@ -3,6 +3,7 @@
 import type { BackendDefinition } from '../cloud/server/public.js';
 import { functions } from './functions/index.js';
 import { rules } from './rules/index.js';
+import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
 import { presenceSweepSchedule } from './schedules/presence.js';
 import { storageRules } from './storage_rules.js';
 import { triggers } from './triggers/index.js';
@@ -12,5 +13,5 @@ export const backend: BackendDefinition = {
   storageRules,
   functions,
   triggers,
-  schedules: [presenceSweepSchedule],
+  schedules: [presenceSweepSchedule, jamSignalCleanupSchedule],
 };

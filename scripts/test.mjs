@@ -28,7 +28,7 @@ function run(cmd, args, env = {}) {
 run('node', ['scripts/typecheck.mjs']);
 run('npx', ['vitest', 'run', '--config', 'vitest.config.ts']);
 // pg: the conformance suite and the engine's own tests on PostgreSQL (DATABASE_URL, else a throwaway server from scripts/pg.mjs).
-run('node', ['scripts/pg.mjs', 'run', '--', 'npx', 'vitest', 'run', '--config', 'vitest.config.ts', 'cloud/conformance', 'cloud/server/store/postgres', 'backend/functions/offers.test.ts', 'backend/functions/offers.processes.test.ts', 'backend/functions/offers_one_trip_per_driver.test.ts', 'backend/functions/driver_offers.test.ts', 'backend/functions/trips.test.ts', 'backend/functions/trip_moves.test.ts', 'backend/functions/trip_money.test.ts', 'backend/functions/trips.processes.test.ts'], { CLOUD_TEST_ENGINE: 'postgres' });
+run('node', ['scripts/pg.mjs', 'run', '--', 'npx', 'vitest', 'run', '--config', 'vitest.config.ts', 'cloud/conformance', 'cloud/server/store/postgres', 'backend/functions/offers.test.ts', 'backend/functions/offers.processes.test.ts', 'backend/functions/offers_one_trip_per_driver.test.ts', 'backend/functions/driver_offers.test.ts', 'backend/functions/trips.test.ts', 'backend/functions/trip_moves.test.ts', 'backend/functions/trip_money.test.ts', 'backend/functions/trips.processes.test.ts', 'backend/functions/reports.test.ts', 'backend/functions/reports.processes.test.ts'], { CLOUD_TEST_ENGINE: 'postgres' });
 // Browser journeys: build the app once, then drive it in Chromium against the in-process server.
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

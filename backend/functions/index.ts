@@ -6,6 +6,7 @@ import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
 import { pushFunctions } from './push.js';
 import { referralFunctions } from './referrals.js';
+import { reportFunctions } from './reports.js';
 import { tripCodeFunctions } from './trip_code.js';
 import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
@@ -17,6 +18,7 @@ export const functions: FunctionRegistry = {
   ...offerFunctions,
   ...pushFunctions,
   ...referralFunctions,
+  ...reportFunctions,
   ...tripFunctions,
   ...tripCodeFunctions,
   ...tripRatingFunctions,

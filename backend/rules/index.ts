@@ -10,7 +10,8 @@
 // (wallets.ts) are read by their driver and written by the server only; so are the drivers'
 // offer records (offer_rate_limits.ts), the offers themselves (trips.ts) and the drivers' match
 // records (driver_matches.ts). Support cases (support_cases.ts): opened by the phones in their
-// shapes, read by supervisors.
+// shapes, read by supervisors. Road reports (reports.ts) are read by every person signed in and
+// written by the server only, like the reporters' limits and the drivers' slow-movement signals.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
@@ -21,6 +22,7 @@ import { fakeGpsReportsRules } from './fake_gps_reports.js';
 import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
+import { serverOnlyReportRules, trafficReportsRules } from './reports.js';
 import { supportCasesRules } from './support_cases.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
@@ -47,6 +49,10 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   vehicle_inspections: vehicleInspectionsRules,
   driver_matches: driverMatchesRules,
   support_cases: supportCasesRules,
+  traffic_reports: trafficReportsRules,
+  traffic_report_rate: serverOnlyReportRules,
+  traffic_auto_signals: serverOnlyReportRules,
+  traffic_signal_rate: serverOnlyReportRules,
   config: configRules,
 };
 
