@@ -3,6 +3,7 @@
 import type { BackendDefinition } from '../cloud/server/public.js';
 import { functions } from './functions/index.js';
 import { rules } from './rules/index.js';
+import { callSweepSchedule } from './schedules/calls.js';
 import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
 import { presenceSweepSchedule } from './schedules/presence.js';
 import { storageRules } from './storage_rules.js';
@@ -13,5 +14,5 @@ export const backend: BackendDefinition = {
   storageRules,
   functions,
   triggers,
-  schedules: [presenceSweepSchedule, jamSignalCleanupSchedule],
+  schedules: [callSweepSchedule, presenceSweepSchedule, jamSignalCleanupSchedule],
 };

@@ -104,3 +104,64 @@ export const DEFAULT_TRACK_POINT_MIN_INTERVAL_MS = 5_000;
 export function trackPointMinIntervalMs(env: NodeJS.ProcessEnv = process.env): number {
   return parsePositiveInt('TRACK_POINT_MIN_INTERVAL_MS', env.TRACK_POINT_MIN_INTERVAL_MS, DEFAULT_TRACK_POINT_MIN_INTERVAL_MS);
 }
+
+/**
+ * Internet calls: the media servers handed to phones (`getCallIceServers`) and the limits of a
+ * call. Without a relay the list holds the STUN servers only (none by default): two phones then
+ * connect only where they reach each other directly or through STUN. The relay's shared secret
+ * has no built-in value, stays on the server and is never logged; phones get short-lived
+ * credentials made from it.
+ */
+export interface CallSettings {
+  /** STUN servers ("stun:host:port", comma-separated). CALL_STUN_URLS. */
+  stunUrls: string[];
+  /** The TURN relay's host name (reached on ports 80 and 443, and 443 over TCP). CALL_TURN_HOST. */
+  turnHost: string | null;
+  /** The relay's shared authentication secret. CALL_TURN_SECRET. */
+  turnSecret: string | null;
+  /** How long a relay credential holds, s (default 3 600). CALL_TURN_TTL_S. */
+  turnTtlS: number;
+  /** Candidates one side of a call may publish (default 50). CALL_CANDIDATES_MAX. */
+  candidatesMax: number;
+  /** A call still ringing this long after its creation is ended by the server, s (default 60). CALL_RINGING_MAX_S. */
+  ringingMaxS: number;
+}
+
+export const DEFAULT_CALL_LIMITS = Object.freeze({ turnTtlS: 3600, candidatesMax: 50, ringingMaxS: 60 });
+
+/** The settings of calls; a malformed server address, or a relay host without its secret (or the reverse), is an error. */
+export function loadCallSettings(env: NodeJS.ProcessEnv = process.env): CallSettings {
+  const d = DEFAULT_CALL_LIMITS;
+  const stunUrls = (env.CALL_STUN_URLS ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '');
+  for (const u of stunUrls) {
+    if (!/^stuns?:[^\s/?#]+$/.test(u)) throw new Error(`CALL_STUN_URLS: "${u}" is not a stun: address`);
+  }
+  const turnHost = env.CALL_TURN_HOST?.trim() || null;
+  const turnSecret = env.CALL_TURN_SECRET || null;
+  if (turnHost !== null && !/^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/.test(turnHost)) {
+    throw new Error(`CALL_TURN_HOST: "${turnHost}" is not a host name (no scheme, no port)`);
+  }
+  if ((turnHost === null) !== (turnSecret === null)) throw new Error('CALL_TURN_HOST and CALL_TURN_SECRET are set together or not at all');
+  if (turnSecret !== null && turnSecret.length < 16) throw new Error('CALL_TURN_SECRET must hold at least 16 characters');
+  return {
+    stunUrls,
+    turnHost,
+    turnSecret,
+    turnTtlS: parsePositiveInt('CALL_TURN_TTL_S', env.CALL_TURN_TTL_S, d.turnTtlS),
+    candidatesMax: callCandidatesMax(env),
+    ringingMaxS: callRingingMaxS(env),
+  };
+}
+
+/** CALL_RINGING_MAX_S alone (the call sweeper's). */
+export function callRingingMaxS(env: NodeJS.ProcessEnv = process.env): number {
+  return parsePositiveInt('CALL_RINGING_MAX_S', env.CALL_RINGING_MAX_S, DEFAULT_CALL_LIMITS.ringingMaxS);
+}
+
+/** CALL_CANDIDATES_MAX alone (the access rules need no more of the calls' settings). */
+export function callCandidatesMax(env: NodeJS.ProcessEnv = process.env): number {
+  const n = parsePositiveInt('CALL_CANDIDATES_MAX', env.CALL_CANDIDATES_MAX, DEFAULT_CALL_LIMITS.candidatesMax);
+  // Candidate ids have four digits.
+  if (n > 9999) throw new Error(`CALL_CANDIDATES_MAX: ${n} is above 9999`);
+  return n;
+}

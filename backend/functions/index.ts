@@ -1,5 +1,6 @@
 // The callable functions of the app, gathered by area (backend/functions/<area>.ts).
 import type { FunctionRegistry } from '../../cloud/server/public.js';
+import { callFunctions } from './calls.js';
 import { driverOfferFunctions } from './driver_offers.js';
 import { fakeGpsFunctions } from './fake_gps.js';
 import { inboxFunctions } from './inbox.js';
@@ -12,6 +13,7 @@ import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
+  ...callFunctions,
   ...driverOfferFunctions,
   ...fakeGpsFunctions,
   ...inboxFunctions,

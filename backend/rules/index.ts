@@ -12,10 +12,12 @@
 // records (driver_matches.ts). Support cases (support_cases.ts): opened by the phones in their
 // shapes, read by supervisors. Road reports (reports.ts) are read by every person signed in and
 // written by the server only, like the reporters' limits and the drivers' slow-movement signals.
+// Internet calls and their candidates (calls.ts): read and written by the call's two parties only.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
+import { callsRules } from './calls.js';
 import { driverLocationsRules } from './driver_locations.js';
 import { driverMatchesRules } from './driver_matches.js';
 import { fakeGpsReportsRules } from './fake_gps_reports.js';
@@ -53,6 +55,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   traffic_report_rate: serverOnlyReportRules,
   traffic_auto_signals: serverOnlyReportRules,
   traffic_signal_rate: serverOnlyReportRules,
+  calls: callsRules,
   config: configRules,
 };
 

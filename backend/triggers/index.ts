@@ -2,6 +2,7 @@
 // trigger's pattern, with server rights, at least once per change (progress is kept under the
 // trigger's name). Each area adds its triggers to this list.
 import type { TriggerDef } from '../../cloud/server/public.js';
+import { callRingingTrigger } from './calls.js';
 import { cedulaTrigger } from './cedula.js';
 import { driverReviewTrigger } from './driver_review.js';
 import { inboxTrigger } from './inbox.js';
@@ -9,4 +10,4 @@ import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
 import { inspectionRequestTrigger } from './vehicle_checks.js';
 
-export const triggers: TriggerDef[] = [cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
+export const triggers: TriggerDef[] = [callRingingTrigger, cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
