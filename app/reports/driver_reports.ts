@@ -1,20 +1,42 @@
-// What the driver home uses of the traffic and security reports: the city's live reports for the
-// map layers, the slow-traffic detector and the quick-report sheet. The reports arrive with their
-// own feature; until then the layers stay empty. The layer switches are stored here already.
+// What the driver home uses of the road reports: the selected city's live reports as the map's
+// layers (every marker, the markers without security reports, the security circles and the
+// congestion lines; which of them show is the map's choice by the two switches), the two layer
+// switches kept on the device, and the slow-traffic detector (jam_detection.ts).
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import { streamCityTrafficReports } from './report_data.js';
+import { loadTrafficTypeIcons } from './report_icons.js';
+import { buildCongestionPolylines, buildReportMarkers, buildSecurityCircles } from './report_layers.js';
+
+export { detectTrafficJam } from './jam_detection.js';
 
 export const LIVE_TRAFFIC_PREFERENCE = 'driverLiveTrafficOn';
 export const SECURITY_REPORTS_PREFERENCE = 'driverSecurityReportsOn';
 /** An older switch that is removed when the layers are saved. */
 export const RED_ZONES_PREFERENCE = 'driverRedZonesOn';
 
-/** (Re)subscribes the selected city's reports. */
+/** (Re)subscribes the selected city's reports; the stream's errors leave the layers as they are. */
 export function subscribeDriverTrafficReports(home: DriverHomeState): void {
   home.cancel('reportSubscription');
+  const { cloud, settings, markers } = home.services;
+  const stream = streamCityTrafficReports(cloud.db, settings.city.selectedCity, home.now());
+  home.reportSubscription = home.own(stream.listen({
+    onData: (snapshot) => {
+      if (!home.mounted) return;
+      const now = home.now();
+      home.setState(() => {
+        home.allReportMarkers = buildReportMarkers(snapshot, true, markers.cache, now);
+        home.roadReportMarkers = buildReportMarkers(snapshot, false, markers.cache, now);
+        home.securityCircles = buildSecurityCircles(snapshot, now);
+        home.congestionLines = buildCongestionPolylines(snapshot, now);
+      });
+    },
+    onError: () => {},
+  }));
 }
 
-/** Waits for the report icons, then subscribes again while the home is shown. */
+/** Waits for the report icons, then subscribes again while the home is shown, so the markers get them. */
 export async function initDriverTrafficLayer(home: DriverHomeState): Promise<void> {
+  await loadTrafficTypeIcons(home.services.markers);
   if (home.mounted) subscribeDriverTrafficReports(home);
 }
 
@@ -32,13 +54,16 @@ export async function loadTrafficLayerPrefs(home: DriverHomeState): Promise<void
     const live = await prefs.getBool(LIVE_TRAFFIC_PREFERENCE);
     const security = await prefs.getBool(SECURITY_REPORTS_PREFERENCE);
     if (!home.mounted) return;
-    home.setState(() => {
-      home.liveTrafficOn = live ?? true;
-      home.securityReportsOn = security ?? false;
-    });
+    home.setState(() => applyTrafficLayerPrefs(home, live, security));
   } catch {
     // The switches keep their first values.
   }
+}
+
+/** The stored switches on the home (a missing one at its default). */
+export function applyTrafficLayerPrefs(home: DriverHomeState, live: boolean | null, security: boolean | null): void {
+  home.liveTrafficOn = live ?? true;
+  home.securityReportsOn = security ?? false;
 }
 
 /** Stores both switches and drops the older one; failures are ignored. */
@@ -47,14 +72,13 @@ export async function saveTrafficLayerPrefs(home: DriverHomeState): Promise<void
   try {
     await prefs.setBool(LIVE_TRAFFIC_PREFERENCE, home.liveTrafficOn);
     await prefs.setBool(SECURITY_REPORTS_PREFERENCE, home.securityReportsOn);
-    await prefs.remove(RED_ZONES_PREFERENCE);
+    await removeLegacyRedZonesPref(home);
   } catch {
     // Kept for this session only.
   }
 }
 
-/** Follows slow movement while on a trip; never blocks the caller. */
-export function detectTrafficJam(home: DriverHomeState, fix: { latitude: number; longitude: number }): void {
-  void home;
-  void fix;
+/** Removes the older red-zones switch. */
+export async function removeLegacyRedZonesPref(home: DriverHomeState): Promise<void> {
+  await home.services.platform.preferences.remove(RED_ZONES_PREFERENCE);
 }

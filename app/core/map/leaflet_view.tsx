@@ -60,8 +60,8 @@ const iconCache = new Map<string, DivIcon>();
  */
 function leafletIcon(m: MapMarker): DivIcon {
   const bitmap = m.icon.kind === 'bitmap' ? m.icon : null;
-  const w = bitmap ? Math.round(bitmap.width * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_W;
-  const h = bitmap ? Math.round(bitmap.height * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_H;
+  const w = bitmap ? bitmap.displayWidth ?? Math.round(bitmap.width * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_W;
+  const h = bitmap ? bitmap.displayHeight ?? Math.round(bitmap.height * BITMAP_DISPLAY_SCALE) : DEFAULT_PIN_H;
   const hue = m.hue ?? 0;
   const info = m.infoAnchor ?? { x: 0.5, y: 0 };
   const key = [m.id, bitmap?.url ?? `hue:${hue}`, w, h, m.anchor.x, m.anchor.y, info.x, info.y].join('|');
@@ -113,7 +113,7 @@ function MapMarkerView({ m }: { m: MapMarker }) {
   useEffect(() => { turn(ref.current, rotation); }, [rotation, icon]);
   return (
     <Marker ref={ref} position={[m.position.latitude, m.position.longitude]} icon={icon} eventHandlers={handlers}
-      zIndexOffset={m.zIndex * Z_ORDER_STEP} keyboard={false} bubblingMouseEvents={false}>
+      zIndexOffset={m.zIndex * Z_ORDER_STEP} opacity={m.opacity ?? 1} keyboard={false} bubblingMouseEvents={false}>
       {m.info ? (
         <Popup closeButton={false} autoPan={false}>
           <div data-marker-info={m.id}>
@@ -133,7 +133,7 @@ export function MapLines({ lines }: { lines: MapPolyline[] }) {
     <>
       {sorted.map((l) => (
         <Polyline key={l.id} positions={l.points.map((p) => [p.latitude, p.longitude] as [number, number])} interactive={l.tappable ?? false}
-          pathOptions={{ color: l.color, weight: l.width, opacity: 1, lineCap: l.cap ?? 'round', lineJoin: l.joint ?? 'round', dashArray: l.dashed ? '10 8' : undefined }} />
+          pathOptions={{ color: l.color, weight: l.width, opacity: l.opacity ?? 1, lineCap: l.cap ?? 'round', lineJoin: l.joint ?? 'round', dashArray: l.dashed ? '10 8' : undefined }} />
       ))}
     </>
   );

@@ -17,6 +17,8 @@ export interface MapMarker {
   /** Fractions of the picture at which the information window points (top centre unless given). */
   infoAnchor?: { x: number; y: number };
   zIndex: number;
+  /** 0..1, opaque unless given (an aging report fades). */
+  opacity?: number;
 }
 
 export interface MapPolyline {
@@ -32,4 +34,6 @@ export interface MapPolyline {
   /** Whether a tap on the line is reported (not unless given). */
   tappable?: boolean;
   zIndex: number;
+  /** 0..1, opaque unless given. */
+  opacity?: number;
 }

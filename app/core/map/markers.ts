@@ -17,6 +17,9 @@ export interface MarkerBitmap {
   /** The pixel of the image that sits on the map position. */
   anchorX: number;
   anchorY: number;
+  /** The size on the map in CSS pixels, when not the map's usual share of the pixel size. */
+  displayWidth?: number;
+  displayHeight?: number;
 }
 
 /** The map view's own default marker. */
@@ -118,9 +121,10 @@ export const browserMarkerCanvas: MarkerCanvasFactory = (width, height) => {
   };
 };
 
-async function encode(canvas: MarkerCanvas, width: number, height: number, anchorX: number, anchorY: number): Promise<MarkerIcon> {
+async function encode(canvas: MarkerCanvas, width: number, height: number, anchorX: number, anchorY: number, display?: number): Promise<MarkerIcon> {
   const url = await canvas.toPngDataUrl();
-  return url ? { kind: 'bitmap', url, width, height, anchorX, anchorY } : DEFAULT_MARKER;
+  if (!url) return DEFAULT_MARKER;
+  return { kind: 'bitmap', url, width, height, anchorX, anchorY, ...(display === undefined ? {} : { displayWidth: display, displayHeight: display }) };
 }
 
 /** The asset bytes decoded at the given size. */
@@ -167,6 +171,16 @@ export class MarkerIcons {
     const canvas = this.canvas(PICKUP_PIN.size, PICKUP_PIN.size);
     paintPickupPin(canvas.context, PICKUP_GLYPH_PATH, BRAND_BLUE);
     return encode(canvas, PICKUP_PIN.size, PICKUP_PIN.size, PICKUP_PIN.anchorX, PICKUP_PIN.anchorY);
+  }
+
+  /**
+   * A square bitmap of `size` pixels painted by `paint` (which uses nothing but its context),
+   * anchored at the given pixel and shown at `display` CSS pixels.
+   */
+  async paintedIcon(size: number, paint: (ctx: MarkerCanvas['context']) => void, anchorX: number, anchorY: number, display: number): Promise<MarkerIcon> {
+    const canvas = this.canvas(size, size);
+    paint(canvas.context);
+    return encode(canvas, size, size, anchorX, anchorY, display);
   }
 
   /** A passenger pin, 136 x 136, pink or blue, anchored at its point. */

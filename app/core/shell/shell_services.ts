@@ -19,7 +19,6 @@ import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
 import { localPreferences, type Preferences } from '../../platform/preferences.js';
 import { browserSmsCodeReader, type SmsCodeReader } from '../../platform/sms_code.js';
-import { browserSpeech, type SpeechEngine } from '../../platform/speech.js';
 import { browserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.js';
 import { SnackBar } from './snack.js';
 
@@ -44,8 +43,6 @@ export interface PlatformAdapters {
   launcher: Launcher;
   /** Text put on the clipboard. */
   clipboard: TextClipboard;
-  /** Spoken phrases (the driver's voice guide). */
-  speech: SpeechEngine;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -64,7 +61,6 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     googleIdentity: given.googleIdentity ?? browserGoogleIdentity(),
     launcher: given.launcher ?? browserLauncher(),
     clipboard: given.clipboard ?? browserClipboard(),
-    speech: given.speech ?? browserSpeech(),
   };
 }
 
