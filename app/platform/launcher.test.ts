@@ -1,5 +1,6 @@
 // The launcher hands web addresses to a new tab and other links (dialer, text messages) to the
-// page's link handling, and hands out nothing it does not know.
+// page's link handling, hands out nothing it does not know, and says "nothing opened" only when
+// the page itself saw it fail.
 import { describe, expect, it } from 'vitest';
 import { browserLauncher } from './launcher.js';
 
@@ -13,15 +14,17 @@ describe('the browser launcher', () => {
     ['no es un enlace', false, null],
   ])('%s', (url, openable, via) => {
     const calls: Array<['window' | 'link', string]> = [];
-    const launcher = browserLauncher({ openWindow: (u) => calls.push(['window', u]), followLink: (u) => calls.push(['link', u]) });
+    const launcher = browserLauncher({ openWindow: (u) => { calls.push(['window', u]); return true; }, followLink: (u) => { calls.push(['link', u]); } });
     expect(launcher.canOpen(url)).toBe(openable);
-    launcher.open(url);
+    expect(launcher.open(url)).toBe(openable);
     expect(calls).toEqual(via === null ? [] : [[via, url]]);
   });
 
-  it('a page that refuses the link throws nothing at the caller', () => {
-    const launcher = browserLauncher({ openWindow: () => { throw new Error('blocked'); }, followLink: () => { throw new Error('refused'); } });
-    expect(() => launcher.open('https://wa.me/?text=x')).not.toThrow();
-    expect(() => launcher.open('tel:3005550000')).not.toThrow();
+  it('a blocked new tab or a refused link is "nothing opened", and throws nothing at the caller', () => {
+    const blocked = browserLauncher({ openWindow: () => false, followLink: () => {} });
+    expect(blocked.open('https://waze.com/ul?ll=4.6,-74.1&navigate=yes')).toBe(false);
+    const refusing = browserLauncher({ openWindow: () => { throw new Error('blocked'); }, followLink: () => { throw new Error('refused'); } });
+    expect(refusing.open('https://wa.me/?text=x')).toBe(false);
+    expect(refusing.open('tel:3005550000')).toBe(false);
   });
 });

@@ -19,6 +19,7 @@ import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
 import { localPreferences, type Preferences } from '../../platform/preferences.js';
 import { browserSmsCodeReader, type SmsCodeReader } from '../../platform/sms_code.js';
+import { browserSpeech, type SpeechEngine } from '../../platform/speech.js';
 import { browserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.js';
 import { SnackBar } from './snack.js';
 
@@ -43,6 +44,8 @@ export interface PlatformAdapters {
   launcher: Launcher;
   /** Text put on the clipboard. */
   clipboard: TextClipboard;
+  /** Spoken phrases (the driver's voice guide). */
+  speech: SpeechEngine;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -61,6 +64,7 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     googleIdentity: given.googleIdentity ?? browserGoogleIdentity(),
     launcher: given.launcher ?? browserLauncher(),
     clipboard: given.clipboard ?? browserClipboard(),
+    speech: given.speech ?? browserSpeech(),
   };
 }
 
