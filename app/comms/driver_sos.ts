@@ -1,6 +1,7 @@
 // What the driver home uses of calls and safety: the drivers' SOS network and the ringing calls.
-// Both arrive with the calls and safety features; until then they do nothing.
+// The SOS network arrives with the safety features; until then its hooks do nothing.
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
+import { watchDriverIncomingCalls } from './incoming_calls.js';
 
 /** (Re)subscribes the active SOS alerts for the map's markers and rings. */
 export function watchActiveSosAlerts(home: DriverHomeState): void {
@@ -9,7 +10,7 @@ export function watchActiveSosAlerts(home: DriverHomeState): void {
 
 /** Ringing calls for the signed-in driver open the incoming-call dialog. */
 export function watchIncomingCallsDriver(home: DriverHomeState): void {
-  home.cancel('incomingCallSubscription');
+  watchDriverIncomingCalls(home);
 }
 
 /** The SOS button: asks for support, or shows the own alert. */

@@ -1,12 +1,14 @@
 // What the passenger home uses of calls and safety: the ringing internet calls, the internet call
 // to the matched driver, and the alert to the emergency contacts (the SOS button and the trip
-// panel's "Avisar a mis contactos"). They arrive with the calls and safety features; until then
-// they do nothing.
+// panel's "Avisar a mis contactos"). The alert arrives with the safety features; until then it
+// does nothing.
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { openCallScreen } from './call_screen.js';
+import { PASSENGER_DEFAULT_NAME, watchPassengerIncomingCalls } from './incoming_calls.js';
 
 /** Run once when the home starts: ringing calls for the signed-in user open the incoming-call dialog. */
 export function watchIncomingCallsPassenger(home: PassengerHomeState): void {
-  home.cancel('incomingCallSubscription');
+  watchPassengerIncomingCalls(home);
 }
 
 /** The red SOS button of a matched trip: alerts the passenger's emergency contacts. */
@@ -14,7 +16,21 @@ export async function alertContactsFromTrip(home: PassengerHomeState): Promise<v
   void home;
 }
 
+/**
+ * The internet call to the matched driver, as the caller under the account's name ("Pasajero"
+ * without one) and photo; nothing without a matched driver.
+ */
+export function startMatchedDriverCall(home: PassengerHomeState): void {
+  const driver = home.matchedDriver;
+  if (!driver) return;
+  const user = home.services.cloud.auth.currentUser;
+  void openCallScreen(home.services, {
+    calleeId: driver.driverId, calleeName: driver.driverName, callerName: user?.displayName || PASSENGER_DEFAULT_NAME, isCaller: true,
+    peerPhotoUrl: driver.driverPhotoUrl, callerPhotoUrl: user?.photoURL ?? null,
+  });
+}
+
 /** The trip panel's "VoIP": an internet call to the matched driver. */
 export function callDriverOverInternet(home: PassengerHomeState): void {
-  void home;
+  startMatchedDriverCall(home);
 }

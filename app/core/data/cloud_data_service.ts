@@ -1,10 +1,15 @@
 // The app's one access point to the document database and file storage, made by the composition
 // root (app/main.tsx) from the cloud client of the app's own origin.
 import {
-  addDoc, collection, deleteField, doc, getDoc, getDocs, getDownloadURL, httpsCallable, limit, onSnapshot, orderBy, query, ref,
+  addDoc, collection, deleteDoc, deleteField, doc, getDoc, getDocs, getDownloadURL, httpsCallable, limit, onSnapshot, orderBy, query, ref,
   serverTimestamp, setDoc, updateDoc, uploadBytes, where,
-  type Cloud, type Database, type DocumentSnapshot, type Functions, type Storage,
+  type Cloud, type Database, type DocumentSnapshot, type Functions, type QuerySnapshot, type Storage,
 } from '../../../cloud/client/index.js';
+import { isSafeId } from '../../../cloud/common/paths.js';
+import {
+  CALL_ICE_SERVERS_FUNCTION, CALL_STATUS, CALLS_COLLECTION, ICE_CANDIDATE_POOL_SIZE, SOS_ACTIVE_STATUS, SOS_ALERTS_COLLECTION, callPath,
+  candidateId, candidatesPath, type CallIceServersReply, type CandidateMap, type IceServerEntry, type SessionDescriptionMap,
+} from '../../../contract/calls.js';
 import { CANCEL_REVIEW_TYPE, cancelReviewCaseId, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
 import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
@@ -56,6 +61,8 @@ export class CloudDataService {
   readonly storage: Storage;
   /** The next point number of each trip's track this device writes (read from the track when unknown). */
   private readonly trackSeq = new Map<string, number>();
+  /** The next candidate number of each call and side this device publishes. */
+  private readonly candidateSeq = new Map<string, number>();
 
   constructor(private readonly handles: CloudHandles) {
     this.database = handles.db;
@@ -284,5 +291,107 @@ export class CloudDataService {
     const url = await getDownloadURL(file);
     await updateDoc(doc(this.database, 'users', uid), { photoUrl: url });
     return url;
+  }
+
+  // ---- Internet calls ----
+
+  /** The peer connection's configuration: the media servers the server gives this person (`getCallIceServers`). */
+  async callIceConfiguration(): Promise<{ iceServers: IceServerEntry[]; iceCandidatePoolSize: number }> {
+    const reply = (await this.call<Record<string, never>>(CALL_ICE_SERVERS_FUNCTION, {})) as CallIceServersReply | null;
+    const iceServers = Array.isArray(reply?.iceServers) ? reply.iceServers.filter((s) => typeof s?.urls === 'string') : [];
+    return { iceServers, iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE };
+  }
+
+  /**
+   * Creates the call document whole ("ringing", the caller's offer, no answer yet, missing photos
+   * as "", `sosAlertId` only when one is given) and gives its id. Refuses before writing anything
+   * without a signed-in user ("No autenticado") and for an SOS alert that is not active.
+   */
+  async createCallDoc(
+    calleeId: string, calleeName: string, calleePhotoUrl: string | null | undefined, callerName: string,
+    callerPhotoUrl: string | null | undefined, offer: SessionDescriptionMap, sosAlertId?: string | null,
+  ): Promise<string> {
+    const uid = this.currentUserId();
+    if (!uid) throw new Error('No autenticado');
+    const alertId = sosAlertId?.trim() ?? '';
+    if (alertId !== '' && !(await this.isSosAlertActive(alertId))) throw new Error('La alerta SOS ya no está activa');
+    const call: Record<string, unknown> = {
+      callerId: uid,
+      calleeId,
+      callerName,
+      calleeName,
+      callerPhotoUrl: callerPhotoUrl ?? '',
+      calleePhotoUrl: calleePhotoUrl ?? '',
+      status: CALL_STATUS.ringing,
+      sdpOffer: { sdp: offer.sdp, type: offer.type },
+      sdpAnswer: null,
+    };
+    if (alertId !== '') call.sosAlertId = alertId;
+    call.createdAt = serverTimestamp();
+    return (await addDoc(collection(this.database, CALLS_COLLECTION), call)).id;
+  }
+
+  /** The callee's answer: `sdpAnswer` and `status` "answered" (refused once the call left "ringing"). */
+  async saveCallAnswer(callId: string, answer: SessionDescriptionMap): Promise<void> {
+    await updateDoc(doc(this.database, callPath(callId)), { sdpAnswer: { sdp: answer.sdp, type: answer.type }, status: CALL_STATUS.answered });
+  }
+
+  /** Ends the call ("ended"), then deletes the caller's candidates one by one, then the callee's; failures reach the caller. */
+  async endCallDoc(callId: string): Promise<void> {
+    await updateDoc(doc(this.database, callPath(callId)), { status: CALL_STATUS.ended });
+    for (const callerSide of [true, false]) {
+      const docs = (await getDocs(collection(this.database, candidatesPath(callId, callerSide)))).docs;
+      for (const d of docs) await deleteDoc(d.ref);
+    }
+  }
+
+  /** Publishes one local candidate on this side of the call, under the side's next number. */
+  async addCallCandidate(callId: string, c: CandidateMap, isCaller: boolean): Promise<void> {
+    const key = `${callId}/${isCaller ? 'caller' : 'callee'}`;
+    const seq = this.candidateSeq.get(key) ?? 0;
+    this.candidateSeq.set(key, seq + 1);
+    const index = c.sdpMLineIndex;
+    await setDoc(doc(this.database, candidatesPath(callId, isCaller), candidateId(seq)), {
+      candidate: typeof c.candidate === 'string' ? c.candidate : null,
+      sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+      sdpMLineIndex: Number.isInteger(index) ? index : null,
+    });
+  }
+
+  /** The live snapshots of `calls/{callId}`. */
+  watchCallDoc(callId: string): Stream<DocumentSnapshot> {
+    const ref = doc(this.database, callPath(callId));
+    return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /** The live snapshots of the other side's candidates: the callee's for the caller, the caller's for the callee. */
+  watchCallCandidates(callId: string, isCaller: boolean): Stream<QuerySnapshot> {
+    const ref = collection(this.database, candidatesPath(callId, !isCaller));
+    return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  /** The live snapshots of the calls ringing for the user signed in now; signed out, a stream that ends at once. */
+  incomingCallsQuery(): Stream<QuerySnapshot> {
+    const uid = this.currentUserId();
+    if (!uid) return emptyStream();
+    const q = query(collection(this.database, CALLS_COLLECTION), where('calleeId', '==', uid), where('status', '==', CALL_STATUS.ringing));
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** One read of `sos_alerts/{alertId}`: true only when it exists with `status` "active"; false on any failure. */
+  async isSosAlertActive(alertId: string): Promise<boolean> {
+    if (!isSafeId(alertId)) return false;
+    try {
+      const snap = await getDoc(doc(this.database, SOS_ALERTS_COLLECTION, alertId));
+      return snap.exists() && snap.get('status') === SOS_ACTIVE_STATUS;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The live snapshots of `sos_alerts/{alertId}`. */
+  watchSosAlert(alertId: string): Stream<DocumentSnapshot> {
+    const ref = doc(this.database, SOS_ALERTS_COLLECTION, alertId);
+    return streamOf((next, error) => onSnapshot(ref, next, error));
   }
 }

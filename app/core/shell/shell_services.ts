@@ -8,6 +8,7 @@ import { browserNavigator, type AppNavigator } from '../navigation/navigator.js'
 import { TariffTables } from '../pricing/tariffs.js';
 import { settingsControllersOf, type SettingsControllers } from '../settings/settings_controllers.js';
 import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
+import { browserAudioPlayers, type AudioPlayers } from '../../platform/audio_player.js';
 import { browserCamera, type Camera } from '../../platform/camera.js';
 import { browserClipboard, type TextClipboard } from '../../platform/clipboard.js';
 import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
@@ -21,6 +22,7 @@ import { localPreferences, type Preferences } from '../../platform/preferences.j
 import { browserSmsCodeReader, type SmsCodeReader } from '../../platform/sms_code.js';
 import { browserSpeech, type SpeechEngine } from '../../platform/speech.js';
 import { browserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.js';
+import { browserWebRtc, type WebRtc } from '../../platform/webrtc.js';
 import { SnackBar } from './snack.js';
 
 /** What the app uses of the device and the browser, one of each. */
@@ -44,6 +46,10 @@ export interface PlatformAdapters {
   launcher: Launcher;
   /** Text put on the clipboard. */
   clipboard: TextClipboard;
+  /** The microphone and the peer connections of internet calls. */
+  webrtc: WebRtc;
+  /** Sound players (the ringtone). */
+  audio: AudioPlayers;
   /** Spoken phrases (the driver's voice guide). */
   speech: SpeechEngine;
 }
@@ -64,6 +70,8 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     googleIdentity: given.googleIdentity ?? browserGoogleIdentity(),
     launcher: given.launcher ?? browserLauncher(),
     clipboard: given.clipboard ?? browserClipboard(),
+    webrtc: given.webrtc ?? browserWebRtc(),
+    audio: given.audio ?? browserAudioPlayers(),
     speech: given.speech ?? browserSpeech(),
   };
 }
