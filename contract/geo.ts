@@ -105,8 +105,11 @@ export function decodePolyline(encoded: string): LatLng[] {
   return out;
 }
 
-/** Equirectangular distance in metres, good enough for comparing nearby candidates. */
-function equirectMetres(a: LatLngLike, b: LatLngLike): number {
+/**
+ * Equirectangular distance in metres (x = Δλ · cos of the mean latitude, y = Δφ, on a sphere of
+ * 6 371 000 m): good enough between nearby points, and cheap enough for every animation step.
+ */
+export function equirectangularMetres(a: LatLngLike, b: LatLngLike): number {
   const x = (b.longitude - a.longitude) * RAD * Math.cos(((a.latitude + b.latitude) / 2) * RAD);
   const y = (b.latitude - a.latitude) * RAD;
   return Math.sqrt(x * x + y * y) * 6371000;
@@ -134,7 +137,7 @@ export function projectOntoPolyline(pos: LatLngLike, polyline: readonly LatLngLi
       t = t < 0 ? 0 : t > 1 ? 1 : t;
       cand = new LatLng(a.latitude + dy * t, a.longitude + dx * t);
     }
-    const d = equirectMetres(pos, cand);
+    const d = equirectangularMetres(pos, cand);
     if (d < bestDist) {
       bestDist = d;
       best = { segmentIndex: i, point: cand };

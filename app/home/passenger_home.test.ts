@@ -56,7 +56,7 @@ describe('a fresh passenger home', () => {
       flow: 'request', requestStep: 1, paused: false, routeKm: 0, routeMinutes: 0, locating: true, locationReady: false,
       locationStatus: 'Buscando tu ubicación...', serviceType: 'carro', paymentMethod: 'cash', passengerCount: 1, childrenCount: 0,
       petsCount: 0, specialCondition: 'Ninguna', ownPriceCop: null, autoAcceptSuggested: false, passengerGender: 'male',
-      activeTripId: null, sortMode: 'closest', lastSentOfferCop: 0, tripStage: 'driverOnWay', driverHeading: 0, ratingStars: 5,
+      activeTripId: null, sortMode: 'closest', lastSentOfferCop: 0, tripStage: 'driverOnWay', driverMarkerHeading: 0, ratingStars: 5,
       activeCongestionCount: 0, hasBlockingIncident: false, hasUnreadNotices: false,
     });
     expect(h.sheetController.size).toBe(0.45);
@@ -70,11 +70,11 @@ describe('after a rating', () => {
     const h = home();
     h.setState(() => {
       Object.assign(h, {
-        matchedDriver: offer, driverPosition: new LatLng(4.7, -74.05), flow: 'rating', requestStep: 2, extrasExpanded: true,
+        matchedDriver: offer, driverMarkerPosition: new LatLng(4.7, -74.05), flow: 'rating', requestStep: 2, extrasExpanded: true,
         tripStage: 'completed', cancelCountdownSeconds: 30, offers: [offer], ratingStars: 3, ratingTags: new Set(['limpio']),
         destinationPoint: new LatLng(4.6, -74.1), routeKm: 9, routeMinutes: 21, routePoints: [new LatLng(4.6, -74.1)], ownPriceCop: 14500,
         paymentMethod: 'nequi', saveAsFavourite: true, driverArrived: true, passengerPaid: true, driverPaymentReceived: true,
-        tripEtaMinutes: 3, tripDistanceMetres: 800, tripInitialEtaMinutes: 9, matchedDriverPhone: '+573001', boardingCode: '4821', activeTripId: 'T1',
+        tripEtaMinutes: 3, remainingMeters: 800, initialEtaMinutes: 9, matchedDriverPhone: '+573001', boardingCode: '4821', activeTripId: 'T1',
         passengerCount: 3, childrenCount: 1, petsCount: 2, specialCondition: 'Silla de ruedas',
         passengerIdPhotoUrl: 'https://x/cedulas/u/pre_1.jpg', chosenPickup: new LatLng(4.65, -74.06), serviceType: 'carro',
       });
@@ -85,10 +85,10 @@ describe('after a rating', () => {
     const before = h.version;
     resetAfterRating(h);
     expect(h.version).toBe(before + 1);
-    const reset = ['matchedDriver', 'driverPosition', 'flow', 'requestStep', 'extrasExpanded', 'tripStage', 'cancelCountdownSeconds', 'offers',
+    const reset = ['matchedDriver', 'driverMarkerPosition', 'flow', 'requestStep', 'extrasExpanded', 'tripStage', 'cancelCountdownSeconds', 'offers',
       'ratingStars', 'ratingTags', 'destinationPoint', 'routePolylines', 'routePoints', 'routeKm', 'routeMinutes', 'ownPriceCop', 'paymentMethod',
-      'saveAsFavourite', 'driverArrived', 'passengerPaid', 'driverPaymentReceived', 'tripEtaMinutes', 'tripDistanceMetres',
-      'tripInitialEtaMinutes', 'matchedDriverPhone', 'boardingCode', 'activeTripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition',
+      'saveAsFavourite', 'driverArrived', 'passengerPaid', 'driverPaymentReceived', 'tripEtaMinutes', 'remainingMeters',
+      'initialEtaMinutes', 'matchedDriverPhone', 'boardingCode', 'activeTripId', 'passengerCount', 'childrenCount', 'petsCount', 'specialCondition',
       // the identity photo is deleted by the server once the trip ends
       'passengerIdPhotoUrl'] as const;
     for (const f of reset) expect(h[f], f).toEqual(fresh[f]);

@@ -75,7 +75,7 @@ export function disposePassengerHome(home: PassengerHomeState): void {
   a?.lifecycle();
   a?.tripIds();
   for (const f of ['positionSubscription', 'cancelCountdownTimer', 'matchClockTimer', 'viewersSubscription', 'incomingCallSubscription',
-    'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'driverMarkerTimer', 'nearbySubscription',
+    'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'markerAnimationTimer', 'nearbySubscription',
     'nearbyTickTimer', 'reportSubscription', 'noticesSubscription'] as const) {
     home.cancel(f);
   }

@@ -11,6 +11,7 @@ import { openTripChat } from '../comms/trip_chat.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { PassengerHomeState, type FavouriteDriverRecord, type PassengerHomeWiring } from '../home_state/passenger_home_state.js';
 import { watchTripOffers } from '../matching/offer_watch.js';
+import { pickupPoint } from '../matching/passenger_map.js';
 import { isFavouriteDriver, saveFavouriteDriver, toggleFavouriteDriver } from '../profile/favorite_drivers.js';
 import { startMatchedTrip } from '../trip/passenger_trip.js';
 import { disposePassengerHome, initPassengerHome, onPassengerLifecycleChanged } from './passenger_home_life.js';
@@ -23,6 +24,7 @@ export const passengerHomeWiring: PassengerHomeWiring = Object.freeze({
   blockForFakeGps: blockPassengerForFakeGps,
   requireNightIdPhoto,
   startMatchedTrip,
+  pickupPoint,
   watchTripOffers,
   isFavouriteDriver: (home: PassengerHomeState, driverId: string) => isFavouriteDriver(home.services.cloud, driverId),
   toggleFavouriteDriver,

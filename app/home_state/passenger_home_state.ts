@@ -18,6 +18,7 @@ import type { GpsPosition } from '../platform/location.js';
 import type { TripStage } from './trip_stage.js';
 import type { DriverOffer, OfferSortMode } from './driver_offer.js';
 import type { MapPolyline, MapMarker } from '../core/map/map_shapes.js';
+import { MarkerMoves } from '../core/map/marker_motion.js';
 
 /** Stage of the home; chooses the bottom sheet's panel. */
 export type PassengerFlow = 'request' | 'searching' | 'matched' | 'rating';
@@ -50,6 +51,8 @@ export interface PassengerHomeWiring {
   requireNightIdPhoto(home: PassengerHomeState): Promise<boolean>;
   /** An offer was accepted and the home is matched: the trip takes it from here. */
   startMatchedTrip(home: PassengerHomeState): void;
+  /** The passenger's pickup: the point chosen on the map, else the last fix, else the default (the map's). */
+  pickupPoint(home: PassengerHomeState): LatLng;
   /** A trip opened while still searching: its offers and viewers are watched again. */
   watchTripOffers(home: PassengerHomeState, tripId: string): void;
   /** Whether the driver is among the passenger's favourites (the driver profile sheet). */
@@ -66,6 +69,19 @@ export interface PassengerHomeWiring {
   shareTrip(home: PassengerHomeState): void;
   /** The trip panel's "Avisar a mis contactos" (the same alert as the SOS button). */
   alertContactsFromTrip(home: PassengerHomeState): Promise<void>;
+}
+
+/** The matched driver's car on its way from one position to the next, while it glides. */
+export interface DriverMarkerAnimation {
+  /** At least two points: from where the car was drawn to the new position. */
+  path: LatLng[];
+  /** Length of each segment of the path, m. */
+  segmentMeters: number[];
+  totalMeters: number;
+  durationMs: number;
+  startedAt: number;
+  target: LatLng;
+  targetHeading: number;
 }
 
 /** What the favourites keep of a driver. */
@@ -160,17 +176,24 @@ export class PassengerHomeState extends ScreenState {
 
   // Matched trip, calls and reports.
   tripStage: TripStage = 'driverOnWay';
-  driverPosition: LatLng | null = null;
-  driverHeading = 0.0;
-  driverMarkerTimer: Release | null = null;
-  driverMarkerAnimStart: number | null = null;
+  /** Where the matched driver's car is drawn, and its rotation. */
+  driverMarkerPosition: LatLng | null = null;
+  driverMarkerHeading = 0.0;
+  /** The 16 ms steps of the car's glide, and the glide itself while it runs. */
+  markerAnimationTimer: Release | null = null;
+  markerAnimation: DriverMarkerAnimation | null = null;
+  /** When the driver's previous position came (device ms); kept from one trip to the next. */
+  lastDriverFixAt: number | null = null;
+  /** The car's moves between the home's builds: the map moves the car's marker on each. */
+  readonly driverMarkerMoves = new MarkerMoves(() => (this.driverMarkerPosition ? { position: this.driverMarkerPosition, rotation: this.driverMarkerHeading } : null));
   driverLocationSubscription: Release | null = null;
   tripSubscription: Release | null = null;
   driverArrived = false;
   boardingCode: string | null = null;
   tripEtaMinutes: number | null = null;
-  tripDistanceMetres: number | null = null;
-  tripInitialEtaMinutes: number | null = null;
+  remainingMeters: number | null = null;
+  /** The largest minutes of the current leg: the base of the progress bar. */
+  initialEtaMinutes: number | null = null;
   matchedDriverPhone: string | null = null;
   passengerPaid = false;
   driverPaymentReceived = false;
@@ -180,8 +203,10 @@ export class PassengerHomeState extends ScreenState {
   matchClockTimer: Release | null = null;
   /** The passenger's cancel is with the server: the trip panel stays until it answers. */
   cancellingTrip = false;
-  lastRouteFetchAt: number | null = null;
+  /** When the trip's route was last asked for (device ms), from where, and for which trip and leg. */
+  lastRouteAt: number | null = null;
   lastRouteOrigin: LatLng | null = null;
+  lastRouteLeg: string | null = null;
   ratingStars = 5;
   ratingTags = new Set<string>();
   /** The rating's comment box: no more than the server takes. */
@@ -234,7 +259,7 @@ export class PassengerHomeState extends ScreenState {
 /** The subscription and timer fields of the home. */
 export const SUBSCRIPTION_FIELDS = Object.freeze([
   'positionSubscription', 'cancelCountdownTimer', 'matchClockTimer', 'viewersSubscription', 'incomingCallSubscription',
-  'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'driverMarkerTimer', 'nearbySubscription',
+  'offersSubscription', 'driverLocationSubscription', 'tripSubscription', 'markerAnimationTimer', 'nearbySubscription',
   'nearbyTickTimer', 'reportSubscription', 'noticesSubscription',
 ] as const);
 export type SubscriptionField = (typeof SUBSCRIPTION_FIELDS)[number];

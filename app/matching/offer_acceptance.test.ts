@@ -185,15 +185,15 @@ describe('acceptDriverOffer', () => {
   it('matched by the server: the home turns matched with the driver, the ETA and a marker near the pickup', async () => {
     const offer = offerOf('m1', 12_500, { counterPriceCop: 11_000, negotiationStatus: 'driver_accepted' });
     const { h, tripId } = await searchingHome([offer, offerOf('m2', 12_000, { driverId: 'drv2' })]);
-    h.setState(() => { h.tripDistanceMetres = 900; h.matchedDriverPhone = '3000000000'; h.cancelCountdownSeconds = 9; h.driverArrived = true; });
+    h.setState(() => { h.remainingMeters = 900; h.matchedDriverPhone = '3000000000'; h.cancelCountdownSeconds = 9; h.driverArrived = true; });
     expect(await acceptDriverOffer(h, offer)).toBe(true);
     expect(h.matchedDriver).toBe(offer);
     expect({
-      flow: h.flow, stage: h.tripStage, arrived: h.driverArrived, eta: h.tripEtaMinutes, initialEta: h.tripInitialEtaMinutes,
-      distance: h.tripDistanceMetres, phone: h.matchedDriverPhone, countdown: h.cancelCountdownSeconds,
+      flow: h.flow, stage: h.tripStage, arrived: h.driverArrived, eta: h.tripEtaMinutes, initialEta: h.initialEtaMinutes,
+      distance: h.remainingMeters, phone: h.matchedDriverPhone, countdown: h.cancelCountdownSeconds,
     }).toEqual({ flow: 'matched', stage: 'driverOnWay', arrived: false, eta: 6, initialEta: 6, distance: null, phone: null, countdown: 0 });
-    expect(h.driverPosition!.latitude).toBeCloseTo(PICKUP.latitude - 0.008, 9);
-    expect(h.driverPosition!.longitude).toBeCloseTo(PICKUP.longitude - 0.006, 9);
+    expect(h.driverMarkerPosition!.latitude).toBeCloseTo(PICKUP.latitude - 0.008, 9);
+    expect(h.driverMarkerPosition!.longitude).toBeCloseTo(PICKUP.longitude - 0.006, 9);
     // The app writes nothing itself: the server matched the trip to the offer.
     expect(await tripData(tripId)).toMatchObject({ status: 'matched', acceptedOfferId: 'm1', driverId: 'drv1', acceptedPrice: 12_500 });
     expect((await env.store.getDoc(`trips/${tripId}/offers/m2`))!.data.status).toBe('rejected');

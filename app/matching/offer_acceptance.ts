@@ -78,11 +78,11 @@ export function applyMatchedOffer(home: PassengerHomeState, offer: DriverOffer):
     home.tripStage = 'driverOnWay';
     home.driverArrived = false;
     home.tripEtaMinutes = offer.etaMinutes;
-    home.tripInitialEtaMinutes = offer.etaMinutes;
-    home.tripDistanceMetres = null;
+    home.initialEtaMinutes = offer.etaMinutes;
+    home.remainingMeters = null;
     home.matchedDriverPhone = null;
     home.cancelCountdownSeconds = 0;
-    home.driverPosition = offsetPoint(pickup, DRIVER_PLACEHOLDER_OFFSET.lat, DRIVER_PLACEHOLDER_OFFSET.lng);
+    home.driverMarkerPosition = offsetPoint(pickup, DRIVER_PLACEHOLDER_OFFSET.lat, DRIVER_PLACEHOLDER_OFFSET.lng);
   });
 }
 

@@ -181,11 +181,11 @@ describe('buildPassengerMarkers', () => {
     home.reportMarkers = [report];
     expect(buildPassengerMarkers(home).map((m) => m.id)).toEqual(['passenger', 'report_r1']);
     home.destinationPoint = POINT_A;
-    home.driverPosition = POINT_B;
+    home.driverMarkerPosition = POINT_B;
     // A driver position without a matched driver draws no driver.
     expect(buildPassengerMarkers(home).map((m) => m.id)).toEqual(['passenger', 'destination', 'report_r1']);
     home.matchedDriver = MATCHED;
-    home.driverHeading = 135;
+    home.driverMarkerHeading = 135;
     const markers = buildPassengerMarkers(home);
     expect(markers.map((m) => m.id)).toEqual(['passenger', 'destination', 'driver', 'report_r1']);
     expect(markers[1]).toMatchObject({ position: POINT_A, icon: { kind: 'default' }, hue: 120, anchor: { x: 0.5, y: 1 }, flat: false, info: { title: 'Destino', text: 'Tu destino' }, zIndex: 0 });

@@ -4,7 +4,8 @@
 import { boundsOfPoints, LatLng, type LatLngLike } from '../../contract/geo.js';
 import { reverseGeocodeAddress } from '../core/map/geocoding.js';
 import type { MapController } from '../core/map/map_controller.js';
-import { BRAND_BLUE, DEFAULT_MARKER, type MarkerIcon } from '../core/map/markers.js';
+import { DEFAULT_MARKER, type MarkerIcon } from '../core/map/markers.js';
+import { ROUTE_BLUE, routeLine } from '../core/map/route_lines.js';
 import { tr } from '../core/i18n/index.js';
 import { openDestinationSearchScreen } from './destination_search.js';
 import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
@@ -28,8 +29,6 @@ export const DRIVER_DEFAULT_HUE = 30;
 
 /** Green of a pickup confirmation. */
 export const CONFIRM_GREEN = '#12B76A';
-/** Blue of a destination confirmation and of the route line. */
-export const ROUTE_BLUE = BRAND_BLUE;
 /** The pick modes' and the tap's confirmations stay 2 s. */
 export const PICK_SNACK_MS = 2000;
 
@@ -118,17 +117,19 @@ export function buildPassengerMarkers(home: PassengerHomeState): MapMarker[] {
     });
   }
   const driver = home.matchedDriver;
-  if (home.driverPosition && driver) {
+  if (home.driverMarkerPosition && driver) {
     markers.push({
       id: 'driver',
-      position: home.driverPosition,
+      position: home.driverMarkerPosition,
       ...pictureOr(home.driverCarIcon, DRIVER_DEFAULT_HUE),
       anchor: { x: 0.5, y: 0.5 },
       flat: true,
-      rotation: home.driverHeading,
+      rotation: home.driverMarkerHeading,
       info: { title: driver.driverName, text: driver.vehicle },
       infoAnchor: INFO_ANCHOR,
       zIndex: 0,
+      // The car glides between builds: the map follows it on its own.
+      motion: home.driverMarkerMoves,
     });
   }
   markers.push(...nearbyDriverMarkers(home));
@@ -136,9 +137,9 @@ export function buildPassengerMarkers(home: PassengerHomeState): MapMarker[] {
   return markers;
 }
 
-/** The route line of a preview. */
+/** The route line of a preview (the trip's route is the same line). */
 export function routePolyline(points: readonly LatLngLike[]): MapPolyline {
-  return { id: 'route', points, color: ROUTE_BLUE, width: 5, cap: 'butt', joint: 'miter', geodesic: false, dashed: false, tappable: false, zIndex: 0 };
+  return routeLine('route', points, ROUTE_BLUE);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,7 +16,9 @@ export function startDriverRefreshTimer(home: DriverHomeState): void {
 export function refreshTick(home: DriverHomeState): void {
   if (!home.mounted || !home.isOnline) return;
   home.wiring.publishPosition(home);
-  // Waiting at the pickup needs no route; whatever the time of the last one otherwise.
+  // Waiting at the pickup needs no route; whatever the time of the last one otherwise. The
+  // re-route is noted at once, so that a fix arriving meanwhile does not ask for it a second time.
   if (home.activeTripId === null || !home.routeIsEstimate || home.driverStage === 'arrived') return;
+  home.lastRouteAt = home.now();
   void (home.driverStage === 'onTrip' ? routeToDestination(home) : routeToPickup(home));
 }

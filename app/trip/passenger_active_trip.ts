@@ -31,7 +31,7 @@ export const ACTIVE_TRIP_TEXTS = Object.freeze({
 
 /** The fields the panel's figures are made of. */
 export type TripPanelView = Pick<PassengerHomeState,
-  'matchedDriver' | 'tripStage' | 'driverArrived' | 'boardingCode' | 'tripEtaMinutes' | 'tripDistanceMetres' | 'tripInitialEtaMinutes' | 'paymentMethod'>;
+  'matchedDriver' | 'tripStage' | 'driverArrived' | 'boardingCode' | 'tripEtaMinutes' | 'remainingMeters' | 'initialEtaMinutes' | 'paymentMethod'>;
 
 /** Minutes to the current target: the route's, else the offer's. */
 export function tripMinutes(v: TripPanelView): number {
@@ -51,7 +51,7 @@ export function tripStatusLine(v: TripPanelView): string {
   const driver = v.matchedDriver;
   if (!driver) return '';
   const minutes = tripMinutes(v);
-  const distance = distancePart(v.tripDistanceMetres);
+  const distance = distancePart(v.remainingMeters);
   switch (v.tripStage) {
     case 'completed': return ACTIVE_TRIP_TEXTS.arrivedAtDestination;
     case 'inTrip': return `Hacia el destino · ~${minutes} min${distance}.`;
@@ -62,7 +62,7 @@ export function tripStatusLine(v: TripPanelView): string {
 
 /** How full the progress bar is: the share of the leg's minutes behind, kept between 0.05 and 0.98. */
 export function tripProgress(v: TripPanelView): number {
-  const initial = v.tripInitialEtaMinutes;
+  const initial = v.initialEtaMinutes;
   if (initial !== null && initial > 0 && v.tripEtaMinutes !== null) {
     return Math.min(0.98, Math.max(0.05, 1 - v.tripEtaMinutes / initial));
   }

@@ -244,9 +244,9 @@ describe('the trip accepted on this phone', () => {
 
   it('the ride, then its end: in the ride without the arrival, then the rating; the trip watch ends', async () => {
     const p = await matched();
-    p.h.setState(() => { p.h.tripInitialEtaMinutes = 7; });
+    p.h.setState(() => { p.h.initialEtaMinutes = 7; });
     await move(p.id, { status: 'in_progress' });
-    await vi.waitFor(() => expect([p.h.tripStage, p.h.driverArrived, p.h.tripInitialEtaMinutes]).toEqual(['inTrip', false, null]));
+    await vi.waitFor(() => expect([p.h.tripStage, p.h.driverArrived, p.h.initialEtaMinutes]).toEqual(['inTrip', false, null]));
     await move(p.id, { status: 'completed' });
     await vi.waitFor(() => expect([p.h.flow, p.h.tripStage, p.h.tripSubscription]).toEqual(['rating', 'completed', null]));
   });
@@ -280,14 +280,14 @@ describe('the trip accepted on this phone', () => {
     ['a document without a latitude is skipped', { lng: -74.06, heading: 10 }, 'unchanged'],
   ])('the driver\'s position: %s', async (_name, location, want) => {
     const p = await matched();
-    await vi.waitFor(() => expect(p.h.driverPosition).toEqual(new LatLng(4.69, -74.05)));
-    p.h.setState(() => { p.h.driverHeading = 33; p.h.driverPosition = null; });
+    await vi.waitFor(() => expect(p.h.driverMarkerPosition).toEqual(new LatLng(4.69, -74.05)));
+    p.h.setState(() => { p.h.driverMarkerHeading = 33; p.h.driverMarkerPosition = null; });
     await env.store.commit([{ op: 'set', path: `driver_locations/${DRIVER}`, data: { ...location, isOnline: true, updatedAt: Timestamp.now() } }]);
     if (want === 'unchanged') {
       await new Promise((r) => setTimeout(r, 150));
-      expect([p.h.driverPosition, p.h.driverHeading]).toEqual([null, 33]);
+      expect([p.h.driverMarkerPosition, p.h.driverMarkerHeading]).toEqual([null, 33]);
     } else {
-      await vi.waitFor(() => expect({ position: p.h.driverPosition, heading: p.h.driverHeading }).toEqual(want));
+      await vi.waitFor(() => expect({ position: p.h.driverMarkerPosition, heading: p.h.driverMarkerHeading }).toEqual(want));
     }
   });
 });

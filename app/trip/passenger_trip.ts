@@ -77,7 +77,7 @@ export function startMatchedTrip(home: PassengerHomeState): void {
   if (tripId !== null) {
     home.tripSubscription = home.own(home.services.data.watchTrip(tripId).listen((snap) => onMatchedTripChanged(home, tripId, snap)));
   }
-  refreshTripRoute(home);
+  void refreshTripRoute(home);
   fitMatchedCamera(home);
   home.secondsSinceMatch = 0;
   startMatchClock(home);
@@ -148,9 +148,9 @@ export function onMatchedTripChanged(home: PassengerHomeState, tripId: string, s
         home.setState(() => {
           home.tripStage = 'inTrip';
           home.driverArrived = false;
-          home.tripInitialEtaMinutes = null;
+          home.initialEtaMinutes = null;
         });
-        refreshTripRoute(home);
+        void refreshTripRoute(home);
       }
       break;
     case 'completed':
@@ -194,9 +194,9 @@ export function onDriverLocation(home: PassengerHomeState, snap: DocumentSnapsho
   if (!home.mounted || !snap.exists()) return;
   const data = snap.data() ?? {};
   if (!isNum(data.lat) || !isNum(data.lng)) return;
-  const heading = isNum(data.heading) ? data.heading : home.driverHeading;
+  const heading = isNum(data.heading) ? data.heading : home.driverMarkerHeading;
   animateDriverMarker(home, new LatLng(data.lat, data.lng), heading);
-  refreshTripRoute(home);
+  void refreshTripRoute(home);
 }
 
 /** Follows a restored trip: the driver's position and the trip document. Nothing without a driver. */
@@ -353,8 +353,10 @@ export async function resumeActiveTrip(home: PassengerHomeState): Promise<void> 
  * marker, the arrival, the payment flags, the code, the route figures, the phone, the id.
  */
 export function clearMatchedTripFields(home: PassengerHomeState): void {
+  home.cancel('markerAnimationTimer');
+  home.markerAnimation = null;
   home.matchedDriver = null;
-  home.driverPosition = null;
+  home.driverMarkerPosition = null;
   home.tripStage = 'driverOnWay';
   home.activeTripId = null;
   home.driverArrived = false;
@@ -362,8 +364,8 @@ export function clearMatchedTripFields(home: PassengerHomeState): void {
   home.driverPaymentReceived = false;
   home.boardingCode = null;
   home.tripEtaMinutes = null;
-  home.tripDistanceMetres = null;
-  home.tripInitialEtaMinutes = null;
+  home.remainingMeters = null;
+  home.initialEtaMinutes = null;
   home.matchedDriverPhone = null;
   home.routePolylines = [];
   home.routePoints = [];

@@ -15,20 +15,20 @@ const LUIS: DriverOffer = {
 
 function view(fields: Partial<TripPanelView> = {}): TripPanelView {
   return {
-    matchedDriver: LUIS, tripStage: 'driverOnWay', driverArrived: false, boardingCode: null, tripEtaMinutes: null, tripDistanceMetres: null,
-    tripInitialEtaMinutes: null, paymentMethod: 'cash', ...fields,
+    matchedDriver: LUIS, tripStage: 'driverOnWay', driverArrived: false, boardingCode: null, tripEtaMinutes: null, remainingMeters: null,
+    initialEtaMinutes: null, paymentMethod: 'cash', ...fields,
   };
 }
 
 describe('the status line', () => {
   it.each<[string, Partial<TripPanelView>, string]>([
     ['on the way, the offer\'s minutes, no distance yet', {}, 'Luis llega en ~7 min.'],
-    ['999 m stay in metres', { tripEtaMinutes: 3, tripDistanceMetres: 999 }, 'Luis llega en ~3 min · 999 m.'],
-    ['1000 m turn to kilometres with one decimal', { tripEtaMinutes: 3, tripDistanceMetres: 1000 }, 'Luis llega en ~3 min · 1.0 km.'],
-    ['1240 m', { tripEtaMinutes: 4, tripDistanceMetres: 1240 }, 'Luis llega en ~4 min · 1.2 km.'],
-    ['1250 m round half up', { tripEtaMinutes: 4, tripDistanceMetres: 1250 }, 'Luis llega en ~4 min · 1.3 km.'],
-    ['arrived', { driverArrived: true, tripDistanceMetres: 40 }, 'Luis ya llegó. Comparte el código para subir.'],
-    ['in the ride', { tripStage: 'inTrip', tripEtaMinutes: 12, tripDistanceMetres: 5_430 }, 'Hacia el destino · ~12 min · 5.4 km.'],
+    ['999 m stay in metres', { tripEtaMinutes: 3, remainingMeters: 999 }, 'Luis llega en ~3 min · 999 m.'],
+    ['1000 m turn to kilometres with one decimal', { tripEtaMinutes: 3, remainingMeters: 1000 }, 'Luis llega en ~3 min · 1.0 km.'],
+    ['1240 m', { tripEtaMinutes: 4, remainingMeters: 1240 }, 'Luis llega en ~4 min · 1.2 km.'],
+    ['1250 m round half up', { tripEtaMinutes: 4, remainingMeters: 1250 }, 'Luis llega en ~4 min · 1.3 km.'],
+    ['arrived', { driverArrived: true, remainingMeters: 40 }, 'Luis ya llegó. Comparte el código para subir.'],
+    ['in the ride', { tripStage: 'inTrip', tripEtaMinutes: 12, remainingMeters: 5_430 }, 'Hacia el destino · ~12 min · 5.4 km.'],
     ['completed', { tripStage: 'completed' }, 'Llegaste a tu destino.'],
     ['no driver', { matchedDriver: null }, ''],
   ])('%s', (_name, fields, line) => {
@@ -45,7 +45,7 @@ describe('the progress bar', () => {
     ['minutes without a leg base', 0, 4, 'inTrip', 0.35],
     ['completed without figures is full', null, null, 'completed', 1.0],
   ])('%s', (_name, initial, eta, stage, progress) => {
-    expect(tripProgress(view({ tripInitialEtaMinutes: initial, tripEtaMinutes: eta, tripStage: stage }))).toBeCloseTo(progress, 10);
+    expect(tripProgress(view({ initialEtaMinutes: initial, tripEtaMinutes: eta, tripStage: stage }))).toBeCloseTo(progress, 10);
   });
 });
 

@@ -86,6 +86,57 @@ export function osrmRouteAnswer(route: { distance: number; duration: number; geo
 /** Three points of a well-known encoded polyline: (38.5, −120.2), (40.7, −120.95), (43.252, −126.453). */
 export const SAMPLE_POLYLINE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 
+/** Points (latitude, longitude in degrees) as an encoded polyline of precision 1e5, as OSRM sends its geometry. */
+export function encodePolyline(points: ReadonlyArray<{ latitude: number; longitude: number }>): string {
+  let out = '';
+  let lat = 0;
+  let lng = 0;
+  const put = (delta: number) => {
+    let v = delta < 0 ? ~(delta << 1) : delta << 1;
+    while (v >= 0x20) {
+      out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
+      v >>= 5;
+    }
+    out += String.fromCharCode(v + 63);
+  };
+  for (const p of points) {
+    const la = Math.round(p.latitude * 1e5);
+    const ln = Math.round(p.longitude * 1e5);
+    put(la - lat);
+    put(ln - lng);
+    lat = la;
+    lng = ln;
+  }
+  return out;
+}
+
+/** The two ends of an OSRM route request's path ("/…/route/v1/driving/lng,lat;lng,lat?…"), latitude first. */
+export function routeRequestEnds(path: string): [{ latitude: number; longitude: number }, { latitude: number; longitude: number }] {
+  const coords = path.split('/route/v1/driving/')[1]!.split('?')[0]!.split(';').map((c) => c.split(',').map(Number));
+  const [a, b] = coords as [[number, number], [number, number]];
+  return [{ latitude: a[1], longitude: a[0] }, { latitude: b[1], longitude: b[0] }];
+}
+
+/**
+ * A routing server whose every route runs straight between the two ends it is asked for, in
+ * `points` points: the great-circle metres (× `detour`) at `kmh`.
+ */
+export function osrmStraightRoutes(opts: { points?: number; detour?: number; kmh?: number } = {}): (path: string) => FakeAnswer {
+  const n = Math.max(2, opts.points ?? 2);
+  return (path) => {
+    const [a, b] = routeRequestEnds(path);
+    const line = Array.from({ length: n }, (_, i) => ({
+      latitude: a.latitude + ((b.latitude - a.latitude) * i) / (n - 1),
+      longitude: a.longitude + ((b.longitude - a.longitude) * i) / (n - 1),
+    }));
+    const rad = Math.PI / 180;
+    const h = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2
+      + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+    const distance = 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h))) * (opts.detour ?? 1.2);
+    return osrmRouteAnswer({ distance, duration: distance / (((opts.kmh ?? 30) * 1000) / 3600), geometry: encodePolyline(line) });
+  };
+}
+
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {

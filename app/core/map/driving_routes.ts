@@ -6,6 +6,12 @@ import { roundHalfAway } from '../../../contract/decimal.js';
 import { makeWhole } from '../../../contract/pricing.js';
 import { numberText, type ProxyGet } from './map_proxy.js';
 
+/** One manoeuvre of a route: the instruction spoken as it stands, and where it happens. */
+export interface RouteStep {
+  instruction: string;
+  location: LatLng;
+}
+
 export interface RouteResult {
   points: LatLng[];
   /** Route length in metres. */
@@ -16,8 +22,8 @@ export interface RouteResult {
   distanceText: string;
   /** Such as "12 min". */
   durationText: string;
-  /** Always empty. */
-  steps: unknown[];
+  /** Always empty: the routing server's answer is read without its steps. */
+  steps: RouteStep[];
   /** Always false when made here; readers copy it with the route. */
   auxFlag: boolean;
   /** True when made by the straight-line fallback. */

@@ -111,6 +111,22 @@ function MapMarkerView({ m }: { m: MapMarker }) {
   // Leaflet draws the icon's element anew when the marker is added to a map or gets another icon.
   const handlers = useMemo(() => ({ add: () => turn(ref.current, rotationRef.current) }), []);
   useEffect(() => { turn(ref.current, rotation); }, [rotation, icon]);
+  // A moving marker is moved here, on its element alone, between the screen's builds.
+  const motion = m.motion;
+  useEffect(() => {
+    if (!motion) return undefined;
+    return motion.subscribe(() => {
+      const marker = ref.current;
+      const now = motion.current();
+      if (!marker || !now) return;
+      marker.setLatLng([now.position.latitude, now.position.longitude]);
+      const r = Math.round(now.rotation * 10) / 10;
+      if (r !== rotationRef.current) {
+        rotationRef.current = r;
+        turn(marker, r);
+      }
+    });
+  }, [motion]);
   return (
     <Marker ref={ref} position={[m.position.latitude, m.position.longitude]} icon={icon} eventHandlers={handlers}
       zIndexOffset={m.zIndex * Z_ORDER_STEP} opacity={m.opacity ?? 1} keyboard={false} bubblingMouseEvents={false}>

@@ -19,6 +19,19 @@ export interface MapMarker {
   zIndex: number;
   /** 0..1, opaque unless given (an aging report fades). */
   opacity?: number;
+  /**
+   * A marker that moves between the screen's builds (an animation): the view follows its moves
+   * itself, so that a step of the animation does not rebuild the whole screen.
+   */
+  motion?: MarkerMotion;
+}
+
+/** Where a moving marker is drawn now, and the calls that tell of each move. */
+export interface MarkerMotion {
+  /** The marker's place and rotation at this moment; null while it has none. */
+  current(): { position: LatLngLike; rotation: number } | null;
+  /** `cb` runs after each move; returns the unsubscribe. */
+  subscribe(cb: () => void): () => void;
 }
 
 export interface MapPolyline {
