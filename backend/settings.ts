@@ -1,8 +1,10 @@
 // The backend's own settings: the map services the proxy asks, their time-out and limits, the
-// secret of the map session cookie, and the limits of a trip after the match. Environment
+// secret of the map session cookie, the limits of a trip after the match, and the payment
+// gateway with its secrets and the reloads' limits. Environment
 // variables with defaults; the platform's settings (port, data folder, sign-in, ...) are read by
 // the platform.
 import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
+import { DEFAULT_RELOAD_MAX_COP, MINIMUM_RELOAD_COP, PAYMENT_RESULT_PATH } from '../contract/reloads.js';
 import { keysDir, parsePositiveInt, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
 
 export interface MapSettings {
@@ -103,6 +105,124 @@ export function loadTripSettings(env: NodeJS.ProcessEnv = process.env): TripSett
 export const DEFAULT_TRACK_POINT_MIN_INTERVAL_MS = 5_000;
 export function trackPointMinIntervalMs(env: NodeJS.ProcessEnv = process.env): number {
   return parsePositiveInt('TRACK_POINT_MIN_INTERVAL_MS', env.TRACK_POINT_MIN_INTERVAL_MS, DEFAULT_TRACK_POINT_MIN_INTERVAL_MS);
+}
+
+/**
+ * The payment gateway (Wompi) and the reloads' limits, as read from the environment. The four
+ * secrets have no built-in value: `resolvePaymentConfig` takes them from here, generates them
+ * outside production (into the keys folder, like the other secrets), and refuses to start in
+ * production without them or without the three addresses.
+ */
+export interface PaymentSettings {
+  /** The gateway's API base, up to "/v1". WOMPI_API_URL. */
+  apiUrl: string | null;
+  /** The hosted checkout page, ending in "/p/". WOMPI_CHECKOUT_URL. */
+  checkoutUrl: string | null;
+  /** WOMPI_PUBLIC_KEY (sent to phones with each checkout). */
+  publicKey: string | null;
+  /** WOMPI_PRIVATE_KEY (charges of saved cards; never leaves the server). */
+  privateKey: string | null;
+  /** WOMPI_INTEGRITY_SECRET (signs the checkout's parameters; never leaves the server). */
+  integritySecret: string | null;
+  /** WOMPI_EVENTS_SECRET (checks the gateway's events; never leaves the server). */
+  eventsSecret: string | null;
+  /** Where the gateway sends the checkout's browser back to. PAYMENT_RESULT_URL. */
+  paymentResultUrl: string | null;
+  /** Largest reload, whole COP (default 2 000 000). RELOAD_MAX_COP. */
+  reloadMaxCop: number;
+  /** Reload requests of one driver still pending from the last `openReloadsWindowMs` (default 5); the next is refused. RELOAD_OPEN_MAX. */
+  openReloadsMax: number;
+  /** The window of that limit, ms (default 3 600 000). RELOAD_OPEN_WINDOW_MS. */
+  openReloadsWindowMs: number;
+  /** Confirmations one caller address may post per hour (default 600). RELOAD_CONFIRM_PER_ADDRESS_PER_HOUR. */
+  confirmPerAddressPerHour: number;
+  /** How long a saved-card charge waits for the gateway's verdict before answering, ms (default 20 000). CARD_CHARGE_WAIT_MS. */
+  chargeWaitMs: number;
+  /** Time-out of each call to the gateway, ms (default 15 000). WOMPI_TIMEOUT_MS. */
+  gatewayTimeoutMs: number;
+}
+
+/** The gateway's sandbox, the default outside production when no address is set. */
+export const WOMPI_SANDBOX = Object.freeze({ apiUrl: 'https://sandbox.wompi.co/v1', checkoutUrl: 'https://checkout.wompi.co/p/' });
+
+export const DEFAULT_PAYMENT_LIMITS = Object.freeze({
+  reloadMaxCop: DEFAULT_RELOAD_MAX_COP,
+  openReloadsMax: 5,
+  openReloadsWindowMs: 3_600_000,
+  confirmPerAddressPerHour: 600,
+  chargeWaitMs: 20_000,
+  gatewayTimeoutMs: 15_000,
+});
+
+export function loadPaymentSettings(env: NodeJS.ProcessEnv = process.env): PaymentSettings {
+  const d = DEFAULT_PAYMENT_LIMITS;
+  const reloadMaxCop = parsePositiveInt('RELOAD_MAX_COP', env.RELOAD_MAX_COP, d.reloadMaxCop);
+  if (reloadMaxCop < MINIMUM_RELOAD_COP) throw new Error(`RELOAD_MAX_COP: ${reloadMaxCop} is below the smallest reload (${MINIMUM_RELOAD_COP})`);
+  return {
+    apiUrl: env.WOMPI_API_URL || null,
+    checkoutUrl: env.WOMPI_CHECKOUT_URL || null,
+    publicKey: env.WOMPI_PUBLIC_KEY || null,
+    privateKey: env.WOMPI_PRIVATE_KEY || null,
+    integritySecret: env.WOMPI_INTEGRITY_SECRET || null,
+    eventsSecret: env.WOMPI_EVENTS_SECRET || null,
+    paymentResultUrl: env.PAYMENT_RESULT_URL || null,
+    reloadMaxCop,
+    openReloadsMax: parsePositiveInt('RELOAD_OPEN_MAX', env.RELOAD_OPEN_MAX, d.openReloadsMax),
+    openReloadsWindowMs: parsePositiveInt('RELOAD_OPEN_WINDOW_MS', env.RELOAD_OPEN_WINDOW_MS, d.openReloadsWindowMs),
+    confirmPerAddressPerHour: parsePositiveInt('RELOAD_CONFIRM_PER_ADDRESS_PER_HOUR', env.RELOAD_CONFIRM_PER_ADDRESS_PER_HOUR, d.confirmPerAddressPerHour),
+    chargeWaitMs: parsePositiveInt('CARD_CHARGE_WAIT_MS', env.CARD_CHARGE_WAIT_MS, d.chargeWaitMs),
+    gatewayTimeoutMs: parsePositiveInt('WOMPI_TIMEOUT_MS', env.WOMPI_TIMEOUT_MS, d.gatewayTimeoutMs),
+  };
+}
+
+/** Whether no gateway key is set: outside production, `npm start` then runs the loopback stand-in. */
+export function gatewayKeysMissing(s: PaymentSettings): boolean {
+  return s.publicKey === null && s.privateKey === null;
+}
+
+/** The payment settings with every value present: what the functions, the route and the stand-in use. */
+export type PaymentConfig = { [K in keyof PaymentSettings]-?: NonNullable<PaymentSettings[K]> };
+
+function checkedUrl(name: string, value: string, production: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && (production || url.protocol !== 'http:')) throw new Error(`${name}: "${value}" must be an https address${production ? ' in production' : ''}`);
+  return value;
+}
+
+/**
+ * The payment settings with their secrets: each from the environment, else (outside production)
+ * generated and kept under the keys folder (`dir` null: in memory only). In production every
+ * secret and address must be set, https, or the server does not start. `port` makes the default
+ * payment-result page's address outside production.
+ */
+export function resolvePaymentConfig(
+  s: PaymentSettings,
+  platform: Pick<Settings, 'production' | 'dataDir'> & { port?: number },
+  dir?: string | null,
+): PaymentConfig {
+  const { production } = platform;
+  const keys = dir === undefined ? keysDir(platform) : dir;
+  const secret = (name: string, value: string | null, file: string, generate: () => string) =>
+    resolveSecret({ name, value, production, dir: keys, file, generate });
+  const address = (name: string, value: string | null, dflt: string) => {
+    if (value === null && production) throw new Error(`${name} must be set when NODE_ENV=production`);
+    return checkedUrl(name, value ?? dflt, production);
+  };
+  return {
+    ...s,
+    apiUrl: address('WOMPI_API_URL', s.apiUrl, WOMPI_SANDBOX.apiUrl).replace(/\/+$/, ''),
+    checkoutUrl: address('WOMPI_CHECKOUT_URL', s.checkoutUrl, WOMPI_SANDBOX.checkoutUrl),
+    paymentResultUrl: address('PAYMENT_RESULT_URL', s.paymentResultUrl, `http://localhost:${platform.port ?? 8080}${PAYMENT_RESULT_PATH}`),
+    publicKey: secret('WOMPI_PUBLIC_KEY', s.publicKey, 'wompi-public-key', () => `pub_test_${randomSecret(24)}`),
+    privateKey: secret('WOMPI_PRIVATE_KEY', s.privateKey, 'wompi-private-key', () => `prv_test_${randomSecret(24)}`),
+    integritySecret: secret('WOMPI_INTEGRITY_SECRET', s.integritySecret, 'wompi-integrity-secret', () => `test_integrity_${randomSecret(24)}`),
+    eventsSecret: secret('WOMPI_EVENTS_SECRET', s.eventsSecret, 'wompi-events-secret', () => `test_events_${randomSecret(24)}`),
+  };
 }
 
 /**
