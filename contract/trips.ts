@@ -46,14 +46,15 @@ export const TRIP_CANCEL_FIELDS = ['cancelledBy', 'cancelledById', 'cancelReason
 /**
  * The trip's money, written by the server only, each inside the move that causes it:
  *   `arrivalChargedCop`: what `markDriverArrived` took from the driver's wallet (the arrival
- *       charge of the price);
+ *       charge of the price, at the rate of the driver's plan in force);
+ *   `arrivalPlanId`: the plan whose rate that charge used (contract/plans.ts);
  *   `arrivalRefundedCop`: what a no-show cancel the server verified gave back (the same amount);
  *   `commissionCharged`: true once the trip's commission record exists (`recordTripCommission`,
  *       or the finish);
  *   `cancellationFeeCop`: what the passenger's cancellation costs by the server's clock (0 up to
  *       120 s after `acceptedAt`, then 3 000; 0 for a search or the driver's cancel).
  */
-export const TRIP_MONEY_FIELDS = ['arrivalChargedCop', 'arrivalRefundedCop', 'commissionCharged', 'cancellationFeeCop'] as const;
+export const TRIP_MONEY_FIELDS = ['arrivalChargedCop', 'arrivalPlanId', 'arrivalRefundedCop', 'commissionCharged', 'cancellationFeeCop'] as const;
 /** Who cancelled (`cancelledBy`), as the support case of a cancellation names it. */
 export type TripCanceller = 'passenger' | 'driver';
 

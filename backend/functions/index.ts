@@ -1,10 +1,12 @@
-// The callable functions of the app, gathered by area (backend/functions/<area>.ts).
+// The callable functions of the app, gathered by area (backend/functions/<area>.ts); the
+// reloads' functions need the gateway's settings and join them in backend/index.ts.
 import type { FunctionRegistry } from '../../cloud/server/public.js';
 import { callFunctions } from './calls.js';
 import { driverOfferFunctions } from './driver_offers.js';
 import { fakeGpsFunctions } from './fake_gps.js';
 import { inboxFunctions } from './inbox.js';
 import { offerFunctions } from './offers.js';
+import { planFunctions } from './plans.js';
 import { pushFunctions } from './push.js';
 import { referralFunctions } from './referrals.js';
 import { reportFunctions } from './reports.js';
@@ -18,6 +20,7 @@ export const functions: FunctionRegistry = {
   ...fakeGpsFunctions,
   ...inboxFunctions,
   ...offerFunctions,
+  ...planFunctions,
   ...pushFunctions,
   ...referralFunctions,
   ...reportFunctions,

@@ -1,9 +1,12 @@
 // The trip's money, written inside the transaction of the move that causes it (trips.ts,
 // trip_ratings.ts never touch money). Each movement reads what makes it unique first and returns
 // the writes to make, so the move keeps all its reads before its writes:
-//   - the arrival charge: `arrivalChargeCop`(price) off `wallets/{driverId}.balance` (it may go
-//     below zero), its ledger entry `commission_history/arrival_{tripId}`, the wallet's totals,
-//     and `arrivalChargedCop` on the trip; once per trip, whatever the trip's status did since;
+//   - the arrival charge: the commission of the driver's plan in force (contract/plans.ts: the
+//     rate of `activePlan` while `planEndAt` is ahead, else 12.8 %) plus the benefits
+//     contribution, off `wallets/{driverId}.balance` (it may go below zero), its ledger entry
+//     `commission_history/arrival_{tripId}`, the wallet's totals, and `arrivalChargedCop` with
+//     `arrivalPlanId` on the trip; once per trip, whatever the trip's status did since. The
+//     trip's commission record below keeps 12.8 %, as the phone's preview does;
 //   - the no-show refund: the charged amount back, its ledger entry `refund_{tripId}` and
 //     `arrivalRefundedCop` on the trip; once, and only where a charge was taken;
 //   - the commission record `commissions/{tripId}` from the trip's own price, with
@@ -12,9 +15,11 @@
 // keep a repeat from moving it twice.
 import type { Transaction } from '../../cloud/common/db/operations.js';
 import { doc } from '../../cloud/common/db/refs.js';
-import { increment, serverTimestamp, type DocData, type Value } from '../../cloud/common/values.js';
+import { increment, serverTimestamp, Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { ServerDatabase } from '../../cloud/server/public.js';
 import { BENEFITS_CONTRIBUTION_COP, COMMISSION_FRACTION, commissionCop, tripPriceCop } from '../../contract/charges.js';
+import { planCommissionCop, planInForce } from '../../contract/plans.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
 import {
   COMMISSION_DEFAULT_DRIVER_NAME, COMMISSION_HISTORY_COLLECTION, COMMISSIONS_COLLECTION, WALLETS_COLLECTION, commissionHistoryId, commissionRecordId,
   type CommissionHistoryKind,
@@ -42,16 +47,22 @@ function moveWallet(tx: Transaction, db: ServerDatabase, driverId: string, commi
   }, { merge: true });
 }
 
-/** The arrival charge of a trip, or null when it was taken before (or the trip names no driver). */
-export async function arrivalCharge(tx: Transaction, db: ServerDatabase, tripId: string, trip: DocData): Promise<MoneyWrites | null> {
+/**
+ * The arrival charge of a trip at `nowMs` (the server's clock), or null when it was taken before
+ * (or the trip names no driver).
+ */
+export async function arrivalCharge(tx: Transaction, db: ServerDatabase, tripId: string, trip: DocData, nowMs: number): Promise<MoneyWrites | null> {
   const driverId = typeof trip.driverId === 'string' ? trip.driverId : '';
   if (driverId === '') return null;
   const entryRef = doc(db, COMMISSION_HISTORY_COLLECTION, commissionHistoryId(tripId, 'arrival_charge'));
   if ((await tx.get(entryRef)).exists()) return null;
-  const commission = commissionCop(tripPriceCop(trip.acceptedPrice));
+  const driver = (await tx.get(doc(db, USERS_COLLECTION, driverId))).data();
+  const end = driver?.planEndAt;
+  const plan = planInForce(driver?.activePlan, end instanceof Timestamp ? end.toMillis() : null, nowMs);
+  const commission = planCommissionCop(tripPriceCop(trip.acceptedPrice), plan);
   const protection = BENEFITS_CONTRIBUTION_COP;
   return {
-    tripFields: { arrivalChargedCop: commission + protection },
+    tripFields: { arrivalChargedCop: commission + protection, arrivalPlanId: plan.id },
     apply(t) {
       moveWallet(t, db, driverId, commission, protection);
       t.create(entryRef, ledgerEntry(driverId, tripId, commission, protection, 'arrival_charge'));

@@ -83,7 +83,7 @@ const MOVES: Move[] = [
   {
     fn: 'markDriverArrived', args: { arrivalLat: 4.6501, arrivalLng: -74.1002, arrivalDistanceMeters: 24 }, by: 'drv',
     from: ['matched', 'accepted'], to: 'driver_arrived', done: AFTER_ARRIVAL,
-    writes: ['driverArrivedAt', 'arrivalLat', 'arrivalLng', 'arrivalDistanceMeters', 'arrivalChargedCop'], reply: { ok: true, status: 'driver_arrived' },
+    writes: ['driverArrivedAt', 'arrivalLat', 'arrivalLng', 'arrivalDistanceMeters', 'arrivalChargedCop', 'arrivalPlanId'], reply: { ok: true, status: 'driver_arrived' },
   },
   {
     fn: 'verifyTripCode', args: { code: CODE }, by: 'drv', from: ['matched', 'accepted', 'driver_arrived'], to: 'same', done: [],
@@ -158,7 +158,7 @@ describe('every move at every status, by every caller', () => {
     const bare = await seedTrip('accepted');
     const before = (await tripDoc(bare)).data;
     await call('drv', 'markDriverArrived', { tripId: bare });
-    expect(changed(before, (await tripDoc(bare)).data)).toEqual(['arrivalChargedCop', 'driverArrivedAt', 'status']);
+    expect(changed(before, (await tripDoc(bare)).data)).toEqual(['arrivalChargedCop', 'arrivalPlanId', 'driverArrivedAt', 'status']);
 
     const started = await seedTrip('driver_arrived');
     await call('drv', 'startTrip', { tripId: started });

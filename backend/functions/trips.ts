@@ -5,8 +5,9 @@
 //   markDriverArrived {tripId, arrivalLat?, arrivalLng?, arrivalDistanceMeters?} (the driver)
 //       "matched"/"accepted" -> "driver_arrived" with `driverArrivedAt` (server time) and the
 //       position given; on a trip with a boarding code (`requiresCode`) only once
-//       `verifyTripCode` verified it (`codeVerifiedAt`). The arrival charge leaves the driver's
-//       wallet (`arrivalChargedCop` on the trip, one `commission_history` entry).
+//       `verifyTripCode` verified it (`codeVerifiedAt`). The arrival charge, at the rate of the
+//       driver's plan in force, leaves the driver's wallet (`arrivalChargedCop` and
+//       `arrivalPlanId` on the trip, one `commission_history` entry).
 //   startTrip {tripId} (the driver) "driver_arrived" -> "in_progress", `startedAt`, `stage` "in_trip".
 //   completeTrip {tripId} (the driver) "in_progress"/"started" -> "completed", `completedAt`, and
 //       the trip's commission record when the start did not write it.
@@ -74,7 +75,7 @@ export async function arriveMove(tx: Transaction, ctx: CallableContext, uid: str
   if (trip.data.requiresCode === true && !(trip.data.codeVerifiedAt instanceof Timestamp)) {
     throw refuse('failed-precondition', TRIP_CALL_MESSAGES.codeFirst);
   }
-  const charge = await arrivalCharge(tx, ctx.db, args.tripId, trip.data);
+  const charge = await arrivalCharge(tx, ctx.db, args.tripId, trip.data, ctx.now());
   const fields: Record<string, unknown> = { status: 'driver_arrived', driverArrivedAt: serverTimestamp(), ...charge?.tripFields };
   for (const k of ['arrivalLat', 'arrivalLng', 'arrivalDistanceMeters'] as const) if (args[k] !== undefined) fields[k] = args[k];
   tx.update(trip.ref, fields);

@@ -123,7 +123,7 @@ describe('the marks the phones write on a trip', () => {
     ['codeVerifiedAt', serverTimestamp()], ['startedAt', serverTimestamp()], ['stage', 'in_trip'], ['completedAt', serverTimestamp()],
     ['commissionCharged', true], ['rating', 5], ['ratingComment', 'bien'], ['passengerRating', 5], ['driverBadges', ['puntual']],
     ['cancelReason', 'Otro motivo'], ['noShowVerified', true], ['passengerPhone', '+573000000000'],
-    ['arrivalChargedCop', 0], ['arrivalRefundedCop', 1_796], ['cancellationFeeCop', 0],
+    ['arrivalChargedCop', 0], ['arrivalPlanId', 'basico'], ['arrivalRefundedCop', 1_796], ['cancellationFeeCop', 0],
   ];
   // The status is the server's at every status, whoever sends it and whatever it names.
   it.each(['pax', 'drv', 'drvB'].flatMap((who) => TRIP_STATUSES.map((status) => [who, status] as const)))('the status, by %s, on a %s trip: refused', async (who, status) => {
