@@ -19,6 +19,8 @@ export const distDir = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_D
 export const chromiumFlags = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync',
+  // Sounds play without a tap first (the ringtone of a call that arrives by itself, the remote voice).
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** A mid-size phone screen. */
@@ -67,7 +69,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const server = await startBackendServer({ settings, mapSettings: loadMapSettings({ ...opts.env }), store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
   let browser: Browser;
   try {
-    // The camera is Chromium's fake device, showing a picture file; its permission prompt is answered yes.
+    // The camera and the microphone are Chromium's fake devices (the camera shows a picture file, the
+    // microphone a tone); their permission prompts are answered yes.
     const camera = fakeCameraFile(dataDir, opts.fakeCamera);
     const cameraFlags = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`];
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumFlags, ...cameraFlags] });
