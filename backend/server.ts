@@ -4,12 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCloudServer, loadSettings, type CloudServer, type CloudServerOptions } from '../cloud/server/public.js';
 import { ensureDefaultConfig } from './config_defaults.js';
-import { backend } from './index.js';
+import { makeBackend } from './index.js';
+import { startGatewayStandIn, type GatewayStandIn } from './payments/gateway_standin.js';
+import { paymentsOf, type Payments } from './payments/index.js';
 import { APP_STORE } from './store_options.js';
 import { createTelemetryHandler, TELEMETRY_PREFIX, telemetryRetentionSchedule, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
 import { PROXY_PREFIX } from './proxy/params.js';
-import { loadMapSettings, proxySessionSecret, type MapSettings } from './settings.js';
+import { gatewayKeysMissing, loadMapSettings, loadPaymentSettings, proxySessionSecret, resolvePaymentConfig, type MapSettings } from './settings.js';
+import { WOMPI_WEBHOOK_PATH } from '../contract/reloads.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,10 +24,12 @@ const BACKEND_PREFIXES = [PROXY_PREFIX, TELEMETRY_PREFIX];
 /**
  * The cloud server with this backend, the app's telemetry routes and the built app; writes the
  * default config documents when absent. `mapSettings` default to the built-in ones (npm start
- * reads them from the environment).
+ * reads them from the environment); `payments` to the environment's gateway settings, with the
+ * secrets they lack made up in memory (npm start resolves them at start, see main).
  */
-export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'> & { mapSettings?: MapSettings }): Promise<CloudServer> {
-  const { mapSettings = loadMapSettings({}), ...serverOpts } = opts;
+export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend'> & { mapSettings?: MapSettings; payments?: Payments }): Promise<CloudServer> {
+  const { mapSettings = loadMapSettings({}), payments, ...serverOpts } = opts;
+  const backend = makeBackend(payments ? { payments } : {});
   let server: CloudServer | null = null;
   const telemetrySettings = telemetrySettingsFromEnv();
   const telemetry = createTelemetryHandler({
@@ -66,16 +71,35 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
   return server;
 }
 
+/**
+ * The gateway's settings with their secrets (production refuses to start without them). Outside
+ * production without gateway keys, a stand-in of the gateway on loopback takes the payments,
+ * with the generated keys; it sends its events to this server's route.
+ */
+async function startPayments(settings: ReturnType<typeof loadSettings>): Promise<{ payments: Payments; standIn: GatewayStandIn | null }> {
+  const raw = loadPaymentSettings();
+  const config = resolvePaymentConfig(raw, settings);
+  if (settings.production || !gatewayKeysMissing(raw)) return { payments: paymentsOf(config, { trustProxy: settings.trustProxy === true }), standIn: null };
+  const standIn = await startGatewayStandIn(config);
+  const payments = paymentsOf({ ...config, apiUrl: standIn.apiUrl, checkoutUrl: standIn.checkoutUrl }, { trustProxy: settings.trustProxy === true });
+  return { payments, standIn };
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const server = await startBackendServer({ settings, mapSettings: loadMapSettings(), staticDir: path.join(repoRoot, 'dist') });
+  const { payments, standIn } = await startPayments(settings);
+  const server = await startBackendServer({ settings, mapSettings: loadMapSettings(), payments, staticDir: path.join(repoRoot, 'dist') });
+  if (standIn) {
+    standIn.eventsUrl = `http://127.0.0.1:${server.port}${WOMPI_WEBHOOK_PATH}`;
+    console.log(`No WOMPI keys set: payments go to the gateway stand-in at ${standIn.checkoutUrl} (development only)`);
+  }
   console.log(`Rodavia is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    server.close().then(() => process.exit(0), (e) => {
+    Promise.all([server.close(), standIn?.close()]).then(() => process.exit(0), (e) => {
       console.error(e);
       process.exit(1);
     });

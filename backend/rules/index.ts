@@ -6,8 +6,9 @@
 // configuration is open to anyone: the app reads it at start-up before anyone signs in.
 // Trips, the drivers' request inboxes and the drivers' positions: trips.ts, inbox.ts and
 // driver_locations.ts; the inbox items and `inbox_recipients` are written by the server only.
-// Wallets, their ledger (`commission_history`) and the trips' commission records (`commissions`)
-// (wallets.ts) are read by their driver and written by the server only; so are the drivers'
+// Wallets, their ledger (`commission_history`), the trips' commission records (`commissions`),
+// the reload requests, saved cards and plan purchases (wallets.ts) are read by their driver and
+// written by the server only (a driver may delete a saved card); so are the drivers'
 // offer records (offer_rate_limits.ts), the offers themselves (trips.ts) and the drivers' match
 // records (driver_matches.ts). Support cases (support_cases.ts): opened by the phones in their
 // shapes, read by supervisors. Road reports (reports.ts) are read by every person signed in and
@@ -29,7 +30,7 @@ import { supportCasesRules } from './support_cases.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
 import { vehicleInspectionsRules } from './vehicle_checks.js';
-import { driverLedgerRules, walletsRules } from './wallets.js';
+import { driverLedgerRules, planPurchasesRules, savedCardsRules, walletsRules } from './wallets.js';
 
 function configRules(req: RuleRequest): RuleDecision {
   if (req.segments.length > 2) return false;
@@ -44,6 +45,9 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   wallets: walletsRules,
   commission_history: driverLedgerRules,
   commissions: driverLedgerRules,
+  reload_requests: driverLedgerRules,
+  saved_cards: savedCardsRules,
+  plan_purchases: planPurchasesRules,
   offer_rate_limits: offerRateLimitsRules,
   fake_gps_reports: fakeGpsReportsRules,
   referrals: referralsRules,
