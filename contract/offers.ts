@@ -138,10 +138,20 @@ export function payoutComplete(p: PayoutData): boolean {
   return p.nequiPhone.length === 10 && p.breBKey !== '';
 }
 
+/** The payout document's id under `users/{uid}/private`. */
+export const PAYOUT_DOC_ID = 'payment';
+
 /** The payout document under the user: `users/{uid}/private/payment`. */
 export function payoutDocPath(uid: string): string {
-  return `users/${uid}/private/payment`;
+  return `users/${uid}/private/${PAYOUT_DOC_ID}`;
 }
+
+/** The payout document's fields, exactly: the two values and the server's time of the save. */
+export const PAYOUT_FIELDS = ['nequiPhone', 'breBKey', 'updatedAt'] as const;
+/** A Nequi number as stored: exactly ten digits. */
+export const NEQUI_PHONE = /^\d{10}$/;
+/** The longest Bre-B key, in characters (trimmed). */
+export const BRE_B_KEY_MAX = 80;
 
 /**
  * The negotiation on an offer document: the passenger counters (`counterPriceCop`, the status

@@ -148,6 +148,12 @@ describe('owner updates', () => {
     ['rating sums', { ratingSum: 50, ratingCount: 10 }, false],
     ['badges', { badges: { top: 1 } }, false],
     ['plan fields', { activePlan: 'semanal', planEndAt: serverTimestamp() }, false],
+    ['a paid plan from the phone', { activePlan: 'elite' }, false],
+    ['a plan end moved later', { planEndAt: Timestamp.fromMillis(Date.now() + 30 * 86_400_000) }, false],
+    ['the plan reminder marked shown', { planExpiryNotified: true }, true],
+    ['the plan reminder marked not shown', { planExpiryNotified: false }, false],
+    ['the plan reminder flag as text', { planExpiryNotified: 'true' }, false],
+    ['the reminder marked with a plan renewed', { planExpiryNotified: true, planEndAt: Timestamp.fromMillis(Date.now() + 7 * 86_400_000) }, false],
     ['referredBy', { referredBy: 'bea' }, false],
     ['referralCode', { referralCode: 'FREE' }, false],
     ['wallet balance', { walletBalanceCop: 100000 }, false],
@@ -187,6 +193,14 @@ describe('owner updates', () => {
     const write = updateDoc(doc(ctx.db, 'users/ana'), fields);
     if (ok) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toMatchObject(denied);
+  });
+
+  it('a reminded driver cannot take the reminder back, to be reminded again', async () => {
+    await seed({ ...base, activePlan: 'pro', planEndAt: Timestamp.fromMillis(Date.now() + 3_600_000), planExpiryNotified: true });
+    for (const v of [false, deleteField()]) {
+      await expect(updateDoc(doc(as(ana).db, 'users/ana'), { planExpiryNotified: v })).rejects.toMatchObject(denied);
+    }
+    expect((await stored()).planExpiryNotified).toBe(true);
   });
 
   it('another user changes nothing, not even a field the owner may write', async () => {
@@ -269,6 +283,7 @@ describe('reading', () => {
 
 describe('private documents', () => {
   beforeAll(async () => { await seed(); });
+  const payout = () => ({ nequiPhone: '3001234567', breBKey: '@ana', updatedAt: serverTimestamp() });
   it.each<[string, () => TestContext, 'get' | 'set' | 'delete', boolean]>([
     ['owner reads', ana, 'get', true],
     ['owner writes', ana, 'set', true],
@@ -280,9 +295,38 @@ describe('private documents', () => {
   ])('%s', async (_n, who, op, ok) => {
     await seed();
     const ref = doc(as(who).db, 'users/ana/private/payment');
-    const run = op === 'get' ? getDoc(ref) : op === 'set' ? setDoc(ref, { nequiPhone: '1' }) : deleteDoc(ref);
+    const run = op === 'get' ? getDoc(ref) : op === 'set' ? setDoc(ref, payout()) : deleteDoc(ref);
     if (ok) await run;
     else await expect(run).rejects.toMatchObject(denied);
+  });
+
+  // The payout data offers copy to passengers: only in the shape the payout dialog saves.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['ten digits, a key, the server\'s time', {}, true],
+    ['a key of 80 characters', { breBKey: long(80) }, true],
+    ['a key of 81 characters', { breBKey: long(81) }, false],
+    ['a key with blanks around it', { breBKey: ' @ana ' }, false],
+    ['an empty key', { breBKey: '' }, false],
+    ['nine digits', { nequiPhone: '300123456' }, false],
+    ['twelve digits with the country code', { nequiPhone: '573001234567' }, false],
+    ['the number with dashes', { nequiPhone: '300-123-4567' }, false],
+    ['the number as a number', { nequiPhone: 3001234567 }, false],
+    ['a time of the phone\'s choosing', { updatedAt: Timestamp.fromMillis(Date.now()) }, false],
+    ['without its time', { updatedAt: undefined }, false],
+    ['with a field of its own', { note: 'x' }, false],
+  ])('private/payment: %s', async (_n, change, ok) => {
+    await seed();
+    const data: Record<string, unknown> = { ...payout(), ...change };
+    for (const k of Object.keys(data)) if (data[k] === undefined) delete data[k];
+    const run = setDoc(doc(as(ana).db, 'users/ana/private/payment'), data);
+    if (ok) await run;
+    else await expect(run).rejects.toMatchObject(denied);
+  });
+
+  it('private/payment saved over an old partial one by a merged write, as the payout dialog does', async () => {
+    await seed();
+    await setDoc(doc(as(ana).db, 'users/ana/private/payment'), payout(), { merge: true });
+    expect(await env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, 'users/ana/private/payment'))).get('breBKey'))).toBe('@ana');
   });
 
   it('other sub-collections are closed to other users and open to supervisors for reading', async () => {

@@ -8,14 +8,18 @@
 // - The owner creates the document once, in its creation shape, with the phone number it signed
 //   in with (none for a Google account), and then changes only the fields the app writes itself,
 //   each with a value of the right kind and a text no longer than its limit (text_limits.ts).
-//   Account state, ratings, trip counts, badges, plans, referral data and wallet data are written
-//   by the server only.
+//   Account state, ratings, trip counts, badges, plans (`activePlan`, `planEndAt`), referral data
+//   and wallet data are written by the server only; of the plan's fields the owner may only turn
+//   `planExpiryNotified` true (the phone's own reminder was shown).
 // - `driverStatus` moves only as the app moves it: a registration is sent ("pending", with its
 //   `driverData`), and a rejected registration is withdrawn (both fields deleted). "approved" and
 //   "rejected" come from supervisors through the server.
 // - `private/*`: the owner and supervisors only. `private/driverDocs` (the registration's numbers
 //   and photo addresses) only in its shape, with addresses of the driver's own photos, and only
 //   while the registration is neither under review nor approved: what supervisors review stays put.
+//   `private/payment` (the payout data offers copy) only whole: `nequiPhone` exactly ten digits,
+//   `breBKey` a trimmed, non-empty key of at most 80 characters, `updatedAt` the server's time of
+//   the write; or deleted.
 // - `driverData.hasDocuments.tarjeton` only for a driver who says they hold a taxi card.
 // - `favorite_drivers/{driverId}`: the owner only (supervisors read); a favourite names a driver (a user whose role
 //   is "driver") by its id, with the favourite's fields only, texts within their limits and
@@ -39,6 +43,7 @@ import { isMap as isDocMap } from '../../contract/values.js';
 import { DRIVER_LIVE_STATUSES, driverMatchPath, tripsCollection } from '../../contract/trips.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
 import { DEBT_LIMIT_COP } from '../../contract/charges.js';
+import { BRE_B_KEY_MAX, NEQUI_PHONE, PAYOUT_DOC_ID, PAYOUT_FIELDS } from '../../contract/offers.js';
 
 export { isSupervisor };
 
@@ -116,6 +121,8 @@ const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
   vehicleFrontPhotoUrl: text(URL_MAX),
   // The plate-restriction preferences: the rule's city and the reminder wish.
   picoPlaca: mapOf({ city: text(CITY_MAX), enabled: (v) => typeof v === 'boolean' }),
+  // The plan-expiry reminder was shown: set true, never back (the plan itself is the server's).
+  planExpiryNotified: (v) => v === true,
   // Payout data moved to `private/payment`: the old top-level fields may only be removed.
   nequiPhone: absent,
   breBKey: absent,
@@ -218,6 +225,18 @@ async function driverDocsWriteAllowed(req: RuleRequest, uid: string): Promise<bo
     && Object.keys(d).every((k) => Object.hasOwn(checks, k) && checks[k]!(d[k]));
 }
 
+/** `private/payment` as `savePayoutData` writes it: the three fields, nothing else. */
+function payoutWriteAllowed(req: RuleRequest): boolean {
+  const d = req.incoming;
+  if (!d) return false;
+  const keys = Object.keys(d);
+  const { nequiPhone, breBKey } = d;
+  return keys.length === PAYOUT_FIELDS.length && PAYOUT_FIELDS.every((k) => keys.includes(k))
+    && typeof nequiPhone === 'string' && NEQUI_PHONE.test(nequiPhone)
+    && typeof breBKey === 'string' && breBKey !== '' && breBKey === breBKey.trim() && breBKey.length <= BRE_B_KEY_MAX
+    && isWriteTime(d.updatedAt, req);
+}
+
 /** A query of other people's documents may filter and sort on public fields only, or find whom the caller referred. */
 function publicQuery(req: RuleRequest, auth: AuthInfo): boolean {
   const q = req.query;
@@ -278,6 +297,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
     if (sub === USER_PRIVATE_COLLECTION) {
       if (reading && supervisor) return true;
       if (owner && !reading && subId === DRIVER_DOCS_ID) return driverDocsWriteAllowed(req, uid);
+      if (owner && !reading && subId === PAYOUT_DOC_ID) return req.op === 'delete' || payoutWriteAllowed(req);
       return owner;
     }
     if (sub === FAVORITE_DRIVERS_COLLECTION) {
