@@ -377,3 +377,36 @@ describe('driver review and inspections with the stored photos', () => {
     expect(errors.join('\n')).toMatch(printed);
   });
 });
+
+describe('reloads and saved cards', () => {
+  it('saves a card with the gateway\'s source id and lists it; lists the driver\'s reloads newest first', async () => {
+    expect(await admin(['card', 'add', 'drv1', '3891', 'visa', '4242']), errors.join('\n')).toBe(0);
+    const cards = await store.runQuery({ collection: 'saved_cards/drv1/cards', filters: [], orderBy: [] });
+    expect(cards.map((c) => ({ ...c.data, createdAt: c.data.createdAt instanceof Timestamp }))).toEqual([{ brand: 'VISA', lastFour: '4242', sourceId: 3891, createdAt: true }]);
+    expect(await admin(['card', 'list', 'drv1'])).toBe(0);
+    expect(lines.pop()).toMatch(/saved_cards\/drv1\/cards\/\w+: VISA •••• 4242, source 3891/);
+    await store.commit([
+      { op: 'set', path: 'reload_requests/rdv_old', data: { driverId: 'drv1', amount: 10_000, status: 'rejected', rejectReason: 'declined', paymentMethod: 'wompi', createdAt: Timestamp.fromMillis(t.now() - 60_000) } },
+      { op: 'set', path: 'reload_requests/rdv_new', data: { driverId: 'drv1', amount: 50_000, status: 'approved', paymentMethod: 'tarjeta', transactionId: '1-2-3', createdAt: Timestamp.fromMillis(t.now()) } },
+    ]);
+    lines.length = 0;
+    expect(await admin(['reload', 'list', 'drv1'])).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(/^reload_requests\/rdv_new: 50000 COP by tarjeta, approved, .*, transaction 1-2-3$/),
+      expect.stringMatching(/^reload_requests\/rdv_old: 10000 COP by wompi, rejected \(declined\), /),
+    ]);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['card', 'add', 'drv1', 'abc', 'VISA', '4242'], 2, /payment source id/],
+    [['card', 'add', 'drv1', '3891', 'VISA', '424'], 2, /last four digits/],
+    [['card', 'add', 'drv1', '3891', '<b>', '4242'], 2, /brand/],
+    [['card', 'add', 'ghost', '3891', 'VISA', '4242'], 1, /No user document users\/ghost/],
+    [['card', 'remove', 'drv1'], 2, /card add/],
+    [['reload', 'show', 'drv1'], 2, /reload list <uid>/],
+  ])('refuses %j', async (args, code, message) => {
+    expect(await admin(args)).toBe(code);
+    expect(errors.join('\n')).toMatch(message);
+    expect(await store.runQuery({ collection: 'saved_cards/ghost/cards', filters: [], orderBy: [] })).toEqual([]);
+  });
+});

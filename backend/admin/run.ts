@@ -6,6 +6,7 @@ import { deleteField, increment, serverTimestamp, Timestamp, type DocData, type 
 import {
   downloadPath, getUserRecord, metadataDocPath, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store,
 } from '../../cloud/server/public.js';
+import { RELOAD_REQUESTS_COLLECTION, savedCardsPath } from '../../contract/reloads.js';
 import { URL_MAX } from '../../contract/text_limits.js';
 import { tripsCollection } from '../../contract/trips.js';
 import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
@@ -53,6 +54,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   inspection list <uid>                  the driver's inspections, newest first
   inspection show <inspectionId>         an inspection's status and links to its four photos
   wallet credit <uid> <amountCop>        add whole pesos to wallets/<uid> balance (1 to 2000000)
+  reload list <uid>                      the driver's reload requests, newest first, with their status
+  card add <uid> <sourceId> <brand> <lastFour>  save a card the gateway keeps for the driver (its payment source id)
+  card list <uid>                        the driver's saved cards
   trip <tripId>                          the trip's fields, its offers and the inbox items it is in
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
   push <uid> <title> <body>              send a push notification to the user's devices
@@ -75,6 +79,11 @@ function noMore(args: string[], n: number): void {
 
 function show(v: unknown): string {
   return v === undefined ? '(absent)' : JSON.stringify(v);
+}
+
+/** A text as it is (one line, at most 200 characters), anything else as `show` writes it. */
+function plain(v: unknown): string {
+  return typeof v === 'string' ? v.replace(/[\r\n]+/g, ' ').slice(0, 200) : show(v);
 }
 
 /** A stored value for one line: times as local date and time, the rest as JSON. */
@@ -295,6 +304,41 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       await store.commit([{ op: 'set', path, merge: true, data: { balance: increment(amount), updatedAt: serverTimestamp() } }]);
       const after = (await store.getDoc(path))?.data.balance;
       out(`${path}: balance ${show(before ?? 0)} → ${show(after)} (+${amount} COP)`);
+    },
+
+    async reload(a) {
+      if (a[0] !== 'list') throw new UsageError('Use "reload list <uid>"');
+      const uid = id(a[1], 'uid');
+      noMore(a, 2);
+      const found = await store.runQuery({ collection: RELOAD_REQUESTS_COLLECTION, filters: [{ field: 'driverId', op: '==', value: uid }], orderBy: [] });
+      const at = (d: DocData) => (d.createdAt instanceof Timestamp ? d.createdAt.toMillis() : 0);
+      if (found.length === 0) out(`No reload requests of ${uid}`);
+      for (const r of found.sort((x, y) => at(y.data) - at(x.data))) {
+        const d = r.data;
+        const when = d.createdAt instanceof Timestamp ? new Date(d.createdAt.toMillis()).toISOString() : '(no time)';
+        out(`${r.path}: ${plain(d.amount)} COP by ${plain(d.paymentMethod)}, ${plain(d.status)}${d.rejectReason ? ` (${plain(d.rejectReason)})` : ''}, ${when}${d.transactionId ? `, transaction ${plain(d.transactionId)}` : ''}`);
+      }
+    },
+
+    async card(a) {
+      const uid = id(a[1], 'uid');
+      if (a[0] === 'list') {
+        noMore(a, 2);
+        const cards = await store.runQuery({ collection: savedCardsPath(uid), filters: [], orderBy: [] });
+        if (cards.length === 0) out(`No saved cards of ${uid}`);
+        for (const c of cards) out(`${c.path}: ${plain(c.data.brand)} •••• ${plain(c.data.lastFour)}, source ${plain(c.data.sourceId)}`);
+        return;
+      }
+      if (a[0] !== 'add') throw new UsageError('Use "card add <uid> <sourceId> <brand> <lastFour>" or "card list <uid>"');
+      const [, , sourceText, brand, lastFour] = a;
+      noMore(a, 5);
+      if (sourceText === undefined || !/^[1-9]\d{0,14}$/.test(sourceText)) throw new UsageError('Give the gateway\'s payment source id, a whole number: card add <uid> <sourceId> <brand> <lastFour>');
+      if (brand === undefined || !/^[A-Za-z ]{1,20}$/.test(brand)) throw new UsageError('Give the card\'s brand in letters (VISA, MASTERCARD): card add <uid> <sourceId> <brand> <lastFour>');
+      if (lastFour === undefined || !/^\d{4}$/.test(lastFour)) throw new UsageError('Give the card\'s last four digits: card add <uid> <sourceId> <brand> <lastFour>');
+      await userDoc(uid);
+      const path = `${savedCardsPath(uid)}/${randomId()}`;
+      await store.commit([{ op: 'create', path, data: { brand: brand.toUpperCase(), lastFour, sourceId: Number(sourceText), createdAt: serverTimestamp() } }]);
+      out(`${path}: ${brand.toUpperCase()} •••• ${lastFour}, source ${sourceText}`);
     },
 
     async trip(a) {
