@@ -11,6 +11,7 @@ import { openStore } from '../cloud/server/store/index.js';
 import { APP_INDEX_FILE } from '../backend/store_options.js';
 import { repoRoot, startBackendServer } from '../backend/server.js';
 import { loadMapSettings } from '../backend/settings.js';
+import type { Payments } from '../backend/payments/index.js';
 import { fakeCameraFile } from './fake_camera.js';
 
 /** The built app the journeys run: dist/, or E2E_DIST_DIR (a build made with `npx vite build --outDir <dir>`). */
@@ -56,6 +57,8 @@ export interface HarnessOptions {
   env?: NodeJS.ProcessEnv;
   /** What the phones' camera shows: "face" (default, a sample photo), "noface" (a plain gradient), or a picture file. */
   fakeCamera?: string;
+  /** The payment gateway the server's reloads go to (a journey's loopback stand-in); by default the environment's. */
+  payments?: Payments;
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -66,7 +69,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const settings = loadSettings({ ...opts.env, PORT: '0', DATA_DIR: dataDir });
   const store = await openStore({ engine: 'sqlite', file: ':memory:', indexes: APP_INDEX_FILE });
   // The map services' settings come from the same variables (a journey points them at loopback servers).
-  const server = await startBackendServer({ settings, mapSettings: loadMapSettings({ ...opts.env }), store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null });
+  const server = await startBackendServer({
+    settings, mapSettings: loadMapSettings({ ...opts.env }), store, staticDir: distDir, host: '127.0.0.1', keysDir: null, dataDir: null,
+    ...(opts.payments ? { payments: opts.payments } : {}),
+  });
   let browser: Browser;
   try {
     // The camera and the microphone are Chromium's fake devices (the camera shows a picture file, the
