@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Auth, Database, MemoryKeyValueStore, doc, getDoc, setDoc, updateDoc, type User } from '../../cloud/client/index.js';
+import { Auth, Database, MemoryKeyValueStore, doc, getDoc, serverTimestamp, setDoc, updateDoc, type User } from '../../cloud/client/index.js';
 import { deleteField, Timestamp } from '../../cloud/common/values.js';
 import { recentSentCodes } from '../../cloud/server/auth/phone.js';
 import { openTestStore, testSettings } from '../../cloud/server/auth/test-helpers.js';
@@ -433,7 +433,7 @@ describe('sign-out', () => {
   it('signOutEverywhere ends the session on the server too', async () => {
     const s = phone();
     const user = await signIn(s, LEO);
-    await setDoc(doc(s.db, 'users', user.uid, 'private', 'payment'), { nequiPhone: '1' });
+    await setDoc(doc(s.db, 'users', user.uid, 'private', 'payment'), { nequiPhone: '3001234567', breBKey: '@leo', updatedAt: serverTimestamp() });
     await signOutEverywhere(s);
     expect(s.auth.currentUser).toBeNull();
     await expect(getDoc(doc(s.db, 'users', user.uid, 'private', 'payment'))).rejects.toMatchObject({ code: 'permission-denied' });
