@@ -14,6 +14,8 @@
 // shapes, read by supervisors. Road reports (reports.ts) are read by every person signed in and
 // written by the server only, like the reporters' limits and the drivers' slow-movement signals.
 // Internet calls and their candidates (calls.ts): read and written by the call's two parties only.
+// The drivers' SOS alerts and what lies under them (sos_alerts.ts): read by drivers cleared to
+// work and supervisors, written while the alert is active.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
@@ -26,6 +28,7 @@ import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
 import { serverOnlyReportRules, trafficReportsRules } from './reports.js';
+import { sosAlertsRules } from './sos_alerts.js';
 import { supportCasesRules } from './support_cases.js';
 import { tripsRules } from './trips.js';
 import { usersRules } from './users.js';
@@ -60,6 +63,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   traffic_auto_signals: serverOnlyReportRules,
   traffic_signal_rate: serverOnlyReportRules,
   calls: callsRules,
+  sos_alerts: sosAlertsRules,
   config: configRules,
 };
 
