@@ -13,9 +13,9 @@ afterEach(async () => {
 });
 
 describe('ensureDefaultConfig', () => {
-  it('writes both documents once and leaves an operator\'s own document alone', async () => {
+  it('writes each document once and leaves an operator\'s own document alone', async () => {
     await store.commit([{ op: 'set', path: 'config/pricing', data: { baseFare: 9999 } }]);
-    expect(await ensureDefaultConfig(store)).toEqual(['config/pricing_zones']);
+    expect(await ensureDefaultConfig(store)).toEqual(['config/pricing_zones', 'beneficios_rodavia/summary']);
     expect(await ensureDefaultConfig(store)).toEqual([]);
     expect((await store.getDoc('config/pricing'))!.data).toEqual({ baseFare: 9999 });
     const zones = (await store.getDoc('config/pricing_zones'))!.data;
@@ -24,7 +24,8 @@ describe('ensureDefaultConfig', () => {
   });
 
   it('on an empty store writes the built-in tariff', async () => {
-    expect(await ensureDefaultConfig(store)).toEqual(['config/pricing', 'config/pricing_zones']);
+    expect(await ensureDefaultConfig(store)).toEqual(['config/pricing', 'config/pricing_zones', 'beneficios_rodavia/summary']);
+    expect((await store.getDoc('beneficios_rodavia/summary'))!.data).toEqual({});
     const pricing = (await store.getDoc('config/pricing'))!.data;
     expect(readPricingConfig(pricing, { ...DEFAULT_GLOBAL_TARIFF, baseFare: 1 })).toEqual(DEFAULT_GLOBAL_TARIFF);
   });

@@ -1,5 +1,6 @@
 // Default remote-configuration documents, written at start when they are absent: the global
-// tariff (`config/pricing`) and the tariff zones with their circles (`config/pricing_zones`).
+// tariff (`config/pricing`), the tariff zones with their circles (`config/pricing_zones`) and the
+// benefits programme's summary (`beneficios_rodavia/summary`, empty).
 // An operator's own documents are never replaced.
 import { CloudError } from '../cloud/common/errors.js';
 import type { DocData } from '../cloud/common/values.js';
@@ -7,6 +8,7 @@ import type { Store } from '../cloud/server/public.js';
 import { DEFAULT_GLOBAL_TARIFF } from '../contract/pricing.js';
 import { Decimal } from '../contract/decimal.js';
 import { CONFIG_DOCS, configDocPath } from '../contract/config_docs.js';
+import { BENEFITS_SUMMARY_PATH } from '../contract/support_cases.js';
 
 /** `config/pricing`: the built-in global tariff in its document form. */
 export function defaultPricingDoc(): DocData {
@@ -88,7 +90,13 @@ async function createIfAbsent(store: Store, path: string, data: DocData): Promis
 /** Writes each default configuration document that is absent; returns the paths written. */
 export async function ensureDefaultConfig(store: Store): Promise<string[]> {
   const written: string[] = [];
-  for (const [path, data] of [[configDocPath(CONFIG_DOCS.pricing), defaultPricingDoc()], [configDocPath(CONFIG_DOCS.pricingZones), defaultPricingZonesDoc()]] as const) {
+  const defaults: [string, DocData][] = [
+    [configDocPath(CONFIG_DOCS.pricing), defaultPricingDoc()],
+    [configDocPath(CONFIG_DOCS.pricingZones), defaultPricingZonesDoc()],
+    // The benefits programme's summary: the drivers' side menu listens to it; no field is read yet.
+    [BENEFITS_SUMMARY_PATH, {}],
+  ];
+  for (const [path, data] of defaults) {
     if (await createIfAbsent(store, path, data)) written.push(path);
   }
   return written;

@@ -18,6 +18,12 @@
 //   uploads images and reads; supervisors read. The trip's matched driver gets its download address
 //   (with its token) from the trip, whose rules show it to that driver only. The server deletes it
 //   when the trip ends (backend/triggers/cedula.ts).
+// - support_media/{caseId}/img_{millis}.jpg | voice_{millis}.m4a|webm: the case's owner (the
+//   direct case's user, a visitor's anonymous account too, or the benefit case's driver) uploads
+//   an image or an audio file of at most SUPPORT_MEDIA_MAX_BYTES; the owner and supervisors read.
+//   This folder is matched before anonymous callers are refused.
+// - beneficio_cases/{uid}/{millis}_doc.jpg | _viaje.jpg (a benefit request's photos): that driver
+//   uploads images of at most SUPPORT_MEDIA_MAX_BYTES; the owner and supervisors read.
 //
 // Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
@@ -28,7 +34,9 @@ import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
 import { VEHICLE_SIDES } from '../contract/vehicle_checks.js';
 import { CEDULA_FOLDER } from '../contract/cedula.js';
 import { isTripParty } from './rules/trips.js';
-import { isSupervisor, signedInPerson } from './rules/request.js';
+import { isAnonymous, isSupervisor, signedInPerson } from './rules/request.js';
+import { BENEFIT_PHOTOS_FOLDER, SUPPORT_MEDIA_FOLDER, SUPPORT_VOICE_EXTENSIONS } from '../contract/support_cases.js';
+import { supportCaseOwner } from './rules/support_cases.js';
 
 const ID = '[A-Za-z0-9_-]{1,128}';
 const MILLIS = '\\d{1,16}';
@@ -54,6 +62,15 @@ let vehiclePhotoMaxBytes: number | null = null;
 function vehiclePhotoLimit(): number {
   vehiclePhotoMaxBytes ??= parsePositiveInt('VEHICLE_PHOTO_MAX_BYTES', process.env.VEHICLE_PHOTO_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES);
   return vehiclePhotoMaxBytes;
+}
+
+/** Largest support picture, voice note or benefit photo in bytes unless SUPPORT_MEDIA_MAX_BYTES says otherwise. */
+export const DEFAULT_SUPPORT_MEDIA_MAX_BYTES = 8 * 1024 * 1024;
+let supportMediaMaxBytes: number | null = null;
+/** SUPPORT_MEDIA_MAX_BYTES, read once. */
+function supportMediaLimit(): number {
+  supportMediaMaxBytes ??= parsePositiveInt('SUPPORT_MEDIA_MAX_BYTES', process.env.SUPPORT_MEDIA_MAX_BYTES, DEFAULT_SUPPORT_MEDIA_MAX_BYTES);
+  return supportMediaMaxBytes;
 }
 
 type Kind = 'image' | 'audio';
@@ -116,7 +133,30 @@ const folders: Folder[] = [
   },
 ];
 
+/** support_media/{caseId}/…: the case's owner (a visitor too) and supervisors; asked before anonymous callers are refused. */
+const SUPPORT_MEDIA = new RegExp(`^${SUPPORT_MEDIA_FOLDER}/(${ID})/(?:(img)_${MILLIS}\\.jpg|(voice)_${MILLIS}\\.(?:${SUPPORT_VOICE_EXTENSIONS.join('|')}))$`);
+
+async function supportMediaAllowed(req: StorageRuleRequest, auth: AuthInfo, m: RegExpExecArray): Promise<boolean> {
+  if (req.op === 'read' && isSupervisor(auth)) return true;
+  if (req.op === 'write' && (!ofKind(req, m[2] ? 'image' : 'audio') || (req.size !== undefined && req.size > supportMediaLimit()))) return false;
+  if (req.op !== 'read' && req.op !== 'write') return false;
+  return supportCaseOwner(await req.get(`support_cases/${m[1]}`)) === auth.uid;
+}
+
+folders.push({
+  pattern: new RegExp(`^${BENEFIT_PHOTOS_FOLDER}/(${ID})/${MILLIS}_(?:doc|viaje)\\.jpg$`),
+  allow(req, auth, m) {
+    if (req.op === 'write' && req.size !== undefined && req.size > supportMediaLimit()) return false;
+    return ownerUploadsAndReads(1)(req, auth, m);
+  },
+});
+
 export const storageRules: StorageRules = async (req) => {
+  const media = SUPPORT_MEDIA.exec(req.path);
+  if (media) {
+    const caller = signedInPerson(req) ?? (isAnonymous(req.auth) ? req.auth : null);
+    return caller !== null && await supportMediaAllowed(req, caller, media);
+  }
   const auth = signedInPerson(req);
   if (!auth) return false;
   for (const folder of folders) {

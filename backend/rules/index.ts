@@ -10,8 +10,10 @@
 // the reload requests, saved cards and plan purchases (wallets.ts) are read by their driver and
 // written by the server only (a driver may delete a saved card); so are the drivers'
 // offer records (offer_rate_limits.ts), the offers themselves (trips.ts) and the drivers' match
-// records (driver_matches.ts). Support cases (support_cases.ts): opened by the phones in their
-// shapes, read by supervisors. Road reports (reports.ts) are read by every person signed in and
+// records (driver_matches.ts). Support cases and their messages (support_cases.ts): opened by the
+// phones in their shapes, read by their owner and supervisors; the benefits summary
+// (beneficios.ts) is read by drivers and written by the server.
+// Road reports (reports.ts) are read by every person signed in and
 // written by the server only, like the reporters' limits and the drivers' slow-movement signals.
 // Internet calls and their candidates (calls.ts): read and written by the call's two parties only.
 // The drivers' SOS alerts and what lies under them (sos_alerts.ts): read by drivers cleared to
@@ -20,6 +22,7 @@
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
+import { beneficiosRules } from './beneficios.js';
 import { callsRules } from './calls.js';
 import { driverLocationsRules } from './driver_locations.js';
 import { driverMatchesRules } from './driver_matches.js';
@@ -58,6 +61,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   vehicle_inspections: vehicleInspectionsRules,
   driver_matches: driverMatchesRules,
   support_cases: supportCasesRules,
+  beneficios_rodavia: beneficiosRules,
   traffic_reports: trafficReportsRules,
   traffic_report_rate: serverOnlyReportRules,
   traffic_auto_signals: serverOnlyReportRules,
