@@ -11,6 +11,7 @@ import { URL_MAX } from '../../contract/text_limits.js';
 import { tripsCollection } from '../../contract/trips.js';
 import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
+import { SUPPORT_USAGE, supportCommands } from './support.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 
 /** The largest single credit the tool makes, in whole COP. */
@@ -59,6 +60,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   card list <uid>                        the driver's saved cards
   trip <tripId>                          the trip's fields, its offers and the inbox items it is in
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
+${SUPPORT_USAGE}
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
 
@@ -173,6 +175,8 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
 
   const commands: Record<string, (a: string[]) => Promise<void>> = {
     async help() { out(USAGE); },
+
+    ...supportCommands({ store, out, fileLink, usage: (m) => new UsageError(m), id }),
 
     async claims(a) {
       const uid = id(a[0], 'uid');
