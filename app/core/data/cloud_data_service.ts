@@ -10,6 +10,9 @@ import {
   CALL_ICE_SERVERS_FUNCTION, CALL_STATUS, CALLS_COLLECTION, ICE_CANDIDATE_POOL_SIZE, SOS_ACTIVE_STATUS, SOS_ALERTS_COLLECTION, callPath,
   candidateId, candidatesPath, type CallIceServersReply, type CandidateMap, type IceServerEntry, type SessionDescriptionMap,
 } from '../../../contract/calls.js';
+import {
+  SOS_INACTIVE_TEXT, SOS_MESSAGES, SOS_RESOLVED_STATUS, SOS_RESPONDERS, SOS_TRACK, SOS_VIEWERS, sosAlertPath, sosSubPath, sosVoicePath,
+} from '../../../contract/sos.js';
 import { CANCEL_REVIEW_TYPE, cancelReviewCaseId, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
 import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
@@ -393,5 +396,88 @@ export class CloudDataService {
   watchSosAlert(alertId: string): Stream<DocumentSnapshot> {
     const ref = doc(this.database, SOS_ALERTS_COLLECTION, alertId);
     return streamOf((next, error) => onSnapshot(ref, next, error));
+  }
+
+  // ---- The drivers' SOS network ----
+
+  /** Adds the signed-in driver's alert, then its first track point with the same position; gives the alert's id. */
+  async createSosAlert(city: string, driverName: string, phone: string, plate: string, vehicle: string, lat: number, lng: number): Promise<string> {
+    const uid = this.currentUserId();
+    if (!uid) throw new Error('No autenticado');
+    const alert = await addDoc(collection(this.database, SOS_ALERTS_COLLECTION), {
+      driverId: uid, driverName, plate, vehicle, city, phone, lat, lng, status: SOS_ACTIVE_STATUS, helpers: [], createdAt: serverTimestamp(),
+    });
+    await addDoc(collection(this.database, sosSubPath(alert.id, SOS_TRACK)), { lat, lng, ts: serverTimestamp() });
+    return alert.id;
+  }
+
+  /** Adds a track point, then moves the alert to it; failures reach the caller. */
+  async pushSosTrackPoint(alertId: string, lat: number, lng: number): Promise<void> {
+    await addDoc(collection(this.database, sosSubPath(alertId, SOS_TRACK)), { lat, lng, ts: serverTimestamp() });
+    await updateDoc(doc(this.database, sosAlertPath(alertId)), { lat, lng, updatedAt: serverTimestamp() });
+  }
+
+  /** Refuses an alert no longer active ("La alerta SOS ya no está activa"), else merges the responder under its own id. */
+  async addSosResponder(alertId: string, responderId: string, name: string): Promise<void> {
+    if (!(await this.isSosAlertActive(alertId))) throw new Error(SOS_INACTIVE_TEXT);
+    await setDoc(doc(this.database, sosSubPath(alertId, SOS_RESPONDERS), responderId), { id: responderId, name, respondedAt: serverTimestamp() }, { merge: true });
+  }
+
+  /** Closes the alert: "resolved" at the server's time. */
+  async resolveSosAlert(alertId: string): Promise<void> {
+    await updateDoc(doc(this.database, sosAlertPath(alertId)), { status: SOS_RESOLVED_STATUS, resolvedAt: serverTimestamp() });
+  }
+
+  /**
+   * Closes every active alert of the signed-in driver, `alertId` first: a second alert left by a
+   * double tap or a send that failed half-way would otherwise come back as the own alert at once.
+   */
+  async resolveOwnSosAlerts(alertId: string | null): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) throw new Error('No autenticado');
+    if (alertId) await this.resolveSosAlert(alertId);
+    const active = await getDocs(query(collection(this.database, SOS_ALERTS_COLLECTION), where('status', '==', SOS_ACTIVE_STATUS)));
+    await Promise.all(active.docs.filter((d) => d.get('driverId') === uid && d.id !== alertId).map((d) => this.resolveSosAlert(d.id)));
+  }
+
+  /** Marks the signed-in driver as a viewer of the alert (merged); signed out it does nothing. */
+  async markSosAlertViewed(alertId: string, viewerName: string): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) return;
+    await setDoc(doc(this.database, sosSubPath(alertId, SOS_VIEWERS), uid), { viewerId: uid, viewerName, ts: serverTimestamp() }, { merge: true });
+  }
+
+  /** The live number of the alert's viewers. */
+  sosViewerCount(alertId: string): Stream<number> {
+    const q = collection(this.database, sosSubPath(alertId, SOS_VIEWERS));
+    return streamOf((next, error) => onSnapshot(q, (s) => next(s.size), error));
+  }
+
+  /** Every active alert, with no other filter: the distance is judged on the phone. */
+  activeSosAlertsQuery(): Stream<QuerySnapshot> {
+    const q = query(collection(this.database, SOS_ALERTS_COLLECTION), where('status', '==', SOS_ACTIVE_STATUS));
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** The alert's chat, oldest first. */
+  sosMessagesQuery(alertId: string): Stream<QuerySnapshot> {
+    const q = query(collection(this.database, sosSubPath(alertId, SOS_MESSAGES)), orderBy('createdAt', 'asc'));
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** Adds a message of the signed-in driver; a voice note carries its download address, a text none. */
+  async sendSosMessage(alertId: string, senderName: string, text: string, type: 'text' | 'voice', mediaUrl: string | null): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) throw new Error('No autenticado');
+    await addDoc(collection(this.database, sosSubPath(alertId, SOS_MESSAGES)), {
+      senderId: uid, senderName, text, type, mediaUrl: type === 'voice' ? mediaUrl : null, createdAt: serverTimestamp(),
+    });
+  }
+
+  /** Uploads a voice note to the alert's folder under the recorder's own type; gives its download address. */
+  async uploadSosVoice(alertId: string, recording: { bytes: Blob; contentType: string; extension: 'm4a' | 'webm' }, ms: number): Promise<string> {
+    const file = ref(this.storage, sosVoicePath(alertId, ms, recording.extension));
+    await uploadBytes(file, recording.bytes, { contentType: recording.contentType });
+    return getDownloadURL(file);
   }
 }
