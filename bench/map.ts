@@ -1,7 +1,8 @@
 // Map animation: the app's Leaflet map with 200 car markers gliding as the passenger home's nearby
-// cars do, on the bench's throttled phone profile; how many frames a second the page paints, against
-// the same map with no markers in the same run.
-//   npm run bench -- map [--markers 200] [--seconds 10] [--period-ms 4000] [--profile <file>]
+// cars do, and the matched driver's car gliding along its route in 16 ms steps, on the bench's
+// throttled phone profile; how many frames a second the page paints, against the same map with no
+// markers in the same run.
+//   npm run bench -- map [--markers 200] [--seconds 10] [--period-ms 4000] [--no-car] [--profile <file>]
 // --profile writes a CPU profile of the page over the measured window with the markers.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -56,6 +57,7 @@ export async function main(args: string[]): Promise<void> {
   const markers = arg(args, 'markers', 200);
   const seconds = arg(args, 'seconds', 10);
   const periodMs = arg(args, 'period-ms', 4000);
+  const withCar = !args.includes('--no-car');
   const profileAt = args.indexOf('--profile');
   const profile = profileAt >= 0 ? args[profileAt + 1] : undefined;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-map-bench-'));
@@ -68,22 +70,26 @@ export async function main(args: string[]): Promise<void> {
     });
     served = await serveDir(out);
     let turned = 0;
+    let carMoves = 0;
     const measure = async (n: number): Promise<Frames> => {
       const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       try {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.goto(`${served!.url}?markers=${n}&period=${periodMs}`);
+        await page.goto(`${served!.url}?markers=${n}&period=${periodMs}&car=${withCar ? 1 : 0}`);
         await page.waitForSelector('.leaflet-container');
         if (n > 0) await page.waitForFunction((k) => document.querySelectorAll('[data-marker]').length >= k, n);
         await page.waitForTimeout(WARM_UP_MS);
         const profiling = profile !== undefined && n > 0;
         if (profiling) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.start'); }
+        const moves = () => page.evaluate(() => (window as unknown as { __carMoves: () => number }).__carMoves());
+        const movesBefore = await moves();
         const from = await page.evaluate(() => { const w = window as unknown as { __frames: number[] }; w.__frames.length = 0; return performance.now(); });
         await page.waitForTimeout(seconds * 1000);
         if (profiling) fs.writeFileSync(profile!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
         const ts = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.slice());
+        if (n > 0) carMoves = (await moves()) - movesBefore;
         // The cars must really be turned and moving, or the figure says nothing.
         turned = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-marker]')].filter((e) => e.style.transform.startsWith('rotate(')).length);
         const span = ts.length ? (ts[ts.length - 1]! - from) / 1000 : seconds;
@@ -98,6 +104,7 @@ export async function main(args: string[]): Promise<void> {
     console.log(`# Chromium headless, ${phoneViewport.width}×${phoneViewport.height} at 2x, CPU ${CPU_SLOWDOWN}x slower; ${seconds} s measured after ${WARM_UP_MS / 1000} s; a new position per car every ${periodMs} ms`);
     console.log(`# map alone: ${fmt(bare)}`);
     console.log(`# ${markers} markers: ${fmt(moving)}; ${turned} of them turned at the end`);
+    if (withCar) console.log(`# the matched car: ${carMoves} moves of its marker in the ${seconds} s (${(carMoves / seconds).toFixed(1)} a second)`);
     console.log(`RESULT map.fps ${moving.fps.toFixed(1)} fps`);
     console.log(`RESULT map.frame_p99_ms ${moving.p99.toFixed(1)} ms`);
     console.log(`RESULT map.fps_without_markers ${bare.fps.toFixed(1)} fps`);
