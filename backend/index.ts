@@ -9,6 +9,7 @@ import { paymentResultRoute } from './payments/result_page.js';
 import { wompiWebhookRoute } from './payments/webhook.js';
 import { rules } from './rules/index.js';
 import { callSweepSchedule } from './schedules/calls.js';
+import { sosAlertSweepSchedule } from './schedules/sos_alerts.js';
 import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
 import { makePlanReminderSchedule } from './schedules/plan_reminder.js';
 import { presenceSweepSchedule } from './schedules/presence.js';
@@ -28,7 +29,7 @@ export function makeBackend(opts: BackendOptions = {}): BackendDefinition {
     storageRules,
     functions: { ...functions, ...makeReloadFunctions(paymentsNow) },
     triggers,
-    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule],
+    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, sosAlertSweepSchedule],
     routes: [wompiWebhookRoute(paymentsNow), paymentResultRoute],
   };
 }

@@ -285,3 +285,18 @@ export function callCandidatesMax(env: NodeJS.ProcessEnv = process.env): number 
   if (n > 9999) throw new Error(`CALL_CANDIDATES_MAX: ${n} is above 9999`);
   return n;
 }
+
+/** Minutes an active SOS alert may go without a new position before the server resolves it (`sosAlertSweep`). */
+export const DEFAULT_SOS_ALERT_STALE_MINUTES = 60;
+/** The largest voice note of the SOS chat, in bytes (the storage rules' limit on `sos_media/`). */
+export const DEFAULT_SOS_VOICE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** SOS_ALERT_STALE_MINUTES. */
+export function sosAlertStaleMinutes(env: NodeJS.ProcessEnv = process.env): number {
+  return parsePositiveInt('SOS_ALERT_STALE_MINUTES', env.SOS_ALERT_STALE_MINUTES, DEFAULT_SOS_ALERT_STALE_MINUTES);
+}
+
+/** SOS_VOICE_MAX_BYTES. */
+export function sosVoiceMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
+  return parsePositiveInt('SOS_VOICE_MAX_BYTES', env.SOS_VOICE_MAX_BYTES, DEFAULT_SOS_VOICE_MAX_BYTES);
+}

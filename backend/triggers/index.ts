@@ -8,6 +8,7 @@ import { driverReviewTrigger } from './driver_review.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
+import { sosAlertPushTrigger } from './sos_alerts.js';
 import { inspectionRequestTrigger } from './vehicle_checks.js';
 
-export const triggers: TriggerDef[] = [callRingingTrigger, cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger];
+export const triggers: TriggerDef[] = [callRingingTrigger, cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger, sosAlertPushTrigger];
