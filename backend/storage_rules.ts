@@ -25,6 +25,10 @@
 // - beneficio_cases/{uid}/{millis}_doc.jpg | _viaje.jpg (a benefit request's photos): that driver
 //   uploads images of at most SUPPORT_MEDIA_MAX_BYTES; the owner and supervisors read.
 //
+// - sos_media/{alertId}/voice_{millis}.m4a|webm (the SOS chat's voice notes): a driver cleared to
+//   work uploads an audio file of at most SOS_VOICE_MAX_BYTES while the alert is active; such
+//   drivers and supervisors read.
+//
 // Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
 // upload they are asked twice: from the request head (the type may still be unknown), then with
@@ -37,6 +41,9 @@ import { isTripParty } from './rules/trips.js';
 import { isAnonymous, isSupervisor, signedInPerson } from './rules/request.js';
 import { BENEFIT_PHOTOS_FOLDER, SUPPORT_MEDIA_FOLDER, SUPPORT_VOICE_EXTENSIONS } from '../contract/support_cases.js';
 import { supportCaseOwner } from './rules/support_cases.js';
+import { SOS_ACTIVE_STATUS, SOS_MEDIA_FOLDER, sosAlertPath } from '../contract/sos.js';
+import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './rules/users.js';
+import { sosVoiceMaxBytes } from './settings.js';
 
 const ID = '[A-Za-z0-9_-]{1,128}';
 const MILLIS = '\\d{1,16}';
@@ -148,6 +155,20 @@ folders.push({
   allow(req, auth, m) {
     if (req.op === 'write' && req.size !== undefined && req.size > supportMediaLimit()) return false;
     return ownerUploadsAndReads(1)(req, auth, m);
+  },
+});
+
+let sosVoiceLimit: number | null = null;
+let sosExemptPhones: readonly string[] | null = null;
+folders.push({
+  pattern: new RegExp(`^${SOS_MEDIA_FOLDER}/(${ID})/voice_${MILLIS}\\.(?:m4a|webm)$`),
+  async allow(req, auth, m) {
+    if (req.op === 'read' && isSupervisor(auth)) return true;
+    if (req.op !== 'read' && req.op !== 'write') return false;
+    if (!isDriverCleared(auth, await req.get(`users/${auth.uid}`), (sosExemptPhones ??= reviewExemptDriverPhonesFromEnv()))) return false;
+    if (req.op === 'read') return true;
+    if (!ofKind(req, 'audio') || (req.size !== undefined && req.size > (sosVoiceLimit ??= sosVoiceMaxBytes()))) return false;
+    return (await req.get(sosAlertPath(m[1]!)))?.status === SOS_ACTIVE_STATUS;
   },
 });
 
