@@ -12,6 +12,7 @@ import { tripsCollection } from '../../contract/trips.js';
 import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
 import { SUPPORT_USAGE, supportCommands } from './support.js';
+import { SOS_USAGE, sosCommands } from './sos.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 
 /** The largest single credit the tool makes, in whole COP. */
@@ -61,6 +62,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   trip <tripId>                          the trip's fields, its offers and the inbox items it is in
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
 ${SUPPORT_USAGE}
+${SOS_USAGE}
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
 
@@ -177,6 +179,7 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
     async help() { out(USAGE); },
 
     ...supportCommands({ store, out, fileLink, usage: (m) => new UsageError(m), id }),
+    ...sosCommands({ store, out, usage: (m) => new UsageError(m), id }),
 
     async claims(a) {
       const uid = id(a[0], 'uid');
