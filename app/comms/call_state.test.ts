@@ -264,7 +264,11 @@ describe('a call of an SOS alert', () => {
   });
 
   it('carries its alert, and ends with the SOS message when the alert is resolved', async () => {
-    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/S2', data: { driverId: luis.uid, status: 'active' } }]);
+    // The support network's calls are between drivers.
+    await b.env.store.commit([
+      { op: 'set', path: 'sos_alerts/S2', data: { driverId: luis.uid, status: 'active' } },
+      ...[ana, luis].map((p) => ({ op: 'set' as const, path: `users/${p.uid}`, data: { role: 'driver' } })),
+    ]);
     const { caller, callId } = await placed({ sosAlertId: 'S2' });
     expect((await call(callId))!.sosAlertId).toBe('S2');
     await b.env.store.commit([{ op: 'update', path: 'sos_alerts/S2', fields: { status: 'resolved' } }]);

@@ -1,7 +1,8 @@
 // Calls and their candidates under the rules, through the running server: who creates a call to
 // whom, who answers and ends it, who reads it, and who publishes, reads and deletes candidates.
 // A trip "T" matched between the passenger "pax" and the driver "drv" (found through drv's match
-// record); "drv2" is the driver of an active SOS alert "A1" and a resolved one "A2"; "eve" shares
+// record); "drv2" is the driver of an active SOS alert "A1" and a resolved one "A2", "drv3" another
+// driver; "eve" shares
 // nothing with anyone.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -51,6 +52,8 @@ async function seedTrip(trip: DocData = {}): Promise<void> {
     { op: 'set', path: 'driver_matches/drv', data: { tripId: 'T', passengerId: 'pax' } },
     { op: 'set', path: 'sos_alerts/A1', data: { driverId: 'drv2', status: 'active' } },
     { op: 'set', path: 'sos_alerts/A2', data: { driverId: 'drv2', status: 'resolved' } },
+    ...['drv', 'drv2', 'drv3'].map((uid) => ({ op: 'set' as const, path: `users/${uid}`, data: { role: 'driver' } })),
+    { op: 'set', path: 'users/pax', data: { role: 'passenger' } },
   ]);
 }
 
@@ -86,7 +89,9 @@ describe('creating a call', () => {
     ['with a time of its own', 'pax', newCall('pax', 'drv', { createdAt: Timestamp.now() }), 'permission-denied'],
     ['with an empty SOS alert id', 'pax', newCall('pax', 'drv', { sosAlertId: '' }), 'permission-denied'],
     ['to the driver of an active SOS alert', 'drv', newCall('drv', 'drv2', { sosAlertId: 'A1' }), 'ok'],
-    ['from the driver of an active SOS alert', 'drv2', newCall('drv2', 'eve', { sosAlertId: 'A1' }), 'ok'],
+    ['from the driver of an active SOS alert', 'drv2', newCall('drv2', 'drv3', { sosAlertId: 'A1' }), 'ok'],
+    ['from the driver of an active SOS alert to a passenger', 'drv2', newCall('drv2', 'pax', { sosAlertId: 'A1' }), 'permission-denied'],
+    ['to the driver of an active SOS alert from someone who is no driver', 'eve', newCall('eve', 'drv2', { sosAlertId: 'A1' }), 'permission-denied'],
     ['under an SOS alert whose driver is neither', 'pax', newCall('pax', 'drv', { sosAlertId: 'A1' }), 'permission-denied'],
     ['under a resolved SOS alert', 'drv', newCall('drv', 'drv2', { sosAlertId: 'A2' }), 'permission-denied'],
     ['under an SOS alert that does not exist', 'drv', newCall('drv', 'drv2', { sosAlertId: 'A9' }), 'permission-denied'],

@@ -2,7 +2,7 @@
 //
 // | who | what | when |
 // |---|---|---|
-// | caller | creates the call whole: `callerId` self, `calleeId` another person, names and photos within their limits, `status` "ringing", `sdpOffer` {sdp, type "offer"}, `sdpAnswer` null, `createdAt` the server's time, `sosAlertId` only when not empty | the two share a trip whose chat is open (not cancelled, `chatEnabled` not false), found through the driver's match record; or the call names an active SOS alert whose driver is one of the two |
+// | caller | creates the call whole: `callerId` self, `calleeId` another person, names and photos within their limits, `status` "ringing", `sdpOffer` {sdp, type "offer"}, `sdpAnswer` null, `createdAt` the server's time, `sosAlertId` only when not empty | the two share a trip whose chat is open (not cancelled, `chatEnabled` not false), found through the driver's match record; or the call names an active SOS alert whose driver is one of the two, and both are drivers |
 // | callee | `sdpAnswer` {sdp, type "answer"} with `status` "answered", nothing else | the call is still "ringing" |
 // | caller or callee | `status` "ended", nothing else | any time (again when already ended) |
 // | caller or callee | reads the call; lists calls filtered to self as `calleeId` or `callerId` | always |
@@ -25,6 +25,7 @@ import {
 } from '../../contract/calls.js';
 import { NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
 import { driverMatchPath, tripsCollection } from '../../contract/trips.js';
+import { USERS_COLLECTION } from '../../contract/users.js';
 import { isMap } from '../../contract/values.js';
 import { callCandidatesMax } from '../settings.js';
 import { isWriteTime, signedInPerson } from './request.js';
@@ -68,7 +69,10 @@ async function mayCall(req: RuleRequest, d: DocData, uid: string): Promise<boole
   const callee = d.calleeId as string;
   if (Object.hasOwn(d, 'sosAlertId')) {
     const alert = await req.get(`${SOS_ALERTS_COLLECTION}/${d.sosAlertId as string}`);
-    return alert !== null && alert.status === SOS_ACTIVE_STATUS && (alert.driverId === uid || alert.driverId === callee);
+    if (alert === null || alert.status !== SOS_ACTIVE_STATUS || (alert.driverId !== uid && alert.driverId !== callee)) return false;
+    // The support network is among drivers: both ends are drivers.
+    const [caller, other] = await Promise.all([req.get(`${USERS_COLLECTION}/${uid}`), req.get(`${USERS_COLLECTION}/${callee}`)]);
+    return caller?.role === 'driver' && other?.role === 'driver';
   }
   return (await openTripChat(req, uid, callee)) || (await openTripChat(req, callee, uid));
 }
