@@ -41,6 +41,10 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
       refreshPushToken: () => refreshPushToken(pushTokens),
       smsCodes: shell.platform.smsCodes,
       googleIdentity: shell.platform.googleIdentity,
+      // The login's support button opens the support chats' direct case: fetched when first used.
+      startSupportChat: async (shown) => (await import('./comms/support_chat.js')).supportChatStarter({
+        auth: cloud.auth, data, navigator: shell.navigator, snacks: shell.snacks, camera: shell.platform.camera, audio: shell.platform.audio,
+      })(shown),
       // The role choice's invitation code is the referral programme's: fetched when first offered.
       referrals: {
         askCode: async (navigator) => (await import('./profile/referral_code_dialog.js')).showReferralCodeDialog(navigator),

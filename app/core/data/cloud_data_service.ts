@@ -13,7 +13,11 @@ import {
 import {
   SOS_INACTIVE_TEXT, SOS_MESSAGES, SOS_RESOLVED_STATUS, SOS_RESPONDERS, SOS_TRACK, SOS_VIEWERS, sosAlertPath, sosSubPath, sosVoicePath,
 } from '../../../contract/sos.js';
-import { CANCEL_REVIEW_TYPE, cancelReviewCaseId, SUPPORT_CASES_COLLECTION } from '../../../contract/support_cases.js';
+import {
+  BENEFIT_CASE_TYPE, BENEFITS_SUMMARY_PATH, CANCEL_REVIEW_TYPE, cancelReviewCaseId, DIRECT_CASE_TYPE, directCaseId, roleTrio, SUPPORT_CASES_COLLECTION,
+  SUPPORT_MESSAGES_COLLECTION, supportImagePath, supportSummaryOf, supportVoicePath, type PhoneSenderRole, type SupportMessageType,
+} from '../../../contract/support_cases.js';
+import { writeBatch } from '../../../cloud/client/index.js';
 import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
 import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
 import {
@@ -479,5 +483,97 @@ export class CloudDataService {
     const file = ref(this.storage, sosVoicePath(alertId, ms, recording.extension));
     await uploadBytes(file, recording.bytes, { contentType: recording.contentType });
     return getDownloadURL(file);
+  }
+
+  // ---- Support chats and the benefits programme ----
+
+  /** The live snapshots of a support case's messages, in no order: the chat sorts them itself. */
+  supportMessagesQuery(caseId: string): Stream<QuerySnapshot> {
+    const q = collection(this.database, `${SUPPORT_CASES_COLLECTION}/${caseId}/${SUPPORT_MESSAGES_COLLECTION}`);
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** The user's document read once; failures go to the caller. */
+  readSupportUser(uid: string): Promise<DocumentSnapshot> {
+    return getDoc(doc(this.database, `${USERS_COLLECTION}/${uid}`));
+  }
+
+  /** Opens (or opens again) the user's direct case as a merge of its fields; gives its id. Failures go to the caller. */
+  async openDirectSupportCase(uid: string, name: string, phone: string, role: PhoneSenderRole): Promise<string> {
+    const id = directCaseId(uid);
+    const [idField, nameField, phoneField] = roleTrio(role);
+    await setDoc(doc(this.database, `${SUPPORT_CASES_COLLECTION}/${id}`), {
+      type: DIRECT_CASE_TYPE, userId: uid, userName: name, userRole: role, userPhone: phone,
+      [idField]: uid, [nameField]: name, [phoneField]: phone,
+      status: 'open', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+    }, { merge: true });
+    return id;
+  }
+
+  /** Writes a message and the case's summary in one batch; failures go to the caller. */
+  async sendSupportMessage(
+    caseId: string, senderId: string, senderName: string, senderRole: PhoneSenderRole, text: string, type: SupportMessageType = 'text', mediaUrl = '',
+  ): Promise<void> {
+    const casePath = `${SUPPORT_CASES_COLLECTION}/${caseId}`;
+    const batch = writeBatch(this.database);
+    batch.set(doc(collection(this.database, `${casePath}/${SUPPORT_MESSAGES_COLLECTION}`)), {
+      senderId, senderName, senderRole, text, mediaUrl, type, createdAt: serverTimestamp(),
+    });
+    batch.update(doc(this.database, casePath), {
+      lastMessage: supportSummaryOf(type, text), lastSenderRole: senderRole, updatedAt: serverTimestamp(), status: 'open',
+    });
+    await batch.commit();
+  }
+
+  /** Uploads a chat picture to the case's folder; its download address, or null on any failure. */
+  async uploadSupportImage(caseId: string, file: PictureFile, ms = Date.now()): Promise<string | null> {
+    try {
+      const r = ref(this.storage, supportImagePath(caseId, ms));
+      await uploadBytes(r, file.bytes, { contentType: 'image/jpeg' });
+      return await getDownloadURL(r);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Uploads a voice note under the recorder's own type and ending; its download address, or null on any failure. */
+  async uploadSupportVoice(caseId: string, recording: { bytes: Blob; contentType: string; extension: string }, ms = Date.now()): Promise<string | null> {
+    try {
+      const r = ref(this.storage, supportVoicePath(caseId, ms, recording.extension));
+      await uploadBytes(r, recording.bytes, { contentType: recording.contentType });
+      return await getDownloadURL(r);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The driver's cases (`driverId` == uid), in the database's order, without a limit. */
+  watchDriverSupportCases(uid: string): Stream<QuerySnapshot> {
+    const q = query(collection(this.database, SUPPORT_CASES_COLLECTION), where('driverId', '==', uid));
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /** Stores a benefit request's photo as a JPEG at `path`; gives its download address. Failures go to the caller. */
+  async uploadBenefitPhoto(file: PictureFile, path: string): Promise<string> {
+    const r = ref(this.storage, path);
+    await uploadBytes(r, file.bytes, { contentType: 'image/jpeg' });
+    return getDownloadURL(r);
+  }
+
+  /** Files a benefit request; gives its id. Failures go to the caller. */
+  async createBenefitHelpCase(
+    cityName: string, description: string, uid: string, driverName: string, phone: string, plate: string, evidenceUrl: string, rideProofUrl: string,
+  ): Promise<string> {
+    const r = await addDoc(collection(this.database, SUPPORT_CASES_COLLECTION), {
+      type: BENEFIT_CASE_TYPE, driverId: uid, driverName, driverPhone: phone, driverPlate: plate, description, cityName,
+      evidenceUrl, rideProofUrl, status: 'open', helped: false, createdAt: serverTimestamp(),
+    });
+    return r.id;
+  }
+
+  /** The benefits programme's summary document, live. */
+  watchBenefitsSummary(): Stream<DocumentSnapshot> {
+    const d = doc(this.database, BENEFITS_SUMMARY_PATH);
+    return streamOf((next, error) => onSnapshot(d, next, error));
   }
 }

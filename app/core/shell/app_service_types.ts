@@ -47,8 +47,11 @@ export interface AccountServices {
   googleIdentity?: GoogleIdentity | null;
   /** Signs out of the Google account on the device (Google sign-in); by default the chooser's own sign-out. */
   googleSignOut?(): Promise<void>;
-  /** Opens a support chat with a supervisor (the support chats); without it the support sheet just closes. */
-  startSupportChat?: (() => Promise<void>) | null;
+  /**
+   * Opens the direct support chat (the support chats), pushing it only while `shown()` holds;
+   * rejects when the case cannot be opened. Without it the support sheet just closes.
+   */
+  startSupportChat?: ((shown: () => boolean) => Promise<void>) | null;
   /** Reads the SMS code as it arrives (the root's reader); without it the code is typed. */
   smsCodes?: SmsCodeReader;
   /** The invitation code offered by the role choice (the referral programme); without it the step is skipped. */
