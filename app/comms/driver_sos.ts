@@ -1,11 +1,54 @@
 // What the driver home uses of calls and safety: the drivers' SOS network and the ringing calls.
-// The SOS network arrives with the safety features; until then its hooks do nothing.
+// The network follows the active alerts (markers, rings, the own alert, viewer marks and the
+// notice of a new one), sends and closes the driver's own alert and keeps its track.
+import type { QuerySnapshot } from '../../cloud/client/index.js';
+import { hapticSos } from '../core/push/haptic_patterns.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchDriverIncomingCalls } from './incoming_calls.js';
+import { SOS_TEXTS, oneAtATime, planSosSnapshot, sosAlertViewOf, type SosAlertView } from './sos_network.js';
 
-/** (Re)subscribes the active SOS alerts for the map's markers and rings. */
+const SOS_TRACK_TICK_MS = 2000;
+
+function say(home: DriverHomeState, text: string): void {
+  if (home.mounted) home.services.snacks.show(text);
+}
+
+/** Applies one snapshot of the active alerts to the home. */
+export function onActiveSosAlerts(home: DriverHomeState, snap: QuerySnapshot): void {
+  if (!home.mounted) return;
+  const alerts = snap.docs.map((d) => sosAlertViewOf(d.id, d.data())).filter((a): a is SosAlertView => a !== null);
+  const fix = home.lastPosition ? { lat: home.lastPosition.latitude, lng: home.lastPosition.longitude } : null;
+  const plan = planSosSnapshot(alerts, home.uid, fix, home.ownSosAlertId, home.viewedSosAlertIds, home.notifiedSosAlertIds);
+  home.setState(() => {
+    home.sosMarkers = plan.markers;
+    home.sosCircles = plan.circles;
+    if (plan.resumeOwn !== null) {
+      home.ownSosAlertId = plan.resumeOwn;
+      home.ownAlertViewerCount = 0;
+    } else if (plan.clearOwn) {
+      home.ownSosAlertId = null;
+      home.ownAlertViewerCount = 0;
+    }
+  });
+  if (plan.resumeOwn !== null) followOwnSosAlert(home, plan.resumeOwn);
+  if (plan.clearOwn) {
+    home.cancel('sosTrackTimer');
+    home.cancel('sosViewersSubscription');
+  }
+  for (const id of plan.markViewed) {
+    home.viewedSosAlertIds.add(id);
+    home.services.data.markSosAlertViewed(id, home.profileName).catch(() => {});
+  }
+  if (plan.notice) home.notifiedSosAlertIds.add(plan.notice.alert.id);
+}
+
+/** (Re)subscribes the active SOS alerts for the map's markers and rings; stream errors are ignored. */
 export function watchActiveSosAlerts(home: DriverHomeState): void {
   home.cancel('sosAlertsSubscription');
+  home.sosAlertsSubscription = home.own(home.services.data.activeSosAlertsQuery().listen({
+    onData: (snap) => onActiveSosAlerts(home, snap),
+    onError: () => {},
+  }));
 }
 
 /** Ringing calls for the signed-in driver open the incoming-call dialog. */
@@ -13,9 +56,72 @@ export function watchIncomingCallsDriver(home: DriverHomeState): void {
   watchDriverIncomingCalls(home);
 }
 
+/** Follows the own alert: its viewer count, and a track point every 2 s from the last fix. */
+export function followOwnSosAlert(home: DriverHomeState, alertId: string): void {
+  home.cancel('sosViewersSubscription');
+  home.sosViewersSubscription = home.own(home.services.data.sosViewerCount(alertId).listen({
+    onData: (n) => { if (home.mounted) home.setState(() => { home.ownAlertViewerCount = n; }); },
+    onError: () => {},
+  }));
+  home.cancel('sosTrackTimer');
+  const timer = setInterval(() => {
+    const id = home.ownSosAlertId;
+    const fix = home.lastPosition;
+    if (id !== null && fix !== null) void pushSosTrackPoint(home, id, fix.latitude, fix.longitude).catch(() => {});
+  }, SOS_TRACK_TICK_MS);
+  home.sosTrackTimer = home.own(() => clearInterval(timer));
+}
+
+const sending = new WeakMap<DriverHomeState, () => Promise<void>>();
+
+/** Raises the driver's alert from the last fix (else one reading); one send at a time per home. */
+export function sendSosAlert(home: DriverHomeState): Promise<void> {
+  let run = sending.get(home);
+  if (!run) {
+    run = oneAtATime(() => sendOnce(home));
+    sending.set(home, run);
+  }
+  return run();
+}
+
+async function sendOnce(home: DriverHomeState): Promise<void> {
+  const { platform, data, settings } = home.services;
+  hapticSos(platform.haptics);
+  let fix = home.lastPosition;
+  if (fix === null) {
+    try {
+      fix = await platform.location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0 });
+    } catch {
+      fix = null;
+    }
+  }
+  if (fix === null) { say(home, SOS_TEXTS.noPosition); return; }
+  try {
+    const id = await data.createSosAlert(settings.city.selectedCity, home.profileName, home.profilePhone, home.profilePlate, home.profileVehicle, fix.latitude, fix.longitude);
+    if (!home.mounted) return;
+    home.setState(() => { home.ownSosAlertId = id; home.ownAlertViewerCount = 0; });
+    followOwnSosAlert(home, id);
+    await showActiveSosSheet(home);
+  } catch {
+    say(home, SOS_TEXTS.sendFailed);
+  }
+}
+
+/** "Ya estoy a salvo": resolves the own alert and every other active one of the driver, and stops following it. */
+export async function closeOwnSosAlert(home: DriverHomeState): Promise<void> {
+  const id = home.ownSosAlertId;
+  if (id === null) return;
+  await home.services.data.resolveOwnSosAlerts(id).catch(() => {});
+  home.cancel('sosTrackTimer');
+  home.cancel('sosViewersSubscription');
+  if (!home.mounted) return;
+  home.setState(() => { home.ownSosAlertId = null; home.ownAlertViewerCount = 0; });
+  say(home, SOS_TEXTS.closed);
+}
+
 /** The SOS button: asks for support, or shows the own alert. */
-export async function onSosButtonPressed(home: DriverHomeState): Promise<void> {
-  void home;
+export async function onSosButton(home: DriverHomeState): Promise<void> {
+  if (home.ownSosAlertId !== null) await showActiveSosSheet(home);
 }
 
 /** The sheet of the driver's own active alert. */
@@ -25,8 +131,5 @@ export async function showActiveSosSheet(home: DriverHomeState): Promise<void> {
 
 /** Adds a track point to the own alert; the caller does not wait for it. */
 export async function pushSosTrackPoint(home: DriverHomeState, alertId: string, lat: number, lng: number): Promise<void> {
-  void home;
-  void alertId;
-  void lat;
-  void lng;
+  await home.services.data.pushSosTrackPoint(alertId, lat, lng);
 }

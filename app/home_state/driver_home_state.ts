@@ -175,12 +175,12 @@ export class DriverHomeState extends ScreenState {
   ownSosAlertId: string | null = null;
   sosTrackTimer: Release | null = null;
   sosAlertsSubscription: Release | null = null;
-  sosNotifiedAlertIds = new Set<string>();
+  notifiedSosAlertIds = new Set<string>();
   sosMarkers: MapMarker[] = [];
   sosCircles: MapCircle[] = [];
   sosViewersSubscription: Release | null = null;
-  ownSosViewerCount = 0;
-  sosViewedAlertIds = new Set<string>();
+  ownAlertViewerCount = 0;
+  viewedSosAlertIds = new Set<string>();
   incomingCallSubscription: Release | null = null;
   reportSheetBusy = false;
 

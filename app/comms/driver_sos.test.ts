@@ -1,0 +1,66 @@
+// The support network on two driver homes against the server: A raises an alert (once for a
+// double tap), B 3 km away sees its marker and counts as its viewer, A closes it and every active
+// alert of A goes, so nothing comes back as A's own alert; a new home of A resumes an alert that
+// is still active.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { driverHomeWiring } from '../home/driver_wiring.js';
+import { DriverHomeState } from '../home_state/driver_home_state.js';
+import { startCallBackend, type CallBackend, type CallPhone } from '../testing/call_phones.js';
+import { PICKUP, fixNorthOf } from '../testing/driver_trip_phone.js';
+import { closeOwnSosAlert, sendSosAlert, watchActiveSosAlerts } from './driver_sos.js';
+
+const A = { phone: '+573001130001', code: '141414' };
+const B = { phone: '+573001130002', code: '151515' };
+
+let b: CallBackend;
+let a: CallPhone;
+let bb: CallPhone;
+beforeAll(async () => {
+  b = await startCallBackend([A, B]);
+  a = await b.phone(A);
+  bb = await b.phone(B);
+  await b.env.store.commit([a, bb].map((p) => ({ op: 'set' as const, path: `users/${p.uid}`, data: { role: 'driver', driverStatus: 'approved' } })));
+});
+afterAll(async () => { await b?.close(); });
+
+const disposers: (() => void)[] = [];
+afterEach(() => { for (const d of disposers.splice(0)) d(); });
+
+function home(phone: CallPhone, northM: number): DriverHomeState {
+  const h = new DriverHomeState(phone.services, { ...driverHomeWiring, start: (x) => watchActiveSosAlerts(x), end: (x) => x.cancel('sosAlertsSubscription') });
+  h.lastPosition = fixNorthOf(PICKUP, northM);
+  h.mount();
+  disposers.push(() => h.dispose());
+  return h;
+}
+const activeOf = async (uid: string) =>
+  (await b.env.store.runQuery({ collection: 'sos_alerts', filters: [{ field: 'status', op: '==', value: 'active' }], orderBy: [] })).filter((d) => d.data.driverId === uid);
+
+describe('the drivers\' SOS network', () => {
+  it('one alert per double tap, seen and viewed by a driver 3 km away, closed with every other alert of its driver', async () => {
+    const ha = home(a, 0);
+    const hb = home(bb, 3000);
+    await Promise.all([sendSosAlert(ha), sendSosAlert(ha)]);
+    expect(await activeOf(a.uid)).toHaveLength(1);
+    expect(ha.ownSosAlertId).not.toBeNull();
+    await expect.poll(() => hb.sosMarkers.map((m) => m.info?.title)).toEqual(['Conductor necesita apoyo']);
+    await expect.poll(() => ha.ownAlertViewerCount).toBe(1);
+    // A second alert of A, as a send that failed half-way leaves one.
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/leftover', data: { driverId: a.uid, status: 'active', lat: PICKUP.latitude, lng: PICKUP.longitude } }]);
+    await closeOwnSosAlert(ha);
+    expect(a.snacks).toContain('Nos alegra que estés bien. Alerta cerrada.');
+    expect(await activeOf(a.uid)).toHaveLength(0);
+    await expect.poll(() => hb.sosMarkers).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ha.ownSosAlertId).toBeNull();
+  });
+
+  it('a new home of the driver resumes an alert still active, and drops it once resolved elsewhere', async () => {
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/kept', data: { driverId: a.uid, status: 'active', lat: PICKUP.latitude, lng: PICKUP.longitude } }]);
+    const ha = home(a, 0);
+    await expect.poll(() => ha.ownSosAlertId).toBe('kept');
+    await b.env.store.commit([{ op: 'update', path: 'sos_alerts/kept', fields: { status: 'resolved' } }]);
+    await expect.poll(() => ha.ownSosAlertId).toBeNull();
+    expect([ha.sosTrackTimer, ha.sosViewersSubscription]).toEqual([null, null]);
+  });
+});
