@@ -11,6 +11,7 @@ import { rules } from './rules/index.js';
 import { callSweepSchedule } from './schedules/calls.js';
 import { sosAlertSweepSchedule } from './schedules/sos_alerts.js';
 import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
+import { lostItemChatSweepSchedule } from './schedules/lost_item_chat.js';
 import { makePlanReminderSchedule } from './schedules/plan_reminder.js';
 import { presenceSweepSchedule } from './schedules/presence.js';
 import { storageRules } from './storage_rules.js';
@@ -29,7 +30,7 @@ export function makeBackend(opts: BackendOptions = {}): BackendDefinition {
     storageRules,
     functions: { ...functions, ...makeReloadFunctions(paymentsNow) },
     triggers,
-    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, sosAlertSweepSchedule],
+    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, lostItemChatSweepSchedule, sosAlertSweepSchedule],
     routes: [wompiWebhookRoute(paymentsNow), paymentResultRoute],
   };
 }

@@ -2,11 +2,13 @@
 // asked of the rules directly, then through the running server with the documents the rules read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, setDoc, doc, uploadBytes } from '../cloud/client/index.js';
-import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
+import { metadataDocPath, type AuthInfo, type StorageRuleRequest } from '../cloud/server/public.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
 import { APP_INDEX_FILE } from './store_options.js';
 import { rules } from './rules/index.js';
-import { DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules } from './storage_rules.js';
+import {
+  DEFAULT_CHAT_IMAGE_MAX_BYTES, DEFAULT_CHAT_VOICE_MAX_BYTES, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules,
+} from './storage_rules.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'trips/T1': { passengerId: 'pax', driverId: 'drv', status: 'matched' },
@@ -128,6 +130,39 @@ describe('vehicle photos\' size', () => {
   });
 });
 
+describe('chat media: sizes, kinds and the folder of a chat without a trip', () => {
+  const DEMO = 'chat_media/demo_1700000000000/voice_1700000000001.m4a';
+  // The demo file already stored, by its uploader.
+  const stored: Record<string, Record<string, unknown>> = { [metadataDocPath(DEMO)]: { owner: 'ana' } };
+  const askChat = (op: StorageRuleRequest['op'], path: string, who: Who, contentType?: string, size?: number) => storageRules({
+    op, path, auth: authOf(who),
+    ...(contentType !== undefined ? { contentType } : {}),
+    ...(size !== undefined ? { size } : {}),
+    get: async (p) => ((DOCS[p] ?? stored[p]) as never) ?? null,
+  });
+
+  it.each<[string, StorageRuleRequest['op'], string, Who, string | undefined, number | undefined, boolean]>([
+    ['a picture at its limit', 'write', 'chat_media/T1/img_1.jpg', 'pax', JPEG, DEFAULT_CHAT_IMAGE_MAX_BYTES, true],
+    ['a picture over its limit', 'write', 'chat_media/T1/img_1.jpg', 'pax', JPEG, DEFAULT_CHAT_IMAGE_MAX_BYTES + 1, false],
+    ['a voice note at its limit', 'write', 'chat_media/T1/voice_1.m4a', 'drv', M4A, DEFAULT_CHAT_VOICE_MAX_BYTES, true],
+    ['a voice note over its limit', 'write', 'chat_media/T1/voice_1.m4a', 'drv', M4A, DEFAULT_CHAT_VOICE_MAX_BYTES + 1, false],
+    ['a WebM voice note', 'write', 'chat_media/T1/voice_1.webm', 'drv', 'audio/webm', 40_000, true],
+    ['a voice note of another ending', 'write', 'chat_media/T1/voice_1.ogg', 'drv', 'audio/ogg', 40_000, false],
+    ['a file of no chat kind', 'write', 'chat_media/T1/notes.txt', 'pax', JPEG, 100, false],
+    ['a chat without a trip: a person signed in uploads', 'write', 'chat_media/demo_1700000000000/img_1700000000001.jpg', 'luis', JPEG, 100_000, true],
+    ['a chat without a trip: an anonymous account', 'write', 'chat_media/demo_1700000000000/img_1700000000001.jpg', 'anonymous', JPEG, 100_000, false],
+    ['a chat without a trip: signed out', 'write', 'chat_media/demo_1700000000000/img_1700000000001.jpg', null, JPEG, 100_000, false],
+    ['a chat without a trip: over the size limit', 'write', 'chat_media/demo_1700000000000/img_1.jpg', 'luis', JPEG, DEFAULT_CHAT_IMAGE_MAX_BYTES + 1, false],
+    ['a chat without a trip: its uploader reads', 'read', DEMO, 'ana', undefined, undefined, true],
+    ['a chat without a trip: someone else reads', 'read', DEMO, 'luis', undefined, undefined, false],
+    ['a chat without a trip: someone else uploads over it', 'write', DEMO, 'luis', M4A, 40_000, false],
+    ['a chat without a trip: its uploader replaces it', 'write', DEMO, 'ana', M4A, 40_000, true],
+    ['a chat without a trip: a supervisor reads', 'read', DEMO, 'supervisor', undefined, undefined, true],
+  ])('%s', async (_label, op, path, who, contentType, size, expected) => {
+    expect(await askChat(op, path, who, contentType, size)).toBe(expected);
+  });
+});
+
 describe('driver registration photos (drivers/{uid}/…)', () => {
   const USERS: Record<string, Record<string, unknown> | null> = {
     new: { role: 'driver' },
@@ -203,6 +238,17 @@ describe('storage rules in the running server', () => {
     // A voice note declared as audio whose bytes are a picture: the type read from the bytes decides.
     expect(await outcome(uploadBytes(ref(pax.storage, 'chat_media/T1/voice_1.m4a'), sampleFiles.jpeg()))).toBe('unauthorized');
     expect(await outcome(uploadBytes(ref(pax.storage, 'chat_media/T1/voice_1.m4a'), sampleFiles.m4a(), { contentType: M4A }))).toBe('ok');
+  });
+
+  it('a chat without a trip: the uploader keeps its file, nobody else reads or replaces it', async () => {
+    const luis = env.authenticatedContext('luis');
+    const ana = env.authenticatedContext('ana');
+    const path = 'chat_media/demo_1700000000000/voice_1700000000001.m4a';
+    expect(await outcome(uploadBytes(ref(luis.storage, path), sampleFiles.m4a(), { contentType: M4A }))).toBe('ok');
+    expect(await outcome(getDownloadURL(ref(luis.storage, path)))).toBe('ok');
+    expect(await outcome(getMetadata(ref(ana.storage, path)))).toBe('unauthorized');
+    expect(await outcome(uploadBytes(ref(ana.storage, path), sampleFiles.m4a(), { contentType: M4A }))).toBe('unauthorized');
+    expect(await outcome(uploadBytes(ref(luis.storage, path), sampleFiles.m4a(), { contentType: M4A }))).toBe('ok');
   });
 
   it('vehicle photos go only to the pending inspection of their driver', async () => {

@@ -12,8 +12,10 @@
 // - vehicle_photos/{inspectionId}/{side}_{millis}.jpg: only the driver the inspection is meant for,
 //   and only while it waits for photos, uploads an image of at most VEHICLE_PHOTO_MAX_BYTES; that
 //   driver and supervisors read.
-// - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.{ext}: the trip's passenger and driver
-//   upload and read; supervisors read.
+// - chat_media/{tripId}/img_{millis}.jpg | voice_{millis}.m4a|webm: the trip's passenger and driver
+//   upload (a picture of at most CHAT_IMAGE_MAX_BYTES, a recording of at most CHAT_VOICE_MAX_BYTES)
+//   and read; supervisors read. A chat without a trip uploads to chat_media/demo_{millis}/: any
+//   person signed in, but never over a file someone else put there; its uploader and supervisors read.
 // - cedulas/{uid}/pre_{millis}_{millis}.jpg (a passenger's night-time identity photo): the owner
 //   uploads images and reads; supervisors read. The trip's matched driver gets its download address
 //   (with its token) from the trip, whose rules show it to that driver only. The server deletes it
@@ -33,10 +35,11 @@
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
 // upload they are asked twice: from the request head (the type may still be unknown), then with
 // the type read from the bytes.
-import { parsePositiveInt, type AuthInfo, type StorageRuleRequest, type StorageRules } from '../cloud/server/public.js';
+import { metadataDocPath, parsePositiveInt, type AuthInfo, type StorageRuleRequest, type StorageRules } from '../cloud/server/public.js';
 import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
 import { VEHICLE_SIDES } from '../contract/vehicle_checks.js';
 import { CEDULA_FOLDER } from '../contract/cedula.js';
+import { CHAT_MEDIA_FILE_PATTERN, CHAT_MEDIA_FOLDER, DEMO_CHAT_FOLDER_PATTERN } from '../contract/trip_chat.js';
 import { isTripParty } from './rules/trips.js';
 import { isAnonymous, isSupervisor, signedInPerson } from './rules/request.js';
 import { BENEFIT_PHOTOS_FOLDER, SUPPORT_MEDIA_FOLDER, SUPPORT_VOICE_EXTENSIONS } from '../contract/support_cases.js';
@@ -69,6 +72,20 @@ let vehiclePhotoMaxBytes: number | null = null;
 function vehiclePhotoLimit(): number {
   vehiclePhotoMaxBytes ??= parsePositiveInt('VEHICLE_PHOTO_MAX_BYTES', process.env.VEHICLE_PHOTO_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES);
   return vehiclePhotoMaxBytes;
+}
+
+/** Largest chat picture in bytes unless CHAT_IMAGE_MAX_BYTES says otherwise (the app sends JPEGs of at most 1200 px at quality 80). */
+export const DEFAULT_CHAT_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+/** Largest voice note in bytes unless CHAT_VOICE_MAX_BYTES says otherwise (about 8 minutes at 128 kbit/s). */
+export const DEFAULT_CHAT_VOICE_MAX_BYTES = 8 * 1024 * 1024;
+let chatMediaMaxBytes: { image: number; audio: number } | null = null;
+/** CHAT_IMAGE_MAX_BYTES and CHAT_VOICE_MAX_BYTES, read once. */
+function chatMediaLimit(kind: Kind): number {
+  chatMediaMaxBytes ??= {
+    image: parsePositiveInt('CHAT_IMAGE_MAX_BYTES', process.env.CHAT_IMAGE_MAX_BYTES, DEFAULT_CHAT_IMAGE_MAX_BYTES),
+    audio: parsePositiveInt('CHAT_VOICE_MAX_BYTES', process.env.CHAT_VOICE_MAX_BYTES, DEFAULT_CHAT_VOICE_MAX_BYTES),
+  };
+  return chatMediaMaxBytes[kind];
 }
 
 /** Largest support picture, voice note or benefit photo in bytes unless SUPPORT_MEDIA_MAX_BYTES says otherwise. */
@@ -130,11 +147,22 @@ const folders: Folder[] = [
     },
   },
   {
-    pattern: new RegExp(`^chat_media/(${ID})/(?:(img)_${MILLIS}\\.jpg|(voice)_${MILLIS}\\.[a-z0-9]{2,5})$`),
+    pattern: new RegExp(`^${CHAT_MEDIA_FOLDER}/(${ID})/([^/]+)$`),
     async allow(req, auth, m) {
+      const file = CHAT_MEDIA_FILE_PATTERN.exec(m[2]!);
+      if (!file) return false;
       if (req.op === 'read' && isSupervisor(auth)) return true;
-      if (req.op === 'write' && !ofKind(req, m[2] ? 'image' : 'audio')) return false;
-      if (req.op !== 'read' && req.op !== 'write') return false;
+      if (req.op === 'write') {
+        const kind: Kind = file[1] ? 'image' : 'audio';
+        if (!ofKind(req, kind) || (req.size !== undefined && req.size > chatMediaLimit(kind))) return false;
+      } else if (req.op !== 'read') {
+        return false;
+      }
+      if (DEMO_CHAT_FOLDER_PATTERN.test(m[1]!)) {
+        // A chat without a trip: whoever put the file there (the first upload may take the place).
+        const owner = (await req.get(metadataDocPath(req.path)))?.owner;
+        return owner === auth.uid || (req.op === 'write' && owner === undefined);
+      }
       return isTripParty(auth, await req.get(`trips/${m[1]}`));
     },
   },

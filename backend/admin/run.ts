@@ -8,6 +8,7 @@ import {
 } from '../../cloud/server/public.js';
 import { RELOAD_REQUESTS_COLLECTION, savedCardsPath } from '../../contract/reloads.js';
 import { URL_MAX } from '../../contract/text_limits.js';
+import { CONTACT_SHARE_ATTEMPT_NEW, CONTACT_SHARE_ATTEMPTS_COLLECTION, LOST_ITEM_STATUS } from '../../contract/trip_chat.js';
 import { tripsCollection } from '../../contract/trips.js';
 import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES } from '../../contract/vehicle_checks.js';
 import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
@@ -60,6 +61,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   card add <uid> <sourceId> <brand> <lastFour>  save a card the gateway keeps for the driver (its payment source id)
   card list <uid>                        the driver's saved cards
   trip <tripId>                          the trip's fields, its offers and the inbox items it is in
+  trip lost-item confirm <tripId>        lostItemStatus "confirmed": the reopened chat stays open past its window
+  contact-attempts [--new]               blocked attempts to share a contact in trip chats, newest first (--new: status "new" only)
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
 ${SUPPORT_USAGE}
 ${SOS_USAGE}
@@ -349,6 +352,17 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
     },
 
     async trip(a) {
+      if (a[0] === 'lost-item' && a.length > 1) {
+        if (a[1] !== 'confirm') throw new UsageError('Use "trip lost-item confirm <tripId>"');
+        const tripId = id(a[2], 'tripId');
+        noMore(a, 3);
+        const path = `${tripsCollection}/${tripId}`;
+        const trip = await store.getDoc(path);
+        if (!trip) throw new Error(`No trip ${path}`);
+        await store.commit([{ op: 'update', path, fields: { lostItemStatus: LOST_ITEM_STATUS.confirmed } }]);
+        out(`${path}: lostItemStatus ${show(trip.data.lostItemStatus)} → "${LOST_ITEM_STATUS.confirmed}"`);
+        return;
+      }
       const tripId = id(a[0], 'tripId');
       noMore(a, 1);
       const trip = await store.getDoc(`${tripsCollection}/${tripId}`);
@@ -368,6 +382,25 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       if (!record) out('inbox items: none written (not matched yet, or the search is over)');
       else out(`inbox items (${present.length} of ${drivers.length} drivers reached; the others rejected it):`);
       for (const p of present) out(`  ${p.uid}: ${show(p.data.pickupDistanceM)} m to the pickup, ${show(p.data.passengerOfferCop)} COP`);
+    },
+
+    async 'contact-attempts'(a) {
+      const onlyNew = a[0] === '--new';
+      if (a.length > 0 && !onlyNew) throw new UsageError('Use "contact-attempts" or "contact-attempts --new"');
+      noMore(a, onlyNew ? 1 : 0);
+      const found = await store.runQuery({
+        collection: CONTACT_SHARE_ATTEMPTS_COLLECTION,
+        filters: onlyNew ? [{ field: 'status', op: '==', value: CONTACT_SHARE_ATTEMPT_NEW }] : [],
+        orderBy: [],
+      });
+      const at = (d: DocData) => (d.createdAt instanceof Timestamp ? d.createdAt.toMillis() : 0);
+      out(`${found.length} attempt${found.length === 1 ? '' : 's'} to share a contact${onlyNew ? ' with status "new"' : ''}`);
+      for (const f of found.sort((x, y) => at(y.data) - at(x.data))) {
+        const d = f.data;
+        const when = d.createdAt instanceof Timestamp ? stamp(d.createdAt.toMillis()) : '(no time)';
+        const phone = d.phone === undefined ? '' : ` ${plain(d.phone)}`;
+        out(`${when}  trip ${plain(d.tripId)}, ${plain(d.role)} ${plain(d.reporterId)} ${plain(d.reporterName)}${phone}, ${plain(d.status)}: ${JSON.stringify(plain(d.text))}`);
+      }
     },
 
     async config(a) {

@@ -10,6 +10,7 @@ import { planFunctions } from './plans.js';
 import { pushFunctions } from './push.js';
 import { referralFunctions } from './referrals.js';
 import { reportFunctions } from './reports.js';
+import { tripChatFunctions } from './trip_chat.js';
 import { tripCodeFunctions } from './trip_code.js';
 import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
@@ -25,6 +26,7 @@ export const functions: FunctionRegistry = {
   ...referralFunctions,
   ...reportFunctions,
   ...tripFunctions,
+  ...tripChatFunctions,
   ...tripCodeFunctions,
   ...tripRatingFunctions,
 };

@@ -18,12 +18,15 @@
 // Internet calls and their candidates (calls.ts): read and written by the call's two parties only.
 // The drivers' SOS alerts and what lies under them (sos_alerts.ts): read by drivers cleared to
 // work and supervisors, written while the alert is active.
+// The trip chat's blocked attempts to share a contact (contact_share_attempts.ts): created by a
+// party of the trip, read by supervisors.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
 import type { RuleDecision, RuleRequest, Rules } from '../../cloud/server/public.js';
 import { beneficiosRules } from './beneficios.js';
 import { callsRules } from './calls.js';
+import { contactShareAttemptsRules } from './contact_share_attempts.js';
 import { driverLocationsRules } from './driver_locations.js';
 import { driverMatchesRules } from './driver_matches.js';
 import { fakeGpsReportsRules } from './fake_gps_reports.js';
@@ -68,6 +71,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   traffic_signal_rate: serverOnlyReportRules,
   calls: callsRules,
   sos_alerts: sosAlertsRules,
+  contact_share_attempts: contactShareAttemptsRules,
   config: configRules,
 };
 

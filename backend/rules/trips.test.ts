@@ -40,6 +40,8 @@ function as(uid: string | null, claims?: Record<string, unknown>): { ctx: TestCo
 }
 
 const denied = { code: 'permission-denied' };
+/** The download address of a picture in T1's chat folder. */
+const PICTURE_URL = `http://127.0.0.1:8080/storage/o/${encodeURIComponent('chat_media/T1/img_1700000000000.jpg')}?token=t0k3n`;
 
 describe('adding a message', () => {
   // caller, trip, senderId -> allowed
@@ -63,9 +65,9 @@ describe('adding a message', () => {
 
   it('the stored message has the chat shape with the server time', async () => {
     const { ctx, data } = as('pax');
-    const id = await data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg' });
+    const id = await data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: PICTURE_URL });
     const snap = (await getDocs(collection(ctx.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)!;
-    expect(snap.data()).toEqual({ senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: 'https://x/i.jpg', createdAt: expect.anything() });
+    expect(snap.data()).toEqual({ senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: PICTURE_URL, createdAt: expect.anything() });
     expect((snap.get('createdAt') as Timestamp).toMillis()).toBeGreaterThan(0);
   });
 
@@ -94,7 +96,13 @@ describe('adding a message', () => {
 
   it('texts at their limits pass', async () => {
     const { data } = as('pax');
-    await expect(data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'x'.repeat(NAME_MAX), text: 'x'.repeat(CHAT_TEXT_MAX), type: 'image', mediaUrl: 'x'.repeat(URL_MAX) }))
+    await expect(data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'x'.repeat(NAME_MAX), text: 'x'.repeat(CHAT_TEXT_MAX) }))
+      .resolves.toMatch(/^[A-Za-z0-9]{20}$/);
+    // The longest download address: the host padded until the whole address is URL_MAX long.
+    const path = PICTURE_URL.slice(PICTURE_URL.indexOf('/storage/'));
+    const longest = `https://${'h'.repeat(URL_MAX - 'https://'.length - path.length)}${path}`;
+    expect(longest).toHaveLength(URL_MAX);
+    await expect(data.sendTripMessage({ tripId: 'T1', senderId: 'pax', senderName: 'Ana', text: '📷 Imagen', type: 'image', mediaUrl: longest }))
       .resolves.toMatch(/^[A-Za-z0-9]{20}$/);
   });
 

@@ -25,18 +25,31 @@
 //
 // `trips/{tripId}/messages/{messageId}`: the trip's passenger (`passengerId`) and its driver
 // (`driverId`) read the messages and add their own (`senderId` = the caller) in the message
-// shape, with texts within their limits and `createdAt` the server's time of the write; nobody
-// changes or deletes one. Supervisors read them. Anonymous callers count as signed out.
+// shape, with texts within their limits and `createdAt` the server's time of the write, while the
+// chat is open: not when the trip's `chatEnabled` is exactly false, nor once a `chatExpiresAt`
+// has passed by the server's time (unless a supervisor confirmed the lost item, `lostItemStatus`
+// "confirmed"). A text that the contact filter flags (contract/contact_filter.ts) is refused, so
+// a phone that skips the filter gets nothing through; a text keeps `mediaUrl` null; a voice note
+// or a picture carries its fixed text and the download address of a file of its kind in this
+// trip's `chat_media/<tripId>/` folder. Nobody changes or deletes a message. Supervisors read
+// them. Anonymous callers count as signed out.
+//
+// The lost-item window's end (`closeLostItemChat`): either party sets exactly `chatEnabled` false
+// and `lostItemStatus` "closed", only once the trip's `chatExpiresAt` has passed by the server's
+// time and the item is not "confirmed". The reopening is the server's (`reopenTripChatForLostItem`).
 //
 // `trips/{tripId}/viewers/{driverUid}`: the driver whose uid is the document id marks that they
 // are looking at the request: a merge of exactly `driverId` (the uid), `photoUrl` (text or null)
 // and `ts` (the server's time of the write), only while the trip is searching and only when the
 // server gave them the trip (listed in `inbox_recipients/{tripId}`). The same driver deletes the
 // mark, also after the search ended. The trip's passenger reads and lists the marks; nobody else.
-import type { DocData, Value } from '../../cloud/common/values.js';
+import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX, isTextUpTo } from '../../contract/text_limits.js';
-import { TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION } from '../../contract/trip_chat.js';
+import { containsContactInfo } from '../../contract/contact_filter.js';
+import {
+  IMAGE_TEXT, isChatMediaUrl, LOST_ITEM_CLOSE_FIELDS, LOST_ITEM_STATUS, TRIP_MESSAGE_FIELDS, TRIP_MESSAGE_TYPES, TRIP_MESSAGES_COLLECTION, VOICE_NOTE_TEXT,
+} from '../../contract/trip_chat.js';
 import {
   FINISHED_TRIP_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
   TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection, validTripCreation,
@@ -69,6 +82,32 @@ function messageShapeValid(d: DocData, auth: AuthInfo, req: RuleRequest): boolea
     && isWriteTime(d.createdAt, req);
 }
 
+/** What a message of its type says: a text that shares no contact, or a voice note or picture of this trip's folder. */
+function messageContentValid(d: DocData, tripId: string): boolean {
+  switch (d.type) {
+    case 'text':
+      return d.mediaUrl === null && !containsContactInfo(d.text as string);
+    case 'voice':
+      return d.text === VOICE_NOTE_TEXT && isChatMediaUrl(d.mediaUrl, tripId, 'voice');
+    case 'image':
+      return d.text === IMAGE_TEXT && isChatMediaUrl(d.mediaUrl, tripId, 'image');
+    default:
+      return false;
+  }
+}
+
+/** A `chatExpiresAt` that has passed by the time of the request. */
+function windowOver(trip: DocData, req: RuleRequest): boolean {
+  const end = trip.chatExpiresAt;
+  return end instanceof Timestamp && req.time instanceof Timestamp && end.toMillis() <= req.time.toMillis();
+}
+
+/** The chat takes messages: not switched off, and no window that ran out unless the item was confirmed. */
+function chatOpen(trip: DocData, req: RuleRequest): boolean {
+  if (trip.chatEnabled === false) return false;
+  return !windowOver(trip, req) || trip.lostItemStatus === LOST_ITEM_STATUS.confirmed;
+}
+
 async function messagesRules(req: RuleRequest, tripId: string, messageId: string | undefined): Promise<RuleDecision> {
   const auth = signedInPerson(req);
   if (!auth) return false;
@@ -79,7 +118,8 @@ async function messagesRules(req: RuleRequest, tripId: string, messageId: string
   const trip = await req.get(`trips/${tripId}`);
   if (!isTripParty(auth, trip)) return false;
   if (reading) return true;
-  return req.incoming !== null && messageShapeValid(req.incoming, auth, req);
+  const d = req.incoming;
+  return d !== null && messageShapeValid(d, auth, req) && messageContentValid(d, tripId) && chatOpen(trip!, req);
 }
 
 async function receivedTrip(req: RuleRequest, tripId: string, uid: string): Promise<boolean> {
@@ -178,9 +218,18 @@ function partyUpdateAllowed(req: RuleRequest, auth: AuthInfo): boolean {
   const after = req.incoming;
   if (!before || !after) return false;
   const own = (v: Value | undefined) => typeof v === 'string' && v !== '' && v === auth.uid;
-  if (own(before.passengerId)) return ownPriceAllowed(req, before, after) || partyMarksAllowed(req, 'passenger', before, after);
-  if (own(before.driverId)) return partyMarksAllowed(req, 'driver', before, after);
+  if (own(before.passengerId)) {
+    return ownPriceAllowed(req, before, after) || partyMarksAllowed(req, 'passenger', before, after) || lostItemCloseAllowed(req, before, after);
+  }
+  if (own(before.driverId)) return partyMarksAllowed(req, 'driver', before, after) || lostItemCloseAllowed(req, before, after);
   return false;
+}
+
+/** The end of a lost-item window that ran out by the server's time: the chat off, the status "closed", nothing else. */
+function lostItemCloseAllowed(req: RuleRequest, before: DocData, after: DocData): boolean {
+  if (req.changedFields.length === 0 || !req.changedFields.every((f) => (LOST_ITEM_CLOSE_FIELDS as readonly string[]).includes(f))) return false;
+  if (after.chatEnabled !== false || after.lostItemStatus !== LOST_ITEM_STATUS.closed) return false;
+  return before.lostItemStatus !== LOST_ITEM_STATUS.confirmed && windowOver(before, req);
 }
 
 /** A query whose every result is one of the caller's own trips. */

@@ -1,0 +1,62 @@
+// The trip chat's reopening for a forgotten object, on the server's clock.
+//   reopenTripChatForLostItem {tripId} (the trip's passenger, once the trip is "completed" or
+//       "rated") -> {chatExpiresAt}: one update of the trip with `chatEnabled` true,
+//       `chatReactivatedAt` now and `chatExpiresAt` now + LOST_ITEM_WINDOW_S (30 minutes) by the
+//       server's clock, `lostItemStatus` "pending" and `chatClosedBySupervisor` false. A second
+//       reopening starts a new window. The window's end is closed by the phones
+//       (`closeLostItemChat`, under the trips' rules) and by the schedule `lostItemChatSweep`.
+// Refusals are functions errors with the Spanish texts of contract/trip_chat.ts.
+import { z } from 'zod';
+import { runTransaction } from '../../cloud/common/db/operations.js';
+import { doc } from '../../cloud/common/db/refs.js';
+import { CloudError } from '../../cloud/common/errors.js';
+import { SAFE_ID } from '../../cloud/common/paths.js';
+import { Timestamp, type Value } from '../../cloud/common/values.js';
+import type { CallableContext, CallableDef } from '../../cloud/server/public.js';
+import {
+  LOST_ITEM_STATUS, LOST_ITEM_WINDOW_S, REOPEN_TRIP_CHAT_FUNCTION, REOPENABLE_TRIP_STATUSES, TRIP_CHAT_MESSAGES,
+  type ReopenTripChatReply,
+} from '../../contract/trip_chat.js';
+import { tripsCollection } from '../../contract/trips.js';
+
+const schema = z.object({ tripId: z.string().regex(SAFE_ID) }).strict();
+
+/** The trip fields of a window opened at `nowMs`. */
+export function lostItemWindowFields(nowMs: number): Record<string, Value> {
+  return {
+    chatEnabled: true,
+    chatReactivatedAt: Timestamp.fromMillis(nowMs),
+    chatExpiresAt: Timestamp.fromMillis(nowMs + LOST_ITEM_WINDOW_S * 1000),
+    lostItemStatus: LOST_ITEM_STATUS.pending,
+    chatClosedBySupervisor: false,
+  };
+}
+
+async function reopen(raw: unknown, ctx: CallableContext): Promise<ReopenTripChatReply> {
+  const uid = ctx.auth?.uid;
+  if (!uid || ctx.auth?.provider === 'anonymous') throw new CloudError('unauthenticated', TRIP_CHAT_MESSAGES.signIn);
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) throw new CloudError('invalid-argument', TRIP_CHAT_MESSAGES.badRequest);
+  const ref = doc(ctx.db, tripsCollection, parsed.data.tripId);
+  return runTransaction(ctx.db, async (tx) => {
+    const trip = (await tx.get(ref)).data();
+    if (!trip) throw new CloudError('not-found', TRIP_CHAT_MESSAGES.noTrip);
+    if (typeof trip.passengerId !== 'string' || trip.passengerId === '' || trip.passengerId !== uid) {
+      throw new CloudError('permission-denied', TRIP_CHAT_MESSAGES.passengerOnly);
+    }
+    if (typeof trip.status !== 'string' || !REOPENABLE_TRIP_STATUSES.includes(trip.status)) {
+      throw new CloudError('failed-precondition', TRIP_CHAT_MESSAGES.notFinished);
+    }
+    const fields = lostItemWindowFields(ctx.now());
+    tx.update(ref, fields);
+    return { chatExpiresAt: (fields.chatExpiresAt as Timestamp).toMillis() };
+  });
+}
+
+export const tripChatFunctions: Record<string, CallableDef> = {
+  [REOPEN_TRIP_CHAT_FUNCTION]: {
+    // The arguments are checked in the handler, so that a malformed call is refused in Spanish too.
+    schema: z.unknown(),
+    handler: reopen,
+  } satisfies CallableDef<unknown, ReopenTripChatReply>,
+};
