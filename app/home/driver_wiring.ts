@@ -4,6 +4,7 @@
 // feature folder calls another's. `createDriverHome` builds a home state with it.
 import { cityNameAt } from '../../contract/cities.js';
 import { blockDriverForFakeGps, checkDriverPosition } from '../accounts/location_guard.js';
+import { openTripChatForDriver } from '../comms/trip_chat.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { DriverHomeState, type DriverHomeWiring } from '../home_state/driver_home_state.js';
 import { setDriverOnline } from '../matching/driver_presence.js';
@@ -44,6 +45,7 @@ export const driverHomeWiring: DriverHomeWiring = Object.freeze({
   },
   saveTrafficLayerPrefs,
   openNavigationApp,
+  openTripChat: openTripChatForDriver,
   recordTripCommission,
 });
 

@@ -7,7 +7,7 @@ import { blockPassengerForFakeGps, checkPassengerPosition } from '../accounts/lo
 import { requireNightIdPhoto } from '../accounts/night_id_photo.js';
 import { alertContactsFromTrip, callDriverOverInternet } from '../comms/passenger_calls.js';
 import { openShareTripSheet } from '../comms/share_trip.js';
-import { openTripChat } from '../comms/trip_chat.js';
+import { openTripChatAsPassenger } from '../comms/trip_chat.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { PassengerHomeState, type FavouriteDriverRecord, type PassengerHomeWiring } from '../home_state/passenger_home_state.js';
 import { watchTripOffers } from '../matching/offer_watch.js';
@@ -29,7 +29,7 @@ export const passengerHomeWiring: PassengerHomeWiring = Object.freeze({
   isFavouriteDriver: (home: PassengerHomeState, driverId: string) => isFavouriteDriver(home.services.cloud, driverId),
   toggleFavouriteDriver,
   saveFavouriteDriver: (home: PassengerHomeState, driver: FavouriteDriverRecord) => saveFavouriteDriver(home.services.cloud, driver),
-  openTripChat,
+  openTripChat: openTripChatAsPassenger,
   callDriverOverInternet,
   shareTrip: openShareTripSheet,
   alertContactsFromTrip,

@@ -12,6 +12,7 @@ import type { Release } from '../core/state/screen_state.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { TextController } from '../core/state/text_controller.js';
 import type { GpsPosition } from '../platform/location.js';
+import type { TripChatOpening } from './passenger_home_state.js';
 import type { MapMarker, MapPolyline } from '../core/map/map_shapes.js';
 
 /** A circle on the map (security reports, SOS rings). */
@@ -80,6 +81,8 @@ export interface DriverHomeWiring {
   saveTrafficLayerPrefs(home: DriverHomeState): Promise<void>;
   /** The trip's next point in an outside navigation app. */
   openNavigationApp(home: DriverHomeState): Promise<void>;
+  /** The trip panel's chat button: the trip chat with the passenger. */
+  openTripChat(home: DriverHomeState, chat: TripChatOpening): void;
   /**
    * The active trip's commission record (the wallet's), asked for by the start and the finish:
    * true when it exists, false when it could not be written; never rejects.

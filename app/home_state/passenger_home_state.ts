@@ -92,7 +92,8 @@ export interface TripChatOpening {
   peerName: string;
   myRole: 'passenger' | 'driver';
   tripId: string;
-  peerId: string;
+  /** The other side's uid; null when the trip does not name it (the chat then offers no call). */
+  peerId: string | null;
 }
 
 export class PassengerHomeState extends ScreenState {

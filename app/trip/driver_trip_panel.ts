@@ -172,7 +172,12 @@ export function toggleVoiceGuide(home: DriverHomeState): void {
   home.services.snacks.show(guide.muted ? VOICE_MUTED : VOICE_ON, { durationMs: 2000 });
 }
 
-/** The trip's chat with the passenger. It arrives with the trip chat; until then it opens nothing. */
+/** The trip's chat with the passenger: the passenger's name (or "Pasajero"), the active trip, the trip's `passengerId`. */
 export function openTripChatAsDriver(home: DriverHomeState): void {
-  void home;
+  const tripId = home.activeTripId;
+  if (tripId === null) return;
+  const trip = home.tripData ?? {};
+  const name = trimmed(trip.passengerName);
+  const peer = trimmed(trip.passengerId);
+  home.wiring.openTripChat(home, { peerName: name ? name : PASSENGER_DEFAULT_NAME, myRole: 'driver', tripId, peerId: peer ? peer : null });
 }

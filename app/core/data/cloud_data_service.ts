@@ -19,13 +19,17 @@ import {
 } from '../../../contract/support_cases.js';
 import { writeBatch } from '../../../cloud/client/index.js';
 import type { IncrementDriverBadgesRequest, RatePassengerRequest, RecognitionTag } from '../../../contract/trip_calls.js';
-import { tripMessage, tripMessagesPath, type TripMessageDraft } from '../../../contract/trip_chat.js';
+import {
+  CONTACT_SHARE_ATTEMPT_NEW, CONTACT_SHARE_ATTEMPTS_COLLECTION, DEFAULT_CHAT_SENDER_NAME, LOST_ITEM_STATUS, REOPEN_TRIP_CHAT_FUNCTION,
+  chatImagePath, chatVoicePath, tripMessage, tripMessagesPath, type ReopenTripChatReply, type ReopenTripChatRequest, type TripMessageDraft,
+} from '../../../contract/trip_chat.js';
 import {
   DRIVER_LIVE_STATUSES, PASSENGER_LIVE_STATUSES, TRIP_PHONE_WRITES, trackPointId, trackPointSeq, tripsCollection, tripTrackPath,
   type TripCanceller,
 } from '../../../contract/trips.js';
 import { USERS_COLLECTION } from '../../../contract/users.js';
 import type { PictureFile } from '../../platform/camera.js';
+import type { VoiceRecording } from '../../platform/recorder.js';
 import { emptyStream, streamOf, type Stream } from '../state/stream.js';
 import { callRecordTripCommission, TRIP_CALL_TIMEOUT_MS } from './trip_calls.js';
 
@@ -70,6 +74,8 @@ export class CloudDataService {
   private readonly trackSeq = new Map<string, number>();
   /** The next candidate number of each call and side this device publishes. */
   private readonly candidateSeq = new Map<string, number>();
+  /** The last time put in a chat file's name, so that two files in one millisecond get two names. */
+  private lastMediaMs = 0;
 
   constructor(private readonly handles: CloudHandles) {
     this.database = handles.db;
@@ -98,6 +104,103 @@ export class CloudDataService {
   async sendTripMessage(m: TripMessageDraft & { tripId: string }): Promise<string> {
     const ref = await addDoc(collection(this.database, tripMessagesPath(m.tripId)), tripMessage(m, serverTimestamp()));
     return ref.id;
+  }
+
+  // ---- The trip chat ----
+
+  /** The live snapshots of the trip's messages, oldest first by `createdAt`; errors go to the subscriber. */
+  tripMessagesQuery(tripId: string): Stream<QuerySnapshot> {
+    const q = query(collection(this.database, tripMessagesPath(tripId)), orderBy('createdAt', 'asc'));
+    return streamOf((next, error) => onSnapshot(q, next, error));
+  }
+
+  /**
+   * Opens a finished trip's chat again for a forgotten object, for 30 minutes by the server's
+   * clock (`reopenTripChatForLostItem`, the trip's passenger only); gives the window's end in ms.
+   * A refusal (in the server's Spanish) or a failed call reaches the caller.
+   */
+  async reopenTripChatForLostItem(tripId: string): Promise<number> {
+    const reply = (await this.call<ReopenTripChatRequest>(REOPEN_TRIP_CHAT_FUNCTION, { tripId })) as ReopenTripChatReply | null;
+    const end = reply?.chatExpiresAt;
+    if (typeof end !== 'number' || !Number.isFinite(end)) throw new Error('No se pudo reabrir el chat.');
+    return end;
+  }
+
+  /**
+   * Closes a lost-item window that ran out: `chatEnabled` false and `lostItemStatus` "closed",
+   * unless the trip is gone, its item was confirmed or its chat is already off. Never fails.
+   */
+  async closeLostItemChat(tripId: string): Promise<void> {
+    try {
+      const ref = doc(this.database, tripsCollection, tripId);
+      const snap = await getDoc(ref);
+      if (!snap.exists() || snap.get('lostItemStatus') === LOST_ITEM_STATUS.confirmed || snap.get('chatEnabled') === false) return;
+      await updateDoc(ref, { chatEnabled: false, lostItemStatus: LOST_ITEM_STATUS.closed });
+    } catch (e) {
+      logged('lost-item chat close')(e);
+    }
+  }
+
+  /**
+   * Records a text the contact filter blocked, for supervisors: the writer's name (`name`, else
+   * `fullName`, else "Usuario") and phone (`phone`, else `celular`, left out without one) from
+   * their user document. Nothing when signed out; never fails.
+   */
+  async logContactShareAttempt(role: 'passenger' | 'driver', text: string, tripId: string): Promise<void> {
+    const uid = this.currentUserId();
+    if (!uid) return;
+    let user: Record<string, unknown> = {};
+    try {
+      user = (await getDoc(doc(this.database, USERS_COLLECTION, uid))).data() ?? {};
+    } catch (e) {
+      logged('attempt writer read')(e);
+    }
+    const textOf = (...vs: unknown[]) => vs.find((v): v is string => typeof v === 'string' && v !== '');
+    const record: Record<string, unknown> = { tripId, reporterId: uid, reporterName: textOf(user.name, user.fullName) ?? DEFAULT_CHAT_SENDER_NAME };
+    const phone = textOf(user.phone, user.celular);
+    if (phone !== undefined) record.phone = phone;
+    Object.assign(record, { role, text, status: CONTACT_SHARE_ATTEMPT_NEW, createdAt: serverTimestamp() });
+    await addDoc(collection(this.database, CONTACT_SHARE_ATTEMPTS_COLLECTION), record).catch(logged('contact share attempt'));
+  }
+
+  /** One read of a user document's fields as the caller may see them; null when absent or unreadable. */
+  async readUserData(uid: string): Promise<Record<string, unknown> | null> {
+    try {
+      return (await getDoc(doc(this.database, USERS_COLLECTION, uid))).data() ?? null;
+    } catch (e) {
+      logged('user read')(e);
+      return null;
+    }
+  }
+
+  /** The time in a chat file's name: now, or one past the last name when that was this millisecond. */
+  private mediaMs(): number {
+    this.lastMediaMs = Math.max(Date.now(), this.lastMediaMs + 1);
+    return this.lastMediaMs;
+  }
+
+  /** Uploads a chat picture to `chat_media/<folder>/img_<ms>.jpg`; its download URL, or null on any failure. */
+  async uploadChatImage(folder: string, picture: Pick<PictureFile, 'bytes'>): Promise<string | null> {
+    try {
+      const file = ref(this.storage, chatImagePath(folder, this.mediaMs()));
+      await uploadBytes(file, picture.bytes, { contentType: 'image/jpeg' });
+      return await getDownloadURL(file);
+    } catch (e) {
+      logged('chat picture upload')(e);
+      return null;
+    }
+  }
+
+  /** Uploads a voice note to `chat_media/<folder>/voice_<ms>.<m4a|webm>` with its own type; its download URL, or null on any failure. */
+  async uploadChatVoice(folder: string, recording: VoiceRecording): Promise<string | null> {
+    try {
+      const file = ref(this.storage, chatVoicePath(folder, this.mediaMs(), recording.extension));
+      await uploadBytes(file, recording.bytes, { contentType: recording.contentType });
+      return await getDownloadURL(file);
+    } catch (e) {
+      logged('voice note upload')(e);
+      return null;
+    }
   }
 
   // ---- The trip after the match ----

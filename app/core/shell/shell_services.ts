@@ -19,6 +19,7 @@ import { browserLauncher, type Launcher } from '../../platform/launcher.js';
 import { browserLifecycle, type AppLifecycle } from '../../platform/lifecycle.js';
 import { browserLocation, type LocationProvider } from '../../platform/location.js';
 import { localPreferences, type Preferences } from '../../platform/preferences.js';
+import { browserVoiceRecorders, type VoiceRecorders } from '../../platform/recorder.js';
 import { browserSmsCodeReader, type SmsCodeReader } from '../../platform/sms_code.js';
 import { browserSpeech, type SpeechEngine } from '../../platform/speech.js';
 import { browserWakeLock, type ScreenWakeLock } from '../../platform/wake_lock.js';
@@ -48,8 +49,10 @@ export interface PlatformAdapters {
   clipboard: TextClipboard;
   /** The microphone and the peer connections of internet calls. */
   webrtc: WebRtc;
-  /** Sound players (the ringtone). */
+  /** Sound players (the ringtone, voice notes). */
   audio: AudioPlayers;
+  /** Voice recorders (the trip chat's voice notes). */
+  recorder: VoiceRecorders;
   /** Spoken phrases (the driver's voice guide). */
   speech: SpeechEngine;
 }
@@ -72,6 +75,7 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     clipboard: given.clipboard ?? browserClipboard(),
     webrtc: given.webrtc ?? browserWebRtc(),
     audio: given.audio ?? browserAudioPlayers(),
+    recorder: given.recorder ?? browserVoiceRecorders(),
     speech: given.speech ?? browserSpeech(),
   };
 }
