@@ -136,8 +136,11 @@ export class BenefitRequestState extends ScreenState {
       const rideProofUrl = await data.uploadBenefitPhoto(this.tripPhoto, benefitPhotoPath(uid, ms, 'viaje'));
       const u = this.page.user ?? {};
       const str = (v: unknown, dflt: string) => (typeof v === 'string' ? v : dflt);
+      // The plate is the registration's (`driverData.vehicle.plate`) unless the document has one of its own.
+      const vehicle = (u.driverData as { vehicle?: { plate?: unknown } } | undefined)?.vehicle;
+      const plate = str(u.plate, str(vehicle?.plate, ''));
       await data.createBenefitHelpCase(
-        cityName(), this.description.text.trim(), uid, str(u.name, 'Conductor'), str(u.phone, ''), str(u.plate, ''), evidenceUrl, rideProofUrl,
+        cityName(), this.description.text.trim(), uid, str(u.name, 'Conductor'), str(u.phone, ''), plate, evidenceUrl, rideProofUrl,
       );
     } catch {
       if (this.setState(() => { this.sending = false; })) snacks.show(CASE_FAILED + CASE_FAILED_REASON, { kind: 'error' });
