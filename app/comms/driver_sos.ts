@@ -6,6 +6,7 @@ import { hapticSos } from '../core/push/haptic_patterns.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchDriverIncomingCalls } from './incoming_calls.js';
 import { SOS_TEXTS, oneAtATime, planSosSnapshot, sosAlertViewOf, type SosAlertView } from './sos_network.js';
+import { confirmSosDialog, showOwnSosSheet, showSosAlertNotice } from './sos_views.js';
 
 const SOS_TRACK_TICK_MS = 2000;
 
@@ -39,7 +40,10 @@ export function onActiveSosAlerts(home: DriverHomeState, snap: QuerySnapshot): v
     home.viewedSosAlertIds.add(id);
     home.services.data.markSosAlertViewed(id, home.profileName).catch(() => {});
   }
-  if (plan.notice) home.notifiedSosAlertIds.add(plan.notice.alert.id);
+  if (plan.notice) {
+    home.notifiedSosAlertIds.add(plan.notice.alert.id);
+    void showSosAlertNotice(home, plan.notice.alert, plan.notice.meters);
+  }
 }
 
 /** (Re)subscribes the active SOS alerts for the map's markers and rings; stream errors are ignored. */
@@ -101,7 +105,7 @@ async function sendOnce(home: DriverHomeState): Promise<void> {
     if (!home.mounted) return;
     home.setState(() => { home.ownSosAlertId = id; home.ownAlertViewerCount = 0; });
     followOwnSosAlert(home, id);
-    await showActiveSosSheet(home);
+    void showActiveSosSheet(home);
   } catch {
     say(home, SOS_TEXTS.sendFailed);
   }
@@ -121,12 +125,20 @@ export async function closeOwnSosAlert(home: DriverHomeState): Promise<void> {
 
 /** The SOS button: asks for support, or shows the own alert. */
 export async function onSosButton(home: DriverHomeState): Promise<void> {
-  if (home.ownSosAlertId !== null) await showActiveSosSheet(home);
+  if (home.ownSosAlertId !== null) { await showActiveSosSheet(home); return; }
+  if (await confirmSosDialog(home)) await sendSosAlert(home);
+}
+
+/** "Llamar al 123"; a link nothing opens is only logged by the launcher. */
+export function dialEmergencyLineDirect(home: DriverHomeState): void {
+  try { home.services.platform.launcher.open('tel:123'); } catch { /* nothing to tell */ }
 }
 
 /** The sheet of the driver's own active alert. */
 export async function showActiveSosSheet(home: DriverHomeState): Promise<void> {
-  void home;
+  if (!home.mounted) return;
+  const choice = await showOwnSosSheet(home, () => dialEmergencyLineDirect(home));
+  if (choice === 'safe') await closeOwnSosAlert(home);
 }
 
 /** Adds a track point to the own alert; the caller does not wait for it. */

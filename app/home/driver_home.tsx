@@ -9,6 +9,8 @@ import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/
 import { openNotificationsInbox } from '../profile/notices.js';
 import { SideMenu } from '../profile/side_menu.js';
 import { createDriverHome } from './driver_wiring.js';
+import { onSosButton } from '../comms/driver_sos.js';
+import { SosButton, SosViewersChip } from '../comms/sos_views.js';
 import { useSideMenuActions } from './side_menu_actions.js';
 import { DriverTripPanel } from '../trip/driver_trip_panels.js';
 import { BalanceChip } from '../wallet/balance_chip.js';
@@ -60,6 +62,8 @@ export function DriverHomeScreen() {
           </Overlay>
         ) : null}
         <Overlay left={14} bottom={24}><LayerLegend home={home} /></Overlay>
+        <Overlay right={14} top={164}><SosButton home={home} onPress={() => void onSosButton(home)} /></Overlay>
+        {home.ownSosAlertId !== null ? <Overlay left={14} right={84} top={164}><SosViewersChip home={home} /></Overlay> : null}
         {home.lostOfferTripId !== null ? <Overlay left={70} right={70} top={14}><LostOfferNotice home={home} /></Overlay> : null}
         <BottomPanel home={home} panel={panel} />
       </div>
