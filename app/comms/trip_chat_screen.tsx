@@ -140,7 +140,7 @@ function PassengerIdBanner({ state, dark }: { state: TripChatState; dark: boolea
   return (
     <div data-banner="passenger-id" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px', background: dark ? '#1F2A37' : '#EFF4FF' }}>
       {state.passengerPhotoUrl
-        ? <img src={state.passengerPhotoUrl} alt="" style={{ width: 40, height: 40, borderRadius: 20, objectFit: 'cover', flex: 'none' }} />
+        ? <Picture src={state.passengerPhotoUrl} width={40} height={40} radius={20} fallback="person" name="passenger-photo" />
         : <div style={{ width: 40, height: 40, borderRadius: 20, background: '#D0D5DD', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}><SvgIcon name="person" d={PATHS.person} size={24} color="#FFFFFF" /></div>}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, fontSize: 14 }}>{TRIP_CHAT_TEXTS.verifyIdentity}</div>
