@@ -8,6 +8,7 @@ import { DriverHomeState } from '../home_state/driver_home_state.js';
 import { startCallBackend, type CallBackend, type CallPhone } from '../testing/call_phones.js';
 import { PICKUP, fixNorthOf } from '../testing/driver_trip_phone.js';
 import { closeOwnSosAlert, sendSosAlert, watchActiveSosAlerts } from './driver_sos.js';
+import { callSosDriver } from './sos_support.js';
 
 const A = { phone: '+573001130001', code: '141414' };
 const B = { phone: '+573001130002', code: '151515' };
@@ -62,5 +63,33 @@ describe('the drivers\' SOS network', () => {
     await b.env.store.commit([{ op: 'update', path: 'sos_alerts/kept', fields: { status: 'resolved' } }]);
     await expect.poll(() => ha.ownSosAlertId).toBeNull();
     expect([ha.sosTrackTimer, ha.sosViewersSubscription]).toEqual([null, null]);
+  });
+
+  it.each<[string, string, string[], boolean]>([
+    ['six digits make an internet call of the alert', '123456', [], true],
+    ['a number with plus and blanks dials its digits alone', '+57 300 123 4567', ['tel:573001234567'], false],
+  ])('calling the alert\'s driver: %s', async (_, phone, dialled, screen) => {
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/call', data: { driverId: a.uid, status: 'active', lat: 1, lng: 1 } }]);
+    const hb = home(bb, 0);
+    const opened: string[] = [];
+    const platform = bb.services.platform as unknown as { launcher: unknown };
+    const saved = platform.launcher;
+    platform.launcher = { open: (u: string) => { opened.push(u); return true; }, canOpen: () => true };
+    try {
+      const before = bb.nav.entries.length;
+      await callSosDriver(hb, 'call', a.uid, 'Luis', phone);
+      expect(opened).toEqual(dialled);
+      expect(bb.nav.entries.length > before).toBe(screen);
+    } finally {
+      platform.launcher = saved;
+      bb.nav.popToRoot();
+    }
+  });
+
+  it('calling the driver of a closed alert is refused with its text', async () => {
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/gone', data: { driverId: a.uid, status: 'resolved' } }]);
+    bb.snacks.length = 0;
+    await callSosDriver(home(bb, 0), 'gone', a.uid, 'Luis', '3001234567');
+    expect(bb.snacks).toEqual(['La alerta SOS ya no está activa. No se puede llamar.']);
   });
 });

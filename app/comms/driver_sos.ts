@@ -6,6 +6,7 @@ import { hapticSos } from '../core/push/haptic_patterns.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchDriverIncomingCalls } from './incoming_calls.js';
 import { SOS_TEXTS, oneAtATime, planSosSnapshot, sosAlertViewOf, type SosAlertView } from './sos_network.js';
+import { callSosDriver, showSosSupportSheet } from './sos_support.js';
 import { confirmSosDialog, showOwnSosSheet, showSosAlertNotice } from './sos_views.js';
 
 const SOS_TRACK_TICK_MS = 2000;
@@ -42,8 +43,15 @@ export function onActiveSosAlerts(home: DriverHomeState, snap: QuerySnapshot): v
   }
   if (plan.notice) {
     home.notifiedSosAlertIds.add(plan.notice.alert.id);
-    void showSosAlertNotice(home, plan.notice.alert, plan.notice.meters);
+    void supportFromNotice(home, plan.notice.alert, plan.notice.meters);
   }
+}
+
+/** The notice of a new alert; "Apoyar" opens its sheet, whose "Llamar" calls its driver. */
+async function supportFromNotice(home: DriverHomeState, alert: SosAlertView, meters: number | null): Promise<void> {
+  if (!(await showSosAlertNotice(home, alert, meters)) || !home.mounted) return;
+  const choice = await showSosSupportSheet(home, alert);
+  if (choice?.kind === 'call') await callSosDriver(home, alert.id, alert.driverId, alert.driverName || SOS_TEXTS.peerDefault, alert.phone);
 }
 
 /** (Re)subscribes the active SOS alerts for the map's markers and rings; stream errors are ignored. */
