@@ -56,11 +56,24 @@ describe('the drivers\' SOS network', () => {
     expect(ha.ownSosAlertId).toBeNull();
   });
 
-  it('a new home of the driver resumes an alert still active, and drops it once resolved elsewhere', async () => {
+  it('a new home of the driver resumes an alert still active, and drops it with the screen\'s hold once resolved elsewhere', async () => {
     await b.env.store.commit([{ op: 'set', path: 'sos_alerts/kept', data: { driverId: a.uid, status: 'active', lat: PICKUP.latitude, lng: PICKUP.longitude } }]);
     const ha = home(a, 0);
     await expect.poll(() => ha.ownSosAlertId).toBe('kept');
-    await b.env.store.commit([{ op: 'update', path: 'sos_alerts/kept', fields: { status: 'resolved' } }]);
+    const wake = a.services.platform.wakeLock as unknown as { hold: () => () => void };
+    const savedHold = wake.hold;
+    let held = 0;
+    wake.hold = () => { held++; return () => { held--; }; };
+    try {
+      ha.ownSosAlertId = null;
+      (await import('./driver_sos.js')).followOwnSosAlert(ha, 'kept');
+      ha.ownSosAlertId = 'kept';
+      expect(held).toBe(1);
+      await b.env.store.commit([{ op: 'update', path: 'sos_alerts/kept', fields: { status: 'resolved' } }]);
+      await expect.poll(() => held).toBe(0);
+    } finally {
+      wake.hold = savedHold;
+    }
     await expect.poll(() => ha.ownSosAlertId).toBeNull();
     expect([ha.sosTrackTimer, ha.sosViewersSubscription]).toEqual([null, null]);
   });

@@ -68,7 +68,7 @@ export function watchIncomingCallsDriver(home: DriverHomeState): void {
   watchDriverIncomingCalls(home);
 }
 
-/** Follows the own alert: its viewer count, and a track point every 2 s from the last fix. */
+/** Follows the own alert: its viewer count, a track point every 2 s from the last fix, and the screen held on. */
 export function followOwnSosAlert(home: DriverHomeState, alertId: string): void {
   home.cancel('sosViewersSubscription');
   home.sosViewersSubscription = home.own(home.services.data.sosViewerCount(alertId).listen({
@@ -81,7 +81,9 @@ export function followOwnSosAlert(home: DriverHomeState, alertId: string): void 
     const fix = home.lastPosition;
     if (id !== null && fix !== null) void pushSosTrackPoint(home, id, fix.latitude, fix.longitude).catch(() => {});
   }, SOS_TRACK_TICK_MS);
-  home.sosTrackTimer = home.own(() => clearInterval(timer));
+  // The screen stays on while the own alert runs: the track comes from this page's fixes.
+  const releaseWake = home.services.platform.wakeLock.hold();
+  home.sosTrackTimer = home.own(() => { clearInterval(timer); releaseWake(); });
 }
 
 const sending = new WeakMap<DriverHomeState, () => Promise<void>>();
