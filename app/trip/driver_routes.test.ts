@@ -116,6 +116,8 @@ async function driverPhone(): Promise<DriverPhone> {
 const asked = () => upstream.requests.filter((r) => r.path.startsWith('/osrm/route/')).map((r) => routeRequestEnds(r.path));
 const ends = (a: LatLng, b: LatLng) => [{ latitude: a.latitude, longitude: a.longitude }, { latitude: b.latitude, longitude: b.longitude }];
 const flush = () => new Promise((r) => setTimeout(r, 10));
+/** Waits until the routing server has seen `n` route requests (a loaded machine takes its time through the proxy). */
+const routesAsked = (n: number) => vi.waitFor(() => expect(asked()).toHaveLength(n));
 
 describe('a leg\'s route', () => {
   // stage, with a fix -> the line, its colour, the start phrase, and the route's two ends
@@ -130,7 +132,7 @@ describe('a leg\'s route', () => {
       if (!withFix) p.h.lastPosition = null;
     });
     await (stage === 'onTrip' ? routeToDestination(p.h) : routeToPickup(p.h));
-    await flush();
+    await routesAsked(1);
     const line = decodePolyline(SAMPLE_POLYLINE);
     expect(asked()).toEqual([ends(from, to)]);
     expect(p.h.routePolylines).toEqual([{ id, points: line, color, width: 5, cap: 'butt', joint: 'miter', geodesic: false, dashed: false, tappable: false, zIndex: 0 }]);
@@ -180,6 +182,7 @@ describe('the re-route', () => {
     checkOffRoute(p.h, fix);
     // A fix that comes while the route is asked for asks nothing more.
     checkOffRoute(p.h, fix);
+    await (reroutes ? routesAsked(1) : flush());
     await flush();
     const at = new LatLng(fix.latitude, fix.longitude);
     expect(asked()).toEqual(reroutes ? [ends(at, stage === 'onTrip' ? DEST : PICKUP)] : []);
@@ -196,6 +199,7 @@ describe('the re-route', () => {
     });
     refreshTick(p.h);
     checkOffRoute(p.h, p.h.lastPosition!);
+    await routesAsked(1);
     await flush();
     expect(asked()).toHaveLength(1);
   });
