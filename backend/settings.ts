@@ -300,3 +300,16 @@ export function sosAlertStaleMinutes(env: NodeJS.ProcessEnv = process.env): numb
 export function sosVoiceMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
   return parsePositiveInt('SOS_VOICE_MAX_BYTES', env.SOS_VOICE_MAX_BYTES, DEFAULT_SOS_VOICE_MAX_BYTES);
 }
+
+/** The largest photo of a road report, in bytes (the storage rules' limit on `traffic_media/`; the app sends JPEGs of at most 1200 px at quality 80). */
+export const DEFAULT_TRAFFIC_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+/** The largest voice note of a road report, in bytes (about 8 minutes at 128 kbit/s). */
+export const DEFAULT_TRAFFIC_VOICE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** TRAFFIC_IMAGE_MAX_BYTES and TRAFFIC_VOICE_MAX_BYTES. */
+export function trafficMediaMaxBytes(env: NodeJS.ProcessEnv = process.env): { image: number; audio: number } {
+  return {
+    image: parsePositiveInt('TRAFFIC_IMAGE_MAX_BYTES', env.TRAFFIC_IMAGE_MAX_BYTES, DEFAULT_TRAFFIC_IMAGE_MAX_BYTES),
+    audio: parsePositiveInt('TRAFFIC_VOICE_MAX_BYTES', env.TRAFFIC_VOICE_MAX_BYTES, DEFAULT_TRAFFIC_VOICE_MAX_BYTES),
+  };
+}

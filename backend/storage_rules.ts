@@ -31,6 +31,11 @@
 //   work uploads an audio file of at most SOS_VOICE_MAX_BYTES while the alert is active; such
 //   drivers and supervisors read.
 //
+// - traffic_media/{uid}/img_{millis}.jpg | voice_{millis}.m4a|webm (a road report's photo and
+//   voice note): only that driver (role driver, account not disabled) uploads, a picture of at most
+//   TRAFFIC_IMAGE_MAX_BYTES or a recording of at most TRAFFIC_VOICE_MAX_BYTES, so no driver
+//   replaces another's file; any signed-in person reads (the report shows them to everyone).
+//
 // Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
 // upload they are asked twice: from the request head (the type may still be unknown), then with
@@ -46,7 +51,8 @@ import { BENEFIT_PHOTOS_FOLDER, SUPPORT_MEDIA_FOLDER, SUPPORT_VOICE_EXTENSIONS }
 import { supportCaseOwner } from './rules/support_cases.js';
 import { SOS_ACTIVE_STATUS, SOS_MEDIA_FOLDER, sosAlertPath } from '../contract/sos.js';
 import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './rules/users.js';
-import { sosVoiceMaxBytes } from './settings.js';
+import { sosVoiceMaxBytes, trafficMediaMaxBytes } from './settings.js';
+import { TRAFFIC_MEDIA_FOLDER } from '../contract/reports.js';
 
 const ID = '[A-Za-z0-9_-]{1,128}';
 const MILLIS = '\\d{1,16}';
@@ -197,6 +203,19 @@ folders.push({
     if (req.op === 'read') return true;
     if (!ofKind(req, 'audio') || (req.size !== undefined && req.size > (sosVoiceLimit ??= sosVoiceMaxBytes()))) return false;
     return (await req.get(sosAlertPath(m[1]!)))?.status === SOS_ACTIVE_STATUS;
+  },
+});
+
+let trafficMediaLimits: { image: number; audio: number } | null = null;
+folders.push({
+  pattern: new RegExp(`^${TRAFFIC_MEDIA_FOLDER}/(${ID})/(?:(img)_${MILLIS}\\.jpg|voice_${MILLIS}\\.(?:m4a|webm))$`),
+  async allow(req, auth, m) {
+    if (req.op === 'read') return true;
+    if (req.op !== 'write' || m[1] !== auth.uid) return false;
+    const kind: Kind = m[2] ? 'image' : 'audio';
+    if (!ofKind(req, kind) || (req.size !== undefined && req.size > (trafficMediaLimits ??= trafficMediaMaxBytes())[kind])) return false;
+    const user = await req.get(`users/${auth.uid}`);
+    return user !== null && user.role === 'driver' && user.accountDisabled !== true;
   },
 });
 
