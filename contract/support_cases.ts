@@ -22,6 +22,16 @@ export function cancelReviewCaseId(tripId: string, by: TripCanceller): string {
   return `${CANCEL_REVIEW_TYPE}_${tripId}_${by}`;
 }
 
+// ---- Lost items ----
+
+/** A passenger's report of an object forgotten on a finished trip, filed by the chat's reopening on the server. */
+export const LOST_ITEM_CASE_TYPE = 'lost_item';
+
+/** A trip's one lost-item case: a repeated report finds it instead of opening another. */
+export function lostItemCaseId(tripId: string): string {
+  return `${LOST_ITEM_CASE_TYPE}_${tripId}`;
+}
+
 // ---- Support chats: the direct case, the benefit cases and their messages ----
 
 export const DIRECT_CASE_TYPE = 'direct';

@@ -1,6 +1,7 @@
 // The reopening of a finished trip's chat through the running server: who may, on which trip,
-// and that the window is the server's 30 minutes whatever clock the phone keeps; then the
-// sweeper that closes windows nobody is watching.
+// that the window is the server's 30 minutes whatever clock the phone keeps, and that the trip
+// gets one lost-item case however often the passenger taps; then the sweeper that closes windows
+// nobody is watching.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpsCallable, Timestamp } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
@@ -23,14 +24,24 @@ beforeAll(async () => {
 afterAll(async () => { await env.cleanup(); });
 
 const TRIPS: Record<string, DocData> = {
-  done: { passengerId: 'pax', driverId: 'drv', status: 'completed', chatEnabled: false },
+  done: {
+    passengerId: 'pax', passengerName: 'Ana', driverId: 'drv', driverName: 'Luis', status: 'completed', chatEnabled: false,
+    origin: 'Calle 93 #11-20', destination: 'Parque de la 93',
+  },
   rated: { passengerId: 'pax', driverId: 'drv', status: 'rated', chatEnabled: false, lostItemStatus: 'closed' },
   live: { passengerId: 'pax', driverId: 'drv', status: 'in_progress', chatEnabled: true },
   cancelled: { passengerId: 'pax', driverId: 'drv', status: 'cancelled', chatEnabled: false },
 };
 beforeEach(async () => {
-  await env.store.commit(Object.entries(TRIPS).map(([id, data]) => ({ op: 'set' as const, path: `trips/${id}`, data })));
+  await env.store.commit([
+    ...Object.entries(TRIPS).map(([id, data]) => ({ op: 'set' as const, path: `trips/${id}`, data })),
+    { op: 'set' as const, path: 'users/pax', data: { name: 'Ana María', phone: ' +573001112233 ', role: 'passenger' } },
+  ]);
+  const cases = await env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] });
+  if (cases.length > 0) await env.store.commit(cases.map((c) => ({ op: 'delete' as const, path: c.path })));
 });
+
+const lostItemCases = async () => (await env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((c) => [c.path, c.data]);
 
 function reopen(uid: string | null, data: unknown) {
   const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
@@ -59,6 +70,43 @@ describe('reopenTripChatForLostItem', () => {
     await expect(reopen(uid, data)).rejects.toMatchObject({ code, message });
     const tripId = (data as { tripId: string }).tripId;
     if (TRIPS[tripId]) expect((await env.store.getDoc(`trips/${tripId}`))!.data).toEqual(TRIPS[tripId]);
+    expect(await lostItemCases()).toEqual([]);
+  });
+
+  it('files the trip\'s one case with the passenger\'s phone from the account, however many taps arrive at once', async () => {
+    const replies = await Promise.all([reopen('pax', { tripId: 'done' }), reopen('pax', { tripId: 'done' }), reopen('pax', { tripId: 'done' })]);
+    expect(replies.map((r) => r.data.chatExpiresAt)).toEqual([SERVER_NOW + 1_800_000, SERVER_NOW + 1_800_000, SERVER_NOW + 1_800_000]);
+    expect(await lostItemCases()).toEqual([['support_cases/lost_item_done', {
+      type: 'lost_item', tripId: 'done', passengerId: 'pax', passengerName: 'Ana', passengerPhone: '+573001112233', driverId: 'drv', driverName: 'Luis',
+      driverPhone: '', origin: 'Calle 93 #11-20', destination: 'Parque de la 93', status: 'open', createdAt: Timestamp.fromMillis(SERVER_NOW),
+    }]]);
+  });
+
+  it('leaves a running or confirmed window as it is, and after a closed one opens a new window beside the first case', async () => {
+    const running = { ...TRIPS.done!, chatEnabled: true, lostItemStatus: 'pending', chatExpiresAt: Timestamp.fromMillis(SERVER_NOW + 60_000) };
+    const confirmed = { ...TRIPS.done!, chatEnabled: true, lostItemStatus: 'confirmed', chatExpiresAt: Timestamp.fromMillis(SERVER_NOW - 60_000) };
+    for (const trip of [running, confirmed]) {
+      await env.store.commit([{ op: 'set', path: 'trips/done', data: trip }]);
+      expect((await reopen('pax', { tripId: 'done' })).data).toEqual({ chatExpiresAt: (trip.chatExpiresAt).toMillis() });
+      expect((await env.store.getDoc('trips/done'))!.data).toEqual(trip);
+    }
+    expect(await lostItemCases()).toEqual([]);
+
+    const filed = { type: 'lost_item', tripId: 'done', status: 'resolved' };
+    const ranOut = { ...TRIPS.done!, lostItemStatus: 'pending', chatExpiresAt: Timestamp.fromMillis(SERVER_NOW - 1) };
+    await env.store.commit([{ op: 'set', path: 'trips/done', data: ranOut }, { op: 'set', path: 'support_cases/lost_item_done', data: filed }]);
+    expect((await reopen('pax', { tripId: 'done' })).data).toEqual({ chatExpiresAt: SERVER_NOW + 1_800_000 });
+    expect((await env.store.getDoc('trips/done'))!.data).toMatchObject({ chatEnabled: true, lostItemStatus: 'pending' });
+    expect(await lostItemCases()).toEqual([['support_cases/lost_item_done', filed]]);
+  });
+
+  it.each<[string, DocData, DocData, Partial<DocData>]>([
+    ['the account\'s name and the stored pickup when the trip has no passenger name', { passengerName: '', origin: 'Cra 7', pickup: 'ignored' }, { name: ' Bea ' }, { passengerName: 'Bea', origin: 'Cra 7' }],
+    ['"Pasajero" and the older pickup field', { passengerName: null, origin: null, pickup: 'Calle 80' }, {}, { passengerName: 'Pasajero', origin: 'Calle 80', passengerPhone: '' }],
+  ])('a case names %s', async (_case, tripFields, user, expected) => {
+    await env.store.commit([{ op: 'set', path: 'trips/done', data: { ...TRIPS.done!, ...tripFields } }, { op: 'set', path: 'users/pax', data: user }]);
+    await reopen('pax', { tripId: 'done' });
+    expect((await env.store.getDoc('support_cases/lost_item_done'))!.data).toMatchObject(expected);
   });
 });
 
