@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomId } from '../../cloud/common/paths.js';
 import { deleteField, increment, serverTimestamp, Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import {
-  downloadPath, getUserRecord, metadataDocPath, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store,
+  downloadPath, getUserRecord, listSetAsideChanges, metadataDocPath, recentSentCodes, setCustomClaims, type Messaging, type Settings, type Store,
 } from '../../cloud/server/public.js';
 import { RELOAD_REQUESTS_COLLECTION, savedCardsPath } from '../../contract/reloads.js';
 import { URL_MAX } from '../../contract/text_limits.js';
@@ -64,6 +64,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   trip lost-item confirm <tripId>        lostItemStatus "confirmed": the reopened chat stays open past its window
   contact-attempts [--new]               blocked attempts to share a contact in trip chats, newest first (--new: status "new" only)
   config set <docId> <file.json>         write config/<docId> from a JSON object in the file
+  triggers set-aside                     changes a trigger gave up on after repeated failures, oldest first, with the last error
 ${SUPPORT_USAGE}
 ${SOS_USAGE}
   push <uid> <title> <body>              send a push notification to the user's devices
@@ -427,6 +428,16 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
       if (!opts.messaging) throw new Error('Push is not available: the messaging service could not be started');
       const r = await opts.messaging.sendToUser(uid, { notification: { title, body }, data: { type: 'general' } });
       out(`push to ${uid}: delivered to ${r.delivered} device${r.delivered === 1 ? '' : 's'}`);
+    },
+
+    async triggers(a) {
+      if (a[0] !== 'set-aside') throw new UsageError('Use "triggers set-aside"');
+      noMore(a, 1);
+      const all = await listSetAsideChanges(store);
+      if (all.length === 0) { out('No changes set aside'); return; }
+      for (const r of all) {
+        out(`${r.id}: trigger ${r.trigger}, ${r.change} of ${r.path} (commit ${r.seq}), ${r.attempts} failed runs, set aside ${stamp(r.setAsideAt)}: ${plain(r.error)}`);
+      }
     },
 
     async sms(a) {

@@ -1,9 +1,10 @@
-// Triggers: run after commit with before/after, retried until they succeed, in commit order,
-// resumed from their durable progress, and never in the writer's way.
+// Triggers: run after commit with before/after, retried with backoff, in commit order, resumed
+// from their durable progress, and never in the writer's way; a change that keeps failing is set
+// aside in a record and the trigger goes on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverDatabase } from '../server/db/index.js';
 import type { ServerContext, TriggerDef } from '../server/types.js';
-import { startTriggers } from '../server/store/triggers.js';
+import { listSetAsideChanges, startTriggers, type TriggerOptions } from '../server/store/triggers.js';
 import type { Store } from '../server/store/types.js';
 import { openConformanceStore } from './engines.js';
 
@@ -20,8 +21,8 @@ afterEach(async () => {
 });
 
 const quiet = { backoffMs: 5, maxBackoffMs: 20, onError: () => {} };
-function start(triggers: TriggerDef[]): () => Promise<void> {
-  const stop = startTriggers(store, triggers, ctx, quiet);
+function start(triggers: TriggerDef[], opts: TriggerOptions = {}): () => Promise<void> {
+  const stop = startTriggers(store, triggers, ctx, { ...quiet, onSetAside: () => {}, ...opts });
   stops.push(stop);
   return stop;
 }
@@ -69,6 +70,41 @@ describe('triggers', () => {
     await store.commit([{ op: 'set', path: 'jobs/j2', data: {} }]);
     await vi.waitFor(() => expect(seen).toEqual(['j1', 'j1', 'j1', 'j2']));
     await vi.waitFor(() => expect(other).toEqual(['j1', 'j2']));
+  });
+
+  it('wait out a retry\'s backoff however many other commits land meanwhile', async () => {
+    let runs = 0;
+    start([{ name: 'stuck', on: 'create', pattern: 'jobs/{id}', handler: () => { runs++; throw new Error('cannot'); } }], { backoffMs: 60_000, maxBackoffMs: 60_000 });
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:stuck')).not.toBeNull(); });
+    await store.commit([{ op: 'set', path: 'jobs/j1', data: {} }]);
+    await vi.waitFor(() => expect(runs).toBe(1));
+    for (let i = 0; i < 50; i++) await store.commit([{ op: 'set', path: `noise/n${i}`, data: { i } }]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runs).toBe(1);
+  });
+
+  it('set a change aside after the failed runs in a row allowed, record it, and go on with the next', async () => {
+    const seen: string[] = [];
+    const def: TriggerDef = { name: 'picky', on: 'write', pattern: 'jobs/{id}', handler: (c) => {
+      seen.push(c.params.id!);
+      if (c.params.id === 'bad') throw new Error('path has ".."');
+    } };
+    const stop = start([def], { maxAttempts: 3 });
+    await vi.waitFor(async () => { expect(await store.getCursor!('trigger:picky')).not.toBeNull(); });
+    const { seq } = await store.commit([{ op: 'set', path: 'jobs/bad', data: {} }]);
+    await store.commit([{ op: 'set', path: 'jobs/good', data: {} }]);
+    await vi.waitFor(() => expect(seen).toEqual(['bad', 'bad', 'bad', 'good']));
+    await vi.waitFor(async () => expect(await listSetAsideChanges(store)).toHaveLength(1));
+    const [record] = await listSetAsideChanges(store);
+    expect(record).toMatchObject({ trigger: 'picky', path: 'jobs/bad', seq, change: 'create', attempts: 3 });
+    expect(record!.error).toContain('path has ".."');
+    expect(record!.setAsideAt).toBeGreaterThan(0);
+    // Started again, the trigger does not go back to the change it set aside.
+    await stop();
+    await store.commit([{ op: 'delete', path: 'jobs/good' }]);
+    start([def], { maxAttempts: 3 });
+    await vi.waitFor(() => expect(seen).toEqual(['bad', 'bad', 'bad', 'good', 'good']));
+    expect(await listSetAsideChanges(store)).toHaveLength(1);
   });
 
   it('never make the writer wait', async () => {

@@ -127,7 +127,9 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
     server.once('error', reject);
     server.listen(settings.port, opts.host, () => { server.off('error', reject); resolve(); });
   });
-  const stopTriggers = backend.triggers && backend.triggers.length > 0 ? startTriggers(store, backend.triggers, ctx) : async () => {};
+  const stopTriggers = backend.triggers && backend.triggers.length > 0 ? startTriggers(store, backend.triggers, ctx, {
+    ...(settings.triggerMaxAttempts !== undefined ? { maxAttempts: settings.triggerMaxAttempts } : {}),
+  }) : async () => {};
   schedules.start();
   serving = true;
   const { port } = server.address() as AddressInfo;

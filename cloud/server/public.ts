@@ -15,7 +15,7 @@ export type { AuthInfo, RuleDecision, RuleOp, RuleRequest, Rules } from './rules
 export { defineFunction } from './functions/index.js';
 
 // The documents, for tools that run outside a server (the supervisor tool, tests).
-export { openStore } from './store/index.js';
+export { listSetAsideChanges, openStore, type SetAsideChange } from './store/index.js';
 export { openStoreFromSettings } from './store/from_settings.js';
 export type { CommitResult, DocChange, Precondition, Store, StoredDoc, Write } from './store/types.js';
 export type { ServerDatabase } from './db/index.js';

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_TRIGGER_MAX_ATTEMPTS } from './store/triggers.js';
 
 export interface Settings {
   port: number;
@@ -51,6 +52,8 @@ export interface Settings {
   listDecisionsKept?: number;
   /** How often a thread of its own checkpoints the SQLite log, in ms (default 250; 0: the commits do it). SQLITE_CHECKPOINT_EVERY_MS. */
   sqliteCheckpointEveryMs?: number;
+  /** Failed runs in a row after which a trigger sets a change aside and goes on (default 5). TRIGGER_MAX_ATTEMPTS. */
+  triggerMaxAttempts?: number;
 }
 
 
@@ -156,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     commitIdKeep: parsePositiveInt('COMMIT_ID_KEEP', env.COMMIT_ID_KEEP, 1_000_000),
     listDecisionsKept: parseWholeNumber('DB_LIST_DECISIONS_KEPT', env.DB_LIST_DECISIONS_KEPT, 20_000),
     sqliteCheckpointEveryMs: parseWholeNumber('SQLITE_CHECKPOINT_EVERY_MS', env.SQLITE_CHECKPOINT_EVERY_MS, 250),
+    triggerMaxAttempts: parsePositiveInt('TRIGGER_MAX_ATTEMPTS', env.TRIGGER_MAX_ATTEMPTS, DEFAULT_TRIGGER_MAX_ATTEMPTS),
   };
 }
 

@@ -10,7 +10,7 @@ import { openPostgresStore, type PostgresStoreOptions } from './postgres/index.j
 
 export type { FieldOverride, IndexConfig, IndexDefinition, IndexField } from './indexes.js';
 export { loadIndexConfig, loadIndexes, parseIndexes } from './indexes.js';
-export { startTriggers, matchPattern } from './triggers.js';
+export { DEFAULT_TRIGGER_MAX_ATTEMPTS, listSetAsideChanges, matchPattern, startTriggers, TRIGGER_SET_ASIDE_COLLECTION, type SetAsideChange } from './triggers.js';
 export { GenericStore } from './store.js';
 export type { Engine } from './engine.js';
 export * from './types.js';
