@@ -111,8 +111,17 @@ export function brandSchemes(): Plugin {
   };
 }
 
+/** GPS_ACCURACY_CAP_M: the most metres of a fix's accuracy the location guard's jump rule counts (default 100). */
+function gpsAccuracyCapM(): string {
+  const raw = process.env.GPS_ACCURACY_CAP_M?.trim() ?? '';
+  if (raw === '') return '';
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new Error(`GPS_ACCURACY_CAP_M must be a number of metres (0 or more), not ${JSON.stringify(raw)}`);
+  return raw;
+}
+
 export default defineConfig({
   root: appDir,
+  define: { __GPS_ACCURACY_CAP_M__: JSON.stringify(gpsAccuracyCapM()) },
   publicDir: false,
   plugins: [react(), installable(), brandSchemes(), faceModels()],
   build: {

@@ -18,7 +18,7 @@ import { MemoryPreferences } from '../platform/preferences.js';
 import { WakeLockDouble } from '../platform/wake_lock.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import {
-  blockDriverForFakeGps, checkDriverPosition, checkPassengerPosition, fakeGpsBlockSettled, impossibleJump, REPORT_RETRY_MS, submitFakeGpsReport,
+  accuracyCapSetting, blockDriverForFakeGps, checkDriverPosition, checkPassengerPosition, fakeGpsBlockSettled, impossibleJump, REPORT_RETRY_MS, submitFakeGpsReport,
 } from './location_guard.js';
 import { createPassengerHome } from '../home/passenger_wiring.js';
 import { createDriverHome } from '../home/driver_wiring.js';
@@ -49,13 +49,24 @@ describe('the jump rule', () => {
     ['8.0 s apart', at(0, 0), at(50, 8), null],
     ['7.9 s apart', at(0, 0), at(50, 7.9), 'jump_km=50.00 dt=7.9s'],
     ['time going backwards', at(0, 5), at(50, 2), null],
-    // Each fix may lie anywhere within its radius: only the distance beyond both radii counts.
-    ['3.5 km with radii of 300 m and 300 m', at(0, 0, { accuracy: 300 }), at(3.5, 2, { accuracy: 300 }), null],
-    ['3.7 km with radii of 300 m and 300 m', at(0, 0, { accuracy: 300 }), at(3.7, 2, { accuracy: 300 }), 'jump_km=3.70 dt=2.0s'],
-    ['a jump beside one coarse fix of 2 km', at(0, 0, { accuracy: 2000 }), at(4.5, 2, { accuracy: 10 }), null],
+    // Each fix may lie anywhere within its radius: only the distance beyond both radii counts,
+    // each radius at most 100 m.
+    ['3.15 km with radii of 80 m and 90 m', at(0, 0, { accuracy: 80 }), at(3.15, 2, { accuracy: 90 }), null],
+    ['3.2 km with radii of 80 m and 90 m', at(0, 0, { accuracy: 80 }), at(3.2, 2, { accuracy: 90 }), 'jump_km=3.20 dt=2.0s'],
+    ['3.5 km with radii of 300 m and 300 m', at(0, 0, { accuracy: 300 }), at(3.5, 2, { accuracy: 300 }), 'jump_km=3.50 dt=2.0s'],
+    ['3.15 km with radii of 300 m and 300 m', at(0, 0, { accuracy: 300 }), at(3.15, 2, { accuracy: 300 }), null],
+    ['a jump beside one coarse fix of 2 km', at(0, 0, { accuracy: 2000 }), at(4.5, 2, { accuracy: 10 }), 'jump_km=4.50 dt=2.0s'],
+    ['a spoofer claiming 10 km radii', at(0, 0, { accuracy: 10_000 }), at(20, 2, { accuracy: 10_000 }), 'jump_km=20.00 dt=2.0s'],
     ['an unknown accuracy counts as none', at(0, 0, { accuracy: Number.NaN }), at(3.2, 2, { accuracy: -1 }), 'jump_km=3.20 dt=2.0s'],
   ])('%s', (_n, previous, fix, detail) => {
     expect(impossibleJump(previous, fix)).toBe(detail);
+  });
+
+  it('the cap is a setting: 0 ignores the radii, a large one lets them all count', () => {
+    const [a, b] = [at(0, 0, { accuracy: 1000 }), at(3.5, 2, { accuracy: 1000 })];
+    expect(impossibleJump(a, b, 0)).toBe('jump_km=3.50 dt=2.0s');
+    expect(impossibleJump(a, b, 5000)).toBeNull();
+    expect([undefined, '', 'x', '-5', '250', 40].map(accuracyCapSetting)).toEqual([100, 100, 100, 100, 250, 40]);
   });
 });
 

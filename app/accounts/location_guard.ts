@@ -21,6 +21,21 @@ import { showBlockedDialog } from './location_guard_dialog.js';
 
 /** The jump rule: at least this far (beyond both fixes' accuracy) in less than this time. */
 export const JUMP_MIN_KM = 3.0;
+/**
+ * The most of a fix's accuracy radius the jump rule gives it, in metres: a spoofer reporting a
+ * huge radius (or a coarse desktop position) would otherwise never jump. GPS_ACCURACY_CAP_M when
+ * the app was built.
+ */
+export const DEFAULT_GPS_ACCURACY_CAP_M = 100;
+export const GPS_ACCURACY_CAP_M = accuracyCapSetting(typeof __GPS_ACCURACY_CAP_M__ === 'string' ? __GPS_ACCURACY_CAP_M__ : undefined);
+/** Put in by the build (vite.config.ts); absent under Node. */
+declare const __GPS_ACCURACY_CAP_M__: string | undefined;
+
+/** The build's setting: a number of metres of at least 0, else the default. */
+export function accuracyCapSetting(raw: unknown): number {
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : typeof raw === 'number' ? raw : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : DEFAULT_GPS_ACCURACY_CAP_M;
+}
 export const JUMP_MAX_S = 8.0;
 /** Fixes this close in time or closer are never compared. */
 export const JUMP_MIN_DT_S = 0.4;
@@ -31,12 +46,13 @@ export const REPORT_RETRY_MS = 2000;
 export const REPORT_TIMEOUT_MS = 60_000;
 
 /** What the jump rule decides for two fixes: null, or the jump's detail text. */
-export function impossibleJump(previous: GpsPosition, fix: GpsPosition): string | null {
+export function impossibleJump(previous: GpsPosition, fix: GpsPosition, accuracyCapM = GPS_ACCURACY_CAP_M): string | null {
   const dt = (Math.trunc(fix.timestamp) - Math.trunc(previous.timestamp)) / 1000;
   if (!(dt > JUMP_MIN_DT_S) || dt >= JUMP_MAX_S) return null;
   const d = haversineKm(previous.latitude, previous.longitude, fix.latitude, fix.longitude);
-  // Each fix may lie anywhere within its accuracy radius: only the distance beyond both counts.
-  const radiiKm = (accuracyM(previous) + accuracyM(fix)) / 1000;
+  // Each fix may lie anywhere within its accuracy radius: only the distance beyond both counts,
+  // each radius up to the cap.
+  const radiiKm = (Math.min(accuracyM(previous), accuracyCapM) + Math.min(accuracyM(fix), accuracyCapM)) / 1000;
   // A micrometre of slack: exactly 3.0 km computed through degrees comes out a hair short.
   if (!(d - radiiKm >= JUMP_MIN_KM - 1e-9)) return null;
   return `jump_km=${d.toFixed(2)} dt=${dt.toFixed(1)}s`;
