@@ -14,7 +14,7 @@ import { MemoryPreferences } from '../platform/preferences.js';
 import {
   FAVOURITE_REMOVED_TEXT, FAVOURITE_SAVED_TEXT, isFavouriteDriver, removeFavouriteDriver, saveFavouriteDriver, toggleFavouriteDriver,
 } from '../profile/favorite_drivers.js';
-import { driverLevel } from '../core/widgets/level_badge.js';
+import { levelForTrips } from '../core/widgets/level_badge.js';
 import { driverOffer, type DriverOffer } from '../home_state/driver_offer.js';
 import { openDriverProfileSheet } from './driver_profile_sheet.js';
 import {
@@ -133,7 +133,7 @@ describe('the sheet', () => {
 
   it.each([[0, 'Nuevo'], [499, 'Nuevo'], [500, 'Activo'], [1000, 'Experto'], [1500, 'Élite'], [2499, 'Élite'], [2500, 'Leyenda']])(
     '%i trips: %s', (trips, level) => {
-      expect(driverLevel(trips)).toBe(level);
+      expect(levelForTrips(trips).name).toBe(level);
     });
 
   it('reads the public view of the driver: the checks and dates, never the documents\' addresses or the phone', async () => {
