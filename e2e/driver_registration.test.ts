@@ -62,7 +62,7 @@ describe('driver registration', () => {
     await pickFromFiles(page, 'tarjeton');
     await page.locator('[data-chip="moto"]').click();
     await page.locator('[data-chip="moto"][data-selected="true"]').waitFor();
-    await fill(page, { plate: 'abc 123', brand: 'Yamaha', model: 'NMAX', year: '2022', color: 'Negro' });
+    await fill(page, { plate: ' abc 123', brand: 'Yamaha', model: 'NMAX', year: '2022', color: 'Negro' });
     await next(page, 2);
 
     await fill(page, { nequiPhone: '3001234567', breBKey: '@luis' });

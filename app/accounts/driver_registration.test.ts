@@ -13,7 +13,7 @@ import { SnackBar } from '../core/shell/snack.js';
 import type { PictureFile } from '../platform/camera.js';
 import { CameraDouble } from '../platform/camera_double.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
-import { DriverRegistrationState, PHOTO_SLOTS, REGISTRATION_TEXT_FIELDS, type RegistrationTextKey } from './driver_registration_state.js';
+import { DriverRegistrationState, MSG_PLATE_TOO_LONG, PHOTO_SLOTS, REGISTRATION_TEXT_FIELDS, type RegistrationTextKey } from './driver_registration_state.js';
 import { failingFields, missingPhotos } from './driver_registration_submit.js';
 import { savePayoutData } from '../core/data/payout.js';
 
@@ -114,12 +114,25 @@ describe('the wizard', () => {
     if (message) expect(snacks.message()).toMatchObject({ color: '#F44336', durationMs: 4000 });
   });
 
-  it('each text box takes at most its number of characters', () => {
+  it('each text box but the plate takes at most its number of characters', () => {
     const { s } = wizard();
-    for (const f of REGISTRATION_TEXT_FIELDS) {
-      s.text[f.key].text = 'x'.repeat(f.max + 5);
+    for (const f of REGISTRATION_TEXT_FIELDS.filter((x) => x.key !== 'plate')) {
+      s.typeText(f.key, 'x'.repeat(f.max + 5));
       expect(s.text[f.key].text).toHaveLength(f.max);
     }
+  });
+
+  // Typed a key at a time, as the box hands each change over.
+  it.each<[string, string, string, boolean]>([
+    ['blanks around and inside', ' abc 123 ', 'ABC123', false],
+    ['a dash and seven letters and digits', 'abc-123d', 'ABC123D', false],
+    ['an eighth letter or digit', 'ABC 1234X', 'ABC1234', true],
+  ])('the plate box counts its stored form: %s', (_n, typed, stored, refused) => {
+    const { s, snacks } = wizard();
+    for (let i = 1; i <= typed.length; i++) s.typeText('plate', typed.slice(0, i));
+    expect(normalizePlate(s.text.plate.text)).toBe(stored);
+    expect(s.text.plate.text).toBe(refused ? typed.slice(0, -1) : typed);
+    expect(snacks.message()?.text ?? null).toBe(refused ? MSG_PLATE_TOO_LONG : null);
   });
 
   it('the close button gives up the role, which brings role choice back', async () => {

@@ -189,12 +189,12 @@ function RegistrationField({ state, fieldKey, dark }: { state: DriverRegistratio
   return (
     <TextField
       label={tr(f.label)} placeholder={f.hint} value={state.text[fieldKey].text} fullWidth
-      onChange={(e) => { state.text[fieldKey].text = e.target.value; }}
+      onChange={(e) => state.typeText(fieldKey, e.target.value)}
       error={error} helperText={error ? MSG_FIELD_REQUIRED : undefined}
       slotProps={{
         input: { sx: { borderRadius: '12px', bgcolor: themedSurfaceColor(dark) } },
         htmlInput: {
-          'data-field': fieldKey, maxLength: f.max,
+          'data-field': fieldKey, ...(fieldKey === 'plate' ? {} : { maxLength: f.max }),
           inputMode: f.keyboard === 'numeric' ? 'numeric' : f.keyboard === 'tel' ? 'tel' : 'text',
           ...(f.keyboard === 'tel' ? { type: 'tel' } : {}),
         },

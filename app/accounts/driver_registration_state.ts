@@ -5,6 +5,7 @@
 // it once the user document says the registration is under review, or that the role was given up.
 import { createElement } from 'react';
 import { doc, updateDoc, type Auth, type Database, type Storage } from '../../cloud/client/index.js';
+import { normalizePlate } from '../../contract/driver_registration.js';
 import { USERS_COLLECTION, type DriverDocumentKey, type DriverServiceType } from '../../contract/users.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { tr } from '../core/i18n/index.js';
@@ -20,6 +21,7 @@ import { submitDriverRegistration } from './driver_registration_submit.js';
 /** The red of the wizard's messages. */
 export const REGISTRATION_RED = '#F44336';
 export const MSG_FIELD_REQUIRED = 'Campo requerido';
+export const MSG_PLATE_TOO_LONG = 'La placa tiene máximo 7 letras y números';
 
 export type RegistrationStep = 0 | 1 | 2 | 3;
 
@@ -32,7 +34,10 @@ export interface RegistrationTextField {
   /** The key of its translated label. */
   label: string;
   hint: string;
-  /** The most characters the box accepts (silently). */
+  /**
+   * The most characters the box accepts; for the plate, the most of its stored form (letters and
+   * digits), so blanks and dashes typed between them do not count.
+   */
   max: number;
   keyboard: 'text' | 'numeric' | 'tel';
 }
@@ -50,6 +55,8 @@ export const REGISTRATION_TEXT_FIELDS: readonly RegistrationTextField[] = [
   { key: 'nequiPhone', step: 2, label: 'nequi_phone', hint: 'Ej: 3001234567', max: 10, keyboard: 'tel' },
   { key: 'breBKey', step: 2, label: 'bre_b_key', hint: 'Tu llave Bre-B (celular, correo o llave)', max: 80, keyboard: 'text' },
 ];
+
+const PLATE_FIELD = REGISTRATION_TEXT_FIELDS.find((f) => f.key === 'plate')!;
 
 export interface PhotoSlot {
   key: DriverDocumentKey;
@@ -113,7 +120,7 @@ export class DriverRegistrationState extends ScreenState {
   constructor(readonly services: DriverRegistrationServices) {
     super();
     const text = {} as Record<RegistrationTextKey, TextController>;
-    for (const f of REGISTRATION_TEXT_FIELDS) text[f.key] = new TextController((t) => t.slice(0, f.max));
+    for (const f of REGISTRATION_TEXT_FIELDS) text[f.key] = new TextController(f.key === 'plate' ? (t) => t : (t) => t.slice(0, f.max));
     this.text = text;
   }
 
@@ -129,6 +136,19 @@ export class DriverRegistrationState extends ScreenState {
   /** The slots shown on a step (the taxi card's only while the switch is on). */
   slotsOf(step: RegistrationStep): PhotoSlot[] {
     return PHOTO_SLOTS.filter((s) => s.step === step && (s.key !== 'tarjeton' || this.hasTarjeton));
+  }
+
+  /**
+   * A change typed into a box. The plate is limited by its stored form (upper case, letters and
+   * digits): a change that would make that longer than seven is refused with a message, never cut.
+   */
+  typeText(key: RegistrationTextKey, value: string): void {
+    if (key === 'plate' && normalizePlate(value).length > PLATE_FIELD.max) {
+      this.showError(MSG_PLATE_TOO_LONG);
+      this.setState();
+      return;
+    }
+    this.text[key].text = value;
   }
 
   setServiceType(type: DriverServiceType): void {
