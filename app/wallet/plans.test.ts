@@ -8,7 +8,8 @@ import { CloudDataService, handlesOf } from '../core/data/cloud_data_service.js'
 import { AppNavigator } from '../core/navigation/navigator.js';
 import { SnackBar } from '../core/shell/snack.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
-import { planColor, planDaysLeft, remindPlanExpiry } from './plans.js';
+import { planColor, planDaysLeft } from '../core/pricing/plan_display.js';
+import { remindPlanExpiry } from './plans.js';
 import { PlansState } from './plans_state.js';
 
 const H = 3_600_000;

@@ -1,48 +1,14 @@
-// The drivers' plans on the phone: the catalogue's colours and remaining days as the screens show
-// them, the purchase (the server charges the balance and writes the plan into the user document),
-// and the reminder the day before a paid plan ends, run after the first frame of the driver home
-// and of the plans page.
-import { CloudError, doc, getDoc, setDoc, Timestamp, type Auth, type Database, type Functions } from '../../cloud/client/index.js';
+// The drivers' plans on the phone: the purchase (the server charges the balance and writes the plan
+// into the user document), and the reminder the day before a paid plan ends, run after the first
+// frame of the driver home and of the plans page. How plans are shown is in app/core/pricing.
+import { CloudError, doc, getDoc, setDoc, type Auth, type Database, type Functions } from '../../cloud/client/index.js';
 import {
-  DAY_MS, FREE_PLAN_ID, INSUFFICIENT_BALANCE, PLAN_EXPIRY_NOTIFICATION_ID, PLAN_USER_FIELDS, planById, planExpiryReminderDue,
+  DAY_MS, INSUFFICIENT_BALANCE, PLAN_EXPIRY_NOTIFICATION_ID, PLAN_USER_FIELDS, planById, planExpiryReminderDue,
   planExpiryReminderText, type DriverPlan,
 } from '../../contract/plans.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { activePlanOf, planEndOf } from '../core/pricing/plan_display.js';
 import { purchaseDriverPlan } from './wallet_calls.js';
-
-const HOUR_MS = 3_600_000;
-
-/** The plan's colour (ARGB, 32 bits) as CSS: alpha, red, green and blue bytes from the top. */
-export function planColor(plan: Pick<DriverPlan, 'color'>): string {
-  const c = plan.color >>> 0;
-  const a = (c >>> 24) & 255;
-  return `rgba(${(c >>> 16) & 255}, ${(c >>> 8) & 255}, ${c & 255}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
-
-/**
- * The days a plan has left, as the plan cards say them: none for the free plan or without an end;
- * 0 once the end has passed; else the whole days left, one more when whole hours remain past them
- * (2 days 5 h gives 3, 2 days 40 min gives 2, 59 min gives 0).
- */
-export function planDaysLeft(planId: string, planEndMs: number | null, nowMs: number): number | null {
-  if (planId === FREE_PLAN_ID || planEndMs === null) return null;
-  const left = planEndMs - nowMs;
-  if (left < 0) return 0;
-  const days = Math.floor(left / DAY_MS);
-  const hours = Math.floor((left - days * DAY_MS) / HOUR_MS);
-  return days + (hours > 0 ? 1 : 0);
-}
-
-/** The plan end of a user document's `planEndAt`: a timestamp only (a number or anything else counts as none). */
-export function planEndOf(v: unknown): number | null {
-  return v instanceof Timestamp ? v.toMillis() : null;
-}
-
-/** The active plan's id of a user document (`basico` when absent). */
-export function activePlanOf(user: Readonly<Record<string, unknown>>): string {
-  const id = user[PLAN_USER_FIELDS.activePlan];
-  return typeof id === 'string' ? id : FREE_PLAN_ID;
-}
 
 export const MSG_NO_AUTH = 'no_auth';
 

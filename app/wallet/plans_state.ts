@@ -11,7 +11,8 @@ import { ScreenState, type Release } from '../core/state/screen_state.js';
 import type { Stream } from '../core/state/stream.js';
 import type { DocumentSnapshot } from '../../cloud/client/index.js';
 import { watchWallet, walletBalanceOf } from './driver_wallet.js';
-import { activePlanOf, newPurchaseId, planEndOf, purchasePlan, remindPlanExpiry, type PlanReminderServices } from './plans.js';
+import { activePlanOf, planEndOf } from '../core/pricing/plan_display.js';
+import { newPurchaseId, purchasePlan, remindPlanExpiry, type PlanReminderServices } from './plans.js';
 import { isTransportFailure } from './wallet_calls.js';
 
 export const MSG_INSUFFICIENT_BALANCE = 'Saldo insuficiente. Recarga tu billetera primero.';
