@@ -11,6 +11,7 @@ import { rules } from './rules/index.js';
 import { callSweepSchedule } from './schedules/calls.js';
 import { sosAlertSweepSchedule } from './schedules/sos_alerts.js';
 import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
+import { liveShareSweepSchedule } from './schedules/live_share.js';
 import { lostItemChatSweepSchedule } from './schedules/lost_item_chat.js';
 import { makePlanReminderSchedule } from './schedules/plan_reminder.js';
 import { presenceSweepSchedule } from './schedules/presence.js';
@@ -30,7 +31,7 @@ export function makeBackend(opts: BackendOptions = {}): BackendDefinition {
     storageRules,
     functions: { ...functions, ...makeReloadFunctions(paymentsNow) },
     triggers,
-    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, lostItemChatSweepSchedule, sosAlertSweepSchedule],
+    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, lostItemChatSweepSchedule, sosAlertSweepSchedule, liveShareSweepSchedule],
     routes: [wompiWebhookRoute(paymentsNow), paymentResultRoute],
   };
 }

@@ -10,6 +10,8 @@ import { paymentsOf, type Payments } from './payments/index.js';
 import { APP_STORE } from './store_options.js';
 import { createTelemetryHandler, TELEMETRY_PREFIX, telemetryRetentionSchedule, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
+import { createFollowPageHandler, FOLLOW_PREFIX } from './follow_page.js';
+import { followPagePerAddressPerHour, liveShareStaleMinutes, safetyLinksFromEnv, writeSafetyLinksConfig } from './safety_settings.js';
 import { PROXY_PREFIX } from './proxy/params.js';
 import { gatewayKeysMissing, loadMapSettings, loadPaymentSettings, proxySessionSecret, resolvePaymentConfig, type MapSettings } from './settings.js';
 import { WOMPI_WEBHOOK_PATH } from '../contract/reloads.js';
@@ -19,7 +21,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** The built app's page (the build writes it into dist/), answered for the app's page addresses. */
 export const APP_PAGE = 'index.html';
 /** The backend's own routes: never answered with the app's page. */
-const BACKEND_PREFIXES = [PROXY_PREFIX, TELEMETRY_PREFIX];
+const BACKEND_PREFIXES = [PROXY_PREFIX, TELEMETRY_PREFIX, FOLLOW_PREFIX];
 
 /**
  * The cloud server with this backend, the app's telemetry routes and the built app; writes the
@@ -55,15 +57,22 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     },
     sessionSecret: proxySessionSecret(mapSettings, opts.settings, opts.keysDir),
   });
+  // The live-location follow page, open without sign-in (backend/follow_page.ts).
+  const follow = createFollowPageHandler({
+    store: storeOf, mapSettings, trustProxy: opts.settings.trustProxy === true,
+    perAddressPerHour: followPagePerAddressPerHour(), staleMinutes: liveShareStaleMinutes(),
+  });
+  const safetyLinks = safetyLinksFromEnv();
   server = await createCloudServer({
     ...APP_STORE, appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
     ...serverOpts,
     // Telemetry records older than the retention period are removed by an hourly job.
     backend: { ...backend, schedules: [...(backend.schedules ?? []), telemetryRetentionSchedule(telemetrySettings.retentionDays)] },
-    extraHandlers: [telemetry, proxy, ...(opts.extraHandlers ?? [])],
+    extraHandlers: [telemetry, proxy, follow, ...(opts.extraHandlers ?? [])],
   });
   try {
     await ensureDefaultConfig(server.store);
+    await writeSafetyLinksConfig(server.store, safetyLinks);
   } catch (e) {
     await server.close();
     throw e;

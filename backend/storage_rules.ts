@@ -36,6 +36,11 @@
 //   TRAFFIC_IMAGE_MAX_BYTES or a recording of at most TRAFFIC_VOICE_MAX_BYTES, so no driver
 //   replaces another's file; any signed-in person reads (the report shows them to everyone).
 //
+// - panic_audios/{uid}/panic_{millis}.m4a|webm (the panic button's recording): only that person
+//   uploads an audio file of at most PANIC_AUDIO_MAX_BYTES, once (never over a file already
+//   there); the owner and supervisors read. The contacts listen through the download address the
+//   alert text carries.
+//
 // Ids in a path are one segment of [A-Za-z0-9_-]{1,128}. The platform checks that the bytes are the
 // file they claim to be and caps their size; these rules say which kind of file goes where. On an
 // upload they are asked twice: from the request head (the type may still be unknown), then with
@@ -53,6 +58,8 @@ import { SOS_ACTIVE_STATUS, SOS_MEDIA_FOLDER, sosAlertPath } from '../contract/s
 import { isDriverCleared, reviewExemptDriverPhonesFromEnv } from './rules/users.js';
 import { sosVoiceMaxBytes, trafficMediaMaxBytes } from './settings.js';
 import { TRAFFIC_MEDIA_FOLDER } from '../contract/reports.js';
+import { PANIC_AUDIOS_FOLDER } from '../contract/safety.js';
+import { panicAudioMaxBytes } from './safety_settings.js';
 
 const ID = '[A-Za-z0-9_-]{1,128}';
 const MILLIS = '\\d{1,16}';
@@ -216,6 +223,19 @@ folders.push({
     if (!ofKind(req, kind) || (req.size !== undefined && req.size > (trafficMediaLimits ??= trafficMediaMaxBytes())[kind])) return false;
     const user = await req.get(`users/${auth.uid}`);
     return user !== null && user.role === 'driver' && user.accountDisabled !== true;
+  },
+});
+
+let panicAudioLimit: number | null = null;
+folders.push({
+  pattern: new RegExp(`^${PANIC_AUDIOS_FOLDER}/(${ID})/panic_${MILLIS}\\.(?:m4a|webm)$`),
+  async allow(req, auth, m) {
+    const own = m[1] === auth.uid;
+    if (req.op === 'read') return own || isSupervisor(auth);
+    if (req.op !== 'write' || !own || !ofKind(req, 'audio')) return false;
+    if (req.size !== undefined && req.size > (panicAudioLimit ??= panicAudioMaxBytes())) return false;
+    // Evidence is written once: no upload replaces it.
+    return (await req.get(metadataDocPath(req.path))) === null;
   },
 });
 

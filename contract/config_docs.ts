@@ -11,6 +11,8 @@ export const CONFIG_DOCS = Object.freeze({
   pricingZones: 'pricing_zones',
   /** The map services' addresses (contract/map_services.ts). */
   endpoints: 'endpoints',
+  /** The addresses of the safety texts, from the server's settings (contract/safety.ts). */
+  safetyLinks: 'safety_links',
 } as const);
 
 export type ConfigDocId = (typeof CONFIG_DOCS)[keyof typeof CONFIG_DOCS];

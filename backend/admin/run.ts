@@ -14,6 +14,7 @@ import { storageObjectPathOfUrl, VEHICLE_INSPECTIONS_COLLECTION, VEHICLE_SIDES }
 import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
 import { SUPPORT_USAGE, supportCommands } from './support.js';
 import { SOS_USAGE, sosCommands } from './sos.js';
+import { PANIC_USAGE, panicCommands } from './panic.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 
 /** The largest single credit the tool makes, in whole COP. */
@@ -67,6 +68,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   triggers set-aside                     changes a trigger gave up on after repeated failures, oldest first, with the last error
 ${SUPPORT_USAGE}
 ${SOS_USAGE}
+${PANIC_USAGE}
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
 
@@ -184,6 +186,7 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
 
     ...supportCommands({ store, out, fileLink, usage: (m) => new UsageError(m), id }),
     ...sosCommands({ store, out, usage: (m) => new UsageError(m), id }),
+    ...panicCommands({ store, out, usage: (m) => new UsageError(m) }),
 
     async claims(a) {
       const uid = id(a[0], 'uid');

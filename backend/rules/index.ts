@@ -20,6 +20,8 @@
 // work and supervisors, written while the alert is active.
 // The trip chat's blocked attempts to share a contact (contact_share_attempts.ts): created by a
 // party of the trip, read by supervisors.
+// Live-location shares, panic records and the emergency contacts (safety.ts): their owners',
+// the panic records read by supervisors.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
@@ -34,6 +36,7 @@ import { inboxRules } from './inbox.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
 import { serverOnlyReportRules, trafficReportsRules } from './reports.js';
+import { liveLocationsRules, panicAlertsRules } from './safety.js';
 import { sosAlertsRules } from './sos_alerts.js';
 import { supportCasesRules } from './support_cases.js';
 import { tripsRules } from './trips.js';
@@ -72,6 +75,8 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   calls: callsRules,
   sos_alerts: sosAlertsRules,
   contact_share_attempts: contactShareAttemptsRules,
+  live_locations: liveLocationsRules,
+  panic_alerts: panicAlertsRules,
   config: configRules,
 };
 

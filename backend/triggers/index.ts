@@ -5,10 +5,11 @@ import type { TriggerDef } from '../../cloud/server/public.js';
 import { callRingingTrigger } from './calls.js';
 import { cedulaTrigger } from './cedula.js';
 import { driverReviewTrigger } from './driver_review.js';
+import { emergencyContactsLimitTrigger } from './emergency_contacts.js';
 import { inboxTrigger } from './inbox.js';
 import { newOfferTrigger } from './offers.js';
 import { referralCodeTrigger, referralCompletionTrigger } from './referrals.js';
 import { sosAlertPushTrigger } from './sos_alerts.js';
 import { inspectionRequestTrigger } from './vehicle_checks.js';
 
-export const triggers: TriggerDef[] = [callRingingTrigger, cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger, sosAlertPushTrigger];
+export const triggers: TriggerDef[] = [callRingingTrigger, cedulaTrigger, driverReviewTrigger, inboxTrigger, newOfferTrigger, referralCodeTrigger, referralCompletionTrigger, inspectionRequestTrigger, sosAlertPushTrigger, emergencyContactsLimitTrigger];
