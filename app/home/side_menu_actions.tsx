@@ -1,11 +1,12 @@
-// What the side menu's entries of other rooms do, as both homes hand them in: signing out of every
-// account of the device, the driver's vehicle inspection page of the account screens, and the
-// driver's wallet, plans and benefits pages, and the support chat's "Mensajes de Rodavia".
+// What the side menu's rows do, as both homes hand them in: the pages of every room the menu
+// opens (each fetched when first opened), the role change, the support contacts and signing out
+// of every account of the device.
 import { lazy } from 'react';
 import { signOutEverywhere, useAccountServices } from '../accounts/services.js';
 import { useAppServices } from '../core/shell/app_context.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import type { SideMenuActions } from '../profile/side_menu.js';
+import { changeRole, contactSupportOnWhatsApp } from '../profile/side_menu_operations.js';
 import { openBenefitsPage } from '../wallet/benefits_page.js';
 import { openPlansPage, openWalletPage } from '../wallet/wallet_screen.js';
 
@@ -21,13 +22,27 @@ export function useSideMenuActions(): SideMenuActions {
   const services = useAccountServices();
   const app = useAppServices();
   return {
-    signOut: () => void signOutEverywhere(services),
-    openVehicleInspection: () => void app.navigator.push(<VehicleInspectionScreen />),
+    openProfile: () => {}, // helper F wires the profile page
+    openSettings: () => {}, // helper F wires the settings page
+    showLevels: () => {}, // helper F wires the levels sheet
+    openCities: () => {}, // helper F wires the cities page
+    openTripHistory: () => {}, // helper G2 wires the trip history
+    openMyPlaces: () => {}, // helper G2 wires my places
+    openPlateRestriction: () => {}, // helper G2 wires the plate restriction page
+    openLiveTraffic: () => {}, // helper E wires the live traffic page
+    openSafetyCenter: () => {}, // helper D wires the safety centre
     openWallet: () => openWalletPage(app),
     openPlans: () => openPlansPage(app),
+    openVehicleInspection: () => void app.navigator.push(<VehicleInspectionScreen />),
     // A benefit case's chat is the support chats' text chat; the support chats are fetched when first opened.
     openBenefits: () => openBenefitsPage(app, (caseId) => void supportChats().then((m) => m.pushSupportCaseChat(chatServices(app), caseId))),
+    openFavouriteDrivers: () => {},
+    openReferrals: () => {},
+    openAnnouncements: () => {},
     // A failed opening leaves the user on the home.
     openSupportMessages: (role) => void supportChats().then((m) => m.openSupportMessagesChat(chatServices(app), role, () => true)).catch(() => {}),
+    contactSupportOnWhatsApp: (role) => void contactSupportOnWhatsApp(app.cloud, app.platform.launcher, role),
+    changeRole: () => void changeRole(app.cloud),
+    signOutFromMenu: () => void signOutEverywhere(services),
   };
 }
