@@ -99,7 +99,9 @@ export async function createCloudServer(opts: CloudServerOptions): Promise<Cloud
   const now = opts.now ?? (() => Date.now());
   const db = serverDatabase(store);
   const storage = createStorageService({ store, verifier, ...(backend.storageRules ? { rules: backend.storageRules } : {}), settings, dataDir });
-  const ctx: ServerContext = { db, store, messaging, now, storage: { deleteObject: storage.deleteObject } };
+  const ctx: ServerContext = {
+    db, store, messaging, now, storage: { deleteObject: storage.deleteObject, objectsOwnedBy: storage.objectsOwnedBy }, accounts: auth.accounts,
+  };
   const schedules = createScheduler(db, backend.schedules ?? [], ctx, {
     now, ...(opts.scheduleTickMs !== undefined ? { tickMs: opts.scheduleTickMs } : {}),
   });

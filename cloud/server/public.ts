@@ -4,12 +4,12 @@
 
 // The server and its settings.
 export { createCloudServer, type CloudServer, type CloudServerOptions } from './index.js';
-export { keysDir, loadSettings, parsePositiveInt, randomSecret, resolveSecret, type Settings } from './settings.js';
+export { keysDir, loadSettings, parsePositiveInt, parseWholeNumber, randomSecret, resolveSecret, type Settings } from './settings.js';
 
 // What a backend definition is made of.
 export type {
   AuthVerifier, BackendDefinition, BackendRoute, CallableContext, CallableDef, FunctionRegistry, HttpHandler, Messaging,
-  PushMessage, ScheduleDef, ScheduledRun, ServerContext, ServerStorage, StorageRuleRequest, StorageRules, TriggerDef, TriggerEvent,
+  PushMessage, ScheduleDef, ScheduledRun, ServerAccounts, ServerContext, ServerStorage, StorageRuleRequest, StorageRules, TriggerDef, TriggerEvent,
 } from './types.js';
 export type { AuthInfo, RuleDecision, RuleOp, RuleRequest, Rules } from './rules.js';
 export { defineFunction } from './functions/index.js';

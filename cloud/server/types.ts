@@ -37,6 +37,26 @@ export interface Messaging {
 export interface ServerStorage {
   /** Deletes the object at the path (its metadata and its bytes); false when there was none. */
   deleteObject(objectPath: string): Promise<boolean>;
+  /** The paths of objects the account uploaded, at most `max` of them (any order). */
+  objectsOwnedBy(uid: string, max: number): Promise<string[]>;
+}
+
+/**
+ * Sign-in accounts as server code reaches them. Nobody is signed in by these: a number check
+ * proves that a person holds a number (the sign-in's SMS sender, hashed codes, expiry, wrong-code
+ * tries and per-number limits), and the account keeps the number it signs in with. Refusals carry
+ * sign-in's codes (`invalid-phone-number`, `invalid-verification-code`, `code-expired`,
+ * `session-expired`, `too-many-requests`, ...).
+ */
+export interface ServerAccounts {
+  /** Sends a code to `phoneNumber` (international format) for the account `uid`; gives the check's id. `ip` counts against the caller's address. */
+  startPhoneCheck(uid: string, phoneNumber: unknown, ip: string): Promise<string>;
+  /** The number a check of `uid` proved; the check is used up. A check of another account, or a sign-in code, is unknown here. */
+  confirmPhoneCheck(uid: string, verificationId: unknown, code: unknown): Promise<string>;
+  /** Ends every session of the account: its refresh tokens stop working (ID tokens run out within the hour). */
+  revokeRefreshTokens(uid: string): Promise<void>;
+  /** Removes the account with its sessions and look-ups, so that its number or Google account signs up afresh; false when there was none. */
+  deleteAccount(uid: string): Promise<boolean>;
 }
 
 /** What server code (functions, triggers, tools) gets: admin access to everything. */
@@ -47,6 +67,8 @@ export interface ServerContext {
   messaging: Messaging;
   /** Stored files; absent in tools that run without the server. */
   storage?: ServerStorage;
+  /** Sign-in accounts; absent in tools that run without the server. */
+  accounts?: ServerAccounts;
   /** Current time in ms; tests may replace it. */
   now(): number;
 }

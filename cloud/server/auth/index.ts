@@ -8,7 +8,7 @@ import {
   DEFAULT_ANONYMOUS_RETENTION_DAYS, DEFAULT_ANONYMOUS_SIGNUPS_PER_ADDRESS_PER_HOUR, keysDir as defaultKeysDir, type Settings,
 } from '../settings.js';
 import type { Store } from '../store/types.js';
-import type { AuthVerifier, HttpHandler } from '../types.js';
+import type { AuthVerifier, HttpHandler, ServerAccounts } from '../types.js';
 import { authError, isAuthError } from './errors.js';
 import { createGoogleVerifier, type GoogleVerifier } from './google.js';
 import { sendJson } from '../http_json.js';
@@ -16,12 +16,12 @@ import { bearerToken, clientIp, readAuthBody, sendAuthError } from './http.js';
 import { loadAuthSecrets } from './keys.js';
 import { retryAfter, takeAllowance, waitText } from './limits.js';
 import { confirmPhoneCode, startPhoneVerification, type PhoneDeps } from './phone.js';
-import { revokeSession, rotateRefreshToken, startSession } from './sessions.js';
+import { revokeAllSessions, revokeSession, rotateRefreshToken, startSession } from './sessions.js';
 import { ConsoleSmsSender, type SmsSender } from './sms.js';
 import { sweepExpired } from './sweep.js';
 import { ID_TOKEN_SECONDS, signIdToken, verifyIdTokenWith } from './tokens.js';
 import {
-  createAnonymousUser, findOrCreateUser, getUserRecord, publicUser, setCustomClaims as storeSetCustomClaims,
+  createAnonymousUser, deleteUserRecord, findOrCreateUser, getUserRecord, publicUser, setCustomClaims as storeSetCustomClaims,
   updateProfile as storeUpdateProfile, type AuthUserRecord, type PublicUser,
 } from './users.js';
 
@@ -53,6 +53,8 @@ export interface AuthService extends AuthVerifier {
   /** Replaces the account's custom claims; they show in its next ID token. */
   setCustomClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
   getUser(uid: string): Promise<AuthUserRecord | null>;
+  /** What server code may do with accounts without signing anyone in. */
+  accounts: ServerAccounts;
 }
 
 export interface AuthServiceOptions {
@@ -214,6 +216,18 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     },
     async setCustomClaims(uid, claims) { await storeSetCustomClaims(store, uid, claims); },
     getUser: (uid) => getUserRecord(store, uid),
+    accounts: {
+      async startPhoneCheck(uid, phoneNumber, ip) {
+        if (!(await getUserRecord(store, uid))) throw authError('user-not-found', 'This account no longer exists');
+        return startPhoneVerification(phone, phoneNumber, ip, now(), uid);
+      },
+      confirmPhoneCheck: (uid, verificationId, code) => confirmPhoneCode(phone, verificationId, code, now(), uid),
+      revokeRefreshTokens: (uid) => revokeAllSessions(store, uid),
+      async deleteAccount(uid) {
+        await revokeAllSessions(store, uid);
+        return deleteUserRecord(store, uid);
+      },
+    },
   };
 }
 

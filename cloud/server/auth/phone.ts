@@ -44,8 +44,12 @@ export interface PhoneDeps {
   sendCode: ((phoneNumber: string, code: string) => Promise<void>) | null;
 }
 
-/** Starts a verification; returns its id. The code goes out by SMS (test numbers: none is sent). */
-export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip: string, now: number): Promise<string> {
+/**
+ * Starts a verification; returns its id. The code goes out by SMS (test numbers: none is sent).
+ * With `forUid`, the code proves a number for that signed-in account (a number it adds) and can
+ * never sign anyone in; without it, it is a sign-in code, which a number check cannot use.
+ */
+export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip: string, now: number, forUid?: string): Promise<string> {
   const phone = checkPhoneNumber(phoneRaw);
   const fixed = d.testPhones.get(phone);
   const send = d.sendCode;
@@ -53,7 +57,10 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
   const verificationId = randomBytes(24).toString('base64url');
   const codePath = `${CODES}/${verificationId}`;
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const codeDoc = { phoneNumber: phone, hash: hashCode(d.codeSecret, verificationId, code), expiresAt: now + CODE_TTL_MS, wrongTries: 0, createdAt: now, test: fixed !== undefined };
+  const codeDoc = {
+    phoneNumber: phone, hash: hashCode(d.codeSecret, verificationId, code), expiresAt: now + CODE_TTL_MS, wrongTries: 0, createdAt: now, test: fixed !== undefined,
+    ...(forUid !== undefined ? { forUid } : {}),
+  };
   if (fixed !== undefined) {
     await d.store.commit([{ op: 'create', path: codePath, data: codeDoc }]);
     return verificationId;
@@ -93,8 +100,12 @@ export async function startPhoneVerification(d: PhoneDeps, phoneRaw: unknown, ip
   return verificationId;
 }
 
-/** Checks a code; on success the verification is used up and the verified number is returned. */
-export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, codeRaw: unknown, now: number): Promise<string> {
+/**
+ * Checks a code; on success the verification is used up and the verified number is returned. A
+ * sign-in (no `forUid`) finds only sign-in codes; a number check only the codes started for that
+ * same account: any other verification is unknown to it.
+ */
+export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, codeRaw: unknown, now: number, forUid?: string): Promise<string> {
   if (typeof verificationId !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(verificationId)) {
     throw authError('session-expired', 'No such verification, or it has ended; ask for a new code');
   }
@@ -102,7 +113,7 @@ export async function confirmPhoneCode(d: PhoneDeps, verificationId: unknown, co
   const path = `${CODES}/${verificationId}`;
   type Outcome = { kind: 'ok'; phone: string } | { kind: 'missing' | 'expired' | 'burnt' } | { kind: 'wrong'; left: number };
   const outcome = await transact<Outcome>(d.store, [path], ([doc]) => {
-    if (!doc) return { writes: [], result: { kind: 'missing' as const } };
+    if (!doc || (doc.data.forUid ?? undefined) !== forUid) return { writes: [], result: { kind: 'missing' as const } };
     const data = doc.data;
     if (typeof data.expiresAt !== 'number' || data.expiresAt <= now) {
       return { writes: [{ op: 'delete', path } satisfies Write], result: { kind: 'expired' as const } };

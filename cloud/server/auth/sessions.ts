@@ -93,3 +93,12 @@ export async function revokeSession(store: Store, refreshToken: unknown): Promis
   const path = `${SESSIONS}/${t.family}`;
   if (await store.getDoc(path)) await store.commit([{ op: 'delete', path }]);
 }
+
+/** Ends every session of the account. */
+export async function revokeAllSessions(store: Store, uid: string): Promise<void> {
+  for (;;) {
+    const sessions = await store.runQuery({ collection: SESSIONS, filters: [{ field: 'uid', op: '==', value: uid }], orderBy: [], limit: 200 });
+    if (sessions.length === 0) return;
+    await store.commit(sessions.map((d): Write => ({ op: 'delete', path: d.path })));
+  }
+}

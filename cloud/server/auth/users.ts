@@ -201,3 +201,18 @@ export async function updateProfile(
     return { writes: [{ op: 'set', path, data: recordToData(u) }], result: u };
   });
 }
+
+/**
+ * Removes an account and its look-ups by phone number and Google subject, in one commit, so that
+ * the number or the Google account makes a new account at its next sign-in. False when there was
+ * no account. Its sessions are ended apart (revokeAllSessions).
+ */
+export async function deleteUserRecord(store: Store, uid: string): Promise<boolean> {
+  const path = userPath(uid);
+  const user = await store.getDoc(path);
+  if (!user) return false;
+  const lookups = await Promise.all([PHONE_INDEX, GOOGLE_INDEX].map((collection) =>
+    store.runQuery({ collection, filters: [{ field: 'uid', op: '==', value: uid }], orderBy: [], limit: 20 })));
+  await store.commit([path, ...lookups.flat().map((d) => d.path)].map((p): Write => ({ op: 'delete', path: p })));
+  return true;
+}

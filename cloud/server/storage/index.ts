@@ -42,6 +42,8 @@ export interface StorageService {
   handler: HttpHandler;
   /** Server code's delete, without rules: the metadata and the bytes; false when there was nothing. */
   deleteObject(objectPath: string): Promise<boolean>;
+  /** Server code's look-up of the objects an account uploaded: at most `max` paths. */
+  objectsOwnedBy(uid: string, max: number): Promise<string[]>;
 }
 
 /**
@@ -302,7 +304,12 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
     return true;
   };
 
-  return { handler, deleteObject };
+  async function objectsOwnedBy(uid: string, max: number): Promise<string[]> {
+    const docs = await store.runQuery({ collection: STORAGE_COLLECTION, filters: [{ field: 'owner', op: '==', value: uid }], orderBy: [], limit: max });
+    return docs.map((d) => String(d.data.path));
+  }
+
+  return { handler, deleteObject, objectsOwnedBy };
 }
 
 /** The Content-Length of a request as a number; null when the body is chunked or the header is missing or malformed. */
