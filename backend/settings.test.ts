@@ -12,7 +12,7 @@ describe('map settings', () => {
     expect(loadMapSettings({})).toEqual({
       ...DEFAULT_MAP_SERVICES, operatorContactEmail: 'soporte@rodavia.app', upstreamTimeoutMs: 10_000,
       proxyUserPerMin: 60, proxyUserTilesPerMin: 600, proxyGeocoderPerS: 1, proxyPlacesPerS: 1, proxyRoutePerS: 1, proxyTilesPerS: 20,
-      proxySessionSecret: null,
+      proxyWaitMs: 3000, proxySessionSecret: null,
     });
   });
 
@@ -21,6 +21,7 @@ describe('map settings', () => {
     ['TILE_HOST', 'tiles.example.org', 'tileHost', 'tiles.example.org'],
     ['UPSTREAM_TIMEOUT_MS', '150', 'upstreamTimeoutMs', 150],
     ['PROXY_TILES_PER_S', '5', 'proxyTilesPerS', 5],
+    ['PROXY_WAIT_MS', '0', 'proxyWaitMs', 0],
     ['PROXY_SESSION_SECRET', 's'.repeat(32), 'proxySessionSecret', 's'.repeat(32)],
   ] as const)('%s sets %s', (name, value, key, want) => {
     expect(loadMapSettings({ [name]: value })[key]).toEqual(want);

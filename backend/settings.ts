@@ -5,7 +5,8 @@
 // the platform.
 import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
 import { DEFAULT_RELOAD_MAX_COP, MINIMUM_RELOAD_COP, PAYMENT_RESULT_PATH } from '../contract/reloads.js';
-import { keysDir, parsePositiveInt, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
+import { DEFAULT_SAVED_PLACES_MAX, SAVED_PLACE_SLOTS } from '../contract/saved_places.js';
+import { keysDir, parsePositiveInt, parseWholeNumber, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
 
 export interface MapSettings {
   /** Operator's contact address sent to the map services in the identification header. OPERATOR_CONTACT_EMAIL. */
@@ -32,6 +33,8 @@ export interface MapSettings {
   proxyRoutePerS?: number;
   /** Map proxy, all users together: tiles fetched per second (default 20). PROXY_TILES_PER_S. */
   proxyTilesPerS?: number;
+  /** Map proxy: how long a request may wait for its turn at a busy service before it is refused, in ms (default 3000; 0 refuses at once). PROXY_WAIT_MS. */
+  proxyWaitMs?: number;
   /** Secret that signs the map proxy's session cookies. PROXY_SESSION_SECRET. */
   proxySessionSecret?: string | null;
 }
@@ -46,6 +49,7 @@ export const DEFAULT_PROXY_GEOCODER_PER_S = 1;
 export const DEFAULT_PROXY_PLACES_PER_S = 1;
 export const DEFAULT_PROXY_ROUTE_PER_S = 1;
 export const DEFAULT_PROXY_TILES_PER_S = 20;
+export const DEFAULT_PROXY_WAIT_MS = 3000;
 
 export function loadMapSettings(env: NodeJS.ProcessEnv = process.env): MapSettings {
   return {
@@ -61,6 +65,7 @@ export function loadMapSettings(env: NodeJS.ProcessEnv = process.env): MapSettin
     proxyPlacesPerS: parsePositiveInt('PROXY_PLACES_PER_S', env.PROXY_PLACES_PER_S, DEFAULT_PROXY_PLACES_PER_S),
     proxyRoutePerS: parsePositiveInt('PROXY_ROUTE_PER_S', env.PROXY_ROUTE_PER_S, DEFAULT_PROXY_ROUTE_PER_S),
     proxyTilesPerS: parsePositiveInt('PROXY_TILES_PER_S', env.PROXY_TILES_PER_S, DEFAULT_PROXY_TILES_PER_S),
+    proxyWaitMs: parseWholeNumber('PROXY_WAIT_MS', env.PROXY_WAIT_MS, DEFAULT_PROXY_WAIT_MS),
     proxySessionSecret: env.PROXY_SESSION_SECRET || null,
   };
 }
@@ -312,4 +317,11 @@ export function trafficMediaMaxBytes(env: NodeJS.ProcessEnv = process.env): { im
     image: parsePositiveInt('TRAFFIC_IMAGE_MAX_BYTES', env.TRAFFIC_IMAGE_MAX_BYTES, DEFAULT_TRAFFIC_IMAGE_MAX_BYTES),
     audio: parsePositiveInt('TRAFFIC_VOICE_MAX_BYTES', env.TRAFFIC_VOICE_MAX_BYTES, DEFAULT_TRAFFIC_VOICE_MAX_BYTES),
   };
+}
+
+/** SAVED_PLACES_MAX: the places one person may keep on the my-places page; the rules refuse the next (at most 1000, the slots there are). */
+export function savedPlacesMax(env: NodeJS.ProcessEnv = process.env): number {
+  const n = parsePositiveInt('SAVED_PLACES_MAX', env.SAVED_PLACES_MAX, DEFAULT_SAVED_PLACES_MAX);
+  if (n > SAVED_PLACE_SLOTS) throw new Error(`SAVED_PLACES_MAX: ${n} is above ${SAVED_PLACE_SLOTS}`);
+  return n;
 }

@@ -34,6 +34,21 @@ describe('the destination search', () => {
     // The place search answered, so the geocoder was never asked.
     const searches = journey.upstream.requests.filter((r) => r.path.startsWith('/api') || r.path.startsWith('/search'));
     expect(searches.map((r) => new URL(r.path, 'http://x').searchParams.get('q'))).toEqual(['Andino']);
+    // One clear button, the page's own.
+    expect(await at(page, '[data-field="destination-search"]').getAttribute('type')).not.toBe('search');
+    expect(await page.getByRole('button', { name: 'Borrar' }).count()).toBe(1);
+
+    // A text nothing matches: its fall-back chain asks the geocoder three times in a row, which
+    // waits its turns at one a second; Andino's rows never stand under it.
+    await at(page, '[data-field="destination-search"]').fill('zzzzqq');
+    expect(await row.count()).toBe(0);
+    await at(page, '[data-empty="no-results"]').waitFor({ timeout: 15_000 });
+    expect(await at(page, '[data-empty="no-results"]').innerText()).toContain('No encontramos ese lugar');
+    expect(await at(page, '[data-result-row]').count()).toBe(0);
+    const asked = journey.upstream.requests.filter((r) => r.path.startsWith('/search')).map((r) => new URL(r.path, 'http://x').searchParams.get('q'));
+    expect(asked).toEqual(['zzzzqq', 'zzzzqq, Bogotá, Bogotá, Distrito Capital', 'zzzzqq']);
+    await at(page, '[data-field="destination-search"]').fill('Andino');
+    await row.waitFor();
 
     await row.click();
     await search.waitFor({ state: 'detached' });

@@ -189,14 +189,22 @@ describe('the geocoder after the place search', () => {
     expect(searchesSent()).toEqual(['photon:Parque 93', 'nominatim:Parque 93 (box)']);
   });
 
-  it('a geocoder that fails ends the search with the earlier results kept', async () => {
-    await state.searchPlaces('Andino');
-    const before = state.results;
+  // The rows of "Andino" never stand under a newer text: not while its search waits or runs, not
+  // when it finds nothing, not when the geocoder fails.
+  it.each<[string, () => void]>([
+    ['finds nothing', () => {}],
+    ['meets a failing geocoder', () => upstream.on('/nominatim/search', { status: 503, json: { error: 'busy' } })],
+  ])('a newer text whose search %s shows no rows of the earlier one', async (_n, geocoder) => {
+    state.setQuery('Andino');
+    await vi.waitFor(() => expect(state.shownResults).not.toHaveLength(0));
     upstream.on('/photon/api', photonAnswer([]));
-    upstream.on('/nominatim/search', { status: 503, json: { error: 'busy' } });
-    await state.searchPlaces('Unicentro');
-    expect(state.results).toBe(before);
-    expect(state.searching).toBe(false);
+    geocoder();
+    state.setQuery('zzzzqq');
+    expect(state.shownResults).toEqual([]);
+    expect(state.awaitingResults).toBe(true);
+    await vi.waitFor(() => expect(state.awaitingResults).toBe(false));
+    expect(state.shownResults).toEqual([]);
+    expect(state.results).toEqual([]);
   });
 
   describe('with the position in Tunja', () => {

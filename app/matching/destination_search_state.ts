@@ -160,6 +160,8 @@ export function nearCityOf(body: unknown): string | null {
 export class DestinationSearchState extends ScreenState {
   readonly queryController = new TextController();
   results: DestinationSearchResult[] = [];
+  /** The text (trimmed) whose search gave `results`: rows are shown only under that text. */
+  resultsQuery = '';
   recentSearches: RecentSearch[] = [];
   searching = false;
   debounceTimer: Release | null = null;
@@ -242,8 +244,19 @@ export class DestinationSearchState extends ScreenState {
     this.searchSeq++;
     this.setState(() => {
       this.results = [];
+      this.resultsQuery = '';
       this.searching = false;
     });
+  }
+
+  /** The rows to show: the results when they answer the text in the field, else none (never an earlier text's). */
+  get shownResults(): readonly DestinationSearchResult[] {
+    return this.resultsQuery === this.queryController.text.trim() ? this.results : [];
+  }
+
+  /** A search of the field's text is still to come or on its way. */
+  get awaitingResults(): boolean {
+    return this.searching || this.debounceTimer !== null;
   }
 
   async searchPlaces(query: string): Promise<void> {
@@ -275,11 +288,19 @@ export class DestinationSearchState extends ScreenState {
       if (!latest()) return;
       this.setState(() => {
         this.results = list;
+        this.resultsQuery = query;
         this.searching = false;
       });
     } catch (e) {
       console.debug(`Nominatim exception: ${errorText(e)}`);
-      if (latest()) this.setState(() => { this.searching = false; });
+      // Nothing found for this text: the earlier text's rows do not stand in for an answer.
+      if (latest()) {
+        this.setState(() => {
+          this.results = [];
+          this.resultsQuery = query;
+          this.searching = false;
+        });
+      }
     }
   }
 

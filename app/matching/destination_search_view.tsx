@@ -69,7 +69,7 @@ export function DestinationSearchScreen({ services, position, close }: {
         </div>
         <label style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, padding: '0 12px', borderRadius: 14, border: '1px solid #D0D5DD' }}>
           <SvgIcon name="flag" d={FLAG} size={22} color={BLUE} />
-          <input data-field="destination-search" type="search" autoFocus autoComplete="off" enterKeyHint="search"
+          <input data-field="destination-search" type="text" role="searchbox" aria-label={tr('search_destination')} autoFocus autoComplete="off" enterKeyHint="search"
             placeholder={tr('search_destination')} value={query}
             onChange={(e: ChangeEvent<HTMLInputElement>) => state.setQuery(e.target.value)}
             style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: 'inherit', font: 'inherit', fontSize: 16, padding: '14px 0' }} />
@@ -92,10 +92,11 @@ export function DestinationSearchScreen({ services, position, close }: {
 }
 
 function Body({ state, hasText }: { state: DestinationSearchState; hasText: boolean }) {
-  if (state.results.length > 0) {
+  const rows = state.shownResults;
+  if (rows.length > 0) {
     return (
       <div data-list="search-results" style={{ marginTop: 8 }}>
-        {state.results.map((r, i) => (
+        {rows.map((r, i) => (
           <div key={`${r.place_id}-${i}`} style={{ borderTop: i === 0 ? 'none' : DIVIDER }}>
             <button type="button" data-result-row={r.place_id} onClick={() => void state.chooseSearchResult(r)} style={rowStyle}>
               <SvgIcon name="place" d={PLACE} size={22} color={BLUE} />
@@ -107,7 +108,7 @@ function Body({ state, hasText }: { state: DestinationSearchState; hasText: bool
     );
   }
   if (hasText) {
-    if (state.searching) return null;
+    if (state.awaitingResults) return null;
     return (
       <div data-empty="no-results" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8, padding: '32px 12px' }}>
         <SvgIcon name="search_off" d={SEARCH_OFF} size={44} color={GREY} />

@@ -64,7 +64,7 @@ const MAX_BODY: Record<ProxyService, number> = {
 
 export interface ProxyOptions {
   settings: Pick<MapSettings, 'operatorContactEmail' | 'osrmBaseUrl' | 'nominatimBaseUrl' | 'photonBaseUrl' | 'tileHost' | 'upstreamTimeoutMs'
-    | 'proxyUserPerMin' | 'proxyUserTilesPerMin' | 'proxyGeocoderPerS' | 'proxyPlacesPerS' | 'proxyRoutePerS' | 'proxyTilesPerS'> & Pick<Settings, 'trustProxy'>;
+    | 'proxyUserPerMin' | 'proxyUserTilesPerMin' | 'proxyGeocoderPerS' | 'proxyPlacesPerS' | 'proxyRoutePerS' | 'proxyTilesPerS' | 'proxyWaitMs'> & Pick<Settings, 'trustProxy'>;
   /** The store `config/endpoints` is read from (with server rights); may be given late. */
   store: Store | (() => Store);
   /** Checks the ID token that opens a map session; may be given late. */
@@ -91,6 +91,7 @@ export function limitsFromSettings(s: ProxyOptions['settings']): ProxyLimits {
     placesPerSecond: s.proxyPlacesPerS ?? d.placesPerSecond,
     routePerSecond: s.proxyRoutePerS ?? d.routePerSecond,
     tilesPerSecond: s.proxyTilesPerS ?? d.tilesPerSecond,
+    waitMs: s.proxyWaitMs ?? d.waitMs,
   };
 }
 
@@ -175,8 +176,10 @@ export function createProxyHandler(opts: ProxyOptions): HttpHandler {
     if (cached) return Promise.resolve(cached);
     let p = inFlight.get(target);
     if (!p) {
-      limiter.admit(service, uid);
-      p = fetchUpstream(service, target).then((a) => {
+      const wait = limiter.admit(service, uid);
+      // A busy service's turn comes shortly: the request waits for it (joined meanwhile by the same ones).
+      const turn = wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+      p = turn.then(() => fetchUpstream(service, target)).then((a) => {
         if (a.status === 200) caches[service].set(target, a, a.body.length);
         return a;
       }).finally(() => inFlight.delete(target));

@@ -6,7 +6,7 @@
 // server process.
 import {
   DEFAULT_PROXY_GEOCODER_PER_S, DEFAULT_PROXY_PLACES_PER_S, DEFAULT_PROXY_ROUTE_PER_S, DEFAULT_PROXY_TILES_PER_S,
-  DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN,
+  DEFAULT_PROXY_USER_PER_MIN, DEFAULT_PROXY_USER_TILES_PER_MIN, DEFAULT_PROXY_WAIT_MS,
 } from '../settings.js';
 import { proxyError, type ProxyError } from './errors.js';
 import type { ProxyService } from './params.js';
@@ -24,6 +24,8 @@ export interface ProxyLimits {
   routePerSecond: number;
   /** Tiles per second from the tile server, all users together. */
   tilesPerSecond: number;
+  /** How long a request may wait for its turn at a busy service (the per-second counts); longer waits are refused. */
+  waitMs: number;
 }
 
 export const DEFAULT_PROXY_LIMITS: Readonly<ProxyLimits> = Object.freeze({
@@ -33,6 +35,7 @@ export const DEFAULT_PROXY_LIMITS: Readonly<ProxyLimits> = Object.freeze({
   placesPerSecond: DEFAULT_PROXY_PLACES_PER_S,
   routePerSecond: DEFAULT_PROXY_ROUTE_PER_S,
   tilesPerSecond: DEFAULT_PROXY_TILES_PER_S,
+  waitMs: DEFAULT_PROXY_WAIT_MS,
 });
 
 /**
@@ -57,6 +60,18 @@ export class TokenBuckets {
   /** Whether one request may pass now. */
   available(key: string): boolean {
     return this.level(key) >= 1;
+  }
+
+  /**
+   * Counts one request that may wait up to `maxWaitMs` for its turn: the milliseconds it must wait
+   * (0: it passes now), or null (nothing counted) when its turn lies further out. Requests waiting
+   * keep their places: each takes the next turn after those already counted.
+   */
+  reserve(key: string, maxWaitMs: number): number | null {
+    const wait = this.waitMs(key);
+    if (wait > maxWaitMs) return null;
+    this.take(key);
+    return wait;
   }
 
   /** Counts one request. */
@@ -102,8 +117,12 @@ const NAMES: Record<Upstream, string> = {
 };
 
 export interface ProxyLimiter {
-  /** Counts one upstream request of `uid` to `service`, or throws a resource-exhausted proxy error (nothing counted). */
-  admit(service: ProxyService, uid: string): void;
+  /**
+   * Counts one upstream request of `uid` to `service`: the milliseconds it must wait for the
+   * service's turn (0: go now), or a resource-exhausted proxy error (nothing counted) when the
+   * user's count is used up or the turn lies further out than the limits' `waitMs`.
+   */
+  admit(service: ProxyService, uid: string): number;
 }
 
 export function createProxyLimiter(limits: ProxyLimits, now: () => number): ProxyLimiter {
@@ -129,11 +148,12 @@ export function createProxyLimiter(limits: ProxyLimits, now: () => number): Prox
         );
       }
       const all = overall[upstream];
-      if (!all.available('')) {
+      const wait = all.reserve('', limits.waitMs);
+      if (wait === null) {
         throw limitRefusal(`The ${NAMES[upstream]} is busy (at most ${all.capacity} a second for everyone); try again shortly`, all.waitMs(''));
       }
       mine.take(uid);
-      all.take('');
+      return wait;
     },
   };
 }

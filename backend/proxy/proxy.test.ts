@@ -390,7 +390,7 @@ describe('limits', () => {
   it('per service for everyone: the geocoder\'s one request a second, shared by all users; another service has its own', async () => {
     let t = 10_000_000;
     upstream.on('/', (p) => ({ status: 200, json: { display_name: p } }));
-    const base = await startProxy({ now: () => t, limits: { userPerMinute: 100, geocoderPerSecond: 1, placesPerSecond: 1 } });
+    const base = await startProxy({ now: () => t, limits: { userPerMinute: 100, geocoderPerSecond: 1, placesPerSecond: 1, waitMs: 0 } });
     const other = await riderCookie(base, 'rider2');
     expect((await get(base + reverse(1))).status).toBe(200);
     const busy = await get(`${base}/proxy/search?q=Tunja`, { cookie: other });
@@ -400,6 +400,23 @@ describe('limits', () => {
     t += 1000;
     expect((await get(`${base}/proxy/search?q=Tunja`, { cookie: other })).status).toBe(200);
     expect(upstream.requests).toHaveLength(3);
+  });
+
+  it('a request to a busy service waits for its turn, in order, up to the bound; beyond it, 429', async () => {
+    const asked: [string, number][] = [];
+    upstream.on('/', (p) => {
+      asked.push([p.split('?')[0]!, Date.now()]);
+      return { status: 200, json: [] };
+    });
+    const base = await startProxy({ limits: { userPerMinute: 100, geocoderPerSecond: 1, waitMs: 1500 } });
+    const start = Date.now();
+    // A search's fall-back chain: the geocoder twice in a row, then a third right behind.
+    const statuses = await Promise.all(['Andino', 'zzzzqq', 'zzzzqq, Bogotá'].map((q, i) =>
+      new Promise((r) => setTimeout(r, i * 20)).then(() => get(`${base}/proxy/search?q=${encodeURIComponent(q)}`)).then((res) => res.status)));
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(asked).toHaveLength(2);
+    expect(asked[0]![1] - start).toBeLessThan(500);
+    expect(asked[1]![1] - asked[0]![1]).toBeGreaterThanOrEqual(900);
   });
 
   it('only requests that go upstream count: cache hits and requests joining one on its way are free', async () => {
