@@ -6,6 +6,7 @@ import { hapticSos } from '../core/push/haptic_patterns.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchDriverIncomingCalls } from './incoming_calls.js';
 import { SOS_TEXTS, oneAtATime, planSosSnapshot, sosAlertViewOf, type SosAlertView } from './sos_network.js';
+import { openSosChatScreen } from './sos_chat_screen.js';
 import { callSosDriver, showSosSupportSheet } from './sos_support.js';
 import { confirmSosDialog, showOwnSosSheet, showSosAlertNotice } from './sos_views.js';
 
@@ -22,7 +23,8 @@ export function onActiveSosAlerts(home: DriverHomeState, snap: QuerySnapshot): v
   const fix = home.lastPosition ? { lat: home.lastPosition.latitude, lng: home.lastPosition.longitude } : null;
   const plan = planSosSnapshot(alerts, home.uid, fix, home.ownSosAlertId, home.viewedSosAlertIds, home.notifiedSosAlertIds);
   home.setState(() => {
-    home.sosMarkers = plan.markers;
+    // One marker per alert, in order: a tap opens the sheet of its alert as this snapshot gave it.
+    home.sosMarkers = plan.markers.map((m, i) => ({ ...m, onTap: () => void onSosMarkerTap(home, alerts[i]!) }));
     home.sosCircles = plan.circles;
     if (plan.resumeOwn !== null) {
       home.ownSosAlertId = plan.resumeOwn;
@@ -47,11 +49,32 @@ export function onActiveSosAlerts(home: DriverHomeState, snap: QuerySnapshot): v
   }
 }
 
-/** The notice of a new alert; "Apoyar" opens its sheet, whose "Llamar" calls its driver. */
+/** The notice of a new alert; "Apoyar" opens its sheet. */
 async function supportFromNotice(home: DriverHomeState, alert: SosAlertView, meters: number | null): Promise<void> {
   if (!(await showSosAlertNotice(home, alert, meters)) || !home.mounted) return;
+  await showSosAlertSheet(home, alert);
+}
+
+/** Another driver's alert: its sheet, whose "Llamar" calls its driver and "Chat / voz" opens the chat with them. */
+export async function showSosAlertSheet(home: DriverHomeState, alert: SosAlertView): Promise<void> {
+  if (!home.mounted) return;
   const choice = await showSosSupportSheet(home, alert);
-  if (choice?.kind === 'call') await callSosDriver(home, alert.id, alert.driverId, alert.driverName || SOS_TEXTS.peerDefault, alert.phone);
+  const name = alert.driverName || SOS_TEXTS.peerDefault;
+  if (choice?.kind === 'call') await callSosDriver(home, alert.id, alert.driverId, name, alert.phone);
+  if (choice?.kind === 'chat') await openSosChat(home, alert.id, name, alert.driverId);
+}
+
+/** A tap on an alert's marker: the own alert's sheet, else the sheet of that alert. */
+export async function onSosMarkerTap(home: DriverHomeState, alert: SosAlertView): Promise<void> {
+  if (home.uid !== null && alert.driverId === home.uid) await showActiveSosSheet(home);
+  else await showSosAlertSheet(home, alert);
+}
+
+/** The chat of an alert, pushed only while the alert reads active and the home is shown. */
+export async function openSosChat(home: DriverHomeState, alertId: string, title: string, peerId: string): Promise<void> {
+  if (!(await home.services.data.isSosAlertActive(alertId))) { say(home, SOS_TEXTS.chatInactive); return; }
+  if (!home.mounted) return;
+  void openSosChatScreen(home.services, { alertId, title, peerId, myName: home.profileName });
 }
 
 /** (Re)subscribes the active SOS alerts for the map's markers and rings; stream errors are ignored. */
@@ -149,6 +172,8 @@ export async function showActiveSosSheet(home: DriverHomeState): Promise<void> {
   if (!home.mounted) return;
   const choice = await showOwnSosSheet(home, () => dialEmergencyLineDirect(home));
   if (choice === 'safe') await closeOwnSosAlert(home);
+  const id = home.ownSosAlertId;
+  if (choice === 'chat' && id !== null) await openSosChat(home, id, SOS_TEXTS.ownChatTitle, '');
 }
 
 /** Adds a track point to the own alert; the caller does not wait for it. */

@@ -15,6 +15,7 @@ export const SOS_TEXTS = Object.freeze({
   ownSheetTitle: 'Red de Apoyo activada',
   call123: 'Llamar al 123',
   ownChat: 'Chat / notas de voz con apoyo',
+  ownChatTitle: 'Compañeros de apoyo',
   safe: 'Ya estoy a salvo',
   keep: 'Mantener activa y cerrar',
   noticeTitle: 'Un compañero necesita apoyo',

@@ -10,9 +10,6 @@ import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { openCallScreen } from './call_screen.js';
 import { SOS_TEXTS, sosDialAddress, sosDirectionsUrl, type SosAlertView } from './sos_network.js';
 
-/** The maps host of the directions address. */
-export const SOS_DIRECTIONS_HOST = 'www.google.com';
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** "Voy a acompañar (navegar)": a responder when signed in (refusals swallowed), then the directions. */
@@ -20,7 +17,7 @@ export async function accompanySosAlert(home: DriverHomeState, alertId: string, 
   const uid = home.uid;
   if (uid !== null) await home.services.data.addSosResponder(alertId, uid, home.profileName).catch(() => {});
   if (home.mounted) closeSheet();
-  try { home.services.platform.launcher.open(sosDirectionsUrl(SOS_DIRECTIONS_HOST, lat, lng)); } catch { /* nothing to tell */ }
+  try { home.services.platform.launcher.open(sosDirectionsUrl(home.services.endpoints.current.directionsHost, lat, lng)); } catch { /* nothing to tell */ }
 }
 
 /** "Llamar": the alert's phone line, else an internet call of the alert to its driver. */

@@ -16,7 +16,7 @@ import { QUICK_CHIPS, TRIP_CHAT_TEXTS } from './trip_chat_texts.js';
 const BLUE = '#0A66FF';
 const RED = '#F44336';
 
-const PATHS = {
+export const PATHS = {
   taxi: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z',
   person: 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
   call: 'M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99z',
@@ -153,7 +153,7 @@ function PassengerIdBanner({ state, dark }: { state: TripChatState; dark: boolea
   );
 }
 
-function RoundButton({ name, path, label, onClick, disabled, fill, color, size = 36 }: { name: string; path: string; label: string; onClick: () => void; disabled?: boolean; fill: string; color: string; size?: number }) {
+export function RoundButton({ name, path, label, onClick, disabled, fill, color, size = 36 }: { name: string; path: string; label: string; onClick: () => void; disabled?: boolean; fill: string; color: string; size?: number }) {
   return (
     <button type="button" data-button={name} aria-label={label} title={label} disabled={disabled} onClick={onClick}
       style={{ width: size, height: size, borderRadius: '50%', border: 0, background: fill, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.4 : 1, flex: 'none', padding: 0 }}>

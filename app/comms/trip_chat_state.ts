@@ -108,14 +108,7 @@ export class TripChatState extends ScreenState implements TripChatCallHost {
     } catch {
       // A dialog's ringtone that cannot stop: nothing more to do.
     }
-    this.textController.dispose();
-    this.scrollController.dispose();
-    this.recorder.dispose();
-    try {
-      this.player.stop();
-    } catch {
-      // Nothing was playing.
-    }
+    releaseChatParts(this);
     for (const url of this.localMediaUrls) URL.revokeObjectURL(url);
     this.localMediaUrls.clear();
   }
@@ -175,6 +168,18 @@ export class TripChatState extends ScreenState implements TripChatCallHost {
   sendQuickChip(text: string): void {
     this.textController.text = text;
     this.sendChatText();
+  }
+}
+
+/** A chat page's input, list position, recorder and player, released with the page. */
+export function releaseChatParts(chat: { textController: TextController; scrollController: ChatScrollController; recorder: VoiceRecorder; player: AudioPlayer }): void {
+  chat.textController.dispose();
+  chat.scrollController.dispose();
+  chat.recorder.dispose();
+  try {
+    chat.player.stop();
+  } catch {
+    // Nothing was playing.
   }
 }
 

@@ -572,10 +572,14 @@ export class CloudDataService {
     return streamOf((next, error) => onSnapshot(q, next, error));
   }
 
-  /** Adds a message of the signed-in driver; a voice note carries its download address, a text none. */
+  /**
+   * Adds a message of the signed-in driver; a voice note carries its download address, a text none.
+   * Refuses an alert no longer active ("La alerta SOS ya no está activa").
+   */
   async sendSosMessage(alertId: string, senderName: string, text: string, type: 'text' | 'voice', mediaUrl: string | null): Promise<void> {
     const uid = this.currentUserId();
     if (!uid) throw new Error('No autenticado');
+    if (!(await this.isSosAlertActive(alertId))) throw new Error(SOS_INACTIVE_TEXT);
     await addDoc(collection(this.database, sosSubPath(alertId, SOS_MESSAGES)), {
       senderId: uid, senderName, text, type, mediaUrl: type === 'voice' ? mediaUrl : null, createdAt: serverTimestamp(),
     });

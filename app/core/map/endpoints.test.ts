@@ -14,6 +14,7 @@ describe('endpointsFromMap', () => {
     ['blanks around a value are trimmed', { photonBaseUrl: '  https://photon.example.org/ ' }, { photonBaseUrl: 'https://photon.example.org' }],
     ['a tile host with https:// loses the scheme', { tileHost: 'https://tiles.example.org/' }, { tileHost: 'tiles.example.org' }],
     ['a tile host with http:// loses the scheme', { tileHost: 'http://tiles.example.org' }, { tileHost: 'tiles.example.org' }],
+    ['the directions host loses its scheme too', { directionsHost: 'https://maps.example.org/' }, { directionsHost: 'maps.example.org' }],
     ['only a lower-case scheme is taken off', { tileHost: 'HTTPS://tiles.example.org' }, { tileHost: 'HTTPS://tiles.example.org' }],
     ['empty and non-text values keep their defaults while the others apply',
       { osrmBaseUrl: '   ', nominatimBaseUrl: 12, photonBaseUrl: null, tileHost: 'a.tile.example.org' }, { tileHost: 'a.tile.example.org' }],

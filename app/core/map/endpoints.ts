@@ -8,16 +8,23 @@ import { CONFIG_DOCS, type ConfigDocReader } from '../../../contract/config_docs
 import { DEFAULT_MAP_SERVICES, type MapServiceAddresses } from '../../../contract/map_services.js';
 import { boundedConfigLoader, CONFIG_READ_TIMEOUT_MS } from '../data/config_reads.js';
 
-export type ServiceEndpoints = MapServiceAddresses;
+export interface ServiceEndpoints extends MapServiceAddresses {
+  /**
+   * The maps host whose directions address (`https://<host>/maps/dir/?…`) the phone opens in an
+   * outside app to drive to a point (accompanying an SOS alert): a host name without scheme.
+   */
+  directionsHost: string;
+}
 
 /** The public servers of each kind. */
-export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = DEFAULT_MAP_SERVICES;
+export const DEFAULT_ENDPOINTS: Readonly<ServiceEndpoints> = Object.freeze({ ...DEFAULT_MAP_SERVICES, directionsHost: 'www.google.com' });
 
-const FIELDS = ['osrmBaseUrl', 'nominatimBaseUrl', 'photonBaseUrl', 'tileHost'] as const;
+const FIELDS = ['osrmBaseUrl', 'nominatimBaseUrl', 'photonBaseUrl', 'tileHost', 'directionsHost'] as const;
 
 /**
  * Each field: a text that is non-empty after trimming, trimmed and without any trailing "/";
- * otherwise that field's default. `tileHost` then loses a leading "http://" or "https://".
+ * otherwise that field's default. `tileHost` and `directionsHost` then lose a leading "http://" or
+ * "https://".
  */
 export function endpointsFromMap(map: Record<string, unknown>): ServiceEndpoints {
   const out = { ...DEFAULT_ENDPOINTS };
@@ -26,6 +33,7 @@ export function endpointsFromMap(map: Record<string, unknown>): ServiceEndpoints
     if (typeof v === 'string' && v.trim().length > 0) out[f] = v.trim().replace(/\/+$/, '');
   }
   out.tileHost = out.tileHost.replace(/^https?:\/\//, '');
+  out.directionsHost = out.directionsHost.replace(/^https?:\/\//, '');
   return out;
 }
 

@@ -108,8 +108,10 @@ function MapMarkerView({ m }: { m: MapMarker }) {
   const rotation = Math.round(m.rotation * 10) / 10;
   const rotationRef = useRef(rotation);
   rotationRef.current = rotation;
+  const tapRef = useRef(m.onTap);
+  tapRef.current = m.onTap;
   // Leaflet draws the icon's element anew when the marker is added to a map or gets another icon.
-  const handlers = useMemo(() => ({ add: () => turn(ref.current, rotationRef.current) }), []);
+  const handlers = useMemo(() => ({ add: () => turn(ref.current, rotationRef.current), click: () => tapRef.current?.() }), []);
   useEffect(() => { turn(ref.current, rotation); }, [rotation, icon]);
   // A moving marker is moved here, on its element alone, between the screen's builds.
   const motion = m.motion;

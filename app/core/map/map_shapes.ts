@@ -24,6 +24,8 @@ export interface MapMarker {
    * itself, so that a step of the animation does not rebuild the whole screen.
    */
   motion?: MarkerMotion;
+  /** Runs on a tap of the marker (besides its information window). */
+  onTap?: () => void;
 }
 
 /** Where a moving marker is drawn now, and the calls that tell of each move. */
