@@ -24,6 +24,7 @@
 // - `favorite_drivers/{driverId}`: the owner only (supervisors read); a favourite names a driver (a user whose role
 //   is "driver") by its id, with the favourite's fields only, texts within their limits and
 //   `savedAt` the server's time of the write.
+// - `favorites/{placeId}`: the saved places, the owner's only (saved_places.ts).
 // - `emergency_contacts/{id}`: the owner only (rules/safety.ts).
 // - Going online (`isOnline` turned true) only for a driver who may take trips (`mayGoOnline`):
 //   cleared (approved or review-exempt, not disabled) and with a wallet balance above the debt
@@ -38,6 +39,8 @@ import {
   USER_CREATION_FIELDS, USER_PRIVATE_COLLECTION, USER_ROLES, USERS_COLLECTION, parseReviewExemptPhones,
 } from '../../contract/users.js';
 import { FAVORITE_DRIVER_FIELDS, FAVORITE_DRIVERS_COLLECTION, FAVORITE_TEXT_MAX } from '../../contract/favorite_drivers.js';
+import { SAVED_PLACES_COLLECTION } from '../../contract/saved_places.js';
+import { savedPlacesRules } from './saved_places.js';
 import { ALL_DRIVER_DOCUMENTS, DRIVER_DOCS_ID, DRIVER_DOCS_TEXT_MAX, REQUIRED_DRIVER_DOCUMENTS, driverDocumentPath, type DriverDocumentPhoto } from '../../contract/driver_registration.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { emergencyContactsRules } from './safety.js';
@@ -310,6 +313,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
       return (req.op === 'create' || req.op === 'update') && subId !== undefined && favouriteAllowed(req, subId);
     }
     if (sub === EMERGENCY_CONTACTS_COLLECTION) return emergencyContactsRules(req, owner, subId);
+    if (sub === SAVED_PLACES_COLLECTION) return savedPlacesRules(req, { owner, supervisor }, subId);
     if (sub === USER_NOTIFICATIONS_COLLECTION) {
       // The person's own notices: read by the home's bell and its inbox; written by the server.
       return reading && (owner || supervisor);
