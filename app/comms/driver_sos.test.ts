@@ -1,13 +1,15 @@
 // The support network on two driver homes against the server: A raises an alert (once for a
 // double tap), B 3 km away sees its marker and counts as its viewer, A closes it and every active
 // alert of A goes, so nothing comes back as A's own alert; a new home of A resumes an alert that
-// is still active.
+// is still active. A marker's tap opens its alert's sheet; the chat opens only on an active alert.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { driverHomeWiring } from '../home/driver_wiring.js';
 import { DriverHomeState } from '../home_state/driver_home_state.js';
 import { startCallBackend, type CallBackend, type CallPhone } from '../testing/call_phones.js';
 import { PICKUP, fixNorthOf } from '../testing/driver_trip_phone.js';
-import { closeOwnSosAlert, sendSosAlert, watchActiveSosAlerts } from './driver_sos.js';
+import type { ReactElement } from 'react';
+import { closeOwnSosAlert, openSosChat, sendSosAlert, watchActiveSosAlerts } from './driver_sos.js';
+import type { SosChatArgs } from './sos_chat_state.js';
 import { callSosDriver } from './sos_support.js';
 
 const A = { phone: '+573001130001', code: '141414' };
@@ -97,6 +99,38 @@ describe('the drivers\' SOS network', () => {
       platform.launcher = saved;
       bb.nav.popToRoot();
     }
+  });
+
+  it('a tap on a marker opens the sheet of its alert: the own alert\'s on its driver\'s map, the other driver\'s elsewhere', async () => {
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/tap', data: { driverId: a.uid, driverName: 'Luis', status: 'active', lat: PICKUP.latitude, lng: PICKUP.longitude } }]);
+    const sheetOf = async (h: DriverHomeState, phone: CallPhone) => {
+      await expect.poll(() => h.sosMarkers.some((m) => m.id === 'sos-tap')).toBe(true);
+      h.sosMarkers.find((m) => m.id === 'sos-tap')!.onTap!();
+      await expect.poll(() => phone.nav.entries.at(-1)?.kind).toBe('sheet');
+      const sheet = phone.nav.entries.at(-1)!.build(() => {}) as ReactElement<{ alert?: { id: string } }>;
+      phone.nav.popToRoot();
+      return [(sheet.type as { name: string }).name, sheet.props.alert?.id];
+    };
+    expect(await sheetOf(home(a, 0), a)).toEqual(['OwnSheet', undefined]);
+    expect(await sheetOf(home(bb, 3000), bb)).toEqual(['SupportSheet', 'tap']);
+    await b.env.store.commit([{ op: 'update', path: 'sos_alerts/tap', fields: { status: 'resolved' } }]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an active alert opens the chat with the own name as sender', 'active', true],
+    ['a closed alert says so and opens nothing', 'resolved', false],
+  ])('the SOS chat: %s', async (_, status, opens) => {
+    await b.env.store.commit([{ op: 'set', path: 'sos_alerts/chat', data: { driverId: a.uid, status, lat: 1, lng: 1 } }]);
+    const hb = home(bb, 0);
+    hb.profileName = 'Ana';
+    bb.snacks.length = 0;
+    await openSosChat(hb, 'chat', 'Luis', a.uid);
+    const pages = bb.nav.entries.filter((e) => e.kind === 'page').map((e) => (e.build(() => {}) as ReactElement<{ args: SosChatArgs }>).props.args);
+    expect([pages, bb.snacks]).toEqual(opens
+      ? [[{ alertId: 'chat', title: 'Luis', peerId: a.uid, myName: 'Ana' }], []]
+      : [[], ['La alerta SOS ya no está activa. El chat de apoyo quedó cerrado.']]);
+    bb.nav.popToRoot();
+    await b.env.store.commit([{ op: 'delete', path: 'sos_alerts/chat' }]);
   });
 
   it('calling the driver of a closed alert is refused with its text', async () => {
