@@ -55,7 +55,7 @@ describe('the receipt\'s text', () => {
     [{ totalCop: 15_000 }, 'Total: $15.000 COP'],
     [{ totalCop: 1_234_567 }, 'Total: $1.234.567 COP'],
     [{ totalCop: 0 }, 'Total: $0 COP'],
-    [{ totalCop: -5_000 }, 'Total: $-5.000 COP'],
+    [{ totalCop: -5_000 }, 'Total: -$5.000 COP'],
   ])('%j gives the line %s', (fields, line) => {
     expect(receiptText({ ...FULL, ...fields }).split('\n')).toContain(line);
   });

@@ -4,7 +4,7 @@
 // straight to the driver.
 import { Timestamp } from '../../cloud/client/index.js';
 import { Decimal } from '../../contract/decimal.js';
-import { formatSignedThousands } from '../core/i18n/format.js';
+import { formatCop } from '../core/i18n/format.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 
 export interface TripReceipt {
@@ -67,7 +67,7 @@ export function receiptText(r: TripReceipt): string {
   if (r.distanceKm > 0) lines.push(`Distancia: ${oneDecimal(r.distanceKm)} km`);
   if (r.durationMin > 0) lines.push(`Duración: ${r.durationMin} min`);
   lines.push(`Pago: ${paymentMethodLabel(r)}`);
-  lines.push(`Total: $${formatSignedThousands(r.totalCop)} COP`);
+  lines.push(`Total: ${formatCop(r.totalCop)} COP`);
   if (r.rating > 0) lines.push(`Calificación: ${r.rating}/5`);
   lines.push('', 'Rodavia no mueve el dinero del viaje:', 'el pasajero paga directo al conductor.', '═══════════════════════');
   return lines.map((l) => `${l}\n`).join('').trim();

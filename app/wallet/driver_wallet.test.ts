@@ -179,8 +179,8 @@ describe('the balance chip and its sheet', () => {
   it.each<[number, string, boolean, string]>([
     [10_000, '$10.000 COP', true, 'Al llegar donde el pasajero (~120 m) se descuenta 12.8% + $260.'],
     [9_999, '$9.999 COP', false, 'Recarga mínimo $10.000 para activarlo.'],
-    [-5_000, '$-5.000 COP', false, 'Recarga mínimo $10.000 para activarlo.'],
-    [-100_000, '$-100.000 COP', false, 'Recarga mínimo $10.000 para activarlo.'],
+    [-5_000, '-$5.000 COP', false, 'Recarga mínimo $10.000 para activarlo.'],
+    [-100_000, '-$100.000 COP', false, 'Recarga mínimo $10.000 para activarlo.'],
   ])('a balance of %d reads %s', async (balance, text, active, rule) => {
     const { h, s } = await mounted();
     h.setState(() => { h.walletBalance = balance; });

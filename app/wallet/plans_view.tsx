@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { DRIVER_PLANS, FREE_PLAN_ID, planById, planCommissionLabel, type DriverPlan } from '../../contract/plans.js';
-import { formatThousandsPlain } from '../core/i18n/format.js';
+import { formatCop, formatThousandsPlain } from '../core/i18n/format.js';
 import { planColor, planDaysLeft } from '../core/pricing/plan_display.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
@@ -95,7 +95,7 @@ export function PlanConfirmDialog({ plan, balanceCop, onAnswer }: { plan: Driver
       <div>{`Precio: $${formatThousandsPlain(plan.priceCop)} COP`}</div>
       <div>{`Vigencia: ${plan.durationDays} días`}</div>
       <div>{`Comisión por viaje: ${planCommissionLabel(plan)}%`}</div>
-      <div style={{ fontSize: 13, color: GREY }}>{`Se descontará de tu saldo ($${formatThousandsPlain(balanceCop)} COP).`}</div>
+      <div style={{ fontSize: 13, color: GREY }}>{`Se descontará de tu saldo (${formatCop(balanceCop)} COP).`}</div>
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', marginTop: 6 }}>
         <Button variant="text" data-button="cancel" onClick={() => onAnswer(false)} sx={{ fontWeight: 700 }}>Cancelar</Button>
         <Button variant="contained" disableElevation data-button="confirm" onClick={() => onAnswer(true)}
@@ -116,7 +116,7 @@ export function PlansScreen({ create }: { create: () => PlansState }) {
       <WalletTitleBar title="Mi Plan" onBack={() => state.services.navigator.pop()} />
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <CurrentPlanCard state={state} />
-        <div data-plans-balance style={{ fontSize: 15, fontWeight: 700 }}>{`Saldo disponible: $${formatThousandsPlain(state.balanceCop)} COP`}</div>
+        <div data-plans-balance style={{ fontSize: 15, fontWeight: 700 }}>{`Saldo disponible: ${formatCop(state.balanceCop)} COP`}</div>
         <div style={{ fontSize: 17, fontWeight: 800 }}>Planes disponibles</div>
         {DRIVER_PLANS.map((p) => <PlanCatalogueCard key={p.id} state={state} plan={p} dark={dark} />)}
         <div style={{ fontSize: 13, color: GREY }}>

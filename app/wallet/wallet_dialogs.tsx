@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
-import { formatThousands } from '../core/i18n/format.js';
+import { formatCop, formatThousands } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
 import { ACTIVATION_BALANCE_COP, BALANCE_SHEET_PICKUP_RADIUS_M, paymentSystemActive } from '../core/pricing/wallet_rules.js';
@@ -14,9 +14,9 @@ const ORANGE = '#F79009';
 const DARK_ORANGE = '#B54708';
 const GREY = '#667085';
 
-/** "$" and the balance grouped by ".", then " COP": -5000 reads "$-5.000 COP". */
+/** The balance as money, then " COP": -5000 reads "-$5.000 COP". */
 export function balanceText(balanceCop: number): string {
-  return `$${formatThousands(balanceCop)} COP`;
+  return `${formatCop(balanceCop)} COP`;
 }
 
 /** The line under the debt dialog's text: the debt as a positive amount. */
