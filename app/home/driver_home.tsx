@@ -17,7 +17,7 @@ import { BalanceChip } from '../wallet/balance_chip.js';
 import { LostOfferNotice } from '../matching/driver_answers_view.js';
 import { DriverHomeState, driverPanelOf, type DriverPanel } from '../home_state/driver_home_state.js';
 import { recenterOnDriver } from '../matching/driver_location.js';
-import { LayerLegend } from '../matching/driver_map_controls.js';
+import { LayerLegend, QuickReportButton } from '../matching/driver_map_controls.js';
 import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from '../matching/driver_map_view.js';
 import { RequestDetail } from '../matching/offer_composer_view.js';
 import { RequestInboxPanel, SearchingPassengersChip } from '../matching/request_inbox_view.js';
@@ -63,6 +63,7 @@ export function DriverHomeScreen() {
         ) : null}
         <Overlay left={14} bottom={24}><LayerLegend home={home} /></Overlay>
         <Overlay right={14} top={164}><SosButton home={home} onPress={() => void onSosButton(home)} /></Overlay>
+        <Overlay right={22} top={232}><QuickReportButton home={home} /></Overlay>
         {home.ownSosAlertId !== null ? <Overlay left={14} right={84} top={164}><SosViewersChip home={home} /></Overlay> : null}
         {home.lostOfferTripId !== null ? <Overlay left={70} right={70} top={14}><LostOfferNotice home={home} /></Overlay> : null}
         <BottomPanel home={home} panel={panel} />

@@ -10,6 +10,7 @@ import { DriverHomeState, type DriverHomeWiring } from '../home_state/driver_hom
 import { setDriverOnline } from '../matching/driver_presence.js';
 import { currentDriverLatLng, stopRequestInbox, watchTripInbox } from '../matching/request_inbox.js';
 import { saveTrafficLayerPrefs } from '../reports/driver_reports.js';
+import { openQuickReportSheet } from '../reports/quick_report.js';
 import { startDriverRefreshTimer } from '../trip/driver_refresh.js';
 import { openNavigationApp, routeToPickup } from '../trip/driver_routes.js';
 import { beginPickup, endDriverTrip, mergeActiveTripSnapshot, resetOfferedTripView, scheduleIdentityCheck } from '../trip/driver_trip.js';
@@ -46,6 +47,7 @@ export const driverHomeWiring: DriverHomeWiring = Object.freeze({
   saveTrafficLayerPrefs,
   openNavigationApp,
   openTripChat: openTripChatForDriver,
+  openQuickReportSheet,
   recordTripCommission,
 });
 

@@ -14,6 +14,7 @@ import { openPlansPage, openWalletPage } from '../wallet/wallet_screen.js';
 const VehicleInspectionScreen = lazy(() => import('../accounts/vehicle_check.js'));
 
 const supportChats = () => import('../comms/support_chat.js');
+const liveTraffic = () => import('../reports/live_traffic_screen.js');
 const chatServices = (app: AppServices) => ({
   auth: app.cloud.auth, data: app.data, navigator: app.navigator, snacks: app.snacks, camera: app.platform.camera, audio: app.platform.audio,
 });
@@ -29,7 +30,8 @@ export function useSideMenuActions(): SideMenuActions {
     openTripHistory: () => {}, // helper G2 wires the trip history
     openMyPlaces: () => {}, // helper G2 wires my places
     openPlateRestriction: () => {}, // helper G2 wires the plate restriction page
-    openLiveTraffic: () => {}, // helper E wires the live traffic page
+    // The live traffic page is fetched when first opened.
+    openLiveTraffic: (role) => void liveTraffic().then((m) => m.openLiveTrafficPage(app, role)),
     openSafetyCenter: () => {}, // helper D wires the safety centre
     openWallet: () => openWalletPage(app),
     openPlans: () => openPlansPage(app),

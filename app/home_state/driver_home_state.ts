@@ -83,6 +83,8 @@ export interface DriverHomeWiring {
   openNavigationApp(home: DriverHomeState): Promise<void>;
   /** The trip panel's chat button: the trip chat with the passenger. */
   openTripChat(home: DriverHomeState, chat: TripChatOpening): void;
+  /** The map's report button: the quick report's sheet (the reports'). */
+  openQuickReportSheet(home: DriverHomeState): Promise<void>;
   /**
    * The active trip's commission record (the wallet's), asked for by the start and the finish:
    * true when it exists, false when it could not be written; never rejects.
@@ -185,7 +187,10 @@ export class DriverHomeState extends ScreenState {
   ownAlertViewerCount = 0;
   viewedSosAlertIds = new Set<string>();
   incomingCallSubscription: Release | null = null;
+  /** The quick report's sheet is open: further taps on the report button are ignored. */
   reportSheetBusy = false;
+  /** The quick report's placement: a place chosen on the map (true) or the GPS position; kept for the life of the home. */
+  quickReportPickOnMap = false;
 
   // The top bar's notices dot: at least one of the latest notices is unread.
   hasUnreadNotices = false;

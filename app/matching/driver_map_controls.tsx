@@ -35,6 +35,7 @@ const ICONS = {
   public: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-1 17.93c-3.95-.49-7-3.85-7-7.93 0-.62.08-1.21.21-1.79L9 15v1c0 1.1.9 2 2 2v1.93zm6.9-2.54c-.26-.81-1-1.39-1.9-1.39h-1v-3c0-.55-.45-1-1-1H8v-2h2c.55 0 1-.45 1-1V7h2c1.1 0 2-.9 2-2v-.41c2.93 1.19 5 4.06 5 7.41 0 2.08-.8 3.97-2.1 5.39z',
   traffic: 'M20 10h-3V8.86c1.72-.45 3-2 3-3.86h-3V4c0-.55-.45-1-1-1H8c-.55 0-1 .45-1 1v1H4c0 1.86 1.28 3.41 3 3.86V10H4c0 1.86 1.28 3.41 3 3.86V15H4c0 1.86 1.28 3.41 3 3.86V20c0 .55.45 1 1 1h8c.55 0 1-.45 1-1v-1.14c1.72-.45 3-2 3-3.86h-3v-1.14c1.72-.45 3-2 3-3.86zm-8 9c-1.11 0-2-.9-2-2s.89-2 2-2c1.1 0 2 .9 2 2s-.89 2-2 2zm0-5c-1.11 0-2-.9-2-2s.89-2 2-2c1.1 0 2 .9 2 2s-.89 2-2 2zm0-5c-1.11 0-2-.9-2-2 0-1.11.89-2 2-2 1.1 0 2 .89 2 2 0 1.1-.89 2-2 2z',
   shield: 'M12 1L3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z',
+  report: 'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27L15.73 3zM12 17.3c-.72 0-1.3-.58-1.3-1.3 0-.72.58-1.3 1.3-1.3.72 0 1.3.58 1.3 1.3 0 .72-.58 1.3-1.3 1.3zm1-4.3h-2V7h2v6z',
 } as const;
 
 const GREY = '#667085';
@@ -123,6 +124,19 @@ export function MapOptionsButton({ home }: { home: DriverHomeState }) {
       style={{ width: 40, height: 40, borderRadius: 20, border: 0, background: themedSurfaceColor(dark), color: brandColor, boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
         display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}>
       <SvgIcon name="layers" d={ICONS.layers} size={22} color={brandColor} />
+    </button>
+  );
+}
+
+/** The round report button (orange report icon), only while online without a trip; it opens the quick report. */
+export function QuickReportButton({ home }: { home: DriverHomeState }) {
+  const dark = useDarkMode();
+  if (!home.isOnline || home.tripData !== null) return null;
+  return (
+    <button type="button" data-button="quick-report" aria-label="Reportar aquí" title="Reportar aquí" onClick={() => void home.wiring.openQuickReportSheet(home)}
+      style={{ width: 40, height: 40, borderRadius: 20, border: 0, background: themedSurfaceColor(dark), boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+        display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}>
+      <SvgIcon name="report" d={ICONS.report} size={22} color="#E65100" />
     </button>
   );
 }
