@@ -8,6 +8,7 @@ import { paymentsFromEnv, type Payments } from './payments/index.js';
 import { paymentResultRoute } from './payments/result_page.js';
 import { wompiWebhookRoute } from './payments/webhook.js';
 import { rules } from './rules/index.js';
+import { makeAccountDeletionSchedule } from './schedules/account_deletion.js';
 import { callSweepSchedule } from './schedules/calls.js';
 import { sosAlertSweepSchedule } from './schedules/sos_alerts.js';
 import { jamSignalCleanupSchedule } from './schedules/jam_signals.js';
@@ -31,7 +32,7 @@ export function makeBackend(opts: BackendOptions = {}): BackendDefinition {
     storageRules,
     functions: { ...functions, ...makeReloadFunctions(paymentsNow) },
     triggers,
-    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, lostItemChatSweepSchedule, sosAlertSweepSchedule, liveShareSweepSchedule],
+    schedules: [callSweepSchedule, presenceSweepSchedule, makePlanReminderSchedule(), jamSignalCleanupSchedule, lostItemChatSweepSchedule, sosAlertSweepSchedule, liveShareSweepSchedule, makeAccountDeletionSchedule()],
     routes: [wompiWebhookRoute(paymentsNow), paymentResultRoute],
   };
 }

@@ -3,6 +3,8 @@
 //
 // - profile_photos/{uid}.jpg: the owner uploads; any signed-in person reads (it is the photo of the
 //   public profile).
+// - vehicle_front_photos/{uid}.jpg (the front of a driver's car, on the profile): the owner uploads
+//   an image of at most VEHICLE_FRONT_PHOTO_MAX_BYTES; any signed-in person reads (passengers see it).
 // - users/{uid}/selfie_registro.jpg (the verification selfie): the owner uploads and reads;
 //   supervisors read.
 // - drivers/{uid}/{document}.jpg (a driver's registration photos): the owner reads, and uploads an
@@ -49,6 +51,7 @@ import { metadataDocPath, parsePositiveInt, type AuthInfo, type StorageRuleReque
 import { ALL_DRIVER_DOCUMENTS } from '../contract/driver_registration.js';
 import { VEHICLE_SIDES } from '../contract/vehicle_checks.js';
 import { CEDULA_FOLDER } from '../contract/cedula.js';
+import { VEHICLE_FRONT_PHOTOS_FOLDER } from '../contract/user_photos.js';
 import { CHAT_MEDIA_FILE_PATTERN, CHAT_MEDIA_FOLDER, DEMO_CHAT_FOLDER_PATTERN } from '../contract/trip_chat.js';
 import { isTripParty } from './rules/trips.js';
 import { isAnonymous, isSupervisor, signedInPerson } from './rules/request.js';
@@ -110,6 +113,15 @@ function supportMediaLimit(): number {
   return supportMediaMaxBytes;
 }
 
+/** Largest car front photo in bytes unless VEHICLE_FRONT_PHOTO_MAX_BYTES says otherwise (the app sends JPEGs 1200 px wide at quality 85). */
+export const DEFAULT_VEHICLE_FRONT_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+let vehicleFrontPhotoMaxBytes: number | null = null;
+/** VEHICLE_FRONT_PHOTO_MAX_BYTES, read once. */
+function vehicleFrontPhotoLimit(): number {
+  vehicleFrontPhotoMaxBytes ??= parsePositiveInt('VEHICLE_FRONT_PHOTO_MAX_BYTES', process.env.VEHICLE_FRONT_PHOTO_MAX_BYTES, DEFAULT_VEHICLE_FRONT_PHOTO_MAX_BYTES);
+  return vehicleFrontPhotoMaxBytes;
+}
+
 type Kind = 'image' | 'audio';
 
 /** The type is yet unknown (the head of an upload without one) or of the given kind. */
@@ -133,6 +145,11 @@ const folders: Folder[] = [
   {
     pattern: new RegExp(`^profile_photos/(${ID})\\.jpg$`),
     allow: (req, auth, m) => req.op === 'read' || (req.op === 'write' && m[1] === auth.uid && ofKind(req, 'image')),
+  },
+  {
+    pattern: new RegExp(`^${VEHICLE_FRONT_PHOTOS_FOLDER}/(${ID})\\.jpg$`),
+    allow: (req, auth, m) => req.op === 'read'
+      || (req.op === 'write' && m[1] === auth.uid && ofKind(req, 'image') && (req.size === undefined || req.size <= vehicleFrontPhotoLimit())),
   },
   { pattern: new RegExp(`^users/(${ID})/selfie_registro\\.jpg$`), allow: ownerUploadsAndReads(1) },
   { pattern: new RegExp(`^${CEDULA_FOLDER}/(${ID})/pre_${MILLIS}_${MILLIS}\\.jpg$`), allow: ownerUploadsAndReads(1) },

@@ -1,6 +1,7 @@
 // The callable functions of the app, gathered by area (backend/functions/<area>.ts); the
 // reloads' functions need the gateway's settings and join them in backend/index.ts.
 import type { FunctionRegistry } from '../../cloud/server/public.js';
+import { accountFunctions } from './account.js';
 import { callFunctions } from './calls.js';
 import { driverOfferFunctions } from './driver_offers.js';
 import { fakeGpsFunctions } from './fake_gps.js';
@@ -16,6 +17,7 @@ import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
 
 export const functions: FunctionRegistry = {
+  ...accountFunctions,
   ...callFunctions,
   ...driverOfferFunctions,
   ...fakeGpsFunctions,

@@ -22,6 +22,8 @@
 // party of the trip, read by supervisors.
 // Live-location shares, panic records and the emergency contacts (safety.ts): their owners',
 // the panic records read by supervisors.
+// The account deletion requests (`account_deletions`) are closed to clients: the server records
+// them (`requestAccountDeletion`) and the supervisor tool lists and cancels them.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.

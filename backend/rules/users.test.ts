@@ -9,7 +9,7 @@ import type { DocData } from '../../cloud/common/values.js';
 import { recentSentCodes, type AuthInfo, type RuleRequest, type Rules } from '../../cloud/server/public.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
-import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
+import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { rules } from './index.js';
 import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';
 
@@ -25,6 +25,8 @@ beforeAll(async () => { env = await createTestEnvironment({ rules: withExemption
 afterAll(async () => { await env.cleanup(); });
 
 const ana = () => env.authenticatedContext('ana');
+/** The download address of Ana's verification selfie, which becomes her profile photo. */
+const SELFIE_URL = 'https://h/storage/o/users%2Fana%2Fselfie_registro.jpg?token=t1';
 const bea = () => env.authenticatedContext('bea');
 const supervisor = () => env.authenticatedContext('sup', { supervisor: true });
 
@@ -129,14 +131,14 @@ describe('owner updates', () => {
     ['role back to null', { role: null }, true],
     ['role of another kind', { role: 'admin' }, false],
     ['gender of another kind', { gender: 'other' }, false],
-    ['selfie with its city and times', { selfieUrl: 'https://x/n.jpg', selfieAt: serverTimestamp(), registrationCity: 'Bogotá', city: 'Bogotá', registeredAt: serverTimestamp(), photoUrl: 'https://x/n.jpg' }, true],
+    ['selfie with its city and times', { selfieUrl: SELFIE_URL, selfieAt: serverTimestamp(), registrationCity: 'Bogotá', city: 'Bogotá', registeredAt: serverTimestamp(), photoUrl: SELFIE_URL }, true],
     ['push token', { fcmToken: 'tok-2', fcmTokenUpdatedAt: serverTimestamp() }, true],
     ['online flag of a driver not yet reviewed (going online below)', { isOnline: true, lastOnlineAt: serverTimestamp(), city: 'Bogotá' }, false],
     ['offline flag', { isOnline: false, lastOnlineAt: serverTimestamp() }, true],
     ['online flag as text', { isOnline: 'yes' }, false],
     ['service type', { driverServiceType: 'moto' }, true],
     ['service type of another kind', { driverServiceType: 'avion' }, false],
-    ['name, phone and car photo', { name: 'Ana R', phone: '+573001234568', vehicleFrontPhotoUrl: 'https://x/c.jpg' }, true],
+    ['name and car photo', { name: 'Ana R', vehicleFrontPhotoUrl: 'https://h/storage/o/vehicle_front_photos%2Fana.jpg?token=t1' }, true],
     ['old payout field removed', { nequiPhone: deleteField() }, true],
     ['old payout field changed', { nequiPhone: '3110000000' }, false],
     ['e-mail', { email: 'new@example.com' }, false],
@@ -168,10 +170,9 @@ describe('owner updates', () => {
     ['a field named toString', { toString: 'x' }, false],
     ['a field named hasOwnProperty', { hasOwnProperty: 'x' }, false],
     ['a field named valueOf', { valueOf: { a: 1 } }, false],
-    ['texts at their limits', { name: long(NAME_MAX), phone: long(PHONE_MAX), photoUrl: long(URL_MAX), city: long(CITY_MAX), language: long(LANGUAGE_MAX), fcmToken: long(PUSH_TOKEN_MAX) }, true],
+    ['texts at their limits', { name: long(NAME_MAX), city: long(CITY_MAX), language: long(LANGUAGE_MAX), fcmToken: long(PUSH_TOKEN_MAX) }, true],
     ['a name over its limit', { name: long(NAME_MAX + 1) }, false],
     ['a megabyte name', { name: long(1_000_000) }, false],
-    ['a phone over its limit', { phone: long(PHONE_MAX + 1) }, false],
     ['a photo address over its limit', { photoUrl: long(URL_MAX + 1) }, false],
     ['a selfie address over its limit', { selfieUrl: long(URL_MAX + 1), selfieAt: serverTimestamp() }, false],
     ['a car photo address over its limit', { vehicleFrontPhotoUrl: long(URL_MAX + 1) }, false],

@@ -7,7 +7,10 @@
 //   match record (`driver_matches/{uid}`, written by the server with each acceptance).
 // - The owner creates the document once, in its creation shape, with the phone number it signed
 //   in with (none for a Google account), and then changes only the fields the app writes itself,
-//   each with a value of the right kind and a text no longer than its limit (text_limits.ts).
+//   each with a value of the right kind and a text no longer than its limit (text_limits.ts):
+//   `phone` only as the number it signs in with (another number is stored by the server once an
+//   SMS code proves it, `confirmPhoneChange`), `photoUrl` only as the download address of its own
+//   profile photo (or of its verification selfie) and `vehicleFrontPhotoUrl` of its own car photo.
 //   Account state, ratings, trip counts, badges, plans (`activePlan`, `planEndAt`), referral data
 //   and wallet data are written by the server only; of the plan's fields the owner may only turn
 //   `planExpiryNotified` true (the phone's own reminder was shown).
@@ -32,7 +35,7 @@
 import { Timestamp, type DocData, type Value } from '../../cloud/common/values.js';
 import type { AuthInfo, RuleDecision, RuleRequest } from '../../cloud/server/public.js';
 import {
-  CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PHONE_MAX, PUSH_TOKEN_MAX, URL_MAX, isTextUpTo,
+  CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PUSH_TOKEN_MAX, URL_MAX, isTextUpTo,
 } from '../../contract/text_limits.js';
 import {
   COLOMBIAN_PHONE, DRIVER_DATA_APP_KEYS, DRIVER_DOCUMENT_KEYS, DRIVER_SERVICE_TYPES, DRIVER_STATUSES, GENDERS, PUBLIC_USER_FIELDS,
@@ -43,6 +46,7 @@ import { SAVED_PLACES_COLLECTION } from '../../contract/saved_places.js';
 import { savedPlacesRules } from './saved_places.js';
 import { ALL_DRIVER_DOCUMENTS, DRIVER_DOCS_ID, DRIVER_DOCS_TEXT_MAX, REQUIRED_DRIVER_DOCUMENTS, driverDocumentPath, type DriverDocumentPhoto } from '../../contract/driver_registration.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
+import { profilePhotoPath, selfiePhotoPath, vehicleFrontPhotoPath } from '../../contract/user_photos.js';
 import { emergencyContactsRules } from './safety.js';
 import { EMERGENCY_CONTACTS_COLLECTION } from '../../contract/safety.js';
 import { isMap as isDocMap } from '../../contract/values.js';
@@ -109,8 +113,6 @@ const mapOf = (fields: Record<string, (v: Value | undefined) => boolean>) => (v:
 /** Fields the owner may write directly, each with the values it may take (absent = deleted). */
 const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
   name: text(NAME_MAX),
-  phone: text(PHONE_MAX),
-  photoUrl: text(URL_MAX),
   role: (v) => v === null || oneOf(USER_ROLES)(v),
   gender: oneOf(GENDERS),
   selfieUrl: text(URL_MAX),
@@ -124,7 +126,6 @@ const OWNER_FIELDS: Record<string, (v: Value | undefined) => boolean> = {
   isOnline: (v) => typeof v === 'boolean',
   lastOnlineAt: isTime,
   driverServiceType: oneOf(DRIVER_SERVICE_TYPES),
-  vehicleFrontPhotoUrl: text(URL_MAX),
   // The plate-restriction preferences: the rule's city and the reminder wish.
   picoPlaca: mapOf({ city: text(CITY_MAX), enabled: (v) => typeof v === 'boolean' }),
   // The plan-expiry reminder was shown: set true, never back (the plan itself is the server's).
@@ -167,7 +168,23 @@ function driverStatusMoveAllowed(before: DocData, after: DocData, dataChanged: b
   return false;
 }
 
-function ownerUpdateAllowed(req: RuleRequest): boolean {
+/**
+ * Owner fields whose values depend on who writes: `phone` only as the number the account signs in
+ * with (a new number comes through the server's verified change, `confirmPhoneChange`), and the
+ * photo addresses only as the download addresses of the owner's own files, so that no one makes
+ * other people's phones load an address of their choosing.
+ */
+function ownValueFields(auth: AuthInfo): Record<string, (v: Value | undefined) => boolean> {
+  const uid = auth.uid;
+  const signedInPhone = typeof auth.phoneNumber === 'string' ? auth.phoneNumber : '';
+  return {
+    phone: (v) => v === signedInPhone && (v === '' || COLOMBIAN_PHONE.test(v)),
+    photoUrl: (v) => isDownloadUrlOf(v, profilePhotoPath(uid)) || isDownloadUrlOf(v, selfiePhotoPath(uid)),
+    vehicleFrontPhotoUrl: (v) => isDownloadUrlOf(v, vehicleFrontPhotoPath(uid)),
+  };
+}
+
+function ownerUpdateAllowed(req: RuleRequest, auth: AuthInfo): boolean {
   const before = req.resource;
   const after = req.incoming;
   if (!before || !after) return false;
@@ -178,7 +195,8 @@ function ownerUpdateAllowed(req: RuleRequest): boolean {
       continue;
     }
     // Own keys only: a field named like a built-in property ("constructor") has no check.
-    const check = Object.hasOwn(OWNER_FIELDS, f) ? OWNER_FIELDS[f] : undefined;
+    const own = ownValueFields(auth);
+    const check = Object.hasOwn(OWNER_FIELDS, f) ? OWNER_FIELDS[f] : Object.hasOwn(own, f) ? own[f] : undefined;
     if (!check || !check(Object.hasOwn(after, f) ? after[f] : undefined)) return false;
   }
   if (statusMove) {
@@ -207,11 +225,18 @@ function registrationLocked(user: DocData | null): boolean {
   return user?.driverStatus === 'pending' || user?.driverStatus === 'approved';
 }
 
-/** The download address of the driver's own photo `file` (any origin, the object's path and a token). */
+/** Whether `v` is the download address of the stored file at `objectPath` (any origin, the object's path and its token). */
+export function isDownloadUrlOf(v: Value | undefined, objectPath: string): boolean {
+  if (!text(URL_MAX)(v)) return false;
+  const url = v as string;
+  const path = `/storage/o/${encodeURIComponent(objectPath)}?token=`;
+  const at = url.indexOf(path);
+  return /^https?:\/\/[^/]+\//.test(url) && at >= 0 && url.indexOf('/storage/o/') === at && !/[#&]/.test(url.slice(at + path.length));
+}
+
+/** The download address of the driver's own photo `file`. */
 function ownPhotoUrl(uid: string, doc: DriverDocumentPhoto) {
-  const path = `/storage/o/${encodeURIComponent(driverDocumentPath(uid, doc))}?token=`;
-  return (v: Value | undefined): boolean => text(URL_MAX)(v) && /^https?:\/\/[^/]+\//.test(v as string)
-    && (v as string).includes(path) && !/[#&]/.test((v as string).slice((v as string).indexOf(path) + path.length));
+  return (v: Value | undefined): boolean => isDownloadUrlOf(v, driverDocumentPath(uid, doc));
 }
 
 /** `private/driverDocs` written whole by its driver: the two numbers, the seven addresses (the taxi card's optional), the time. */
@@ -284,7 +309,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
         case 'create':
           return owner && creationAllowed(req, auth);
         case 'update':
-          if (!owner || !ownerUpdateAllowed(req)) return false;
+          if (!owner || !ownerUpdateAllowed(req, auth)) return false;
           // Turned online: the stored document says whether this driver may work.
           if (req.changedFields.includes('isOnline') && req.incoming?.isOnline === true) {
             return mayGoOnline(req, auth, req.resource, opts.reviewExemptDriverPhones);
