@@ -1,7 +1,7 @@
 // The night-time identity photo over the real backend: day or night, with the photo known or not;
 // the dialog's capture, send, retake and cancel; a failed upload; the address on the trip.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, getMetadata, ref, Timestamp, type Cloud } from '../../cloud/client/index.js';
+import { doc, getDoc, getDownloadURL, getMetadata, ref, Timestamp, uploadBytes, type Cloud } from '../../cloud/client/index.js';
 import { createAppServices, type AppServices } from '../app_services.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
@@ -20,13 +20,17 @@ import { createPassengerHome } from '../home/passenger_wiring.js';
 const ANA = { phone: '+573001112233', code: '123456' };
 const DAY = new Date('2026-12-28T10:00:00-05:00');
 const NIGHT = new Date('2026-12-28T22:00:00-05:00');
-const KNOWN = 'https://example.org/cedula-known.jpg';
+/** The address of a photo Ana sent on an earlier night (uploaded once). */
+let KNOWN = '';
 
 let b: SignedInBackend;
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
   b = await signedInBackend(ANA, { env: { storageRules: backend.storageRules! } });
+  const file = ref(b.cloud.storage, `cedulas/${b.uid}/pre_1_2.jpg`);
+  await uploadBytes(file, new Uint8Array(sampleFiles.jpeg()), { contentType: 'image/jpeg' });
+  KNOWN = await getDownloadURL(file);
 });
 beforeEach(async () => {
   const trips = await b.env.store.runQuery({ collection: 'trips', filters: [{ field: 'passengerId', op: '==', value: b.uid }], orderBy: [] });
@@ -73,17 +77,17 @@ async function openDialog(s: AppServices): Promise<NightIdDialogState> {
 }
 
 describe('the request at day and at night', () => {
-  it.each<[string, Date, string | null, boolean, string | undefined]>([
-    ['by day without a photo: no dialog, no address on the trip', DAY, null, false, undefined],
-    ['by day with a photo known: no address on the trip', DAY, KNOWN, false, undefined],
-    ['at night with a photo known: no dialog, the trip carries it', NIGHT, KNOWN, false, KNOWN],
+  it.each<[string, Date, boolean, boolean, boolean]>([
+    ['by day without a photo: no dialog, no address on the trip', DAY, false, false, false],
+    ['by day with a photo known: no address on the trip', DAY, true, false, false],
+    ['at night with a photo known: no dialog, the trip carries it', NIGHT, true, false, true],
   ])('%s', async (_n, at, known, asks, carried) => {
     const { h, s } = home(at);
-    h.passengerIdPhotoUrl = known;
+    h.passengerIdPhotoUrl = known ? KNOWN : null;
     await requestTrip(h);
     expect(s.navigator.entries.length > 0).toBe(asks);
     const [trip] = await trips();
-    expect(trip?.passengerCedulaUrl).toBe(carried);
+    expect(trip?.passengerCedulaUrl).toBe(carried ? KNOWN : undefined);
   });
 
   it('at night without a photo: the dialog first; the photo sent, stored privately and carried by the trip', async () => {

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addDoc, collection, type Cloud } from '../../cloud/client/index.js';
+import type { Cloud } from '../../cloud/client/index.js';
+import { randomId } from '../../cloud/common/paths.js';
 import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 import { driverLocation, driverUser, newTrip, north, seedDrivers } from '../../backend/triggers/inbox_fixtures.js';
@@ -57,10 +58,11 @@ function home(): PassengerHomeState {
 
 const impacts = (h: PassengerHomeState) => (h.services.platform.haptics as MemoryHaptics).played.map((p) => p.kind);
 
-/** A searching trip of Ana's, written by her phone, once the inbox writer has given it to the drivers near. */
+/** A searching trip of Ana's, as her request makes it, once the inbox writer has given it to the drivers near. */
 async function searchingTrip(): Promise<string> {
   await seedDrivers(env.store, DRIVERS.map((d, i) => ({ uid: d, user: driverUser(), location: driverLocation(north(PICKUP.lat, PICKUP.lng, 1 + i), Date.now()) })));
-  const ref = await addDoc(collection(cloud.db, 'trips'), newTrip(uid, PICKUP, { passengerOfferCop: 12500 }) as never);
+  const ref = { id: randomId() };
+  await env.store.commit([{ op: 'create', path: `trips/${ref.id}`, data: newTrip(uid, PICKUP, { passengerOfferCop: 12500 }) as never }]);
   await vi.waitFor(async () => expect(await env.store.getDoc(`inbox_recipients/${ref.id}`)).not.toBeNull(), { timeout: 10_000, interval: 10 });
   return ref.id;
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCloud, doc, getDoc, setDoc, Timestamp, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
+import { createCloud, doc, getDoc, getDownloadURL, ref, setDoc, Timestamp, uploadBytes, type Cloud } from '../../cloud/client/index.js';
+import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../../cloud/testing/index.js';
+import { TRIP_REQUEST_MESSAGES } from '../../contract/trip_requests.js';
 import { backend } from '../../backend/index.js';
 import { APP_INDEX_FILE } from '../../backend/store_options.js';
 import { LatLng } from '../../contract/geo.js';
@@ -151,11 +152,16 @@ describe('a request', () => {
 
   it('at night carries the identity photo and the night factor in its text form', async () => {
     await clearTrips();
+    const url = await env.withRulesDisabled(async (admin) => {
+      const file = ref(admin.storage, `cedulas/${uid}/pre_${Date.now()}_${Date.now()}.jpg`);
+      await uploadBytes(file, new Uint8Array(sampleFiles.jpeg()), { contentType: 'image/jpeg' });
+      return getDownloadURL(file);
+    });
     const h = readyHome(services(), NIGHT);
-    h.setState(() => { h.passengerIdPhotoUrl = 'https://example.org/cedula.jpg'; h.routeKm = 6; h.routeMinutes = 13; h.destinationPoint = new LatLng(4.66, -74.05); });
+    h.setState(() => { h.passengerIdPhotoUrl = url; h.routeKm = 6; h.routeMinutes = 13; h.destinationPoint = new LatLng(4.66, -74.05); });
     await requestTrip(h);
     const [trip] = await tripsOfAna();
-    expect(trip!.data).toMatchObject({ passengerCedulaUrl: 'https://example.org/cedula.jpg', distanceKm: 6, estimatedMinutes: 13, destLat: 4.66, destLng: -74.05 });
+    expect(trip!.data).toMatchObject({ passengerCedulaUrl: url, distanceKm: 6, estimatedMinutes: 13, destLat: 4.66, destLng: -74.05 });
     expect(trip!.data.priceFactors).toContainEqual(expect.stringMatching(/^🌙\|Tarifa nocturna\|\d\.\d{3}$/));
   });
 
@@ -197,13 +203,16 @@ describe('a request', () => {
     await vi.waitFor(async () => expect((await tripsOfAna()).map((t) => t.data.status)).toEqual(['cancelled']));
   });
 
-  it('a refused add shows its error and returns to the form with its values', async () => {
+  it.each<[string, string | null, string]>([
+    ['a refusal of the server', 'accountDisabled', `Error al crear el viaje: ${TRIP_REQUEST_MESSAGES.disabled}`],
+    ['an identity photo address that is not the passenger\'s', null, `Error al crear el viaje: ${TRIP_REQUEST_MESSAGES.cedula}`],
+  ])('%s shows its Spanish text and returns to the form with its values', async (_n, field, text) => {
     await clearTrips();
-    await env.store.commit([{ op: 'update', path: `users/${uid}`, fields: { accountDisabled: true, disabledReason: 'x' } }]);
-    const h = readyHome();
-    h.setState(() => { h.ownPriceCop = 15000; h.childrenCount = 2; });
+    if (field) await env.store.commit([{ op: 'update', path: `users/${uid}`, fields: { [field]: true, disabledReason: 'x' } }]);
+    const h = readyHome(services(), field ? DAY : NIGHT);
+    h.setState(() => { h.ownPriceCop = 15000; h.childrenCount = 2; h.passengerIdPhotoUrl = 'https://example.org/cedula.jpg'; });
     await requestTrip(h);
-    expect(h.services.snacks.message()?.text).toMatch(/^Error al crear el viaje: /);
+    expect(h.services.snacks.message()?.text).toBe(text);
     expect([h.flow, h.ownPriceCop, h.childrenCount, h.destinationController.text]).toEqual(['request', 15000, 2, '  Centro Andino  ']);
     expect(await tripsOfAna()).toEqual([]);
   });

@@ -1,9 +1,11 @@
 // "SOLICITAR VIAJE": the checks in their order, the switch to searching, the clean-up of older
-// requests and the new `trips` document; and the passenger's identity the request uses.
+// requests and the request the server turns into the new `trips` document (with the photo of the
+// passenger's user document); and the passenger's identity the request uses.
 import { doc, getDoc } from '../../cloud/client/index.js';
 import { LatLng } from '../../contract/geo.js';
 import { detectCityAt } from '../../contract/cities.js';
 import { serviceTypeFromText } from '../../contract/pricing.js';
+import { callableErrorText } from '../core/i18n/error_texts.js';
 import { tr } from '../core/i18n/index.js';
 import { reverseGeocodeAddress } from '../core/map/geocoding.js';
 import { callCancelTripByUser } from '../core/data/trip_calls.js';
@@ -89,14 +91,6 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   // The form's own rule, with the request's own quote (priced for 8 km without a route).
   const offerCop = shownRequestPrice(home, quote.priceCop);
 
-  let photoUrl: string | null = null;
-  try {
-    const v = (await getDoc(doc(services.cloud.db, 'users', user.uid))).get('photoUrl');
-    photoUrl = typeof v === 'string' ? v : null;
-  } catch {
-    photoUrl = null;
-  }
-  if (!home.mounted) return;
   enterSearching(home, km, minutes, destination, offerCop);
   const seq = home.requestSeq;
 
@@ -106,8 +100,7 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
   const cedula = services.tariffs.isNightNow(home.now()) ? home.passengerIdPhotoUrl : null;
   let tripId: string;
   try {
-    tripId = await createTripRequest(services.cloud.db, {
-      passengerId: user.uid,
+    tripId = await createTripRequest(services.cloud.functions, {
       passengerName: user.displayName || DEFAULT_PASSENGER_NAME,
       origin,
       destination: destinationText,
@@ -127,12 +120,11 @@ async function prepareAndCreate(home: PassengerHomeState): Promise<void> {
       city,
       serviceType: home.serviceType,
       paymentMethod: home.paymentMethod,
-      passengerPhotoUrl: photoUrl,
       passengerCedulaUrl: cedula,
     });
   } catch (e) {
     if (home.mounted && home.requestSeq === seq) {
-      showHomeSnack(home, `Error al crear el viaje: ${e instanceof Error ? e.message : String(e)}`);
+      showHomeSnack(home, `Error al crear el viaje: ${callableErrorText(e)}`);
       home.setState(() => { home.flow = 'request'; });
     }
     return;

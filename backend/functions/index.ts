@@ -15,6 +15,7 @@ import { tripChatFunctions } from './trip_chat.js';
 import { tripCodeFunctions } from './trip_code.js';
 import { tripRatingFunctions } from './trip_ratings.js';
 import { tripFunctions } from './trips.js';
+import { tripRequestFunctions } from './trip_requests.js';
 
 export const functions: FunctionRegistry = {
   ...accountFunctions,
@@ -28,6 +29,7 @@ export const functions: FunctionRegistry = {
   ...referralFunctions,
   ...reportFunctions,
   ...tripFunctions,
+  ...tripRequestFunctions,
   ...tripChatFunctions,
   ...tripCodeFunctions,
   ...tripRatingFunctions,

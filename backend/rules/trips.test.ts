@@ -1,4 +1,4 @@
-// The trip's rules through the running server: the trip document (created as the app creates it),
+// The trip's rules through the running server: the trip document (created by the server only),
 // and the trip chat, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -208,50 +208,22 @@ describe('the trip document', () => {
   });
 
   describe('creation', () => {
-    it.each<[string, string, Record<string, unknown>, boolean]>([
-      ['the passenger, in the creation shape', 'pax', {}, true],
-      ['the passenger, without factors, photo or identity photo', 'pax', { priceFactors: undefined, passengerPhotoUrl: undefined, passengerCedulaUrl: undefined }, true],
-      ['the passenger, with the condition shown in English', 'pax', { specialCondition: 'Reduced mobility' }, true],
-      ['the passenger, already matched', 'pax', { status: 'matched' }, false],
-      ['the passenger, as cancelled', 'pax', { status: 'cancelled' }, false],
-      ['the passenger, with a driver', 'pax', { driverId: 'drvA' }, false],
-      ['the passenger, with a driver name', 'pax', { driverName: 'Luis' }, false],
-      ['the passenger, with an accepted price', 'pax', { acceptedPrice: 9000 }, false],
-      ['the passenger, with an accepted offer', 'pax', { acceptedOfferId: 'o1' }, false],
-      ['the passenger, with a commission charged', 'pax', { commissionCharged: true }, false],
-      ['the passenger, with a rating', 'pax', { rating: 5 }, false],
-      ['the passenger, for someone else', 'pax', { passengerId: 'pax2' }, false],
-      ['the passenger, with a time of their own', 'pax', { createdAt: Timestamp.fromMillis(Date.now()) }, false],
-      ['the passenger, with a pickup cell not of the pickup', 'pax', { originGeohash: 'd2g6f' }, false],
-      ['the passenger, with five passengers', 'pax', { passengerCount: 5 }, false],
-      ['the passenger, with four children', 'pax', { childrenCount: 4 }, false],
-      ['the passenger, with a condition the app has not', 'pax', { specialCondition: 'VIP' }, false],
-      ['the passenger, with another vehicle type', 'pax', { vehicleType: 'bus' }, false],
-      ['the passenger, with another payment', 'pax', { paymentMethod: 'card' }, false],
-      ['the passenger, with a price in fractions', 'pax', { passengerOfferCop: 12000.5 }, false],
-      ['the passenger, with a price of 0', 'pax', { suggestedPriceCop: 0 }, false],
-      ['the passenger, with a price over the limit', 'pax', { passengerOfferCop: 10_000_001 }, false],
-      ['the passenger, with a photo not theirs', 'pax', { passengerPhotoUrl: 'https://x/other.jpg' }, false],
-      ['the passenger, with an address over its limit', 'pax', { origin: 'x'.repeat(501) }, false],
-      ['the passenger, without a destination', 'pax', { destination: '  ' }, false],
-      ['the passenger, without a city', 'pax', { city: undefined }, false],
-      ['the passenger, with the chat off', 'pax', { chatEnabled: false }, false],
-      ['the passenger, with an extra field', 'pax', { note: 'x' }, false],
-      ['a disabled passenger', 'paxOff', {}, false],
-      ['a passenger without a profile photo', 'paxNoPhoto', { passengerPhotoUrl: '' }, false],
-      ['an approved driver', 'drvA', {}, false],
-      ['someone without a user document', 'ghost', {}, false],
-    ])('%s', async (_n, uid, change, allowed) => {
+    // Trips are made by the server (createTripRequest); no phone adds one, not even in the creation shape.
+    it.each<[string, string | null]>([
+      ['the passenger', 'pax'],
+      ['an approved driver', 'drvA'],
+      ['nobody signed in', null],
+    ])('%s creates no trip', async (_n, uid) => {
       const { ctx } = as(uid);
-      const passengerId = Object.hasOwn(change, 'passengerId') ? change.passengerId : uid;
-      const adding = addDoc(collection(ctx.db, 'trips'), newTrip(passengerId as string, pickup, change));
-      if (allowed) await expect(adding).resolves.toBeDefined();
-      else await expect(adding).rejects.toMatchObject(denied);
+      await expect(addDoc(collection(ctx.db, 'trips'), newTrip(uid ?? 'pax', pickup))).rejects.toMatchObject(denied);
+      await expect(setDoc(doc(ctx.db, 'trips/mine'), newTrip(uid ?? 'pax', pickup))).rejects.toMatchObject(denied);
     });
 
-    it('nobody signed in creates a trip', async () => {
-      const { ctx } = as(null);
-      await expect(addDoc(collection(ctx.db, 'trips'), newTrip('pax', pickup))).rejects.toMatchObject(denied);
+    it('nobody reads or writes the passengers\' request gates', async () => {
+      await env.store.commit([{ op: 'set', path: 'trip_request_limits/pax', data: { recent: [Date.now()] } }]);
+      const { ctx } = as('pax');
+      await expect(getDoc(doc(ctx.db, 'trip_request_limits/pax'))).rejects.toMatchObject(denied);
+      await expect(setDoc(doc(ctx.db, 'trip_request_limits/pax'), { recent: [] })).rejects.toMatchObject(denied);
     });
   });
 

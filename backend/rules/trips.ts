@@ -1,10 +1,9 @@
 // Access rules of `trips/{tripId}` and its sub-collections.
 //
-// `trips/{tripId}`: a passenger (role "passenger", profile photo set, account not disabled)
-// creates their own trip in its creation shape (contract/trips.ts): status "searching", no driver
-// and no acceptance, `createdAt` the server's time of the write, `passengerPhotoUrl` (when given)
-// the photo of their user document. Afterwards the phones write only these, each group in one
-// write with its flag true and its time the server's (`TRIP_PHONE_WRITES`):
+// `trips/{tripId}`: created by the server only (`createTripRequest`, backend/functions/
+// trip_requests.ts), which limits a passenger's searching trips and requests per hour, counts
+// rules cannot make. Afterwards the phones write only these, each group in one write with its
+// flag true and its time the server's (`TRIP_PHONE_WRITES`):
 //   - the passenger: `passengerOfferCop` while the trip is searching (the own price sent again);
 //     `passengerPaidConfirmed` (true) with `passengerPaidConfirmedAt` from the arrival on
 //     (`PAYMENT_MARK_STATUSES`: also once finished, never on a cancelled trip);
@@ -52,7 +51,7 @@ import {
 } from '../../contract/trip_chat.js';
 import {
   FINISHED_TRIP_STATUSES, TRIP_CANCEL_FIELDS, TRIP_CREATION_FIELDS, TRIP_ID_PHOTO_CLEAR_FIELDS, TRIP_LIMITS, TRIP_PHONE_WRITES, TRIP_PRIVATE_FIELDS,
-  TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection, validTripCreation,
+  TRIP_TRACK_COLLECTION, TRIP_VIEWER_FIELDS, TRIP_VIEWERS_COLLECTION, tripsCollection,
 } from '../../contract/trips.js';
 import { arrivalChargeCop } from '../../contract/charges.js';
 import { DRIVER_ANSWER_FIELDS, NEGOTIATION_STATUS, PASSENGER_COUNTER_FIELDS, TRIP_OFFERS_COLLECTION } from '../../contract/offers.js';
@@ -163,19 +162,6 @@ export const TRIP_AFTER_SEARCH_VIEW_FIELDS: readonly string[] = ['status', 'acce
 let exemptPhones: readonly string[] | null = null;
 const reviewExemptPhones = () => (exemptPhones ??= reviewExemptDriverPhonesFromEnv());
 
-function passengerMayRequest(user: DocData | null): boolean {
-  return user !== null && user.role === 'passenger' && user.accountDisabled !== true
-    && typeof user.photoUrl === 'string' && user.photoUrl !== '';
-}
-
-async function creationAllowed(req: RuleRequest, auth: AuthInfo): Promise<boolean> {
-  const d = req.incoming;
-  if (!d || d.passengerId !== auth.uid || !validTripCreation(d) || !isWriteTime(d.createdAt, req)) return false;
-  const user = await req.get(`${USERS_COLLECTION}/${auth.uid}`);
-  if (!passengerMayRequest(user)) return false;
-  return d.passengerPhotoUrl === undefined || d.passengerPhotoUrl === user!.photoUrl;
-}
-
 /** The own price sent again: `passengerOfferCop` alone, by the passenger, while searching. */
 function ownPriceAllowed(req: RuleRequest, before: DocData, after: DocData): boolean {
   if (before.status !== 'searching') return false;
@@ -248,8 +234,6 @@ async function tripDocRules(req: RuleRequest, auth: AuthInfo): Promise<RuleDecis
       if (!isDriverCleared(auth, user, reviewExemptPhones())) return false;
       return { fields: [...(req.resource?.status === 'searching' ? TRIP_DRIVER_VIEW_FIELDS : TRIP_AFTER_SEARCH_VIEW_FIELDS)] };
     }
-    case 'create':
-      return creationAllowed(req, auth);
     case 'update':
       return partyUpdateAllowed(req, auth);
     default:

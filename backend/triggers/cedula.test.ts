@@ -7,7 +7,8 @@ import { createTestEnvironment, sampleFiles, type TestContext, type TestEnvironm
 import { rules } from '../rules/index.js';
 import { storageRules } from '../storage_rules.js';
 import { APP_INDEX_FILE } from '../store_options.js';
-import { cedulaTrigger, isOwnCedulaPath, storedObjectPath } from './cedula.js';
+import { ownCedulaPhotoPathOfUrl } from '../../contract/cedula.js';
+import { cedulaTrigger } from './cedula.js';
 import { newTrip } from './inbox_fixtures.js';
 
 let env: TestEnvironment;
@@ -69,21 +70,32 @@ describe('the identity photo at the end of a trip', () => {
     expect(await getMetadata(ref(env.authenticatedContext('eve').storage, path)).then(() => true)).toBe(true);
   });
 
-  it.each<[string, string | null]>([
-    ['http://localhost:8080/storage/o/cedulas%2Fpax%2Fpre_1_2.jpg?token=abc', 'cedulas/pax/pre_1_2.jpg'],
-    ['/storage/o/cedulas%2Fpax%2Fpre_1_2.jpg?token=abc', 'cedulas/pax/pre_1_2.jpg'],
-    ['https://example.org/cedula.jpg', null],
-    ['not a url at all %%', null],
-  ])('the stored path of %s', (url, path) => {
-    expect(storedObjectPath(url)).toBe(path);
+  it('a trip naming a path that is no photo of the passenger\'s (here with "..") deletes nothing, and the trigger goes on', async () => {
+    const { tripId, path, url } = await tripWithPhoto({ status: 'matched', driverId: 'drv' });
+    const crooked = url.replace(encodeURIComponent(path), encodeURIComponent('cedulas/pax/..'));
+    await env.store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { passengerCedulaUrl: crooked } }]);
+    await end(tripId, 'completed');
+    await vi.waitFor(async () => expect((await env.store.getDoc(`trips/${tripId}`))?.data).not.toHaveProperty('passengerCedulaUrl'));
+    expect(await readable(path)).toBe(true);
+    // The next trip's photo is deleted as usual.
+    const later = await tripWithPhoto({ status: 'matched', driverId: 'drv' });
+    await end(later.tripId, 'completed');
+    await vi.waitFor(async () => expect(await readable(later.path)).toBe(false));
   });
 
-  it.each<[string, boolean]>([
-    ['cedulas/pax/pre_1_2.jpg', true],
-    ['cedulas/eve/pre_1_2.jpg', false],
-    ['cedulas/pax/../eve/pre_1_2.jpg', false],
-    ['profile_photos/pax.jpg', false],
-  ])('%s lies in pax\'s folder: %s', (path, own) => {
-    expect(isOwnCedulaPath(path, 'pax')).toBe(own);
+  it.each<[string, string | null]>([
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2Fpre_1_2.jpg?token=abc', 'cedulas/pax/pre_1_2.jpg'],
+    ['https://rodavia.example/storage/o/cedulas%2Fpax%2Fpre_1712345678901_1712345678950.jpg?token=a-b_c', 'cedulas/pax/pre_1712345678901_1712345678950.jpg'],
+    ['http://localhost:8080/storage/o/cedulas%2Feve%2Fpre_1_2.jpg?token=abc', null],
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2F..?token=abc', null],
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2F..%2Feve%2Fpre_1_2.jpg?token=abc', null],
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2Fpre_1_2.png?token=abc', null],
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2Fselfie.jpg?token=abc', null],
+    ['http://localhost:8080/storage/o/cedulas%2Fpax%2Fpre_1_2.jpg', null],
+    ['/storage/o/cedulas%2Fpax%2Fpre_1_2.jpg?token=abc', null],
+    ['https://example.org/cedula.jpg', null],
+    ['not a url at all %%', null],
+  ])('%s is pax\'s identity photo at %s', (url, path) => {
+    expect(ownCedulaPhotoPathOfUrl(url, 'pax')).toBe(path);
   });
 });

@@ -4,44 +4,22 @@
 // `passengerCedulaUrl`. The file is deleted, the address leaves the trip, and
 // `users/{uid}/private/cedula` is forgotten when it still names that photo, so the next night
 // asks for a new one. A search cancelled before any driver was matched keeps the photo: nobody
-// but the passenger saw it (the other drivers' view of a trip leaves it out). Only a file in the
-// trip's own passenger's folder is ever deleted, whatever address a trip carries.
+// but the passenger saw it (the other drivers' view of a trip leaves it out). Only a file of the
+// trip's own passenger in the exact pattern of their identity photos is ever deleted, whatever
+// address a trip carries: any other address names nothing to delete (the field still goes).
 import { deleteField } from '../../cloud/common/values.js';
 import type { ServerContext, TriggerDef } from '../../cloud/server/public.js';
-import { CEDULA_FOLDER, cedulaDocPath } from '../../contract/cedula.js';
+import { cedulaDocPath, ownCedulaPhotoPathOfUrl } from '../../contract/cedula.js';
 import { FINISHED_TRIP_STATUSES, tripsCollection } from '../../contract/trips.js';
 
 const finished = (s: unknown) => typeof s === 'string' && (FINISHED_TRIP_STATUSES as readonly string[]).includes(s);
-
-/** The object path a download address of ours names, or null: /storage/o/<encoded path>?token=… on any origin. */
-export function storedObjectPath(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url, 'http://local');
-  } catch {
-    return null;
-  }
-  const m = /^\/storage\/o\/([^/]+)$/.exec(parsed.pathname);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]!);
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the path lies in the passenger's own folder of identity photos. */
-export function isOwnCedulaPath(path: string, passengerId: string): boolean {
-  const parts = path.split('/');
-  return parts.length === 3 && parts[0] === CEDULA_FOLDER && parts[1] === passengerId && parts[2] !== '';
-}
 
 export async function deleteTripCedula(ctx: ServerContext, tripId: string, trip: Record<string, unknown>): Promise<void> {
   const url = trip.passengerCedulaUrl;
   const passengerId = trip.passengerId;
   if (typeof url !== 'string' || url === '' || typeof passengerId !== 'string' || passengerId === '') return;
-  const objectPath = storedObjectPath(url);
-  if (objectPath !== null && isOwnCedulaPath(objectPath, passengerId)) {
+  const objectPath = ownCedulaPhotoPathOfUrl(url, passengerId);
+  if (objectPath !== null) {
     if (!ctx.storage) throw new Error('no file storage on this server');
     await ctx.storage.deleteObject(objectPath);
   }

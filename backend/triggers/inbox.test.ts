@@ -1,7 +1,8 @@
 // The inbox writer in the running server: which drivers a new trip reaches, the item they get,
 // and the items following the trip (a new price, the end of the search).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addDoc, collection, deleteDoc, doc, getDocs, httpsCallable, limit, orderBy, query, updateDoc } from '../../cloud/client/index.js';
+import { collection, deleteDoc, doc, getDocs, httpsCallable, limit, orderBy, query, updateDoc } from '../../cloud/client/index.js';
+import { randomId } from '../../cloud/common/paths.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { Timestamp } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
@@ -28,9 +29,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await env.cleanup(); });
 
-/** Creates a trip as the passenger's phone does and waits for the writer to have matched it. */
+/** Writes a trip as the server's trip request does and waits for the writer to have matched it. */
 async function requestTrip(pickup: { lat: number; lng: number }, change: Record<string, unknown> = {}): Promise<{ tripId: string; recipients: string[] }> {
-  const ref = await addDoc(collection(pax.db, 'trips'), newTrip('pax', pickup, change));
+  const ref = { id: randomId() };
+  await env.store.commit([{ op: 'create', path: `trips/${ref.id}`, data: newTrip('pax', pickup, change) as never }]);
   let recipients: string[] = [];
   await vi.waitFor(async () => {
     const rec = await env.store.getDoc(inboxRecipientsPath(ref.id));

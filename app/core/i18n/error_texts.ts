@@ -1,0 +1,56 @@
+// What a person reads when the platform refuses or fails: the app's own text for the failure's
+// code, never the platform's message (English, for developers and logs, sometimes naming a
+// document's path). A callable function's own refusal is the exception: the backend words it in
+// Spanish for the person (the offers, the trip request, the trip's moves), so it is shown as it
+// comes; a failure to reach the function, or one of the platform's inside it (a transaction that
+// gave up), reads as the table says.
+import { CloudError } from '../../../cloud/client/index.js';
+
+/** Read when the code is none of the table's. */
+export const GENERAL_ERROR_TEXT = 'Algo salió mal. Intenta de nuevo.';
+
+/** One text per code of the database, the functions, the storage and the sign-in. */
+export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'permission-denied': 'No tienes permiso para hacer esto.',
+  unauthorized: 'No tienes permiso para hacer esto.',
+  unauthenticated: 'Tu sesión venció. Inicia sesión de nuevo.',
+  'not-found': 'Lo que buscas ya no existe.',
+  'object-not-found': 'El archivo ya no existe.',
+  'already-exists': 'Esto ya estaba registrado.',
+  'failed-precondition': 'Esto ya no se puede hacer. Actualiza e intenta de nuevo.',
+  aborted: 'Hay mucha actividad en este momento. Intenta de nuevo.',
+  'invalid-argument': 'Algún dato no es válido. Revísalo e intenta de nuevo.',
+  'resource-exhausted': 'Demasiados intentos seguidos. Espera un momento e intenta de nuevo.',
+  'too-many-requests': 'Demasiados intentos seguidos. Espera un momento e intenta de nuevo.',
+  unavailable: 'No hay conexión con el servidor. Revisa tu conexión e intenta de nuevo.',
+  'network-request-failed': 'No hay conexión con el servidor. Revisa tu conexión e intenta de nuevo.',
+  'deadline-exceeded': 'El servidor tardó demasiado en responder. Intenta de nuevo.',
+  cancelled: 'La operación se canceló. Intenta de nuevo.',
+  internal: GENERAL_ERROR_TEXT,
+  unknown: GENERAL_ERROR_TEXT,
+});
+
+/** Codes under which a callable's answer is the function's own refusal (the others: it was not reached, or failed inside). */
+const REFUSAL_CODES: readonly string[] = [
+  'permission-denied', 'unauthenticated', 'not-found', 'already-exists', 'failed-precondition', 'invalid-argument', 'resource-exhausted',
+];
+
+function codeOf(e: unknown): string | null {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+/** The app's text for a failure of the platform, by its code. */
+export function errorText(e: unknown): string {
+  const code = codeOf(e);
+  return (code !== null ? ERROR_TEXTS[code] : undefined) ?? GENERAL_ERROR_TEXT;
+}
+
+/**
+ * The text for a failed call of one of the backend's functions: the function's own refusal as it
+ * comes, any other failure as the table says.
+ */
+export function callableErrorText(e: unknown): string {
+  if (e instanceof CloudError && REFUSAL_CODES.includes(e.code) && e.message.trim() !== '') return e.message;
+  return errorText(e);
+}
