@@ -85,6 +85,7 @@ export class NewReportSheet extends ChangeNotifier {
 
   /** The close icon. */
   dismiss(): void {
+    this.isOpen = false;
     this.close?.();
   }
 
