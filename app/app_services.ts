@@ -40,6 +40,8 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
     accounts: accountServicesOf(cloud.auth, data, {
       refreshPushToken: () => refreshPushToken(pushTokens),
       smsCodes: shell.platform.smsCodes,
+      // A running live share is ended while its owner may still write it.
+      beforeSignOut: async () => (await import('./comms/live_share.js')).stopLiveShareBeforeSignOut({ cloud }),
       googleIdentity: shell.platform.googleIdentity,
       // The login's support button opens the support chats' direct case: fetched when first used.
       startSupportChat: async (shown) => (await import('./comms/support_chat.js')).supportChatStarter({

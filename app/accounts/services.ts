@@ -47,6 +47,7 @@ export async function signOutBlockedAccount(services: AccountServices): Promise<
 
 /** `signOutEverywhere`: the sign-in service, then the Google account; failures are not shown. */
 export async function signOutEverywhere(services: AccountServices): Promise<void> {
+  await (services.beforeSignOut?.() ?? Promise.resolve()).catch(() => {});
   await services.auth.signOut().catch(() => {});
   await (services.googleSignOut?.() ?? Promise.resolve()).catch(() => {});
 }

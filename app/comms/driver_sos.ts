@@ -3,6 +3,7 @@
 // notice of a new one), sends and closes the driver's own alert and keeps its track.
 import type { QuerySnapshot } from '../../cloud/client/index.js';
 import { hapticSos } from '../core/push/haptic_patterns.js';
+import { liveShareOf } from './live_share.js';
 import type { DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchDriverIncomingCalls } from './incoming_calls.js';
 import { SOS_TEXTS, oneAtATime, planSosSnapshot, sosAlertViewOf, type SosAlertView } from './sos_network.js';
@@ -146,6 +147,7 @@ async function sendOnce(home: DriverHomeState): Promise<void> {
 
 /** "Ya estoy a salvo": resolves the own alert and every other active one of the driver, and stops following it. */
 export async function closeOwnSosAlert(home: DriverHomeState): Promise<void> {
+  await liveShareOf(home.services).stopLiveShare().catch(() => {});
   const id = home.ownSosAlertId;
   if (id === null) return;
   await home.services.data.resolveOwnSosAlerts(id).catch(() => {});

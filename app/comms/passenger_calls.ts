@@ -1,7 +1,6 @@
 // What the passenger home uses of calls and safety: the ringing internet calls, the internet call
 // to the matched driver, and the alert to the emergency contacts (the SOS button and the trip
-// panel's "Avisar a mis contactos"). The alert arrives with the safety features; until then it
-// does nothing.
+// panel's "Avisar a mis contactos"), fetched when first used.
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { openCallScreen } from './call_screen.js';
 import { PASSENGER_DEFAULT_NAME, watchPassengerIncomingCalls } from './incoming_calls.js';
@@ -13,7 +12,7 @@ export function watchIncomingCallsPassenger(home: PassengerHomeState): void {
 
 /** The red SOS button of a matched trip: alerts the passenger's emergency contacts. */
 export async function alertContactsFromTrip(home: PassengerHomeState): Promise<void> {
-  void home;
+  await (await import('./trip_sos.js')).alertContactsFromTrip(home);
 }
 
 /**

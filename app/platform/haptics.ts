@@ -1,13 +1,13 @@
 // Haptic feedback: the vibration motor through `navigator.vibrate` in the browser, an in-memory
-// double that records the impacts in tests.
-export type ImpactKind = 'heavy' | 'medium' | 'light';
+// double that records the impacts in tests. `selection` is the short click of a choice made.
+export type ImpactKind = 'heavy' | 'medium' | 'light' | 'selection';
 
 export interface Haptics {
   impact(kind: ImpactKind): void;
 }
 
 /** Vibration length of each impact kind, in ms. */
-export const IMPACT_MS: Readonly<Record<ImpactKind, number>> = Object.freeze({ heavy: 40, medium: 25, light: 12 });
+export const IMPACT_MS: Readonly<Record<ImpactKind, number>> = Object.freeze({ heavy: 40, medium: 25, light: 12, selection: 8 });
 
 class VibrateHaptics implements Haptics {
   impact(kind: ImpactKind): void {

@@ -2,7 +2,8 @@
 // open. The passenger home listens to `tripIdNotifier` and, at its start, looks at
 // `pendingTripId`. Ids from outside are checked: one plain path segment, nothing else.
 //
-// Links understood: the app's own route https://<host>/trip/<id>, the app link rodavia://trip/<id>
+// Links understood: the app's own route https://<host>/trip/<id> (and /viaje/<id>, the address a
+// shared trip carries), the app link rodavia://trip/<id>
 // (still met inside texts and payloads), and any link carrying ?tripId=<id> or ?trip_id=<id>.
 import { isSafeId } from '../../../cloud/common/paths.js';
 import { ChangeNotifier } from '../state/change_notifier.js';
@@ -65,7 +66,8 @@ function parseLink(text: string): { host: string; segments: string[]; query: URL
 
 /**
  * The trip a link names, before the id check: the first segment after the host "trip"
- * (rodavia://trip/<id>), else the segment after a first segment "trip" (/trip/<id>), else the
+ * (rodavia://trip/<id>), else the segment after a first segment "trip" or "viaje" (/trip/<id>, the
+ * shared trip's web address /viaje/<id>), else the
  * query parameter tripId or trip_id. Null when it names none.
  */
 export function tripIdCandidateFromLink(text: string): string | null {
@@ -76,7 +78,7 @@ export function tripIdCandidateFromLink(text: string): string | null {
   const { host, segments, query } = link;
   let id: string | null = null;
   if (host === 'trip' && segments.length >= 1) id = segments[0]!;
-  else if (segments.length >= 2 && segments[0] === 'trip') id = segments[1]!;
+  else if (segments.length >= 2 && (segments[0] === 'trip' || segments[0] === 'viaje')) id = segments[1]!;
   else id = query.get('tripId') || query.get('trip_id') || null;
   return id;
 }

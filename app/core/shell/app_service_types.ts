@@ -45,6 +45,8 @@ export interface AccountServices {
   refreshPushToken?(): Promise<void>;
   /** Google's account chooser on this device; without it the login shows no Google button. */
   googleIdentity?: GoogleIdentity | null;
+  /** Runs before signing out while the account may still write (a running live share is ended). */
+  beforeSignOut?(): Promise<void>;
   /** Signs out of the Google account on the device (Google sign-in); by default the chooser's own sign-out. */
   googleSignOut?(): Promise<void>;
   /**

@@ -11,6 +11,7 @@ import { browserAnalytics, type Analytics } from '../../platform/analytics.js';
 import { browserAudioPlayers, type AudioPlayers } from '../../platform/audio_player.js';
 import { browserCamera, type Camera } from '../../platform/camera.js';
 import { browserClipboard, type TextClipboard } from '../../platform/clipboard.js';
+import { browserContactPicker, type ContactPicker } from '../../platform/contacts.js';
 import { browserCrashReporter, type CrashReporter } from '../../platform/crash.js';
 import { browserFaceDetection, type FaceDetection } from '../../platform/face_detection.js';
 import { browserGoogleIdentity, type GoogleIdentity } from '../../platform/google_identity.js';
@@ -55,6 +56,8 @@ export interface PlatformAdapters {
   recorder: VoiceRecorders;
   /** Spoken phrases (the driver's voice guide). */
   speech: SpeechEngine;
+  /** The phone book's picker, where the browser has one (emergency contacts). */
+  contacts: ContactPicker;
 }
 
 /** The page's adapters; any given one is used in place of its browser version. */
@@ -77,6 +80,7 @@ export function browserPlatform(given: Partial<PlatformAdapters> = {}): Platform
     audio: given.audio ?? browserAudioPlayers(),
     recorder: given.recorder ?? browserVoiceRecorders(),
     speech: given.speech ?? browserSpeech(),
+    contacts: given.contacts ?? browserContactPicker(),
   };
 }
 
