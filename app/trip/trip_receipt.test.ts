@@ -1,13 +1,12 @@
-// The trip receipt: its text with and without the optional lines, the payment line, the receipt
-// made from a trip document as trips are stored, and the sheet's copy and WhatsApp actions.
+// The trip receipt: its text with and without the optional lines, the payment line, and the
+// sheet's copy and WhatsApp actions.
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../cloud/client/index.js';
 import { SnackBar } from '../core/shell/snack.js';
 import { MemoryClipboard } from '../platform/clipboard.js';
 import { MemoryHaptics } from '../platform/haptics.js';
 import { LauncherDouble } from '../platform/launcher.js';
 import {
-  copyReceipt, paymentMethodLabel, receiptText, shareReceiptOnWhatsApp, tripReceiptOf, type ReceiptServices, type TripReceipt,
+  copyReceipt, paymentMethodLabel, receiptText, shareReceiptOnWhatsApp, type ReceiptServices, type TripReceipt,
 } from './trip_receipt.js';
 
 const FULL: TripReceipt = {
@@ -73,34 +72,6 @@ describe('the payment line', () => {
     ['', 'Acordado en app'],
   ])('%j: %s', (method, label) => {
     expect(paymentMethodLabel({ paymentMethod: method })).toBe(label);
-  });
-});
-
-describe('the receipt of a stored trip', () => {
-  const created = Timestamp.fromDate(new Date('2025-03-05T09:05:00-05:00'));
-
-  it('reads the fields a trip has: origin, the accepted price and the car\'s colour; no duration unless the finish stored one', () => {
-    const r = tripReceiptOf('T1', {
-      createdAt: created, origin: 'Calle 93 #11-20', destination: 'Andino', driverName: 'Luis', passengerName: 'Ana', vehicle: 'Kia', plate: 'XYZ987',
-      vehicleColor: 'Rojo', acceptedPriceCop: 12_500, acceptedPrice: 12_500, distanceKm: 4.2, estimatedMinutes: 14, paymentMethod: 'cash', rating: 4,
-    });
-    expect(r).toEqual({
-      tripId: 'T1', date: '5 mar 2025', time: '9:05', origin: 'Calle 93 #11-20', destination: 'Andino', driverName: 'Luis', passengerName: 'Ana',
-      vehicle: 'Kia', plate: 'XYZ987', color: 'Rojo', totalCop: 12_500, distanceKm: 4.2, durationMin: 0, paymentMethod: 'cash', rating: 4,
-    });
-  });
-
-  it.each<[string, Record<string, unknown>, Partial<TripReceipt>]>([
-    ['the other names when those are missing', { pickup: 'Unicentro', priceCop: 9_000, color: 'Azul', durationMin: 22 }, { origin: 'Unicentro', totalCop: 9_000, color: 'Azul', durationMin: 22 }],
-    ['the driver side\'s price name', { acceptedPrice: 11_000.7 }, { totalCop: 11_000 }],
-    ['nothing at all', {}, { origin: '', destination: '', color: '', totalCop: 0, distanceKm: 0, rating: 0, paymentMethod: '' }],
-  ])('%s', (_name, data, want) => {
-    expect(tripReceiptOf('T2', { createdAt: created, ...data })).toMatchObject(want);
-  });
-
-  it('a trip without a creation time takes the time now, December included', () => {
-    const r = tripReceiptOf('T3', {}, new Date('2024-12-31T23:59:00-05:00'));
-    expect([r.date, r.time]).toEqual(['31 dic 2024', '23:59']);
   });
 });
 

@@ -1,8 +1,7 @@
-// A finished trip as a plain-text receipt: the record, its text, the payment line, the record made
-// from a trip document (the trip history opens the receipt from its cards), and the sheet's two
-// actions (copy, WhatsApp). The receipt says that the money of the trip went from the passenger
-// straight to the driver.
-import { Timestamp } from '../../cloud/client/index.js';
+// A finished trip as a plain-text receipt: the record, its text, the payment line, the date and
+// time as the receipt writes them, and the sheet's two actions (copy, WhatsApp). The trip history
+// opens the receipt from its cards (trip_history_item.ts). The receipt says that the money of the
+// trip went from the passenger straight to the driver.
 import { Decimal } from '../../contract/decimal.js';
 import { formatCop } from '../core/i18n/format.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
@@ -83,44 +82,6 @@ export function receiptDate(d: Date): string {
 /** A time of day in local time: 9:05. */
 export function receiptTime(d: Date): string {
   return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const text = (...vs: unknown[]): string => {
-  for (const v of vs) if (typeof v === 'string') return v;
-  return '';
-};
-const whole = (...vs: unknown[]): number => {
-  for (const v of vs) if (isNum(v)) return Math.trunc(v);
-  return 0;
-};
-
-/**
- * The receipt of a trip document, for the trip history's cards. A trip keeps its pickup address
- * as `origin`, its price as `acceptedPriceCop`/`acceptedPrice` and the car's colour as
- * `vehicleColor`; `pickup`, `priceCop` and `color` are read only when those are missing. The
- * duration shows only when the finish stored one (`durationMin`). The date and time are the
- * creation's, in local time; now when the trip has none.
- */
-export function tripReceiptOf(tripId: string, data: Record<string, unknown>, now: Date = new Date()): TripReceipt {
-  const created = data.createdAt instanceof Timestamp ? data.createdAt.toDate() : now;
-  return {
-    tripId,
-    date: receiptDate(created),
-    time: receiptTime(created),
-    origin: text(data.origin, data.pickup),
-    destination: text(data.destination),
-    driverName: text(data.driverName),
-    passengerName: text(data.passengerName),
-    vehicle: text(data.vehicle),
-    plate: text(data.plate),
-    color: text(data.vehicleColor, data.color),
-    totalCop: whole(data.acceptedPriceCop, data.acceptedPrice, data.priceCop),
-    distanceKm: isNum(data.distanceKm) ? data.distanceKm : 0,
-    durationMin: whole(data.durationMin),
-    paymentMethod: text(data.paymentMethod),
-    rating: whole(data.rating),
-  };
 }
 
 /** What the sheet's actions use of the app. */

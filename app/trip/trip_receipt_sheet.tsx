@@ -1,5 +1,5 @@
 // `TripReceiptSheet`: a finished trip's receipt in a bottom sheet, with "Copiar" and "WhatsApp".
-// The trip history opens it with a receipt made by `tripReceiptOf` (trip_receipt.ts).
+// The trip history opens it with the receipt of a card (`receiptOfHistoryItem`, trip_history_item.ts).
 import Button from '@mui/material/Button';
 import { useEffect, useRef } from 'react';
 import { showBottomSheet } from '../core/navigation/dialogs.js';
