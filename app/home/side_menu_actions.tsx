@@ -19,7 +19,6 @@ const liveTraffic = () => import('../reports/live_traffic_screen.js');
 const tripHistory = () => import('../trip/trip_history_screen.js');
 const myPlaces = () => import('../profile/my_places_screen.js');
 const plateRestriction = () => import('../profile/plate_restriction_screen.js');
-const safetyCenter = () => import('../comms/safety_center_screen.js');
 const chatServices = (app: AppServices) => ({
   auth: app.cloud.auth, data: app.data, navigator: app.navigator, snacks: app.snacks, camera: app.platform.camera, audio: app.platform.audio,
 });
@@ -39,8 +38,7 @@ export function useSideMenuActions(): SideMenuActions {
     openPlateRestriction: () => void plateRestriction().then((m) => m.openPlateRestrictionPage(app)),
     // The live traffic page is fetched when first opened.
     openLiveTraffic: (role) => void liveTraffic().then((m) => m.openLiveTrafficPage(app, role)),
-    // The safety centre is fetched when first opened.
-    openSafetyCenter: () => void safetyCenter().then((m) => m.openSafetyCenter(app)),
+    openSafetyCenter: () => {}, // helper D wires the safety centre
     openWallet: () => openWalletPage(app),
     openPlans: () => openPlansPage(app),
     openVehicleInspection: () => void app.navigator.push(<VehicleInspectionScreen />),
