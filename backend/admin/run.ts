@@ -15,6 +15,7 @@ import { DRIVER_DOCUMENT_FILES } from '../storage_rules.js';
 import { SUPPORT_USAGE, supportCommands } from './support.js';
 import { SOS_USAGE, sosCommands } from './sos.js';
 import { PANIC_USAGE, panicCommands } from './panic.js';
+import { NOTICES_USAGE, noticeCommands } from './notices.js';
 import { ACCOUNT_DELETIONS_USAGE, accountDeletionCommands } from './account_deletions.js';
 import { inboxRecipientsPath } from '../triggers/inbox.js';
 
@@ -70,6 +71,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 ${SUPPORT_USAGE}
 ${SOS_USAGE}
 ${PANIC_USAGE}
+${NOTICES_USAGE}
 ${ACCOUNT_DELETIONS_USAGE}
   push <uid> <title> <body>              send a push notification to the user's devices
   sms recent                             codes sent in the last minutes (development only)`;
@@ -189,6 +191,7 @@ export async function runAdmin(args: string[], opts: AdminOptions): Promise<numb
     ...supportCommands({ store, out, fileLink, usage: (m) => new UsageError(m), id }),
     ...sosCommands({ store, out, usage: (m) => new UsageError(m), id }),
     ...panicCommands({ store, out, usage: (m) => new UsageError(m) }),
+    ...noticeCommands({ store, out, usage: (m) => new UsageError(m), uidOf }),
     ...accountDeletionCommands({ store, out, usage: (m) => new UsageError(m), id }),
 
     async claims(a) {

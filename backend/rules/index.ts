@@ -24,6 +24,8 @@
 // the panic records read by supervisors.
 // The account deletion requests (`account_deletions`) are closed to clients: the server records
 // them (`requestAccountDeletion`) and the supervisor tool lists and cancels them.
+// The person's notices and the operators' announcements (notices.ts): written by the server;
+// a notice's owner only turns `read` true, and announcements are read by their audience.
 // The telemetry records (app_errors, analytics_events) are closed to clients: the app reports
 // through the telemetry routes (backend/telemetry.ts), which check each record and limit callers
 // per address; a direct database write would pass neither.
@@ -35,6 +37,7 @@ import { driverLocationsRules } from './driver_locations.js';
 import { driverMatchesRules } from './driver_matches.js';
 import { fakeGpsReportsRules } from './fake_gps_reports.js';
 import { inboxRules } from './inbox.js';
+import { announcementsRules } from './notices.js';
 import { offerRateLimitsRules } from './offer_rate_limits.js';
 import { referralCodesRules, referralsRules } from './referrals.js';
 import { serverOnlyReportRules, trafficReportsRules } from './reports.js';
@@ -79,6 +82,7 @@ const byCollection: Record<string, (req: RuleRequest) => RuleDecision | Promise<
   contact_share_attempts: contactShareAttemptsRules,
   live_locations: liveLocationsRules,
   panic_alerts: panicAlertsRules,
+  announcements: announcementsRules,
   config: configRules,
 };
 

@@ -29,6 +29,7 @@
 //   `savedAt` the server's time of the write.
 // - `favorites/{placeId}`: the saved places, the owner's only (saved_places.ts).
 // - `emergency_contacts/{id}`: the owner only (rules/safety.ts).
+// - `notifications/{id}`: the server's notices; the owner may only turn `read` true (notices.ts).
 // - Going online (`isOnline` turned true) only for a driver who may take trips (`mayGoOnline`):
 //   cleared (approved or review-exempt, not disabled) and with a wallet balance above the debt
 //   limit. Going offline is always allowed.
@@ -47,6 +48,8 @@ import { savedPlacesRules } from './saved_places.js';
 import { ALL_DRIVER_DOCUMENTS, DRIVER_DOCS_ID, DRIVER_DOCS_TEXT_MAX, REQUIRED_DRIVER_DOCUMENTS, driverDocumentPath, type DriverDocumentPhoto } from '../../contract/driver_registration.js';
 import { isSupervisor, isWriteTime, signedInPerson } from './request.js';
 import { profilePhotoPath, selfiePhotoPath, vehicleFrontPhotoPath } from '../../contract/user_photos.js';
+import { noticesRules } from './notices.js';
+import { NOTIFICATIONS_COLLECTION } from '../../contract/notices.js';
 import { emergencyContactsRules } from './safety.js';
 import { EMERGENCY_CONTACTS_COLLECTION } from '../../contract/safety.js';
 import { isMap as isDocMap } from '../../contract/values.js';
@@ -339,10 +342,7 @@ export function makeUsersRules(opts: UsersRulesOptions): (req: RuleRequest) => R
     }
     if (sub === EMERGENCY_CONTACTS_COLLECTION) return emergencyContactsRules(req, owner, subId);
     if (sub === SAVED_PLACES_COLLECTION) return savedPlacesRules(req, { owner, supervisor }, subId);
-    if (sub === USER_NOTIFICATIONS_COLLECTION) {
-      // The person's own notices: read by the home's bell and its inbox; written by the server.
-      return reading && (owner || supervisor);
-    }
+    if (sub === USER_NOTIFICATIONS_COLLECTION) return noticesRules(req, owner, supervisor);
     return reading && supervisor;
   };
 }
@@ -360,7 +360,7 @@ async function favouriteAllowed(req: RuleRequest, driverId: string): Promise<boo
 }
 
 /** `users/{uid}/notifications`: the notices addressed to the person. */
-export const USER_NOTIFICATIONS_COLLECTION = 'notifications';
+export const USER_NOTIFICATIONS_COLLECTION = NOTIFICATIONS_COLLECTION;
 
 let fromEnv: ((req: RuleRequest) => RuleDecision | Promise<RuleDecision>) | null = null;
 

@@ -2,7 +2,7 @@
 // and claims it), so that a person who never opens the referrals page can still be invited. A
 // document that already holds a claimed code keeps it; a repeated delivery changes nothing.
 // When an invited friend's first trip is done (completed or rated), the invitation is completed
-// and the inviter earns one commission-free trip.
+// and the inviter earns one commission-free trip and a notice saying so, in one transaction.
 import { runTransaction } from '../../cloud/common/db/operations.js';
 import { doc } from '../../cloud/common/db/refs.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
@@ -11,6 +11,7 @@ import type { ServerDatabase, TriggerDef } from '../../cloud/server/public.js';
 import { FREE_TRIP_CREDITS_FIELD, REFERRALS_COLLECTION } from '../../contract/referrals.js';
 import { tripsCollection } from '../../contract/trips.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { noticeData, noticePath } from '../notices.js';
 import { cachedSettings, ensureReferralCodeFor, type ReferralSettings } from '../functions/referrals.js';
 
 export function makeReferralCodeTrigger(settings: () => ReferralSettings = cachedSettings): TriggerDef {
@@ -31,6 +32,16 @@ export const referralCodeTrigger = makeReferralCodeTrigger();
 /** The trip statuses of a trip that was done (driven to its end), not cancelled. */
 const DONE_STATUSES: readonly string[] = ['completed', 'rated'];
 
+/** The inviter's notice of a friend's first trip done. */
+export function referralCompletedNotice(friendName: unknown) {
+  const who = typeof friendName === 'string' && friendName.trim() !== '' ? friendName.trim() : 'Tu invitado';
+  return {
+    type: 'promo' as const,
+    title: '¡Ganaste un viaje sin comisión!',
+    message: `${who} completó su primer viaje con tu código. Tu próximo viaje no tiene comisión.`,
+  };
+}
+
 /**
  * A friend's first trip done: their pending invitation becomes "completed" and the inviter gets
  * one commission-free trip (`freeTripCredits`). Either side of the trip may be the invited
@@ -45,7 +56,10 @@ export async function completeReferralOf(db: ServerDatabase, uid: string): Promi
     const inviterRef = inviterId !== '' && SAFE_ID.test(inviterId) ? doc(db, USERS_COLLECTION, inviterId) : null;
     const inviterExists = inviterRef !== null && (await tx.get(inviterRef)).exists();
     tx.update(referralRef, { status: 'completed', completedAt: serverTimestamp() });
-    if (inviterExists) tx.update(inviterRef!, { [FREE_TRIP_CREDITS_FIELD]: increment(1) });
+    if (inviterExists) {
+      tx.update(inviterRef!, { [FREE_TRIP_CREDITS_FIELD]: increment(1) });
+      tx.set(doc(db, noticePath(inviterId, `referral_${uid}`)), noticeData(referralCompletedNotice(referral.referredName)));
+    }
     return true;
   });
 }
