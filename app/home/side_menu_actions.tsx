@@ -3,6 +3,7 @@
 // of every account of the device.
 import { lazy } from 'react';
 import { signOutEverywhere, useAccountServices } from '../accounts/services.js';
+import { openTripChatScreen } from '../comms/trip_chat_screen.js';
 import { useAppServices } from '../core/shell/app_context.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import type { SideMenuActions } from '../profile/side_menu.js';
@@ -15,6 +16,10 @@ const VehicleInspectionScreen = lazy(() => import('../accounts/vehicle_check.js'
 
 const supportChats = () => import('../comms/support_chat.js');
 const liveTraffic = () => import('../reports/live_traffic_screen.js');
+const tripHistory = () => import('../trip/trip_history_screen.js');
+const myPlaces = () => import('../profile/my_places_screen.js');
+const plateRestriction = () => import('../profile/plate_restriction_screen.js');
+const safetyCenter = () => import('../comms/safety_center_screen.js');
 const chatServices = (app: AppServices) => ({
   auth: app.cloud.auth, data: app.data, navigator: app.navigator, snacks: app.snacks, camera: app.platform.camera, audio: app.platform.audio,
 });
@@ -27,12 +32,15 @@ export function useSideMenuActions(): SideMenuActions {
     openSettings: () => {}, // helper F wires the settings page
     showLevels: () => {}, // helper F wires the levels sheet
     openCities: () => {}, // helper F wires the cities page
-    openTripHistory: () => {}, // helper G2 wires the trip history
-    openMyPlaces: () => {}, // helper G2 wires my places
-    openPlateRestriction: () => {}, // helper G2 wires the plate restriction page
+    // The trip history, my places and the plate restriction page are fetched when first opened; a
+    // lost-item report of the history opens the trip chat.
+    openTripHistory: (role) => void tripHistory().then((m) => m.openTripHistoryPage(app, role, (chat) => void openTripChatScreen(app, chat))),
+    openMyPlaces: () => void myPlaces().then((m) => m.openMyPlacesPage(app)),
+    openPlateRestriction: () => void plateRestriction().then((m) => m.openPlateRestrictionPage(app)),
     // The live traffic page is fetched when first opened.
     openLiveTraffic: (role) => void liveTraffic().then((m) => m.openLiveTrafficPage(app, role)),
-    openSafetyCenter: () => {}, // helper D wires the safety centre
+    // The safety centre is fetched when first opened.
+    openSafetyCenter: () => void safetyCenter().then((m) => m.openSafetyCenter(app)),
     openWallet: () => openWalletPage(app),
     openPlans: () => openPlansPage(app),
     openVehicleInspection: () => void app.navigator.push(<VehicleInspectionScreen />),
