@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, type LatLng } from './harness.js';
 import { mapJourney, setUpPassenger } from './map_journey.js';
+import { expectAccessible } from './axe.js';
 
 const DRIVER = { phone: '3005550001', code: '515151' };
 const POOR_DRIVER = { phone: '3005550002', code: '525252' };
@@ -35,9 +36,23 @@ describe('the driver home', () => {
   it('an approved driver goes online, sees a nearby passenger\'s request with its price, and rejects it', async () => {
     const driver = await driverAtHome(DRIVER, 50_000);
     await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('50.000');
+    await expectAccessible(driver, 'the driver home');
     await at(driver, '[data-button="online-toggle"]').click();
     await at(driver, '[data-connection-chip="online"]').waitFor();
     expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('true');
+    // The layer legend stands above the online panel, in sight.
+    const legend = at(driver, '[data-layer-legend]');
+    expect(await legend.innerText()).toBe('Naranja/rojo = trancón en vivo');
+    const [legendBox, panelBox] = [(await legend.boundingBox())!, (await at(driver, '[data-panel="online"]').boundingBox())!];
+    expect(legendBox.y + legendBox.height).toBeLessThanOrEqual(panelBox.y);
+    expect(await legend.evaluate((el) => {
+      // It lets taps through to the map; made hit-testable for a moment, nothing may lie over it.
+      const r = el.getBoundingClientRect();
+      (el as HTMLElement).style.pointerEvents = 'auto';
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      (el as HTMLElement).style.pointerEvents = '';
+      return el.contains(top);
+    })).toBe(true);
 
     const passenger = await signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
     await at(passenger, '[data-marker="passenger"]').waitFor();
@@ -52,6 +67,7 @@ describe('the driver home', () => {
     await card.first().waitFor({ timeout: 15_000 });
     expect(await card.count()).toBe(1);
     expect(await card.first().getAttribute('data-price')).toBe(price);
+    await expectAccessible(driver, 'the driver home with a request');
     await card.first().locator('[data-button="reject-request"]').click();
     await card.first().waitFor({ state: 'detached' });
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BOGOTA, signedInPhone, startHarness, type Harness } from './harness.js';
 import { FACE_SAMPLE } from './fake_camera.js';
+import { expectAccessible } from './axe.js';
 
 const DRIVER = { phone: '3004445566', code: '445566' };
 
@@ -56,6 +57,7 @@ describe('driver registration', () => {
     await takePhoto(page, 'selfie');
     await next(page, 1);
 
+    await expectAccessible(page, 'the registration wizard');
     await fill(page, { licenseNumber: '12345678' });
     await takePhoto(page, 'license');
     await page.getByRole('switch', { name: 'Tengo tarjetón de taxista' }).check();
@@ -65,8 +67,15 @@ describe('driver registration', () => {
     await fill(page, { plate: ' abc 123', brand: 'Yamaha', model: 'NMAX', year: '2022', color: 'Negro' });
     await next(page, 2);
 
+    // Next without a Nequi number: the red message shows, and it leaves "Siguiente" under it
+    // to be tapped at once (a tap the message would take times out here).
+    await page.locator('[data-button="registration-next"]').click();
+    await expect.poll(() => page.locator('[data-snack]').innerText()).toBe('Ingresa tu número Nequi (10 dígitos)');
     await fill(page, { nequiPhone: '3001234567', breBKey: '@luis' });
-    await next(page, 3);
+    await page.locator('[data-snack]').waitFor();
+    await page.locator('[data-button="registration-next"]').click({ timeout: 2000 });
+    await page.locator('[data-screen="driver-registration"][data-step="3"]').waitFor();
+    await expectAccessible(page, 'the registration wizard\'s last step');
     await takePhoto(page, 'soat');
     await takePhoto(page, 'propertyCard');
     await takePhoto(page, 'antecedentes');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { osrmRouteAnswer, pngTile, SAMPLE_POLYLINE, startLoopbackUpstream, type LoopbackUpstream } from '../backend/proxy/loopback_upstreams.js';
 import { BOGOTA, signedInPhone, startHarness, type Harness } from './harness.js';
+import { expectAccessible } from './axe.js';
 
 const PASSENGER = { phone: '3001234567', code: '424242' };
 const ROUTE = { distance: 5234, duration: 743 };
@@ -53,6 +54,7 @@ describe('the passenger home', () => {
     await expect.poll(() => at(page, '[data-location-status]').textContent()).toMatch(/GPS actualizado|Ubicación en vivo/);
     await at(page, '[data-card="where-to"]').waitFor();
     await at(page, '[data-marker="passenger"]').waitFor();
+    await expectAccessible(page, 'the passenger home');
 
     await tapMap(page, 120, 240);
     await at(page, '[data-card="request-form"]').waitFor();
@@ -65,6 +67,7 @@ describe('the passenger home', () => {
     const [lng, lat] = decodeURIComponent(routeCalls.at(-1)!.path).split('/').at(-1)!.split(';')[0]!.split(',').map(Number);
     expect(lat).toBeCloseTo(BOGOTA.latitude, 3);
     expect(lng).toBeCloseTo(BOGOTA.longitude, 3);
+    await expectAccessible(page, 'the request form');
 
     const price = Number((await suggested.innerText()).match(/\$\s?(\d{1,3}(?:\.\d{3})*)/)![1]!.replace(/\./g, ''));
     expect(price).toBeGreaterThan(0);

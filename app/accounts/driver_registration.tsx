@@ -19,9 +19,11 @@ import {
 } from './driver_registration_state.js';
 import { RegIcon, type RegistrationIcon } from './driver_registration_sheet.js';
 
-const GREY = '#9E9E9E';
+const GREY = '#667085';
 const GREEN = '#4CAF50';
 const AMBER = '#FFA000';
+/** Amber dark enough for text and for white text on it. */
+const AMBER_TEXT = '#B54708';
 
 const TILE_ICONS: Record<DriverDocumentKey, RegistrationIcon> = {
   cedulaFront: 'card', cedulaBack: 'card', selfie: 'face', license: 'badge', tarjeton: 'card',
@@ -154,7 +156,7 @@ function stepContent(state: DriverRegistrationState, step: RegistrationStep, dar
           <Header icon="gavel" title={tr('criminal_record')} />
           <Explanation text="Sube el certificado de antecedentes penales (emitido por la Policía Nacional). Será verificado por nuestro equipo legal." />
           {tile('antecedentes')}
-          <Note color={AMBER} background="rgba(255,160,0,0.12)"
+          <Note color={AMBER_TEXT} background="rgba(255,160,0,0.12)"
             text="Tu solicitud será revisada por nuestro equipo. Te notificaremos cuando sea aprobada (generalmente en menos de 24 horas)." />
         </>
       );
@@ -212,7 +214,7 @@ function ServiceChip({ state, type, label, icon }: { state: DriverRegistrationSt
       <RegIcon name={icon} size={20} color={on ? '#fff' : undefined} />
       <span>{label}</span>
       {type !== 'carro' ? (
-        <span style={{ fontSize: 10, fontWeight: 700, padding: '1px 6px', borderRadius: 8, background: on ? 'rgba(255,255,255,0.3)' : AMBER, color: '#fff' }}>Pronto</span>
+        <span style={{ fontSize: 10, fontWeight: 700, padding: '1px 6px', borderRadius: 8, background: on ? 'rgba(0,0,0,0.28)' : AMBER_TEXT, color: '#fff' }}>Pronto</span>
       ) : null}
     </ButtonBase>
   );

@@ -9,6 +9,7 @@ import { SvgIcon } from '../core/shell/icons.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { brandColor, themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { ProfilePhotoGateState } from './profile_photo_gate.js';
+import { Avatar } from '../core/widgets/avatar.js';
 
 const GREEN = '#12B76A';
 
@@ -36,12 +37,8 @@ export function ProfilePhotoGate({ role }: { role: UserRole }) {
     <div data-screen="profile-photo-gate" data-role={role}
       style={{ position: 'fixed', inset: 0, overflowY: 'auto', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
       <div style={{ maxWidth: 480, margin: '0 auto', padding: '48px 24px calc(32px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 18, textAlign: 'center' }}>
-        <div data-photo={photoUrl ? 'accepted' : 'none'}
-          style={{ width: 180, height: 180, borderRadius: '50%', border: `4px solid ${brandColor}`, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(10,102,255,0.06)' }}>
-          {photoUrl
-            ? <img src={photoUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-            : <SvgIcon name="photo_camera" d={PHOTO_GATE_ICONS.camera} size={72} color={brandColor} />}
-        </div>
+        <Avatar url={photoUrl} size={180} background="rgba(10,102,255,0.06)" icon={{ name: 'photo_camera', d: PHOTO_GATE_ICONS.camera }} iconSize={72} iconColor={brandColor}
+          attrs={() => ({ 'data-photo': photoUrl ? 'accepted' : 'none' })} style={{ border: `4px solid ${brandColor}`, boxSizing: 'content-box' }} />
         <h1 style={{ fontSize: 24, fontWeight: 800, margin: 0 }}>{tr('profile_photo_required_title')}</h1>
         <div style={{ fontSize: 15, lineHeight: 1.5, opacity: 0.8 }}>
           {tr(role === 'driver' ? 'profile_photo_required_driver' : 'profile_photo_required_passenger')}

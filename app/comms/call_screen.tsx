@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { SvgIcon } from '../core/shell/icons.js';
+import { Avatar } from '../core/widgets/avatar.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
 import { CALL_TEXTS, CallState, type CallScreenArgs, type CallServices } from './call_state.js';
 import { ringtoneOf } from './ringtone.js';
@@ -28,14 +29,10 @@ export function nameInitial(name: string): string {
 
 /** A round photo, or the name's initial on a round field. */
 export function CallAvatar({ photoUrl, name, radius }: { photoUrl: string | null | undefined; name: string; radius: number }): ReactNode {
-  const size = radius * 2;
-  const round = { width: size, height: size, borderRadius: '50%', flex: 'none' } as const;
-  if (photoUrl) return <img data-call-avatar="photo" src={photoUrl} alt="" style={{ ...round, objectFit: 'cover' }} />;
   return (
-    <div data-call-avatar="initial"
-      style={{ ...round, display: 'flex', alignItems: 'center', justifyContent: 'center', background: CALL_COLORS.blue, color: '#FFFFFF', fontSize: radius * 0.9, fontWeight: 800 }}>
-      {nameInitial(name)}
-    </div>
+    <Avatar url={photoUrl} size={radius * 2} background={CALL_COLORS.blue}
+      attrs={(shown) => ({ 'data-call-avatar': shown === 'photo' ? 'photo' : 'initial' })}
+      style={{ color: '#FFFFFF', fontSize: radius * 0.9, fontWeight: 800 }} fallback={nameInitial(name)} />
   );
 }
 

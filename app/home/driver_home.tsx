@@ -21,6 +21,7 @@ import { LayerLegend, QuickReportButton } from '../matching/driver_map_controls.
 import { ConnectionChip, DriverMapView, GpsStatusPill, MapOptionsButton, OnlinePanel, RadiusChip } from '../matching/driver_map_view.js';
 import { RequestDetail } from '../matching/offer_composer_view.js';
 import { RequestInboxPanel, SearchingPassengersChip } from '../matching/request_inbox_view.js';
+import { controlLabel } from '../core/shell/control_labels.js';
 
 const ICONS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
@@ -61,28 +62,30 @@ export function DriverHomeScreen() {
             </div>
           </Overlay>
         ) : null}
-        <Overlay left={14} bottom={24}><LayerLegend home={home} /></Overlay>
         <Overlay right={14} top={164}><SosButton home={home} onPress={() => void onSosButton(home)} /></Overlay>
         <Overlay right={22} top={232}><QuickReportButton home={home} /></Overlay>
         {home.ownSosAlertId !== null ? <Overlay left={14} right={84} top={164}><SosViewersChip home={home} /></Overlay> : null}
         {home.lostOfferTripId !== null ? <Overlay left={70} right={70} top={14}><LostOfferNotice home={home} /></Overlay> : null}
-        <BottomPanel home={home} panel={panel} />
+        <BottomPanel home={home} panel={panel} legend={<div style={{ alignSelf: 'flex-start', pointerEvents: 'none' }}><LayerLegend home={home} /></div>} />
       </div>
     </div>
   );
 }
 
-function BottomPanel({ home, panel }: { home: DriverHomeState; panel: DriverPanel }) {
+/** The bottom panel of the screen; the map's layer legend stands right above it, never under it. */
+function BottomPanel({ home, panel, legend }: { home: DriverHomeState; panel: DriverPanel; legend: ReactNode }) {
   switch (panel) {
     case 'trip':
       return (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '50%', overflowY: 'auto', zIndex: 600 }}>
-          <DriverTripPanel home={home} />
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '50%', display: 'flex', flexDirection: 'column', gap: 8, zIndex: 600, pointerEvents: 'none' }}>
+          <div style={{ display: 'flex', paddingLeft: 14 }}>{legend}</div>
+          <div style={{ overflowY: 'auto', minHeight: 0, pointerEvents: 'auto' }}><DriverTripPanel home={home} /></div>
         </div>
       );
     case 'requests':
       return (
         <div style={{ position: 'absolute', left: 14, right: 14, top: 112, bottom: 14, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 10, zIndex: 600, pointerEvents: 'none' }}>
+          {legend}
           <div style={{ pointerEvents: 'auto', minHeight: 0, flex: home.requestsCollapsed ? 'none' : '0 1 auto', display: 'flex', flexDirection: 'column' }}>
             <RequestInboxPanel home={home} />
           </div>
@@ -91,14 +94,15 @@ function BottomPanel({ home, panel }: { home: DriverHomeState; panel: DriverPane
       );
     case 'composer':
       return (
-        <div style={{ position: 'absolute', left: 14, right: 14, top: 112, bottom: 14, overflowY: 'auto', zIndex: 600, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div data-scroll="composer" style={{ position: 'absolute', left: 14, right: 14, top: 112, bottom: 14, overflowY: 'auto', zIndex: 600, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <RequestDetail home={home} />
-          <OnlinePanel home={home} />
+          <div style={{ flex: 'none' }}><OnlinePanel home={home} /></div>
         </div>
       );
     case 'online':
       return (
         <div style={{ position: 'absolute', left: 14, right: 14, bottom: 14, zIndex: 600, display: 'flex', flexDirection: 'column', gap: 10 }}>
+          {legend}
           {home.isOnline && home.requestCount > 0 ? <SearchingPassengersChip home={home} /> : null}
           <OnlinePanel home={home} />
         </div>
@@ -122,7 +126,7 @@ function DriverTopBar({ home, dark }: { home: DriverHomeState; dark: boolean }) 
         <div style={{ fontSize: 12, color: '#667085' }}>Ubicación en tiempo real</div>
       </div>
       <div style={{ position: 'relative', flex: 'none' }}>
-        <HeaderButton name="notifications" icon={ICONS.notifications} onClick={() => openNotificationsInbox(home.services)} />
+        <HeaderButton name="notifications" icon={ICONS.notifications} onClick={openNotificationsInbox} />
         {home.hasUnreadNotices ? (
           <span data-unread-dot style={{ position: 'absolute', top: 8, right: 8, width: 8, height: 8, borderRadius: 4, background: '#F04438', pointerEvents: 'none' }} />
         ) : null}
@@ -133,7 +137,7 @@ function DriverTopBar({ home, dark }: { home: DriverHomeState; dark: boolean }) 
 
 function HeaderButton({ name, icon, onClick }: { name: string; icon: string; onClick: () => void }) {
   return (
-    <button type="button" data-button={name} aria-label={name} onClick={onClick}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} onClick={onClick}
       style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none', padding: 0 }}>
       <SvgIcon name={name} d={icon} size={24} />
     </button>
@@ -142,7 +146,7 @@ function HeaderButton({ name, icon, onClick }: { name: string; icon: string; onC
 
 function RoundButton({ name, icon, color, background, onClick }: { name: string; icon: string; color: string; background: string; onClick: () => void }) {
   return (
-    <button type="button" data-button={name} aria-label={name} onClick={onClick}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} onClick={onClick}
       style={{ width: 40, height: 40, borderRadius: 20, border: 0, background, color, boxShadow: '0 2px 6px rgba(0,0,0,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}>
       <SvgIcon name={name} d={icon} size={22} color={color} />
     </button>

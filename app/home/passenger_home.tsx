@@ -21,6 +21,7 @@ import { toggleSheet } from '../matching/passenger_home_sheet.js';
 import { centreOnPickup } from '../matching/passenger_map.js';
 import { DestinationPinCard, PassengerMapView, PickupPinCard } from '../matching/passenger_map_view.js';
 import { RequestPanel } from '../matching/request_form_view.js';
+import { controlLabel } from '../core/shell/control_labels.js';
 
 const ICONS = {
   menu: 'M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z',
@@ -82,7 +83,7 @@ function PassengerHeader({ home, dark }: { home: PassengerHomeState; dark: boole
         <div style={{ fontSize: 12, color: '#667085', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('choose_best_offer')}</div>
       </div>
       <div style={{ position: 'relative', flex: 'none' }}>
-        <IconButton name="notifications" onClick={() => openNotificationsInbox(home.services)} icon={ICONS.notifications} />
+        <IconButton name="notifications" onClick={openNotificationsInbox} icon={ICONS.notifications} />
         {home.hasUnreadNotices ? (
           <span data-unread-dot style={{ position: 'absolute', top: 8, right: 8, width: 8, height: 8, borderRadius: 4, background: '#F04438', pointerEvents: 'none' }} />
         ) : null}
@@ -103,7 +104,7 @@ function PassengerSheetPanel({ home, flow }: { home: PassengerHomeState; flow: P
 
 function IconButton({ name, icon, onClick }: { name: string; icon: string; onClick: () => void }) {
   return (
-    <button type="button" data-button={name} aria-label={name} onClick={onClick}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} onClick={onClick}
       style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none', padding: 0 }}>
       <SvgIcon name={name} d={icon} size={24} />
     </button>
@@ -112,7 +113,7 @@ function IconButton({ name, icon, onClick }: { name: string; icon: string; onCli
 
 function RoundButton({ name, icon, top, color, background, onClick }: { name: string; icon: string; top: number; color: string; background: string; onClick: () => void }) {
   return (
-    <button type="button" data-button={name} aria-label={name} onClick={onClick}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} onClick={onClick}
       style={{ position: 'absolute', top, right: 14, zIndex: 500, width: 40, height: 40, borderRadius: 20, border: 0, background, color,
         boxShadow: '0 2px 6px rgba(0,0,0,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}>
       <SvgIcon name={name} d={icon} size={22} color={color} />

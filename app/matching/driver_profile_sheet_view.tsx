@@ -13,6 +13,7 @@ import {
   memberSinceText, profileTrips, readDriverProfile, vehiclePhotoUrl, verificationOf, type DriverProfileRead,
 } from './driver_profile_sheet_data.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { Avatar } from '../core/widgets/avatar.js';
 
 const BLUE = '#0A66FF';
 const AMBER = '#F5A623';
@@ -22,7 +23,6 @@ const BORDER = 'rgba(127, 127, 127, 0.28)';
 export const FAVOURITE_FAILED_TEXT = 'No se pudo actualizar tus favoritos.';
 export const NO_VEHICLE_PHOTO_TEXT = 'El conductor aún no agregó la foto de su carro';
 
-const PERSON = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z';
 const STAR = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 const STAR_OUTLINE = 'm22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03L22 9.24zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28L12 15.4z';
 const CAR = 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';
@@ -135,11 +135,8 @@ export function DriverProfileContent({ home, offer, read, onAccept }: {
       style={{ background: themedSurfaceColor(dark), borderRadius: '22px 22px 0 0', padding: '10px 20px calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 14, maxHeight: '90vh', overflowY: 'auto' }}>
       <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: BORDER }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        {offer.driverPhotoUrl
-          ? <img data-profile-photo src={offer.driverPhotoUrl} alt="" style={{ width: 64, height: 64, borderRadius: '50%', objectFit: 'cover', flex: 'none' }} />
-          : <div data-profile-photo="fallback" style={{ width: 64, height: 64, borderRadius: '50%', background: '#E4E7EC', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-              <SvgIcon name="person" d={PERSON} size={36} color={GREY} />
-            </div>}
+        <Avatar url={offer.driverPhotoUrl} size={64} iconSize={36} iconColor={GREY}
+          attrs={(shown) => ({ 'data-profile-photo': shown === 'photo' ? '' : 'fallback' })} />
         <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div data-profile-name style={{ fontSize: 20, fontWeight: 800 }}>{offer.driverName}</div>
           <div data-profile-stats style={{ display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', fontSize: 13, color: GREY }}>

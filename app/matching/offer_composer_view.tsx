@@ -36,8 +36,9 @@ export function RequestDetail({ home }: { home: DriverHomeState }) {
   useListenable(home.services.settings.units, languageController);
   const t = requestDetailTexts(home);
   return (
+    // Its full height, never a scroller of its own: it scrolls with the online panel under it.
     <div data-panel="request-detail"
-      style={{ display: 'flex', flexDirection: 'column', gap: 12, minHeight: 0, maxHeight: '100%', overflowY: 'auto', borderRadius: 18,
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, flex: 'none', borderRadius: 18,
         padding: 14, background: themedSurfaceColor(dark), color: themedTextColor(dark), boxShadow: '0 4px 16px rgba(0,0,0,0.18)' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <div style={{ width: 40, height: 40, borderRadius: 20, background: 'rgba(10, 102, 255, 0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>

@@ -17,6 +17,7 @@ import { setSortMode, sortOffers } from './offer_sorting.js';
 import { OwnPriceBox } from './own_price_view.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
+import { Avatar } from '../core/widgets/avatar.js';
 
 const TAXI = 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z';
 const VERIFIED = 'M23 12l-2.44-2.79.34-3.69-3.61-.82-1.89-3.2L12 2.96 8.6 1.5 6.71 4.69 3.1 5.5l.34 3.7L1 12l2.44 2.79-.34 3.7 3.61.82L8.6 22.5l3.4-1.47 3.4 1.46 1.89-3.19 3.61-.82-.34-3.69L23 12zm-12.91 4.72l-3.8-3.81 1.48-1.48 2.32 2.33 5.85-5.87 1.48 1.48-7.33 7.35z';
@@ -53,7 +54,7 @@ export function OffersPanel({ home }: { home: PassengerHomeState }) {
   return (
     <div data-panel="offers" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div data-offers-title style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <CircularProgress size={22} thickness={5} sx={{ color: BLUE }} />
+        <CircularProgress size={22} thickness={5} sx={{ color: BLUE }} aria-label="Buscando conductores" />
         <div style={{ fontSize: 17, fontWeight: 700 }}>{offers.length > 0 ? 'Ofertas de conductores' : 'Esperando ofertas…'}</div>
       </div>
       <OwnPriceBox home={home} />
@@ -115,15 +116,11 @@ function ViewersRow({ count, photos }: { count: number; photos: readonly string[
 }
 
 function ViewerPhoto({ url, left }: { url: string; left: number }) {
-  const [failed, setFailed] = useState(false);
-  const box = {
-    position: 'absolute', left, top: 0, width: VIEWER_PHOTO_PX, height: VIEWER_PHOTO_PX, borderRadius: '50%',
-    border: '2px solid #FFFFFF', boxSizing: 'border-box', background: '#E4E7EC', objectFit: 'cover',
-    display: 'flex', alignItems: 'center', justifyContent: 'center',
-  } as const;
-  return failed
-    ? <div data-viewer-photo="fallback" style={box}><SvgIcon name="local_taxi" d={TAXI} size={18} color={GREY} /></div>
-    : <img data-viewer-photo src={url} alt="" style={box} onError={() => setFailed(true)} />;
+  return (
+    <Avatar url={url} size={VIEWER_PHOTO_PX} icon={{ name: 'local_taxi', d: TAXI }} iconSize={18} iconColor={GREY}
+      attrs={(shown) => ({ 'data-viewer-photo': shown === 'photo' ? '' : 'fallback' })}
+      style={{ position: 'absolute', left, top: 0, border: '2px solid #FFFFFF', boxSizing: 'border-box' }} />
+  );
 }
 
 /** One offer: the driver's header (a tap opens the driver's profile), then the negotiation footer. */
@@ -134,11 +131,8 @@ export function OfferCard({ home, offer, fairness }: { home: PassengerHomeState;
       style={{ border: `1px solid ${BORDER}`, borderRadius: 16, padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <div data-offer-header role="button" tabIndex={0} onClick={() => void openDriverProfileSheet(home, offer)}
         style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}>
-        {offer.driverPhotoUrl
-          ? <img data-offer-photo src={offer.driverPhotoUrl} alt="" style={{ width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', flex: 'none' }} />
-          : <div data-offer-photo="fallback" style={{ width: 44, height: 44, borderRadius: '50%', background: '#E4E7EC', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-              <SvgIcon name="local_taxi" d={TAXI} size={24} color={GREY} />
-            </div>}
+        <Avatar url={offer.driverPhotoUrl} size={44} icon={{ name: 'local_taxi', d: TAXI }} iconSize={24} iconColor={GREY}
+          attrs={(shown) => ({ 'data-offer-photo': shown === 'photo' ? '' : 'fallback' })} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-offer-driver style={{ fontWeight: 700 }}>{offer.driverName}</div>
           <div data-offer-detail style={{ fontSize: 13, color: GREY }}>

@@ -5,6 +5,7 @@ import { SvgIcon } from '../core/shell/icons.js';
 import { ownPriceBoxModel, raiseOwnOffer, showsOwnPriceBox, stepOwnOffer } from './own_price.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice, FAIRNESS_TAGS } from './request_form.js';
+import { controlLabel } from '../core/shell/control_labels.js';
 
 const BLUE = '#0A66FF';
 const GREY = '#667085';
@@ -18,7 +19,7 @@ const STEP_PX = 36;
 export function StepButton({ home, name, d, onTap }: { home: PassengerHomeState; name: string; d: string; onTap: (() => void) | null }) {
   const enabled = onTap !== null;
   return (
-    <button type="button" data-button={name} disabled={!enabled}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} disabled={!enabled}
       onClick={() => {
         if (!onTap) return;
         home.services.platform.haptics.impact('light');

@@ -25,6 +25,7 @@ import {
 } from './request_form.js';
 import { requestTrip } from './trip_creation.js';
 import { WhereToCard } from './where_to_card.js';
+import { controlLabel } from '../core/shell/control_labels.js';
 
 const PATHS = {
   car: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z',
@@ -238,7 +239,7 @@ function SuggestedPriceCard({ home, quote, suggested, surface }: { home: Passeng
 
 function StepButton({ name, d, active, onClick }: { name: string; d: string; active: boolean; onClick: () => void }) {
   return (
-    <button type="button" data-button={name} aria-label={name} disabled={!active} onClick={active ? onClick : undefined}
+    <button type="button" data-button={name} aria-label={controlLabel(name)} disabled={!active} onClick={active ? onClick : undefined}
       style={{ ...plainButton, width: 44, height: 44, borderRadius: 22, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center',
         background: active ? 'rgba(10, 102, 255, 0.12)' : 'rgba(127, 127, 127, 0.15)', color: active ? brandColor : GREY, cursor: active ? 'pointer' : 'default' }}>
       <SvgIcon name={name} d={d} size={22} />
@@ -310,7 +311,7 @@ function AutoAcceptRow({ home, box }: { home: PassengerHomeState; box: CSSProper
         <div style={{ fontSize: 14, fontWeight: 700 }}>Aceptar automáticamente precio sugerido</div>
         <div style={{ fontSize: 12, color: GREY }}>Si un conductor ofrece el sugerido (±$500), se acepta solo (mejor ETA).</div>
       </div>
-      <Switch checked={on} data-switch="auto-accept" onChange={(_, v) => void setAutoAcceptSuggested(home, v)} />
+      <Switch checked={on} data-switch="auto-accept" slotProps={{ input: { 'aria-label': 'Aceptar automáticamente precio sugerido' } }} onChange={(_, v) => void setAutoAcceptSuggested(home, v)} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } fr
 import { languageController, tr } from '../core/i18n/index.js';
 import { PRICE_CHIP_LAYOUT, PRICE_CHIPS_TOP_DRIVER } from '../core/pricing/tariffs.js';
 import { SvgIcon } from '../core/shell/icons.js';
+import { Avatar } from '../core/widgets/avatar.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import type { DriverHomeState, InboxRequest } from '../home_state/driver_home_state.js';
@@ -16,7 +17,6 @@ import {
 } from './request_inbox.js';
 
 const PATHS = {
-  person: 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
   star: 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
   navigation: 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71z',
   trip_origin: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 14c-2.21 0-4-1.79-4-4s1.79-4 4-4 4 1.79 4 4-1.79 4-4 4z',
@@ -111,7 +111,7 @@ function RequestCard({ home, request, index, last, dark }: { home: DriverHomeSta
       style={{ marginBottom: last ? 0 : CARD_GAP, border: `1px solid ${BORDER}`, borderRadius: 14, padding: 12, cursor: 'pointer',
         background: dark ? 'rgba(255,255,255,0.03)' : '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <Avatar url={t.photoUrl} />
+        <PassengerAvatar url={t.photoUrl} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-passenger-name style={{ fontSize: 15, fontWeight: 800, ...clampLines(2) }}>{t.name}</div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 3, fontSize: 12, color: GREY, marginTop: 2 }}>
@@ -188,16 +188,8 @@ function RequestCard({ home, request, index, last, dark }: { home: DriverHomeSta
   );
 }
 
-function Avatar({ url }: { url: string | null }) {
-  const box: CSSProperties = { width: 42, height: 42, borderRadius: 21, flex: 'none', overflow: 'hidden', background: 'rgba(10, 102, 255, 0.12)',
-    display: 'flex', alignItems: 'center', justifyContent: 'center' };
-  return (
-    <div data-avatar style={box}>
-      {url !== null
-        ? <img src={url} alt="" width={42} height={42} style={{ objectFit: 'cover', width: '100%', height: '100%' }} />
-        : <SvgIcon name="person" d={PATHS.person} size={24} color={BLUE} />}
-    </div>
-  );
+function PassengerAvatar({ url }: { url: string | null }) {
+  return <Avatar url={url} size={42} background="rgba(10, 102, 255, 0.12)" iconColor={BLUE} iconSize={24} />;
 }
 
 function Line({ icon, color, name, text }: { icon: string; color: string; name: string; text: string }) {

@@ -6,6 +6,7 @@ import { SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import type { NoShowAnswer, NoShowDialogClock } from './driver_no_show.js';
 import type { PassengerRating, StartAnswer } from './driver_start_finish.js';
+import { Avatar } from '../core/widgets/avatar.js';
 import {
   cashCollectedText, NO_SHOW_BACK, NO_SHOW_CANCEL_CHARGED, NO_SHOW_CANCEL_FREE, NO_SHOW_TEXT, NO_SHOW_TITLE, RATING_SEND, RATING_TITLE,
   ratingQuestion, START_DIALOG_NO, START_DIALOG_TITLE, START_DIALOG_YES, startDialogQuestion,
@@ -57,11 +58,7 @@ export function PassengerRatingDialog({ rating, onSend }: { rating: PassengerRat
     <div data-dialog="rate-passenger" data-stars={rating.stars} style={{ ...box, alignItems: 'center', textAlign: 'center' }}>
       <div data-title style={{ fontSize: 19, fontWeight: 800 }}>{RATING_TITLE}</div>
       {v.priceCop > 0 ? <div data-cash style={{ fontSize: 15 }}>{cashCollectedText(v.priceCop)}</div> : null}
-      <div style={{ width: 64, height: 64, borderRadius: 32, overflow: 'hidden', background: 'rgba(127,127,127,0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {v.photoUrl !== ''
-          ? <img src={v.photoUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-          : <SvgIcon name="person" d={PATHS.person} size={36} color={GREY} />}
-      </div>
+      <Avatar url={v.photoUrl} size={64} background="rgba(127,127,127,0.18)" iconSize={36} iconColor={GREY} />
       <div data-question style={{ fontSize: 15 }}>{ratingQuestion(v.passengerName)}</div>
       <div style={{ display: 'flex', gap: 4 }}>
         {[1, 2, 3, 4, 5].map((k) => (

@@ -15,6 +15,7 @@ import {
   tapPanel, toggleVoiceGuide, type DriverTripPanelView,
 } from './driver_trip_panel.js';
 import { NO_SHOW_BUTTON } from './driver_trip_texts.js';
+import { Avatar } from '../core/widgets/avatar.js';
 
 const PATHS = {
   car: 'M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z',
@@ -144,11 +145,8 @@ function FullPanel({ home, v, dark }: { home: DriverHomeState; v: DriverTripPane
       </div>
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div style={{ width: 48, height: 48, borderRadius: 24, overflow: 'hidden', background: 'rgba(127,127,127,0.18)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          {v.photoUrl !== null
-            ? <img data-passenger-photo src={v.photoUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-            : <SvgIcon name="person" d={PATHS.person} size={28} color={GREY} />}
-        </div>
+        <Avatar url={v.photoUrl} size={48} background="rgba(127,127,127,0.18)" iconSize={28} iconColor={GREY}
+          attrs={(shown): Record<`data-${string}`, string> => (shown === 'photo' ? { 'data-passenger-photo': '' } : {})} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-passenger-name style={{ fontWeight: 800, fontSize: 16, wordBreak: 'break-word' }}>{v.passengerName}</div>
           <div data-trip-line style={{ fontSize: 13, color: GREY }}>{v.tripLine}</div>

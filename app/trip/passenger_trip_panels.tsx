@@ -17,6 +17,7 @@ import {
   showsPaymentCard, tripMinutes, tripProgress, tripStageTitle, tripStatusLine,
 } from './passenger_active_trip.js';
 import { openCancelDialog } from './passenger_cancel_screen.js';
+import { Avatar } from '../core/widgets/avatar.js';
 import {
   RATING_TAG_LABELS, RATING_TEXTS, leaveRatingUnrated, ratingQuestion, setRatingStars, submitTripRating, toggleRatingTag, toggleSaveAsFavourite,
 } from './passenger_rating.js';
@@ -102,9 +103,7 @@ function DriverRow({ home, driver }: { home: PassengerHomeState; driver: DriverO
   const photo = driver.driverPhotoUrl !== null && driver.driverPhotoUrl !== '' ? driver.driverPhotoUrl : null;
   return (
     <div data-driver-row style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <div style={{ width: 46, height: 46, borderRadius: 23, overflow: 'hidden', background: 'rgba(10,102,255,0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        {photo ? <img src={photo} alt="" width={46} height={46} style={{ objectFit: 'cover' }} /> : <SvgIcon name="local_taxi" d={PATHS.taxi} size={26} color={BLUE} />}
-      </div>
+      <Avatar url={photo} size={46} background="rgba(10,102,255,0.1)" icon={{ name: 'local_taxi', d: PATHS.taxi }} iconSize={26} iconColor={BLUE} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-driver-name style={{ fontWeight: 800, fontSize: 16 }}>{driver.driverName}</div>
         <div style={{ fontSize: 12, color: GREY }}>{`${driver.vehicle} ${driver.color} · ${driver.plate}`}</div>

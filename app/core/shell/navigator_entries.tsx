@@ -88,16 +88,18 @@ function SnackHost() {
   const { snacks } = useShellServices();
   const msg = useSyncExternalStore(snacks.subscribe, snacks.message, snacks.message);
   return (
-    <Snackbar open={msg !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 3000 }}>
+    // Taps go through the message to whatever lies under it (a panel's button, the wizard's
+    // "Siguiente"); only its own action button takes them.
+    <Snackbar open={msg !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 3000, pointerEvents: 'none' }}>
       {msg ? (
-        <SnackbarContent key={msg.id} data-snack={msg.kind} message={msg.text} onClick={() => snacks.hide(msg.id)}
+        <SnackbarContent key={msg.id} data-snack={msg.kind} message={msg.text}
           action={msg.action ? (
-            <button type="button" data-snack-action onClick={(e) => { e.stopPropagation(); snacks.pressAction(msg.id); }}
-              style={{ border: 0, background: 'transparent', color: '#FFFFFF', font: 'inherit', fontWeight: 800, textTransform: 'uppercase', cursor: 'pointer', padding: '6px 8px' }}>
+            <button type="button" data-snack-action onClick={() => snacks.pressAction(msg.id)}
+              style={{ border: 0, background: 'transparent', color: '#FFFFFF', font: 'inherit', fontWeight: 800, textTransform: 'uppercase', cursor: 'pointer', padding: '6px 8px', pointerEvents: 'auto' }}>
               {msg.action.label}
             </button>
           ) : undefined}
-          sx={{ bgcolor: msg.color, color: '#FFFFFF', fontSize: 15, width: '100%' }} />
+          sx={{ bgcolor: msg.color, color: '#FFFFFF', fontSize: 15, width: '100%', pointerEvents: 'none' }} />
       ) : <span />}
     </Snackbar>
   );
