@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createElement, type ReactElement } from 'react';
+import { createElement, type ComponentProps, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createCloud, doc, setDoc, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
@@ -20,6 +20,7 @@ import {
 } from './offer_composer.js';
 import { RequestDetail } from './offer_composer_view.js';
 import { PAYOUT_DIALOG_TEXT, PAYOUT_DIALOG_TITLE } from './payout_dialog.js';
+import { PAYOUT_FORM_TEXTS, PayoutFormHost, PayoutFormState } from '../core/widgets/payout_form.js';
 import { createDriverHome } from '../home/driver_wiring.js';
 
 const LUIS = { phone: '+573004445566', code: '654321' };
@@ -281,6 +282,45 @@ describe('sending an offer', () => {
     } finally {
       await admin(payoutDocPath(uid), { nequiPhone: '3004445566', breBKey: 'luis@breb' });
     }
+  });
+
+  it('"Ir a mi Perfil" opens the payout form: its refusals show as they are, a good save stores the data and closes onto the composer, and the offer then goes', async () => {
+    await admin(payoutDocPath(uid), { nequiPhone: '', breBKey: '' });
+    const r = await givenTrip(`F${Math.random().toString(36).slice(2, 8)}`);
+    const h = await homeWith([r]);
+    await sendDriverOfferOnce(h, 12_500);
+    await vi.waitFor(() => expect(dialogs(h)).toHaveLength(1));
+    const ask = dialogs(h)[0]!;
+    (ask.build((v?: unknown) => h.services.navigator.popEntry(ask.id, v)) as ReactElement<{ onAnswer: (go: boolean) => void }>).props.onAnswer(true);
+    await vi.waitFor(() => expect(dialogs(h)).toHaveLength(1));
+    const formEntry = dialogs(h)[0]!;
+    expect(formEntry.id).not.toBe(ask.id);
+    const { services: formServices, close } = (formEntry.build((v?: unknown) => h.services.navigator.popEntry(formEntry.id, v)) as ReactElement<ComponentProps<typeof PayoutFormHost>>).props;
+    const form = new PayoutFormState(formServices, close);
+    form.mount();
+    await vi.waitFor(() => expect(form.loading).toBe(false));
+    for (const [nequi, key, message] of [
+      ['300 123 456', 'k', 'Nequi debe tener 10 dígitos'],
+      ['573001234567', 'k', 'Nequi debe tener 10 dígitos'],
+      ['300-123-4567', '   ', 'Llave Bre-B requerida'],
+    ] as const) {
+      form.nequiPhone.text = nequi;
+      form.breBKey.text = key;
+      await form.save();
+      expect(form.error).toBe(message);
+      expect(dialogs(h)).toHaveLength(1);
+    }
+    form.nequiPhone.text = '300 123 4567';
+    form.breBKey.text = ' @luis ';
+    await form.save();
+    expect(dialogs(h)).toHaveLength(0);
+    expect(snack(h)?.text).toBe(PAYOUT_FORM_TEXTS.saved);
+    expect(await loadPayoutData(cloud.db, uid)).toEqual({ nequiPhone: '3001234567', breBKey: '@luis' });
+    expect(h.openRequestIndex).toBe(0);
+    await sendDriverOfferOnce(h, 12_500);
+    expect(await offersOn(r.id)).toMatchObject([{ nequiPhone: '3001234567', breBKey: '@luis', priceCop: 12_500 }]);
+    form.dispose();
+    await admin(payoutDocPath(uid), { nequiPhone: '3004445566', breBKey: 'luis@breb' });
   });
 
   it('a trip no longer searching: the server\'s refusal is shown as it comes', async () => {

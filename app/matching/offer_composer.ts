@@ -13,6 +13,7 @@ import { makeWhole } from '../../contract/pricing.js';
 import { formatDistance, formatThousands } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
 import { showAppDialog } from '../core/navigation/dialogs.js';
+import { showPayoutForm } from '../core/widgets/payout_form.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
 import { arrivalChargeCop, BENEFITS_CONTRIBUTION_COP, commissionCop } from '../../contract/charges.js';
 import { loadPayoutData } from '../core/data/payout.js';
@@ -249,14 +250,15 @@ export async function acceptRequestAtOfferedPrice(home: DriverHomeState, request
   await sendDriverOfferOnce(home, price, request);
 }
 
-/** The payout-data dialog; "Ir a mi Perfil" opens the driver's profile. */
+/** The payout-data dialog; "Ir a mi Perfil" opens the payout-data form, which closes back onto the composer. */
 export async function showPayoutDataRequired(home: DriverHomeState): Promise<void> {
   const go = await showAppDialog<boolean>(home.services.navigator,
     (close) => createElement(PayoutDataDialog, { onAnswer: (v: boolean) => close(v) }));
-  if (go === true && home.mounted) openDriverProfile(home);
+  if (go === true && home.mounted) await openDriverProfile(home);
 }
 
-/** Opens the driver's profile, where the payout data is entered. The profile pages bring it. */
-export function openDriverProfile(home: DriverHomeState): void {
-  void home;
+/** Where the driver enters the payout data: its form, over the composer; true once saved. */
+export function openDriverProfile(home: DriverHomeState): Promise<boolean> {
+  const { cloud, navigator, snacks } = home.services;
+  return showPayoutForm({ cloud, navigator, snacks });
 }
