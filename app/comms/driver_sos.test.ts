@@ -10,7 +10,7 @@ import { PICKUP, fixNorthOf } from '../testing/driver_trip_phone.js';
 import type { ReactElement } from 'react';
 import { closeOwnSosAlert, openSosChat, sendSosAlert, watchActiveSosAlerts } from './driver_sos.js';
 import type { SosChatArgs } from './sos_chat_state.js';
-import { callSosDriver } from './sos_support.js';
+import { accompanySosAlert, callSosDriver } from './sos_support.js';
 
 const A = { phone: '+573001130001', code: '141414' };
 const B = { phone: '+573001130002', code: '151515' };
@@ -131,6 +131,29 @@ describe('the drivers\' SOS network', () => {
       : [[], ['La alerta SOS ya no está activa. El chat de apoyo quedó cerrado.']]);
     bb.nav.popToRoot();
     await b.env.store.commit([{ op: 'delete', path: 'sos_alerts/chat' }]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['an active alert gets the responder', 'active', ['Ana']],
+    ['an alert resolved a moment earlier gets none, and the directions open all the same', 'resolved', []],
+  ])('accompanying: %s', async (_, status, responders) => {
+    await b.env.store.commit([{ op: 'set', path: `sos_alerts/go-${status}`, data: { driverId: a.uid, status, lat: 4.65, lng: -74.1 } }]);
+    await bb.services.endpoints.load(async () => ({ directionsHost: 'https://maps.example.org' }));
+    const hb = home(bb, 0);
+    hb.profileName = 'Ana';
+    const opened: string[] = [];
+    const platform = bb.services.platform as unknown as { launcher: unknown };
+    const saved = platform.launcher;
+    platform.launcher = { open: (u: string) => { opened.push(u); return true; }, canOpen: () => true };
+    let closed = 0;
+    try {
+      await accompanySosAlert(hb, `go-${status}`, 4.66, -74.11, () => { closed++; });
+    } finally {
+      platform.launcher = saved;
+    }
+    const names = (await b.env.store.runQuery({ collection: `sos_alerts/go-${status}/responders`, filters: [], orderBy: [] })).map((d) => d.data.name);
+    expect([names, closed, opened]).toEqual([responders, 1, ['https://maps.example.org/maps/dir/?api=1&destination=4.66,-74.11&travelmode=driving']]);
+    await b.env.store.commit([{ op: 'update', path: `sos_alerts/go-${status}`, fields: { status: 'resolved' } }]);
   });
 
   it('calling the driver of a closed alert is refused with its text', async () => {
