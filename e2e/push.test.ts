@@ -5,11 +5,39 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DRIVER_NEAR_TAG, INCOMING_CALL_TAG, notificationHash, notificationTag, CHANNEL_OFFERS } from '../app/core/push/worker_notices.js';
-import { startHarness, type Harness } from './harness.js';
+import { chromiumPath, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
+/** Why the notices cannot be seen in this browser; null when they can. */
+let noNotices: string | null = null;
+beforeAll(async () => {
+  h = await startHarness();
+  noNotices = await notificationsMissing();
+  if (noNotices) console.warn(`push journeys: ${noNotices}`);
+});
 afterAll(async () => { await h?.close(); });
+
+/**
+ * Whether this browser can show notifications at all: a headless shell (the packaged Chromium of
+ * a machine with Node alone) keeps the permission denied whatever is granted. The reason and the
+ * way to a full Chromium when it cannot; null when it can.
+ */
+async function notificationsMissing(): Promise<string | null> {
+  const { context, page } = await h.newPhone();
+  try {
+    await context.grantPermissions(['notifications'], { origin: h.url });
+    await page.goto(`${h.url}/healthz`);
+    const permission = await page.evaluate(() => (typeof Notification === 'undefined' ? 'missing' : Notification.permission));
+    if (permission === 'granted') return null;
+    return `skipped: the browser in use (${chromiumPath()}) cannot show notifications (permission stays "${permission}"); `
+      + 'a full Chromium runs them: `apt-get install chromium` (or set CHROMIUM_PATH to one), as .ci/run does';
+  } finally {
+    await context.close();
+  }
+}
+
+/** The journeys that look at shown notices: skipped, with the reason, in a browser that shows none. */
+const needsNotices = (ctx: { skip: (condition: boolean, note?: string) => void }) => ctx.skip(noNotices !== null, noNotices ?? undefined);
 
 interface Shown { title: string; body: string; tag: string; actions: string[]; requireInteraction: boolean }
 
@@ -47,7 +75,8 @@ const notices = (page: Page): Promise<Shown[]> =>
   })));
 
 describe('the service worker', () => {
-  it('shows the driver-near notice for a background push, and "Ya voy" posts the message as the signed-in passenger', async () => {
+  it('shows the driver-near notice for a background push, and "Ya voy" posts the message as the signed-in passenger', async (ctx) => {
+    needsNotices(ctx);
     const { page } = await openApp();
     await h.server.store.commit([{ op: 'set', path: 'trips/TRIPNEAR', data: { passengerId: 'pax-near', driverId: 'drv', status: 'matched' } }]);
     const data = { type: 'driver_near', tripId: 'TRIPNEAR', driverName: 'Luis', passengerId: 'pax-near', passengerName: 'Ana' };
@@ -63,7 +92,8 @@ describe('the service worker', () => {
     await expect.poll(() => notices(page)).toEqual([]);
   });
 
-  it('"Ya voy" sends nothing once the page signed out, or for a passenger who is not the one signed in', async () => {
+  it('"Ya voy" sends nothing once the page signed out, or for a passenger who is not the one signed in', async (ctx) => {
+    needsNotices(ctx);
     const { page } = await openApp();
     await h.server.store.commit([{ op: 'set', path: 'trips/TRIPOUT', data: { passengerId: 'pax-out', driverId: 'drv', status: 'matched' } }]);
     const near = (passengerId: string) => ({ rodaviaTestPush: { data: { type: 'driver_near', tripId: 'TRIPOUT', passengerId } }, background: true });
@@ -81,7 +111,8 @@ describe('the service worker', () => {
     expect(await h.server.store.runQuery({ collection: 'trips/TRIPOUT/messages', filters: [], orderBy: [] })).toEqual([]);
   });
 
-  it('shows the incoming-call notice and the notification part of other background messages', async () => {
+  it('shows the incoming-call notice and the notification part of other background messages', async (ctx) => {
+    needsNotices(ctx);
     const { page } = await openApp();
     await toWorker(page, { rodaviaTestPush: { data: { type: 'voip_call', callerName: 'Ana' } }, background: true });
     await toWorker(page, { rodaviaTestPush: { data: { type: 'sos' }, notification: { title: 'SOS', body: 'Un conductor pide apoyo' } }, background: true });
@@ -93,7 +124,8 @@ describe('the service worker', () => {
 });
 
 describe('the page', () => {
-  it('gets a push while it shows the app, has its notice shown, and opens the trip when the notice is tapped', async () => {
+  it('gets a push while it shows the app, has its notice shown, and opens the trip when the notice is tapped', async (ctx) => {
+    needsNotices(ctx);
     const { page, lines } = await openApp();
     const part = { title: 'Nueva oferta', body: 'Luis ofrece $12.000' };
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -15,7 +15,7 @@ try {
 }
 console.log(`Chromium: ${browser.CHROMIUM_PATH}`);
 if (!process.env.CHROMIUM_PATH && !chromiumOnPath(process.env.PATH ?? '')) {
-  console.log('  (the packaged headless build: it shows no notifications, so the push journeys need a full Chromium in CHROMIUM_PATH or on PATH)');
+  console.log('  (the packaged headless build: it shows no notifications, so the four push-notice journeys are skipped; `apt-get install chromium`, or CHROMIUM_PATH, runs them)');
 }
 
 function run(cmd, args, env = {}) {
