@@ -3,7 +3,7 @@
 // snapshot), the distance and viewer texts, the number an SOS call dials, and one send at a time.
 import { describe, expect, it } from 'vitest';
 import {
-  oneAtATime, ownAlertViewerLine, planSosSnapshot, sosAlertViewOf, sosDialAddress, sosDistanceText, type SosAlertView,
+  oneAtATime, ownAlertViewerLine, planSosSnapshot, sosAlertViewOf, sosDialAddress, sosDistanceText, sosSheetStatusLine, sosVehicleLine, type SosAlertView,
 } from './sos_network.js';
 
 const ME = { lat: 4.65, lng: -74.1 };
@@ -56,6 +56,18 @@ describe('texts', () => {
   });
   it.each([[0, 'Avisando a los conductores cercanos…'], [1, '1 conductor está viendo tu alerta'], [2, '2 conductores están viendo tu alerta']])('%s viewers: "%s"', (n, line) => {
     expect(ownAlertViewerLine(n)).toBe(line);
+  });
+  it.each<[string, string, string | null]>([
+    ['vehicle and plate', 'Kia Picanto Rojo', 'Kia Picanto Rojo · Placa XYZ987'],
+    ['a plate alone', '', 'Placa XYZ987'],
+  ])('the notice\'s card with %s', (_, vehicle, line) => {
+    expect(sosVehicleLine(vehicle, 'XYZ987')).toBe(line);
+  });
+  it('no card without vehicle and plate', () => { expect(sosVehicleLine('', '')).toBeNull(); });
+  it.each<[boolean, number | null, string]>([
+    [true, 850.4, 'A 850 m de ti (en vivo)'], [true, 3460, 'A 3.5 km de ti (en vivo)'], [true, null, 'Ubicación en vivo'], [false, 850, 'Alerta cerrada'],
+  ])('the alert sheet\'s status line, active %s at %s m: "%s"', (active, meters, line) => {
+    expect(sosSheetStatusLine(active, meters)).toBe(line);
   });
   it.each([['123456', null], ['+57 300 123 4567', 'tel:573001234567'], ['', null], ['300-1234', 'tel:3001234']])('phone "%s" dials %s', (phone, address) => {
     expect(sosDialAddress(phone)).toBe(address);

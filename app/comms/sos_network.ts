@@ -35,12 +35,40 @@ export const SOS_TEXTS = Object.freeze({
   peerDefault: 'Compañero',
   noticeDefault: 'Un compañero',
   keepOpen: 'Mantén Rodavia abierta mientras tu alerta esté activa.',
+  dialogLines: [
+    'Se avisará a los conductores Rodavia cercanos y al equipo de Rodavia con tu ubicación en vivo, para que te acompañen y te den visibilidad.',
+    'Si es una emergencia grave, llama también al 123.',
+  ],
+  ownSheetText: 'Tus compañeros cercanos y el equipo de Rodavia ya reciben tu ubicación en vivo. Mantén la calma y ponte a salvo. No te enfrentes: lo material se recupera, tu vida no.',
+  noticeText: ' activó la Red de Apoyo Rodavia cerca de tu zona.',
+  noticeAdvice: 'Si estás cerca y es seguro, acércate para dar visibilidad y acompañar. NO te enfrentes al delincuente. Si ves algo grave, llama al 123.',
+  liveNoPosition: 'Ubicación en vivo',
+  alertClosed: 'Alerta cerrada',
+  plateLive: ' · ubicación en vivo en el mapa',
+  plateClosed: ' · la comunicación ya no está disponible',
 });
+
+/** The notice's vehicle card: the vehicle and "Placa …", the empty ones left out; null without either. */
+export function sosVehicleLine(vehicle: string, plate: string): string | null {
+  const parts = [vehicle, plate ? `Placa ${plate}` : ''].filter((p) => p !== '');
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+/** The alert sheet's status line: the live distance, "Ubicación en vivo" without a fix, or "Alerta cerrada". */
+export function sosSheetStatusLine(active: boolean, meters: number | null): string {
+  if (!active) return SOS_TEXTS.alertClosed;
+  if (meters === null) return SOS_TEXTS.liveNoPosition;
+  return `A ${distanceWords(meters)} de ti (en vivo)`;
+}
+
+/** "850 m" under 1 km, else "3.2 km". */
+function distanceWords(meters: number): string {
+  return meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
+}
 
 /** "a 850 m de ti" under 1 km, else "a 3.2 km de ti". */
 export function sosDistanceText(meters: number): string {
-  if (meters < 1000) return `a ${Math.round(meters)} m de ti`;
-  return `a ${(meters / 1000).toFixed(1)} km de ti`;
+  return `a ${distanceWords(meters)} de ti`;
 }
 
 /** The own sheet's line of how many drivers see the alert. */
