@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { BOGOTA, sessionUid, type LatLng } from './harness.js';
 import { goOnline, mapJourney, setUpDriver } from './map_journey.js';
 
-const A = { phone: '3005550091', code: '919191' };
-const B = { phone: '3005550092', code: '929292' };
+const A = { phone: '3005550371', code: '371371' };
+const B = { phone: '3005550372', code: '372372' };
 /** 3 km north of A. */
 const THREE_KM_NORTH: LatLng = { latitude: BOGOTA.latitude + 3 / 111.195, longitude: BOGOTA.longitude };
 
