@@ -87,6 +87,8 @@ async function searchingHome(offers: DriverOffer[], opts: { routeKm?: number; s?
   await env.store.commit([
     { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: PICKUP.latitude, lng: PICKUP.longitude }, { createdAt: Timestamp.now() }) as DocData },
     ...offers.map((o) => ({ op: 'set' as const, path: `trips/${tripId}/offers/${o.offerId}`, data: offerDoc(o) })),
+    // Each offer's driver (the offer's id when it names none) cleared to work.
+    ...offers.map((o) => ({ op: 'set' as const, path: `users/${o.driverId || o.offerId}`, data: { role: 'driver', driverStatus: 'approved' }, merge: true })),
   ]);
   const h = createPassengerHome(opts.s ?? services());
   // A weekday morning: neither the peak nor the night surcharge moves the suggested price.

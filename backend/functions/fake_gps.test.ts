@@ -1,5 +1,6 @@
-// reportFakeGps through the running server, as the location guard calls it, and the guard's
-// cancellation that follows it.
+// reportFakeGps through the running server, as the location guard calls it: the report, the
+// account disabled and its dealings ended in the same work (pending offers withdrawn, searches
+// cancelled); and the guard's cancellation that follows it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Auth, Functions, httpsCallable, MemoryKeyValueStore } from '../../cloud/client/index.js';
 import { Timestamp } from '../../cloud/common/values.js';
@@ -7,7 +8,9 @@ import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing
 import { rules } from '../rules/index.js';
 import { APP_INDEX_FILE } from '../store_options.js';
 import { newTrip } from '../triggers/inbox_fixtures.js';
+import { offerEventsPath } from '../../contract/offers.js';
 import { fakeGpsFunctions } from './fake_gps.js';
+import { ACCEPT_MESSAGES, offerFunctions } from './offers.js';
 import { tripFunctions } from './trips.js';
 
 let env: TestEnvironment;
@@ -22,7 +25,7 @@ const DRIVER = {
 const PASSENGER = { name: 'Ana', phone: '+573001112233', role: 'passenger', photoUrl: 'https://x/ana.jpg', city: 'Bogotá' };
 
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules, functions: { ...fakeGpsFunctions, ...tripFunctions }, indexes: APP_INDEX_FILE });
+  env = await createTestEnvironment({ rules, functions: { ...fakeGpsFunctions, ...tripFunctions, ...offerFunctions }, indexes: APP_INDEX_FILE });
 });
 afterAll(async () => { await env.cleanup(); });
 beforeEach(async () => {
@@ -99,6 +102,47 @@ describe('reportFakeGps', () => {
     await expect(httpsCallable(new Functions(env.url, auth), 'reportFakeGps')(REPORT)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(await reports()).toEqual([]);
     auth.close();
+  });
+});
+
+describe('the account stops dealing in the same work', () => {
+  let seq = 0;
+  /** A searching trip of `passenger` with an offer of drv (and its event, as createDriverOffer writes it), in `status`. */
+  async function offeredTrip(passenger: string, status = 'pending'): Promise<{ tripId: string; offerId: string }> {
+    const tripId = `W${++seq}`;
+    const offerId = `o${seq}`;
+    const at = Timestamp.fromMillis(Date.now() - 1000 * (10 - seq));
+    await env.store.commit([
+      { op: 'set', path: `trips/${tripId}`, data: newTrip(passenger, pickup, { createdAt: at }) as never },
+      { op: 'set', path: `trips/${tripId}/offers/${offerId}`, data: { driverId: 'drv', driverName: 'Luis', priceCop: 12_500, etaMinutes: 4, status, createdAt: at } },
+      { op: 'set', path: `${offerEventsPath('drv')}/${offerId}`, data: { tripId, offerId, priceCop: 12_500, at } },
+    ]);
+    return { tripId, offerId };
+  }
+
+  it('a driver\'s pending offers are withdrawn (an answered one stays), and accepting one is refused', async () => {
+    const a = await offeredTrip('pax');
+    const b = await offeredTrip('eve');
+    const answered = await offeredTrip('eve', 'rejected');
+    await call('drv', 'reportFakeGps', { ...REPORT, role: 'driver' });
+    for (const t of [a, b]) expect(await stored(`trips/${t.tripId}/offers/${t.offerId}`)).toMatchObject({ status: 'withdrawn', respondedAt: expect.any(Timestamp) });
+    expect((await stored(`trips/${answered.tripId}/offers/${answered.offerId}`))?.status).toBe('rejected');
+    await expect(call('pax', 'acceptOffer', { tripId: a.tripId, offerId: a.offerId, priceCop: 12_500 })).rejects.toMatchObject({ message: ACCEPT_MESSAGES.offerGone });
+    expect((await stored(`trips/${a.tripId}`))?.status).toBe('searching');
+  });
+
+  it('a passenger\'s searching trips are cancelled with the guard\'s reason; a matched one is left to the guard', async () => {
+    const searching = await offeredTrip('pax');
+    const matched = `W${++seq}`;
+    await env.store.commit([{ op: 'set', path: `trips/${matched}`, data: newTrip('pax', pickup, { createdAt: Timestamp.now(), status: 'matched', driverId: 'drv' }) as never }]);
+    await call('pax', 'reportFakeGps', REPORT);
+    expect(await stored(`trips/${searching.tripId}`)).toMatchObject({
+      status: 'cancelled', cancelledBy: 'passenger', cancelledById: 'pax', cancelReason: 'cuenta_inhabilitada_gps_falso', noShow: false,
+      cancelledAt: expect.any(Timestamp), cancellationFeeCop: 0,
+    });
+    expect((await stored(`trips/${matched}`))?.status).toBe('matched');
+    // The guard's own cancel that follows answers as the cancel did.
+    await expect(call('pax', 'cancelTripByUser', { tripId: searching.tripId, reason: 'cuenta_inhabilitada_gps_falso' })).resolves.toMatchObject({ data: { ok: true, status: 'cancelled' } });
   });
 });
 

@@ -6,16 +6,23 @@
 //          role recorded is the user document's, never the caller's word (which is kept as
 //          `reportedRole`). An account already disabled gets no further report, so a
 //          repeating phone cannot fill the collection.
+//   In the same transaction the account stops dealing: the person's offers still pending (among
+//   the newest `MATCH_OFFER_SWEEP` they sent) become "withdrawn", and their trips still searching
+//   are cancelled with the location guard's reason, as `cancelTripByUser` cancels a search. So
+//   nothing of theirs can be accepted once the account is disabled, whatever the phone does next.
 import { z } from 'zod';
-import { runTransaction } from '../../cloud/common/db/operations.js';
-import { collection, doc } from '../../cloud/common/db/refs.js';
+import { getDocs, runTransaction } from '../../cloud/common/db/operations.js';
+import { collection, doc, query, where } from '../../cloud/common/db/refs.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { serverTimestamp } from '../../cloud/common/values.js';
 import type { CallableDef } from '../../cloud/server/public.js';
 import {
   FAKE_GPS_DETAIL_MAX, FAKE_GPS_FUNCTION, FAKE_GPS_REPORTS_COLLECTION, FAKE_GPS_ROLES, FAKE_GPS_SOURCES, reportPersonFields, type FakeGpsRole,
 } from '../../contract/fake_gps.js';
+import { FAKE_GPS_CANCEL_REASON, tripsCollection } from '../../contract/trips.js';
 import { DISABLED_REASON_FAKE_GPS, USERS_COLLECTION } from '../../contract/users.js';
+import { loadTripSettings } from '../settings.js';
+import { pendingOffersOfDriver } from './offers.js';
 
 const DRIVER_LOCATIONS = 'driver_locations';
 
@@ -35,6 +42,12 @@ export interface ReportReply {
   alreadyDisabled: boolean;
 }
 
+/** An offer taken back by the server: its driver can no longer serve it. */
+export const OFFER_WITHDRAWN_STATUS = 'withdrawn';
+
+let sweep: number | null = null;
+const sweepCount = () => (sweep ??= loadTripSettings().matchOfferSweep);
+
 export const reportFakeGps: CallableDef<ReportArgs, ReportReply> = {
   schema: reportSchema,
   async handler(report, ctx) {
@@ -48,6 +61,14 @@ export const reportFakeGps: CallableDef<ReportArgs, ReportReply> = {
       const role: FakeGpsRole = user.role === 'driver' ? 'driver' : 'passenger';
       const locationRef = doc(ctx.db, DRIVER_LOCATIONS, uid);
       const location = role === 'driver' ? await tx.get(locationRef) : null;
+      const offers = await pendingOffersOfDriver(tx, ctx.db, uid, sweepCount());
+      // Not a transaction read: each trip found is read in it, so one that moved on meanwhile is left alone.
+      const searching = await getDocs(query(collection(ctx.db, tripsCollection), where('passengerId', '==', uid), where('status', '==', 'searching')));
+      const searches = [];
+      for (const t of searching.docs) {
+        const s = await tx.get(t.ref);
+        if (s.get('status') === 'searching' && s.get('passengerId') === uid) searches.push(t.ref);
+      }
       tx.set(doc(collection(ctx.db, FAKE_GPS_REPORTS_COLLECTION)), {
         uid,
         role,
@@ -64,6 +85,13 @@ export const reportFakeGps: CallableDef<ReportArgs, ReportReply> = {
       });
       tx.update(userRef, { accountDisabled: true, disabledReason: DISABLED_REASON_FAKE_GPS, isOnline: false });
       if (location?.exists()) tx.update(locationRef, { isOnline: false, updatedAt: serverTimestamp() });
+      for (const ref of offers) tx.update(ref, { status: OFFER_WITHDRAWN_STATUS, respondedAt: serverTimestamp() });
+      for (const ref of searches) {
+        tx.update(ref, {
+          status: 'cancelled', cancelledBy: 'passenger', cancelledById: uid, cancelReason: FAKE_GPS_CANCEL_REASON, noShow: false,
+          cancelledAt: serverTimestamp(), cancellationFeeCop: 0,
+        });
+      }
       return { ok: true, alreadyDisabled: false };
     });
   },

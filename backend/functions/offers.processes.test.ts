@@ -58,6 +58,8 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
         { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.now() }) as DocData },
         { op: 'set', path: `trips/${tripId}/offers/a`, data: offer('f1', 12_500) },
         { op: 'set', path: `trips/${tripId}/offers/b`, data: offer('f2', 11_000) },
+        // Both drivers cleared to work.
+        ...['f1', 'f2'].map((d) => ({ op: 'set' as const, path: `users/${d}`, data: { role: 'driver', driverStatus: 'approved' } })),
       ]);
       const results = await Promise.allSettled([
         httpsCallable(onA, 'acceptOffer')({ tripId, offerId: 'a', priceCop: 12_500 }),

@@ -57,6 +57,8 @@ async function seedTrip(store: Store, offers: DocData[], trip: Record<string, un
   const writes: Write[] = [
     { op: 'set', path: `trips/${tripId}`, data: newTrip('pax', pickup, { createdAt: Timestamp.fromMillis(DAY), ...trip }) as DocData },
     ...offers.map((o, i): Write => ({ op: 'set', path: `trips/${tripId}/offers/${ids[i]}`, data: o })),
+    // Each offer's driver cleared to work (an offer naming no driver: the offer's id is the key).
+    ...offers.map((o, i): Write => ({ op: 'set', path: `users/${typeof o.driverId === 'string' && o.driverId !== '' ? o.driverId : ids[i]}`, data: { role: 'driver', driverStatus: 'approved' }, merge: true })),
     { op: 'set', path: inboxRecipientsPath(tripId), data: { driverIds: ['f1', 'f2', 'f3'], matchedAt: Timestamp.fromMillis(DAY) } },
     // f3 rejected the request: its item is gone already.
     ...['f1', 'f2'].map((f): Write => ({ op: 'set', path: `${inboxItemsPath(f)}/${tripId}`, data: { id: tripId, status: 'searching' } })),
@@ -176,6 +178,27 @@ describe('acceptOffer', () => {
     expect([err.code, err.message]).toEqual([code, message]);
     expect((await data(env.store, `trips/${s.tripId}/offers/${s.offers[0]}`))!.status).toBe(offer.status ?? 'pending');
     expect(await data(env.store, inboxRecipientsPath(s.tripId))).not.toBeNull();
+  });
+
+  it.each<[string, string, DocData | null, DocData, string, string]>([
+    ['a driver disabled for a faked position', 'f7', { role: 'driver', driverStatus: 'approved', accountDisabled: true, disabledReason: 'fake_gps' }, {}, 'failed-precondition', ACCEPT_MESSAGES.driverNotCleared],
+    ['a driver whose approval was taken back', 'f7', { role: 'driver', driverStatus: 'rejected' }, {}, 'failed-precondition', ACCEPT_MESSAGES.driverNotCleared],
+    ['a driver whose account is gone', 'f7', null, {}, 'failed-precondition', ACCEPT_MESSAGES.driverNotCleared],
+    ['a passenger disabled for a faked position', 'f1', { role: 'driver', driverStatus: 'approved' }, { accountDisabled: true, disabledReason: 'fake_gps' }, 'permission-denied', ACCEPT_MESSAGES.passengerDisabled],
+  ])('only cleared accounts deal: %s is refused and nothing changes', async (_n, driver, driverDoc, passenger, code, message) => {
+    const s = await seedTrip(env.store, [offerDoc(driver, 12_500)]);
+    await env.store.commit([
+      driverDoc === null ? { op: 'delete', path: `users/${driver}` } : { op: 'set', path: `users/${driver}`, data: driverDoc },
+      { op: 'set', path: 'users/pax', data: passengerUser(passenger) },
+    ]);
+    try {
+      const err = await callAs(env, 'pax', { tripId: s.tripId, offerId: s.offers[0], priceCop: 12_500 }).catch((e) => e);
+      expect([err.code, err.message]).toEqual([code, message]);
+      expect((await data(env.store, `trips/${s.tripId}`))!.status).toBe('searching');
+      expect((await data(env.store, `trips/${s.tripId}/offers/${s.offers[0]}`))!.status).toBe('pending');
+    } finally {
+      await env.store.commit([{ op: 'set', path: 'users/pax', data: passengerUser() }]);
+    }
   });
 });
 

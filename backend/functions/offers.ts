@@ -12,11 +12,14 @@
 //   the driver sent) "rejected" in the same transaction. Every acceptance of a driver's offer
 //   rewrites the driver's `driver_matches/{driverUid}` record, so two passengers accepting offers
 //   of one driver at once are judged one after the other: the second sees the first's trip.
+//   Only cleared accounts deal: the offer's driver must still be cleared to work (approved or
+//   review-exempt, account not disabled) and the passenger's account not disabled, both read in
+//   the transaction (a report of a faked position disables the account in one).
 //   A repeat call for the offer already accepted answers as the first one did. Every refusal is a
 //   functions error whose message, in Spanish, the passenger's phone shows as it comes.
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { getDoc, getDocs, runTransaction } from '../../cloud/common/db/operations.js';
+import { getDoc, getDocs, runTransaction, type Transaction } from '../../cloud/common/db/operations.js';
 import { collection, doc, limit, orderBy, query, where, type DocumentReference } from '../../cloud/common/db/refs.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
@@ -27,8 +30,9 @@ import { DEFAULT_GLOBAL_TARIFF, isNightHour, readPricingConfig } from '../../con
 import { offerEventsPath } from '../../contract/offers.js';
 import { DRIVER_LIVE_STATUSES, FINISHED_TRIP_STATUSES, TRIP_LIMITS, driverMatchPath, tripsCollection } from '../../contract/trips.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { reviewExemptDriverPhonesFromEnv } from '../rules/users.js';
 import { loadTripSettings } from '../settings.js';
-import { inboxRecipientsPath, itemPath } from '../triggers/inbox.js';
+import { driverCleared, inboxRecipientsPath, itemPath } from '../triggers/inbox.js';
 
 export const OFFERS_COLLECTION = 'offers';
 /** The boarding code's document under the trip: `private/passengerCode`, field `code`. */
@@ -63,6 +67,8 @@ export const ACCEPT_MESSAGES = Object.freeze({
   noOffer: 'Esta oferta ya no existe.',
   driverBusy: 'Este conductor ya tomó otro viaje. Elige otra oferta.',
   offerGone: 'Esta oferta ya no está disponible. Elige otra.',
+  passengerDisabled: 'Tu cuenta está inhabilitada. No puedes aceptar ofertas.',
+  driverNotCleared: 'Este conductor ya no está habilitado. Elige otra oferta.',
   priceChanged: (price: number) => `El conductor cambió el precio a $${formatThousandsCop(price)}. Revisa la oferta antes de aceptar.`,
 });
 
@@ -145,6 +151,20 @@ export async function hasLiveTrip(db: ServerDatabase, driverId: string): Promise
   return !live.empty;
 }
 
+/**
+ * The driver's offers still pending among the newest `count` they sent (on every trip but
+ * `exceptTripId`), as their offer events name them, each read in the transaction.
+ */
+export async function pendingOffersOfDriver(tx: Transaction, db: ServerDatabase, driverId: string, count: number, exceptTripId = ''): Promise<DocumentReference[]> {
+  const out: DocumentReference[] = [];
+  for (const [otherTrip, otherOffer] of await recentOffersElsewhere(db, driverId, exceptTripId, count)) {
+    const ref = doc(db, tripsCollection, otherTrip, OFFERS_COLLECTION, otherOffer);
+    const s = await tx.get(ref);
+    if (s.get('status') === 'pending' && s.get('driverId') === driverId) out.push(ref);
+  }
+  return out;
+}
+
 /** The driver's newest offers on other trips, as their offer events name them: (tripId, offerId) pairs. */
 async function recentOffersElsewhere(db: ServerDatabase, driverId: string, tripId: string, count: number): Promise<[string, string][]> {
   const events = await getDocs(query(collection(db, offerEventsPath(driverId)), orderBy('at', 'desc'), limit(count)));
@@ -160,9 +180,11 @@ async function recentOffersElsewhere(db: ServerDatabase, driverId: string, tripI
   return out;
 }
 
-export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): CallableDef<unknown, AcceptReply> {
+export function makeAcceptOffer(settings: { matchOfferSweep?: number; reviewExemptDriverPhones?: readonly string[] } = {}): CallableDef<unknown, AcceptReply> {
   let sweep: number | null = null;
   const sweepCount = () => (sweep ??= settings.matchOfferSweep ?? loadTripSettings().matchOfferSweep);
+  let exempt: readonly string[] | null = null;
+  const exemptPhones = () => (exempt ??= settings.reviewExemptDriverPhones ?? reviewExemptDriverPhonesFromEnv());
   return {
     // The arguments are checked in the handler, so that a malformed call is refused in Spanish too.
     schema: z.unknown(),
@@ -190,6 +212,8 @@ export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): Ca
         if (finished) throw refuse('failed-precondition', ACCEPT_MESSAGES.finished);
         if (accepted !== '' || MATCHED_STATUSES.includes(status)) throw refuse('failed-precondition', ACCEPT_MESSAGES.otherDriver);
         if (status !== 'searching') throw refuse('failed-precondition', ACCEPT_MESSAGES.notSearching);
+        const passenger = (await tx.get(doc(db, USERS_COLLECTION, uid))).data();
+        if (passenger?.accountDisabled === true) throw refuse('permission-denied', ACCEPT_MESSAGES.passengerDisabled);
 
         const offerRef = doc(offersRef, offerId);
         const offer = (await tx.get(offerRef)).data();
@@ -201,6 +225,8 @@ export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): Ca
         await tx.get(matchRef);
         if (await hasLiveTrip(db, driverId)) throw refuse('failed-precondition', ACCEPT_MESSAGES.driverBusy);
         if (offer.status !== 'pending') throw refuse('failed-precondition', ACCEPT_MESSAGES.offerGone);
+        const driver = (await tx.get(doc(db, USERS_COLLECTION, driverId))).data() ?? null;
+        if (!(await driverCleared(ctx.store, driverId, driver, exemptPhones()))) throw refuse('failed-precondition', ACCEPT_MESSAGES.driverNotCleared);
         const offered = num(offer.priceCop, 0);
         if (offered !== priceCop) throw refuse('failed-precondition', ACCEPT_MESSAGES.priceChanged(offered));
 
@@ -217,13 +243,7 @@ export function makeAcceptOffer(settings: { matchOfferSweep?: number } = {}): Ca
           if (s.exists() && s.get('status') !== 'rejected') toReject.push(o.id);
         }
         // The driver's pending offers on other trips go with the match.
-        const elsewhere: DocumentReference[] = [];
-        for (const [otherTrip, otherOffer] of await recentOffersElsewhere(db, driverId, tripId, sweepCount())) {
-          const ref = doc(db, tripsCollection, otherTrip, OFFERS_COLLECTION, otherOffer);
-          const s = await tx.get(ref);
-          if (s.get('status') === 'pending' && s.get('driverId') === driverId) elsewhere.push(ref);
-        }
-        const passenger = (await tx.get(doc(db, USERS_COLLECTION, uid))).data();
+        const elsewhere = await pendingOffersOfDriver(tx, db, driverId, sweepCount(), tripId);
         const passengerPhone = text(passenger?.phone).trim();
 
         if (night) tx.set(doc(tripRef, TRIP_PRIVATE_COLLECTION, PASSENGER_CODE_DOC), { code: newBoardingCode() });

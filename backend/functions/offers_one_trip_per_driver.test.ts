@@ -47,6 +47,8 @@ async function tripWithOffers(store: Store, passengerId: string, drivers: string
       },
     );
     if (events) writes.push({ op: 'set', path: `${offerEventsPath(d)}/${offerId}`, data: { tripId, offerId, priceCop: PRICE, at } });
+    // A driver cleared to work (the rest of their user document as each case left it).
+    writes.push({ op: 'set', path: `users/${d}`, data: { role: 'driver', driverStatus: 'approved' }, merge: true });
   }
   await store.commit(writes);
   return { tripId, offers };

@@ -1,12 +1,14 @@
 // The negotiation on an offer through the running server: the passenger's counter and the
 // driver's answer written as the phones write them, each party only its own fields, only while
-// the offer is pending on a searching trip; the offer's status stays the server's.
+// the offer is pending on a searching trip, only by a driver still cleared to work and a passenger
+// whose account is not disabled; the offer's status stays the server's.
 import { afterAll, afterEach, beforeEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteField, doc, serverTimestamp, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { tripOffersPath } from '../../contract/offers.js';
 import { APP_INDEX_FILE } from '../store_options.js';
+import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 import { rules } from './index.js';
 
 let env: TestEnvironment;
@@ -32,10 +34,12 @@ const pending: DocData = {
 /** The same offer after the passenger's counter of 10 000. */
 const countered: DocData = { ...pending, counterPriceCop: 10_000, negotiationStatus: 'passenger_countered', counteredAt: Timestamp.fromMillis(Date.now()) };
 
-interface Given { offer?: DocData; tripStatus?: string; balance?: number }
+interface Given { offer?: DocData; tripStatus?: string; balance?: number; driver?: DocData; passenger?: DocData }
 
-async function given({ offer = pending, tripStatus = 'searching', balance = 50_000 }: Given): Promise<void> {
+async function given({ offer = pending, tripStatus = 'searching', balance = 50_000, driver = {}, passenger = {} }: Given): Promise<void> {
   await env.store.commit([
+    { op: 'set', path: 'users/drv', data: driverUser(driver) },
+    { op: 'set', path: 'users/pax', data: passengerUser(passenger) },
     { op: 'set', path: 'trips/N1', data: { passengerId: 'pax', status: tripStatus, driverId: null } },
     { op: 'set', path: OFFER, data: offer },
     { op: 'set', path: 'wallets/drv', data: { balance } },
@@ -66,6 +70,7 @@ describe('the passenger\'s counter', () => {
     ['a counter on an offer already rejected', { offer: { ...pending, status: 'rejected' } }, 'pax', counter(10_000), false],
     ['a counter on a matched trip', { tripStatus: 'matched' }, 'pax', counter(10_000), false],
     ['a counter on a cancelled trip', { tripStatus: 'cancelled' }, 'pax', counter(10_000), false],
+    ['a counter by a passenger whose account was disabled', { passenger: { accountDisabled: true, disabledReason: 'fake_gps' } }, 'pax', counter(10_000), false],
     ['a counter by another driver', {}, 'drv2', counter(10_000), false],
     ['a counter by the offer\'s driver', {}, 'drv', counter(10_000), false],
   ])('%s', async (_name, situation, uid, update, allowed) => {
@@ -99,6 +104,9 @@ describe('the driver\'s answer', () => {
     ['a second answer to a counter already answered', { offer: { ...countered, negotiationStatus: 'driver_rejected' } }, 'drv', reject({ priceCop: 9_000 }), false],
     ['an answer on an offer no longer pending', { offer: { ...countered, status: 'rejected' } }, 'drv', accept(10_000), false],
     ['an answer on a cancelled trip', { offer: countered, tripStatus: 'cancelled' }, 'drv', accept(10_000), false],
+    ['an answer by a driver whose account was disabled', { offer: countered, driver: { accountDisabled: true, disabledReason: 'fake_gps' } }, 'drv', accept(10_000), false],
+    ['a rejection by a driver whose account was disabled', { offer: countered, driver: { accountDisabled: true } }, 'drv', reject(), false],
+    ['an answer by a driver no longer approved', { offer: countered, driver: { driverStatus: 'rejected' } }, 'drv', accept(10_000), false],
     ['an answer by another driver', { offer: countered }, 'drv2', accept(10_000), false],
     ['an answer by a stranger', { offer: countered }, 'eve', reject({ priceCop: 11_000 }), false],
   ])('%s', async (_name, situation, uid, update, allowed) => {

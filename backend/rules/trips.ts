@@ -256,9 +256,10 @@ async function passengerCodeRules(req: RuleRequest, tripId: string): Promise<Rul
  * offer and lists the trip's offers filtered to their own `driverId`; supervisors read them. Nobody
  * else: not even other drivers.
  *
- * The negotiation, while the offer is pending and the trip searching: the trip's passenger
- * counters (only `counterPriceCop`, a whole price of at least 1, `negotiationStatus`
- * "passenger_countered" and `counteredAt` the server's time); the offer's driver answers a counter
+ * The negotiation, while the offer is pending and the trip searching: the trip's passenger, whose
+ * account is not disabled, counters (only `counterPriceCop`, a whole price of at least 1,
+ * `negotiationStatus` "passenger_countered" and `counteredAt` the server's time); the offer's
+ * driver, still cleared to work (approved or review-exempt, not disabled), answers a counter
  * that stands (only `priceCop`, `negotiationStatus` and `counterRespondedAt` the server's time):
  * "driver_accepted" sets `priceCop` to the counter price, "driver_rejected" keeps the price or
  * proposes a new whole one. A price the driver sets must be covered by their balance, as for a
@@ -288,11 +289,13 @@ async function negotiationAllowed(req: RuleRequest, auth: AuthInfo, tripId: stri
   if (trip?.status !== 'searching') return false;
   const own = (v: Value | undefined) => typeof v === 'string' && v !== '' && v === auth.uid;
   if (own(trip.passengerId)) {
-    return onlyFields(req, PASSENGER_COUNTER_FIELDS) && after.negotiationStatus === NEGOTIATION_STATUS.countered
-      && isOfferPrice(after.counterPriceCop) && isWriteTime(after.counteredAt, req);
+    if (!(onlyFields(req, PASSENGER_COUNTER_FIELDS) && after.negotiationStatus === NEGOTIATION_STATUS.countered
+      && isOfferPrice(after.counterPriceCop) && isWriteTime(after.counteredAt, req))) return false;
+    return (await req.get(`${USERS_COLLECTION}/${auth.uid}`))?.accountDisabled !== true;
   }
   if (!own(before.driverId) || before.negotiationStatus !== NEGOTIATION_STATUS.countered) return false;
   if (!onlyFields(req, DRIVER_ANSWER_FIELDS) || !isWriteTime(after.counterRespondedAt, req)) return false;
+  if (!isDriverCleared(auth, await req.get(`${USERS_COLLECTION}/${auth.uid}`), reviewExemptPhones())) return false;
   if (after.negotiationStatus === NEGOTIATION_STATUS.driverAccepted) {
     if (!isOfferPrice(before.counterPriceCop) || after.priceCop !== before.counterPriceCop) return false;
   } else if (after.negotiationStatus !== NEGOTIATION_STATUS.driverRejected || !isOfferPrice(after.priceCop)) {
