@@ -19,6 +19,7 @@ import { driverOffer, type DriverOffer, type OfferSortMode } from '../home_state
 import { acceptDriverOffer, cancelSearch } from './offer_acceptance.js';
 import { setSortMode, sortOffers } from './offer_sorting.js';
 import { NegotiationFooter, OfferCard, OffersPanel } from './offers_panel.js';
+import { Avatar } from '../core/widgets/avatar.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { createPassengerHome } from '../home/passenger_wiring.js';
 
@@ -83,7 +84,11 @@ function elementsWith(node: ReactNode, attr: string): ReactElement<Record<string
     if (Array.isArray(n)) return n.forEach(walk);
     if (!isValidElement(n)) return;
     const el = n as ReactElement<Record<string, unknown>>;
-    if (typeof el.type === 'function') return walk((el.type as (p: unknown) => ReactNode)(el.props));
+    if (typeof el.type === 'function') {
+      // A component with hooks of its own (the avatar) draws only inside React: nothing here to tap.
+      if (el.type === Avatar) return;
+      return walk((el.type as (p: unknown) => ReactNode)(el.props));
+    }
     if (el.props[attr] !== undefined) found.push(el);
     walk(el.props.children as ReactNode);
   };

@@ -116,7 +116,7 @@ describe('the straight-line estimate', () => {
     expect((await routes.fetchRoute(origin, north))!.estimated).toBe(true);
     expect(osrm.requests).toHaveLength(0);
 
-    const limited = await serveTestProxy({ settings: { osrmBaseUrl: osrm.url }, caches: { route: { maxEntries: 0 } }, limits: { routePerSecond: 1 }, now: () => t });
+    const limited = await serveTestProxy({ settings: { osrmBaseUrl: osrm.url }, caches: { route: { maxEntries: 0 } }, limits: { routePerSecond: 1, waitMs: 0 }, now: () => t });
     try {
       const limitedProxy = new MapProxyClient({ base: `${limited.url}/proxy` });
       await limitedProxy.openMapSession(await limited.token('rider1'));

@@ -160,7 +160,7 @@ describe('the map session of the signed-in account', () => {
   });
 
   it('beyond the proxy\'s limits (429) the address is none and a search reaches the caller as its status', async () => {
-    const limited = await serveTestProxy({ settings: { nominatimBaseUrl: `${services.url}/nominatim`, photonBaseUrl: `${services.url}/photon` }, limits: { geocoderPerSecond: 1, placesPerSecond: 1 } });
+    const limited = await serveTestProxy({ settings: { nominatimBaseUrl: `${services.url}/nominatim`, photonBaseUrl: `${services.url}/photon` }, limits: { geocoderPerSecond: 1, placesPerSecond: 1, waitMs: 0 } });
     services.on('/photon/api/', { status: 200, json: { type: 'FeatureCollection', features: [] } });
     try {
       const limitedProxy = new MapProxyClient({ base: `${limited.url}/proxy` });
