@@ -316,6 +316,17 @@ describe('the new-report sheet\'s send', () => {
     expect(s.reports[0]!.id).toMatch(/^new_\d+$/);
   });
 
+  it('without a fresh fix, the phone\'s latest one stands in', async () => {
+    const p = phone();
+    p.location.lastKnown = gpsPosition({ latitude: 4.62, longitude: -74.07 });
+    p.location.queuePositionFailure();
+    const s = page(p);
+    void s.openNewReportSheet();
+    await until(() => s.sheet!.located);
+    expect(s.sheet!.positionText).toBe('4.6200, -74.0700');
+    expect(p.location.positionRequests).toEqual([{ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 8000 }]);
+  });
+
   it('says what it said when the send started, with the photo and voice note in the driver\'s own folder', async () => {
     const p = phone();
     p.location.queuePosition(gpsPosition({ latitude: 4.6, longitude: -74.08 }));
