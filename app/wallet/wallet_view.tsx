@@ -7,9 +7,10 @@ import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 import { formatCop } from '../core/i18n/format.js';
 import { tr } from '../core/i18n/index.js';
-import { Icon, SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
+import { SvgIcon, WALLET_PATHS } from '../core/shell/icons.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
-import { brandColor, themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
+import { PageTitleBar } from '../core/widgets/page_title_bar.js';
+import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import { ACTIVATION_BALANCE_COP } from '../core/pricing/wallet_rules.js';
 import { WALLET_PAGE_PATHS as P } from './wallet_icons.js';
 import { WalletState } from './wallet_state.js';
@@ -264,17 +265,8 @@ function WalletStatement({ state, dark }: { state: WalletState; dark: boolean })
 }
 
 /** The page's title bar: white on the brand blue, with the back button. */
-export function WalletTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px', paddingTop: 'calc(12px + env(safe-area-inset-top))', background: brandColor, color: '#FFFFFF' }}>
-      <button type="button" data-button="back" aria-label="Atrás" onClick={onBack}
-        style={{ border: 0, background: 'transparent', color: 'inherit', padding: 8, cursor: 'pointer', display: 'flex' }}>
-        <Icon name="arrow_back" color="#FFFFFF" />
-      </button>
-      <h1 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>{title}</h1>
-    </header>
-  );
-}
+/** The wallet pages' title bar: the side menu pages' own. */
+export const WalletTitleBar = PageTitleBar;
 
 export function WalletScreen({ create }: { create: () => WalletState }) {
   const state = useScreenState(create);
