@@ -8,17 +8,13 @@ import type { AppServices } from '../core/shell/app_service_types.js';
 import { tr } from '../core/i18n/index.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import type { PictureFile, TakePictureOptions } from '../platform/camera.js';
-import type { FaceDetection, FaceDetectorOptions } from '../platform/face_detection.js';
+import { QUICK_FACE_CHECK, type FaceDetection } from '../platform/face_detection.js';
 
 export const NO_FACE_MESSAGE = 'No detectamos un rostro en la foto. Asegúrate de que tu cara se vea bien y con buena luz.';
 
 /** The profile photo: taken now with the camera, front first, at most 800 x 800. */
 export const PROFILE_PHOTO_PICTURE: TakePictureOptions = { source: 'camera', preferFront: true, quality: 85, maxWidth: 800, maxHeight: 800, live: true };
 
-/** A quick look for a face covering at least 15 % of the picture's width. */
-export const FACE_CHECK_OPTIONS: FaceDetectorOptions = {
-  performanceMode: 'fast', minFaceSize: 0.15, landmarks: false, contours: false, classification: false, tracking: false,
-};
 
 /**
  * Whether the picture shows a face: the detector finds at least one. A detector that cannot be
@@ -28,7 +24,7 @@ export const FACE_CHECK_OPTIONS: FaceDetectorOptions = {
 export async function pictureShowsFace(detection: FaceDetection, picture: PictureFile): Promise<boolean> {
   let detector: Awaited<ReturnType<FaceDetection['open']>> | null = null;
   try {
-    detector = await detection.open(FACE_CHECK_OPTIONS);
+    detector = await detection.open(QUICK_FACE_CHECK);
     return (await detector.processPicture(picture)).length > 0;
   } catch {
     return true;

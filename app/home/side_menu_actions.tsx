@@ -7,6 +7,8 @@ import { openTripChatScreen } from '../comms/trip_chat_screen.js';
 import { useAppServices } from '../core/shell/app_context.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import type { SideMenuActions } from '../profile/side_menu.js';
+import { showLevelsSheet } from '../profile/level_badge.js';
+import { accountPageOpeners, accountPages } from './account_page_openers.js';
 import { changeRole, contactSupportOnWhatsApp } from '../profile/side_menu_operations.js';
 import { openBenefitsPage } from '../wallet/benefits_page.js';
 import { openPlansPage, openWalletPage } from '../wallet/wallet_screen.js';
@@ -28,10 +30,10 @@ export function useSideMenuActions(): SideMenuActions {
   const services = useAccountServices();
   const app = useAppServices();
   return {
-    openProfile: () => {}, // helper F wires the profile page
-    openSettings: () => {}, // helper F wires the settings page
-    showLevels: () => {}, // helper F wires the levels sheet
-    openCities: () => {}, // helper F wires the cities page
+    openProfile: (role) => void accountPages().then((m) => m.pushProfilePage(app, accountPageOpeners(app, services), role)),
+    openSettings: (role) => void accountPages().then((m) => m.pushSettingsPage(app, accountPageOpeners(app, services), role)),
+    showLevels: () => showLevelsSheet(app.navigator),
+    openCities: () => void accountPages().then((m) => m.pushCitiesPage(app)),
     // The trip history, my places and the plate restriction page are fetched when first opened; a
     // lost-item report of the history opens the trip chat.
     openTripHistory: (role) => void tripHistory().then((m) => m.openTripHistoryPage(app, role, (chat) => void openTripChatScreen(app, chat))),

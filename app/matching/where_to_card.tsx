@@ -6,6 +6,7 @@ import { tr } from '../core/i18n/index.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { useListenable } from '../core/state/use_screen_state.js';
 import { CityChip } from '../core/widgets/city_chip.js';
+import { showCityPicker } from '../core/widgets/city_picker.js';
 import { nearbyDriversSummary, openDestinationSearch, startDestinationPick } from './passenger_map.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { PickupSelector } from './request_form_view.js';
@@ -42,7 +43,7 @@ export function WhereToCard({ home }: { home: PassengerHomeState }) {
   const nearby = nearbyDriversSummary(home);
   return (
     <div data-card="where-to" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <CityChip city={city} />
+      <CityChip city={city} onTap={() => showCityPicker({ navigator: home.services.navigator, snacks: home.services.snacks, city, mounted: () => home.mounted })} />
       <NoCoverageBanner city={city} />
       <h2 style={{ margin: '12px 0 0', fontSize: 22, fontWeight: 900, lineHeight: 1.25 }}>¿A dónde vas?</h2>
       <div style={{ marginTop: 4, fontSize: 13, color: GREY }}>Elige destino y compara ofertas de conductores.</div>

@@ -13,6 +13,11 @@ export interface FaceDetectorOptions {
   tracking: boolean;
 }
 
+/** A quick look for a face covering at least 15 % of the picture's width (the profile photo's check). */
+export const QUICK_FACE_CHECK: FaceDetectorOptions = Object.freeze({
+  performanceMode: 'fast', minFaceSize: 0.15, landmarks: false, contours: false, classification: false, tracking: false,
+});
+
 /** One face found: its box in the picture's pixels. */
 export interface DetectedFace {
   x: number;

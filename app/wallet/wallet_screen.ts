@@ -17,7 +17,17 @@ export function openWalletPage(services: AppServices): void {
 
 /** Pushes the plans page ("Mi Plan"). */
 export function openPlansPage(services: AppServices): void {
-  pages().then((m) => { void services.navigator.push(m.plansPage(services)); }, failed);
+  void pushPlansPage(services);
+}
+
+/** Pushes the plans page and completes once it is closed (the profile's plan card loads again then). */
+export async function pushPlansPage(services: AppServices): Promise<void> {
+  try {
+    const m = await pages();
+    await services.navigator.push(m.plansPage(services));
+  } catch (e) {
+    failed(e);
+  }
 }
 
 /** Pushes the wallet page from the driver home. */
