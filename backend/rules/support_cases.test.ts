@@ -1,10 +1,11 @@
 // The review case of a cancelled trip under the rules, through the running server: a party of
-// the trip opens it once, in exactly its shape; supervisors read it.
+// the trip opens it once, in exactly its shape; supervisors read it. A lost-item case comes from
+// the server alone.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { CANCEL_REVIEW_FIELDS, cancelReviewCaseId } from '../../contract/support_cases.js';
+import { CANCEL_REVIEW_FIELDS, cancelReviewCaseId, lostItemCaseId } from '../../contract/support_cases.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
 import { TRIP_STATUSES, type TripCanceller } from '../../contract/trips.js';
 import { APP_INDEX_FILE } from '../store_options.js';
@@ -120,5 +121,27 @@ describe('reading and changing cases', () => {
     const c = as(who, who === 'sup' ? { supervisor: true } : undefined);
     expect(await outcome(updateDoc(doc(c.db, path), { status: 'closed' }))).toBe('permission-denied');
     expect(await outcome(deleteDoc(doc(c.db, path)))).toBe('permission-denied');
+  });
+});
+
+describe('the lost-item case', () => {
+  const path = `support_cases/${lostItemCaseId('T')}`;
+  const filed = {
+    type: 'lost_item', tripId: 'T', passengerId: 'pax', passengerName: 'Ana', passengerPhone: '+573001112233', driverId: 'drv', driverName: 'Luis',
+    driverPhone: '', origin: 'Calle 93', destination: 'Andino', status: 'open',
+  };
+
+  it('is filed by the server\'s reopening only: the trip\'s passenger cannot write one', async () => {
+    await env.store.commit([{ op: 'set', path: 'trips/T', data: { ...TRIP, status: 'completed' } }]);
+    expect(await outcome(setDoc(doc(as('pax').db, path), { ...filed, createdAt: serverTimestamp() }))).toBe('permission-denied');
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, string]>([
+    ['a supervisor', 'sup', { supervisor: true }, 'ok'],
+    ['the passenger it names', 'pax', undefined, 'permission-denied'],
+    ['the driver it names', 'drv', undefined, 'permission-denied'],
+  ])('%s reads it', async (_n, who, claims, expected) => {
+    await env.store.commit([{ op: 'set', path, data: { ...filed, createdAt: Timestamp.now() } }]);
+    expect(await outcome(getDoc(doc(as(who, claims).db, path)))).toBe(expected);
   });
 });
