@@ -72,7 +72,7 @@ function openLocatingDialog(home: PassengerHomeState): () => void {
   ), { barrierDismissible: false });
   // The push is synchronous: the top entry is this dialog.
   const id = nav.entries[nav.entries.length - 1]!.id;
-  return () => { nav.popEntry(id); };
+  return () => { nav.removeEntry(id); };
 }
 
 /** `getTripSosPosition`: a navigation-grade fix within 15 s, else the home's last fix, else the last known one. */

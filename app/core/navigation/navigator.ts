@@ -124,6 +124,22 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Takes one entry away, leaving those above it in place (a dialog that closes itself while
+   * another came over it). The top entry pops as usual; below the top, its history entry stays
+   * and is passed over by the next step back.
+   */
+  removeEntry(id: number, value?: unknown): boolean {
+    const at = this.stack.findIndex((e) => e.id === id);
+    if (at < 0) return false;
+    if (at === this.stack.length - 1) return this.popEntry(id, value);
+    const [removed] = this.stack.splice(at, 1);
+    this.deferred = this.deferred.filter((d) => d !== id);
+    removed!.resolve(value);
+    this.changed();
+    return true;
+  }
+
   /** Pops everything down to the shell. */
   popToRoot(): void {
     const first = this.stack[0];
