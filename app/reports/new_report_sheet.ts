@@ -17,11 +17,8 @@ import type { VoiceRecording } from '../platform/recorder.js';
 import type { LiveTrafficState } from './live_traffic_state.js';
 import { NewReportSheetView } from './new_report_sheet_view.js';
 import { createTrafficReport, reportFailureText, uploadReportPhoto, uploadReportVoiceNote } from './report_data.js';
-import { congestionPath, positionZone, REPORT_BLUE, REPORT_RED, REPORT_TEXTS } from './report_drafts.js';
+import { congestionPath, positionZone, REPORT_BLUE, REPORT_RED, REPORT_TEXTS, reportFix } from './report_drafts.js';
 import { trafficTypeLabel } from './traffic_types.js';
-
-/** How long the sheet waits for a fresh fix before it takes the phone's latest one, ms. */
-export const NEW_REPORT_FIX_TIMEOUT_MS = 8000;
 
 /** Pictures of a report: JPEG at quality 80, at most 1200 pixels wide. */
 export const REPORT_PICTURE = Object.freeze({ quality: 80, maxWidth: 1200 });
@@ -97,22 +94,11 @@ export class NewReportSheet extends ChangeNotifier {
     this.changed();
   }
 
-  /**
-   * The phone's position for the report. A browser whose position stream is running may answer a
-   * request for a fresh fix only with the next fix, or never: after NEW_REPORT_FIX_TIMEOUT_MS the
-   * latest fix the phone had stands in, and without one the position is unavailable.
-   */
+  /** Fills the position from the phone's fix (a fresh one, else the latest); without any, the position is unavailable. */
   async locateNewReport(): Promise<void> {
     this.locating = true;
-    const { location } = this.page.services.platform;
     try {
-      let fix;
-      try {
-        fix = await location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: NEW_REPORT_FIX_TIMEOUT_MS });
-      } catch (e) {
-        fix = await location.getLastKnownPosition().catch(() => null);
-        if (!fix) throw e;
-      }
+      const fix = await reportFix(this.page.services.platform.location);
       this.reportLat = fix.latitude;
       this.reportLng = fix.longitude;
       this.positionText = positionZone(fix.latitude, fix.longitude);

@@ -2,6 +2,7 @@
 // the new-report sheet of the live traffic page: the short north–south line of a congestion
 // report, the position as a zone text, the file names of its media, and the texts both show.
 import { isCongestionType, METRES_PER_DEGREE, type ReportPoint } from '../../contract/reports.js';
+import type { GpsPosition, LocationProvider } from '../platform/location.js';
 
 /** Half the line of a congestion report, in degrees of latitude (120 m). */
 export const CONGESTION_HALF_LINE_DEG = 120 / METRES_PER_DEGREE;
@@ -19,6 +20,25 @@ export function congestionPath(typeLabel: string, lat: number, lng: number): Rep
 /** The position as the report's zone: both coordinates with exactly 4 decimals. */
 export function positionZone(lat: number, lng: number): string {
   return `${lat.toFixed(4)}, ${lng.toFixed(4)}`;
+}
+
+/** How long a report screen waits for a fresh fix before it takes the phone's latest one, ms. */
+export const REPORT_FIX_TIMEOUT_MS = 8000;
+
+/**
+ * The phone's position for a report: a fresh fix at high accuracy. A browser whose position
+ * stream runs may answer such a request only with its next fix, or never, so after
+ * REPORT_FIX_TIMEOUT_MS (or any failure) the latest fix the phone had stands in; without one the
+ * request's failure comes back.
+ */
+export async function reportFix(location: LocationProvider): Promise<GpsPosition> {
+  try {
+    return await location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: REPORT_FIX_TIMEOUT_MS });
+  } catch (e) {
+    const latest = await location.getLastKnownPosition().catch(() => null);
+    if (!latest) throw e;
+    return latest;
+  }
 }
 
 /** The texts of the report screens. */

@@ -8,7 +8,7 @@ import type { TrafficType } from '../../contract/reports.js';
 import type { MapController } from '../core/map/map_controller.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { ScreenState } from '../core/state/screen_state.js';
-import { REPORT_RED, REPORT_TEXTS } from './report_drafts.js';
+import { REPORT_RED, REPORT_TEXTS, reportFix } from './report_drafts.js';
 
 /** The page's description. */
 export interface ReportSitePicker {
@@ -59,10 +59,10 @@ export class ReportSitePickerState extends ScreenState {
     this.close(this.siteCentre);
   }
 
-  /** Moves the map to the phone's position (zoom 17); says so when no position or move comes. */
+  /** Moves the map to the phone's position (zoom 17; a fresh fix, else the latest); says so when no position or move comes. */
   async recentreSiteOnGps(): Promise<void> {
     try {
-      const fix = await this.services.platform.location.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0 });
+      const fix = await reportFix(this.services.platform.location);
       const at = new LatLng(fix.latitude, fix.longitude);
       this.siteCentre = at;
       if (this.siteMapController) await this.siteMapController.animateCamera({ target: at, zoom: SITE_GPS_ZOOM });
