@@ -96,7 +96,8 @@ beforeEach(async () => {
   }
 });
 
-const all = async (collection: string) => (await env.store.runQuery({ collection, filters: [], orderBy: [] })).map((d) => ({ id: d.path.split('/').pop()!, ...d.data }));
+const all = async (collection: string): Promise<Array<Record<string, unknown> & { id: string }>> =>
+  (await env.store.runQuery({ collection, filters: [], orderBy: [] })).map((d) => ({ id: d.path.split('/').pop()!, ...d.data }));
 const contactsIn = async (uid: string) => (await env.store.runQuery({ collection: `users/${uid}/emergency_contacts`, filters: [], orderBy: [{ field: 'createdAt', dir: 'asc' }] })).map((d) => d.data.name);
 async function seedContacts(uid: string, list: Array<{ name: string; phone: string }>): Promise<void> {
   const old = await env.store.runQuery({ collection: `users/${uid}/emergency_contacts`, filters: [], orderBy: [] });
