@@ -50,6 +50,7 @@ describe('driver registration', () => {
       await h.server.store.commit([{ op: 'update', path: `users/${id}`, fields: { role: 'driver', photoUrl: 'https://x/p.jpg', gender: 'male' } }]);
     });
     await page.locator('[data-screen="driver-registration"][data-step="0"]').waitFor();
+    await expectAccessible(page, 'the registration wizard\'s first step');
 
     await fill(page, { fullName: '  Luis Pérez ', cedula: '1234567890' });
     await takePhoto(page, 'cedulaFront');
@@ -57,7 +58,7 @@ describe('driver registration', () => {
     await takePhoto(page, 'selfie');
     await next(page, 1);
 
-    await expectAccessible(page, 'the registration wizard');
+    await expectAccessible(page, 'the registration wizard\'s licence and vehicle');
     await fill(page, { licenseNumber: '12345678' });
     await takePhoto(page, 'license');
     await page.getByRole('switch', { name: 'Tengo tarjetón de taxista' }).check();
@@ -67,6 +68,7 @@ describe('driver registration', () => {
     await fill(page, { plate: ' abc 123', brand: 'Yamaha', model: 'NMAX', year: '2022', color: 'Negro' });
     await next(page, 2);
 
+    await expectAccessible(page, 'the registration wizard\'s payout step');
     // Next without a Nequi number: the red message shows, and it leaves "Siguiente" under it
     // to be tapped at once (a tap the message would take times out here).
     await page.locator('[data-button="registration-next"]').click();

@@ -21,6 +21,8 @@ import { RegIcon, type RegistrationIcon } from './driver_registration_sheet.js';
 
 const GREY = '#667085';
 const GREEN = '#4CAF50';
+/** Green dark enough for text on its light fill. */
+const GREEN_TEXT = '#1B5E20';
 const AMBER = '#FFA000';
 /** Amber dark enough for text and for white text on it. */
 const AMBER_TEXT = '#B54708';
@@ -140,7 +142,7 @@ function stepContent(state: DriverRegistrationState, step: RegistrationStep, dar
         <>
           <Header icon="wallet" title={tr('payment_data_title')} />
           <Explanation text={tr('payment_data_hint')} />
-          <Note color={GREEN} background="rgba(76,175,80,0.12)"
+          <Note color={GREEN_TEXT} background="rgba(76,175,80,0.12)"
             text="El pasajero te paga en efectivo o por Nequi usando estos datos. Rodavia solo cobra la comisión de la plataforma desde tu billetera." />
           {field('nequiPhone')}
           {field('breBKey')}
