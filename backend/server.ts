@@ -11,6 +11,7 @@ import { APP_STORE } from './store_options.js';
 import { createTelemetryHandler, TELEMETRY_PREFIX, telemetryRetentionSchedule, telemetrySettingsFromEnv } from './telemetry.js';
 import { createProxyHandler } from './proxy/index.js';
 import { createFollowPageHandler, FOLLOW_PREFIX } from './follow_page.js';
+import { appLinksFromEnv, writeAppLinksConfig } from './app_links.js';
 import { followPagePerAddressPerHour, liveShareStaleMinutes, safetyLinksFromEnv, writeSafetyLinksConfig } from './safety_settings.js';
 import { PROXY_PREFIX } from './proxy/params.js';
 import { gatewayKeysMissing, loadMapSettings, loadPaymentSettings, proxySessionSecret, resolvePaymentConfig, type MapSettings } from './settings.js';
@@ -63,6 +64,7 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
     perAddressPerHour: followPagePerAddressPerHour(), staleMinutes: liveShareStaleMinutes(),
   });
   const safetyLinks = safetyLinksFromEnv();
+  const appLinks = appLinksFromEnv();
   server = await createCloudServer({
     ...APP_STORE, appPage: APP_PAGE, reservedPrefixes: BACKEND_PREFIXES,
     ...serverOpts,
@@ -73,6 +75,7 @@ export async function startBackendServer(opts: Omit<CloudServerOptions, 'backend
   try {
     await ensureDefaultConfig(server.store);
     await writeSafetyLinksConfig(server.store, safetyLinks);
+    await writeAppLinksConfig(server.store, appLinks);
   } catch (e) {
     await server.close();
     throw e;

@@ -17,6 +17,8 @@ import { openPlansPage, openWalletPage } from '../wallet/wallet_screen.js';
 const VehicleInspectionScreen = lazy(() => import('../accounts/vehicle_check.js'));
 
 const supportChats = () => import('../comms/support_chat.js');
+// The announcements, favourite drivers and invitations pages, fetched when first opened.
+const menuPages = () => import('../profile/side_menu_pages.js');
 const liveTraffic = () => import('../reports/live_traffic_screen.js');
 const tripHistory = () => import('../trip/trip_history_screen.js');
 const myPlaces = () => import('../profile/my_places_screen.js');
@@ -48,9 +50,9 @@ export function useSideMenuActions(): SideMenuActions {
     openVehicleInspection: () => void app.navigator.push(<VehicleInspectionScreen />),
     // A benefit case's chat is the support chats' text chat; the support chats are fetched when first opened.
     openBenefits: () => openBenefitsPage(app, (caseId) => void supportChats().then((m) => m.pushSupportCaseChat(chatServices(app), caseId))),
-    openFavouriteDrivers: () => {},
-    openReferrals: () => {},
-    openAnnouncements: () => {},
+    openFavouriteDrivers: () => void menuPages().then((m) => app.navigator.push((close) => m.favouriteDriversPage(app, () => close()))),
+    openReferrals: () => void menuPages().then((m) => app.navigator.push((close) => m.referralsPage(app, () => close()))),
+    openAnnouncements: (role) => void menuPages().then((m) => app.navigator.push((close) => m.announcementsPage(app, role, () => close()))),
     // A failed opening leaves the user on the home.
     openSupportMessages: (role) => void supportChats().then((m) => m.openSupportMessagesChat(chatServices(app), role, () => true)).catch(() => {}),
     contactSupportOnWhatsApp: (role) => void contactSupportOnWhatsApp(app.cloud, app.platform.launcher, role),

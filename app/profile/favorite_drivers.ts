@@ -1,8 +1,12 @@
 // The passenger's favourite drivers (`users/{uid}/favorite_drivers/{driverId}`): whether a driver
-// is one, saving and removing one, and the toggle of the driver profile sheet.
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc, type Auth, type Database } from '../../cloud/client/index.js';
+// is one, saving and removing one, the toggle of the driver profile sheet, and the live list of
+// the favourites page.
+import {
+  collection, deleteDoc, doc, getDoc, onSnapshot, orderBy, query, serverTimestamp, setDoc, type Auth, type Database, type QuerySnapshot,
+} from '../../cloud/client/index.js';
 import { FAVORITE_DRIVERS_COLLECTION } from '../../contract/favorite_drivers.js';
 import { USERS_COLLECTION } from '../../contract/users.js';
+import { emptyStream, streamOf, type Stream } from '../core/state/stream.js';
 import type { DriverOffer } from '../home_state/driver_offer.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
@@ -63,4 +67,24 @@ export async function toggleFavouriteDriver(home: PassengerHomeState, isFavourit
     driverId: offer.driverId, driverName: offer.driverName, plate: offer.plate, vehicle: offer.vehicle, driverRating: offer.driverRating,
   });
   if (home.mounted) home.services.snacks.show(FAVOURITE_SAVED_TEXT);
+}
+
+/** `watchFavouriteDrivers`: the favourites, most recently saved first; signed out, a stream that ends at once. */
+export function watchFavouriteDrivers(db: Database, uid: string | null): Stream<QuerySnapshot> {
+  if (!uid) return emptyStream();
+  const q = query(collection(db, USERS_COLLECTION, uid, FAVORITE_DRIVERS_COLLECTION), orderBy('savedAt', 'desc'));
+  return streamOf((next, error) => onSnapshot(q, next, error));
+}
+
+/** `favouriteDriverFromDoc`: name "Conductor", rating 5, empty vehicle and plate, the id as uid when absent. */
+export function favouriteDriverFromDoc(d: { id: string; data(): Record<string, unknown> | undefined }): FavouriteDriver {
+  const data = d.data() ?? {};
+  const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    driverId: typeof data.driverId === 'string' && data.driverId !== '' ? data.driverId : d.id,
+    driverName: typeof data.driverName === 'string' ? data.driverName : 'Conductor',
+    driverRating: typeof data.driverRating === 'number' && Number.isFinite(data.driverRating) ? data.driverRating : 5,
+    vehicle: textOf(data.vehicle),
+    plate: textOf(data.plate),
+  };
 }
