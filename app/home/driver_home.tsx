@@ -126,7 +126,7 @@ function DriverTopBar({ home, dark }: { home: DriverHomeState; dark: boolean }) 
         <div style={{ fontSize: 12, color: '#667085' }}>Ubicación en tiempo real</div>
       </div>
       <div style={{ position: 'relative', flex: 'none' }}>
-        <HeaderButton name="notifications" icon={ICONS.notifications} onClick={openNotificationsInbox} />
+        <HeaderButton name="notifications" icon={ICONS.notifications} onClick={() => openNotificationsInbox(home.services)} />
         {home.hasUnreadNotices ? (
           <span data-unread-dot style={{ position: 'absolute', top: 8, right: 8, width: 8, height: 8, borderRadius: 4, background: '#F04438', pointerEvents: 'none' }} />
         ) : null}

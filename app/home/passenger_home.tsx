@@ -83,7 +83,7 @@ function PassengerHeader({ home, dark }: { home: PassengerHomeState; dark: boole
         <div style={{ fontSize: 12, color: '#667085', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('choose_best_offer')}</div>
       </div>
       <div style={{ position: 'relative', flex: 'none' }}>
-        <IconButton name="notifications" onClick={openNotificationsInbox} icon={ICONS.notifications} />
+        <IconButton name="notifications" onClick={() => openNotificationsInbox(home.services)} icon={ICONS.notifications} />
         {home.hasUnreadNotices ? (
           <span data-unread-dot style={{ position: 'absolute', top: 8, right: 8, width: 8, height: 8, borderRadius: 4, background: '#F04438', pointerEvents: 'none' }} />
         ) : null}
