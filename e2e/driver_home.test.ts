@@ -37,6 +37,10 @@ describe('the driver home', () => {
     const driver = await driverAtHome(DRIVER, 50_000);
     await expect.poll(() => at(driver, '[data-balance-chip]').textContent()).toContain('50.000');
     await expectAccessible(driver, 'the driver home');
+    // The icon buttons go by Spanish names.
+    for (const name of ['Menú', 'Notificaciones', 'Centrar el mapa en mi ubicación', 'Opciones del mapa']) {
+      expect(await driver.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
     await at(driver, '[data-button="online-toggle"]').click();
     await at(driver, '[data-connection-chip="online"]').waitFor();
     expect(await at(driver, '[data-screen="driver-home"]').getAttribute('data-online')).toBe('true');

@@ -73,6 +73,7 @@ describe('driver registration', () => {
     // to be tapped at once (a tap the message would take times out here).
     await page.locator('[data-button="registration-next"]').click();
     await expect.poll(() => page.locator('[data-snack]').innerText()).toBe('Ingresa tu número Nequi (10 dígitos)');
+    await expectAccessible(page, 'the registration wizard with its message');
     await fill(page, { nequiPhone: '3001234567', breBKey: '@luis' });
     await page.locator('[data-snack]').waitFor();
     await page.locator('[data-button="registration-next"]').click({ timeout: 2000 });

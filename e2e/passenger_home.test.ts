@@ -55,6 +55,7 @@ describe('the passenger home', () => {
     await at(page, '[data-card="where-to"]').waitFor();
     await at(page, '[data-marker="passenger"]').waitFor();
     await expectAccessible(page, 'the passenger home');
+    for (const name of ['Menú', 'Notificaciones']) expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
 
     await tapMap(page, 120, 240);
     await at(page, '[data-card="request-form"]').waitFor();

@@ -50,11 +50,11 @@ export function DriverRegistrationScreen() {
       style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
       <div style={{ background: brandColor, color: '#fff', display: 'flex', alignItems: 'center', gap: 8, padding: 'calc(8px + env(safe-area-inset-top)) 8px 8px' }}>
         {step === 0 ? (
-          <IconButton data-button="registration-close" aria-label="close" onClick={() => void state.abandonRegistration()} sx={{ color: '#fff' }}>
+          <IconButton data-button="registration-close" aria-label="Cerrar" onClick={() => void state.abandonRegistration()} sx={{ color: '#fff' }}>
             <RegIcon name="close" />
           </IconButton>
         ) : (
-          <IconButton data-button="registration-back" aria-label="back" onClick={() => state.back()} sx={{ color: '#fff' }}>
+          <IconButton data-button="registration-back" aria-label="Atrás" onClick={() => state.back()} sx={{ color: '#fff' }}>
             <RegIcon name="back" />
           </IconButton>
         )}

@@ -120,7 +120,7 @@ export function RadiusChip({ home }: { home: DriverHomeState }) {
 export function MapOptionsButton({ home }: { home: DriverHomeState }) {
   const dark = useDarkMode();
   return (
-    <button type="button" data-button="map-options" aria-label="map-options" onClick={() => void showMapOptionsSheet(home)}
+    <button type="button" data-button="map-options" aria-label="Opciones del mapa" onClick={() => void showMapOptionsSheet(home)}
       style={{ width: 40, height: 40, borderRadius: 20, border: 0, background: themedSurfaceColor(dark), color: brandColor, boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
         display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}>
       <SvgIcon name="layers" d={ICONS.layers} size={22} color={brandColor} />

@@ -70,7 +70,7 @@ function RequestForm({ home }: { home: PassengerHomeState }) {
   return (
     <div data-card="request-form" style={{ display: 'flex', flexDirection: 'column', gap: 14, color: themedTextColor(dark) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <button type="button" data-button="request-back" aria-label="back" onClick={() => backToWhereTo(home)}
+        <button type="button" data-button="request-back" aria-label="Volver" onClick={() => backToWhereTo(home)}
           style={{ ...plainButton, width: 40, height: 40, borderRadius: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon name="arrow_back" />
         </button>

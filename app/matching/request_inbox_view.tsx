@@ -92,7 +92,7 @@ function DragHandle({ home }: { home: DriverHomeState }) {
     flingRequestPanel(home, dt > 0 ? (e.clientY - d.prevY) / dt : 0);
   };
   return (
-    <div data-button="fold-requests" role="button" aria-label="fold" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp}
+    <div data-button="fold-requests" role="button" aria-label="Plegar o desplegar las solicitudes" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp}
       onPointerCancel={() => { drag.current = null; last.current = null; }}
       style={{ flex: 'none', alignSelf: 'stretch', display: 'flex', justifyContent: 'center', padding: '6px 0 10px', cursor: 'pointer', touchAction: 'none' }}>
       <span style={{ width: 44, height: 5, borderRadius: 3, background: 'rgba(127, 127, 127, 0.45)' }} />
@@ -178,7 +178,7 @@ function RequestCard({ home, request, index, last, dark }: { home: DriverHomeSta
           sx={{ flex: 2, borderRadius: '12px', textTransform: 'none', fontWeight: 800, background: GREEN, '&:hover': { background: '#039855' } }}>
           {t.accept}
         </Button>
-        <button type="button" data-button="open-request" aria-label="edit" onClick={stop(() => openRequestDetail(home, index))}
+        <button type="button" data-button="open-request" aria-label="Ver la solicitud y ofertar otro precio" onClick={stop(() => openRequestDetail(home, index))}
           style={{ width: 40, height: 40, borderRadius: 12, border: `1px solid ${BORDER}`, background: 'transparent', color: BLUE, display: 'flex',
             alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0, flex: 'none' }}>
           <SvgIcon name="edit" d={PATHS.edit} size={20} color={BLUE} />

@@ -66,7 +66,7 @@ function useDrag(home: DriverHomeState) {
 function GrabBar({ home }: { home: DriverHomeState }) {
   const drag = useDrag(home);
   return (
-    <div data-button="trip-panel-grab" role="button" aria-label="fold" {...drag}
+    <div data-button="trip-panel-grab" role="button" aria-label="Plegar o desplegar el panel del viaje" {...drag}
       style={{ display: 'flex', justifyContent: 'center', padding: '6px 0 10px', cursor: 'pointer', touchAction: 'none' }}>
       <span style={{ width: 44, height: 5, borderRadius: 3, background: 'rgba(127, 127, 127, 0.45)' }} />
     </div>
@@ -165,7 +165,7 @@ function FullPanel({ home, v, dark }: { home: DriverHomeState; v: DriverTripPane
           startIcon={<SvgIcon name="chat" d={PATHS.chat} size={18} />}>Chat</Button>
         <Button variant="outlined" data-button="trip-waze" onClick={() => void navigateExternally(home)} sx={{ flex: 1, borderRadius: '12px', fontWeight: 700 }}
           startIcon={<SvgIcon name="navigation" d={PATHS.navigation} size={18} />}>Waze</Button>
-        <button type="button" data-button="voice-guide" data-muted={v.voiceMuted ? 'true' : 'false'} aria-label="voz" onClick={() => toggleVoiceGuide(home)}
+        <button type="button" data-button="voice-guide" data-muted={v.voiceMuted ? 'true' : 'false'} aria-label="Guía de voz" onClick={() => toggleVoiceGuide(home)}
           style={{ width: 44, height: 40, borderRadius: 12, border: `1px solid ${BORDER}`, background: dark ? 'transparent' : '#FFFFFF', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <SvgIcon name={v.voiceMuted ? 'volume_off' : 'volume_up'} d={v.voiceMuted ? PATHS.volumeOff : PATHS.volume} size={22} color={v.voiceMuted ? GREY : STAGE_GREEN} />
         </button>

@@ -11,6 +11,7 @@ import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNo
 import type { RouteEntry, SheetOptions } from '../navigation/navigator.js';
 import { MuiThemeHost } from '../theme/mui_theme_host.js';
 import { useShellServices } from './app_context.js';
+import { readableUnderWhite } from '../theme/contrast.js';
 
 function PageEntry({ entry, z }: { entry: RouteEntry; z: number }) {
   const { navigator: nav } = useShellServices();
@@ -99,7 +100,7 @@ function SnackHost() {
               {msg.action.label}
             </button>
           ) : undefined}
-          sx={{ bgcolor: msg.color, color: '#FFFFFF', fontSize: 15, width: '100%', pointerEvents: 'none' }} />
+          sx={{ bgcolor: readableUnderWhite(msg.color), color: '#FFFFFF', fontSize: 15, width: '100%', pointerEvents: 'none' }} />
       ) : <span />}
     </Snackbar>
   );
