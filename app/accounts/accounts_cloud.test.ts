@@ -325,7 +325,7 @@ describe('gates', () => {
     const ref = doc(s.db, 'users', user.uid);
     const steps: [() => Promise<unknown>, string][] = [
       [() => updateDoc(ref, { role: 'driver', gender: 'female' }), 'photoGate'],
-      [() => updateDoc(ref, { photoUrl: 'https://x/p.jpg' }), 'registration'],
+      [() => updateDoc(ref, { photoUrl: `https://h/storage/o/profile_photos%2F${user.uid}.jpg?token=t1` }), 'registration'],
       [() => updateDoc(ref, { driverStatus: 'pending', driverData: { fullName: 'Ana', vehicle: { plate: 'ABC123' }, hasDocuments: { soat: true }, hasTarjeton: false } }), 'reviewPending'],
       [() => runAdmin(['driver', 'reject', user.uid], { store: server.store, settings: testSettings(), out: () => {} }), 'rejected'],
       [() => updateDoc(ref, { driverStatus: deleteField(), driverData: deleteField() }), 'registration'],

@@ -46,6 +46,10 @@ describe('access rules', () => {
     ['a wallet not writable by its owner', req('update', 'wallets/u1', 'person', { balance: 1_000_000 }, ['balance']), false],
     ['a wallet not creatable by its owner', req('create', 'wallets/u1', 'person', { balance: 1_000_000 }, ['balance']), false],
     ['unknown collection denied', req('get', 'places/p1', 'person'), false],
+    // The platform's records of changes its triggers set aside: for the supervisor tool only.
+    ['the triggers\' set-aside changes not readable', req('get', '_trigger_set_aside/x1', 'person'), false],
+    ['the triggers\' set-aside changes not listable', req('list', '_trigger_set_aside', 'person'), false],
+    ['the triggers\' set-aside changes not writable', req('create', '_trigger_set_aside/x1', 'person', { trigger: 't' }, ['trigger']), false],
   ];
   it.each(cases)('%s', async (_name, r, allowed) => {
     expect(Boolean(await rules(r))).toBe(allowed);

@@ -5,14 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/types.js';
 import { createAuthService, type AuthService } from './index.js';
-import type { SmsSender } from './sms.js';
-import { call, clock, openTestStore, serve, testSettings, type TestServer } from './test-helpers.js';
+import { call, clock, openTestStore, Outbox, serve, testSettings, type TestServer } from './test-helpers.js';
 
-class Outbox implements SmsSender {
-  sent: { to: string; code: string }[] = [];
-  async sendCode(to: string, code: string) { this.sent.push({ to, code }); }
-  last(): string { return this.sent[this.sent.length - 1]!.code; }
-}
 
 let store: Store;
 let auth: AuthService;

@@ -2,14 +2,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../store/types.js';
 import { createAuthService, type AuthService } from './index.js';
-import { ConsoleSmsSender, type SmsSender } from './sms.js';
-import { call, clock, openTestStore, serve, testSettings, type TestServer } from './test-helpers.js';
+import { ConsoleSmsSender } from './sms.js';
+import { call, clock, openTestStore, Outbox, serve, testSettings, type TestServer } from './test-helpers.js';
 
-class Outbox implements SmsSender {
-  sent: { to: string; code: string }[] = [];
-  async sendCode(to: string, code: string) { this.sent.push({ to, code }); }
-  last(to: string): string { return [...this.sent].reverse().find((m) => m.to === to)!.code; }
-}
 
 let store: Store;
 let auth: AuthService;

@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/types.js';
 import type { HttpHandler } from '../types.js';
+import type { SmsSender } from './sms.js';
 
 /**
  * The real store: an in-memory SQLite database, or with CLOUD_TEST_ENGINE=postgres a fresh schema
@@ -56,4 +57,12 @@ export async function call(base: string, path: string, body?: unknown, headers: 
 export function clock(start = Date.UTC(2026, 0, 15, 15, 0, 0)) {
   let t = start;
   return { now: () => t, advance: (ms: number) => { t += ms; }, set: (ms: number) => { t = ms; } };
+}
+
+/** An SMS sender that keeps what it sends. */
+export class Outbox implements SmsSender {
+  sent: { to: string; code: string }[] = [];
+  async sendCode(to: string, code: string) { this.sent.push({ to, code }); }
+  /** The last code sent to `to` (to anyone when not given). */
+  last(to?: string): string { return [...this.sent].reverse().find((m) => to === undefined || m.to === to)!.code; }
 }
