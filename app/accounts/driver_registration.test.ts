@@ -314,7 +314,8 @@ describe('sending', () => {
     expect(user).not.toHaveProperty('driverData');
     expect(s.submitting).toBe(false);
     expect(s.step).toBe(3);
-    expect(snacks.message()?.text).toMatch(/^Error al enviar: /);
+    // The refusal in the app's words, never the database's own text or a document path.
+    expect(snacks.message()?.text).toMatch(/^Error al enviar: (Esto ya no está permitido\.|Algún dato no es válido\.)/);
 
     refusePayout = false;
     await s.nextRegistrationStep();

@@ -15,6 +15,7 @@ import {
   PHOTO_SLOTS, REGISTRATION_TEXT_FIELDS, requiredFieldValidator,
   type DriverRegistrationState, type RegistrationStep, type RegistrationTextKey,
 } from './driver_registration_state.js';
+import { failureText } from '../core/i18n/error_texts.js';
 
 export const MSG_MISSING_PREFIX = 'Faltan: ';
 export const MSG_SEND_FAILED_PREFIX = 'Error al enviar: ';
@@ -147,11 +148,6 @@ export async function submitDriverRegistration(state: DriverRegistrationState): 
       state.submitting = false;
       state.uploadProgress = null;
     });
-    state.showError(MSG_SEND_FAILED_PREFIX + errorText(e));
+    state.showError(MSG_SEND_FAILED_PREFIX + failureText(e));
   }
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

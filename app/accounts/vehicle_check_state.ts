@@ -11,6 +11,7 @@ import type { Stream } from '../core/state/stream.js';
 import { successColor } from '../core/theme/shell_theme.js';
 import type { Camera, PictureFile } from '../platform/camera.js';
 import { completeInspection, uploadInspectionPhoto, watchPendingInspections, type InspectionPhotoUrls } from './vehicle_check_data.js';
+import { failureText } from '../core/i18n/error_texts.js';
 
 export const MSG_FOUR_PHOTOS_NEEDED = 'Debes tomar las 4 fotos del vehículo';
 export const MSG_INSPECTION_SENT = '✅ Verificación enviada. Gracias.';
@@ -148,7 +149,7 @@ export class VehicleInspectionState extends ScreenState {
         });
       }
     } catch (e) {
-      if (this.mounted) snacks.show(`Error: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error', durationMs: 4000 });
+      if (this.mounted) snacks.show(`Error: ${failureText(e)}`, { kind: 'error', durationMs: 4000 });
     } finally {
       this.setState(() => { this.submitting = false; });
     }

@@ -19,6 +19,7 @@ import {
 import type { DriverOffer } from '../home_state/driver_offer.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { createPassengerHome } from '../home/passenger_wiring.js';
+import { ERROR_TEXTS } from '../core/i18n/error_texts.js';
 
 const ANA = { phone: '+573001112266', code: '123456' };
 
@@ -189,10 +190,10 @@ describe('countering an offer', () => {
     expect([h.services.snacks.message(), impacts(h)]).toEqual([null, []]);
   });
 
-  it.each<[string, (path: string) => Parameters<TestEnvironment['store']['commit']>[0], DocData | null]>([
-    ['an offer gone meanwhile', (path) => [{ op: 'delete', path }], null],
-    ['an offer the server rejected meanwhile', (path) => [{ op: 'update', path, fields: { status: 'rejected' } }], { status: 'rejected' }],
-  ])('%s: the red message with the write\'s error, the offer as it was', async (_n, change, after) => {
+  it.each<[string, (path: string) => Parameters<TestEnvironment['store']['commit']>[0], DocData | null, string]>([
+    ['an offer gone meanwhile', (path) => [{ op: 'delete', path }], null, ERROR_TEXTS['not-found']!],
+    ['an offer the server rejected meanwhile', (path) => [{ op: 'update', path, fields: { status: 'rejected' } }], { status: 'rejected' }, ERROR_TEXTS['permission-denied']!],
+  ])('%s: the red message with the app\'s text for the refusal (no platform text), the offer as it was', async (_n, change, after, text) => {
     const offer = offerOf(`late${++seq}`, 9000);
     const { h, path } = await searchingHome(offer);
     const done = openCounterOfferSheet(h, offer);
@@ -202,8 +203,7 @@ describe('countering an offer', () => {
     await done;
     const m = h.services.snacks.message()!;
     expect([m.kind, m.color, m.durationMs]).toEqual(['error', COUNTER_ERROR_COLOR, 4000]);
-    expect(m.text).not.toBe('');
-    expect(m.text).not.toContain('Exception: ');
+    expect(m.text).toBe(text);
     const d = (await env.store.getDoc(path))?.data ?? null;
     if (after === null) expect(d).toBeNull();
     else {

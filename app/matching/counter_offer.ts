@@ -9,6 +9,7 @@ import { showCounterOfferSheet } from './counter_offer_view.js';
 import type { DriverOffer } from '../home_state/driver_offer.js';
 import { showHomeSnack } from './passenger_home_sheet.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
+import { failureText } from '../core/i18n/error_texts.js';
 
 /** A counter never goes below this. */
 export const COUNTER_FLOOR_COP = 3000;
@@ -117,12 +118,6 @@ export async function sendCounterOffer(db: Database, tripId: string, offerId: st
     negotiationStatus: NEGOTIATION_STATUS.countered,
     counteredAt: serverTimestamp(),
   });
-}
-
-/** The error's text as the passenger reads it. */
-function failureText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.split('Exception: ').join('');
 }
 
 /**

@@ -21,6 +21,7 @@ import type { DriverHomeState, InboxRequest } from '../home_state/driver_home_st
 import { watchOfferedTrip, watchOwnOffer } from './offered_trip_watch.js';
 import { PayoutDataDialog } from './payout_dialog.js';
 import { offeredPriceOf, sameServiceType } from './request_inbox.js';
+import { callableErrorText } from '../core/i18n/error_texts.js';
 
 export { offeredPriceOf } from './request_inbox.js';
 
@@ -181,11 +182,6 @@ function say(home: DriverHomeState, text: string, color?: string): void {
   home.services.snacks.show(text, { durationMs: OFFER_MESSAGE_MS, ...(color ? { color } : {}) });
 }
 
-function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace('Exception: ', '');
-}
-
 /**
  * The send, in this order; each stop ends it: the price (the given one, else the typed one), the
  * request (the given one, else the open one), the balance against the price's arrival charge,
@@ -229,7 +225,7 @@ export async function sendDriverOffer(home: DriverHomeState, price?: number, req
       home.offerPriceController.text = '';
     });
   } catch (e) {
-    if (home.mounted) say(home, errorText(e), errorColor);
+    if (home.mounted) say(home, callableErrorText(e), errorColor);
   }
 }
 

@@ -356,6 +356,24 @@ describe('the new-report sheet\'s send', () => {
     expect(s.reports[0]).toMatchObject({ type: 'trancon', description: '🚗 Trancón reportado', photoUrl: doc!.photoUrl, voiceNoteUrl: doc!.voiceNoteUrl });
   });
 
+  it('over the rate limit both the quick report and the sheet show the server\'s text, and the sheet stays open to try again', async () => {
+    const recent = Array.from({ length: 8 }, (_, i) => Timestamp.fromMillis(Date.now() - (i + 1) * MIN));
+    await env.store.commit([{ op: 'set', path: `traffic_report_rate/${backendOf.uid}`, data: { driverId: backendOf.uid, timestamps: recent } }]);
+    const limit = 'Demasiados reportes. Espera unos minutos (máx. 8 cada 10 min).';
+    const p = phone();
+    await publishQuickReport(onlineHome(p), 'trancon', 4, -74);
+    expect(snack(p)).toMatchObject({ text: limit, durationMs: 4000 });
+    p.location.queuePosition(gpsPosition({ latitude: 4.6, longitude: -74.08 }));
+    const s = page(p);
+    void s.openNewReportSheet();
+    const sheet = s.sheet!;
+    await until(() => sheet.located);
+    p.services.snacks.hide();
+    await sheet.sendNewReport();
+    expect(snack(p)).toMatchObject({ text: limit, color: '#F04438' });
+    expect([sheet.isOpen, sheet.sending, await storedReports()]).toEqual([true, false, []]);
+  });
+
   it('signed out: the server refuses and the sheet stays open with the red refusal', async () => {
     const signedOut = createCloud({ url: env.url });
     disposables.push({ dispose: () => { signedOut.db.close(); signedOut.auth.close(); } });

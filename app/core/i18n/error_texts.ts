@@ -3,7 +3,8 @@
 // document's path). A callable function's own refusal is the exception: the backend words it in
 // Spanish for the person (the offers, the trip request, the trip's moves), so it is shown as it
 // comes; a failure to reach the function, or one of the platform's inside it (a transaction that
-// gave up), reads as the table says.
+// gave up), reads as the table says. An error the app raised itself (a plain `Error` with one of
+// the app's own texts) keeps its text.
 import { CloudError } from '../../../cloud/client/index.js';
 
 /** Read when the code is none of the table's. */
@@ -11,8 +12,8 @@ export const GENERAL_ERROR_TEXT = 'Algo salió mal. Intenta de nuevo.';
 
 /** One text per code of the database, the functions, the storage and the sign-in. */
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  'permission-denied': 'No tienes permiso para hacer esto.',
-  unauthorized: 'No tienes permiso para hacer esto.',
+  'permission-denied': 'Esto ya no está permitido. Actualiza e intenta de nuevo.',
+  unauthorized: 'No se permite guardar este archivo.',
   unauthenticated: 'Tu sesión venció. Inicia sesión de nuevo.',
   'not-found': 'Lo que buscas ya no existe.',
   'object-not-found': 'El archivo ya no existe.',
@@ -46,11 +47,21 @@ export function errorText(e: unknown): string {
   return (code !== null ? ERROR_TEXTS[code] : undefined) ?? GENERAL_ERROR_TEXT;
 }
 
+/** An error the app raised itself with its own text: exactly an `Error` (no platform or browser kind) without a code. */
+function ownText(e: unknown): string | null {
+  return e instanceof Error && Object.getPrototypeOf(e) === Error.prototype && codeOf(e) === null && e.message.trim() !== '' ? e.message : null;
+}
+
+/** The text of a failed step that a person reads: the app's own text, else the table's for the platform's code. */
+export function failureText(e: unknown): string {
+  return ownText(e) ?? errorText(e);
+}
+
 /**
  * The text for a failed call of one of the backend's functions: the function's own refusal as it
- * comes, any other failure as the table says.
+ * comes, any other failure as `failureText` says.
  */
 export function callableErrorText(e: unknown): string {
   if (e instanceof CloudError && REFUSAL_CODES.includes(e.code) && e.message.trim() !== '') return e.message;
-  return errorText(e);
+  return failureText(e);
 }
