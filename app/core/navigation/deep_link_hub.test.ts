@@ -18,6 +18,7 @@ describe('a tapped notification payload', () => {
     ['  rodavia://trip/T1  ', 'T1'],
     ['https://app.rodavia.test/trip/T2', 'T2'],
     ['https://app.rodavia.test/trip/T2?x=1#top', 'T2'],
+    ['https://app.rodavia.test/viaje/T3', 'T3'],
     ['https://app.rodavia.test/?tripId=T3', 'T3'],
     ['https://app.rodavia.test/viajes?trip_id=T4', 'T4'],
     ['?tripId=T5', 'T5'],
