@@ -14,6 +14,7 @@ describe('the texts of failures', () => {
       ERROR_TEXTS['permission-denied']!, ERROR_TEXTS['permission-denied']!, null],
     ['a function\'s own refusal', new CloudError('failed-precondition', 'Este viaje ya no está buscando conductor.'),
       ERROR_TEXTS['failed-precondition']!, ERROR_TEXTS['failed-precondition']!, 'Este viaje ya no está buscando conductor.'],
+    ['a sign-in token the functions refuse', new CloudError('unauthenticated', 'ID token has expired'), ERROR_TEXTS.unauthenticated!, ERROR_TEXTS.unauthenticated!, ERROR_TEXTS.unauthenticated!],
     ['a function that did not answer in time', new CloudError('deadline-exceeded', 'Function "acceptOffer" did not answer within 60000 ms'),
       ERROR_TEXTS['deadline-exceeded']!, ERROR_TEXTS['deadline-exceeded']!, ERROR_TEXTS['deadline-exceeded']!],
     ['a server that cannot be reached', new CloudError('unavailable', 'Function "x" could not be reached: fetch failed'), ERROR_TEXTS.unavailable!, ERROR_TEXTS.unavailable!, ERROR_TEXTS.unavailable!],

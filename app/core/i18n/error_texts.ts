@@ -31,9 +31,13 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   unknown: GENERAL_ERROR_TEXT,
 });
 
-/** Codes under which a callable's answer is the function's own refusal (the others: it was not reached, or failed inside). */
+/**
+ * Codes under which a callable's answer is the function's own refusal (the others: it was not
+ * reached, or failed inside). A refused sign-in token is the platform's, before any function
+ * runs: it reads as the table's "session" text.
+ */
 const REFUSAL_CODES: readonly string[] = [
-  'permission-denied', 'unauthenticated', 'not-found', 'already-exists', 'failed-precondition', 'invalid-argument', 'resource-exhausted',
+  'permission-denied', 'not-found', 'already-exists', 'failed-precondition', 'invalid-argument', 'resource-exhausted',
 ];
 
 function codeOf(e: unknown): string | null {
