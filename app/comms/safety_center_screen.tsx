@@ -118,6 +118,7 @@ function LiveShareCard({ s, dark }: { s: SafetyCenterState; dark: boolean }): Re
         <span style={{ fontSize: 24, color: GREEN }}>📍</span>
         <CardText title={SAFETY_TEXTS.sharingTitle} line={SAFETY_TEXTS.sharingLine} />
       </div>
+      <div data-keep-open style={{ fontSize: 12, opacity: 0.8 }}>{SAFETY_TEXTS.keepOpen}</div>
       <div style={{ display: 'flex', gap: 8 }}>
         <div style={{ flex: 1, display: 'flex' }}><DialogButton name="live-send-link" label={SAFETY_TEXTS.sendLink} onClick={() => void s.sendLiveLinkToContacts()} filled /></div>
         <div style={{ flex: 1, display: 'flex' }}><DialogButton name="live-stop" label={SAFETY_TEXTS.stop} onClick={() => void s.stopLiveLocationShare()} color={RED} /></div>

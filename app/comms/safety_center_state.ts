@@ -10,7 +10,6 @@
 // written again when the page opens.
 import type { Cloud } from '../../cloud/client/index.js';
 import type { ConfigDocReader } from '../../contract/config_docs.js';
-import { PANIC_SOURCES } from '../../contract/safety.js';
 import type { CloudDataService } from '../core/data/cloud_data_service.js';
 import {
   addEmergencyContact, contactMapsOf, createPanicAlert, deleteEmergencyContact, emergencyContactsQuery, uploadPanicAudio,
@@ -275,7 +274,7 @@ export class SafetyCenterState extends ScreenState {
     const position = fix ? { lat: fix.latitude, lng: fix.longitude } : null;
     const contactMaps = this.contacts.map(contactToNamePhone);
     await createPanicAlert(data, {
-      audioUrl, city: settings.city.selectedCity, displayName: this.displayName, contacts: contactMaps, source: PANIC_SOURCES[0],
+      audioUrl, city: settings.city.selectedCity, displayName: this.displayName, contacts: contactMaps, source: 'security_page',
       lat: position?.lat ?? links.panicFallbackLat, lng: position?.lng ?? links.panicFallbackLng,
     }).catch(() => {});
     const liveLink = await this.liveShare.startLiveShare(this.displayName, 'sos').catch(() => null);

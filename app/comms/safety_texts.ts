@@ -17,6 +17,7 @@ export const SAFETY_TEXTS = Object.freeze({
   liveCardLine: 'Deja que alguien de confianza vea dónde estás en tiempo real',
   sharingTitle: 'Compartiendo tu ubicación en vivo',
   sharingLine: 'Tus contactos pueden verte moverte en el mapa.',
+  keepOpen: 'Mantén Rodavia abierta: tu ubicación se actualiza mientras la app está en pantalla.',
   sendLink: 'Enviar enlace',
   stop: 'Detener',
   panicCardLine: 'Envía tu ubicación a tus contactos de emergencia',

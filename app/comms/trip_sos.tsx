@@ -6,7 +6,6 @@
 // would otherwise lose it. The locating dialog is closed by its own handle, never as "the topmost
 // route", so a dialog opened meanwhile (an incoming call) is not the one that goes.
 import type { ReactNode } from 'react';
-import { PANIC_SOURCES } from '../../contract/safety.js';
 import { createPanicAlert, loadEmergencyContacts } from '../core/data/safety_data.js';
 import { showAppDialog } from '../core/navigation/dialogs.js';
 import { hapticSos } from '../core/push/haptic_patterns.js';
@@ -120,7 +119,7 @@ export async function alertContactsFromTrip(home: PassengerHomeState): Promise<v
     driver: home.matchedDriver, lat: point.lat, lng: point.lng, exact: fix !== null, accuracyM: fix?.accuracy ?? null, liveLink, tripId, now: home.now(),
   });
   await createPanicAlert(data, {
-    audioUrl: null, city: settings.city.selectedCity, displayName, contacts: contacts.map(contactToNamePhone), source: PANIC_SOURCES[1],
+    audioUrl: null, city: settings.city.selectedCity, displayName, contacts: contacts.map(contactToNamePhone), source: 'trip_sos',
     lat: point.lat, lng: point.lng, tripId,
   }).catch(() => {});
   const offered = home.mounted ? await showContactAlertSheet(services, links, SAFETY_TEXTS.tripSheetTitle, text, contacts) : 0;
