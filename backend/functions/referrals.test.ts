@@ -277,5 +277,14 @@ describe('the invited friend\'s first trip', () => {
     await trip('T4', 'completed', 'cami', 'drv');
     await vi.waitFor(async () => expect(await credits('bob')).toBe(1));
     expect(await credits('ana')).toBe(2);
+
+    // Each completed invitation told its inviter once, by the friend's name when the invitation has one.
+    const notices = async (uid: string) => (await env.store.runQuery({ collection: `users/${uid}/notifications`, filters: [], orderBy: [] }))
+      .map((d) => [d.path.split('/').pop(), d.data.type, d.data.message, d.data.read]).sort();
+    expect(await notices('ana')).toEqual([
+      ['referral_bea', 'promo', 'Bea completó su primer viaje con tu código. Tu próximo viaje no tiene comisión.', false],
+      ['referral_drv', 'promo', 'Dario completó su primer viaje con tu código. Tu próximo viaje no tiene comisión.', false],
+    ]);
+    expect(await notices('bob')).toEqual([['referral_cami', 'promo', 'Tu invitado completó su primer viaje con tu código. Tu próximo viaje no tiene comisión.', false]]);
   });
 });

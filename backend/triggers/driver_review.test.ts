@@ -1,5 +1,5 @@
-// The review's outcome reaches the driver's device: a push when `driverStatus` turns "approved" or
-// "rejected", and none for other changes of the user document.
+// The review's outcome reaches the driver: a notice in the inbox and a push when `driverStatus`
+// turns "approved" or "rejected", and neither for other changes of the user document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { pushDevices, type ReceivedPush } from '../../cloud/testing/push_devices.js';
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => { await env.cleanup(); });
 
 describe('driver review push', () => {
-  it('pushes "approved" and "rejected" once each; a pending status, a repeat and other fields push nothing', async () => {
+  it('tells "approved" and "rejected" once each; a pending status, a repeat and other fields tell nothing', async () => {
     const status = (driverStatus: string) => env.store.commit([{ op: 'update', path: 'users/drv', fields: { driverStatus } }]);
     await env.store.commit([{ op: 'set', path: 'users/drv', data: { role: 'driver', driverStatus: 'pending' } }]);
     await status('rejected');
@@ -30,5 +30,11 @@ describe('driver review push', () => {
       { data: { type: 'driver_review', driverStatus: 'rejected' }, notification: { ...REVIEW_NOTICES.rejected } },
       { data: { type: 'driver_review', driverStatus: 'approved' }, notification: { ...REVIEW_NOTICES.approved } },
     ]);
+    // The inbox keeps one notice of each outcome.
+    const notices = await env.store.runQuery({ collection: 'users/drv/notifications', filters: [], orderBy: [] });
+    expect(notices.map((n) => [n.data.title, n.data.message, n.data.read]).sort()).toEqual([
+      [REVIEW_NOTICES.approved.title, REVIEW_NOTICES.approved.body, false],
+      [REVIEW_NOTICES.rejected.title, REVIEW_NOTICES.rejected.body, false],
+    ].sort());
   });
 });
