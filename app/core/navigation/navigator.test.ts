@@ -147,3 +147,39 @@ describe('AppNavigator', () => {
     expect(h.length).toBe(2);
   });
 });
+
+describe('an entry taken away below the top', () => {
+  it('leaves the entries above it, and the back buttons that follow pop one entry each', async () => {
+    const { h, nav } = setup();
+    const sheet = nav.pushSheet(() => null, true);
+    const locating = nav.pushDialog(() => null, false);
+    const locatingId = nav.entries[1]!.id;
+    const call = nav.pushDialog(() => null, true);
+    expect(nav.removeEntry(locatingId, 'done')).toBe(true);
+    expect(await locating).toBe('done');
+    expect(nav.entries.map((e) => e.kind)).toEqual(['sheet', 'dialog']);
+    h.back();
+    expect(await call).toBeUndefined();
+    await settle();
+    expect(nav.entries.map((e) => e.kind)).toEqual(['sheet']);
+    h.back();
+    expect(await sheet).toBeUndefined();
+    await settle();
+    expect([nav.entries.length, h.index]).toEqual([0, 0]);
+  });
+
+  it('is passed over when the entries above it are popped by the app', async () => {
+    const { h, nav } = setup();
+    void nav.pushSheet(() => null, true);
+    void nav.pushDialog(() => null, false);
+    const removedId = nav.entries[1]!.id;
+    void nav.pushDialog(() => null, true);
+    nav.removeEntry(removedId);
+    nav.pop();
+    await settle();
+    expect([nav.entries.length, h.index]).toEqual([1, 1]);
+    nav.pop();
+    await settle();
+    expect([nav.entries.length, h.index]).toEqual([0, 0]);
+  });
+});

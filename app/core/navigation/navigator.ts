@@ -46,6 +46,8 @@ export class AppNavigator {
   private backsPending = 0;
   /** Entries pushed meanwhile: their history entries are added once the steps back have landed. */
   private deferred: number[] = [];
+  /** Entries taken away below the top (removeEntry) whose history entries are still there: steps back pass over them. */
+  private readonly skipped = new Set<number>();
 
   constructor(private readonly history: HistoryLike | null) {
     history?.replaceState({ rodaviaNav: this.session, id: 0 }, '');
@@ -110,9 +112,12 @@ export class AppNavigator {
   popEntry(id: number, value?: unknown): boolean {
     const at = this.stack.findIndex((e) => e.id === id);
     if (at < 0) return false;
+    const below = this.stack[at - 1]?.id ?? 0;
     const removed = this.stack.splice(at);
-    // Entries whose history entry was never added need no step back.
-    const inHistory = removed.filter((e) => !this.deferred.includes(e.id)).length;
+    // Entries whose history entry was never added need no step back; those taken away before need one each.
+    const passed = [...this.skipped].filter((id) => id > below);
+    passed.forEach((id) => this.skipped.delete(id));
+    const inHistory = removed.filter((e) => !this.deferred.includes(e.id)).length + passed.length;
     this.deferred = this.deferred.filter((id) => !removed.some((e) => e.id === id));
     // The pop event of this step lands on the entry below, so nothing more is popped then.
     if (this.history && inHistory > 0) {
@@ -127,14 +132,15 @@ export class AppNavigator {
   /**
    * Takes one entry away, leaving those above it in place (a dialog that closes itself while
    * another came over it). The top entry pops as usual; below the top, its history entry stays
-   * and is passed over by the next step back.
+   * and steps back pass over it.
    */
   removeEntry(id: number, value?: unknown): boolean {
     const at = this.stack.findIndex((e) => e.id === id);
     if (at < 0) return false;
     if (at === this.stack.length - 1) return this.popEntry(id, value);
     const [removed] = this.stack.splice(at, 1);
-    this.deferred = this.deferred.filter((d) => d !== id);
+    if (this.deferred.includes(id)) this.deferred = this.deferred.filter((d) => d !== id);
+    else if (this.history) this.skipped.add(id);
     removed!.resolve(value);
     this.changed();
     return true;
@@ -162,7 +168,7 @@ export class AppNavigator {
     }
     const landedOn = isNavState(state) && state.rodaviaNav === this.session ? state.id : 0;
     const above = this.stack.filter((e) => e.id > landedOn);
-    if (above.length === 0) return;
+    if (above.length === 0) { this.passOverSkipped(landedOn); return; }
     const blocked = above.find((e) => !e.dismissible);
     if (blocked) {
       // A blocking dialog stays: put history back in step with the stack.
@@ -170,8 +176,18 @@ export class AppNavigator {
       return;
     }
     this.stack = this.stack.filter((e) => e.id <= landedOn);
+    this.passOverSkipped(landedOn);
     above.reverse().forEach((e) => e.resolve(undefined));
     this.changed();
+  }
+
+  /** After landing on `landedOn`: forgets the entries taken away above it, and steps over it when it is one. */
+  private passOverSkipped(landedOn: number): void {
+    for (const id of [...this.skipped]) if (id > landedOn) this.skipped.delete(id);
+    if (this.skipped.delete(landedOn)) {
+      this.backsPending++;
+      this.history?.go(-1);
+    }
   }
 }
 
