@@ -5,21 +5,15 @@
 import { RECOGNITION_TAGS, RATING_STARS, type RecognitionTag } from '../../contract/trip_calls.js';
 import { callRateTrip } from '../core/data/trip_calls.js';
 import { tr } from '../core/i18n/index.js';
+import { recognitionTags } from '../core/widgets/recognition_tags.js';
 import type { SnackOptions } from '../core/shell/snack.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { resetAfterRating } from './passenger_trip.js';
 
-/** The recognitions' labels, by key (the chips follow the keys' order). */
-export const RATING_TAG_LABELS: Readonly<Record<RecognitionTag, string>> = Object.freeze({
-  buen_conductor: 'Buen conductor',
-  puntual: 'Llegó a tiempo',
-  respetuoso: 'Muy respetuoso',
-  buena_musica: 'Buena música',
-  limpio: 'Auto limpio',
-  buena_conversacion: 'Buena conversación',
-  seguro: 'Manejo seguro',
-  amable: 'Muy amable',
-});
+/** The recognitions' labels, by key (the chips follow the keys' order), as the profile shows them. */
+export const RATING_TAG_LABELS: Readonly<Record<RecognitionTag, string>> = Object.freeze(
+  Object.fromEntries(recognitionTags.map((t) => [t.tag, t.label])) as Record<RecognitionTag, string>,
+);
 
 export const RATING_TEXTS = Object.freeze({
   title: 'Viaje completado',
