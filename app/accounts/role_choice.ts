@@ -3,6 +3,7 @@
 // the profile photo, since it becomes the profile photo) and a gender (asked once), and a person
 // who never had a role and was never referred is offered an invitation code. Storing the role is
 // one partial update; the account gate then moves on from the document.
+import { selfiePhotoPath } from '../../contract/user_photos.js';
 import {
   doc, getDoc, getDownloadURL, ref, serverTimestamp, updateDoc, uploadBytes,
 } from '../../cloud/client/index.js';
@@ -26,7 +27,7 @@ export const ROLE_CHOICE_MESSAGES = Object.freeze({
 export const VERIFICATION_SELFIE_PICTURE: TakePictureOptions = { source: 'camera', preferFront: true, quality: 80, maxWidth: 1200, live: true };
 
 /** Where the verification selfie is stored. */
-export const selfiePath = (uid: string) => `users/${uid}/selfie_registro.jpg`;
+export { selfiePhotoPath as selfiePath } from '../../contract/user_photos.js';
 
 export type RoleChoiceServices = Pick<AppServices, 'cloud' | 'data' | 'platform' | 'navigator' | 'snacks' | 'settings' | 'accounts'>;
 
@@ -125,7 +126,7 @@ export class RoleChoiceState extends ScreenState {
       if (!exists) await ensureUserDocument(data.database, user, user.phoneNumber ?? '');
       const update: Record<string, unknown> = { role, gender };
       if (selfie) {
-        const file = ref(data.storage, selfiePath(uid));
+        const file = ref(data.storage, selfiePhotoPath(uid));
         await uploadBytes(file, selfie.bytes, { contentType: selfie.contentType });
         photo = await getDownloadURL(file);
         const city = this.services.settings.city;
