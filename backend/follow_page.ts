@@ -159,7 +159,10 @@ export function createFollowPageHandler(opts: FollowPageOptions): HttpHandler {
     const rest = url.pathname.slice(FOLLOW_PREFIX.length);
     const wantsJson = rest.endsWith(FOLLOW_POSITION_SUFFIX);
     const token = wantsJson ? rest.slice(0, -FOLLOW_POSITION_SUFFIX.length) : rest.replace(/\/$/, '');
-    const json = (status: number, body: unknown) => { headers(res, 'application/json; charset=utf-8', null); res.writeHead(status).end(JSON.stringify(body)); };
+    const json = (status: number, body: unknown) => {
+      headers(res, 'application/json; charset=utf-8', null);
+      res.writeHead(status).end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+    };
     const html = (status: number, text: string, tileHost: string | null) => {
       headers(res, 'text/html; charset=utf-8', tileHost);
       res.writeHead(status).end(req.method === 'HEAD' ? undefined : text);
