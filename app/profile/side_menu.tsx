@@ -67,24 +67,28 @@ function useMenuHeader(role: UserRole) {
 
 function MenuHeader({ role, close, actions }: { role: UserRole; close: () => void; actions: SideMenuActions }) {
   const { name, photo, stats } = useMenuHeader(role);
+  // The whole header opens the profile; the gear sits over its corner as a control of its own.
   return (
-    <div data-menu-header role="button" tabIndex={0} onClick={() => { close(); actions.openProfile(role); }}
-      style={{ position: 'relative', padding: '28px 20px 20px', background: 'linear-gradient(135deg, #0A66FF, #003CB3)', color: '#FFFFFF', cursor: 'pointer' }}>
+    <div style={{ position: 'relative' }}>
+      <button type="button" data-menu-header onClick={() => { close(); actions.openProfile(role); }}
+        style={{ display: 'block', width: '100%', padding: '28px 20px 20px', border: 0, textAlign: 'left', font: 'inherit',
+          background: 'linear-gradient(135deg, #0A66FF, #003CB3)', color: '#FFFFFF', cursor: 'pointer' }}>
+        <span data-menu-avatar style={{ width: 72, height: 72, borderRadius: 36, background: 'rgba(255,255,255,0.24)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+          {photo ? <img src={photo} alt="" style={{ width: 72, height: 72, objectFit: 'cover' }} /> : <SvgIcon name="person" d={ACCOUNT_ICONS.person} size={36} color="#FFFFFF" />}
+        </span>
+        <span data-menu-name style={{ display: 'block', marginTop: 12, fontSize: 18, fontWeight: 700, minHeight: 22 }}>{name}</span>
+        <span data-menu-stats style={{ marginTop: 6, display: 'flex', alignItems: 'center', gap: 6 }}>
+          <SvgIcon name="star" d={ACCOUNT_ICONS.star} size={18} color="#FFD600" />
+          <span data-menu-rating style={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, fontWeight: 600 }}>{stats.ratingText}</span>
+          <LevelBadge trips={stats.totalTrips} fontSize={10} onHeader />
+        </span>
+      </button>
       <Tooltip title="Configuración">
         <IconButton data-menu-entry="gear" aria-label="Configuración" size="small" sx={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF' }}
-          onClick={(e) => { e.stopPropagation(); close(); actions.openSettings(role); }}>
+          onClick={() => { close(); actions.openSettings(role); }}>
           <SvgIcon name="settings" d={ACCOUNT_ICONS.settings} size={27} color="#FFFFFF" />
         </IconButton>
       </Tooltip>
-      <div data-menu-avatar style={{ width: 72, height: 72, borderRadius: 36, background: 'rgba(255,255,255,0.24)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-        {photo ? <img src={photo} alt="" style={{ width: 72, height: 72, objectFit: 'cover' }} /> : <SvgIcon name="person" d={ACCOUNT_ICONS.person} size={36} color="#FFFFFF" />}
-      </div>
-      <div data-menu-name style={{ marginTop: 12, fontSize: 18, fontWeight: 700, minHeight: 22 }}>{name}</div>
-      <div data-menu-stats style={{ marginTop: 6, display: 'flex', alignItems: 'center', gap: 6 }}>
-        <SvgIcon name="star" d={ACCOUNT_ICONS.star} size={18} color="#FFD600" />
-        <span data-menu-rating style={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, fontWeight: 600 }}>{stats.ratingText}</span>
-        <LevelBadge trips={stats.totalTrips} fontSize={10} onHeader />
-      </div>
     </div>
   );
 }
