@@ -4,70 +4,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execSync, type ChildProcess } from 'node:child_process';
-import { ask, clientId, driverId, forkBench, HIST_BUCKETS, histQuantile } from './fanout_common.js';
+import type { ChildProcess } from 'node:child_process';
+import {
+  arg, ask, chunks, clientId, driverId, forkBench, formatLoopDelay, HIST_BUCKETS, histQuantile, openServersWindow, ready, sleep, stopServer,
+  warnFdLimit, type LoopDelay,
+} from './fanout_common.js';
 import { database } from './store_pg.js';
 
-function arg(args: string[], name: string, def: number): number {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : def;
-}
-
-function ready(child: ChildProcess): Promise<{ url: string }> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: { type?: string; url: string }) => { if (m.type === 'ready') { child.off('exit', onExit); child.off('message', onMessage); resolve(m); } };
-    const onExit = (code: number | null) => reject(new Error(`process exited (${code}) while starting`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-/**
- * The server's resident memory and CPU time, read from /proc so that a server that has fallen
- * behind (its event loop a long queue) is still measured (Linux; NaN elsewhere).
- */
-function procStats(pid: number): { rssMb: number; cpuS: number; mainCpuS: number } {
-  const cpuOf = (file: string) => {
-    const stat = fs.readFileSync(file, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime
-  };
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    // The main thread (the event loop) is the task whose id is the process's.
-    return { rssMb: rssKb / 1024, cpuS: cpuOf(`/proc/${pid}/stat`), mainCpuS: cpuOf(`/proc/${pid}/task/${pid}/stat`) };
-  } catch {
-    return { rssMb: NaN, cpuS: NaN, mainCpuS: NaN };
-  }
-}
-
-/** The servers' figures together (memory and CPU summed). */
-function serversStats(servers: readonly ChildProcess[]): { rssMb: number; cpuS: number; mainCpuS: number; rssEachMb: number[] } {
-  const each = servers.map((c) => procStats(c.pid!));
-  const sum = (k: 'rssMb' | 'cpuS' | 'mainCpuS') => each.reduce((a, e) => a + e[k], 0);
-  return { rssMb: sum('rssMb'), cpuS: sum('cpuS'), mainCpuS: sum('mainCpuS'), rssEachMb: each.map((e) => e.rssMb) };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Closes a server; one that is still behind after 5 s is killed. */
-async function stopServer(child: ChildProcess): Promise<void> {
-  await Promise.race([ask(child, { type: 'stop' }).catch(() => {}), sleep(5000)]);
-  child.kill('SIGKILL');
-}
-
-interface Report { busy: number; deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
+interface Report { busy: number; loop: LoopDelay; deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
 
 interface Phase { writesPerS: number; deliveriesPerS: number; snapshotsPerS: number; p50: number; p99: number; serverRssMb: number; errors: string[] }
 
 const EMPTY: Phase = { writesPerS: NaN, deliveriesPerS: NaN, snapshotsPerS: NaN, p50: NaN, p99: NaN, serverRssMb: NaN, errors: [] };
-
-function chunks<T>(xs: T[], n: number): T[][] {
-  const out: T[][] = Array.from({ length: n }, () => []);
-  xs.forEach((x, i) => out[i % n]!.push(x));
-  return out.filter((c) => c.length > 0);
-}
 
 /** One server process of a phase and its address; the workers are spread over them in turn. */
 interface Served { child: ChildProcess; url: string }
@@ -101,14 +49,10 @@ async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { 
     await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
     const m0 = performance.now();
     const children = servers.map((x) => x.child);
-    const profile = mode === 'store' ? process.env.FANOUT_SERVER_CPU_PROF : undefined;
-    if (profile) await Promise.all(children.map((c) => ask(c, { type: 'profileStart' })));
-    const start0 = serversStats(children);
+    const endWindow = await openServersWindow(children, mode === 'store' ? process.env.FANOUT_SERVER_CPU_PROF : undefined);
     await sleep(o.seconds * 1000);
-    const atEnd = serversStats(children);
-    if (profile) await Promise.all(children.map((c, i) => ask(c, { type: 'profileStop', file: i === 0 ? profile : `${profile}.${i}` })));
-    const busy = (atEnd.cpuS - start0.cpuS) / ((performance.now() - m0) / 1000);
-    const mainBusy = (atEnd.mainCpuS - start0.mainCpuS) / ((performance.now() - m0) / 1000);
+    const w = await endWindow();
+    const atEnd = w.stats;
     const reports = await Promise.all(workers.map((w) => ask<Report>(w, { type: 'report' })));
     const secs = (performance.now() - m0) / 1000;
     const hist = new Uint32Array(HIST_BUCKETS);
@@ -118,7 +62,7 @@ async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { 
     console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
     const pct = (x: number) => `${Math.round(x * 100)} %`;
     if (servers.length > 1) console.log(`# ${mode}: ${servers.length} server processes, memory ${atEnd.rssEachMb.map(Math.round).join('/')} MB`);
-    console.log(`# ${mode}: CPU: server${servers.length > 1 ? 's' : ''} ${pct(busy)} of a core (main thread${servers.length > 1 ? 's' : ''} ${pct(mainBusy)}); event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}`);
+    console.log(`# ${mode}: CPU: server${servers.length > 1 ? 's' : ''} ${pct(w.busy)} of a core (main thread${servers.length > 1 ? 's' : ''} ${pct(w.mainBusy)}), event-loop delay p50/p99/max ${w.loop.map(formatLoopDelay).join(', ')} ms; event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}; workers' event-loop delay p99 ${reports.map((r) => r.loop.p99.toFixed(0)).join('/')} ms`);
     return {
       writesPerS: sum('writesAcked') / secs, deliveriesPerS: sum('deliveries') / secs, snapshotsPerS: sum('snapshots') / secs,
       p50: histQuantile(hist, 0.5), p99: histQuantile(hist, 0.99), serverRssMb: atEnd.rssMb, errors,
@@ -144,11 +88,7 @@ export async function main(args: string[]): Promise<void> {
   const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rodavia-fanout-'));
   const sockets = o.clients + o.drivers;
-  // Each socket is a file descriptor of the server process: past the limit, connections fail.
-  const fdLimit = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
-  if (Number.isFinite(fdLimit) && sockets + 200 > fdLimit) {
-    console.log(`# warning: ${sockets} sockets against an open-file limit of ${fdLimit} per process (ulimit -n): connections past it fail`);
-  }
+  warnFdLimit(sockets);
   console.log(`# ${o.clients} passengers on ${o.clientWorkers} worker processes, ${o.drivers} drivers on ${o.driverWorkers}, a position per driver every ${o.periodMs} ms, ${o.seconds} s measured after one period of warm-up`);
   try {
     const db = onPg ? await database() : null;

@@ -1,6 +1,8 @@
 // Shared by the fan-out benchmark's processes: the city, the ids, the passenger's query cells and
 // the messages between the coordinating process and its children.
-import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { execSync, fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { geohashEncode } from '../contract/geohash.js';
 import {
@@ -97,4 +99,121 @@ export function serve(handlers: Record<string, (msg: any) => Promise<Record<stri
       .then(() => (h ? h(msg) : Promise.reject(new Error(`unknown message ${msg.type}`))))
       .then((r) => process.send!({ ...(r ?? {}), id: msg.id }), (e: unknown) => process.send!({ id: msg.id, error: e instanceof Error ? e.stack ?? e.message : String(e) }));
   });
+}
+
+/** A process's event-loop delay, p50/p99/max in ms: how long a ready callback (a socket's data, a commit's answer) waited for the loop. */
+export interface LoopDelay { p50: number; p99: number; max: number }
+
+/** The requests `loopStart` and `loopStop` (answers a LoopDelay) of a server process, for the measured window. */
+export function loopDelayHandlers(): { loopStart: () => void; loopStop: () => Record<string, unknown> } {
+  let h: IntervalHistogram | null = null;
+  return {
+    loopStart: () => { h?.disable(); h = monitorEventLoopDelay({ resolution: 1 }); h.enable(); },
+    loopStop: () => (h ? (h.disable(), { ...loopDelayOf(h) }) : {}),
+  };
+}
+
+export function loopDelayOf(h: IntervalHistogram): LoopDelay {
+  return { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+}
+
+export const formatLoopDelay = (d: LoopDelay): string => `${d.p50.toFixed(0)}/${d.p99.toFixed(0)}/${d.max.toFixed(0)}`;
+
+// The coordinator's side: arguments, children's start and stop, their memory and CPU.
+
+/** The number after `--name` in the arguments, else `def`. */
+export function arg(args: string[], name: string, def: number): number {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : def;
+}
+
+/** Waits for a forked child's "ready" message (a server also gives its address). */
+export function ready(child: ChildProcess): Promise<{ url: string }> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { type?: string; url: string }) => { if (m.type === 'ready') { child.off('exit', onExit); child.off('message', onMessage); resolve(m); } };
+    const onExit = (code: number | null) => reject(new Error(`process exited (${code}) while starting`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/**
+ * The server's resident memory and CPU time, read from /proc so that a server that has fallen
+ * behind (its event loop a long queue) is still measured (Linux; NaN elsewhere).
+ */
+export function procStats(pid: number): { rssMb: number; cpuS: number; mainCpuS: number } {
+  const cpuOf = (file: string) => {
+    const stat = fs.readFileSync(file, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime
+  };
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    // The main thread (the event loop) is the task whose id is the process's.
+    return { rssMb: rssKb / 1024, cpuS: cpuOf(`/proc/${pid}/stat`), mainCpuS: cpuOf(`/proc/${pid}/task/${pid}/stat`) };
+  } catch {
+    return { rssMb: NaN, cpuS: NaN, mainCpuS: NaN };
+  }
+}
+
+/** The servers' figures together (memory and CPU summed). */
+export function serversStats(servers: readonly ChildProcess[]): { rssMb: number; cpuS: number; mainCpuS: number; rssEachMb: number[] } {
+  const each = servers.map((c) => procStats(c.pid!));
+  const sum = (k: 'rssMb' | 'cpuS' | 'mainCpuS') => each.reduce((a, e) => a + e[k], 0);
+  return { rssMb: sum('rssMb'), cpuS: sum('cpuS'), mainCpuS: sum('mainCpuS'), rssEachMb: each.map((e) => e.rssMb) };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Closes a server; one that is still behind after 5 s is killed. */
+export async function stopServer(child: ChildProcess): Promise<void> {
+  await Promise.race([ask(child, { type: 'stop' }).catch(() => {}), sleep(5000)]);
+  child.kill('SIGKILL');
+}
+
+/** Deals `xs` out over `n` lists in turn (empty ones left out). */
+export function chunks<T>(xs: T[], n: number): T[][] {
+  const out: T[][] = Array.from({ length: n }, () => []);
+  xs.forEach((x, i) => out[i % n]!.push(x));
+  return out.filter((c) => c.length > 0);
+}
+
+/** Warns when `sockets` would pass the open-file limit of a process (each socket is a descriptor of the server). */
+export function warnFdLimit(sockets: number): void {
+  const fdLimit = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
+  if (Number.isFinite(fdLimit) && sockets + 200 > fdLimit) {
+    console.log(`# warning: ${sockets} sockets against an open-file limit of ${fdLimit} per process (ulimit -n): connections past it fail`);
+  }
+}
+
+/** What the server processes did over a measured window. */
+export interface ServersWindow {
+  secs: number;
+  /** CPU time per second of the window, all threads and the main threads (summed over the processes). */
+  busy: number;
+  mainBusy: number;
+  /** At the end (memory summed). */
+  stats: ReturnType<typeof serversStats>;
+  /** Each process's event-loop delay over the window. */
+  loop: LoopDelay[];
+}
+
+/**
+ * Starts a measured window on the server processes (their CPU from /proc, their event-loop
+ * delay, and a CPU profile of each main thread when `profile` names a file: `<file>.<n>` for the
+ * n-th after the first); the function returned ends it.
+ */
+export async function openServersWindow(children: readonly ChildProcess[], profile?: string): Promise<() => Promise<ServersWindow>> {
+  if (profile) await Promise.all(children.map((c) => ask(c, { type: 'profileStart' })));
+  await Promise.all(children.map((c) => ask(c, { type: 'loopStart' })));
+  const m0 = performance.now();
+  const s0 = serversStats(children);
+  return async () => {
+    const stats = serversStats(children);
+    const secs = (performance.now() - m0) / 1000;
+    const loop = await Promise.all(children.map((c) => ask<LoopDelay>(c, { type: 'loopStop' })));
+    if (profile) await Promise.all(children.map((c, i) => ask(c, { type: 'profileStop', file: i === 0 ? profile : `${profile}.${i}` })));
+    return { secs, busy: (stats.cpuS - s0.cpuS) / secs, mainBusy: (stats.mainCpuS - s0.mainCpuS) / secs, stats, loop };
+  };
 }

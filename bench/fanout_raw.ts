@@ -5,7 +5,7 @@
 // query with its limit of 40 decides.
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { NEARBY_LIMIT, COLLECTION, serve } from './fanout_common.js';
+import { NEARBY_LIMIT, COLLECTION, loopDelayHandlers, serve } from './fanout_common.js';
 
 interface Group { cells: string[]; sockets: Set<WebSocket>; members: number[] }
 const groups = new Map<string, Group>();
@@ -69,6 +69,7 @@ wss.on('connection', (ws, req) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const port = (server.address() as { port: number }).port;
 serve({
+  ...loopDelayHandlers(),
   rss: () => ({ rss: process.memoryUsage().rss, frames, writes }),
   stop: async () => { for (const c of wss.clients) c.terminate(); server.close(); setTimeout(() => process.exit(0), 50); },
 });

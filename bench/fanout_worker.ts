@@ -2,12 +2,11 @@
 // nearby-drivers query around its own position, or many drivers publishing positions. Against the
 // real server through the cloud client library ("store"), or against the bare broadcast server
 // with plain `ws` sockets ("raw").
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Database, collection, doc, limit, onSnapshot, query, serverTimestamp, setDoc, where } from '../cloud/client/index.js';
-import type { TokenSource } from '../cloud/client/types.js';
+import { Database, collection, doc, limit, onSnapshot, query, setDoc, where } from '../cloud/client/index.js';
 import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
 import { COLLECTION, HIST_BUCKETS, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
+import { fixedTokens, loadWindow, publishEvenly, storePositionDoc, takeHistogram } from './phones.js';
 
 interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
 
@@ -17,11 +16,7 @@ const hist = new Uint32Array(HIST_BUCKETS);
 let deliveries = 0, snapshots = 0, writesAcked = 0, writesSent = 0, errors = 0;
 const closers: Array<() => void> = [];
 let lastError = '';
-let elu0 = performance.eventLoopUtilization();
-
-function fixedTokens(token: string): TokenSource {
-  return { getIdToken: async () => token, onIdTokenChanged: () => () => {} };
-}
+const load = loadWindow();
 
 function noteError(e: unknown): void {
   errors++;
@@ -80,16 +75,6 @@ function positionDoc(d: Driver): Record<string, unknown> {
   return { lat: d.pos.lat, lng: d.pos.lng, geohash: cellOf(d.pos.lat, d.pos.lng), isOnline: true, sentAt: wallMs() };
 }
 
-/**
- * The store's position write, with the fields the driver home writes and the backend's rules
- * take. The send time rides in `heading`, the one free number of what passengers may read (the
- * benchmark's cars have no heading).
- */
-function storePositionDoc(d: Driver): Record<string, unknown> {
-  const { sentAt, ...position } = positionDoc(d);
-  return { ...position, heading: sentAt, updatedAt: serverTimestamp(), heartbeatAt: serverTimestamp() };
-}
-
 async function connectDrivers(): Promise<void> {
   const wsUrl = setup.url.replace(/^http/, 'ws');
   await Promise.all(setup.ids.map(async (uid, i) => {
@@ -101,9 +86,9 @@ async function connectDrivers(): Promise<void> {
         if (measuring) writesSent++;
         // Not awaited, as the driver home does: a slow answer never holds the next fix.
         const counted = measuring;
-        setDoc(ref, storePositionDoc(d), { merge: true }).then(() => { if (counted && measuring) writesAcked++; }, noteError);
+        setDoc(ref, storePositionDoc(d.pos, wallMs()), { merge: true }).then(() => { if (counted && measuring) writesAcked++; }, noteError);
       };
-      await setDoc(ref, storePositionDoc(d), { merge: true });
+      await setDoc(ref, storePositionDoc(d.pos, wallMs()), { merge: true });
       closers.push(() => db.close());
     } else {
       const ws = new WebSocket(`${wsUrl}/?driver=${uid}`, { perMessageDeflate: false });
@@ -119,19 +104,14 @@ async function connectDrivers(): Promise<void> {
   }));
 }
 
-let ticker: NodeJS.Timeout | null = null;
+let stopPublishing: (() => void) | null = null;
 /** Each driver publishes once a period, the drivers spread evenly over it. */
 function startPublishing(): void {
-  const t0 = performance.now();
-  let done = 0; // publishes issued since t0
-  ticker = setInterval(() => {
-    const due = Math.floor(((performance.now() - t0) / setup.periodMs) * drivers.length);
-    for (; done < due; done++) {
-      const d = drivers[done % drivers.length]!;
-      d.pos = step(d.pos);
-      d.publish();
-    }
-  }, 10);
+  stopPublishing = publishEvenly(() => drivers.length, setup.periodMs, (i) => {
+    const d = drivers[i]!;
+    d.pos = step(d.pos);
+    d.publish();
+  });
 }
 
 serve({
@@ -141,15 +121,12 @@ serve({
     return { errors, lastError };
   },
   publish: () => { if (setup.role === 'drivers') startPublishing(); },
-  measure: () => { measuring = true; elu0 = performance.eventLoopUtilization(); },
+  measure: () => { measuring = true; load.start(); },
   report: () => {
     measuring = false;
-    if (ticker) clearInterval(ticker);
-    ticker = null;
-    const nonZero: Array<[number, number]> = [];
-    for (let i = 0; i < hist.length; i++) if (hist[i]) nonZero.push([i, hist[i]!]);
-    const r = { busy: performance.eventLoopUtilization(elu0).utilization, deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: nonZero, rss: process.memoryUsage().rss };
-    hist.fill(0);
+    stopPublishing?.();
+    stopPublishing = null;
+    const r = { ...load.end(), deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: takeHistogram(hist), rss: process.memoryUsage().rss };
     deliveries = snapshots = writesAcked = writesSent = errors = 0;
     return r;
   },

@@ -2,7 +2,7 @@
 export {};
 
 const benchName = process.argv[2];
-const known = ['store', 'app', 'fanout', 'matching', 'map'];
+const known = ['store', 'app', 'fanout', 'trips', 'matching', 'map'];
 if (!benchName || !/^[a-z][a-z0-9-]*$/.test(benchName)) {
   console.error(`usage: npm run bench -- <name>   (one of: ${known.join(', ')})`);
   process.exit(2);

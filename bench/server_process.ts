@@ -1,0 +1,56 @@
+// A benchmark's server process: the backend's cloud server as `npm start` runs it (settings from
+// the environment, the app's store on SQLite under DATA_DIR or PostgreSQL), with the backend's
+// rules, on 127.0.0.1 without the built app and the schedules. It answers the coordinator's
+// requests for ID tokens, approved drivers' user documents, a CPU profile and its memory use, and
+// whatever the benchmark's own handlers add.
+import { createCloudServer, loadSettings, type CloudServer } from '../cloud/server/public.js';
+import { backend } from '../backend/index.js';
+import { APP_STORE } from '../backend/store_options.js';
+import { loopDelayHandlers, serve } from './fanout_common.js';
+
+type Handlers = Parameters<typeof serve>[0];
+
+/**
+ * Starts the server and answers the coordinator; `extra` adds the benchmark's own requests and may
+ * register what to stop before the server closes (`onStop`).
+ */
+export async function runServerProcess(extra: (server: CloudServer, onStop: (f: () => void) => void) => Handlers = () => ({})): Promise<void> {
+  const stops: Array<() => void> = [];
+  const settings = loadSettings();
+  const server = await createCloudServer({
+    ...APP_STORE,
+    // BENCH_STORE_NAME: a store of its own (its SQLite file or PostgreSQL schema) for a run beside another.
+    ...(process.env.BENCH_STORE_NAME ? { storeName: process.env.BENCH_STORE_NAME } : {}),
+    ...(process.env.FANOUT_INDEX_FILE ? { indexes: process.env.FANOUT_INDEX_FILE } : {}),
+    settings, backend: { ...backend, schedules: [] }, host: '127.0.0.1',
+  });
+
+  // FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread over the measured window (the
+  // coordinator starts and stops it; with several processes, `<file>.<n>` for the n-th after the first).
+  const profiler = process.env.FANOUT_SERVER_CPU_PROF ? new (await import('node:inspector')).Session() : null;
+  profiler?.connect();
+  const post = (method: string) => new Promise<unknown>((resolve, reject) => profiler!.post(method, (e, r) => (e ? reject(e) : resolve(r))));
+
+  serve({
+    ...loopDelayHandlers(),
+    profileStart: async () => { if (profiler) { await post('Profiler.enable'); await post('Profiler.start'); } },
+    profileStop: async (m: { file: string }) => {
+      if (!profiler) return;
+      const r = await post('Profiler.stop') as { profile: unknown };
+      (await import('node:fs')).writeFileSync(m.file, JSON.stringify(r.profile));
+    },
+    tokens: async (m: { uids: string[] }) => ({ tokens: await Promise.all(m.uids.map((u) => server.auth.mintIdToken(u))) }),
+    // The rules let only approved drivers publish an online position: their user documents first.
+    drivers: async (m: { uids: string[] }) => {
+      for (let i = 0; i < m.uids.length; i += 500) {
+        await server.store.commit(m.uids.slice(i, i + 500).map((uid) => ({
+          op: 'set' as const, path: `users/${uid}`, data: { name: uid, role: 'driver', driverStatus: 'approved', driverServiceType: 'carro' },
+        })));
+      }
+    },
+    rss: () => ({ rss: process.memoryUsage().rss }),
+    stop: async () => { for (const f of stops) f(); await server.close(); setTimeout(() => process.exit(0), 50); },
+    ...extra(server, (f) => stops.push(f)),
+  });
+  process.send!({ type: 'ready', url: server.url });
+}
