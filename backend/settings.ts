@@ -5,6 +5,7 @@
 // the platform.
 import { DEFAULT_MAP_SERVICES } from '../contract/map_services.js';
 import { DEFAULT_RELOAD_MAX_COP, MINIMUM_RELOAD_COP, PAYMENT_RESULT_PATH } from '../contract/reloads.js';
+import { DEFAULT_SAVED_PLACES_MAX, SAVED_PLACE_SLOTS } from '../contract/saved_places.js';
 import { keysDir, parsePositiveInt, parseWholeNumber, randomSecret, resolveSecret, type Settings } from '../cloud/server/public.js';
 
 export interface MapSettings {
@@ -316,4 +317,11 @@ export function trafficMediaMaxBytes(env: NodeJS.ProcessEnv = process.env): { im
     image: parsePositiveInt('TRAFFIC_IMAGE_MAX_BYTES', env.TRAFFIC_IMAGE_MAX_BYTES, DEFAULT_TRAFFIC_IMAGE_MAX_BYTES),
     audio: parsePositiveInt('TRAFFIC_VOICE_MAX_BYTES', env.TRAFFIC_VOICE_MAX_BYTES, DEFAULT_TRAFFIC_VOICE_MAX_BYTES),
   };
+}
+
+/** SAVED_PLACES_MAX: the places one person may keep on the my-places page; the rules refuse the next (at most 1000, the slots there are). */
+export function savedPlacesMax(env: NodeJS.ProcessEnv = process.env): number {
+  const n = parsePositiveInt('SAVED_PLACES_MAX', env.SAVED_PLACES_MAX, DEFAULT_SAVED_PLACES_MAX);
+  if (n > SAVED_PLACE_SLOTS) throw new Error(`SAVED_PLACES_MAX: ${n} is above ${SAVED_PLACE_SLOTS}`);
+  return n;
 }
