@@ -1,10 +1,10 @@
-// The title bar and the common blocks of the account pages the side menu opens: a bar on the
-// theme's card colour with a back arrow, the title and an optional action; the centred progress
-// indicator before the first snapshot.
+// The frame and the common blocks of the account pages the side menu opens: a bar on the theme's
+// card colour with a back arrow, the title and an optional action over the page's background; the
+// centred progress indicator before the first snapshot.
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { Icon } from '../core/shell/icons.js';
-import { themedSurfaceColor, themedTextColor } from '../core/theme/theme.js';
+import { themedBackgroundColor, themedSurfaceColor, themedTextColor } from '../core/theme/theme.js';
 
 export function AccountPageBar({ title, dark, onBack, action, raised = false }: { title: string; dark: boolean; onBack: () => void; action?: ReactNode; raised?: boolean }) {
   return (
@@ -22,4 +22,16 @@ export function AccountPageBar({ title, dark, onBack, action, raised = false }: 
 
 export function PageProgress() {
   return <div data-page-loading style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 40 }}><CircularProgress /></div>;
+}
+
+/** A whole account page: the page's background, the bar and the body. */
+export function AccountPage({ screen, title, dark, onBack, action, raised, children }: {
+  screen: string; title: string; dark: boolean; onBack: () => void; action?: ReactNode; raised?: boolean; children: ReactNode;
+}) {
+  return (
+    <div data-screen={screen} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
+      <AccountPageBar title={title} dark={dark} onBack={onBack} action={action} raised={raised} />
+      {children}
+    </div>
+  );
 }

@@ -5,8 +5,8 @@ import type { UserRole } from '../../contract/users.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
-import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import { AccountPageBar, PageProgress } from './account_page_bar.js';
+import { themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
+import { AccountPage, PageProgress } from './account_page_bar.js';
 import { announcementDateLabel, announcementFromDoc, newestAnnouncementFirst, watchAnnouncements, type Announcement } from './announcements.js';
 import { ACCOUNT_ICONS } from './side_menu_icons.js';
 
@@ -63,8 +63,7 @@ export function AnnouncementsScreen({ create, onBack }: { create: () => Announce
   const state = useScreenState(create);
   const dark = useDarkMode();
   return (
-    <div data-screen="announcements" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
-      <AccountPageBar title={ANNOUNCEMENTS_TEXTS.title} dark={dark} onBack={onBack} raised />
+    <AccountPage screen="announcements" title={ANNOUNCEMENTS_TEXTS.title} dark={dark} onBack={onBack} raised>
       {state.loading ? <PageProgress /> : state.announcements.length === 0 ? (
         <div data-empty style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '40px 0' }}>
           <SvgIcon name="campaign_outlined" d={ACCOUNT_ICONS.campaign_outlined} size={64} color="rgba(152,162,179,0.5)" />
@@ -76,6 +75,6 @@ export function AnnouncementsScreen({ create, onBack }: { create: () => Announce
           {state.announcements.map((a) => <AnnouncementCard key={a.id} a={a} dark={dark} />)}
         </div>
       )}
-    </div>
+    </AccountPage>
   );
 }

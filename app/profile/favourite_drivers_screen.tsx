@@ -7,9 +7,9 @@ import type { AppNavigator } from '../core/navigation/navigator.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
-import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
+import { themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
 import type { Stream } from '../core/state/stream.js';
-import { AccountPageBar, PageProgress } from './account_page_bar.js';
+import { AccountPage, PageProgress } from './account_page_bar.js';
 import { favouriteDriverFromDoc, type FavouriteDriver } from './favorite_drivers.js';
 import { ACCOUNT_ICONS } from './side_menu_icons.js';
 
@@ -101,8 +101,7 @@ export function FavouriteDriversScreen({ create, onBack }: { create: () => Favou
   const state = useScreenState(create);
   const dark = useDarkMode();
   return (
-    <div data-screen="favourite-drivers" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
-      <AccountPageBar title={FAVOURITES_TEXTS.title} dark={dark} onBack={onBack} />
+    <AccountPage screen="favourite-drivers" title={FAVOURITES_TEXTS.title} dark={dark} onBack={onBack}>
       {state.loading ? <PageProgress /> : state.drivers.length === 0 ? (
         <div data-empty style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 32, textAlign: 'center' }}>
           <span style={{ width: 88, height: 88, borderRadius: 44, background: 'rgba(255,180,0,0.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -121,6 +120,6 @@ export function FavouriteDriversScreen({ create, onBack }: { create: () => Favou
           ))}
         </div>
       )}
-    </div>
+    </AccountPage>
   );
 }

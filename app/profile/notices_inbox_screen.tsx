@@ -4,8 +4,8 @@ import { tr } from '../core/i18n/index.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 import { SvgIcon } from '../core/shell/icons.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
-import { themedBackgroundColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import { AccountPageBar, PageProgress } from './account_page_bar.js';
+import { useDarkMode } from '../core/theme/theme.js';
+import { AccountPage, PageProgress } from './account_page_bar.js';
 import type { InboxNotification } from './notices.js';
 import { NotificationsInboxState } from './notices_inbox_state.js';
 import { ACCOUNT_ICONS } from './side_menu_icons.js';
@@ -42,8 +42,7 @@ export function NotificationsInboxScreen({ create, onBack }: { create: () => Not
     </button>
   );
   return (
-    <div data-screen="notifications-inbox" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
-      <AccountPageBar title={tr('notifications')} dark={dark} onBack={onBack} action={markRead} />
+    <AccountPage screen="notifications-inbox" title={tr('notifications')} dark={dark} onBack={onBack} action={markRead}>
       {state.loading ? <PageProgress /> : state.items.length === 0 ? (
         <div data-empty style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 40 }}>
           <SvgIcon name="notifications_off" d={ACCOUNT_ICONS.notifications_off} size={64} color="#D0D5DD" />
@@ -54,7 +53,7 @@ export function NotificationsInboxScreen({ create, onBack }: { create: () => Not
           {state.items.map((item) => <InboxNotificationTile key={item.id} item={item} dark={dark} />)}
         </div>
       )}
-    </div>
+    </AccountPage>
   );
 }
 

@@ -9,8 +9,8 @@ import { SvgIcon } from '../core/shell/icons.js';
 import { ScreenState } from '../core/state/screen_state.js';
 import { emptyStream, streamOf, type Stream } from '../core/state/stream.js';
 import { useScreenState } from '../core/state/use_screen_state.js';
-import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
-import { AccountPageBar, PageProgress } from './account_page_bar.js';
+import { themedSurfaceColor, useDarkMode } from '../core/theme/theme.js';
+import { AccountPage, PageProgress } from './account_page_bar.js';
 import { readAppLinks } from './side_menu_operations.js';
 import { ACCOUNT_ICONS, type AccountIconName } from './side_menu_icons.js';
 
@@ -149,8 +149,7 @@ export function ReferralsScreen({ create, onBack }: { create: () => ReferralsSta
   const state = useScreenState(create);
   const dark = useDarkMode();
   return (
-    <div data-screen="referrals" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: themedBackgroundColor(dark), color: themedTextColor(dark) }}>
-      <AccountPageBar title="Invitar amigos" dark={dark} onBack={onBack} />
+    <AccountPage screen="referrals" title="Invitar amigos" dark={dark} onBack={onBack}>
       {state.loading ? <PageProgress /> : (
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}>
           <div style={{ padding: 20, borderRadius: 18, background: 'linear-gradient(135deg, #FF6D00, #FFA040)', color: '#FFFFFF', display: 'flex', gap: 14, alignItems: 'center' }}>
@@ -208,6 +207,6 @@ export function ReferralsScreen({ create, onBack }: { create: () => ReferralsSta
           ) : null}
         </div>
       )}
-    </div>
+    </AccountPage>
   );
 }
