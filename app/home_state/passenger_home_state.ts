@@ -174,6 +174,8 @@ export class PassengerHomeState extends ScreenState {
   nearbyHeadings = new Map<string, number>();
   nearbyEtaMinutes = new Map<string, number>();
   nearbyDistancesM = new Map<string, number>();
+  /** Each drawn nearby car's moves: its glide steps move its marker alone (app/matching/nearby_drivers.ts). */
+  nearbyMoves = new Map<string, MarkerMoves>();
 
   // Matched trip, calls and reports.
   tripStage: TripStage = 'driverOnWay';

@@ -203,6 +203,30 @@ describe('the home\'s nearby cars', () => {
     vi.advanceTimersByTime(NEARBY_TICK_MS * 5);
     expect(h.version).toBe(v);
   });
+
+  it('a glide step moves the drawn car through its motion without a rebuild; a build draws it where it is', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = home();
+    const first = { ...at(500), updatedAt: Timestamp.now() };
+    onNearbyDrivers(h, snap([doc('a', first)]));
+    const motion = nearbyDriverMarkers(h).find((m) => m.id === 'nearby_a')!.motion!;
+    const seen: number[] = [];
+    motion.subscribe(() => seen.push(motion.current()!.position.latitude));
+    const moved = { ...at(1500, { heading: 90 }), updatedAt: Timestamp.now() };
+    onNearbyDrivers(h, snap([doc('a', moved)]));
+    const v = h.version;
+    vi.advanceTimersByTime(NEARBY_TICK_MS * 3);
+    expect(h.version).toBe(v);
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toBe(h.nearbyShown.get('a')!.latitude);
+    expect(motion.current()!.rotation).toBe(90);
+    const drawn = nearbyDriverMarkers(h).find((m) => m.id === 'nearby_a')!;
+    expect(drawn.motion).toBe(motion);
+    expect(drawn.position).toEqual(motion.current()!.position);
+    // A car that left the snapshot takes its motion with it.
+    onNearbyDrivers(h, snap([]));
+    expect(h.nearbyMoves.size).toBe(0);
+  });
 });
 
 /** The nearby streams held by the test (each subscription's handlers, to feed or fail); the home's others are real. */

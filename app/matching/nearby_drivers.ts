@@ -9,6 +9,7 @@ import { LatLng } from '../../contract/geo.js';
 import { NEARBY_CELL_PRECISION, nearbyDriversQueryShape } from '../../contract/nearby_drivers.js';
 import type { Release } from '../core/state/screen_state.js';
 import type { MapMarker } from '../core/map/map_shapes.js';
+import { MarkerMoves } from '../core/map/marker_motion.js';
 import { pickupPoint } from './passenger_map.js';
 import type { PassengerHomeState } from '../home_state/passenger_home_state.js';
 
@@ -179,7 +180,7 @@ export function onNearbyDrivers(home: PassengerHomeState, snapshot: Pick<QuerySn
   home.setState(() => {
     home.nearbyTargets.clear();
     for (const k of kept) home.nearbyTargets.set(k.id, k.position);
-    for (const m of [home.nearbyHeadings, home.nearbyDistancesM, home.nearbyEtaMinutes, home.nearbyShown]) {
+    for (const m of [home.nearbyHeadings, home.nearbyDistancesM, home.nearbyEtaMinutes, home.nearbyShown, home.nearbyMoves]) {
       for (const id of [...m.keys()]) if (!ids.has(id)) m.delete(id);
     }
     for (const k of kept) {
@@ -192,19 +193,34 @@ export function onNearbyDrivers(home: PassengerHomeState, snapshot: Pick<QuerySn
   });
 }
 
-/** The 70 ms step: each shown car 18 % closer to its reported position; a rebuild when one moved. */
+/**
+ * The 70 ms step: each shown car 18 % closer to its reported position. A drawn car's marker is
+ * moved through its motion, without a rebuild of the home (docs/decisions/026); the next build
+ * draws every car where it is.
+ */
 export function stepDriverMarkers(home: PassengerHomeState): void {
   if (!home.mounted || home.paused || home.nearbyTargets.size === 0) return;
-  let moved = false;
   for (const [id, target] of home.nearbyTargets) {
     const shown = home.nearbyShown.get(id) ?? target;
     const dLat = target.latitude - shown.latitude;
     const dLng = target.longitude - shown.longitude;
     if (Math.abs(dLat) <= NEARBY_REST_DEGREES && Math.abs(dLng) <= NEARBY_REST_DEGREES) continue;
     home.nearbyShown.set(id, new LatLng(shown.latitude + dLat * NEARBY_GLIDE_FRACTION, shown.longitude + dLng * NEARBY_GLIDE_FRACTION));
-    moved = true;
+    home.nearbyMoves.get(id)?.moved();
   }
-  if (moved) home.setState();
+}
+
+/** The car's moves, made when it is first drawn: where it is shown and its heading. */
+function nearbyMovesOf(home: PassengerHomeState, id: string): MarkerMoves {
+  let moves = home.nearbyMoves.get(id);
+  if (!moves) {
+    moves = new MarkerMoves(() => {
+      const position = home.nearbyShown.get(id);
+      return position ? { position, rotation: home.nearbyHeadings.get(id) ?? 0 } : null;
+    });
+    home.nearbyMoves.set(id, moves);
+  }
+  return moves;
 }
 
 /** The small cars the passenger map adds to its markers: only with their picture, while requesting or searching. */
@@ -225,6 +241,7 @@ export function nearbyDriverMarkers(home: PassengerHomeState): MapMarker[] {
       info: { title: 'Conductor disponible', text: `~${eta} min · ${formatNearbyDistance(metres)}` },
       infoAnchor: { x: 0.5, y: 0 },
       zIndex: 1,
+      motion: nearbyMovesOf(home, id),
     });
   }
   return out;

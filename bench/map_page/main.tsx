@@ -1,6 +1,7 @@
 // The map benchmark's page: the app's Leaflet map with N car markers that glide as the passenger
-// home's nearby cars do (a step of the remaining way every tick, a new position now and then, the
-// car turned to where it goes), drawn by the app's own marker layer; and, unless `car=0`, the
+// home's nearby cars do (a step of the remaining way every tick, each marker moved through its
+// motion without a build, a new position now and then, the car turned to where it goes), drawn by
+// the app's own marker layer; and, unless `car=0`, the
 // matched driver's car gliding along its route by the passenger home's own glide (16 ms steps
 // that move its marker alone), with a new position every 2 s as a driver on a trip publishes.
 // `?markers=200&period=4000&car=1`. It counts the frames the browser paints and hands them to the
@@ -30,17 +31,31 @@ const SPAN = 0.018;
 let seed = 7;
 const rand = () => { seed = (seed * 1664525 + 1013904223) >>> 0; return seed / 2 ** 32; };
 
-interface Car { lat: number; lng: number; toLat: number; toLng: number; heading: number; nextAt: number }
+interface Car { lat: number; lng: number; toLat: number; toLng: number; heading: number; nextAt: number; moves: MarkerMoves }
 
 const cars: Car[] = Array.from({ length: COUNT }, (_, i) => {
   const lat = CENTER.latitude + (rand() - 0.5) * SPAN, lng = CENTER.longitude + (rand() - 0.5) * SPAN;
-  return { lat, lng, toLat: lat, toLng: lng, heading: 0, nextAt: (i / COUNT) * PERIOD_MS };
+  const car: Car = {
+    lat, lng, toLat: lat, toLng: lng, heading: 0, nextAt: (i / COUNT) * PERIOD_MS,
+    moves: new MarkerMoves(() => ({ position: { latitude: car.lat, longitude: car.lng }, rotation: car.heading })),
+  };
+  return car;
 });
 
 const icon = { kind: 'bitmap' as const, url: assetUrl('car_marker_gray.png'), width: 92, height: 92, anchorX: 46, anchorY: 46 };
 
-function step(now: number): MapMarker[] {
-  return cars.map((c, i) => {
+/** The cars' markers as a build draws them; each then moves through its motion, as the passenger home's nearby cars do. */
+function carMarkers(): MapMarker[] {
+  return cars.map((c, i) => ({
+    id: `nearby_${i}`, position: { latitude: c.lat, longitude: c.lng }, icon, anchor: { x: 0.5, y: 0.5 }, flat: true,
+    rotation: c.heading, info: { title: 'Conductor disponible', text: '~3 min · 900 m' }, infoAnchor: { x: 0.5, y: 0 }, zIndex: 1,
+    motion: c.moves,
+  }));
+}
+
+/** One glide step of every car: 18 % of the way left, a new target when its period comes round. */
+function step(now: number): void {
+  for (const c of cars) {
     if (now >= c.nextAt) {
       c.nextAt += PERIOD_MS;
       c.toLat = Math.min(CENTER.latitude + SPAN, Math.max(CENTER.latitude - SPAN, c.lat + (rand() - 0.5) * STEP));
@@ -49,11 +64,8 @@ function step(now: number): MapMarker[] {
     }
     c.lat += (c.toLat - c.lat) * NEARBY_GLIDE_FRACTION;
     c.lng += (c.toLng - c.lng) * NEARBY_GLIDE_FRACTION;
-    return {
-      id: `nearby_${i}`, position: { latitude: c.lat, longitude: c.lng }, icon, anchor: { x: 0.5, y: 0.5 }, flat: true,
-      rotation: c.heading, info: { title: 'Conductor disponible', text: '~3 min · 900 m' }, infoAnchor: { x: 0.5, y: 0 }, zIndex: 1,
-    };
-  });
+    c.moves.moved();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,15 +137,17 @@ function carMarker(): MapMarker[] {
 }
 
 function Bench() {
-  const [markers, setMarkers] = useState<MapMarker[]>(() => step(0));
+  // Built again only when the matched car's home says so (its car appears), as the passenger home is.
+  const [, setVersion] = useState(0);
   useEffect(() => {
     const t0 = performance.now();
-    const timer = setInterval(() => setMarkers(step(performance.now() - t0)), NEARBY_TICK_MS);
-    return () => clearInterval(timer);
+    const timer = setInterval(() => step(performance.now() - t0), NEARBY_TICK_MS);
+    const off = car.subscribe(() => setVersion((v) => v + 1));
+    return () => { clearInterval(timer); off(); };
   }, []);
   return (
     <LeafletFrame name="bench" center={CENTER} zoom={15}>
-      <MapMarkers markers={[...markers, ...carMarker()]} />
+      <MapMarkers markers={[...carMarkers(), ...carMarker()]} />
     </LeafletFrame>
   );
 }

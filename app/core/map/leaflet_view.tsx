@@ -2,8 +2,8 @@
 // plain shapes a screen hands over, the raster tiles through the map proxy (asked again when the
 // proxy refused them for a moment), and the binding that gives the screen its map controller.
 import 'leaflet/dist/leaflet.css';
-import { divIcon, type DivIcon, type Marker as LeafletMarker, type TileErrorEvent } from 'leaflet';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DomUtil, divIcon, type DivIcon, type Marker as LeafletMarker, type Point, type TileErrorEvent } from 'leaflet';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Circle, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import type { LatLngLike } from '../../../contract/geo.js';
 import type { MapMarker, MapPolyline } from './map_shapes.js';
@@ -25,7 +25,7 @@ const BITMAP_DISPLAY_SCALE = 0.4;
 /** The default pin: a teardrop of 28 x 42 px whose tip is the bottom centre. */
 const DEFAULT_PIN_W = 28;
 const DEFAULT_PIN_H = 42;
-/** Leaflet orders markers by their screen row; a drawing order outweighs any row. */
+/** A marker's drawing order as its element's z-index (markers of one order stack as added). */
 const Z_ORDER_STEP = 10_000;
 /** Stroke of a circle's edge, px. */
 const CIRCLE_STROKE_PX = 2;
@@ -102,8 +102,45 @@ function turn(marker: LeafletMarker | null, rotation: number): void {
   if (box) box.style.transform = rotation === 0 ? '' : `rotate(${rotation}deg)`;
 }
 
+/** Leaflet's own fields of a marker that its positioning uses. */
+interface MarkerInternals {
+  _setPos(pos: Point): void;
+  _resetZIndex(): void;
+  _icon?: HTMLElement | null;
+  _shadow?: HTMLElement | null;
+  _zIndex?: number;
+  options: { zIndexOffset?: number };
+}
+
+/**
+ * Leaflet stacks a marker by its screen row, so every move writes the element's z-index anew and
+ * the browser restacks the markers' pane. Ours stack by their drawing order alone: a move only
+ * sets the element's place, and the z-index is written when the order or the element changes.
+ */
+function stackByOrderOnly(marker: LeafletMarker): void {
+  const mk = marker as unknown as MarkerInternals;
+  let stacked: HTMLElement | null = null;
+  mk._setPos = function setPos(this: MarkerInternals, pos: Point) {
+    if (this._icon) DomUtil.setPosition(this._icon, pos);
+    if (this._shadow) DomUtil.setPosition(this._shadow, pos);
+    const z = this.options.zIndexOffset ?? 0;
+    if (this._zIndex !== z || stacked !== (this._icon ?? null)) {
+      this._zIndex = z;
+      stacked = this._icon ?? null;
+      this._resetZIndex();
+    }
+  };
+}
+
 function MapMarkerView({ m }: { m: MapMarker }) {
   const ref = useRef<LeafletMarker | null>(null);
+  const bind = useCallback((marker: LeafletMarker | null) => {
+    if (marker && marker !== ref.current) stackByOrderOnly(marker);
+    ref.current = marker;
+  }, []);
+  // The same place keeps the same array, so a build does not move every marker to where it is.
+  const { latitude, longitude } = m.position;
+  const position = useMemo((): [number, number] => [latitude, longitude], [latitude, longitude]);
   const icon = leafletIcon(m);
   const rotation = Math.round(m.rotation * 10) / 10;
   const rotationRef = useRef(rotation);
@@ -130,7 +167,7 @@ function MapMarkerView({ m }: { m: MapMarker }) {
     });
   }, [motion]);
   return (
-    <Marker ref={ref} position={[m.position.latitude, m.position.longitude]} icon={icon} eventHandlers={handlers}
+    <Marker ref={bind} position={position} icon={icon} eventHandlers={handlers}
       zIndexOffset={m.zIndex * Z_ORDER_STEP} opacity={m.opacity ?? 1} keyboard={false} bubblingMouseEvents={false}>
       {m.info ? (
         <Popup closeButton={false} autoPan={false}>
