@@ -1,7 +1,7 @@
 // What the side menu's rows do, as both homes hand them in: the pages of every room the menu
 // opens (each fetched when first opened), the role change, the support contacts and signing out
 // of every account of the device.
-import { lazy } from 'react';
+import { lazy, useEffect, useRef } from 'react';
 import { signOutEverywhere, useAccountServices } from '../accounts/services.js';
 import { openTripChatScreen } from '../comms/trip_chat_screen.js';
 import { useAppServices } from '../core/shell/app_context.js';
@@ -31,6 +31,12 @@ const chatServices = (app: AppServices) => ({
 export function useSideMenuActions(): SideMenuActions {
   const services = useAccountServices();
   const app = useAppServices();
+  // Whether the home that holds the menu is still shown (the support chat opens only over it).
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => { shown.current = false; };
+  }, []);
   return {
     openProfile: (role) => void accountPages().then((m) => m.pushProfilePage(app, accountPageOpeners(app, services), role)),
     openSettings: (role) => void accountPages().then((m) => m.pushSettingsPage(app, accountPageOpeners(app, services), role)),
@@ -54,7 +60,7 @@ export function useSideMenuActions(): SideMenuActions {
     openReferrals: () => void menuPages().then((m) => app.navigator.push((close) => m.referralsPage(app, () => close()))),
     openAnnouncements: (role) => void menuPages().then((m) => app.navigator.push((close) => m.announcementsPage(app, role, () => close()))),
     // A failed opening leaves the user on the home.
-    openSupportMessages: (role) => void supportChats().then((m) => m.openSupportMessagesChat(chatServices(app), role, () => true)).catch(() => {}),
+    openSupportMessages: (role) => void supportChats().then((m) => m.openSupportMessagesChat(chatServices(app), role, () => shown.current)).catch(() => {}),
     contactSupportOnWhatsApp: (role) => void contactSupportOnWhatsApp(app.cloud, app.platform.launcher, role),
     changeRole: () => void changeRole(app.cloud),
     signOutFromMenu: () => void signOutEverywhere(services),
