@@ -5,11 +5,12 @@ import { doc, getDoc } from '../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { backend } from '../../backend/index.js';
 import { APP_INDEX_FILE } from '../../backend/store_options.js';
-import { driverUser } from '../../backend/triggers/inbox_fixtures.js';
+import { driverUser, passengerUser } from '../../backend/triggers/inbox_fixtures.js';
 import type { UserRole } from '../../contract/users.js';
 import { menuHeaderName, menuHeaderPhoto, menuHeaderStats } from './side_menu.js';
 import { sideMenuRows, type SideMenuActions } from './side_menu_entries.js';
-import { changeRole, supportWhatsAppAddress } from './side_menu_operations.js';
+import { APP_LINKS_DOC_PATH } from '../../contract/app_links.js';
+import { changeRole, contactSupportOnWhatsApp, supportWhatsAppAddress } from './side_menu_operations.js';
 
 /** Actions that record which one ran and with what. */
 function recorder() {
@@ -108,6 +109,30 @@ describe('changeRole', () => {
     const after = (await getDoc(doc(ctx.db, 'users/drv'))).data()!;
     expect(after.role).toBeNull();
     expect({ ...after, role: before.role }).toEqual(before);
+    ctx.close();
+  });
+});
+
+describe('contactSupportOnWhatsApp', () => {
+  let env: TestEnvironment;
+  beforeAll(async () => {
+    env = await createTestEnvironment({ rules: backend.rules, indexes: APP_INDEX_FILE });
+    await env.store.commit([{ op: 'set', path: 'users/pax', data: passengerUser({ name: 'José' }) }]);
+  });
+  afterAll(async () => { await env.cleanup(); });
+
+  it('greets with the stored name over the account\'s, towards the number the deployment set', async () => {
+    const opened: string[] = [];
+    const launcher = { canOpen: () => true, open: (u: string) => { opened.push(u); return true; } };
+    const ctx = env.authenticatedContext('pax');
+    const user = { uid: 'pax', displayName: 'Jose A' } as never;
+    await contactSupportOnWhatsApp({ db: ctx.db, auth: { currentUser: user } }, launcher, 'passenger');
+    await env.store.commit([{ op: 'set', path: APP_LINKS_DOC_PATH, data: { supportWhatsAppLink: 'https://wa.me/573009990000' } }]);
+    await contactSupportOnWhatsApp({ db: ctx.db, auth: { currentUser: null } }, launcher, 'driver');
+    expect(opened).toEqual([
+      supportWhatsAppAddress('https://wa.me/573000000000', 'José', 'passenger'),
+      supportWhatsAppAddress('https://wa.me/573009990000', 'Usuario', 'driver'),
+    ]);
     ctx.close();
   });
 });
