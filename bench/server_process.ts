@@ -49,6 +49,15 @@ export async function runServerProcess(extra: (server: CloudServer, onStop: (f: 
       }
     },
     rss: () => ({ rss: process.memoryUsage().rss }),
+    // How far the backend's triggers are behind the newest commit (the most of any trigger, in
+    // commits): a trigger saves its progress past commits it skips about once a second.
+    triggerLag: async () => {
+      const store = server.store;
+      if (!store.latestSeq || !store.getCursor) return { lag: 0 };
+      const head = await store.latestSeq();
+      const cursors = await Promise.all((backend.triggers ?? []).map((t) => store.getCursor!(`trigger:${t.name}`)));
+      return { lag: Math.max(0, ...cursors.map((c) => head - (c ?? head))) };
+    },
     stop: async () => { for (const f of stops) f(); await server.close(); setTimeout(() => process.exit(0), 50); },
     ...extra(server, (f) => stops.push(f)),
   });

@@ -16,6 +16,8 @@ import { TRIP_MINUTES, tripPair, type TripPair } from './trips_common.js';
 /** A step passes while its p99 stays under this and the server answers what the drivers send. */
 const P99_TARGET_MS = 100;
 const ANSWERED_SHARE = 0.95;
+/** The triggers count as caught up within this many commits of the newest (they save skipped progress about once a second). */
+const TRIGGERS_CAUGHT_UP = 2000;
 
 interface Options { trips: number; periodMs: number; seconds: number; tripMinutes: number; clientWorkers: number; driverWorkers: number }
 
@@ -65,8 +67,18 @@ async function configuration(servers: ChildProcess[], urls: string[], o: Options
       under = upTo;
     },
     async measure(): Promise<Step> {
-      // One period of warm-up after the newcomers, then the measured window.
+      // One period of warm-up after the newcomers, and the backend's triggers through the commits
+      // of the set-up (a city does not start 2 000 trips at once), then the measured window.
       await sleep(o.periodMs + 1000);
+      const t0 = performance.now();
+      let lag = 0, calm = 0;
+      // Caught up: within reach of the head three times in a row, half a second apart.
+      while (calm < 3 && performance.now() - t0 < 120_000) {
+        lag = (await ask<{ lag: number }>(first, { type: 'triggerLag' })).lag;
+        calm = lag <= TRIGGERS_CAUGHT_UP ? calm + 1 : 0;
+        await sleep(500);
+      }
+      console.log(`# the triggers ${lag > TRIGGERS_CAUGHT_UP ? 'still' : 'caught up,'} ${lag} commits behind after ${((performance.now() - t0) / 1000).toFixed(1)} s more`);
       const workers = [...drivers, ...passengers];
       await Promise.all(workers.map((w) => ask(w, { type: 'measure' })));
       const endWindow = await openServersWindow(servers, process.env.FANOUT_SERVER_CPU_PROF);

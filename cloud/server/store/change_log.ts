@@ -39,8 +39,10 @@ export function encodeLog(entries: string[]): string {
   return `[${entries.join(',')}]`;
 }
 
-export function decodeLog(row: ChangeLogRow): DocChange[] {
-  const entries = JSON.parse(row.log) as LogEntry[];
+/** A commit's changes from its log row; with `wanted`, only those of the paths it takes (the others' data is never decoded). */
+export function decodeLog(row: ChangeLogRow, wanted?: (path: string) => boolean): DocChange[] {
+  const all = JSON.parse(row.log) as LogEntry[];
+  const entries = wanted ? all.filter((e) => wanted(e.p)) : all;
   return entries.map((e) => ({
     path: e.p,
     seq: row.seq,

@@ -48,6 +48,18 @@ describe('changes for triggers', () => {
     }
   });
 
+  it('read from the log, let the event loop turn between batches: a reader catching up holds no socket or commit back', async () => {
+    const { s, seqs } = await withCommits(0);
+    let turns = 0;
+    const tick = () => { turns++; if (turns < 100) setImmediate(tick); };
+    setImmediate(tick);
+    // A trigger's loop: one batch after the other, as long as there are commits to read.
+    let batches = 0;
+    for (let after = 0; after < seqs[4]!; batches++) after = (await s.changesSince(after, 1)).at(-1)!.seq;
+    expect(batches).toBe(5);
+    expect(turns).toBeGreaterThanOrEqual(batches);
+  });
+
   it('are the reader\'s own copies: changing them changes neither a later read nor a live query', async () => {
     const { s, seqs } = await withCommits(100);
     const snaps: QuerySnapshotDelta[] = [];

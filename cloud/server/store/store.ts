@@ -250,7 +250,12 @@ export class GenericStore implements Store {
     const kept = this.recent.since(afterSeq, limit, wanted);
     if (kept) return kept;
     const rows = await this.engine.readChangesSince(afterSeq, limit);
-    return rows.map((r) => ({ seq: r.seq, changes: wanted ? decodeLog(r).filter((c) => wanted(c.path)) : decodeLog(r) }));
+    const out = rows.map((r) => ({ seq: r.seq, changes: decodeLog(r, wanted) }));
+    // An engine may answer at once (SQLite reads on this thread): a reader catching up on the log
+    // batch after batch would then hold the event loop until it is through, and every socket
+    // and commit with it. Each batch read from the log lets the loop turn first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return out;
   }
 
   getCursor(name: string): Promise<number | null> { return this.engine.getCursor(name); }
