@@ -17,6 +17,9 @@ import { Connection, type ConnectionHost } from './connection.js';
 import { ContentionGate } from './contention.js';
 import { OutputBudget } from './output.js';
 
+/** The liveness round of HEARTBEAT_MS is done in this many turns, each checking its share of the connections. */
+const HEARTBEAT_SLICES = 20;
+
 export interface SocketServerOptions {
   store: Store;
   rules: Rules;
@@ -66,6 +69,9 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
   private readonly trustProxy: boolean;
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
+  /** Each connection's share of the liveness round (see the heartbeat). */
+  private readonly heartbeatSlot = new Map<Connection, number>();
+  private nextSlot = 0;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(opts: SocketServerOptions) {
@@ -85,14 +91,20 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
     this.access = new Access(opts.store, opts.rules, opts.listDecisionsKept);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     // A peer that stops answering pings is gone (a dropped network does not always close a socket).
+    // Each connection is checked once a period, the connections spread over HEARTBEAT_SLICES
+    // turns of it: pinging tens of thousands of sockets in one turn held every other socket's
+    // frames and every commit's answer for that long.
+    let turn = 0;
     this.heartbeat = setInterval(() => {
-      for (const c of this.conns) {
+      const slot = turn++ % HEARTBEAT_SLICES;
+      for (const [c, s] of this.heartbeatSlot) {
+        if (s !== slot) continue;
         if (!c.alive) { c.ws.terminate(); continue; }
         c.alive = false;
         try { c.ws.ping(); } catch { /* closing */ }
         c.send({ t: 'ping' });
       }
-    }, opts.heartbeatMs ?? HEARTBEAT_MS);
+    }, (opts.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_SLICES);
     this.heartbeat.unref?.();
   }
 
@@ -114,9 +126,10 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
   private onConnection(ws: WebSocket, address: string): void {
     const c = new Connection(ws, this);
     this.conns.add(c);
+    this.heartbeatSlot.set(c, this.nextSlot++ % HEARTBEAT_SLICES);
     ws.on('pong', () => { c.alive = true; });
     ws.on('message', (raw) => { c.alive = true; void c.onMessage(raw); });
-    ws.on('close', () => { c.dispose(); this.conns.delete(c); this.perAddress.remove(address); });
+    ws.on('close', () => { c.dispose(); this.conns.delete(c); this.heartbeatSlot.delete(c); this.perAddress.remove(address); });
     ws.on('error', () => ws.terminate());
     c.send({ t: 'hello' });
   }
@@ -133,6 +146,7 @@ class SocketServerImpl implements SocketServer, ConnectionHost {
     clearInterval(this.heartbeat);
     for (const c of this.conns) { c.dispose(); c.ws.terminate(); }
     this.conns.clear();
+    this.heartbeatSlot.clear();
     this.access.close();
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
