@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { Database, collection, doc, limit, onSnapshot, query, setDoc, where } from '../cloud/client/index.js';
 import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
 import { COLLECTION, HIST_BUCKETS, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
-import { fixedTokens, loadWindow, publishEvenly, storePositionDoc, takeHistogram } from './phones.js';
+import { fixedTokens, loadWindow, publishEvenly, shuffle, storePositionDoc, takeHistogram } from './phones.js';
 
 interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
 
@@ -107,6 +107,7 @@ async function connectDrivers(): Promise<void> {
 let stopPublishing: (() => void) | null = null;
 /** Each driver publishes once a period, the drivers spread evenly over it. */
 function startPublishing(): void {
+  shuffle(drivers);
   stopPublishing = publishEvenly(() => drivers.length, setup.periodMs, (i) => {
     const d = drivers[i]!;
     d.pos = step(d.pos);

@@ -66,3 +66,16 @@ export function takeHistogram(hist: Uint32Array): Array<[number, number]> {
   hist.fill(0);
   return nonZero;
 }
+
+/**
+ * Shuffles the drivers in place, for the order they publish in: connected in order of their ids,
+ * the drivers that the most passengers see (the first by id of each query's 40) would otherwise
+ * all publish at the start of every period, a burst of deliveries that an even spread does not have.
+ */
+export function shuffle<T>(xs: T[]): T[] {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [xs[i], xs[j]] = [xs[j]!, xs[i]!];
+  }
+  return xs;
+}
