@@ -1,22 +1,11 @@
 // A passenger's favourite drivers through the running server: the owner only, a favourite of a
 // driver in its shape.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp } from '../../cloud/client/index.js';
-import type { TestContext, TestEnvironment } from '../../cloud/testing/index.js';
-import { createTestEnvironment } from '../../cloud/testing/index.js';
 import { FAVORITE_TEXT_MAX } from '../../contract/favorite_drivers.js';
-import { APP_INDEX_FILE } from '../store_options.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null, claims?: Record<string, unknown>) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx.db;
-};
-const denied = { code: 'permission-denied' };
 
 const favourite = (change: Record<string, unknown> = {}) => {
   const d: Record<string, unknown> = {
@@ -26,18 +15,16 @@ const favourite = (change: Record<string, unknown> = {}) => {
   return d;
 };
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'users/drv', data: driverUser() },
     { op: 'set', path: 'users/pax2', data: passengerUser() },
     { op: 'set', path: 'users/pax/favorite_drivers/drvSaved', data: { ...favourite({ driverId: 'drvSaved' }), savedAt: Timestamp.now() } },
     { op: 'set', path: 'users/drvSaved', data: driverUser() },
-  ]);
+  ],
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+const as = (uid: string | null, claims?: Record<string, unknown>) => h.as(uid, claims).db;
 
 describe('favourite drivers', () => {
   it.each<[string, string | null, string, Record<string, unknown>, boolean]>([

@@ -1,29 +1,15 @@
 // The request inbox's rules through the running server: the driver reads (with the app's query)
 // and deletes their own items; nobody writes one.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc } from '../../cloud/client/index.js';
 import { Timestamp } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { inboxItemsPath } from '../../contract/trips.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null, claims?: Record<string, unknown>) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx.db;
-};
-const denied = { code: 'permission-denied' };
 const item = (id: string) => ({ id, status: 'searching', createdAt: Timestamp.fromMillis(Date.now()), passengerId: 'pax', passengerOfferCop: 12000 });
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit(['T1', 'T2', 'T3'].map((id) => ({ op: 'set' as const, path: `${inboxItemsPath('drv')}/${id}`, data: item(id) })));
-});
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+const h = rulesHarness({ seed: () => ['T1', 'T2', 'T3'].map((id) => ({ op: 'set' as const, path: `${inboxItemsPath('drv')}/${id}`, data: item(id) })) });
+const as = (uid: string | null, claims?: Record<string, unknown>) => h.as(uid, claims).db;
 
 describe('the driver\'s inbox', () => {
   it('the driver lists their items with the app\'s query (newest 30) and reads one', async () => {
@@ -35,7 +21,7 @@ describe('the driver\'s inbox', () => {
 
   it('the driver deletes a rejected item', async () => {
     await deleteDoc(doc(as('drv'), `${inboxItemsPath('drv')}/T3`));
-    expect(await env.store.getDoc(`${inboxItemsPath('drv')}/T3`)).toBeNull();
+    expect(await h.env.store.getDoc(`${inboxItemsPath('drv')}/T3`)).toBeNull();
   });
 
   it.each<[string, string | null, (db: ReturnType<typeof as>) => Promise<unknown>]>([

@@ -1,37 +1,24 @@
 // The notices and the announcements through the running server: a notice's owner only turns
 // `read` true on a stored notice; announcements are read by their audience only; clients write
 // neither.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where } from '../../cloud/client/index.js';
-import type { TestContext, TestEnvironment } from '../../cloud/testing/index.js';
-import { createTestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null, claims?: Record<string, unknown>) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx.db;
-};
-const denied = { code: 'permission-denied' };
 const notice = { type: 'trip', title: 'Viaje', message: 'Tu conductor llegó', read: false, createdAt: Timestamp.now() };
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'users/drv', data: driverUser() },
     { op: 'set', path: 'users/pax/notifications/n1', data: notice },
     { op: 'set', path: 'announcements/a-all', data: { target: 'all', title: 'Todos', createdAt: Timestamp.now() } },
     { op: 'set', path: 'announcements/a-drv', data: { target: 'drivers', title: 'Conductores', createdAt: Timestamp.now() } },
     { op: 'set', path: 'announcements/a-pax', data: { target: 'passengers', title: 'Pasajeros', createdAt: Timestamp.now() } },
-  ]);
+  ],
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+const as = (uid: string | null, claims?: Record<string, unknown>) => h.as(uid, claims).db;
 
 describe('notices', () => {
   it.each<[string, string | null, (db: ReturnType<typeof as>) => Promise<unknown>, boolean]>([

@@ -1,30 +1,22 @@
 // The road reports' collections under the rules, as one table: every person signed in reads and
 // lists the reports and no client writes one; the server's records of the reports (the
 // reporters' limits, the drivers' signals and their pace) are closed to every client.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where, Timestamp } from '../../cloud/client/index.js';
 import type { RuleOp, RuleRequest } from '../../cloud/server/public.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 import { rules } from './index.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (who: string | null) => {
-  const ctx = who === null ? env.unauthenticatedContext() : env.authenticatedContext(who, who === 'sup' ? { supervisor: true } : undefined);
-  contexts.push(ctx);
-  return ctx.db;
-};
 
 const REPORT = {
   driverId: 'drv', driverName: 'Luis', type: 'Trancón', city: 'Bogotá', lat: 4.68, lng: -74.09, likes: 0, confirmStillThere: 0, goneVotes: 0,
   voterIds: [], communityStatus: 'active',
 };
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  supervisorUids: ['sup'],
+  seed: () => [
     { op: 'set', path: 'users/drv', data: driverUser() },
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'traffic_reports/R1', data: { ...REPORT, createdAt: Timestamp.now() } },
@@ -32,10 +24,9 @@ beforeAll(async () => {
     { op: 'set', path: 'traffic_report_rate/drv', data: { driverId: 'drv', timestamps: [] } },
     { op: 'set', path: 'traffic_auto_signals/d2g6f3_drv', data: { geohash: 'd2g6f3', driverId: 'drv' } },
     { op: 'set', path: 'traffic_signal_rate/drv', data: { driverId: 'drv' } },
-  ]);
+  ],
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+const as = (who: string | null) => h.as(who).db;
 
 type Db = ReturnType<typeof as>;
 type Op = [string, (db: Db) => Promise<unknown>];

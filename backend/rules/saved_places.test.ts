@@ -1,22 +1,11 @@
 // A passenger's saved places through the running server: the owner's only, in their shape, in a
 // slot below the limit; of a stored place only the address changes; nobody removes one.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
-import type { TestContext, TestEnvironment } from '../../cloud/testing/index.js';
-import { createTestEnvironment } from '../../cloud/testing/index.js';
 import { DEFAULT_SAVED_PLACES_MAX, SAVED_PLACE_ADDRESS_MAX, SAVED_PLACE_NAME_MAX, savedPlaceId } from '../../contract/saved_places.js';
-import { APP_INDEX_FILE } from '../store_options.js';
 import { passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, uid === 'sup' ? { supervisor: true } : undefined);
-  contexts.push(ctx);
-  return ctx.db;
-};
-const denied = { code: 'permission-denied' };
 
 const place = (change: Record<string, unknown> = {}) => {
   const d: Record<string, unknown> = {
@@ -28,16 +17,15 @@ const place = (change: Record<string, unknown> = {}) => {
 const STORED = 'users/pax/favorites/place_000';
 const stored = { ...place(), createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)) };
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  supervisorUids: ['sup'],
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'users/pax2', data: passengerUser() },
     { op: 'set', path: STORED, data: stored },
-  ]);
+  ],
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
+const as = (uid: string | null) => h.as(uid).db;
 
 describe('saved places', () => {
   it.each<[string, string | null, string, Record<string, unknown>, boolean]>([
@@ -73,14 +61,14 @@ describe('saved places', () => {
     ['the owner moves it to a new time', 'pax', { createdAt: serverTimestamp() }, false],
     ['another passenger changes the address', 'pax2', { address: 'Cra 7 #40-62, Bogotá' }, false],
   ])('%s: allowed %s', async (_case, who, change, allowed) => {
-    await env.store.commit([{ op: 'set', path: STORED, data: stored }]);
+    await h.env.store.commit([{ op: 'set', path: STORED, data: stored }]);
     const write = updateDoc(doc(as(who), STORED), change);
     if (allowed) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toMatchObject(denied);
   });
 
   it('a place taken by another write is not overwritten by a new one in its slot', async () => {
-    await env.store.commit([{ op: 'set', path: STORED, data: stored }]);
+    await h.env.store.commit([{ op: 'set', path: STORED, data: stored }]);
     await expect(setDoc(doc(as('pax'), STORED), place({ name: 'Trabajo', icon: 'work' }))).rejects.toMatchObject(denied);
   });
 
