@@ -46,6 +46,7 @@ export function createAppServices(cloud: Cloud, opts: AppServiceOptions = {}): A
       // The login's support button opens the support chats' direct case: fetched when first used.
       startSupportChat: async (shown) => (await import('./comms/support_chat.js')).supportChatStarter({
         auth: cloud.auth, data, navigator: shell.navigator, snacks: shell.snacks, camera: shell.platform.camera, audio: shell.platform.audio,
+        recorders: shell.platform.recorder,
       })(shown),
       // The role choice's invitation code is the referral programme's: fetched when first offered.
       referrals: {

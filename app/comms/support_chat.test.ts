@@ -1,9 +1,10 @@
 // The support chats against the real backend in-process: a visitor's direct case and messages,
 // the order of a snapshot with pending times, a failed send that keeps its text, the opening that
 // refuses to write over a person's case when their document cannot be read, and the benefit
-// requests (the chip table, one photo only, a request filed with two photos).
+// requests (the chip table, one photo only, a request filed with two photos), and a voice note
+// through the platform recorder's double, stored under its own ending and plain type.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createCloud, type Cloud } from '../../cloud/client/index.js';
+import { createCloud, getMetadata, ref, type Cloud } from '../../cloud/client/index.js';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../../cloud/testing/index.js';
 import { backend } from '../../backend/index.js';
@@ -14,6 +15,7 @@ import { SnackBar } from '../core/shell/snack.js';
 import { AudioPlayersDouble } from '../platform/audio_player.js';
 import { CameraDouble } from '../platform/camera_double.js';
 import type { PictureFile } from '../platform/camera.js';
+import { VoiceRecordersDouble, type VoiceRecording } from '../platform/recorder.js';
 import { BenefitRequestState, BenefitsState, benefitCaseChip, CASE_SENT, PHOTO_MISSING } from '../wallet/benefits_state.js';
 import { openDirectSupportChat, SEND_FAILED, sortSupportMessages, SupportChatState, type SupportChatArgs } from './support_chat_state.js';
 
@@ -43,9 +45,9 @@ async function signedIn(user: DocData): Promise<{ cloud: Cloud; uid: string }> {
 const until = async (ok: () => boolean | Promise<boolean>) => { for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 10)); };
 const jpeg = (): PictureFile => ({ bytes: new Blob([new Uint8Array(sampleFiles.jpeg())], { type: 'image/jpeg' }), width: 10, height: 10, contentType: 'image/jpeg' });
 
-function chat(cloud: Cloud, args: SupportChatArgs, snacks = new SnackBar()) {
+function chat(cloud: Cloud, args: SupportChatArgs, snacks = new SnackBar(), recorders: VoiceRecordersDouble | null = null) {
   const data = new CloudDataService(handlesOf(cloud));
-  const s = new SupportChatState(args, { data, snacks, camera: new CameraDouble(), audio: new AudioPlayersDouble(), recorder: null });
+  const s = new SupportChatState(args, { data, snacks, camera: new CameraDouble(), audio: new AudioPlayersDouble(), recorders, now: () => 1_234 });
   s.mount();
   return s;
 }
@@ -88,6 +90,47 @@ describe('a visitor\'s direct chat', () => {
     await s.sendSupportText();
     expect(s.input.text).toBe('Hola');
     expect(snacks.message()).toMatchObject({ text: SEND_FAILED, kind: 'error' });
+    s.dispose();
+  });
+});
+
+describe('a voice note', () => {
+  const recording = (kind: 'm4a' | 'webm'): VoiceRecording => kind === 'm4a'
+    ? { bytes: new Blob([new Uint8Array(sampleFiles.m4a())], { type: 'audio/mp4' }), contentType: 'audio/mp4', extension: 'm4a' }
+    : { bytes: new Blob([new Uint8Array(sampleFiles.webm())], { type: 'audio/webm;codecs=opus' }), contentType: 'audio/webm;codecs=opus', extension: 'webm' };
+
+  it.each([['m4a', 'audio/mp4'], ['webm', 'audio/webm']] as const)('a %s recording goes to the case\'s folder as voice_<ms>.<ending>, typed %s, and is sent as a voice message', async (kind, type) => {
+    const cloud = phoneCloud();
+    const args = await openDirectSupportChat(cloud.auth, new CloudDataService(handlesOf(cloud)));
+    const recorders = new VoiceRecordersDouble();
+    recorders.next = recording(kind);
+    const snacks = new SnackBar();
+    const s = chat(cloud, args, snacks, recorders);
+    const mic = recorders.recorders[0]!;
+    await s.toggleSupportVoiceNote();
+    expect([s.recording, mic.recording]).toEqual([true, true]);
+    await s.toggleSupportVoiceNote();
+    expect([s.recording, s.sending, mic.recording, snacks.message()]).toEqual([false, false, false, null]);
+    await until(() => s.messages.length === 1);
+    const [m] = s.messages;
+    expect(m).toMatchObject({ senderId: cloud.auth.currentUser!.uid, senderRole: 'passenger', text: '', type: 'voice' });
+    const path = decodeURIComponent(/\/storage\/o\/([^?]+)/.exec(m!.mediaUrl)![1]!);
+    expect(path).toBe(`support_media/${args.caseId}/voice_1234.${kind}`);
+    expect((await getMetadata(ref(cloud.storage, path))).contentType).toBe(type);
+    s.dispose();
+    expect(mic.disposed).toBe(true);
+  });
+
+  it('a refused microphone records nothing and sends nothing', async () => {
+    const cloud = phoneCloud();
+    const args = await openDirectSupportChat(cloud.auth, new CloudDataService(handlesOf(cloud)));
+    const recorders = new VoiceRecordersDouble();
+    recorders.granted = false;
+    const s = chat(cloud, args, new SnackBar(), recorders);
+    await s.toggleSupportVoiceNote();
+    await s.toggleSupportVoiceNote();
+    await until(() => s.loaded);
+    expect([s.recording, recorders.recorders[0]!.starts, s.messages]).toEqual([false, 2, []]);
     s.dispose();
   });
 });

@@ -7,11 +7,11 @@ import type { AppNavigator } from '../core/navigation/navigator.js';
 import type { SnackBar } from '../core/shell/snack.js';
 import type { AudioPlayers } from '../platform/audio_player.js';
 import type { Camera } from '../platform/camera.js';
+import type { VoiceRecorders } from '../platform/recorder.js';
 import { SupportCaseChatScreen, SupportChatScreen } from './support_chat_screen.js';
 import {
   openDirectSupportChat, openSupportMessages, SupportCaseChatState, SupportChatState, type SupportChatArgs,
 } from './support_chat_state.js';
-import { browserSupportRecorder, type SupportRecorder } from './support_recorder.js';
 
 export interface SupportChatServices {
   auth: Auth;
@@ -20,14 +20,13 @@ export interface SupportChatServices {
   snacks: SnackBar;
   camera: Camera;
   audio: AudioPlayers;
-  /** The microphone (the browser's by default). */
-  recorder?: SupportRecorder | null;
+  /** The microphone: the platform's recorders, as the other chats use them. */
+  recorders: VoiceRecorders | null;
 }
 
 /** Pushes the direct case's chat. */
 export function pushSupportChat(s: SupportChatServices, args: SupportChatArgs): Promise<unknown> {
-  const recorder = s.recorder === undefined ? browserSupportRecorder() : s.recorder;
-  const deps = { data: s.data, snacks: s.snacks, camera: s.camera, audio: s.audio, recorder };
+  const deps = { data: s.data, snacks: s.snacks, camera: s.camera, audio: s.audio, recorders: s.recorders };
   return s.navigator.push(<SupportChatScreen navigator={s.navigator} create={() => new SupportChatState(args, deps)} />);
 }
 

@@ -15,7 +15,7 @@ import { ScreenState } from '../core/state/screen_state.js';
 import { TextController } from '../core/state/text_controller.js';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player.js';
 import type { Camera } from '../platform/camera.js';
-import type { SupportRecorder, SupportRecording } from './support_recorder.js';
+import type { VoiceRecorder, VoiceRecorders } from '../platform/recorder.js';
 
 export const SEND_FAILED = 'No se pudo enviar el mensaje. Intenta de nuevo.';
 export const VISITOR_NAME = 'Visitante';
@@ -42,7 +42,7 @@ export interface SupportChatDeps {
   camera: Camera;
   audio: AudioPlayers;
   /** The microphone; without it the voice button records nothing. */
-  recorder: SupportRecorder | null;
+  recorders: VoiceRecorders | null;
   now?: () => number;
 }
 
@@ -183,18 +183,20 @@ export class SupportChatState extends SupportMessagesState {
   sending = false;
   playingUrl: string | null = null;
   private readonly player: AudioPlayer;
+  private readonly recorder: VoiceRecorder | null;
   private readonly now: () => number;
 
   constructor(readonly args: SupportChatArgs, private readonly deps: SupportChatDeps) {
     super(args.caseId, args.senderRole, deps.data, deps.snacks);
     this.player = deps.audio.create();
+    this.recorder = deps.recorders?.create() ?? null;
     this.now = deps.now ?? (() => Date.now());
   }
 
   protected override onDispose(): void {
     super.onDispose();
     this.player.stop();
-    if (this.recording) void this.deps.recorder?.stop().catch(() => null);
+    this.recorder?.dispose();
   }
 
   async sendSupportText(): Promise<void> {
@@ -238,28 +240,26 @@ export class SupportChatState extends SupportMessagesState {
     await this.sendMedia(() => this.deps.data.uploadSupportImage(this.caseId, picture, this.now()), 'image');
   }
 
+  /**
+   * The microphone button: starts a voice note, or stops it and sends it. The file is stored under
+   * the recording's own ending, with its type without parameters ("audio/mp4", "audio/webm").
+   */
   async toggleSupportVoiceNote(): Promise<void> {
-    const recorder = this.deps.recorder;
+    const recorder = this.recorder;
     if (!recorder) return;
     if (!this.recording) {
-      if (this.sending || !(await recorder.hasPermission()) || !this.mounted) return;
-      try {
-        await recorder.start(`support_${this.now()}`);
-      } catch {
+      if (this.sending || !(await recorder.start().catch(() => false))) return;
+      if (!this.mounted) {
+        recorder.dispose();
         return;
       }
       this.setState(() => { this.recording = true; });
       return;
     }
-    let file: SupportRecording | null;
-    try {
-      file = await recorder.stop();
-    } catch {
-      file = null;
-    }
+    const file = await recorder.stop().catch(() => null);
     this.setState(() => { this.recording = false; });
     if (!file || !this.mounted) return;
-    const recording = file;
+    const recording = { ...file, contentType: file.contentType.split(';')[0]! };
     await this.sendMedia(() => this.deps.data.uploadSupportVoice(this.caseId, recording, this.now()), 'voice');
   }
 

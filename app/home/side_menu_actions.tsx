@@ -25,7 +25,7 @@ const myPlaces = () => import('../profile/my_places_screen.js');
 const plateRestriction = () => import('../profile/plate_restriction_screen.js');
 const safetyCenter = () => import('../comms/safety_center_screen.js');
 const chatServices = (app: AppServices) => ({
-  auth: app.cloud.auth, data: app.data, navigator: app.navigator, snacks: app.snacks, camera: app.platform.camera, audio: app.platform.audio,
+  auth: app.cloud.auth, data: app.data, navigator: app.navigator, snacks: app.snacks, camera: app.platform.camera, audio: app.platform.audio, recorders: app.platform.recorder,
 });
 
 export function useSideMenuActions(): SideMenuActions {

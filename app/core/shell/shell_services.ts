@@ -52,7 +52,7 @@ export interface PlatformAdapters {
   webrtc: WebRtc;
   /** Sound players (the ringtone, voice notes). */
   audio: AudioPlayers;
-  /** Voice recorders (the trip chat's voice notes). */
+  /** Voice recorders (the chats' voice notes, the road reports). */
   recorder: VoiceRecorders;
   /** Spoken phrases (the driver's voice guide). */
   speech: SpeechEngine;
