@@ -4,30 +4,18 @@
 // record); "drv2" is the driver of an active SOS alert "A1" and a resolved one "A2", "drv3" another
 // driver; "eve" shares
 // nothing with anyone.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { CALL_LIMITS, CALLEE_CANDIDATES, CALLER_CANDIDATES, candidateId, candidatesPath } from '../../contract/calls.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
 import { DEFAULT_CALL_LIMITS } from '../settings.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string): TestContext {
-  const c = env.authenticatedContext(uid);
-  contexts.push(c);
-  return c;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+const h = rulesHarness();
+const { as } = h;
 
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
@@ -47,7 +35,7 @@ const create = (who: string, data: Record<string, unknown>) => setDoc(doc(as(who
 
 /** The trip between pax and drv, and the SOS alerts of drv2. */
 async function seedTrip(trip: DocData = {}): Promise<void> {
-  await env.store.commit([
+  await h.env.store.commit([
     { op: 'set', path: 'trips/T', data: { passengerId: 'pax', driverId: 'drv', status: 'matched', chatEnabled: true, ...trip } },
     { op: 'set', path: 'driver_matches/drv', data: { tripId: 'T', passengerId: 'pax' } },
     { op: 'set', path: 'sos_alerts/A1', data: { driverId: 'drv2', status: 'active' } },
@@ -59,10 +47,10 @@ async function seedTrip(trip: DocData = {}): Promise<void> {
 
 /** Call "C" from pax to drv in `status`, with `n` candidates on each side. */
 async function seedCall(status: string, n = 0): Promise<void> {
-  const old = (await Promise.all([true, false].map((s) => env.store.runQuery({ collection: candidatesPath('C', s), filters: [], orderBy: [] }))))
+  const old = (await Promise.all([true, false].map((s) => h.env.store.runQuery({ collection: candidatesPath('C', s), filters: [], orderBy: [] }))))
     .flat().map((d) => ({ op: 'delete' as const, path: d.path }));
   const candidate = { candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-  await env.store.commit([
+  await h.env.store.commit([
     ...old,
     { op: 'set', path: 'calls/C', data: { ...newCall('pax', 'drv', { createdAt: Timestamp.now(), status }), ...(status === 'ringing' ? {} : { sdpAnswer: ANSWER }) } as DocData },
     ...Array.from({ length: n }, (_, i) => [true, false].map((s) => ({ op: 'set' as const, path: `${candidatesPath('C', s)}/${candidateId(i)}`, data: candidate }))).flat(),

@@ -1,32 +1,19 @@
 // The location guard's fallback report under the rules: a person reports only themselves, in the
 // fallback shape, with their own role; nobody else reads, changes or deletes a report.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, Timestamp, updateDoc } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null, claims?: Record<string, unknown>) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx.db;
-};
-
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  close: 'afterAll',
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'users/drv', data: driverUser() },
     { op: 'set', path: 'fake_gps_reports/R1', data: { uid: 'pax', role: 'passenger', status: 'new' } },
-  ]);
+  ],
 });
-afterAll(async () => {
-  for (const c of contexts) c.close();
-  await env.cleanup();
-});
+const as = (uid: string | null, claims?: Record<string, unknown>) => h.as(uid, claims).db;
 
 /** The fallback document as the app adds it. */
 const report = (uid: string, change: Record<string, unknown> = {}) => {

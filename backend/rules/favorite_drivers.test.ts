@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp } from '../../cloud/client/index.js';
 import { FAVORITE_TEXT_MAX } from '../../contract/favorite_drivers.js';
-import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 import { denied, rulesHarness } from '../testing/rules_harness.js';
+import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 
 
 const favourite = (change: Record<string, unknown> = {}) => {

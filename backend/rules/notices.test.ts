@@ -3,8 +3,8 @@
 // neither.
 import { describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where } from '../../cloud/client/index.js';
-import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 import { denied, rulesHarness } from '../testing/rules_harness.js';
+import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 
 const notice = { type: 'trip', title: 'Viaje', message: 'Tu conductor llegó', read: false, createdAt: Timestamp.now() };
 

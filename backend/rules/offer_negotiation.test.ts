@@ -2,28 +2,15 @@
 // driver's answer written as the phones write them, each party only its own fields, only while
 // the offer is pending on a searching trip, only by a driver still cleared to work and a passenger
 // whose account is not disabled; the offer's status stays the server's.
-import { afterAll, afterEach, beforeEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, doc, serverTimestamp, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { tripOffersPath } from '../../contract/offers.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
 
-let env: TestEnvironment;
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-});
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string): TestContext {
-  const ctx = env.authenticatedContext(uid);
-  contexts.push(ctx);
-  return ctx;
-}
+const h = rulesHarness();
+const { as } = h;
 
 const OFFER = `${tripOffersPath('N1')}/o1`;
 /** The offer as the server wrote it: 12 000 from drv, pending. */
@@ -37,7 +24,7 @@ const countered: DocData = { ...pending, counterPriceCop: 10_000, negotiationSta
 interface Given { offer?: DocData; tripStatus?: string; balance?: number; driver?: DocData; passenger?: DocData }
 
 async function given({ offer = pending, tripStatus = 'searching', balance = 50_000, driver = {}, passenger = {} }: Given): Promise<void> {
-  await env.store.commit([
+  await h.env.store.commit([
     { op: 'set', path: 'users/drv', data: driverUser(driver) },
     { op: 'set', path: 'users/pax', data: passengerUser(passenger) },
     { op: 'set', path: 'trips/N1', data: { passengerId: 'pax', status: tripStatus, driverId: null } },
@@ -119,7 +106,7 @@ describe('the driver\'s answer', () => {
   it('an accepted counter leaves the offer at the counter price, pending, for the passenger to accept', async () => {
     await given({ offer: countered });
     await updateDoc(doc(as('drv').db, OFFER), accept(10_000));
-    expect((await env.store.getDoc(OFFER))!.data).toMatchObject({ priceCop: 10_000, negotiationStatus: 'driver_accepted', status: 'pending', counterPriceCop: 10_000 });
+    expect((await h.env.store.getDoc(OFFER))!.data).toMatchObject({ priceCop: 10_000, negotiationStatus: 'driver_accepted', status: 'pending', counterPriceCop: 10_000 });
   });
 });
 
@@ -129,6 +116,6 @@ describe('the offer\'s status', () => {
     for (const status of ['accepted', 'rejected', 'cancelled']) {
       await expect(updateDoc(doc(as(uid).db, OFFER), { status })).rejects.toMatchObject({ code: 'permission-denied' });
     }
-    expect((await env.store.getDoc(OFFER))!.data.status).toBe('pending');
+    expect((await h.env.store.getDoc(OFFER))!.data.status).toBe('pending');
   });
 });

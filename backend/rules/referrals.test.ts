@@ -1,41 +1,29 @@
 // The invitations and the code claims through the running server's rules, as phones would ask:
 // an invitation is read by its two people only and written by nobody; the claims are closed; a
 // person may not give themselves a code, an inviter or free trips on their own user document.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   collection, deleteDoc, doc, getDoc, getDocs, orderBy, query, setDoc, Timestamp, updateDoc, where, type Database,
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
 const T = Timestamp.fromMillis(Date.UTC(2026, 11, 28, 15, 0));
 const invitation = (referrerId: string, referredId: string): DocData => ({
   referrerId, referredId, referrerName: referrerId, referredName: referredId, status: 'pending', createdAt: T,
 });
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  const user = (name: string, change: DocData = {}): DocData => ({ name, email: '', phone: '', photoUrl: '', role: null, createdAt: T, ...change });
-  await env.store.commit([
+const user = (name: string, change: DocData = {}): DocData => ({ name, email: '', phone: '', photoUrl: '', role: null, createdAt: T, ...change });
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'users/ana', data: user('Ana', { referralCode: 'RDV-ANA2' }) },
     { op: 'set', path: 'users/bea', data: user('Bea', { referralCode: 'RDV-BEA2', referredBy: 'ana', freeTripCredits: 1 }) },
     { op: 'set', path: 'users/cami', data: user('Cami') },
     { op: 'set', path: 'referrals/bea', data: invitation('ana', 'bea') },
     { op: 'set', path: 'referral_codes/RDV-ANA2', data: { uid: 'ana', createdAt: T } },
-  ]);
+  ],
 });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string | null, claims?: Record<string, unknown>): TestContext {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx;
-}
+const { as } = h;
 const allowed = (p: Promise<unknown>) => p.then(() => true, (e: { code?: string }) => {
   if (e.code !== 'permission-denied') throw e;
   return false;

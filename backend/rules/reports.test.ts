@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where, Timestamp } from '../../cloud/client/index.js';
 import type { RuleOp, RuleRequest } from '../../cloud/server/public.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { denied, rulesHarness } from '../testing/rules_harness.js';
 import { rules } from './index.js';
 
 

@@ -1,31 +1,17 @@
 // The safety documents' rules through the running server, as tables: who starts, moves, ends and
 // reads a live share; who writes and reads a panic record; who keeps emergency contacts. "pax"
 // owns the running share RUN… and the ended one END…; "pax2" is another person, "sup" a supervisor.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc,
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import type { TestContext } from '../../cloud/testing/index.js';
 import { PANIC_CONTACTS_MAX } from '../../contract/safety.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 import { passengerUser } from '../triggers/inbox_fixtures.js';
 import { makeEmergencyContactsLimitTrigger } from '../triggers/emergency_contacts.js';
-import { rules } from './index.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-function as(uid: string): TestContext['db'] {
-  const c = env.authenticatedContext(uid, uid === 'sup' ? { supervisor: true } : undefined);
-  contexts.push(c);
-  return c.db;
-}
-const signedOut = () => {
-  const c = env.unauthenticatedContext();
-  contexts.push(c);
-  return c.db;
-};
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 const RUN = 'abcdefghijklmnopqrstuv';
 const END = 'ended0000000000000000a';
@@ -50,21 +36,22 @@ function panic(uid: string, change: Record<string, unknown> = {}): Record<string
   return d;
 }
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE, triggers: [makeEmergencyContactsLimitTrigger(3)] });
-  await env.store.commit(['pax', 'pax2'].map((uid) => ({ op: 'set' as const, path: `users/${uid}`, data: passengerUser() })));
+const h = rulesHarness({
+  triggers: [makeEmergencyContactsLimitTrigger(3)],
+  supervisorUids: ['sup'],
+  seed: () => ['pax', 'pax2'].map((uid) => ({ op: 'set' as const, path: `users/${uid}`, data: passengerUser() })),
 });
+const as = (uid: string) => h.as(uid).db;
+const signedOut = () => h.signedOut().db;
 beforeEach(async () => {
-  await env.store.commit([
+  await h.env.store.commit([
     { op: 'set', path: `live_locations/${RUN}`, data: storedShare(true) },
     { op: 'set', path: `live_locations/${END}`, data: storedShare(false) },
     { op: 'set', path: 'panic_alerts/P1', data: { ...panic('pax'), createdAt: Timestamp.now() } as DocData },
     { op: 'set', path: 'users/pax/emergency_contacts/c1', data: { name: 'Mamá', phone: '3001234567', createdAt: Timestamp.now() } },
   ]);
-  await env.store.commit([{ op: 'delete', path: `live_locations/${NEW}` }]);
+  await h.env.store.commit([{ op: 'delete', path: `live_locations/${NEW}` }]);
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
 
 describe('live_locations/{token}', () => {
   it.each<[string, string, string, Record<string, unknown>, string]>([
@@ -176,7 +163,7 @@ describe('users/{uid}/emergency_contacts', () => {
   it('keeps at most the limit, removing the newest beyond it', async () => {
     const db = as('pax2');
     for (const name of ['a', 'b', 'c', 'd']) await addDoc(collection(db, 'users/pax2/emergency_contacts'), contact({ name }));
-    const names = async () => (await env.store.runQuery({ collection: 'users/pax2/emergency_contacts', filters: [], orderBy: [{ field: 'createdAt', dir: 'asc' }] })).map((d) => d.data.name);
+    const names = async () => (await h.env.store.runQuery({ collection: 'users/pax2/emergency_contacts', filters: [], orderBy: [{ field: 'createdAt', dir: 'asc' }] })).map((d) => d.data.name);
     await expect.poll(names, { timeout: 5000 }).toEqual(['a', 'b', 'c']);
   });
 });

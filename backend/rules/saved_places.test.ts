@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import { DEFAULT_SAVED_PLACES_MAX, SAVED_PLACE_ADDRESS_MAX, SAVED_PLACE_NAME_MAX, savedPlaceId } from '../../contract/saved_places.js';
-import { passengerUser } from '../triggers/inbox_fixtures.js';
 import { denied, rulesHarness } from '../testing/rules_harness.js';
+import { passengerUser } from '../triggers/inbox_fixtures.js';
 
 
 const place = (change: Record<string, unknown> = {}) => {

@@ -3,25 +3,16 @@
 // and after it was resolved. "drv" raised the active alert "A" and the resolved "R"; "drv2" is
 // another approved driver; "drvP" is pending review, "drvD" disabled, "pax" a passenger and "sup"
 // a supervisor.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { type TestContext } from '../../cloud/testing/index.js';
 import { SOS_LIMITS } from '../../contract/sos.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-function as(uid: string): TestContext['db'] {
-  const c = env.authenticatedContext(uid, uid === 'sup' ? { supervisor: true } : undefined);
-  contexts.push(c);
-  return c.db;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 const DRIVER_DATA = { fullName: 'Luis Pérez', phone: '+573001234567', vehicle: { plate: 'ABC123', brand: 'Mazda', model: '3', color: 'Rojo' } };
 const P = { lat: 4.65, lng: -74.1 };
@@ -43,23 +34,22 @@ function message(senderId: string, change: Record<string, unknown> = {}): Record
   return { senderId, senderName: 'Ana', text: 'Voy para allá', type: 'text', mediaUrl: null, createdAt: serverTimestamp(), ...change };
 }
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit(Object.entries({
+const h = rulesHarness({
+  supervisorUids: ['sup'],
+  seed: () => Object.entries({
     drv: driverUser({ driverData: DRIVER_DATA }), drv2: driverUser({ driverData: { fullName: 'Ana Gómez' } }),
     drvP: driverUser({ driverStatus: 'pending' }), drvD: driverUser({ accountDisabled: true }), pax: passengerUser(),
-  }).map(([uid, data]) => ({ op: 'set' as const, path: `users/${uid}`, data })));
+  }).map(([uid, data]) => ({ op: 'set' as const, path: `users/${uid}`, data })),
 });
+const as = (uid: string) => h.as(uid).db;
 beforeEach(async () => {
-  await env.store.commit([
+  await h.env.store.commit([
     { op: 'set', path: 'sos_alerts/A', data: stored('active') },
     { op: 'set', path: 'sos_alerts/R', data: stored('resolved') },
     { op: 'set', path: 'sos_alerts/A/track/t0', data: { lat: P.lat, lng: P.lng, ts: Timestamp.now() } },
     { op: 'set', path: 'sos_alerts/A/messages/m0', data: { ...message('drv'), createdAt: Timestamp.now() } as DocData },
   ]);
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => { await env.cleanup(); });
 
 describe('the alert document', () => {
   it.each<[string, string, (db: TestContext['db']) => Promise<unknown>, string]>([

@@ -1,33 +1,21 @@
 // The review case of a cancelled trip under the rules, through the running server: a party of
 // the trip opens it once, in exactly its shape; supervisors read it. A lost-item case comes from
 // the server alone.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { CANCEL_REVIEW_FIELDS, cancelReviewCaseId, lostItemCaseId } from '../../contract/support_cases.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
 import { TRIP_STATUSES, type TripCanceller } from '../../contract/trips.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string, claims?: Record<string, unknown>): TestContext {
-  const c = env.authenticatedContext(uid, claims);
-  contexts.push(c);
-  return c;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+const h = rulesHarness();
+const { as } = h;
 
 const TRIP: DocData = { passengerId: 'pax', driverId: 'drv', status: 'cancelled', acceptedPrice: 12_000, passengerPhone: '+573001112233' };
 beforeEach(async () => {
-  const old = (await env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
-  await env.store.commit([...old, { op: 'set', path: 'trips/T', data: TRIP }]);
+  const old = (await h.env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  await h.env.store.commit([...old, { op: 'set', path: 'trips/T', data: TRIP }]);
 });
 
 /** The case as the passenger's phone writes it after cancelling (the driver's: `driverCase`). */
@@ -78,7 +66,7 @@ describe('opening a cancel review', () => {
   });
 
   it.each(TRIP_STATUSES)('the passenger, on a %s trip', async (status) => {
-    await env.store.commit([{ op: 'set', path: 'trips/T', data: { ...TRIP, status } }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/T', data: { ...TRIP, status } }]);
     const allowed = !['completed', 'rated'].includes(status);
     expect(await outcome(open('pax', passengerCase(status === 'searching' ? { driverId: '' } : {})))).toBe(allowed ? 'ok' : 'permission-denied');
   });
@@ -90,7 +78,7 @@ describe('opening a cancel review', () => {
     ['another trip\'s case under this trip\'s id', 'pax', passengerCase({ tripId: 'U' }), cancelReviewCaseId('T', 'passenger')],
     ['an id of the right parts in another order', 'pax', passengerCase(), 'cancel_review_passenger_T'],
   ])('a forged case id: %s', async (_n, who, data, id) => {
-    await env.store.commit([{ op: 'set', path: 'trips/U', data: TRIP }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/U', data: TRIP }]);
     expect(await outcome(setDoc(doc(as(who).db, `support_cases/${id}`), data))).toBe('permission-denied');
   });
 
@@ -132,7 +120,7 @@ describe('the lost-item case', () => {
   };
 
   it('is filed by the server\'s reopening only: the trip\'s passenger cannot write one', async () => {
-    await env.store.commit([{ op: 'set', path: 'trips/T', data: { ...TRIP, status: 'completed' } }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/T', data: { ...TRIP, status: 'completed' } }]);
     expect(await outcome(setDoc(doc(as('pax').db, path), { ...filed, createdAt: serverTimestamp() }))).toBe('permission-denied');
   });
 
@@ -141,7 +129,7 @@ describe('the lost-item case', () => {
     ['the passenger it names', 'pax', undefined, 'permission-denied'],
     ['the driver it names', 'drv', undefined, 'permission-denied'],
   ])('%s reads it', async (_n, who, claims, expected) => {
-    await env.store.commit([{ op: 'set', path, data: { ...filed, createdAt: Timestamp.now() } }]);
+    await h.env.store.commit([{ op: 'set', path, data: { ...filed, createdAt: Timestamp.now() } }]);
     expect(await outcome(getDoc(doc(as(who, claims).db, path)))).toBe(expected);
   });
 });

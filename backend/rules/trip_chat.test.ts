@@ -1,28 +1,17 @@
 // The trip chat's rules as one table per thing they guard, through the running server: which
 // messages a chat takes (its switch, its lost-item window, the contact filter, the media
 // addresses), the blocked attempts' record, and the close of a window that ran out.
-import { afterAll, afterEach, beforeEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc,
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { type TestContext } from '../../cloud/testing/index.js';
 import { CHAT_TEXT_MAX, PHONE_MAX } from '../../contract/text_limits.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string, claims?: Record<string, unknown>): TestContext {
-  const c = env.authenticatedContext(uid, claims);
-  contexts.push(c);
-  return c;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+const h = rulesHarness();
+const { as } = h;
 
 const HOUR = 3_600_000;
 const party = { passengerId: 'pax', driverId: 'drv' };
@@ -38,7 +27,7 @@ const TRIPS = (now: number): Record<string, DocData> => ({
 
 beforeEach(async () => {
   const now = Date.now();
-  await env.store.commit([
+  await h.env.store.commit([
     ...Object.entries(TRIPS(now)).map(([id, data]) => ({ op: 'set' as const, path: `trips/${id}`, data })),
     { op: 'set', path: 'trips/open/messages/m0', data: { senderId: 'drv', senderName: 'Luis', text: 'Llegando', type: 'text', mediaUrl: null, createdAt: Timestamp.fromMillis(now) } },
   ]);

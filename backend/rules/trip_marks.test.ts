@@ -1,38 +1,25 @@
 // The matched trip under the rules, through the running server: the marks each phone may write on
 // the trip (payment, near the pickup, the identity photo), the fields no phone writes, what other
 // drivers still read once the search is over, and the driver's phone for the trip's passenger.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteField, doc, getDoc, onSnapshot, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { DRIVER_LIVE_STATUSES, PAYMENT_MARK_STATUSES, TRIP_CANCEL_FIELDS, TRIP_STATUSES, driverMatchPath, type TripStatus } from '../../contract/trips.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, newTrip, passengerUser } from '../triggers/inbox_fixtures.js';
-import { rules } from './index.js';
 
 const pickup = { lat: 4.65, lng: -74.1 };
 const DRIVER_PHONE = '+573005556677';
 
-let env: TestEnvironment;
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser() },
     { op: 'set', path: 'users/eve', data: passengerUser({ name: 'Eve', phone: '+573009990000' }) },
     { op: 'set', path: 'users/drv', data: driverUser({ phone: DRIVER_PHONE }) },
     { op: 'set', path: 'users/drvB', data: driverUser({ name: 'Beto', phone: '+573001230000' }) },
-  ]);
+  ],
 });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string, claims?: Record<string, unknown>): TestContext {
-  const c = env.authenticatedContext(uid, claims);
-  contexts.push(c);
-  return c;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+const { as } = h;
 
 /** The trip in a status, as the server leaves it: matched to drv from "matched" on. */
 function tripIn(status: TripStatus, change: DocData = {}): DocData {
@@ -43,7 +30,7 @@ function tripIn(status: TripStatus, change: DocData = {}): DocData {
     ...change,
   }) as DocData;
 }
-const seedTrip = (id: string, status: TripStatus, change: DocData = {}) => env.store.commit([{ op: 'set', path: `trips/${id}`, data: tripIn(status, change) }]);
+const seedTrip = (id: string, status: TripStatus, change: DocData = {}) => h.env.store.commit([{ op: 'set', path: `trips/${id}`, data: tripIn(status, change) }]);
 
 describe('the marks the phones write on a trip', () => {
   const paid = () => ({ passengerPaidConfirmed: true, passengerPaidConfirmedAt: serverTimestamp() });
@@ -76,10 +63,10 @@ describe('the marks the phones write on a trip', () => {
 
   it('the photo already gone (the server removes it when the trip ends): closing the chat alone is taken, and so is a repeat', async () => {
     const { passengerCedulaUrl: _gone, ...trip } = tripIn('completed');
-    await env.store.commit([{ op: 'set', path: 'trips/W', data: trip }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/W', data: trip }]);
     expect(await outcome(updateDoc(doc(as('drv').db, 'trips/W'), clearPhoto()))).toBe('ok');
     expect(await outcome(updateDoc(doc(as('pax').db, 'trips/W'), clearPhoto()))).toBe('ok');
-    expect((await env.store.getDoc('trips/W'))!.data.chatEnabled).toBe(false);
+    expect((await h.env.store.getDoc('trips/W'))!.data.chatEnabled).toBe(false);
   });
 
   it('stores the marks with the server\'s time, and takes them again (a second tap)', async () => {
@@ -87,7 +74,7 @@ describe('the marks the phones write on a trip', () => {
     await updateDoc(doc(as('pax').db, 'trips/W'), paid());
     await updateDoc(doc(as('drv').db, 'trips/W'), { ...received(), ...near() });
     await updateDoc(doc(as('pax').db, 'trips/W'), paid());
-    const t = (await env.store.getDoc('trips/W'))!.data;
+    const t = (await h.env.store.getDoc('trips/W'))!.data;
     expect(t).toMatchObject({ passengerPaidConfirmed: true, driverPaymentReceived: true, driverNearPickup: true, status: 'in_progress' });
     expect([t.passengerPaidConfirmedAt, t.driverPaymentReceivedAt, t.driverNearAt].every((v) => v instanceof Timestamp)).toBe(true);
   });
@@ -158,7 +145,7 @@ describe('what other drivers read of a trip', () => {
       await expect.poll(() => seen.length).toBe(1);
       expect(seen[0]).toMatchObject({ status: 'searching', origin: 'Calle 80 #12-30', destination: 'Parque de la 93' });
       expect(seen[0]).not.toHaveProperty('passengerCedulaUrl');
-      await env.store.commit([{ op: 'update', path: 'trips/V', fields: { status: 'matched', driverId: 'drv', acceptedOfferId: 'o1', passengerPhone: '+573001112233' } }]);
+      await h.env.store.commit([{ op: 'update', path: 'trips/V', fields: { status: 'matched', driverId: 'drv', acceptedOfferId: 'o1', passengerPhone: '+573001112233' } }]);
       await expect.poll(() => seen.length).toBe(2);
       expect(seen[1]).toEqual({ status: 'matched', acceptedOfferId: 'o1' });
     } finally {
@@ -175,7 +162,7 @@ describe('what other drivers read of a trip', () => {
 describe('the driver\'s phone', () => {
   const phoneSeenBy = async (who: string) => (await getDoc(doc(as(who).db, 'users/drv'))).get('phone');
   beforeEach(async () => {
-    await env.store.commit([{ op: 'set', path: driverMatchPath('drv'), data: { tripId: 'P', passengerId: 'pax', matchedAt: Timestamp.now() } }]);
+    await h.env.store.commit([{ op: 'set', path: driverMatchPath('drv'), data: { tripId: 'P', passengerId: 'pax', matchedAt: Timestamp.now() } }]);
   });
 
   it.each(TRIP_STATUSES.filter((s) => s !== 'searching'))('the passenger of a %s trip with the driver', async (status) => {

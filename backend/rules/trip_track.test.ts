@@ -1,26 +1,14 @@
 // The driver's track of a trip under the rules, through the running server: who adds points, in
 // which shape, at which pace, and who reads them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { DRIVER_LIVE_STATUSES, TRIP_STATUSES, trackPointId, tripTrackPath } from '../../contract/trips.js';
 import { DEFAULT_TRACK_POINT_MIN_INTERVAL_MS } from '../settings.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string, claims?: Record<string, unknown>): TestContext {
-  const c = env.authenticatedContext(uid, claims);
-  contexts.push(c);
-  return c;
-}
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+const h = rulesHarness();
+const { as } = h;
 
 const TRACK = tripTrackPath('T');
 const point = (change: Record<string, unknown> = {}) => {
@@ -32,8 +20,8 @@ const add = (who: string, seq: number, change: Record<string, unknown> = {}) => 
 
 /** The trip in `status`, with its track holding points 0..n-1, the last one `lastAgeMs` old. */
 async function seed(status: string, n = 0, lastAgeMs = 60_000): Promise<void> {
-  const old = (await env.store.runQuery({ collection: TRACK, filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
-  await env.store.commit([
+  const old = (await h.env.store.runQuery({ collection: TRACK, filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  await h.env.store.commit([
     ...old,
     { op: 'set', path: 'trips/T', data: { passengerId: 'pax', driverId: 'drv', status } },
     ...Array.from({ length: n }, (_, i) => ({
@@ -85,7 +73,7 @@ describe('adding track points', () => {
   it('two points in a burst: the second is refused, so a phone keeps the pace whatever it sends', async () => {
     expect(await outcome(add('drv', 0))).toBe('ok');
     expect(await outcome(add('drv', 1))).toBe('permission-denied');
-    expect((await env.store.runQuery({ collection: TRACK, filters: [], orderBy: [] })).length).toBe(1);
+    expect((await h.env.store.runQuery({ collection: TRACK, filters: [], orderBy: [] })).length).toBe(1);
   });
 
   it.each([['no number', 'abc'], ['too few digits', '1'], ['too many digits', '0000000']])('an id of %s', async (_n, id) => {

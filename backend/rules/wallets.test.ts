@@ -2,25 +2,22 @@
 // the trips' commission records, the reload requests, the saved cards and the plan purchases
 // (with the queries the wallet screen and the earnings statistics send), and that no phone writes
 // any of them, not even for itself (a driver only deletes a saved card of their own).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, increment, limit, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
   type Database,
 } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import type { Write } from '../../cloud/server/public.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
 const entry = (driverId: string) => ({ driverId, tripId: `t_${driverId}`, amount: 1_536, protection: 260, kind: 'arrival_charge', createdAt: Timestamp.now() });
 const record = (driverId: string) => ({
   tripId: `t_${driverId}`, driverId, driverName: 'Luis', totalCop: 12_000, commissionCop: 1_536, driverEarningCop: 10_464, commissionRate: 0.128, createdAt: Timestamp.now(),
 });
 const reload = (driverId: string, status = 'pending') => ({ driverId, amount: 20_000, status, paymentMethod: 'wompi', createdAt: Timestamp.now() });
 const card = (sourceId: number) => ({ brand: 'VISA', lastFour: '4242', sourceId, createdAt: Timestamp.now() });
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: (): Write[] => [
     { op: 'set', path: 'wallets/drv', data: { balance: 50_000, totalCommissions: 1_536, totalBeneficios: 260 } },
     { op: 'set', path: 'wallets/drvB', data: { balance: 8_000 } },
     { op: 'set', path: 'commission_history/arrival_t_drv', data: entry('drv') },
@@ -32,14 +29,9 @@ beforeAll(async () => {
     { op: 'set', path: 'saved_cards/drv/cards/c1', data: card(3891) },
     { op: 'set', path: 'saved_cards/drvB/cards/c2', data: card(4000) },
     { op: 'set', path: 'plan_purchases/drv/purchases/drv_1', data: { driverId: 'drv', planId: 'pro', priceCop: 30_000, durationDays: 7, planEndAt: Timestamp.now(), createdAt: Timestamp.now() } },
-  ]);
+  ],
 });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
 const SUPERVISOR = { supervisor: true };
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 /** The wallet screen's statement query and the earnings statistics' month query, for a driver. */
 const historyQuery = (db: Database, driverId: string) =>
@@ -112,14 +104,12 @@ const ROWS: Row[] = [
 
 describe('the driver\'s money', () => {
   it.each(ROWS)('%s', async (_n, who, claims, act, expected) => {
-    const c = env.authenticatedContext(who, claims);
-    contexts.push(c);
+    const c = h.as(who, claims);
     expect(await outcome(act(c.db))).toBe(expected);
   });
 
   it('what the driver\'s queries return: their own entries only', async () => {
-    const c = env.authenticatedContext('drv');
-    contexts.push(c);
+    const c = h.as('drv');
     expect((await historyQuery(c.db, 'drv')).docs.map((d) => d.id)).toEqual(['arrival_t_drv']);
     expect((await monthQuery(c.db, 'drv')).docs.map((d) => d.get('driverEarningCop'))).toEqual([10_464]);
   });
