@@ -1,23 +1,13 @@
 // The driver positions' rules through the running server: the position and online writes of the
 // app (merges), by cleared drivers only; what others read; the passenger's nearby query.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, limit, MemoryKeyValueStore, query, serverTimestamp, setDoc, Timestamp, where } from '../../cloud/client/index.js';
 import { recentSentCodes } from '../../cloud/server/public.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
 import { geohashEncode, geohashNeighbours } from '../../contract/geohash.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 import { driverLocation, driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 import { DRIVER_LOCATION_PUBLIC_FIELDS } from './driver_locations.js';
-import { rules } from './index.js';
 
-let env: TestEnvironment;
-const contexts: TestContext[] = [];
-const as = (uid: string | null, claims?: Record<string, unknown>) => {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
-  return ctx.db;
-};
-const denied = { code: 'permission-denied' };
 const P = { lat: 4.65, lng: -74.1 };
 
 /** The position write of the app (writeDriverLocation), merged. */
@@ -34,11 +24,16 @@ const position = (change: Record<string, unknown> = {}) => {
 const EXEMPT_PHONE = '+573005550202';
 const savedExempt = process.env.REVIEW_EXEMPT_DRIVER_PHONES;
 
-beforeAll(async () => {
-  process.env.REVIEW_EXEMPT_DRIVER_PHONES = EXEMPT_PHONE;
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  const now = Date.now();
-  await env.store.commit([
+// The setting is in place before the environment starts, and as it was again once it is gone.
+beforeAll(() => { process.env.REVIEW_EXEMPT_DRIVER_PHONES = EXEMPT_PHONE; });
+afterAll(() => {
+  if (savedExempt === undefined) delete process.env.REVIEW_EXEMPT_DRIVER_PHONES;
+  else process.env.REVIEW_EXEMPT_DRIVER_PHONES = savedExempt;
+});
+const h = rulesHarness({
+  seed: () => {
+    const now = Date.now();
+    return [
     ...Object.entries({
       drv: driverUser(), drvP: driverUser({ driverStatus: 'pending' }), drvD: driverUser({ accountDisabled: true }),
       drvR: driverUser({ driverStatus: 'rejected' }), pax: passengerUser(), drvOff: driverUser(), drvOn: driverUser(),
@@ -50,14 +45,10 @@ beforeAll(async () => {
     { op: 'set', path: 'driver_locations/drvOn', data: driverLocation(P, now) },
     { op: 'set', path: 'driver_locations/drvOff', data: driverLocation(P, now, 5_000, { isOnline: false }) },
     { op: 'set', path: 'driver_locations/drvD', data: driverLocation(P, now) },
-  ]);
+    ];
+  },
 });
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-afterAll(async () => {
-  await env.cleanup();
-  if (savedExempt === undefined) delete process.env.REVIEW_EXEMPT_DRIVER_PHONES;
-  else process.env.REVIEW_EXEMPT_DRIVER_PHONES = savedExempt;
-});
+const as = (uid: string | null, claims?: Record<string, unknown>) => h.as(uid, claims).db;
 
 describe('writing the own position', () => {
   it.each<[string, string, string, Record<string, unknown>, boolean]>([
@@ -97,20 +88,20 @@ describe('writing the own position', () => {
     const db = as('drv');
     await setDoc(doc(db, 'driver_locations/drv'), position(), { merge: true });
     await setDoc(doc(db, 'driver_locations/drv'), { isOnline: false, updatedAt: serverTimestamp() }, { merge: true });
-    expect((await env.store.getDoc('driver_locations/drv'))?.data).toMatchObject({ lat: P.lat, lng: P.lng, isOnline: false });
+    expect((await h.env.store.getDoc('driver_locations/drv'))?.data).toMatchObject({ lat: P.lat, lng: P.lng, isOnline: false });
   });
 
   it('a review-exempt driver (by the phone signed in with) goes online under review; not when in debt', async () => {
-    const auth = new Auth(env.url, new MemoryKeyValueStore());
+    const auth = new Auth(h.env.url, new MemoryKeyValueStore());
     const verificationId = await auth.startPhoneSignIn(EXEMPT_PHONE);
-    const sent = (await recentSentCodes(env.store, Date.now())).filter((c) => c.phoneNumber === EXEMPT_PHONE);
+    const sent = (await recentSentCodes(h.env.store, Date.now())).filter((c) => c.phoneNumber === EXEMPT_PHONE);
     await auth.confirmPhoneCode(verificationId, sent[sent.length - 1]!.code);
     const uid = auth.currentUser!.uid;
-    const db = new Database({ url: env.url, tokens: auth });
+    const db = new Database({ url: h.env.url, tokens: auth });
     try {
-      await env.store.commit([{ op: 'set', path: `users/${uid}`, data: driverUser({ driverStatus: 'pending' }) }]);
+      await h.env.store.commit([{ op: 'set', path: `users/${uid}`, data: driverUser({ driverStatus: 'pending' }) }]);
       await expect(setDoc(doc(db, `driver_locations/${uid}`), position(), { merge: true })).resolves.toBeUndefined();
-      await env.store.commit([{ op: 'set', path: `wallets/${uid}`, data: { balance: -25_000 } }]);
+      await h.env.store.commit([{ op: 'set', path: `wallets/${uid}`, data: { balance: -25_000 } }]);
       await expect(setDoc(doc(db, `driver_locations/${uid}`), position(), { merge: true })).rejects.toMatchObject(denied);
       await expect(setDoc(doc(db, `driver_locations/${uid}`), { isOnline: false, updatedAt: serverTimestamp() }, { merge: true })).resolves.toBeUndefined();
     } finally {
@@ -142,7 +133,7 @@ describe('reading positions', () => {
   });
 
   it('the passenger of a live trip follows the driver offline and before the first position; not once the trip is over', async () => {
-    await env.store.commit([
+    await h.env.store.commit([
       { op: 'set', path: 'trips/TL1', data: { passengerId: 'pax', driverId: 'drvOff', status: 'in_progress' } },
       { op: 'set', path: 'driver_matches/drvOff', data: { tripId: 'TL1', passengerId: 'pax', matchedAt: Timestamp.now() } },
       { op: 'set', path: 'trips/TL2', data: { passengerId: 'pax', driverId: 'drvNone', status: 'matched' } },
@@ -151,7 +142,7 @@ describe('reading positions', () => {
     expect(Object.keys((await getDoc(doc(as('pax'), 'driver_locations/drvOff'))).data()!).sort()).toEqual(publicKeys);
     expect((await getDoc(doc(as('pax'), 'driver_locations/drvNone'))).exists()).toBe(false);
     await expect(getDoc(doc(as('drv'), 'driver_locations/drvOff'))).rejects.toMatchObject(denied);
-    await env.store.commit([{ op: 'update', path: 'trips/TL1', fields: { status: 'completed' } }]);
+    await h.env.store.commit([{ op: 'update', path: 'trips/TL1', fields: { status: 'completed' } }]);
     await expect(getDoc(doc(as('pax'), 'driver_locations/drvOff'))).rejects.toMatchObject(denied);
   });
 

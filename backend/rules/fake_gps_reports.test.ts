@@ -1,6 +1,6 @@
 // The location guard's fallback report under the rules: a person reports only themselves, in the
 // fallback shape, with their own role; nobody else reads, changes or deletes a report.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, serverTimestamp, Timestamp, updateDoc } from '../../cloud/client/index.js';
 import { rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';

@@ -9,6 +9,7 @@ import { recentSentCodes, type StorageRuleRequest } from '../../cloud/server/pub
 import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../../cloud/testing/index.js';
 import { DEFAULT_VEHICLE_FRONT_PHOTO_MAX_BYTES, storageRules } from '../storage_rules.js';
 import { APP_INDEX_FILE } from '../store_options.js';
+import { outcome } from '../testing/rules_harness.js';
 import { rules } from './index.js';
 
 let env: TestEnvironment;
@@ -37,8 +38,6 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => { ana?.close(); await env.cleanup(); });
-
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 describe('the owner\'s profile fields', () => {
   const own = (f: Record<string, unknown>) => updateDoc(doc(ana.db, 'users', ana.uid), f);

@@ -1,41 +1,31 @@
 // The support chats under the rules, through the running server: the direct case (a visitor's
 // too), the benefit requests, their messages and media, and the benefits summary. Each row is one
 // party's write or read with the answer the rules give.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection, createCloud, deleteDoc, doc, getDoc, getDocs, query, ref, serverTimestamp, setDoc, updateDoc, uploadBytes, where, type Cloud,
 } from '../../cloud/client/index.js';
-import { createTestEnvironment, sampleFiles, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import { sampleFiles } from '../../cloud/testing/index.js';
 import { BENEFIT_DESCRIPTION_MAX, benefitPhotoPath, directCaseId, supportImagePath } from '../../contract/support_cases.js';
 import { NAME_MAX } from '../../contract/text_limits.js';
-import { APP_INDEX_FILE } from '../store_options.js';
 import { storageRules } from '../storage_rules.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
+const h = rulesHarness({ storageRules, supervisorUids: ['sup'] });
 let visitor: Cloud;
 let anon = '';
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE });
-  visitor = createCloud({ url: env.url });
+  visitor = createCloud({ url: h.env.url });
   anon = (await visitor.auth.signInAnonymously()).user.uid;
 });
 afterAll(async () => {
   visitor.db.close();
   visitor.auth.close();
-  await env.cleanup();
 });
 
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-function as(uid: string, claims?: Record<string, unknown>): TestContext {
-  const c = env.authenticatedContext(uid, claims);
-  contexts.push(c);
-  return c;
-}
-const dbOf = (who: string) => (who === 'visitor' ? visitor.db : as(who, who === 'sup' ? { supervisor: true } : undefined).db);
+const { as } = h;
+const dbOf = (who: string) => (who === 'visitor' ? visitor.db : as(who).db);
 const uidOf = (who: string) => (who === 'visitor' ? anon : who);
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 const DENIED = 'permission-denied';
 
 const url = (path: string) => `http://localhost:8080/storage/o/${encodeURIComponent(path)}?token=tok123`;
@@ -69,8 +59,8 @@ function message(uid: string, change: Record<string, unknown> = {}): Record<stri
 const summary = (change: Record<string, unknown> = {}) => ({ lastMessage: 'Hola', lastSenderRole: 'passenger', updatedAt: serverTimestamp(), status: 'open', ...change });
 
 beforeEach(async () => {
-  const old = (await env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
-  await env.store.commit([
+  const old = (await h.env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  await h.env.store.commit([
     ...old,
     { op: 'set', path: 'users/drv', data: { role: 'driver', driverStatus: 'approved' } },
     { op: 'set', path: 'users/drvOff', data: { role: 'driver', driverStatus: 'approved', accountDisabled: true } },
@@ -109,7 +99,7 @@ describe('opening a direct case', () => {
     await setDoc(doc(db, path), directCase('drv', 'passenger'), { merge: true });
     await updateDoc(doc(db, path), summary());
     expect(await outcome(setDoc(doc(db, path), directCase('drv', 'driver'), { merge: true }))).toBe('ok');
-    const stored = (await env.store.getDoc(path))!.data;
+    const stored = (await h.env.store.getDoc(path))!.data;
     expect(stored).toMatchObject({ lastMessage: 'Hola', userRole: 'driver', driverId: 'drv', passengerId: 'drv' });
   });
 });
@@ -117,7 +107,7 @@ describe('opening a direct case', () => {
 describe('the case summary after creation', () => {
   beforeEach(async () => {
     await setDoc(doc(dbOf('pax'), `support_cases/${directCaseId('pax')}`), directCase('pax'), { merge: true });
-    await env.store.commit([{ op: 'set', path: 'support_cases/B1', data: { ...benefitCase('drv'), createdAt: 1 } }]);
+    await h.env.store.commit([{ op: 'set', path: 'support_cases/B1', data: { ...benefitCase('drv'), createdAt: 1 } }]);
   });
 
   it.each<[string, string, string, Record<string, unknown>, string]>([
@@ -201,7 +191,7 @@ describe('messages', () => {
 
 describe('reading cases', () => {
   beforeEach(async () => {
-    await env.store.commit([
+    await h.env.store.commit([
       { op: 'set', path: 'support_cases/B1', data: { ...benefitCase('drv'), createdAt: 1 } },
       { op: 'set', path: 'support_cases/cancel_review_T_passenger', data: { type: 'cancel_review', driverId: 'drv', passengerId: 'pax', passengerName: 'Ana', cancelReason: 'x', status: 'open' } },
     ]);
@@ -235,7 +225,7 @@ describe('the support files and the benefits summary', () => {
   beforeEach(async () => {
     await setDoc(doc(dbOf('pax'), `support_cases/${directCaseId('pax')}`), directCase('pax'), { merge: true });
     await setDoc(doc(visitor.db, `support_cases/${directCaseId(anon)}`), directCase(anon), { merge: true });
-    await env.store.commit([{ op: 'set', path: 'beneficios_rodavia/summary', data: {} }]);
+    await h.env.store.commit([{ op: 'set', path: 'beneficios_rodavia/summary', data: {} }]);
   });
   const JPEG = { contentType: 'image/jpeg' };
 

@@ -1,7 +1,7 @@
 // The trip's rules through the running server: the trip document (created by the server only),
 // and the trip chat, with messages written as the app writes them
 // (CloudDataService.sendTripMessage).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc, Auth, collection, Database, deleteDoc, doc, getDoc, getDocs, httpsCallable, MemoryKeyValueStore, query, serverTimestamp, setDoc, Timestamp, updateDoc,
   where, type QueryConstraint,
@@ -10,8 +10,8 @@ import { driverUser, newTrip, passengerUser } from '../triggers/inbox_fixtures.j
 import { CHAT_TEXT_MAX, NAME_MAX, URL_MAX } from '../../contract/text_limits.js';
 import { pushFunctions } from '../functions/push.js';
 import type { Rules } from '../../cloud/server/public.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import type { TestContext } from '../../cloud/testing/index.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 import { CloudDataService } from '../../app/core/data/cloud_data_service.js';
 import { sendOnMyWayMessage } from '../../app/core/push/worker_notices.js';
 import { rules as backendRules } from './index.js';
@@ -19,27 +19,19 @@ import { tripsRules } from './trips.js';
 
 const rules: Rules = (req) => (req.segments[0] === 'trips' ? tripsRules(req) : backendRules(req));
 
-let env: TestEnvironment;
+const h = rulesHarness({ rules, functions: pushFunctions });
 beforeAll(async () => {
-  env = await createTestEnvironment({ rules, functions: pushFunctions, indexes: APP_INDEX_FILE });
-  await env.withRulesDisabled(async (admin) => {
+  await h.env.withRulesDisabled(async (admin) => {
     await setDoc(doc(admin.db, 'trips/T1'), { passengerId: 'pax', driverId: 'drv', status: 'matched', chatEnabled: true });
     await setDoc(doc(admin.db, 'trips/T2'), { passengerId: 'pax', driverId: '', status: 'searching' });
     await setDoc(doc(admin.db, 'trips/T1/messages/m0'), { senderId: 'drv', senderName: 'Luis', text: 'Llegando', type: 'text', mediaUrl: null, createdAt: serverTimestamp() });
   });
 });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-afterEach(() => { contexts.splice(0).forEach((c) => c.close()); });
-
 function as(uid: string | null, claims?: Record<string, unknown>): { ctx: TestContext; data: CloudDataService } {
-  const ctx = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid, claims);
-  contexts.push(ctx);
+  const ctx = h.as(uid, claims);
   return { ctx, data: new CloudDataService({ db: ctx.db, storage: ctx.storage, currentUserId: () => ctx.uid }) };
 }
 
-const denied = { code: 'permission-denied' };
 /** The download address of a picture in T1's chat folder. */
 const PICTURE_URL = `http://127.0.0.1:8080/storage/o/${encodeURIComponent('chat_media/T1/img_1700000000000.jpg')}?token=t0k3n`;
 
@@ -137,11 +129,11 @@ describe('an anonymous account (support chat only)', () => {
   let db: Database;
   let uid: string;
   beforeAll(async () => {
-    auth = new Auth(env.url, new MemoryKeyValueStore());
+    auth = new Auth(h.env.url, new MemoryKeyValueStore());
     uid = (await auth.signInAnonymously()).user.uid;
-    db = new Database({ url: env.url, tokens: auth });
+    db = new Database({ url: h.env.url, tokens: auth });
     // Even named as a trip's passenger, it reaches nothing of the trip.
-    await env.withRulesDisabled(async (admin) => {
+    await h.env.withRulesDisabled(async (admin) => {
       await setDoc(doc(admin.db, 'trips/T3'), { passengerId: uid, driverId: 'drv', status: 'matched', chatEnabled: true });
       await setDoc(doc(admin.db, 'trips/T3/messages/m0'), { senderId: 'drv', senderName: 'Luis', text: 'Hola', type: 'text', mediaUrl: null, createdAt: serverTimestamp() });
     });
@@ -186,7 +178,7 @@ describe('"Ya voy" from the service worker (sendOnMyWay)', () => {
       return;
     }
     const { id } = (await call).data;
-    const stored = await env.withRulesDisabled(async (admin) => (await getDocs(collection(admin.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)?.data());
+    const stored = await h.env.withRulesDisabled(async (admin) => (await getDocs(collection(admin.db, 'trips/T1/messages'))).docs.find((d) => d.id === id)?.data());
     expect(stored).toEqual({ senderId: 'pax', senderName: 'Ana', text: 'Ya voy', type: 'text', mediaUrl: null, createdAt: expect.any(Timestamp) });
   });
 });
@@ -195,7 +187,7 @@ describe('the trip document', () => {
   const pickup = { lat: 4.65, lng: -74.1 };
   const denied = { code: 'permission-denied' };
   beforeAll(async () => {
-    await env.withRulesDisabled(async (admin) => {
+    await h.env.withRulesDisabled(async (admin) => {
       const users: Record<string, Record<string, unknown>> = {
         pax: passengerUser(), pax2: passengerUser({ name: 'Eva' }), paxOff: passengerUser({ accountDisabled: true }),
         paxNoPhoto: passengerUser({ photoUrl: '' }), drvA: driverUser(), drvP: driverUser({ driverStatus: 'pending' }),
@@ -220,7 +212,7 @@ describe('the trip document', () => {
     });
 
     it('nobody reads or writes the passengers\' request gates', async () => {
-      await env.store.commit([{ op: 'set', path: 'trip_request_limits/pax', data: { recent: [Date.now()] } }]);
+      await h.env.store.commit([{ op: 'set', path: 'trip_request_limits/pax', data: { recent: [Date.now()] } }]);
       const { ctx } = as('pax');
       await expect(getDoc(doc(ctx.db, 'trip_request_limits/pax'))).rejects.toMatchObject(denied);
       await expect(setDoc(doc(ctx.db, 'trip_request_limits/pax'), { recent: [] })).rejects.toMatchObject(denied);
@@ -279,7 +271,7 @@ describe('the trip document', () => {
 
     it('a trip that does not exist reads as missing for anyone signed in (and nothing for nobody)', async () => {
       expect((await getDoc(doc(as('pax2').ctx.db, 'trips/NOPE'))).exists()).toBe(false);
-      await expect(getDoc(doc(env.unauthenticatedContext().db, 'trips/NOPE'))).rejects.toMatchObject(denied);
+      await expect(getDoc(doc(h.env.unauthenticatedContext().db, 'trips/NOPE'))).rejects.toMatchObject(denied);
     });
 
     it('the matched driver reads the whole trip, another driver only where it went', async () => {
@@ -306,7 +298,7 @@ describe('the trip document', () => {
 describe('the viewer marks of a searching trip', () => {
   // V1 searching, given to drvA and drvB; V2 given to drvA, since matched; V3 searching, not yet matched.
   beforeAll(async () => {
-    await env.store.commit([
+    await h.env.store.commit([
       { op: 'set', path: 'trips/V1', data: { passengerId: 'pax', driverId: null, status: 'searching' } },
       { op: 'set', path: 'trips/V2', data: { passengerId: 'pax', driverId: 'drvB', status: 'matched' } },
       { op: 'set', path: 'trips/V3', data: { passengerId: 'pax', driverId: null, status: 'searching' } },
@@ -345,9 +337,9 @@ describe('the viewer marks of a searching trip', () => {
   });
 
   it('a field the server left in a mark makes the merge refused (exactly the three fields)', async () => {
-    await env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvB', data: { driverId: 'drvB', photoUrl: null, ts: Timestamp.fromMillis(0), seen: true } }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvB', data: { driverId: 'drvB', photoUrl: null, ts: Timestamp.fromMillis(0), seen: true } }]);
     await expect(setDoc(doc(as('drvB').ctx.db, 'trips/V1/viewers/drvB'), mark('drvB'), { merge: true })).rejects.toMatchObject(denied);
-    await env.store.commit([{ op: 'delete', path: 'trips/V1/viewers/drvB' }]);
+    await h.env.store.commit([{ op: 'delete', path: 'trips/V1/viewers/drvB' }]);
   });
 
   it.each<[string, string, string, boolean]>([
@@ -356,11 +348,11 @@ describe('the viewer marks of a searching trip', () => {
     ['a driver removes another driver\'s mark', 'drvB', 'trips/V1/viewers/drvA', false],
     ['the passenger removes a mark', 'pax', 'trips/V1/viewers/drvA', false],
   ])('deleting: %s', async (_n, uid, path, allowed) => {
-    await env.store.commit([{ op: 'set', path, data: { driverId: path.split('/').pop()!, photoUrl: null, ts: Timestamp.fromMillis(Date.now()) } }]);
+    await h.env.store.commit([{ op: 'set', path, data: { driverId: path.split('/').pop()!, photoUrl: null, ts: Timestamp.fromMillis(Date.now()) } }]);
     const deleting = deleteDoc(doc(as(uid).ctx.db, path));
     if (allowed) {
       await expect(deleting).resolves.toBeUndefined();
-      expect(await env.store.getDoc(path)).toBeNull();
+      expect(await h.env.store.getDoc(path)).toBeNull();
     } else await expect(deleting).rejects.toMatchObject(denied);
   });
 
@@ -370,7 +362,7 @@ describe('the viewer marks of a searching trip', () => {
     ['a driver given the trip', 'drvB', undefined, false],
     ['a supervisor', 'sup', { supervisor: true }, false],
   ])('listing and reading: %s', async (_n, uid, claims, allowed) => {
-    await env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvA', data: { driverId: 'drvA', photoUrl: 'https://x/luis.jpg', ts: Timestamp.fromMillis(Date.now()) } }]);
+    await h.env.store.commit([{ op: 'set', path: 'trips/V1/viewers/drvA', data: { driverId: 'drvA', photoUrl: 'https://x/luis.jpg', ts: Timestamp.fromMillis(Date.now()) } }]);
     const { ctx } = as(uid, claims);
     const listing = getDocs(collection(ctx.db, 'trips/V1/viewers'));
     const reading = getDoc(doc(ctx.db, 'trips/V1/viewers/drvA'));

@@ -1,32 +1,20 @@
 // Vehicle inspections through the running server: who reads them, the supervisors' requests, and
 // the one completion the driver may write.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   collection, deleteDoc, doc, getDoc, getDocs, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, where,
 } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
+import type { TestContext } from '../../cloud/testing/index.js';
 import { inspectionPhotoPath, VEHICLE_SIDES, type VehicleSide } from '../../contract/vehicle_checks.js';
-import { APP_INDEX_FILE } from '../store_options.js';
-import { rules } from './index.js';
+import { outcome, rulesHarness } from '../testing/rules_harness.js';
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
-
-const contexts: TestContext[] = [];
-function as(who: 'drv' | 'drv2' | 'sup' | null): TestContext {
-  const c = who === null ? env.unauthenticatedContext()
-    : who === 'sup' ? env.authenticatedContext('sup', { supervisor: true })
-      : env.authenticatedContext(who);
-  contexts.push(c);
-  return c;
-}
+const h = rulesHarness({ supervisorUids: ['sup'] });
+const as = (who: 'drv' | 'drv2' | 'sup' | null) => h.as(who);
 
 const REQUESTED = Timestamp.fromMillis(1_700_000_000_000);
 
 beforeEach(async () => {
-  contexts.splice(0).forEach((c) => c.close());
-  await env.withRulesDisabled(async (admin) => {
+  await h.env.withRulesDisabled(async (admin) => {
     await deleteDoc(doc(admin.db, 'vehicle_inspections/NEW1'));
     await setDoc(doc(admin.db, 'vehicle_inspections/I1'), { driverId: 'drv', status: 'pending', requestedAt: REQUESTED });
     await setDoc(doc(admin.db, 'vehicle_inspections/I2'), { driverId: 'drv', status: 'completed', requestedAt: REQUESTED });
@@ -34,10 +22,9 @@ beforeEach(async () => {
   });
 });
 
-const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
 const url = (inspectionId: string, side: VehicleSide) =>
-  `${env.url}/storage/o/${encodeURIComponent(inspectionPhotoPath(inspectionId, side, 1_700_000_000_123))}?token=tok_${side}`;
+  `${h.env.url}/storage/o/${encodeURIComponent(inspectionPhotoPath(inspectionId, side, 1_700_000_000_123))}?token=tok_${side}`;
 const fourPhotos = (inspectionId = 'I1') => Object.fromEntries(VEHICLE_SIDES.map((s) => [s, url(inspectionId, s)]));
 const completion = (photos: Record<string, unknown> = fourPhotos()) => ({ status: 'completed', completedAt: serverTimestamp(), photos });
 
