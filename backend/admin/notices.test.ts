@@ -1,32 +1,28 @@
 // The supervisor tool's notices: one into a person's inbox (by uid or phone) that their phone reads
 // and may only mark read, and announcements that reach their audience only; bad arguments refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collection, getDocs, query, where } from '../../cloud/client/index.js';
 import { Timestamp } from '../../cloud/common/values.js';
-import { createTestEnvironment, testSettings, type TestEnvironment } from '../../cloud/testing/index.js';
-import { rules } from '../rules/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { testSettings } from '../../cloud/testing/index.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { driverUser, passengerUser } from '../triggers/inbox_fixtures.js';
 import { runAdmin } from './run.js';
 
-let env: TestEnvironment;
 let lines: string[] = [];
-const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: env.store, settings: testSettings(), out: (l) => lines.push(l), err: (l) => lines.push(l) }); };
+const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: h.env.store, settings: testSettings(), out: (l) => lines.push(l), err: (l) => lines.push(l) }); };
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'users/pax', data: passengerUser({ phone: '+573001112233' }) },
     { op: 'set', path: 'users/drv', data: driverUser() },
-  ]);
+  ],
 });
-afterAll(async () => { await env.cleanup(); });
 
 describe('notice', () => {
   it('sends an unread notice with the server\'s time, found by phone too', async () => {
     expect(await admin('notice', '+573001112233', 'promo', '20% off', 'Hoy viajas con descuento')).toBe(0);
     expect(lines[0]).toMatch(/^users\/pax\/notifications\/\w+: promo notice "20% off" sent$/);
-    const stored = await env.store.runQuery({ collection: 'users/pax/notifications', filters: [], orderBy: [] });
+    const stored = await h.env.store.runQuery({ collection: 'users/pax/notifications', filters: [], orderBy: [] });
     expect(stored.map((d) => d.data)).toEqual([{ type: 'promo', title: '20% off', message: 'Hoy viajas con descuento', read: false, createdAt: expect.any(Timestamp) }]);
   });
 
@@ -43,7 +39,7 @@ describe('notice', () => {
 
   it('refuses a person without a user document', async () => {
     expect(await admin('notice', 'ghost', 'trip', 't', 'm')).toBe(1);
-    expect(await env.store.runQuery({ collection: 'users/ghost/notifications', filters: [], orderBy: [] })).toEqual([]);
+    expect(await h.env.store.runQuery({ collection: 'users/ghost/notifications', filters: [], orderBy: [] })).toEqual([]);
   });
 });
 
@@ -53,14 +49,14 @@ describe('announce', () => {
     expect(await admin('announce', 'all', 'Bienvenidos', 'Hola')).toBe(0);
     expect(await admin('announce', 'everyone', 't', 'b')).toBe(2);
     const titles = async (uid: string, targets: string[]) => {
-      const ctx = env.authenticatedContext(uid);
+      const ctx = h.env.authenticatedContext(uid);
       try {
         return (await getDocs(query(collection(ctx.db, 'announcements'), where('target', 'in', targets)))).docs.map((d) => d.data().title).sort();
       } finally { ctx.close(); }
     };
     expect(await titles('drv', ['all', 'drivers'])).toEqual(['Bienvenidos', 'Nueva tarifa']);
     expect(await titles('pax', ['all', 'passengers'])).toEqual(['Bienvenidos']);
-    const stored = await env.store.runQuery({ collection: 'announcements', filters: [{ field: 'target', op: '==', value: 'drivers' }], orderBy: [] });
+    const stored = await h.env.store.runQuery({ collection: 'announcements', filters: [{ field: 'target', op: '==', value: 'drivers' }], orderBy: [] });
     expect(stored[0]?.data).toEqual({ target: 'drivers', title: 'Nueva tarifa', body: 'Desde el lunes', createdAt: expect.any(Timestamp) });
   });
 });

@@ -1,28 +1,24 @@
 // The supervisor tool's panic command on a store: the latest panic alerts, newest first, with their audio.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/common/values.js';
-import { createTestEnvironment, testSettings, type TestEnvironment } from '../../cloud/testing/index.js';
-import { rules } from '../rules/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { testSettings } from '../../cloud/testing/index.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { runAdmin } from './run.js';
 
-let env: TestEnvironment;
 let lines: string[] = [];
-const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: env.store, settings: testSettings(), out: (l) => lines.push(l), err: (l) => lines.push(l) }); };
+const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: h.env.store, settings: testSettings(), out: (l) => lines.push(l), err: (l) => lines.push(l) }); };
 
 const alert = (ms: number, more: Record<string, unknown>) => ({
   userId: 'u1', displayName: 'Ana', role: 'passenger', city: 'Bogotá', lat: 4.65, lng: -74.1, audioUrl: null,
   emergencyContacts: [{ name: 'Mamá', phone: '300' }], source: 'security_page', createdAt: Timestamp.fromMillis(ms), resolved: false, status: 'active', ...more,
 });
 
-beforeAll(async () => {
-  env = await createTestEnvironment({ rules, indexes: APP_INDEX_FILE });
-  await env.store.commit([
+const h = rulesHarness({
+  seed: () => [
     { op: 'set', path: 'panic_alerts/older', data: alert(1000, { source: 'trip_sos', tripId: 'trip1' }) },
     { op: 'set', path: 'panic_alerts/newer', data: alert(2000, { audioUrl: 'http://x/storage/o/panic_audios%2Fu1%2Fpanic_1.m4a?token=t' }) },
-  ]);
+  ],
 });
-afterAll(async () => { await env.cleanup(); });
 
 describe('panic list', () => {
   it('lists the latest alerts newest first with their trip and audio, as many as asked', async () => {

@@ -1,28 +1,25 @@
 // The supervisor tool's support commands against a test store with the real rules: the list's
 // order and filters, a case shown with its chat and stored files, an answer, a status and a grant.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from '../../cloud/client/index.js';
 import { Timestamp } from '../../cloud/common/values.js';
-import { createTestEnvironment, sampleFiles, testSettings, type TestEnvironment } from '../../cloud/testing/index.js';
+import { sampleFiles, testSettings } from '../../cloud/testing/index.js';
 import { directCaseId, supportImagePath } from '../../contract/support_cases.js';
-import { rules } from '../rules/index.js';
 import { storageRules } from '../storage_rules.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { rulesHarness } from '../testing/rules_harness.js';
 import { runAdmin } from './run.js';
 
-let env: TestEnvironment;
+const h = rulesHarness({ storageRules });
 let lines: string[];
-beforeAll(async () => { env = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
 
 const at = (s: number) => Timestamp.fromMillis(1_767_000_000_000 + s * 1000);
-const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: env.store, settings: testSettings(), out: (l) => lines.push(l), linkBase: 'http://sup.example' }); };
-const stored = async (p: string) => (await env.store.getDoc(p))!.data;
+const admin = (...args: string[]) => { lines = []; return runAdmin(args, { store: h.env.store, settings: testSettings(), out: (l) => lines.push(l), linkBase: 'http://sup.example' }); };
+const stored = async (p: string) => (await h.env.store.getDoc(p))!.data;
 const PAX_CASE = directCaseId('pax');
 
 beforeEach(async () => {
-  const old = (await env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
-  await env.store.commit([
+  const old = (await h.env.store.runQuery({ collection: 'support_cases', filters: [], orderBy: [] })).map((d) => ({ op: 'delete' as const, path: d.path }));
+  await h.env.store.commit([
     ...old,
     { op: 'set', path: `support_cases/${PAX_CASE}`, data: { type: 'direct', userId: 'pax', userName: 'Ana', userRole: 'passenger', status: 'open', lastMessage: 'Hola', lastSenderRole: 'passenger', createdAt: at(0), updatedAt: at(50) } },
     { op: 'set', path: 'support_cases/B1', data: { type: 'beneficio_help', driverId: 'drv', driverName: 'Luis', status: 'in_progress', helped: false, createdAt: at(10) } },
@@ -50,7 +47,7 @@ describe('support list', () => {
 describe('answering and deciding', () => {
   it('a reply is a supervisor\'s message and summary, and the case keeps its status', async () => {
     expect(await admin('support', 'reply', 'C1', 'Ya', 'lo', 'revisamos')).toBe(0);
-    const messages = await env.store.runQuery({ collection: 'support_cases/C1/messages', filters: [], orderBy: [] });
+    const messages = await h.env.store.runQuery({ collection: 'support_cases/C1/messages', filters: [], orderBy: [] });
     expect(messages.map((m) => m.data)).toEqual([expect.objectContaining({ senderRole: 'supervisor', senderName: 'Soporte Rodavia', text: 'Ya lo revisamos', mediaUrl: '', type: 'text' })]);
     expect(await stored('support_cases/C1')).toMatchObject({ status: 'closed', lastMessage: 'Ya lo revisamos', lastSenderRole: 'supervisor' });
   });
@@ -68,13 +65,13 @@ describe('answering and deciding', () => {
 
 describe('support show', () => {
   it('the fields, then the messages oldest first, a photo as a link to the stored file', async () => {
-    const pax = env.authenticatedContext('pax');
+    const pax = h.env.authenticatedContext('pax');
     const path = supportImagePath(PAX_CASE, 7);
     await uploadBytes(ref(pax.storage, path), sampleFiles.jpeg(), { contentType: 'image/jpeg' });
     const url = await getDownloadURL(ref(pax.storage, path));
     pax.close();
     const msgs = 'support_cases/' + PAX_CASE + '/messages';
-    await env.store.commit([
+    await h.env.store.commit([
       { op: 'set', path: `${msgs}/m2`, data: { senderId: 'pax', senderName: 'Ana', senderRole: 'passenger', text: '', mediaUrl: url, type: 'image', createdAt: at(20) } },
       { op: 'set', path: `${msgs}/m1`, data: { senderId: 'pax', senderName: 'Ana', senderRole: 'passenger', text: 'Hola', mediaUrl: '', type: 'text', createdAt: at(10) } },
       { op: 'set', path: `${msgs}/m3`, data: { senderId: 'pax', senderName: 'Ana', senderRole: 'passenger', text: '', mediaUrl: 'https://elsewhere.example/x.jpg', type: 'image', createdAt: at(30) } },
