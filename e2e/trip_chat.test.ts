@@ -72,7 +72,7 @@ describe('the trip chat between the trip\'s passenger and driver', () => {
     expect([await text(driver, '[data-chat-title]'), await text(driver, '[data-chat-status]')]).toEqual(['Ana', 'Pasajero · En viaje']);
     // The driver's identity check: the card's address answers nothing here, so its zoom says so.
     await at(driver, '[data-banner="passenger-id"] [data-button="cedula-thumbnail"]').click();
-    await expect.poll(() => text(driver, '[data-dialog="cedula-zoom"] [data-cedula-failed]')).toBe('No se pudo cargar la cédula');
+    await expect.poll(() => text(driver, '[data-dialog="cedula-zoom"] [data-picture-failed]')).toBe('No se pudo cargar la cédula');
     await at(driver, '[data-button="close-cedula"]').click();
     await at(driver, '[data-dialog="cedula-zoom"]').waitFor({ state: 'detached' });
     expect(await at(passenger, '[data-banner="passenger-id"]').count()).toBe(0);

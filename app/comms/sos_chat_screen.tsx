@@ -9,7 +9,7 @@ import { useListenable, useScreenState } from '../core/state/use_screen_state.js
 import { themedBackgroundColor, themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/theme.js';
 import type { ChatMessageItem } from './chat_message_item.js';
 import { SOS_CHAT_TEXTS, SosChatState, type SosChatArgs } from './sos_chat_state.js';
-import { PATHS, RoundButton } from './trip_chat_screen.js';
+import { ChatComposer, ChatList, PATHS, RoundButton } from './chat_views.js';
 
 const RED = '#D32F2F';
 const GREY = (dark: boolean) => (dark ? '#475467' : '#98A2B3');
@@ -63,23 +63,14 @@ export function SosChatView({ state, onBack }: { state: SosChatState; onBack: ()
         style={{ padding: '10px 14px', fontSize: 13, background: alertActive ? (dark ? '#4A2B0B' : '#FFF3E0') : (dark ? '#344054' : '#EAECF0'), color: alertActive ? (dark ? '#FEC84B' : '#93370D') : 'inherit' }}>
         {alertActive ? SOS_CHAT_TEXTS.activeBanner : SOS_CHAT_TEXTS.closedBanner}
       </div>
-      <div data-chat-list ref={(el) => state.scrollController.attach(el)}
-        style={{ flex: 1, overflowY: 'auto', padding: '12px 12px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <ChatList scroll={state.scrollController}>
         {state.chatItems.map((item, i) => <SosChatBubble key={i} item={item} state={state} dark={dark} />)}
-      </div>
+      </ChatList>
       <div style={{ background: themedSurfaceColor(dark), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         {alertActive ? (
-          <div data-chat-bar style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 10px 10px' }}>
-            <span data-recording={recording ? 'true' : 'false'} style={{ display: 'flex' }}>
-              <RoundButton name="sos-chat-mic" path={recording ? PATHS.stop : PATHS.mic} label={SOS_CHAT_TEXTS.voiceNote} fill={recording ? RED : (dark ? '#344054' : '#EAECF0')}
-                color={recording ? '#FFFFFF' : themedTextColor(dark)} disabled={sending} onClick={() => { void state.toggleSosVoiceNote(); }} />
-            </span>
-            <input data-field="sos-chat-input" type="text" enterKeyHint="send" value={state.textController.text} placeholder={hint}
-              onChange={(e) => { state.textController.text = e.target.value; }}
-              onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void state.sendSosChatText(); } }}
-              style={{ flex: 1, minWidth: 0, height: 40, borderRadius: 20, border: `1px solid ${dark ? '#3A4250' : '#D0D5DD'}`, padding: '0 14px', fontSize: 15, background: 'transparent', color: 'inherit', outline: 'none' }} />
-            <RoundButton name="sos-chat-send" path={PATHS.send} label="Enviar" fill={RED} color="#FFFFFF" size={40} onClick={() => { void state.sendSosChatText(); }} />
-          </div>
+          <ChatComposer text={state.textController} padTop={8} onSend={() => { void state.sendSosChatText(); }} placeholder={hint}
+            names={{ mic: 'sos-chat-mic', input: 'sos-chat-input', send: 'sos-chat-send' }} accent={RED}
+            mic={{ label: SOS_CHAT_TEXTS.voiceNote, recording, fill: RED, disabled: sending, onClick: () => { void state.toggleSosVoiceNote(); } }} />
         ) : (
           <div data-banner="sos-chat-bar-closed" style={{ padding: '14px 16px', textAlign: 'center', fontSize: 14, color: '#667085' }}>{SOS_CHAT_TEXTS.closedBar}</div>
         )}

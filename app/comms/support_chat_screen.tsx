@@ -1,5 +1,5 @@
 // The support chats' pages: `SupportChatScreen` (the direct case: text, pictures, voice notes),
-// `SupportCaseChatScreen` (a benefit case, text only) and the full-screen picture they open.
+// `SupportCaseChatScreen` (a benefit case, text only); a picture opens in the shared `PictureViewer`.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppNavigator } from '../core/navigation/navigator.js';
 import { Icon, SvgIcon } from '../core/shell/icons.js';
@@ -8,18 +8,11 @@ import { themedSurfaceColor, themedTextColor, useDarkMode } from '../core/theme/
 import {
   bubbleLabel, CASE_CHAT_EMPTY, SUPPORT_INPUT_MAX, type SupportCaseChatState, type SupportChatState, type SupportMessageView,
 } from './support_chat_state.js';
+import { PATHS } from './chat_views.js';
+import { PictureViewer } from './picture_viewer.js';
 
 const BLUE = '#0A66FF';
 const GREEN = '#12B76A';
-const P = {
-  camera: 'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z',
-  image: 'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
-  mic: 'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
-  stop: 'M6 6h12v12H6z',
-  play: 'M8 5v14l11-7z',
-  send: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z',
-  broken: 'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
-};
 
 function Header({ title, navigator }: { title: string; navigator: AppNavigator }) {
   return (
@@ -33,29 +26,14 @@ function Header({ title, navigator }: { title: string; navigator: AppNavigator }
   );
 }
 
-/** The full-screen picture on black, zoomable with the fingers (and the wheel), with a back button. */
-export function SupportPictureViewer({ url, onBack }: { url: string; onBack: () => void }) {
-  const [zoom, setZoom] = useState(1);
-  return (
-    <div data-page="support-picture" style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'auto', touchAction: 'pinch-zoom pan-x pan-y' }}
-      onWheel={(e) => setZoom((z) => Math.min(5, Math.max(1, z - e.deltaY / 500)))}>
-      <button type="button" data-button="back" aria-label="Atrás" onClick={onBack}
-        style={{ position: 'fixed', top: 12, left: 12, zIndex: 1, border: 0, borderRadius: 20, background: 'rgba(0,0,0,0.5)', padding: 8, display: 'flex' }}>
-        <Icon name="arrow_back" color="#FFFFFF" />
-      </button>
-      <img src={url} alt="" style={{ width: `${zoom * 100}%`, minHeight: '100%', objectFit: 'contain', display: 'block' }} />
-    </div>
-  );
-}
-
 function Picture({ url, navigator }: { url: string; navigator: AppNavigator }) {
   const [broken, setBroken] = useState(false);
   if (broken) {
-    return <div data-broken-image style={{ width: 200, height: 120, background: '#D0D5DD', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><SvgIcon name="broken_image" d={P.broken} color="#667085" /></div>;
+    return <div data-broken-image style={{ width: 200, height: 120, background: '#D0D5DD', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><SvgIcon name="broken_image" d={PATHS.brokenImage} color="#667085" /></div>;
   }
   return (
     <img data-support-picture src={url} alt="" onError={() => setBroken(true)}
-      onClick={() => void navigator.push((close) => <SupportPictureViewer url={url} onBack={() => close()} />)}
+      onClick={() => void navigator.push((close) => <PictureViewer url={url} onClose={() => close()} marks={{ 'data-page': 'support-picture' }} close={{ kind: 'back', name: 'back', label: 'Atrás' }} />)}
       style={{ width: 200, height: 200, objectFit: 'cover', borderRadius: 10, cursor: 'pointer', display: 'block' }} />
   );
 }
@@ -109,16 +87,16 @@ export function SupportChatScreen({ create, navigator }: { create: () => Support
           : m.type === 'voice' && m.mediaUrl !== ''
             ? <button type="button" data-button="voice-note" onClick={() => void s.toggleSupportVoicePlayback(m.mediaUrl)}
               style={{ border: 0, background: 'transparent', color: 'inherit', display: 'flex', alignItems: 'center', gap: 6, padding: 0, cursor: 'pointer' }}>
-              <SvgIcon name={s.playingUrl === m.mediaUrl ? 'stop' : 'play'} d={s.playingUrl === m.mediaUrl ? P.stop : P.play} />Nota de voz
+              <SvgIcon name={s.playingUrl === m.mediaUrl ? 'stop' : 'play'} d={s.playingUrl === m.mediaUrl ? PATHS.stop : PATHS.play} />Nota de voz
             </button>
             : <div style={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{m.text}</div>;
         return <Bubble key={m.id} own={own} label={own ? null : bubbleLabel(m)} dark={dark}>{content}</Bubble>;
       }} />
       {s.sending && <div data-sending style={{ height: 2, background: BLUE }} />}
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, padding: 8, paddingBottom: 'calc(8px + env(safe-area-inset-bottom))', background: themedSurfaceColor(dark) }}>
-        <RoundButton name="camera" d={P.camera} tip="Tomar foto" disabled={s.sending} onClick={() => void s.sendSupportImage(true)} />
-        <RoundButton name="gallery" d={P.image} tip="Enviar imagen" disabled={s.sending} onClick={() => void s.sendSupportImage(false)} />
-        <RoundButton name={s.recording ? 'stop' : 'mic'} d={s.recording ? P.stop : P.mic} tip={s.recording ? 'Detener' : 'Nota de voz'} color={s.recording ? '#F04438' : BLUE}
+        <RoundButton name="camera" d={PATHS.camera} tip="Tomar foto" disabled={s.sending} onClick={() => void s.sendSupportImage(true)} />
+        <RoundButton name="gallery" d={PATHS.image} tip="Enviar imagen" disabled={s.sending} onClick={() => void s.sendSupportImage(false)} />
+        <RoundButton name={s.recording ? 'stop' : 'mic'} d={s.recording ? PATHS.stop : PATHS.mic} tip={s.recording ? 'Detener' : 'Nota de voz'} color={s.recording ? '#F04438' : BLUE}
           disabled={s.sending} onClick={() => void s.toggleSupportVoiceNote()} />
         <textarea data-field="support-text" rows={1} maxLength={SUPPORT_INPUT_MAX} value={s.input.text}
           placeholder={s.recording ? 'Grabando nota de voz...' : 'Escribe un mensaje...'} enterKeyHint="send"
@@ -127,7 +105,7 @@ export function SupportChatScreen({ create, navigator }: { create: () => Support
           style={{ flex: 1, resize: 'none', maxHeight: 96, borderRadius: 18, border: '1px solid #D0D5DD', padding: '8px 12px', font: 'inherit', fontSize: 14 }} />
         <button type="button" data-button="send" aria-label="Enviar" disabled={s.sending} onClick={() => void s.sendSupportText()}
           style={{ width: 40, height: 40, borderRadius: 20, border: 0, background: BLUE, opacity: s.sending ? 0.5 : 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SvgIcon name="send" d={P.send} color="#FFFFFF" size={20} />
+          <SvgIcon name="send" d={PATHS.send} color="#FFFFFF" size={20} />
         </button>
       </div>
     </div>
@@ -156,7 +134,7 @@ export function SupportCaseChatScreen({ create, navigator }: { create: () => Sup
           style={{ flex: 1, borderRadius: 18, border: '1px solid #D0D5DD', padding: '8px 12px', font: 'inherit', fontSize: 14 }} />
         <button type="button" data-button="send" aria-label="Enviar" onClick={() => void s.sendSupportCaseText()}
           style={{ width: 40, height: 40, borderRadius: 20, border: 0, background: BLUE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <SvgIcon name="send" d={P.send} color="#FFFFFF" size={20} />
+          <SvgIcon name="send" d={PATHS.send} color="#FFFFFF" size={20} />
         </button>
       </div>
     </div>

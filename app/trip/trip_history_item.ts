@@ -4,24 +4,14 @@
 // own names `pickup`, `priceCop` and `color` are read only when those are missing, so that no
 // card shows an empty origin or $0. `durationMin` is what the trip's finish stores.
 import { Timestamp } from '../../cloud/client/index.js';
-import { receiptDate, receiptTime, type TripReceipt } from './trip_receipt.js';
+import { receiptDate, receiptTime, type TripReceipt, type TripRecordLines } from './trip_receipt.js';
 
-export interface TripHistoryItem {
+export interface TripHistoryItem extends TripRecordLines {
   readonly dateText: string;
   readonly timeText: string;
   readonly pickup: string;
-  readonly destination: string;
-  readonly driverName: string;
-  readonly passengerName: string;
-  readonly vehicle: string;
-  readonly plate: string;
-  readonly color: string;
   readonly status: string;
   readonly priceCop: number;
-  readonly rating: number;
-  readonly durationMin: number;
-  readonly distanceKm: number;
-  readonly tripId: string;
   readonly driverId: string | null;
   readonly chatEnabled: boolean;
   readonly passengerPhotoUrl: string | null;
@@ -31,7 +21,6 @@ export interface TripHistoryItem {
   readonly childrenCount: number;
   readonly petsCount: number;
   readonly specialCondition: string;
-  readonly paymentMethod: string;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -6,23 +6,27 @@ import { Decimal } from '../../contract/decimal.js';
 import { formatCop } from '../core/i18n/format.js';
 import type { AppServices } from '../core/shell/app_service_types.js';
 
-export interface TripReceipt {
+/** What a history card and its receipt both hold, under the same names. */
+export interface TripRecordLines {
   readonly tripId: string;
-  readonly date: string;
-  readonly time: string;
-  readonly origin: string;
   readonly destination: string;
   readonly driverName: string;
-  /** May be empty: the line is then left out. */
+  /** May be empty: the receipt then leaves its line out. */
   readonly passengerName: string;
   readonly vehicle: string;
   readonly plate: string;
   readonly color: string;
-  readonly totalCop: number;
   readonly distanceKm: number;
   readonly durationMin: number;
   readonly paymentMethod: string;
   readonly rating: number;
+}
+
+export interface TripReceipt extends TripRecordLines {
+  readonly date: string;
+  readonly time: string;
+  readonly origin: string;
+  readonly totalCop: number;
 }
 
 export const RECEIPT_TEXTS = Object.freeze({
