@@ -1,49 +1,17 @@
 // acceptOffer on two server processes over one PostgreSQL: the passenger's two taps on two offers
 // of one trip reach different processes at once; exactly one offer wins and the trip names it.
 // Runs when CLOUD_TEST_ENGINE=postgres.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Auth, Functions, MemoryKeyValueStore, httpsCallable } from '../../cloud/client/index.js';
+import { describe, expect, it } from 'vitest';
+import { Functions, httpsCallable } from '../../cloud/client/index.js';
 import { Timestamp, type DocData } from '../../cloud/common/values.js';
-import { openStore, type Store } from '../../cloud/server/public.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { onPostgres, twoProcesses } from '../testing/two_processes.js';
 import { newTrip } from '../triggers/inbox_fixtures.js';
-import { BackendProcess, deploymentEnv, dropSchema } from './fixtures/backend_processes.js';
 import { ACCEPT_MESSAGES } from './offers.js';
-
-const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
-const DATABASE_URL = process.env.DATABASE_URL;
-if (onPostgres && !DATABASE_URL) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway server)');
 
 const ANA = { phone: '+573001112233', code: '123456' };
 
 describe.skipIf(!onPostgres)('acceptOffer on two server processes over one PostgreSQL', () => {
-  const schema = `acc_${randomBytes(5).toString('hex')}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'accept-mp-'));
-  const procs: BackendProcess[] = [];
-  let store: Store;
-  let auth: Auth;
-  let uid = '';
-
-  beforeAll(async () => {
-    const env = deploymentEnv(DATABASE_URL!, schema, dataDir, [`${ANA.phone}=${ANA.code}`]);
-    procs.push(new BackendProcess('A', env), new BackendProcess('B', env));
-    await Promise.all(procs.map((p) => p.start()));
-    auth = new Auth(procs[0]!.url, new MemoryKeyValueStore());
-    uid = (await auth.confirmPhoneCode(await auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
-    store = await openStore({ engine: 'postgres', url: DATABASE_URL!, schema, indexes: APP_INDEX_FILE, poolSize: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    auth?.close();
-    await Promise.all(procs.map((p) => p.stop()));
-    await store?.close();
-    await dropSchema(DATABASE_URL!, schema);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const d = twoProcesses({ name: 'accept', people: [ANA] });
 
   const offer = (driverId: string, priceCop: number): DocData => ({
     driverId, driverName: driverId, driverRating: 5, vehicle: 'Kia Picanto', plate: 'XYZ987', color: 'Rojo', totalTrips: 3, etaMinutes: 5,
@@ -51,11 +19,11 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
   });
 
   it('two taps on two offers of one trip: exactly one wins, on whichever process, and the trip names it', async () => {
-    const [onA, onB] = procs.map((p) => new Functions(p.url, auth)) as [Functions, Functions];
+    const [onA, onB] = d.procs.map((p) => new Functions(p.url, d.auths[0]!)) as [Functions, Functions];
     for (let round = 0; round < 8; round++) {
       const tripId = `P${round}`;
-      await store.commit([
-        { op: 'set', path: `trips/${tripId}`, data: newTrip(uid, { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.now() }) as DocData },
+      await d.store.commit([
+        { op: 'set', path: `trips/${tripId}`, data: newTrip(d.uids[0]!, { lat: 4.65, lng: -74.1 }, { createdAt: Timestamp.now() }) as DocData },
         { op: 'set', path: `trips/${tripId}/offers/a`, data: offer('f1', 12_500) },
         { op: 'set', path: `trips/${tripId}/offers/b`, data: offer('f2', 11_000) },
         // Both drivers cleared to work.
@@ -70,11 +38,11 @@ describe.skipIf(!onPostgres)('acceptOffer on two server processes over one Postg
       const loser = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect([loser.reason.code, loser.reason.message]).toEqual(['failed-precondition', ACCEPT_MESSAGES.otherDriver]);
       const [winner, other] = won[0] ? ['a', 'b'] : ['b', 'a'];
-      expect((await store.getDoc(`trips/${tripId}`))!.data).toMatchObject({ status: 'matched', acceptedOfferId: winner, driverId: won[0] ? 'f1' : 'f2' });
-      expect((await store.getDoc(`trips/${tripId}/offers/${winner}`))!.data.status).toBe('accepted');
-      expect((await store.getDoc(`trips/${tripId}/offers/${other}`))!.data.status).toBe('rejected');
+      expect((await d.store.getDoc(`trips/${tripId}`))!.data).toMatchObject({ status: 'matched', acceptedOfferId: winner, driverId: won[0] ? 'f1' : 'f2' });
+      expect((await d.store.getDoc(`trips/${tripId}/offers/${winner}`))!.data.status).toBe('accepted');
+      expect((await d.store.getDoc(`trips/${tripId}/offers/${other}`))!.data.status).toBe('rejected');
       // The ride ends before the next round: a driver serves one trip at a time.
-      await store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
+      await d.store.commit([{ op: 'update', path: `trips/${tripId}`, fields: { status: 'completed' } }]);
     }
   }, 60_000);
 });

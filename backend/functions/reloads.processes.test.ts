@@ -1,63 +1,38 @@
 // Reloads on two server processes over one PostgreSQL, with the gateway stand-in on loopback:
 // the gateway's events, the phone's confirmations and a saved-card charge, all at once and spread
 // over both processes, credit each payment once. Runs when CLOUD_TEST_ENGINE=postgres.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Auth, Functions, MemoryKeyValueStore, httpsCallable } from '../../cloud/client/index.js';
+import { Functions, httpsCallable } from '../../cloud/client/index.js';
 import { Timestamp } from '../../cloud/common/values.js';
-import { openStore, type Store } from '../../cloud/server/public.js';
+import type { Write } from '../../cloud/server/public.js';
 import { RELOAD_FUNCTIONS, WOMPI_WEBHOOK_PATH, reloadConfirmUrl, type ChargeCardReply, type PrepareWompiReloadReply } from '../../contract/reloads.js';
 import { checkoutAddress, payAtCheckout } from '../payments/gateway_standin.js';
 import { gatewayEnv, gatewayFixture, type GatewayFixture } from '../payments/fixtures.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import { onPostgres, twoProcesses } from '../testing/two_processes.js';
 import { driverUser } from '../triggers/inbox_fixtures.js';
-import { BackendProcess, deploymentEnv, dropSchema } from './fixtures/backend_processes.js';
+import type { BackendProcess } from './fixtures/backend_processes.js';
 
-const onPostgres = process.env.CLOUD_TEST_ENGINE === 'postgres';
-const DATABASE_URL = process.env.DATABASE_URL;
 const DRV = { phone: '+573009998877', code: '654321' };
 const ROUNDS = 4;
 
 describe.skipIf(!onPostgres)('reloads on two server processes over one PostgreSQL', () => {
-  const schema = `rld_${randomBytes(5).toString('hex')}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'reloads-mp-'));
-  const procs: BackendProcess[] = [];
   let gw: GatewayFixture;
-  let auth: Auth;
-  let store: Store;
-  let drv = '';
-
-  beforeAll(async () => {
-    if (!DATABASE_URL) throw new Error('CLOUD_TEST_ENGINE=postgres needs DATABASE_URL (npm test starts a throwaway server)');
-    gw = await gatewayFixture({ settleDelayMs: 100 });
-    const env = { ...deploymentEnv(DATABASE_URL, schema, dataDir, [`${DRV.phone}=${DRV.code}`]), ...gatewayEnv(gw), RELOAD_OPEN_MAX: '50' };
-    procs.push(new BackendProcess('A', env), new BackendProcess('B', env));
-    await Promise.all(procs.map((p) => p.start()));
-    // The gateway keeps its events; the test sends them to both processes.
-    gw.standIn.eventsUrl = null;
-    auth = new Auth(procs[0]!.url, new MemoryKeyValueStore());
-    drv = (await auth.confirmPhoneCode(await auth.startPhoneSignIn(DRV.phone), DRV.code)).user.uid;
-    store = await openStore({ engine: 'postgres', url: DATABASE_URL, schema, indexes: APP_INDEX_FILE, poolSize: 2 });
-    await store.commit([
+  // The gateway runs before the processes start (they are given its address) and stops after them.
+  beforeAll(async () => { gw = await gatewayFixture({ settleDelayMs: 100 }); });
+  afterAll(async () => { await gw?.standIn.close(); });
+  const d = twoProcesses({
+    name: 'reloads', people: [DRV], env: () => ({ ...gatewayEnv(gw), RELOAD_OPEN_MAX: '50' }),
+    seed: ([drv]): Write[] => [
       { op: 'set', path: `users/${drv}`, data: { ...driverUser(), email: 'luis@example.com' } },
       { op: 'set', path: `wallets/${drv}`, data: { balance: 1_000 } },
       { op: 'set', path: `saved_cards/${drv}/cards/c1`, data: { brand: 'VISA', lastFour: '4242', sourceId: 3891, createdAt: Timestamp.now() } },
-    ]);
-  }, 60_000);
-
-  afterAll(async () => {
-    auth?.close();
-    await Promise.all(procs.map((p) => p.stop()));
-    await gw?.standIn.close();
-    await store?.close();
-    if (DATABASE_URL) await dropSchema(DATABASE_URL, schema);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    ],
   });
+  // The gateway keeps its events; the test sends them to both processes.
+  beforeAll(() => { gw.standIn.eventsUrl = null; });
+  const { procs } = d;
 
-  const call = <T>(p: BackendProcess, name: string, data: Record<string, unknown>) => httpsCallable<Record<string, unknown>, T>(new Functions(p.url, auth), name)(data).then((r) => r.data);
+  const call = <T>(p: BackendProcess, name: string, data: Record<string, unknown>) => httpsCallable<Record<string, unknown>, T>(new Functions(p.url, d.auths[0]!), name)(data).then((r) => r.data);
   const postEvent = (p: BackendProcess, body: string) =>
     fetch(`${p.url}${WOMPI_WEBHOOK_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then((r) => r.status);
   const confirm = (p: BackendProcess, txId: string, reference: string) =>
@@ -65,7 +40,7 @@ describe.skipIf(!onPostgres)('reloads on two server processes over one PostgreSQ
   /** Each process gets three copies of the event and a confirmation, all at once. */
   const tellBoth = (event: string, txId: string, reference: string) =>
     Promise.all(procs.flatMap((p) => [postEvent(p, event), postEvent(p, event), postEvent(p, event), confirm(p, txId, reference)]));
-  const wallet = async () => (await store.getDoc(`wallets/${drv}`))!.data;
+  const wallet = async () => (await d.store.getDoc(`wallets/${d.uids[0]}`))!.data;
 
   it('a checkout payment told six times and confirmed twice, over both processes: credited once', async () => {
     for (let round = 0; round < ROUNDS; round++) {
@@ -73,7 +48,7 @@ describe.skipIf(!onPostgres)('reloads on two server processes over one PostgreSQ
       const paid = await payAtCheckout(checkoutAddress(reply), 'APPROVED');
       const event = gw.standIn.events.find((e) => e.body.includes(paid.transactionId!))!.body;
       expect(await tellBoth(event, paid.transactionId!, reply.reference)).toEqual(Array(8).fill(200));
-      expect((await store.getDoc(`reload_requests/${reply.reference}`))!.data.status).toBe('approved');
+      expect((await d.store.getDoc(`reload_requests/${reply.reference}`))!.data.status).toBe('approved');
       expect(await wallet()).toMatchObject({ balance: 1_000 + 20_000 * (round + 1), totalReloaded: 20_000 * (round + 1) });
     }
   }, 60_000);
