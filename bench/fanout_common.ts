@@ -102,7 +102,7 @@ export function serve(handlers: Record<string, (msg: any) => Promise<Record<stri
 }
 
 /** A process's event-loop delay, p50/p99/max in ms: how long a ready callback (a socket's data, a commit's answer) waited for the loop. */
-export interface LoopDelay { p50: number; p99: number; max: number }
+export interface LoopDelay { p50: number; p99: number; max: number; /** A server's unsent socket bytes over the window, KB (the bare server has none). */ unsentP50Kb?: number; unsentMaxKb?: number }
 
 /** The requests `loopStart` and `loopStop` (answers a LoopDelay) of a server process, for the measured window. */
 export function loopDelayHandlers(): { loopStart: () => void; loopStop: () => Record<string, unknown> } {
@@ -117,7 +117,8 @@ export function loopDelayOf(h: IntervalHistogram): LoopDelay {
   return { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
 }
 
-export const formatLoopDelay = (d: LoopDelay): string => `${d.p50.toFixed(0)}/${d.p99.toFixed(0)}/${d.max.toFixed(0)}`;
+export const formatLoopDelay = (d: LoopDelay): string => `${d.p50.toFixed(0)}/${d.p99.toFixed(0)}/${d.max.toFixed(0)} ms`
+  + (d.unsentMaxKb !== undefined ? ` (sockets' unsent bytes p50 ${d.unsentP50Kb!.toFixed(0)} KB, max ${d.unsentMaxKb.toFixed(0)} KB)` : '');
 
 // The coordinator's side: arguments, children's start and stop, their memory and CPU.
 

@@ -31,8 +31,23 @@ export async function runServerProcess(extra: (server: CloudServer, onStop: (f: 
   profiler?.connect();
   const post = (method: string) => new Promise<unknown>((resolve, reject) => profiler!.post(method, (e, r) => (e ? reject(e) : resolve(r))));
 
+  // The bytes the sockets hold that the kernel has not taken yet (the send queue), sampled every 5 ms of the window.
+  const loop = loopDelayHandlers();
+  let unsent: number[] = [];
+  let sampler: NodeJS.Timeout | null = null;
   serve({
-    ...loopDelayHandlers(),
+    loopStart: () => {
+      unsent = [];
+      sampler ??= setInterval(() => unsent.push(server.sockets.unsentBytes()), 5);
+      return loop.loopStart();
+    },
+    loopStop: () => {
+      if (sampler) clearInterval(sampler);
+      sampler = null;
+      const sorted = unsent.sort((a, b) => a - b);
+      const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! / 1024 : NaN);
+      return { ...loop.loopStop(), unsentP50Kb: at(0.5), unsentMaxKb: at(1) };
+    },
     profileStart: async () => { if (profiler) { await post('Profiler.enable'); await post('Profiler.start'); } },
     profileStop: async (m: { file: string }) => {
       if (!profiler) return;
