@@ -1,17 +1,14 @@
 // The panic audio's folder under the storage rules, as a table: only its person uploads, once,
 // an audio file within the limit; the person and supervisors read.
 import { describe, expect, it } from 'vitest';
-import { metadataDocPath, type AuthInfo, type StorageRuleRequest } from '../cloud/server/public.js';
+import { metadataDocPath, type StorageRuleRequest } from '../cloud/server/public.js';
 import { DEFAULT_PANIC_AUDIO_MAX_BYTES } from './safety_settings.js';
-import { storageRules } from './storage_rules.js';
+import { storageAsker } from './testing/storage_asker.js';
 
 const KEPT = 'panic_audios/pax/panic_1700000000000.m4a';
 const DOCS: Record<string, Record<string, unknown>> = { [metadataDocPath(KEPT)]: { owner: 'pax' } };
 
-function ask(op: StorageRuleRequest['op'], path: string, who: string | null, contentType?: string, size = 100): Promise<boolean> | boolean {
-  const auth: AuthInfo | null = who === null ? null : { uid: who, claims: who === 'sup' ? { supervisor: true } : {}, provider: 'phone' };
-  return storageRules({ op, path, auth, ...(contentType !== undefined ? { contentType, size } : {}), get: async (p) => (DOCS[p] as never) ?? null });
-}
+const ask = storageAsker(DOCS);
 
 describe('panic_audios/{uid}/', () => {
   it.each<[string, StorageRuleRequest['op'], string, string | null, string | undefined, number, boolean]>([

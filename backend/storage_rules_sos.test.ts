@@ -1,9 +1,9 @@
 // The SOS chat's voice-note folder under the storage rules, as a table: who uploads to and reads
 // `sos_media/{alertId}/` while the alert is active and after it was resolved.
 import { describe, expect, it } from 'vitest';
-import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
+import type { StorageRuleRequest } from '../cloud/server/public.js';
 import { DEFAULT_SOS_VOICE_MAX_BYTES } from './settings.js';
-import { storageRules } from './storage_rules.js';
+import { storageAsker } from './testing/storage_asker.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'sos_alerts/A': { driverId: 'drv', status: 'active' },
@@ -15,12 +15,7 @@ const DOCS: Record<string, Record<string, unknown>> = {
   'users/pax': { role: 'passenger' },
 };
 
-function ask(op: StorageRuleRequest['op'], path: string, who: string | null, contentType?: string, size = 100): Promise<boolean> | boolean {
-  const auth: AuthInfo | null = who === null ? null
-    : who === 'anonymous' ? { uid: 'anon1', claims: {}, provider: 'anonymous' }
-      : { uid: who, claims: who === 'sup' ? { supervisor: true } : {}, provider: 'phone' };
-  return storageRules({ op, path, auth, ...(contentType !== undefined ? { contentType, size } : {}), get: async (p) => (DOCS[p] as never) ?? null });
-}
+const ask = storageAsker(DOCS);
 
 describe('sos_media/{alertId}/', () => {
   it.each<[string, StorageRuleRequest['op'], string, string | null, string | undefined, number, boolean]>([

@@ -2,9 +2,9 @@
 // `traffic_media/{uid}/` takes that driver's photos and voice notes within their limits; everyone
 // signed in reads them.
 import { describe, expect, it } from 'vitest';
-import type { AuthInfo, StorageRuleRequest } from '../cloud/server/public.js';
+import type { StorageRuleRequest } from '../cloud/server/public.js';
 import { DEFAULT_TRAFFIC_IMAGE_MAX_BYTES, DEFAULT_TRAFFIC_VOICE_MAX_BYTES } from './settings.js';
-import { storageRules } from './storage_rules.js';
+import { storageAsker } from './testing/storage_asker.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'users/drv': { role: 'driver', driverStatus: 'approved' },
@@ -13,12 +13,7 @@ const DOCS: Record<string, Record<string, unknown>> = {
   'users/pax': { role: 'passenger' },
 };
 
-function ask(op: StorageRuleRequest['op'], path: string, who: string | null, contentType?: string, size = 100): Promise<boolean> | boolean {
-  const auth: AuthInfo | null = who === null ? null
-    : who === 'anonymous' ? { uid: 'anon1', claims: {}, provider: 'anonymous' }
-      : { uid: who, claims: {}, provider: 'phone' };
-  return storageRules({ op, path, auth, ...(contentType !== undefined ? { contentType, size } : {}), get: async (p) => (DOCS[p] as never) ?? null });
-}
+const ask = storageAsker(DOCS);
 
 describe('traffic_media/{uid}/', () => {
   it.each<[string, StorageRuleRequest['op'], string, string | null, string | undefined, number, boolean]>([
