@@ -1,14 +1,15 @@
 // Who may read and upload which stored file: each folder's allowed case and each party's refusal,
 // asked of the rules directly, then through the running server with the documents the rules read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, setDoc, doc, uploadBytes } from '../cloud/client/index.js';
 import { metadataDocPath, type AuthInfo, type StorageRuleRequest } from '../cloud/server/public.js';
-import { createTestEnvironment, sampleFiles, type TestEnvironment } from '../cloud/testing/index.js';
+import { createTestEnvironment, sampleFiles } from '../cloud/testing/index.js';
 import { APP_INDEX_FILE } from './store_options.js';
 import { rules } from './rules/index.js';
 import {
   DEFAULT_CHAT_IMAGE_MAX_BYTES, DEFAULT_CHAT_VOICE_MAX_BYTES, DEFAULT_DRIVER_DOCUMENT_MAX_BYTES, DEFAULT_VEHICLE_PHOTO_MAX_BYTES, DRIVER_DOCUMENT_FILES, storageRules,
 } from './storage_rules.js';
+import { outcome, rulesHarness } from './testing/rules_harness.js';
 
 const DOCS: Record<string, Record<string, unknown>> = {
   'trips/T1': { passengerId: 'pax', driverId: 'drv', status: 'matched' },
@@ -215,21 +216,17 @@ describe('driver registration photos (drivers/{uid}/…)', () => {
 });
 
 describe('storage rules in the running server', () => {
-  let env: TestEnvironment;
+  const h = rulesHarness({ storageRules });
   beforeAll(async () => {
-    env = await createTestEnvironment({ rules, storageRules, indexes: APP_INDEX_FILE });
-    await env.withRulesDisabled(async (admin) => {
+    await h.env.withRulesDisabled(async (admin) => {
       for (const [p, data] of Object.entries(DOCS)) await setDoc(doc(admin.db, p), data);
     });
   });
-  afterAll(async () => { await env.cleanup(); });
-
-  const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
 
   it('the trip\'s parties share chat media; a stranger neither uploads nor reads it', async () => {
-    const pax = env.authenticatedContext('pax');
-    const drv = env.authenticatedContext('drv');
-    const stranger = env.authenticatedContext('luis');
+    const pax = h.env.authenticatedContext('pax');
+    const drv = h.env.authenticatedContext('drv');
+    const stranger = h.env.authenticatedContext('luis');
     const path = 'chat_media/T1/img_1700000000000.jpg';
     expect(await outcome(uploadBytes(ref(pax.storage, path), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('ok');
     expect(await outcome(getDownloadURL(ref(drv.storage, path)))).toBe('ok');
@@ -241,8 +238,8 @@ describe('storage rules in the running server', () => {
   });
 
   it('a chat without a trip: the uploader keeps its file, nobody else reads or replaces it', async () => {
-    const luis = env.authenticatedContext('luis');
-    const ana = env.authenticatedContext('ana');
+    const luis = h.env.authenticatedContext('luis');
+    const ana = h.env.authenticatedContext('ana');
     const path = 'chat_media/demo_1700000000000/voice_1700000000001.m4a';
     expect(await outcome(uploadBytes(ref(luis.storage, path), sampleFiles.m4a(), { contentType: M4A }))).toBe('ok');
     expect(await outcome(getDownloadURL(ref(luis.storage, path)))).toBe('ok');
@@ -252,8 +249,8 @@ describe('storage rules in the running server', () => {
   });
 
   it('vehicle photos go only to the pending inspection of their driver', async () => {
-    const drv = env.authenticatedContext('drv');
-    const other = env.authenticatedContext('drv2');
+    const drv = h.env.authenticatedContext('drv');
+    const other = h.env.authenticatedContext('drv2');
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/front_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('ok');
     expect(await outcome(uploadBytes(ref(other.storage, 'vehicle_photos/I1/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I2/back_1.jpg'), sampleFiles.jpeg(), { contentType: JPEG }))).toBe('unauthorized');
@@ -261,7 +258,7 @@ describe('storage rules in the running server', () => {
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/left_1.jpg'), sampleFiles.m4a(), { contentType: JPEG }))).not.toBe('ok');
     expect(await outcome(uploadBytes(ref(drv.storage, 'vehicle_photos/I1/left_1.jpg'), sampleFiles.m4a()))).toBe('unauthorized');
     // A supervisor opens the driver's photo; another driver does not.
-    const sup = env.authenticatedContext('sup1', { supervisor: true });
+    const sup = h.env.authenticatedContext('sup1', { supervisor: true });
     expect(await outcome(getDownloadURL(ref(sup.storage, 'vehicle_photos/I1/front_1.jpg')))).toBe('ok');
     expect(await outcome(getMetadata(ref(other.storage, 'vehicle_photos/I1/front_1.jpg')))).toBe('unauthorized');
   });

@@ -7,9 +7,9 @@ import {
 } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { recentSentCodes, type AuthInfo, type RuleRequest, type Rules } from '../../cloud/server/public.js';
-import { createTestEnvironment, type TestContext, type TestEnvironment } from '../../cloud/testing/index.js';
-import { APP_INDEX_FILE } from '../store_options.js';
+import type { TestContext } from '../../cloud/testing/index.js';
 import { CITY_MAX, DRIVER_TEXT_MAX, EMAIL_MAX, LANGUAGE_MAX, NAME_MAX, PUSH_TOKEN_MAX, URL_MAX } from '../../contract/text_limits.js';
+import { denied, rulesHarness } from '../testing/rules_harness.js';
 import { rules } from './index.js';
 import { makeUsersRules, reviewExemptDriverPhonesFromEnv } from './users.js';
 
@@ -20,15 +20,13 @@ const EXEMPT_ONLINE_PHONE = '+573005550101';
 const exemptRules = makeUsersRules({ reviewExemptDriverPhones: [EXEMPT_PHONE, EXEMPT_ONLINE_PHONE] });
 const withExemption: Rules = (req) => (req.segments[0] === 'users' ? exemptRules(req) : rules(req));
 
-let env: TestEnvironment;
-beforeAll(async () => { env = await createTestEnvironment({ rules: withExemption, indexes: APP_INDEX_FILE }); });
-afterAll(async () => { await env.cleanup(); });
+const h = rulesHarness({ rules: withExemption });
 
-const ana = () => env.authenticatedContext('ana');
+const ana = () => h.env.authenticatedContext('ana');
 /** The download address of Ana's verification selfie, which becomes her profile photo. */
 const SELFIE_URL = 'https://h/storage/o/users%2Fana%2Fselfie_registro.jpg?token=t1';
-const bea = () => env.authenticatedContext('bea');
-const supervisor = () => env.authenticatedContext('sup', { supervisor: true });
+const bea = () => h.env.authenticatedContext('bea');
+const supervisor = () => h.env.authenticatedContext('sup', { supervisor: true });
 
 const base = {
   name: 'Ana', email: 'ana@example.com', phone: '+573001234567', photoUrl: 'https://x/p.jpg', role: 'driver',
@@ -39,14 +37,14 @@ const base = {
 };
 
 async function seed(data: Record<string, unknown> = base): Promise<void> {
-  await env.withRulesDisabled(async (admin) => {
+  await h.env.withRulesDisabled(async (admin) => {
     await setDoc(doc(admin.db, 'users/ana'), data);
     await setDoc(doc(admin.db, 'users/ana/private/payment'), { nequiPhone: '3001234567' });
   });
 }
 
 async function stored(): Promise<Record<string, unknown>> {
-  return env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, 'users/ana'))).data() ?? {});
+  return h.env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, 'users/ana'))).data() ?? {});
 }
 
 const contexts: TestContext[] = [];
@@ -59,15 +57,14 @@ beforeEach(() => { contexts.splice(0).forEach((c) => c.close()); });
 
 /** Signs in by phone for real, reading the code the server sent. Each number once per file (send limits). */
 async function signInByPhone(phone: string): Promise<{ auth: Auth; db: Database }> {
-  const auth = new Auth(env.url, new MemoryKeyValueStore());
+  const auth = new Auth(h.env.url, new MemoryKeyValueStore());
   const verificationId = await auth.startPhoneSignIn(phone);
-  const sent = (await recentSentCodes(env.store, Date.now())).filter((c) => c.phoneNumber === phone);
+  const sent = (await recentSentCodes(h.env.store, Date.now())).filter((c) => c.phoneNumber === phone);
   await auth.confirmPhoneCode(verificationId, sent[sent.length - 1]!.code);
-  return { auth, db: new Database({ url: env.url, tokens: auth }) };
+  return { auth, db: new Database({ url: h.env.url, tokens: auth }) };
 }
 
 const long = (n: number) => 'x'.repeat(n);
-const denied = { code: 'permission-denied' };
 const validDriverData = { fullName: 'Ana Ruiz', vehicle: { serviceType: 'carro', plate: 'XYZ987' }, hasDocuments: { cedulaFront: true, license: true }, hasTarjeton: false, submittedAt: serverTimestamp(), selfieUpdatedAt: serverTimestamp() };
 
 describe('creating the document', () => {
@@ -91,7 +88,7 @@ describe('creating the document', () => {
     ['createdAt that is not a time', true, { ...shape, createdAt: 'now' }, false],
   ])('%s', async (_n, own, data, ok) => {
     const uid = `new${++n}`;
-    const ctx = as(() => env.authenticatedContext(own ? uid : 'bea'));
+    const ctx = as(() => h.env.authenticatedContext(own ? uid : 'bea'));
     const write = setDoc(doc(ctx.db, `users/${uid}`), data);
     if (ok) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toMatchObject(denied);
@@ -239,7 +236,7 @@ describe('driverStatus moves', () => {
 describe('reading', () => {
   beforeAll(async () => {
     await seed();
-    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/bea'), { name: 'Bea', role: 'passenger', phone: '+573005550000', referredBy: 'ana', fcmToken: 'tok-bea' }));
+    await h.env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/bea'), { name: 'Bea', role: 'passenger', phone: '+573005550000', referredBy: 'ana', fcmToken: 'tok-bea' }));
   });
 
   it('the owner and a supervisor read the whole document', async () => {
@@ -257,7 +254,7 @@ describe('reading', () => {
   });
 
   it('signed out reads nothing', async () => {
-    await expect(getDoc(doc(as(() => env.unauthenticatedContext()).db, 'users/ana'))).rejects.toMatchObject(denied);
+    await expect(getDoc(doc(as(() => h.env.unauthenticatedContext()).db, 'users/ana'))).rejects.toMatchObject(denied);
   });
 
   it.each<[string, () => TestContext, (db: Database) => ReturnType<typeof query>, boolean]>([
@@ -327,18 +324,18 @@ describe('private documents', () => {
   it('private/payment saved over an old partial one by a merged write, as the payout dialog does', async () => {
     await seed();
     await setDoc(doc(as(ana).db, 'users/ana/private/payment'), payout(), { merge: true });
-    expect(await env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, 'users/ana/private/payment'))).get('breBKey'))).toBe('@ana');
+    expect(await h.env.withRulesDisabled(async (admin) => (await getDoc(doc(admin.db, 'users/ana/private/payment'))).get('breBKey'))).toBe('@ana');
   });
 
   it('other sub-collections are closed to other users and open to supervisors for reading', async () => {
-    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/favorite_things/n1'), { title: 'x' }));
+    await h.env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/favorite_things/n1'), { title: 'x' }));
     await expect(getDoc(doc(as(bea).db, 'users/ana/favorite_things/n1'))).rejects.toMatchObject(denied);
     await expect(getDoc(doc(as(ana).db, 'users/ana/favorite_things/n1'))).rejects.toMatchObject(denied);
     expect((await getDoc(doc(as(supervisor).db, 'users/ana/favorite_things/n1'))).exists()).toBe(true);
   });
 
   it('notices are read by their owner and supervisors, written by nobody on a phone', async () => {
-    await env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/notifications/n1'), { title: 'x', read: false }));
+    await h.env.withRulesDisabled((admin) => setDoc(doc(admin.db, 'users/ana/notifications/n1'), { title: 'x', read: false }));
     expect((await getDoc(doc(as(ana).db, 'users/ana/notifications/n1'))).exists()).toBe(true);
     expect((await getDocs(collection(as(ana).db, 'users/ana/notifications'))).size).toBe(1);
     await expect(getDoc(doc(as(bea).db, 'users/ana/notifications/n1'))).rejects.toMatchObject(denied);
@@ -428,7 +425,7 @@ describe('going online (setDriverOnline)', () => {
   const approved = { ...base, driverStatus: 'approved', isOnline: false };
   const seedWith = async (user: Record<string, unknown>, wallet: Record<string, unknown> | null) => {
     await seed(user);
-    await env.store.commit([wallet === null ? { op: 'delete', path: 'wallets/ana' } : { op: 'set', path: 'wallets/ana', data: wallet as DocData }]);
+    await h.env.store.commit([wallet === null ? { op: 'delete', path: 'wallets/ana' } : { op: 'set', path: 'wallets/ana', data: wallet as DocData }]);
   };
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null, Record<string, unknown>, boolean]>([
     ['an approved driver without a wallet (balance 0)', approved, null, online, true],
@@ -454,12 +451,12 @@ describe('going online (setDriverOnline)', () => {
     const { auth, db } = await signInByPhone(EXEMPT_ONLINE_PHONE);
     const uid = auth.currentUser!.uid;
     try {
-      await env.store.commit([
+      await h.env.store.commit([
         { op: 'set', path: `users/${uid}`, data: { ...base, phone: EXEMPT_ONLINE_PHONE, driverStatus: 'pending', isOnline: false } },
         { op: 'set', path: `wallets/${uid}`, data: { balance: 12_000 } },
       ]);
       await expect(updateDoc(doc(db, `users/${uid}`), online)).resolves.toBeUndefined();
-      await env.store.commit([
+      await h.env.store.commit([
         { op: 'update', path: `users/${uid}`, fields: { isOnline: false } },
         { op: 'set', path: `wallets/${uid}`, data: { balance: -20_000 } },
       ]);
@@ -478,14 +475,14 @@ describe('an anonymous account (support chat only) has no user data', () => {
   let fresh: { auth: Auth; db: Database; uid: string };
   beforeAll(async () => {
     await seed();
-    auth = new Auth(env.url, new MemoryKeyValueStore());
+    auth = new Auth(h.env.url, new MemoryKeyValueStore());
     uid = (await auth.signInAnonymously()).user.uid;
-    db = new Database({ url: env.url, tokens: auth });
+    db = new Database({ url: h.env.url, tokens: auth });
     // A second one that has no document yet.
-    const freshAuth = new Auth(env.url, new MemoryKeyValueStore());
-    fresh = { auth: freshAuth, uid: (await freshAuth.signInAnonymously()).user.uid, db: new Database({ url: env.url, tokens: freshAuth }) };
+    const freshAuth = new Auth(h.env.url, new MemoryKeyValueStore());
+    fresh = { auth: freshAuth, uid: (await freshAuth.signInAnonymously()).user.uid, db: new Database({ url: h.env.url, tokens: freshAuth }) };
     // Its own document and private data, as if written by some other way.
-    await env.withRulesDisabled(async (admin) => {
+    await h.env.withRulesDisabled(async (admin) => {
       await setDoc(doc(admin.db, `users/${uid}`), { name: '', email: '', phone: '', photoUrl: '', role: null, createdAt: Timestamp.now() });
       await setDoc(doc(admin.db, `users/${uid}/private/payment`), { nequiPhone: '1' });
     });
