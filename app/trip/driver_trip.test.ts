@@ -2,23 +2,15 @@
 // and the status moves are written to the trip as the server writes them; the driver's home
 // follows them through its real streams. The routes, the voice guide and the identity dialog are
 // later features' hooks: they are only counted here.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, Timestamp } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { tripTrackPath } from '../../contract/trips.js';
-import { createAppServices } from '../app_services.js';
-import { AppNavigator } from '../core/navigation/navigator.js';
 import { errorColor, successColor } from '../core/theme/theme.js';
-import { createDriverHome } from '../home/driver_wiring.js';
 import { PASSENGER_CANCELLED_TEXT, type DriverHomeState } from '../home_state/driver_home_state.js';
 import { watchOfferedTrip } from '../matching/offered_trip_watch.js';
-import { watchTripInbox } from '../matching/request_inbox.js';
-import { MemoryHaptics } from '../platform/haptics.js';
-import { LifecycleDouble } from '../platform/lifecycle.js';
 import { gpsPosition } from '../platform/location.js';
-import { LocationDouble } from '../platform/location_double.js';
-import { MemoryPreferences } from '../platform/preferences.js';
-import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
+import { driverTripFixture, settle, texts, type DriverPhone } from '../testing/driver_trip_phone.js';
 import { showPassengerIdentityDialog } from './driver_identity_check.js';
 import { refreshTick } from './driver_refresh.js';
 import { routeToDestination, routeToPickup } from './driver_routes.js';
@@ -41,88 +33,15 @@ vi.mock('./driver_identity_check.js', async (original) => {
 const LUIS = { phone: '+573004445511', code: '112233' };
 const ACCEPTED_TEXT = '🎉 ¡Viaje aceptado! — ¡Ve a recoger al pasajero!';
 
-let b: SignedInBackend;
-const homes: DriverHomeState[] = [];
-/** Every trip written for the driver, finished after each test so that no lookup finds it again. */
-const trips: string[] = [];
-let seq = 0;
+const f = driverTripFixture(LUIS);
+const { givenTrip, tripBecomes, walletHolds, driverPhone } = f;
 
-beforeAll(async () => {
-  b = await signedInBackend(LUIS, {
-    user: {
-      name: 'Luis', phone: LUIS.phone, role: 'driver', driverStatus: 'approved', photoUrl: 'https://example.org/luis.jpg', driverServiceType: 'carro',
-      driverData: { fullName: 'Luis Pérez', vehicle: { brand: 'Kia', model: 'Picanto', plate: 'XYZ987', color: 'Rojo' } },
-    },
-  });
-});
 beforeEach(() => vi.clearAllMocks());
-afterEach(async () => {
-  for (const h of homes.splice(0)) h.dispose();
-  await b.env.store.commit(trips.splice(0).map((id) => ({ op: 'update' as const, path: `trips/${id}`, fields: { status: 'completed' } })));
-});
-afterAll(async () => {
-  await b?.close();
-});
-
-const POINTS = { originLat: 4.65, originLng: -74.1, destLat: 4.67, destLng: -74.08 };
-
-/** A trip as the server holds it: searching and given to the driver, or already matched to them. */
-async function givenTrip(fields: DocData = {}): Promise<string> {
-  const id = `T${++seq}`;
-  trips.push(id);
-  await b.env.store.commit([
-    { op: 'set', path: `trips/${id}`, data: { passengerId: `p-${id}`, status: 'searching', vehicleType: 'carro', ...POINTS, createdAt: Timestamp.now(), ...fields } },
-    { op: 'set', path: `inbox_recipients/${id}`, data: { driverIds: [b.uid] } },
-  ]);
-  return id;
-}
 
 /** A trip of the driver's that a restart finds unfinished. */
-const matchedTrip = (fields: DocData = {}) => givenTrip({ status: 'matched', driverId: b.uid, acceptedOfferId: 'o-1', acceptedPrice: 12_000, ...fields });
+const matchedTrip = (fields: DocData = {}) => givenTrip({ status: 'matched', driverId: f.b.uid, acceptedOfferId: 'o-1', acceptedPrice: 12_000, ...fields });
 
-/** The server's move of the trip. */
-async function tripBecomes(tripId: string, fields: DocData): Promise<void> {
-  await b.env.store.commit([{ op: 'update', path: `trips/${tripId}`, fields }]);
-}
-
-async function walletHolds(balance: number): Promise<void> {
-  await b.env.store.commit([{ op: 'set', path: `wallets/${b.uid}`, data: { balance } }]);
-}
-
-interface Phone {
-  h: DriverHomeState;
-  /** Every message shown, in order. */
-  snacks: Array<{ text: string; color: string; ms: number }>;
-}
-
-/**
- * The driver's home, shown, online from the start or not; `before` runs on the home before it is
- * shown. The resume after the first frame has had its turn when this returns.
- */
-async function driverPhone(online: boolean, before?: (h: DriverHomeState) => void): Promise<Phone> {
-  const services = createAppServices(b.cloud, {
-    navigator: new AppNavigator(null),
-    platform: { preferences: new MemoryPreferences(), lifecycle: new LifecycleDouble(), location: new LocationDouble(), haptics: new MemoryHaptics() },
-  });
-  const snacks: Phone['snacks'] = [];
-  services.snacks.subscribe(() => {
-    const m = services.snacks.message();
-    if (m && snacks.at(-1)?.text !== m.text) snacks.push({ text: m.text, color: m.color, ms: m.durationMs });
-  });
-  const h = createDriverHome(services);
-  homes.push(h);
-  before?.(h);
-  h.mount();
-  if (online) {
-    h.setState(() => { h.isOnline = true; });
-    watchTripInbox(h);
-  }
-  await settle(150);
-  return { h, snacks };
-}
-
-const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
-const texts = (p: Phone) => p.snacks.map((s) => s.text);
+type Phone = DriverPhone;
 
 /** An offer of the driver's on a searching trip, followed as the composer follows it after sending. */
 async function offered(p: Phone, fields: DocData = {}): Promise<{ tripId: string; offerId: string }> {
@@ -136,7 +55,7 @@ async function offered(p: Phone, fields: DocData = {}): Promise<{ tripId: string
 
 async function won(p: Phone, fields: DocData = {}, acceptance: DocData = {}): Promise<string> {
   const o = await offered(p, fields);
-  await tripBecomes(o.tripId, { status: 'matched', acceptedOfferId: o.offerId, driverId: b.uid, acceptedPrice: 12_000, ...acceptance });
+  await tripBecomes(o.tripId, { status: 'matched', acceptedOfferId: o.offerId, driverId: f.b.uid, acceptedPrice: 12_000, ...acceptance });
   await vi.waitFor(() => expect(p.h.activeTripId).toBe(o.tripId));
   return o.tripId;
 }
@@ -230,8 +149,8 @@ describe('the track of the trip', () => {
     h.now = () => now;
     h.setState(() => { h.lastPosition = gpsPosition({ latitude: 4.651, longitude: -74.099, timestamp: now }); });
     h.wiring.publishPosition(h);
-    await vi.waitFor(async () => expect((await getDoc(doc(b.cloud.db, `${tripTrackPath(tripId)}/000000`))).data()).toMatchObject({ lat: 4.651, lng: -74.099, stage: 'going' }));
-    expect((await getDoc(doc(b.cloud.db, `${tripTrackPath(tripId)}/000000`))).data()).not.toHaveProperty('heading');
+    await vi.waitFor(async () => expect((await getDoc(doc(f.b.cloud.db, `${tripTrackPath(tripId)}/000000`))).data()).toMatchObject({ lat: 4.651, lng: -74.099, stage: 'going' }));
+    expect((await getDoc(doc(f.b.cloud.db, `${tripTrackPath(tripId)}/000000`))).data()).not.toHaveProperty('heading');
     now += 7_900;
     h.wiring.publishPosition(h);
     now += 100;
@@ -312,27 +231,27 @@ describe('the resume after a restart', () => {
   it('puts an offline driver online without the balance gates, with the city, and starts the 12 s timer', async () => {
     await walletHolds(0);
     const tripId = await matchedTrip();
-    await b.env.store.commit([{ op: 'update', path: `users/${b.uid}`, fields: { isOnline: false } }]);
+    await f.b.env.store.commit([{ op: 'update', path: `users/${f.b.uid}`, fields: { isOnline: false } }]);
     const p = await driverPhone(false);
     const { h } = p;
     await vi.waitFor(() => expect(texts(p)).toEqual([RESUMED_TEXT]));
     expect(p.snacks[0]).toMatchObject({ color: successColor, ms: 4000 });
     expect([h.activeTripId, h.isOnline, h.refreshTimer !== null, h.walletBalance]).toEqual([tripId, true, true, 0]);
-    expect((await b.env.store.getDoc(`users/${b.uid}`))!.data).toMatchObject({ isOnline: true, city: 'Bogotá' });
+    expect((await f.b.env.store.getDoc(`users/${f.b.uid}`))!.data).toMatchObject({ isOnline: true, city: 'Bogotá' });
     expect(h.services.navigator.entries).toEqual([]);
   });
 
   it('a driver the server does not let online keeps the trip, offline, without the timer or the message', async () => {
     await walletHolds(30_000);
     const tripId = await matchedTrip();
-    await b.env.store.commit([{ op: 'update', path: `users/${b.uid}`, fields: { isOnline: false, driverStatus: 'pending' } }]);
+    await f.b.env.store.commit([{ op: 'update', path: `users/${f.b.uid}`, fields: { isOnline: false, driverStatus: 'pending' } }]);
     try {
       const p = await driverPhone(false);
       await vi.waitFor(() => expect(p.h.activeTripId).toBe(tripId));
       await settle(200);
       expect([p.h.isOnline, p.h.refreshTimer, p.h.tripSubscription !== null, texts(p)]).toEqual([false, null, true, []]);
     } finally {
-      await b.env.store.commit([{ op: 'update', path: `users/${b.uid}`, fields: { driverStatus: 'approved' } }]);
+      await f.b.env.store.commit([{ op: 'update', path: `users/${f.b.uid}`, fields: { driverStatus: 'approved' } }]);
     }
   });
 
