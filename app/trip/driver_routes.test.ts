@@ -4,12 +4,11 @@
 // hand-off to Waze or Google Maps.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  osrmRouteAnswer, routeRequestEnds, SAMPLE_POLYLINE, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream,
+  osrmRouteAnswer, routeRequestEnds, SAMPLE_POLYLINE, type FakeAnswer, type LoopbackUpstream,
 } from '../../backend/proxy/loopback_upstreams.js';
-import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
-import { rules } from '../../backend/rules/index.js';
-import { createCloud, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
+import type { TestProxy } from '../../backend/proxy/test_proxy.js';
+import type { Cloud } from '../../cloud/client/index.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { boundsOfTwoPoints, decodePolyline, LatLng, type LatLngBounds, type LatLngLike } from '../../contract/geo.js';
 import { createAppServices } from '../app_services.js';
 import { DrivingRoutes } from '../core/map/driving_routes.js';
@@ -23,6 +22,7 @@ import { gpsPosition } from '../platform/location.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { SpeechDouble } from '../platform/speech.js';
+import { startRouteBackend, type RouteBackend } from '../testing/route_backend.js';
 import { refreshTick } from './driver_refresh.js';
 import { checkOffRoute, metresFromRoute, openNavigationApp, routeToDestination, routeToPickup } from './driver_routes.js';
 import { endDriverTrip } from './driver_trip.js';
@@ -34,18 +34,14 @@ let env: TestEnvironment;
 let cloud: Cloud;
 const homes: DriverHomeState[] = [];
 
+let backend: RouteBackend | undefined;
+
 beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  proxy = await serveTestProxy({ settings: { osrmBaseUrl: `${upstream.url}/osrm`, upstreamTimeoutMs: 2000 }, caches: { route: { maxEntries: 0 } } });
-  env = await createTestEnvironment({ rules });
-  cloud = createCloud({ url: env.url });
+  backend = await startRouteBackend();
+  ({ upstream, proxy, env, cloud } = backend);
 });
 afterAll(async () => {
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
-  await proxy?.close();
-  await upstream?.close();
+  await backend?.close();
 });
 beforeEach(() => {
   upstream.requests.length = 0;

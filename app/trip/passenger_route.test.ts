@@ -4,11 +4,10 @@
 // real map proxy and a loopback routing server (the throttle within a leg, a new leg at once, a
 // late reply of a leg left behind), and the minutes and metres read from its answers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { osrmRouteAnswer, SAMPLE_POLYLINE, startLoopbackUpstream, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
-import { serveTestProxy, type TestProxy } from '../../backend/proxy/test_proxy.js';
-import { rules } from '../../backend/rules/index.js';
-import { createCloud, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
+import { osrmRouteAnswer, SAMPLE_POLYLINE, type FakeAnswer, type LoopbackUpstream } from '../../backend/proxy/loopback_upstreams.js';
+import type { TestProxy } from '../../backend/proxy/test_proxy.js';
+import type { Cloud } from '../../cloud/client/index.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { bearingDegrees, decodePolyline, LatLng } from '../../contract/geo.js';
 import { createAppServices } from '../app_services.js';
 import { DrivingRoutes } from '../core/map/driving_routes.js';
@@ -19,6 +18,7 @@ import { buildPassengerMarkers } from '../matching/passenger_map.js';
 import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
+import { startRouteBackend, type RouteBackend } from '../testing/route_backend.js';
 import { animateDriverMarker, refreshTripRoute } from './passenger_route.js';
 
 let upstream: LoopbackUpstream;
@@ -27,19 +27,14 @@ let env: TestEnvironment;
 let cloud: Cloud;
 const homes: PassengerHomeState[] = [];
 
+let backend: RouteBackend | undefined;
+
 beforeAll(async () => {
-  upstream = await startLoopbackUpstream();
-  // The proxy keeps no routes, so that every route the home asks for is seen upstream.
-  proxy = await serveTestProxy({ settings: { osrmBaseUrl: `${upstream.url}/osrm`, upstreamTimeoutMs: 2000 }, caches: { route: { maxEntries: 0 } } });
-  env = await createTestEnvironment({ rules });
-  cloud = createCloud({ url: env.url });
+  backend = await startRouteBackend();
+  ({ upstream, proxy, env, cloud } = backend);
 });
 afterAll(async () => {
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
-  await proxy?.close();
-  await upstream?.close();
+  await backend?.close();
 });
 beforeEach(() => {
   upstream.requests.length = 0;
