@@ -3,11 +3,9 @@
 import { isValidElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCloud, Functions, Timestamp, type Cloud } from '../../cloud/client/index.js';
+import { Functions, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { newTrip } from '../../backend/triggers/inbox_fixtures.js';
 import { LatLng } from '../../contract/geo.js';
 import { createAppServices, type AppServices } from '../app_services.js';
@@ -23,6 +21,7 @@ import { fairnessWarningTexts } from './offer_acceptance_view.js';
 import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { currentSuggestedPrice } from './request_form.js';
 import { createPassengerHome } from '../home/passenger_wiring.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const PICKUP = new LatLng(4.6767, -74.0483);
@@ -31,17 +30,14 @@ const MORNING = new Date('2026-12-28T10:00:00-05:00');
 let env: TestEnvironment;
 let cloud: Cloud;
 let uid: string;
+let signedIn: SignedInBackend | undefined;
 let seq = 0;
 const trips: string[] = [];
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
+  signedIn = await signedInBackend(ANA);
+  ({ env, cloud, uid } = signedIn);
   await env.store.commit([{ op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://x/ana.jpg' } }]);
 });
 afterEach(async () => {
@@ -50,10 +46,7 @@ afterEach(async () => {
   await env.store.commit(trips.splice(0).map((id) => ({ op: 'update' as const, path: `trips/${id}`, fields: { status: 'completed' } })));
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await signedIn?.close();
 });
 
 function services(over: Partial<Cloud> = {}): AppServices {

@@ -1,10 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCloud, deleteDoc, doc, setDoc, Timestamp, updateDoc, type Cloud } from '../../cloud/client/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import { deleteDoc, doc, setDoc, Timestamp, updateDoc, type Cloud } from '../../cloud/client/index.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { tripOffersPath } from '../../contract/offers.js';
 import { createAppServices } from '../app_services.js';
 import { AppNavigator } from '../core/navigation/navigator.js';
@@ -22,6 +20,7 @@ import { PassengerHomeState } from '../home_state/passenger_home_state.js';
 import { AUTO_ACCEPT_PREFERENCE, currentSuggestedPrice } from './request_form.js';
 import { initPassengerHome } from '../home/passenger_home_life.js';
 import { passengerHomeWiring } from '../home/passenger_wiring.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 
 // The acceptance is its own step; here only whether and with what it is asked.
 vi.mock('./offer_acceptance.js', () => ({ acceptDriverOffer: vi.fn(async () => false) }));
@@ -32,16 +31,13 @@ const ANA = { phone: '+573001112244', code: '123456' };
 let env: TestEnvironment;
 let cloud: Cloud;
 let uid: string;
+let signedIn: SignedInBackend | undefined;
 let tripSeq = 0;
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
+  signedIn = await signedInBackend(ANA);
+  ({ env, cloud, uid } = signedIn);
   await env.withRulesDisabled(async (admin) => {
     await setDoc(doc(admin.db, 'users', uid), { name: 'Ana', phone: ANA.phone, role: 'passenger', photoUrl: 'https://example.org/ana.jpg', createdAt: Timestamp.now() });
   });
@@ -51,10 +47,7 @@ afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await signedIn?.close();
 });
 
 /** A searching trip of Ana's, as the server holds it. */

@@ -3,11 +3,9 @@
 // hand-over after an acceptance and the match clock. The server's moves are written here with
 // server rights, as the trip functions write them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCloud, Timestamp, type Cloud } from '../../cloud/client/index.js';
+import { Timestamp, type Cloud } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { newTrip } from '../../backend/triggers/inbox_fixtures.js';
 import { LatLng } from '../../contract/geo.js';
 import { createAppServices } from '../app_services.js';
@@ -18,6 +16,7 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { PASSENGER_TRIP_TEXTS, openPassengerTrip, resumeActiveTrip, startMatchedTrip, tickMatchClock } from './passenger_trip.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const PICKUP = { lat: 4.6767, lng: -74.0483 };
@@ -27,17 +26,14 @@ const DRIVER = 'drvLuis';
 let env: TestEnvironment;
 let cloud: Cloud;
 let uid: string;
+let signedIn: SignedInBackend | undefined;
 let seq = 0;
 const trips: string[] = [];
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
+  signedIn = await signedInBackend(ANA);
+  ({ env, cloud, uid } = signedIn);
   await env.store.commit([
     { op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger' } },
     { op: 'set', path: `users/${DRIVER}`, data: { name: 'Luis', phone: '+573005550000', role: 'driver', driverStatus: 'approved' } },
@@ -47,10 +43,7 @@ afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await signedIn?.close();
 });
 
 interface Phone {

@@ -6,9 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud, Timestamp, type Cloud } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
-import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
-import { backend } from '../../backend/index.js';
-import { APP_INDEX_FILE } from '../../backend/store_options.js';
+import type { TestEnvironment } from '../../cloud/testing/index.js';
 import { newTrip } from '../../backend/triggers/inbox_fixtures.js';
 import { cancelReviewCaseId } from '../../contract/support_cases.js';
 import { createAppServices } from '../app_services.js';
@@ -26,6 +24,7 @@ import { CANCEL_TEXTS, cancelTripAsPassenger } from './passenger_cancel.js';
 import { openCancelDialog } from './passenger_cancel_screen.js';
 import { leaveRatingUnrated, setRatingStars, submitTripRating, toggleRatingTag, toggleSaveAsFavourite } from './passenger_rating.js';
 import { PASSENGER_TRIP_TEXTS, openPassengerTrip, startMatchedTrip } from './passenger_trip.js';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in_backend.js';
 
 const ANA = { phone: '+573001112233', code: '123456' };
 const PICKUP = { lat: 4.6767, lng: -74.0483 };
@@ -35,16 +34,13 @@ const SHORT = 'drvShortPhone';
 let env: TestEnvironment;
 let cloud: Cloud;
 let uid: string;
+let signedIn: SignedInBackend | undefined;
 let seq = 0;
 const homes: PassengerHomeState[] = [];
 
 beforeAll(async () => {
-  env = await createTestEnvironment({
-    rules: backend.rules, functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
-    settings: { authTestPhones: new Map([[ANA.phone, ANA.code]]) },
-  });
-  cloud = createCloud({ url: env.url });
-  uid = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(ANA.phone), ANA.code)).user.uid;
+  signedIn = await signedInBackend(ANA);
+  ({ env, cloud, uid } = signedIn);
   await env.store.commit([
     { op: 'set', path: `users/${uid}`, data: { name: 'Ana', phone: ANA.phone, role: 'passenger' } },
     { op: 'set', path: `users/${LUIS}`, data: { name: 'Luis', phone: '+57 300-555-0000', role: 'driver', driverStatus: 'approved', badges: { limpio: 2 } } },
@@ -56,10 +52,7 @@ afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
 });
 afterAll(async () => {
-  await cloud?.auth.signOut();
-  cloud?.db.close();
-  cloud?.auth.close();
-  await env?.cleanup();
+  await signedIn?.close();
 });
 
 interface Phone {
