@@ -3,7 +3,7 @@
 // client, a navigator without browser history, the WebRTC double and recorded sounds and
 // messages. The drivers' SOS alerts come with a later step: until their rules exist, the phones
 // here may read an alert the test seeds (the call rules read them with server rights anyway).
-import { createCloud, type Cloud } from '../../cloud/client/index.js';
+import type { Cloud } from '../../cloud/client/index.js';
 import type { DocData } from '../../cloud/common/values.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { backend } from '../../backend/index.js';
@@ -15,6 +15,9 @@ import { LifecycleDouble } from '../platform/lifecycle.js';
 import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { WebRtcDouble } from '../platform/webrtc_double.js';
+import { testPhoneClouds, type TestNumber } from './test_phone_clouds.js';
+
+export type { TestNumber };
 
 export interface CallPhone {
   cloud: Cloud;
@@ -34,7 +37,6 @@ export interface CallBackend {
   close(): Promise<void>;
 }
 
-export interface TestNumber { phone: string; code: string }
 
 export async function startCallBackend(numbers: readonly TestNumber[]): Promise<CallBackend> {
   const env = await createTestEnvironment({
@@ -42,14 +44,11 @@ export async function startCallBackend(numbers: readonly TestNumber[]): Promise<
     functions: backend.functions, triggers: backend.triggers, indexes: APP_INDEX_FILE,
     settings: { authTestPhones: new Map(numbers.map((n) => [n.phone, n.code])) },
   });
-  const clouds: Cloud[] = [];
+  const clouds = testPhoneClouds(env.url);
   return {
     env,
     async phone(who, opts = {}) {
-      const cloud = createCloud({ url: env.url });
-      clouds.push(cloud);
-      const user = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(who.phone), who.code)).user;
-      if (opts.displayName !== undefined) await cloud.auth.updateProfile(user, { displayName: opts.displayName });
+      const { cloud, uid } = await clouds.signIn(who, opts.displayName);
       const nav = new AppNavigator(null);
       const webrtc = new WebRtcDouble();
       const audio = new AudioPlayersDouble();
@@ -64,14 +63,10 @@ export async function startCallBackend(numbers: readonly TestNumber[]): Promise<
         if (m && m.id !== last) snacks.push(m.text);
         last = m?.id ?? null;
       });
-      return { cloud, uid: user.uid, services, nav, webrtc, audio, snacks };
+      return { cloud, uid, services, nav, webrtc, audio, snacks };
     },
     async close() {
-      for (const c of clouds.splice(0)) {
-        await c.auth.signOut().catch(() => {});
-        c.db.close();
-        c.auth.close();
-      }
+      await clouds.close();
       await env.cleanup();
     },
   };

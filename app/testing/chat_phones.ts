@@ -3,7 +3,7 @@
 // fixed test numbers, each with the app's services over its own cloud client, a navigator without
 // browser history, and doubles of the camera, the recorder, the sound players and WebRTC. Every
 // message shown at the bottom of the screen is kept with its colour.
-import { createCloud, type Cloud } from '../../cloud/client/index.js';
+import type { Cloud } from '../../cloud/client/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../../cloud/testing/index.js';
 import { backend } from '../../backend/index.js';
 import { APP_INDEX_FILE } from '../../backend/store_options.js';
@@ -16,6 +16,9 @@ import { LocationDouble } from '../platform/location_double.js';
 import { MemoryPreferences } from '../platform/preferences.js';
 import { VoiceRecordersDouble } from '../platform/recorder.js';
 import { WebRtcDouble } from '../platform/webrtc_double.js';
+import { testPhoneClouds, type TestNumber } from './test_phone_clouds.js';
+
+export type { TestNumber };
 
 export interface ChatPhone {
   cloud: Cloud;
@@ -29,7 +32,6 @@ export interface ChatPhone {
   snacks: { text: string; color: string }[];
 }
 
-export interface TestNumber { phone: string; code: string }
 
 export interface ChatBackend {
   env: TestEnvironment;
@@ -43,14 +45,11 @@ export async function startChatBackend(numbers: readonly TestNumber[]): Promise<
     rules: backend.rules, storageRules: backend.storageRules, functions: backend.functions, indexes: APP_INDEX_FILE,
     settings: { authTestPhones: new Map(numbers.map((n) => [n.phone, n.code])) },
   });
-  const clouds: Cloud[] = [];
+  const clouds = testPhoneClouds(env.url);
   return {
     env,
     async phone(who, opts = {}) {
-      const cloud = createCloud({ url: env.url });
-      clouds.push(cloud);
-      const user = (await cloud.auth.confirmPhoneCode(await cloud.auth.startPhoneSignIn(who.phone), who.code)).user;
-      if (opts.displayName !== undefined) await cloud.auth.updateProfile(user, { displayName: opts.displayName });
+      const { cloud, uid } = await clouds.signIn(who, opts.displayName);
       const nav = new AppNavigator(null);
       const camera = new CameraDouble();
       const recorders = new VoiceRecordersDouble();
@@ -69,14 +68,10 @@ export async function startChatBackend(numbers: readonly TestNumber[]): Promise<
         if (m && m.id !== last) snacks.push({ text: m.text, color: m.color });
         last = m?.id ?? null;
       });
-      return { cloud, uid: user.uid, services, nav, camera, recorders, audio, snacks };
+      return { cloud, uid, services, nav, camera, recorders, audio, snacks };
     },
     async close() {
-      for (const c of clouds.splice(0)) {
-        await c.auth.signOut().catch(() => {});
-        c.db.close();
-        c.auth.close();
-      }
+      await clouds.close();
       await env.cleanup();
     },
   };
