@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { arrivalChargeCop, commissionCop } from '../contract/charges.js';
 import { BOGOTA, type LatLng } from './harness.js';
-import { goOnline, mapJourney, setUpDriver, setUpPassenger } from './map_journey.js';
+import { goOnline, mapJourney, matchTrip, setUpDriver, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550041', code: '737373' };
 const PASSENGER = { phone: '3005550042', code: '747474' };
@@ -31,21 +31,7 @@ describe('the driver\'s trip', () => {
     const driver = await journey.signedIn(DRIVER, BOGOTA, (uid) => setUpDriver(journey.h, uid));
     await goOnline(driver);
     const passenger = await journey.signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
-    await at(passenger, '[data-marker="passenger"]').waitFor();
-    await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
-    await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
-    await at(passenger, '[data-button="request-trip"]').click();
-
-    const card = at(driver, '[data-request-card]');
-    await card.first().waitFor({ timeout: 15_000 });
-    await card.first().locator('[data-button="open-request"]').click();
-    await at(driver, '[data-field="offer-price"]').fill('12.500');
-    await at(driver, '[data-button="send-offer"]').click();
-    const offer = at(passenger, '[data-offer-card]');
-    await offer.first().waitFor({ timeout: 15_000 });
-    await offer.first().locator('[data-button="accept-offer"]').click();
-    await at(passenger, '[data-dialog="fairness-warning"] [data-button="fairness-accept"]').click();
-    await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
+    await matchTrip(driver, passenger);
 
     const panel = at(driver, '[data-panel="driver-trip"]');
     await panel.waitFor({ timeout: 15_000 });

@@ -62,6 +62,30 @@ export async function goOnline(driver: Page): Promise<void> {
 }
 
 /**
+ * The match of a new trip between the two phones (the driver online): the passenger asks for a
+ * trip to a point on the map, the driver offers `price` on it and the passenger accepts it past
+ * the fairness warning; returns once the passenger's home shows the matched trip.
+ */
+export async function matchTrip(driver: Page, passenger: Page, price = '12.500'): Promise<void> {
+  const at = (page: Page, selector: string) => page.locator(selector);
+  await at(passenger, '[data-marker="passenger"]').waitFor();
+  await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
+  await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
+  await at(passenger, '[data-button="request-trip"]').click();
+
+  const card = at(driver, '[data-request-card]');
+  await card.first().waitFor({ timeout: 15_000 });
+  await card.first().locator('[data-button="open-request"]').click();
+  await at(driver, '[data-field="offer-price"]').fill(price);
+  await at(driver, '[data-button="send-offer"]').click();
+  const offer = at(passenger, '[data-offer-card]');
+  await offer.first().waitFor({ timeout: 15_000 });
+  await offer.first().locator('[data-button="accept-offer"]').click();
+  await at(passenger, '[data-dialog="fairness-warning"] [data-button="fairness-accept"]').click();
+  await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
+}
+
+/**
  * Starts the harness and its map services before the file's journeys and closes both after them;
  * the returned object's fields are set once `beforeAll` has run.
  */

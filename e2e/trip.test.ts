@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createCloud, doc, getDoc, getDocs, httpsCallable, query, where, type Cloud } from '../cloud/client/index.js';
 import { BOGOTA, type LatLng } from './harness.js';
-import { goOnline, mapJourney, setUpDriver, setUpPassenger } from './map_journey.js';
+import { goOnline, mapJourney, matchTrip, setUpDriver, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550031', code: '636363' };
 const PASSENGER = { phone: '3005550032', code: '646464' };
@@ -29,22 +29,8 @@ describe('a trip after the match', () => {
     const driver = await signedIn(DRIVER, BOGOTA, (uid) => setUpDriver(journey.h, uid));
     await goOnline(driver);
     const passenger = await signedIn(PASSENGER, NEARBY, (uid) => setUpPassenger(journey.h, uid));
-    await at(passenger, '[data-marker="passenger"]').waitFor();
-    await at(passenger, '[data-map="passenger"]').click({ position: { x: 120, y: 240 } });
-    await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
-    await at(passenger, '[data-button="request-trip"]').click();
-
-    // The driver offers; the passenger accepts (past the fairness warning of a high price).
-    const card = at(driver, '[data-request-card]');
-    await card.first().waitFor({ timeout: 15_000 });
-    await card.first().locator('[data-button="open-request"]').click();
-    await at(driver, '[data-field="offer-price"]').fill('12.500');
-    await at(driver, '[data-button="send-offer"]').click();
-    const offer = at(passenger, '[data-offer-card]');
-    await offer.first().waitFor({ timeout: 15_000 });
-    await offer.first().locator('[data-button="accept-offer"]').click();
-    await at(passenger, '[data-dialog="fairness-warning"] [data-button="fairness-accept"]').click();
-    await at(passenger, '[data-screen="passenger-home"][data-flow="matched"]').waitFor({ timeout: 15_000 });
+    // The passenger asks, the driver offers; the passenger accepts (past the fairness warning of a high price).
+    await matchTrip(driver, passenger);
     await expect.poll(() => snack(driver), { timeout: 15_000 }).toBe('🎉 ¡Viaje aceptado! — ¡Ve a recoger al pasajero!');
     await at(driver, '[data-panel="driver-trip"]').waitFor({ state: 'attached' });
 
