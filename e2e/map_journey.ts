@@ -61,6 +61,15 @@ export async function goOnline(driver: Page): Promise<void> {
   await driver.locator('[data-connection-chip="online"]').waitFor();
 }
 
+/** The driver opens the first request of the inbox and sends an offer of `price` on it. */
+export async function offerOnFirstRequest(driver: Page, price = '12.500'): Promise<void> {
+  const card = driver.locator('[data-request-card]');
+  await card.first().waitFor({ timeout: 15_000 });
+  await card.first().locator('[data-button="open-request"]').click();
+  await driver.locator('[data-field="offer-price"]').fill(price);
+  await driver.locator('[data-button="send-offer"]').click();
+}
+
 /**
  * The match of a new trip between the two phones (the driver online): the passenger asks for a
  * trip to a point on the map, the driver offers `price` on it and the passenger accepts it past
@@ -73,11 +82,7 @@ export async function matchTrip(driver: Page, passenger: Page, price = '12.500')
   await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain('1.0 km');
   await at(passenger, '[data-button="request-trip"]').click();
 
-  const card = at(driver, '[data-request-card]');
-  await card.first().waitFor({ timeout: 15_000 });
-  await card.first().locator('[data-button="open-request"]').click();
-  await at(driver, '[data-field="offer-price"]').fill(price);
-  await at(driver, '[data-button="send-offer"]').click();
+  await offerOnFirstRequest(driver, price);
   const offer = at(passenger, '[data-offer-card]');
   await offer.first().waitFor({ timeout: 15_000 });
   await offer.first().locator('[data-button="accept-offer"]').click();

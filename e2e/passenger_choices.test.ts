@@ -7,7 +7,7 @@ import { Timestamp } from '../cloud/common/values.js';
 import type { Write } from '../cloud/server/public.js';
 import { geohashEncode } from '../contract/geohash.js';
 import { BOGOTA, type LatLng } from './harness.js';
-import { mapJourney } from './map_journey.js';
+import { mapJourney, offerOnFirstRequest } from './map_journey.js';
 
 const DRIVER = { phone: '3005550031', code: '636363' };
 const PASSENGER = { phone: '3005550032', code: '646464' };
@@ -93,11 +93,7 @@ describe('a passenger\'s choices', () => {
     // The cars stay while searching.
     expect(await cars.count()).toBe(3);
 
-    const card = at(driver, '[data-request-card]');
-    await card.first().waitFor({ timeout: 15_000 });
-    await card.first().locator('[data-button="open-request"]').click();
-    await at(driver, '[data-field="offer-price"]').fill('12.500');
-    await at(driver, '[data-button="send-offer"]').click();
+    await offerOnFirstRequest(driver);
 
     // The driver's profile from the offer's header.
     const offer = at(passenger, '[data-offer-card]');

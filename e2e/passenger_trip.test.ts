@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { collection, createCloud, getDocs, httpsCallable, type Cloud } from '../cloud/client/index.js';
 import { FACE_SAMPLE } from './fake_camera.js';
 import { BOGOTA, sessionUid, type LatLng } from './harness.js';
-import { goOnline, mapJourney, setUpDriver, setUpPassenger } from './map_journey.js';
+import { goOnline, mapJourney, offerOnFirstRequest, setUpDriver, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550051', code: '515151' };
 const PASSENGER = { phone: '3005550052', code: '525252' };
@@ -69,11 +69,7 @@ describe('the passenger\'s trip panels', () => {
     await requestTrip(passenger);
 
     // The driver offers from the inbox; the passenger accepts and sees the driver coming.
-    const card = at(driver, '[data-request-card]');
-    await card.first().waitFor({ timeout: 15_000 });
-    await card.first().locator('[data-button="open-request"]').click();
-    await at(driver, '[data-field="offer-price"]').fill('12.500');
-    await at(driver, '[data-button="send-offer"]').click();
+    await offerOnFirstRequest(driver);
     await acceptFirstOffer(passenger);
     const panel = at(passenger, '[data-panel="active-trip"]');
     await expect.poll(() => text(passenger, '[data-trip-title]')).toBe('Conductor en camino');

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { osrmStraightRoutes } from '../backend/proxy/loopback_upstreams.js';
 import { BOGOTA, type LatLng } from './harness.js';
-import { goOnline, mapJourney, setUpDriver, setUpPassenger } from './map_journey.js';
+import { goOnline, mapJourney, offerOnFirstRequest, setUpDriver, setUpPassenger } from './map_journey.js';
 
 const DRIVER = { phone: '3005550051', code: '757575' };
 const PASSENGER = { phone: '3005550052', code: '767676' };
@@ -102,11 +102,7 @@ describe('routes on both phones', () => {
     await expect.poll(() => at(passenger, '[data-suggested-price]').innerText(), { timeout: 10_000 }).toContain(' km');
     await at(passenger, '[data-button="request-trip"]').click();
 
-    const card = at(driver, '[data-request-card]');
-    await card.first().waitFor({ timeout: 15_000 });
-    await card.first().locator('[data-button="open-request"]').click();
-    await at(driver, '[data-field="offer-price"]').fill('12.500');
-    await at(driver, '[data-button="send-offer"]').click();
+    await offerOnFirstRequest(driver);
     const offer = at(passenger, '[data-offer-card]');
     await offer.first().waitFor({ timeout: 15_000 });
     await offer.first().locator('[data-button="accept-offer"]').click();
