@@ -15,7 +15,7 @@
 //   two offers sent at once are judged one after the other, never both against the same past.
 //   Every refusal is a functions error whose message, in Spanish, the driver's phone shows as it comes.
 import { z } from 'zod';
-import { getDocs, runTransaction } from '../../cloud/common/db/operations.js';
+import { BURST_TRANSACTION_ATTEMPTS, getDocs, runTransaction } from '../../cloud/common/db/operations.js';
 import { collection, doc, query, where } from '../../cloud/common/db/refs.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
@@ -153,7 +153,8 @@ export function makeCreateDriverOffer(limits: Partial<OfferLimits> = {}): Callab
         // matched trip; an acceptance that commits first deletes it, and this runs again and refuses.
         tx.update(doc(db, inboxRecipientsPath(tripId)), { lastOfferAt: serverTimestamp() });
         return { offerId: offerRef.id };
-      });
+        // Every offer of one driver rewrites the driver's gate.
+      }, { maxAttempts: BURST_TRANSACTION_ATTEMPTS });
     },
   };
 }

@@ -27,7 +27,7 @@
 // most one signal per driver in JAM_SIGNAL_MIN_INTERVAL_MS (`traffic_signal_rate/{uid}`).
 // Every refusal is a functions error whose Spanish message the phone may show as it comes.
 import { z } from 'zod';
-import { getDoc, getDocs, runTransaction } from '../../cloud/common/db/operations.js';
+import { BURST_TRANSACTION_ATTEMPTS, getDoc, getDocs, runTransaction } from '../../cloud/common/db/operations.js';
 import { collection, doc, limit, orderBy, query, where } from '../../cloud/common/db/refs.js';
 import { CloudError } from '../../cloud/common/errors.js';
 import { SAFE_ID } from '../../cloud/common/paths.js';
@@ -82,11 +82,8 @@ export function reportSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Rep
   };
 }
 
-/**
- * Runs of a report's transaction before it gives up: every report of one caller rewrites the
- * caller's rate record, and a burst of them must all be judged rather than fail on contention.
- */
-const REPORT_TX_ATTEMPTS = 12;
+// Every report of one caller rewrites the caller's rate record.
+const REPORT_TX_ATTEMPTS = BURST_TRANSACTION_ATTEMPTS;
 
 type RefusalCode = 'invalid-argument' | 'failed-precondition' | 'permission-denied' | 'not-found' | 'resource-exhausted' | 'unauthenticated';
 const refuse = (code: RefusalCode, message: string) => new CloudError(code, message);

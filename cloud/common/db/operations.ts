@@ -115,6 +115,12 @@ export class Transaction {
 /** Reruns after a conflict, then gives up with 'aborted'. */
 export const TRANSACTION_RERUNS = 5;
 
+/**
+ * Runs for a transaction that a burst of one caller's requests runs at once on one shared record
+ * (a rate record, a gate): each of them must be judged rather than fail on contention.
+ */
+export const BURST_TRANSACTION_ATTEMPTS = 12;
+
 export interface TransactionOptions {
   /** Runs of `fn` in all before giving up (default TRANSACTION_RERUNS + 1). */
   maxAttempts?: number;
