@@ -117,6 +117,24 @@ export function loopDelayOf(h: IntervalHistogram): LoopDelay {
   return { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
 }
 
+/**
+ * A CPU profile of this process's main thread over a measured window, when `file` names where to
+ * write it (else start and stop do nothing).
+ */
+export async function cpuProfiler(file: string | undefined): Promise<{ start(): Promise<void>; stop(file?: string): Promise<void> }> {
+  if (!file) return { start: async () => {}, stop: async () => {} };
+  const session = new (await import('node:inspector')).Session();
+  session.connect();
+  const post = (method: string) => new Promise<unknown>((resolve, reject) => session.post(method, (e, r) => (e ? reject(e) : resolve(r))));
+  return {
+    start: async () => { await post('Profiler.enable'); await post('Profiler.start'); },
+    stop: async (to = file) => {
+      const r = await post('Profiler.stop') as { profile: unknown };
+      fs.writeFileSync(to, JSON.stringify(r.profile));
+    },
+  };
+}
+
 export const formatLoopDelay = (d: LoopDelay): string => `${d.p50.toFixed(0)}/${d.p99.toFixed(0)}/${d.max.toFixed(0)} ms`
   + (d.unsentMaxKb !== undefined ? ` (sockets' unsent bytes p50 ${d.unsentP50Kb!.toFixed(0)} KB, max ${d.unsentMaxKb.toFixed(0)} KB)` : '');
 

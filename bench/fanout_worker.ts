@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import { Database, collection, doc, limit, onSnapshot, query, setDoc, where } from '../cloud/client/index.js';
 import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
-import { COLLECTION, HIST_BUCKETS, cellOf, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
+import { COLLECTION, HIST_BUCKETS, cellOf, cpuProfiler, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
 import { fixedTokens, loadWindow, publishEvenly, shuffle, storePositionDoc, takeHistogram } from './phones.js';
 
 interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
@@ -17,6 +17,9 @@ let deliveries = 0, snapshots = 0, writesAcked = 0, writesSent = 0, errors = 0;
 const closers: Array<() => void> = [];
 let lastError = '';
 const load = loadWindow();
+// FANOUT_WORKER_CPU_PROF=<file>: a CPU profile of each passengers' worker over the measured window, `<file>.<pid>`.
+const profileFile = process.env.FANOUT_WORKER_CPU_PROF;
+const profiler = await cpuProfiler(profileFile);
 
 function noteError(e: unknown): void {
   errors++;
@@ -122,8 +125,13 @@ serve({
     return { errors, lastError };
   },
   publish: () => { if (setup.role === 'drivers') startPublishing(); },
-  measure: () => { measuring = true; load.start(); },
-  report: () => {
+  measure: async () => {
+    measuring = true;
+    load.start();
+    if (setup.role === 'clients') await profiler.start();
+  },
+  report: async () => {
+    if (setup.role === 'clients' && profileFile) await profiler.stop(`${profileFile}.${process.pid}`);
     measuring = false;
     stopPublishing?.();
     stopPublishing = null;

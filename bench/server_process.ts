@@ -6,7 +6,7 @@
 import { createCloudServer, loadSettings, type CloudServer } from '../cloud/server/public.js';
 import { backend } from '../backend/index.js';
 import { APP_STORE } from '../backend/store_options.js';
-import { loopDelayHandlers, serve } from './fanout_common.js';
+import { cpuProfiler, loopDelayHandlers, serve } from './fanout_common.js';
 
 type Handlers = Parameters<typeof serve>[0];
 
@@ -27,9 +27,7 @@ export async function runServerProcess(extra: (server: CloudServer, onStop: (f: 
 
   // FANOUT_SERVER_CPU_PROF=<file>: a CPU profile of the main thread over the measured window (the
   // coordinator starts and stops it; with several processes, `<file>.<n>` for the n-th after the first).
-  const profiler = process.env.FANOUT_SERVER_CPU_PROF ? new (await import('node:inspector')).Session() : null;
-  profiler?.connect();
-  const post = (method: string) => new Promise<unknown>((resolve, reject) => profiler!.post(method, (e, r) => (e ? reject(e) : resolve(r))));
+  const profiler = await cpuProfiler(process.env.FANOUT_SERVER_CPU_PROF);
 
   // The bytes the sockets hold that the kernel has not taken yet (the send queue), sampled every 5 ms of the window.
   const loop = loopDelayHandlers();
@@ -48,12 +46,8 @@ export async function runServerProcess(extra: (server: CloudServer, onStop: (f: 
       const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! / 1024 : NaN);
       return { ...loop.loopStop(), unsentP50Kb: at(0.5), unsentMaxKb: at(1) };
     },
-    profileStart: async () => { if (profiler) { await post('Profiler.enable'); await post('Profiler.start'); } },
-    profileStop: async (m: { file: string }) => {
-      if (!profiler) return;
-      const r = await post('Profiler.stop') as { profile: unknown };
-      (await import('node:fs')).writeFileSync(m.file, JSON.stringify(r.profile));
-    },
+    profileStart: () => profiler.start(),
+    profileStop: (m: { file: string }) => profiler.stop(m.file),
     tokens: async (m: { uids: string[] }) => ({ tokens: await Promise.all(m.uids.map((u) => server.auth.mintIdToken(u))) }),
     // The rules let only approved drivers publish an online position: their user documents first.
     drivers: async (m: { uids: string[] }) => {

@@ -6,7 +6,8 @@ const MAX_PATH_BYTES = 1500;
 
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new CloudError('invalid-argument', 'Path must be a non-empty string');
-  if (path.length > MAX_PATH_BYTES || new TextEncoder().encode(path).length > MAX_PATH_BYTES) throw new CloudError('invalid-argument', 'Path is longer than 1500 bytes');
+  // A UTF-16 unit is at most three bytes in UTF-8: a short path needs no encoding to be measured.
+  if (path.length > MAX_PATH_BYTES || (path.length * 3 > MAX_PATH_BYTES && new TextEncoder().encode(path).length > MAX_PATH_BYTES)) throw new CloudError('invalid-argument', 'Path is longer than 1500 bytes');
   const segs = path.split('/');
   for (const s of segs) {
     if (s.length === 0) throw new CloudError('invalid-argument', `Malformed path "${path}": empty segment`);

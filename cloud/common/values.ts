@@ -264,6 +264,9 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 export function valuesEqual(a: Value, b: Value): boolean {
+  // A value is equal to itself (compareValues says so too, NaN included): a live query's view
+  // holds the same document object until the server sends it again, so most comparisons stop here.
+  if (a === b) return true;
   return compareValues(a, b) === 0;
 }
 

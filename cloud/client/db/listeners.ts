@@ -35,16 +35,33 @@ export interface QueryListener extends ListenerBase {
   query: Query;
   server: Map<string, ServerDoc> | null;
   last: ViewDoc[] | null;
+  /** The document snapshots last handed out, reused while a document stays the same. */
+  snaps: Map<string, KeptSnapshot>;
   observer: Observer<QuerySnapshot>;
 }
 export type Listener = DocListener | QueryListener;
 
-/** A query's snapshot from a view and its changes. */
-export function querySnapshot(db: DocumentDatabase, q: Query, view: ViewDoc[], changes: ReturnType<typeof diffViews>, fromCache: boolean): QuerySnapshot {
-  const snap = (d: ViewDoc) => new QueryDocumentSnapshot(db, d.path, d.data, { hasPendingWrites: d.pending, fromCache });
+/** A document's snapshot as a listener last handed it out, with what it was made from. */
+export interface KeptSnapshot { data: ViewDoc['data']; pending: boolean; fromCache: boolean; snap: QueryDocumentSnapshot }
+
+/**
+ * A query's snapshot from a view and its changes. With `kept` (a listener's, path → snapshot), a
+ * document whose data and metadata are those of its last snapshot keeps that snapshot object (they
+ * are read-only), and `kept` then holds the new view's.
+ */
+export function querySnapshot(db: DocumentDatabase, q: Query, view: ViewDoc[], changes: ReturnType<typeof diffViews>, fromCache: boolean, kept?: Map<string, KeptSnapshot>): QuerySnapshot {
+  const snap = (d: ViewDoc) => {
+    const k = kept?.get(d.path);
+    if (k && k.data === d.data && k.pending === d.pending && k.fromCache === fromCache) return k.snap;
+    return new QueryDocumentSnapshot(db, d.path, d.data, { hasPendingWrites: d.pending, fromCache });
+  };
   const docs = view.map(snap);
   const byPath = new Map(docs.map((d) => [d.ref.path, d]));
   const ch = changes.map((c) => ({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: byPath.get(c.doc.path) ?? snap(c.doc) }));
+  if (kept) {
+    view.forEach((d, i) => kept.set(d.path, { data: d.data, pending: d.pending, fromCache, snap: docs[i]! }));
+    for (const p of kept.keys()) if (!byPath.has(p)) kept.delete(p);
+  }
   return new QuerySnapshot(q, docs, ch, { hasPendingWrites: view.some((d) => d.pending), fromCache });
 }
 
@@ -58,7 +75,7 @@ export function newDocListener(id: number, path: string, observer: Observer<Docu
 }
 
 export function newQueryListener(id: number, query: Query, observer: Observer<QuerySnapshot>, metadataChanges: boolean): QueryListener {
-  return { kind: 'query', id, query, server: null, last: null, observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
+  return { kind: 'query', id, query, server: null, last: null, snaps: new Map(), observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
 }
 
 export class Listeners {
@@ -178,6 +195,6 @@ export class Listeners {
     l.last = view;
     l.lastPending = pending;
     l.lastFromCache = fromCache;
-    l.observer.next?.(querySnapshot(this.db, l.query, view, changes, fromCache));
+    l.observer.next?.(querySnapshot(this.db, l.query, view, changes, fromCache, l.snaps));
   }
 }

@@ -145,10 +145,12 @@ export class PendingWrites {
 
   /** A query's result as this client sees it. */
   queryView(def: QuerySpec, server: Map<string, ServerDoc>, l: Listener | null = null): ViewDoc[] {
+    const overlays = this.overlays(l);
+    if (overlays.length === 0) return applyOrderAndLimit(def, Array.from(server.values(), (d) => ({ path: d.path, data: d.data, pending: false })));
     const docs = new Map<string, ViewDoc>();
     for (const [p, d] of server) docs.set(p, { path: p, data: d.data, pending: false });
     const touched = new Set<string>();
-    for (const b of this.overlays(l)) {
+    for (const b of overlays) {
       for (const w of b.writes) {
         if (parentCollection(w.path) !== def.collection) continue;
         const cur = docs.get(w.path);

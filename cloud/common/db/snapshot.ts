@@ -1,5 +1,5 @@
 // Snapshots handed to callers, and the list of changes between two views of a query.
-import { docComparator, type QuerySpec } from '../query.js';
+import { DOCUMENT_ID, docComparator, effectiveOrder, type QuerySpec } from '../query.js';
 import { cloneValue, getField, valuesEqual, type DocData, type Value } from '../values.js';
 import { DocumentReference, type Query } from './refs.js';
 import type { DocumentDatabase } from './database.js';
@@ -68,11 +68,31 @@ export function sameDoc(a: ViewDoc, b: ViewDoc): boolean {
 }
 
 /**
+ * The common case of a live query ordered by document id alone whose documents stayed the same
+ * (positions of the same drivers): only modifications, each in its place, which is what the full
+ * diff below finds for it, without its maps and sorts. Null for any other case.
+ */
+function samePathsInIdOrder(def: QuerySpec, prev: ViewDoc[], next: ViewDoc[], withMetadata: boolean): { type: 'modified'; doc: ViewDoc; oldIndex: number; newIndex: number }[] | null {
+  if (prev.length !== next.length) return null;
+  for (let i = 0; i < next.length; i++) if (prev[i]!.path !== next[i]!.path) return null;
+  const order = effectiveOrder(def);
+  if (order.length !== 1 || order[0]!.field !== DOCUMENT_ID) return null;
+  const out: { type: 'modified'; doc: ViewDoc; oldIndex: number; newIndex: number }[] = [];
+  for (let i = 0; i < next.length; i++) {
+    const o = prev[i]!, d = next[i]!;
+    if (!sameDoc(o, d) || (withMetadata && o.pending !== d.pending)) out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: i });
+  }
+  return out;
+}
+
+/**
  * The changes from one view of a query to the next: removals first, then additions, then
  * modifications, each in query order; indexes as if the changes were applied one by one.
  */
 export function diffViews(def: QuerySpec, prev: ViewDoc[] | null, next: ViewDoc[], withMetadata: boolean): { type: DocumentChange['type']; doc: ViewDoc; oldIndex: number; newIndex: number }[] {
   if (prev === null) return next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  const same = samePathsInIdOrder(def, prev, next, withMetadata);
+  if (same) return same;
   const cmp = docComparator(def);
   const before = new Map(prev.map((d) => [d.path, d]));
   const after = new Map(next.map((d) => [d.path, d]));

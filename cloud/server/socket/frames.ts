@@ -6,9 +6,14 @@ import { CloudError } from '../../common/errors.js';
 import type { QuerySnapshotDelta, StoredDoc } from '../store/types.js';
 import { toWireDoc } from './wire.js';
 
-/** Names a field view: '' for the whole document. */
+const viewKeys = new WeakMap<string[], string>();
+
+/** Names a field view: '' for the whole document (a kept rule decision's list of fields is named once). */
 export function viewKey(fields: string[] | null): string {
-  return fields === null ? '' : JSON.stringify(fields);
+  if (fields === null) return '';
+  let k = viewKeys.get(fields);
+  if (k === undefined) viewKeys.set(fields, (k = JSON.stringify(fields)));
+  return k;
 }
 
 function cached<K extends object, V>(m: WeakMap<K, Map<string, V>>, k: K, view: string, make: () => V): V {
