@@ -27,9 +27,18 @@ interface LogEntry { p: string; b: LogDoc | null; a: { d: unknown; c: number } |
 export function encodeLogEntry(
   path: string, before: StoredDoc | null, beforeText: string | null, afterText: string | null, createTime: number,
 ): string {
-  const b = before
-    ? `{"d":${beforeText ?? JSON.stringify(encodeValue(before.data))},"v":${before.version},"c":${before.createTime.toMillis()},"u":${before.updateTime.toMillis()}}`
-    : 'null';
+  const b = before && {
+    text: beforeText ?? JSON.stringify(encodeValue(before.data)), version: before.version,
+    createTime: before.createTime.toMillis(), updateTime: before.updateTime.toMillis(),
+  };
+  return encodeLogEntryText(path, b, afterText, createTime);
+}
+
+/** The same from the stored form of the document before (its text, version and times in ms). */
+export function encodeLogEntryText(
+  path: string, before: { text: string; version: number; createTime: number; updateTime: number } | null, afterText: string | null, createTime: number,
+): string {
+  const b = before ? `{"d":${before.text},"v":${before.version},"c":${before.createTime},"u":${before.updateTime}}` : 'null';
   const a = afterText !== null ? `{"d":${afterText},"c":${createTime}}` : 'null';
   return `{"p":${JSON.stringify(path)},"b":${b},"a":${a}}`;
 }

@@ -9,7 +9,7 @@ import { Timestamp } from '../../common/values.js';
 import { validatePreconditions, validateWrites } from '../../common/writes.js';
 import { encodeLog, encodeLogEntry, rowToDoc } from './change_log.js';
 import type { Engine, EngineWrite, IndexEntry, StoredCommit } from './engine.js';
-import { diffEntries, indexEntries, type EntrySet, type IndexCatalog } from './indexes.js';
+import { entryChange, indexEntries, type EntrySet, type IndexCatalog } from './indexes.js';
 import type { CommitCheck, CommitOptions, CommitResult, DocChange, Precondition, StoredDoc, Write } from './types.js';
 import { applyWrite, changedFields, encodeDocText } from './writes.js';
 
@@ -156,26 +156,30 @@ export class Committer {
       const engineWrites: EngineWrite[] = [];
       const del: { ix: string; key: Uint8Array; text?: string }[] = [];
       const ins: IndexEntry[] = [];
-      const log: string[] = [];
+      // An engine that builds entries gets the texts only: it makes the index entries and the
+      // log row where it writes (off this thread), from what it stores.
+      const log: string[] | null = this.engine.buildsEntries ? null : [];
       const changed: { path: string; before: StoredDoc | null; after: StoredDoc | null; text: string | null; entries: EntrySet | null }[] = [];
       for (const [path, b] of firstBefore) {
         const before = b.doc;
         const { doc: after, text } = working.get(path)!;
         if (!before && !after) continue;
         const coll = parentCollection(path);
-        const cid = collectionId(coll);
         const createTime = after ? (before ? before.createTime.toMillis() : time) : 0;
         engineWrites.push({ path, collection: coll, data: text, createTime });
-        if (before && !b.entries) b.entries = indexEntries(coll, cid, path, before.data, this.catalog);
-        const afterEntries = after ? indexEntries(coll, cid, path, after.data, this.catalog) : null;
-        const d = diffEntries(before ? b.entries : null, afterEntries);
-        for (const e of d.del) del.push(e.text === undefined ? { ix: e.ix, key: e.key } : { ix: e.ix, key: e.key, text: e.text });
-        for (const e of d.ins) ins.push(e);
-        log.push(encodeLogEntry(path, before, b.text, text, createTime));
-        changed.push({ path, before, after, text, entries: afterEntries });
+        let entries: EntrySet | null = null;
+        if (log) {
+          if (before && !b.entries) b.entries = indexEntries(coll, collectionId(coll), path, before.data, this.catalog);
+          const d = entryChange(coll, path, before ? b.entries : null, after ? after.data : null, this.catalog);
+          for (const e of d.del) del.push(e.text === undefined ? { ix: e.ix, key: e.key } : { ix: e.ix, key: e.key, text: e.text });
+          for (const e of d.ins) ins.push(e);
+          log.push(encodeLogEntry(path, before, b.text, text, createTime));
+          entries = d.entries;
+        }
+        changed.push({ path, before, after, text, entries });
       }
       const expect = paths.map((p) => ({ path: p, version: current.get(p)!.doc?.version ?? 0 }));
-      const req = { time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: encodeLog(log) };
+      const req = { time, expect, writes: engineWrites, indexDelete: del, indexInsert: ins, log: log && encodeLog(log) };
       const outcome = await this.engine.commit(commitId === undefined ? req : { ...req, commitId });
       if ('duplicate' in outcome) return storedAnswer(outcome);
       if (!outcome.ok) {

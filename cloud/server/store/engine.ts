@@ -19,6 +19,8 @@
 // the order in which the commits become visible to readers. The sequence is shared by every process
 // that opens the same database (it is allocated inside the write transaction).
 
+import type { IndexConfig } from './indexes.js';
+
 /** A stored document as the engine keeps it. Times are milliseconds since the epoch. */
 export interface DocRow {
   path: string;
@@ -76,8 +78,12 @@ export interface EngineCommitRequest {
   /** Index entries to remove (they exist) and to add (they do not exist yet). */
   indexDelete: { ix: string; key: Uint8Array; text?: string }[];
   indexInsert: IndexEntry[];
-  /** Payload of this commit's row in the changes log (opaque to the engine). */
-  log: string;
+  /**
+   * Payload of this commit's row in the changes log (opaque to the engine). Null, for an engine
+   * that builds entries (Engine.buildsEntries): the engine builds the index entries and the log
+   * row itself, and `indexDelete` and `indexInsert` are empty.
+   */
+  log: string | null;
   /**
    * The commit's id (short text, no NUL). When a commit with this id is already stored, nothing of
    * this request is written and the outcome is that commit's answer (`duplicate`); else the id is
@@ -105,6 +111,16 @@ export interface ChangeLogRow {
 export interface Engine {
   /** 'sqlite', 'postgres', ... */
   readonly name: string;
+
+  /**
+   * The engine builds a commit's index entries and its changes-log row from the documents' texts
+   * (the new ones in the request, the old ones as stored), with the indexes given by useIndexes:
+   * the store then sends requests with a null `log` and no index entries, and the work is done
+   * where the engine writes (SQLite: its writer thread) instead of on the thread that commits.
+   */
+  readonly buildsEntries?: boolean;
+  /** The index definitions for the entries the engine builds; called before the first commit and when they change. */
+  useIndexes?(config: IndexConfig): void;
 
   /** Documents at these paths, in the same order; null where there is none. */
   getDocs(paths: string[]): Promise<(DocRow | null)[]>;

@@ -10,6 +10,7 @@
 // An array field of a composite index is written {"fieldPath": "tags", "arrayConfig": "CONTAINS"}.
 import fs from 'node:fs';
 import { CloudError } from '../../common/errors.js';
+import { collectionId } from '../../common/paths.js';
 import { DOCUMENT_ID } from '../../common/query.js';
 import { isMap, type DocData, type Value } from '../../common/values.js';
 import { concat, encodeKey, invert, valueKey } from './keys.js';
@@ -132,6 +133,9 @@ export class IndexCatalog {
   readonly byGroup = new Map<string, IndexDefinition[]>();
   /** collection id -> fields without single-field entries */
   readonly exempt = new Map<string, Set<string>>();
+  private overrides: FieldOverride[] = [];
+  /** Told when the field overrides change (an engine that builds index entries itself keeps a copy). */
+  onChange: (() => void) | null = null;
   constructor(defs: IndexDefinition[], overrides: FieldOverride[] = []) {
     this.setFieldOverrides(overrides);
     const seen = new Set<string>();
@@ -146,12 +150,18 @@ export class IndexCatalog {
   }
   /** Replaces the field overrides (before any write: entries already written are not revisited). */
   setFieldOverrides(overrides: FieldOverride[]): void {
+    this.overrides = overrides.map((o) => ({ collectionGroup: o.collectionGroup, fieldPath: o.fieldPath, indexes: [] }));
     this.exempt.clear();
     for (const o of overrides) {
       const set = this.exempt.get(o.collectionGroup) ?? new Set<string>();
       set.add(o.fieldPath);
       this.exempt.set(o.collectionGroup, set);
     }
+    this.onChange?.();
+  }
+  /** The definitions and overrides as plain data (for another thread's catalog). */
+  config(): IndexConfig {
+    return { indexes: [...this.byGroup.values()].flat(), fieldOverrides: this.overrides };
   }
   composites(collectionId: string): IndexDefinition[] {
     return this.byGroup.get(collectionId) ?? [];
@@ -244,6 +254,15 @@ export function indexEntries(collection: string, collectionIdOf: string, path: s
     for (const p of prefixes) add(out, ix, concat([...p, tail]), path);
   }
   return out;
+}
+
+/**
+ * A document's entries after a write (`afterData` null: deleted) and the entries to remove and to
+ * add, given those of the state it replaces (null: it did not exist).
+ */
+export function entryChange(collection: string, path: string, before: EntrySet | null, afterData: DocData | null, catalog: IndexCatalog): { entries: EntrySet | null; del: IndexEntry[]; ins: IndexEntry[] } {
+  const entries = afterData ? indexEntries(collection, collectionId(collection), path, afterData, catalog) : null;
+  return { entries, ...diffEntries(before, entries) };
 }
 
 /** Entries to remove and to add when a document goes from `before` to `after`. */

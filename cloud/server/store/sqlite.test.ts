@@ -87,6 +87,22 @@ describe('two stores on one SQLite file', () => {
     await expect(server.commit([{ op: 'update', path: 'wallets/w1', fields: { balance: 1 } }])).rejects.toMatchObject({ code: 'not-found' });
   });
 
+  it('keep the index exact when both write the same document in turn (each writer builds entries from what is stored)', async () => {
+    const a = await openOn();
+    const b = await openOn();
+    const cells = ['x', 'y', 'z'];
+    // Counted from the index alone: an entry left over from an older state would show here.
+    const inCell = (s: Store, cell: string) => s.count({ collection: 'cars', filters: [{ field: 'cell', op: '==', value: cell }], orderBy: [] });
+    // The same writer twice in a row, then the other one over what the first wrote, and a deletion.
+    const steps: [Store, string | null][] = [[a, 'x'], [a, 'y'], [b, 'z'], [a, 'x'], [b, 'x'], [b, 'y'], [a, null], [b, 'z']];
+    for (const [s, cell] of steps) {
+      await s.commit([cell === null ? { op: 'delete', path: 'cars/c1' } : { op: 'set', path: 'cars/c1', data: { cell, n: 1 } }]);
+      for (const reader of [a, b]) {
+        expect(await Promise.all(cells.map((c) => inCell(reader, c)))).toEqual(cells.map((c) => (c === cell ? 1 : 0)));
+      }
+    }
+  });
+
   it('keeps documents, indexes, the sequence and trigger progress across a reopen', async () => {
     const first = await openOn();
     await first.commit([{ op: 'set', path: 'trips/t1', data: { fare: 9000 } }, { op: 'set', path: 'trips/t2', data: { fare: 4000 } }]);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit } from './engine.js';
+import type { IndexConfig } from './indexes.js';
 import { encodeGroup, makeWriter, startCheckpointThread, startWriterThread, type GroupWriter, type WriterResult } from './sqlite_writer.js';
 
 const SCHEMA = `
@@ -90,6 +91,8 @@ export const DEFAULT_CHECKPOINT_EVERY_MS = 250;
 
 export class SqliteEngine implements Engine {
   readonly name = 'sqlite';
+  /** Index entries and log rows are built where the commits are written (the writer thread for a file). */
+  readonly buildsEntries = true;
   readonly db: Database.Database;
   private queue: Pending[] = [];
   private scheduled = false;
@@ -240,7 +243,7 @@ export class SqliteEngine implements Engine {
     }
     let results: WriterResult[];
     try {
-      results = this.writer!(encodeGroup(batch.map((p) => p.req)));
+      results = this.writer!.run(encodeGroup(batch.map((p) => p.req)));
     } catch (e) {
       for (const p of batch) p.reject(e);
       return;
@@ -267,6 +270,12 @@ export class SqliteEngine implements Engine {
     if (this.inflight.length || this.queue.length) return;
     this.worker?.unref();
     for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  useIndexes(config: IndexConfig): void {
+    // Posted before any later group, so every group is built with the indexes of its time.
+    if (this.worker) this.worker.postMessage({ indexes: config });
+    else this.writer?.useIndexes(config);
   }
 
   async latestSeq(): Promise<number> {

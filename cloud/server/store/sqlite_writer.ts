@@ -6,18 +6,30 @@
 // thread prepares the next group and delivers the last one to listeners.
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { collectionId } from '../../common/paths.js';
+import { decodeValue, type DocData } from '../../common/values.js';
+import { encodeLog, encodeLogEntryText } from './change_log.js';
 import type { EngineCommitOutcome, EngineCommitRequest } from './engine.js';
+import { entryChange, IndexCatalog, indexEntries, type EntrySet, type IndexConfig } from './indexes.js';
 
 /** One request's result: an outcome, or the engine failure that stopped it. */
 export type WriterResult = EngineCommitOutcome | { error: { message: string; code?: string } };
 
-/** Applies a group given in the form of encodeGroup. */
-export type GroupWriter = (group: unknown[]) => WriterResult[];
+export interface GroupWriter {
+  /** Applies a group given in the form of encodeGroup. */
+  run(group: unknown[]): WriterResult[];
+  /** The indexes of the entries it builds for requests without a log (see Engine.buildsEntries). */
+  useIndexes(config: IndexConfig): void;
+}
+
+/** Documents whose index entries the writer keeps (by path, for the version it wrote): a write over one needs no parse of the old text. */
+const KEPT_ENTRIES = 20_000;
 
 /** A request as the writer reads it back from a group (keys as bytes, commit id or null). */
 interface GroupRequest {
   time: number;
-  log: string;
+  /** Null: the writer builds the log row and the index entries. */
+  log: string | null;
   commitId: string | null;
   expect: { path: string; version: number }[];
   writes: { path: string; collection: string; data: string | null; createTime: number }[];
@@ -26,8 +38,14 @@ interface GroupRequest {
 }
 
 interface DocState { path: string; coll: string; data: string | null; version: number; ctime: number; utime: number }
+/** A document as stored before the group or as an earlier request of the group left it (version 0: none). */
+interface Current { data: string | null; version: number; ctime: number; utime: number; entries: EntrySet | null | undefined }
 /** An index entry to write: `path` null deletes it. */
 interface IndexOp { ix: number; key: Buffer; path: string | null }
+
+function keyBuf(u: Uint8Array): Buffer {
+  return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
+}
 
 function latin1(u: Uint8Array): string {
   return Buffer.from(u.buffer, u.byteOffset, u.length).toString('latin1');
@@ -84,7 +102,7 @@ function failure(e: unknown): WriterResult {
 export function makeWriter(db: Database.Database): GroupWriter {
   const p = (sql: string) => db.prepare(sql);
   const st = {
-    ver: p('SELECT version FROM docs WHERE path = ?').pluck(),
+    cur: p('SELECT data, version, ctime, utime FROM docs WHERE path = ?'),
     upsert: p('INSERT INTO docs (path, coll, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?) ' +
       'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, utime = excluded.utime RETURNING rid').pluck(),
     rid: p('SELECT rid FROM docs WHERE path = ?').pluck(),
@@ -100,6 +118,10 @@ export function makeWriter(db: Database.Database): GroupWriter {
     insId: p('INSERT INTO commit_ids (seq, id, time) VALUES (?, ?, ?)'),
   };
   const ixIds = new Map<string, number>();
+  let catalog = new IndexCatalog([]);
+  /** Index entries of documents as this writer last wrote them, by path (oldest first). */
+  const kept = new Map<string, { version: number; entries: EntrySet | null }>();
+  const parse = (text: string): DocData => decodeValue(JSON.parse(text)) as DocData;
   const ixOf = (name: string): number => {
     let id = ixIds.get(name);
     if (id !== undefined) return id;
@@ -109,18 +131,25 @@ export function makeWriter(db: Database.Database): GroupWriter {
     return id;
   };
 
-  function applyGroup(reqs: GroupRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number } {
-    const ver = new Map<string, number>();
-    const version = (path: string): number => {
-      let v = ver.get(path);
-      if (v === undefined) { v = (st.ver.get(path) as number | undefined) ?? 0; ver.set(path, v); }
-      return v;
+  function applyGroup(reqs: GroupRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number; built: Map<string, { version: number; entries: EntrySet | null }> } {
+    const cur = new Map<string, Current>();
+    const current = (path: string): Current => {
+      let c = cur.get(path);
+      if (c === undefined) {
+        const r = st.cur.get(path) as { data: string; version: number; ctime: number; utime: number } | undefined;
+        c = r ? { data: r.data, version: r.version, ctime: r.ctime, utime: r.utime, entries: undefined } : { data: null, version: 0, ctime: 0, utime: 0, entries: null };
+        cur.set(path, c);
+      }
+      return c;
     };
+    const version = (path: string): number => current(path).version;
     const docs = new Map<string, DocState>();
     let ixOps: IndexOp[] = [];
     let repeated = false;
     const changes: [number, number, string][] = [];
     const outcomes: EngineCommitOutcome[] = [];
+    /** Entries built for the documents' last states in the group, kept once the group is stored. */
+    const built = new Map<string, { version: number; entries: EntrySet | null }>();
     // Commit ids of this group that pass: id -> answer, and the rows to store.
     let groupIds: Map<string, { seq: number; time: number }> | null = null;
     const idRows: [number, string, number][] = [];
@@ -134,14 +163,34 @@ export function makeWriter(db: Database.Database): GroupWriter {
       for (const e of req.expect) if (version(e.path) !== e.version) { bad = e.path; break; }
       if (bad !== null) { outcomes.push({ ok: false, conflict: bad }); continue; }
       const next = ++seq;
+      const log: string[] | null = req.log === null ? [] : null;
       for (const w of req.writes) {
-        ver.set(w.path, w.data === null ? 0 : next);
+        const before = current(w.path);
+        if (log) {
+          // Entries and log row from the stored text of what the write replaces (the version
+          // check above makes it the state the commit was computed on) and the new text.
+          let old = before.entries;
+          if (old === undefined) {
+            const k = kept.get(w.path);
+            old = k && k.version === before.version ? k.entries
+              : before.data === null ? null : indexEntries(w.collection, collectionId(w.collection), w.path, parse(before.data), catalog);
+          }
+          const ch = entryChange(w.collection, w.path, old, w.data === null ? null : parse(w.data), catalog);
+          for (const d of ch.del) ixOps.push({ ix: ixOf(d.ix), key: keyBuf(d.key), path: null });
+          for (const e of ch.ins) ixOps.push({ ix: ixOf(e.ix), key: keyBuf(e.key), path: e.path });
+          log.push(encodeLogEntryText(w.path, before.data === null ? null : { text: before.data, version: before.version, createTime: before.ctime, updateTime: before.utime }, w.data, w.createTime));
+          cur.set(w.path, { data: w.data, version: w.data === null ? 0 : next, ctime: w.createTime, utime: req.time, entries: ch.entries });
+          built.set(w.path, { version: w.data === null ? 0 : next, entries: ch.entries });
+        } else {
+          cur.set(w.path, { data: w.data, version: w.data === null ? 0 : next, ctime: w.createTime, utime: req.time, entries: undefined });
+          built.delete(w.path);
+        }
         if (docs.has(w.path)) { repeated = true; docs.delete(w.path); }
         docs.set(w.path, { path: w.path, coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
       }
       for (const d of req.indexDelete) ixOps.push({ ix: ixOf(d.ix), key: d.key, path: null });
       for (const e of req.indexInsert) ixOps.push({ ix: ixOf(e.ix), key: e.key, path: e.path });
-      changes.push([next, req.time, req.log]);
+      changes.push([next, req.time, log ? encodeLog(log) : req.log!]);
       if (req.commitId !== null) {
         (groupIds ??= new Map()).set(req.commitId, { seq: next, time: req.time });
         idRows.push([next, req.commitId, req.time]);
@@ -169,16 +218,21 @@ export function makeWriter(db: Database.Database): GroupWriter {
     }
     for (const c of changes) st.insChange.run(c[0], c[1], c[2]);
     for (const r of idRows) st.insId.run(r[0], r[1], r[2]);
-    return { outcomes, seq };
+    return { outcomes, seq, built };
   }
 
   function transact(reqs: GroupRequest[]): EngineCommitOutcome[] {
     db.exec('BEGIN IMMEDIATE');
     try {
       const start = st.getSeq.get() as number;
-      const { outcomes, seq } = applyGroup(reqs, start);
+      const { outcomes, seq, built } = applyGroup(reqs, start);
       if (seq !== start) st.setSeq.run(seq);
       db.exec('COMMIT');
+      for (const [path, k] of built) {
+        kept.delete(path);
+        kept.set(path, k);
+      }
+      while (kept.size > KEPT_ENTRIES) kept.delete(kept.keys().next().value!);
       return outcomes;
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -187,16 +241,23 @@ export function makeWriter(db: Database.Database): GroupWriter {
     }
   }
 
-  return function run(flat: unknown[]): WriterResult[] {
-    const reqs = decodeGroup(flat);
-    try {
-      return transact(reqs);
-    } catch (groupError) {
-      if (reqs.length === 1) return [failure(groupError)];
-      return reqs.map((r) => {
-        try { return transact([r])[0]!; } catch (e) { return failure(e); }
-      });
-    }
+  return {
+    run(flat: unknown[]): WriterResult[] {
+      const reqs = decodeGroup(flat);
+      try {
+        return transact(reqs);
+      } catch (groupError) {
+        if (reqs.length === 1) return [failure(groupError)];
+        return reqs.map((r) => {
+          try { return transact([r])[0]!; } catch (e) { return failure(e); }
+        });
+      }
+    },
+    useIndexes(config: IndexConfig): void {
+      catalog = new IndexCatalog(config.indexes, config.fieldOverrides ?? []);
+      // Entries kept under the old definitions are not those of the new ones.
+      kept.clear();
+    },
   };
 }
 

@@ -49,6 +49,11 @@ export class GenericStore implements Store {
 
   private constructor(readonly engine: Engine, private opts: GenericStoreOptions) {
     this.catalog = new IndexCatalog(opts.indexes ?? [], opts.fieldOverrides ?? []);
+    if (engine.buildsEntries) {
+      const cat = this.catalog;
+      engine.useIndexes!(cat.config());
+      cat.onChange = () => engine.useIndexes!(cat.config());
+    }
     this.committer = new Committer(engine, this.catalog, {
       cacheSize: opts.cacheSize ?? 20_000,
       onCommitted: (seq, changes) => this.onLocalCommit(seq, changes),

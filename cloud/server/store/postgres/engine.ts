@@ -275,6 +275,8 @@ class PgEngine implements Engine {
 
   commit(req: EngineCommitRequest): Promise<EngineCommitOutcome> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The store is closed'));
+    // The store builds entries and log rows for this engine (it has no buildsEntries).
+    if (req.log === null) return Promise.reject(new Error('a commit request without its log row'));
     for (const e of req.indexInsert) {
       if (e.key.length > MAX_KEY_BYTES) return Promise.reject(keyTooLong(e.ix, e.path, e.key.length));
       // Text in PostgreSQL cannot hold NUL; index names carry the field names.
@@ -348,7 +350,7 @@ class PgEngine implements Engine {
     const xReq: number[] = [], xDel: boolean[] = [], xIx: string[] = [], xKey: Uint8Array[] = [], xPath: (string | null)[] = [];
     reqs.forEach((r, i) => {
       const n = i + 1;
-      rTime.push(r.time); rLog.push(r.log); rCid.push(r.commitId ?? null);
+      rTime.push(r.time); rLog.push(r.log!); rCid.push(r.commitId ?? null);
       if (r.commitId !== undefined) withIds = true;
       for (const e of r.expect) { eReq.push(n); ePath.push(e.path); eVer.push(e.version); }
       for (const w of r.writes) { wReq.push(n); wPath.push(w.path); wColl.push(w.collection); wData.push(w.data); wCt.push(w.createTime); }
