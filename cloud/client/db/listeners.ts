@@ -5,10 +5,11 @@
 import type { CloudError } from '../../common/errors.js';
 import type { DocumentDatabase, Observer } from '../../common/db/database.js';
 import type { ListenTarget, ClientMessage, ServerMessage } from '../../common/protocol.js';
+import { DOCUMENT_ID, effectiveOrder } from '../../common/query.js';
 import { valuesEqual } from '../../common/values.js';
 import type { PendingWrites } from './pending.js';
 import type { Query } from './refs.js';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffViews, type ViewDoc } from './snapshot.js';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, diffViews, sameDoc, type DocumentChange, type ViewDoc } from './snapshot.js';
 import { decodeDoc, encodeQuery, toError, type ServerDoc } from './wire.js';
 
 interface ListenerBase {
@@ -35,33 +36,27 @@ export interface QueryListener extends ListenerBase {
   query: Query;
   server: Map<string, ServerDoc> | null;
   last: ViewDoc[] | null;
-  /** The document snapshots last handed out, reused while a document stays the same. */
-  snaps: Map<string, KeptSnapshot>;
+  /** The document snapshots of the last snapshot handed out, in its order, and each path's place in it. */
+  lastDocs: QueryDocumentSnapshot[];
+  lastAt: Map<string, number>;
+  /**
+   * Paths whose documents the server sent again since the last snapshot, while nothing else
+   * changed (no document came or went, none of this client's writes showed); null when the view
+   * has to be made again from the server's documents.
+   */
+  resent: Set<string> | null;
+  /** The query is ordered by document id alone: a document keeps its place when it changes. */
+  idOrder: boolean;
   observer: Observer<QuerySnapshot>;
 }
 export type Listener = DocListener | QueryListener;
 
-/** A document's snapshot as a listener last handed it out, with what it was made from. */
-export interface KeptSnapshot { data: ViewDoc['data']; pending: boolean; fromCache: boolean; snap: QueryDocumentSnapshot }
-
-/**
- * A query's snapshot from a view and its changes. With `kept` (a listener's, path → snapshot), a
- * document whose data and metadata are those of its last snapshot keeps that snapshot object (they
- * are read-only), and `kept` then holds the new view's.
- */
-export function querySnapshot(db: DocumentDatabase, q: Query, view: ViewDoc[], changes: ReturnType<typeof diffViews>, fromCache: boolean, kept?: Map<string, KeptSnapshot>): QuerySnapshot {
-  const snap = (d: ViewDoc) => {
-    const k = kept?.get(d.path);
-    if (k && k.data === d.data && k.pending === d.pending && k.fromCache === fromCache) return k.snap;
-    return new QueryDocumentSnapshot(db, d.path, d.data, { hasPendingWrites: d.pending, fromCache });
-  };
+/** A query's snapshot from a view and its changes. */
+export function querySnapshot(db: DocumentDatabase, q: Query, view: ViewDoc[], changes: ReturnType<typeof diffViews>, fromCache: boolean): QuerySnapshot {
+  const snap = (d: ViewDoc) => new QueryDocumentSnapshot(db, d.path, d.data, { hasPendingWrites: d.pending, fromCache });
   const docs = view.map(snap);
   const byPath = new Map(docs.map((d) => [d.ref.path, d]));
   const ch = changes.map((c) => ({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: byPath.get(c.doc.path) ?? snap(c.doc) }));
-  if (kept) {
-    view.forEach((d, i) => kept.set(d.path, { data: d.data, pending: d.pending, fromCache, snap: docs[i]! }));
-    for (const p of kept.keys()) if (!byPath.has(p)) kept.delete(p);
-  }
   return new QuerySnapshot(q, docs, ch, { hasPendingWrites: view.some((d) => d.pending), fromCache });
 }
 
@@ -75,7 +70,9 @@ export function newDocListener(id: number, path: string, observer: Observer<Docu
 }
 
 export function newQueryListener(id: number, query: Query, observer: Observer<QuerySnapshot>, metadataChanges: boolean): QueryListener {
-  return { kind: 'query', id, query, server: null, last: null, snaps: new Map(), observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
+  const order = effectiveOrder(query.def);
+  const idOrder = order.length === 1 && order[0]!.field === DOCUMENT_ID;
+  return { kind: 'query', id, query, server: null, last: null, lastDocs: [], lastAt: new Map(), resent: null, idOrder, observer, active: true, synced: false, metadataChanges, seq: -1, lastPending: false, lastFromCache: false };
 }
 
 export class Listeners {
@@ -92,7 +89,10 @@ export class Listeners {
   all(): Iterable<Listener> { return this.byId.values(); }
   get(id: number): Listener | undefined { return this.byId.get(id); }
   add(l: Listener): void { this.byId.set(l.id, l); }
-  markDirty(l: Listener): void { this.dirty.add(l); }
+  markDirty(l: Listener): void {
+    if (l.kind === 'query') l.resent = null;
+    this.dirty.add(l);
+  }
 
   /** Stops `l`; returns false when it was stopped already. */
   remove(l: Listener): boolean {
@@ -125,9 +125,14 @@ export class Listeners {
       l.server = m.doc ? decodeDoc(m.doc) : null;
     } else {
       if (l.kind !== 'query') return;
+      if (m.initial || !l.server || m.removed.length > 0) l.resent = null;
       if (m.initial || !l.server) l.server = new Map();
       for (const p of m.removed) l.server.delete(p);
-      for (const w of m.upserted) l.server.set(w.path, decodeDoc(w));
+      for (const w of m.upserted) {
+        if (l.resent && !l.server.has(w.path)) l.resent = null;
+        l.server.set(w.path, decodeDoc(w));
+        l.resent?.add(w.path);
+      }
     }
     l.synced = true;
     this.views.caughtUp(l, m.seq);
@@ -186,6 +191,11 @@ export class Listeners {
 
   private emitQuery(l: QueryListener): void {
     if (!l.server) return;
+    const resent = l.resent;
+    // What the next snapshot can be made from: only the server's documents, in the view just handed out.
+    const plain = !this.views.shows(l);
+    l.resent = plain ? new Set() : null;
+    if (plain && resent && this.emitResent(l, resent)) return;
     const view = this.views.queryView(l.query.def, l.server, l);
     const changes = diffViews(l.query.def, l.last, view, l.metadataChanges);
     const pending = view.some((d) => d.pending);
@@ -195,6 +205,43 @@ export class Listeners {
     l.last = view;
     l.lastPending = pending;
     l.lastFromCache = fromCache;
-    l.observer.next?.(querySnapshot(this.db, l.query, view, changes, fromCache, l.snaps));
+    const snap = querySnapshot(this.db, l.query, view, changes, fromCache);
+    l.lastDocs = snap.docs.slice();
+    l.lastAt = new Map(view.map((d, i) => [d.path, i]));
+    l.observer.next?.(snap);
+  }
+
+  /**
+   * The snapshot of a query ordered by id when the server only sent some of the documents of the
+   * last snapshot again: each stays in its place and the others keep their document snapshots, so
+   * that the work is that of the documents sent rather than of the whole result. It is the
+   * snapshot the full comparison makes; false when the case is not this one.
+   */
+  private emitResent(l: QueryListener, resent: Set<string>): boolean {
+    const last = l.last;
+    const fromCache = !l.synced;
+    if (!l.idOrder || last === null || l.lastPending || l.lastFromCache !== fromCache || l.server!.size !== last.length) return false;
+    const at: number[] = [];
+    for (const p of resent) {
+      const i = l.lastAt.get(p);
+      if (i === undefined) return false;
+      at.push(i);
+    }
+    at.sort((a, b) => a - b);
+    const view = last.slice();
+    const docs = l.lastDocs.slice();
+    const changes: DocumentChange[] = [];
+    for (const i of at) {
+      const d: ViewDoc = { path: last[i]!.path, data: l.server!.get(last[i]!.path)!.data, pending: false };
+      if (sameDoc(last[i]!, d)) continue;
+      view[i] = d;
+      docs[i] = new QueryDocumentSnapshot(this.db, d.path, d.data, { hasPendingWrites: false, fromCache });
+      changes.push({ type: 'modified', doc: docs[i]!, oldIndex: i, newIndex: i });
+    }
+    if (changes.length === 0) return true;
+    l.last = view;
+    l.lastDocs = docs;
+    l.observer.next?.(new QuerySnapshot(l.query, docs.slice(), changes, { hasPendingWrites: false, fromCache }));
+    return true;
   }
 }

@@ -74,6 +74,11 @@ export class PendingWrites {
     return this.batches.filter((b) => b.overlay && (b.ackSeq === undefined || (l !== null && b.waiting !== undefined && b.waiting.has(l))));
   }
 
+  /** Whether any of this client's writes shows in listener `l`'s view. */
+  shows(l: Listener): boolean {
+    return this.batches.length > 0 && this.overlays(l).length > 0;
+  }
+
   private markAffected(b: Batch): void {
     for (const l of this.listeners.all()) if (affects(b, l)) this.listeners.markDirty(l);
   }
