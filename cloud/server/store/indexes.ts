@@ -13,7 +13,7 @@ import { CloudError } from '../../common/errors.js';
 import { collectionId } from '../../common/paths.js';
 import { DOCUMENT_ID } from '../../common/query.js';
 import { isMap, type DocData, type Value } from '../../common/values.js';
-import { concat, encodeKey, invert, valueKey } from './keys.js';
+import { concat, encodeKey, invert, latin1Text, valueKey } from './keys.js';
 import type { IndexEntry } from './engine.js';
 
 export interface IndexField {
@@ -193,7 +193,7 @@ function readPath(data: DocData, path: string): Value | undefined {
 export type EntrySet = Map<string, IndexEntry>;
 
 function add(out: EntrySet, ix: string, key: Uint8Array, path: string): void {
-  const text = Buffer.from(key.buffer, key.byteOffset, key.length).toString('latin1');
+  const text = latin1Text(key);
   out.set(ix + '\u0000' + text, { ix, key, path, text });
 }
 

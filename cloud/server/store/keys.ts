@@ -143,6 +143,15 @@ export function compareBytes(a: Uint8Array, b: Uint8Array): number {
 export function typeStart(rank: number): Uint8Array { return Uint8Array.of(TYPE_BYTES[rank]!); }
 export function typeEnd(rank: number): Uint8Array { return Uint8Array.of(TYPE_BYTES[rank]! + 1); }
 
+/** Keys up to this long become text one character code per byte (cheaper than a Buffer view for short ones). */
+const SHORT_KEY = 64;
+
+/** The bytes as latin1 text: one character per byte, in the same order as the bytes. */
+export function latin1Text(b: Uint8Array): string {
+  if (b.length <= SHORT_KEY) return String.fromCharCode.apply(null, b as unknown as number[]);
+  return Buffer.from(b.buffer, b.byteOffset, b.length).toString('latin1');
+}
+
 /** A short text that is equal for equal values (maps compare without key order). For hashing. */
 export function valueKey(v: Value): string {
   if (v === null) return 'z';
@@ -151,5 +160,5 @@ export function valueKey(v: Value): string {
     case 'number': return 'n' + (v === 0 ? 0 : v);
     case 'string': return 's' + v;
   }
-  return 'x' + Buffer.from(encodeKey(v)).toString('latin1');
+  return 'x' + latin1Text(encodeKey(v));
 }

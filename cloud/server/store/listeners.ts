@@ -4,7 +4,7 @@
 import { DOCUMENT_ID, effectiveOrder, matchesQuery, type OrderBy, type QuerySpec } from '../../common/query.js';
 import { parentCollection } from '../../common/paths.js';
 import { getField, valuesEqual, type Value } from '../../common/values.js';
-import { concat, encodeKey, invert, valueKey } from './keys.js';
+import { concat, encodeKey, invert, latin1Text, valueKey } from './keys.js';
 import type { DocChange, QuerySnapshotDelta, StoredDoc } from './types.js';
 
 type Route =
@@ -373,7 +373,7 @@ export function sortKey(order: OrderBy[], d: StoredDoc): string {
   }
   const b = parts.length === 1 ? parts[0]! : concat(parts);
   // One flat string: compared many times.
-  return Buffer.from(b.buffer, b.byteOffset, b.length).toString('latin1');
+  return latin1Text(b);
 }
 
 /** Differences between two windows: what entered or changed, and what left. */

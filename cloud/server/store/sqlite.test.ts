@@ -93,12 +93,17 @@ describe('two stores on one SQLite file', () => {
     const cells = ['x', 'y', 'z'];
     // Counted from the index alone: an entry left over from an older state would show here.
     const inCell = (s: Store, cell: string) => s.count({ collection: 'cars', filters: [{ field: 'cell', op: '==', value: cell }], orderBy: [] });
-    // The same writer twice in a row, then the other one over what the first wrote, and a deletion.
-    const steps: [Store, string | null][] = [[a, 'x'], [a, 'y'], [b, 'z'], [a, 'x'], [b, 'x'], [b, 'y'], [a, null], [b, 'z']];
-    for (const [s, cell] of steps) {
-      await s.commit([cell === null ? { op: 'delete', path: 'cars/c1' } : { op: 'set', path: 'cars/c1', data: { cell, n: 1 } }]);
+    // The same writer twice in a row, then the other one over what the first wrote, a write of
+    // another document in between, and a deletion.
+    const steps: [Store, string, string | null][] = [
+      [a, 'c1', 'x'], [a, 'c1', 'y'], [b, 'c1', 'z'], [a, 'c2', 'y'], [a, 'c1', 'x'], [b, 'c1', 'x'], [b, 'c1', 'y'], [a, 'c1', null], [b, 'c1', 'z'],
+    ];
+    const now = new Map<string, string | null>();
+    for (const [s, doc, cell] of steps) {
+      await s.commit([cell === null ? { op: 'delete', path: `cars/${doc}` } : { op: 'set', path: `cars/${doc}`, data: { cell, n: 1 } }]);
+      now.set(doc, cell);
       for (const reader of [a, b]) {
-        expect(await Promise.all(cells.map((c) => inCell(reader, c)))).toEqual(cells.map((c) => (c === cell ? 1 : 0)));
+        expect(await Promise.all(cells.map((c) => inCell(reader, c)))).toEqual(cells.map((c) => [...now.values()].filter((v) => v === c).length));
       }
     }
   });

@@ -58,8 +58,15 @@ function preparePrivateFile(file: string): void {
   }
 }
 
-/** Requests per group sent to the writer thread. */
-const GROUP_MAX = 64;
+/** Requests per group sent to the writer thread, at most. */
+const GROUP_MAX = 128;
+/**
+ * Groups handed to the writer thread and not yet answered, at most: one it writes and two ready
+ * behind it (the main thread handles the answers of one while the thread writes the next). Later
+ * requests wait and go together, so a busy writer gets larger groups: fewer transactions, and the
+ * pages that many commits touch written once for all of them.
+ */
+const GROUPS_IN_FLIGHT = 3;
 
 interface Pending { req: EngineCommitRequest; resolve: (o: EngineCommitOutcome) => void; reject: (e: unknown) => void }
 
@@ -223,24 +230,21 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  /** Sends the queued requests to the writer as one group (the writer thread takes groups in order). */
+  /** Sends the queued requests to the writer in groups (the writer thread takes groups in order). */
   private flush(): void {
     this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) { this.idle(); return; }
+    if (this.queue.length === 0) { this.idle(); return; }
     if (this.worker) {
-      // Several smaller groups rather than one: the main thread handles the results of one while
-      // the writer thread writes the next.
-      const size = Math.max(1, Math.ceil(batch.length / Math.ceil(batch.length / GROUP_MAX)));
-      this.worker.ref();
-      for (let i = 0; i < batch.length; i += size) {
-        const part = batch.slice(i, i + size);
+      while (this.queue.length > 0 && this.inflight.length < GROUPS_IN_FLIGHT) {
+        const part = this.queue.splice(0, Math.min(GROUP_MAX, Math.ceil(this.queue.length / (GROUPS_IN_FLIGHT - this.inflight.length))));
         this.inflight.push(part);
+        this.worker.ref();
         this.worker.postMessage(encodeGroup(part.map((p) => p.req)));
       }
       return;
     }
+    const batch = this.queue;
+    this.queue = [];
     let results: WriterResult[];
     try {
       results = this.writer!.run(encodeGroup(batch.map((p) => p.req)));
@@ -253,6 +257,11 @@ export class SqliteEngine implements Engine {
 
   private onWritten(results: WriterResult[]): void {
     settle(this.inflight.shift() ?? [], results);
+    // What waited goes next, with what the answers just settled bring in this turn.
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
     this.idle();
   }
 

@@ -10,6 +10,7 @@ import { collectionId } from '../../common/paths.js';
 import { decodeValue, type DocData } from '../../common/values.js';
 import { encodeLog, encodeLogEntryText } from './change_log.js';
 import type { EngineCommitOutcome, EngineCommitRequest } from './engine.js';
+import { latin1Text } from './keys.js';
 import { entryChange, IndexCatalog, indexEntries, type EntrySet, type IndexConfig } from './indexes.js';
 
 /** One request's result: an outcome, or the engine failure that stopped it. */
@@ -22,8 +23,12 @@ export interface GroupWriter {
   useIndexes(config: IndexConfig): void;
 }
 
-/** Documents whose index entries the writer keeps (by path, for the version it wrote): a write over one needs no parse of the old text. */
-const KEPT_ENTRIES = 20_000;
+/**
+ * Documents the writer keeps as it last wrote them (text, version, times, index entries): a write
+ * over one needs no parse of the old text and, while no other connection has committed since this
+ * writer's last group, no read of the row either.
+ */
+const KEPT_DOCS = 20_000;
 
 /** A request as the writer reads it back from a group (keys as bytes, commit id or null). */
 interface GroupRequest {
@@ -39,7 +44,7 @@ interface GroupRequest {
 
 interface DocState { path: string; coll: string; data: string | null; version: number; ctime: number; utime: number }
 /** A document as stored before the group or as an earlier request of the group left it (version 0: none). */
-interface Current { data: string | null; version: number; ctime: number; utime: number; entries: EntrySet | null | undefined }
+interface Current { data: string | null; version: number; ctime: number; utime: number; entries: EntrySet | null | undefined; epoch?: number }
 /** An index entry to write: `path` null deletes it. */
 interface IndexOp { ix: number; key: Buffer; path: string | null }
 
@@ -47,9 +52,6 @@ function keyBuf(u: Uint8Array): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
 }
 
-function latin1(u: Uint8Array): string {
-  return Buffer.from(u.buffer, u.byteOffset, u.length).toString('latin1');
-}
 
 // A group is one flat array (cheap to pass between threads): per request its time, log and commit
 // id (or null), then counted runs of expected versions, document writes, index keys to delete and
@@ -64,9 +66,9 @@ export function encodeGroup(reqs: EngineCommitRequest[]): unknown[] {
     out.push(r.writes.length);
     for (const w of r.writes) out.push(w.path, w.collection, w.data, w.createTime);
     out.push(r.indexDelete.length);
-    for (const d of r.indexDelete) out.push(d.ix, d.text ?? latin1(d.key));
+    for (const d of r.indexDelete) out.push(d.ix, d.text ?? latin1Text(d.key));
     out.push(r.indexInsert.length);
-    for (const e of r.indexInsert) out.push(e.ix, e.text ?? latin1(e.key), e.path);
+    for (const e of r.indexInsert) out.push(e.ix, e.text ?? latin1Text(e.key), e.path);
   }
   return out;
 }
@@ -119,8 +121,15 @@ export function makeWriter(db: Database.Database): GroupWriter {
   };
   const ixIds = new Map<string, number>();
   let catalog = new IndexCatalog([]);
-  /** Index entries of documents as this writer last wrote them, by path (oldest first). */
-  const kept = new Map<string, { version: number; entries: EntrySet | null }>();
+  /** Documents as this writer last wrote them, by path (oldest first). */
+  const kept = new Map<string, Current>();
+  /** The sequence number this writer's last group left (-1: none yet, or unknown after a failure). */
+  let lastSeq = -1;
+  /**
+   * Counts the times another connection committed between two of this writer's groups: a kept
+   * document is known current only if kept since the last time (later, its row is read again).
+   */
+  let epoch = 0;
   const parse = (text: string): DocData => decodeValue(JSON.parse(text)) as DocData;
   const ixOf = (name: string): number => {
     let id = ixIds.get(name);
@@ -131,13 +140,20 @@ export function makeWriter(db: Database.Database): GroupWriter {
     return id;
   };
 
-  function applyGroup(reqs: GroupRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number; built: Map<string, { version: number; entries: EntrySet | null }> } {
+  function applyGroup(reqs: GroupRequest[], seq: number): { outcomes: EngineCommitOutcome[]; seq: number; cur: Map<string, Current>; written: Set<string> } {
+    if (seq !== lastSeq) epoch++;
     const cur = new Map<string, Current>();
     const current = (path: string): Current => {
       let c = cur.get(path);
       if (c === undefined) {
-        const r = st.cur.get(path) as { data: string; version: number; ctime: number; utime: number } | undefined;
-        c = r ? { data: r.data, version: r.version, ctime: r.ctime, utime: r.utime, entries: undefined } : { data: null, version: 0, ctime: 0, utime: 0, entries: null };
+        c = kept.get(path);
+        if (c === undefined || c.epoch !== epoch) {
+          const r = st.cur.get(path) as { data: string; version: number; ctime: number; utime: number } | undefined;
+          c = r ? { data: r.data, version: r.version, ctime: r.ctime, utime: r.utime, entries: undefined } : { data: null, version: 0, ctime: 0, utime: 0, entries: null };
+          // Entries kept for the same version are still those of the row.
+          const k = kept.get(path);
+          if (k && k.version === c.version && k.entries !== undefined) c.entries = k.entries;
+        }
         cur.set(path, c);
       }
       return c;
@@ -148,8 +164,8 @@ export function makeWriter(db: Database.Database): GroupWriter {
     let repeated = false;
     const changes: [number, number, string][] = [];
     const outcomes: EngineCommitOutcome[] = [];
-    /** Entries built for the documents' last states in the group, kept once the group is stored. */
-    const built = new Map<string, { version: number; entries: EntrySet | null }>();
+    /** Documents the group writes: their last states are kept once the group is stored. */
+    const written = new Set<string>();
     // Commit ids of this group that pass: id -> answer, and the rows to store.
     let groupIds: Map<string, { seq: number; time: number }> | null = null;
     const idRows: [number, string, number][] = [];
@@ -166,25 +182,21 @@ export function makeWriter(db: Database.Database): GroupWriter {
       const log: string[] | null = req.log === null ? [] : null;
       for (const w of req.writes) {
         const before = current(w.path);
+        const version = w.data === null ? 0 : next;
         if (log) {
           // Entries and log row from the stored text of what the write replaces (the version
           // check above makes it the state the commit was computed on) and the new text.
-          let old = before.entries;
-          if (old === undefined) {
-            const k = kept.get(w.path);
-            old = k && k.version === before.version ? k.entries
-              : before.data === null ? null : indexEntries(w.collection, collectionId(w.collection), w.path, parse(before.data), catalog);
-          }
+          const old = before.entries !== undefined ? before.entries
+            : before.data === null ? null : indexEntries(w.collection, collectionId(w.collection), w.path, parse(before.data), catalog);
           const ch = entryChange(w.collection, w.path, old, w.data === null ? null : parse(w.data), catalog);
           for (const d of ch.del) ixOps.push({ ix: ixOf(d.ix), key: keyBuf(d.key), path: null });
           for (const e of ch.ins) ixOps.push({ ix: ixOf(e.ix), key: keyBuf(e.key), path: e.path });
           log.push(encodeLogEntryText(w.path, before.data === null ? null : { text: before.data, version: before.version, createTime: before.ctime, updateTime: before.utime }, w.data, w.createTime));
-          cur.set(w.path, { data: w.data, version: w.data === null ? 0 : next, ctime: w.createTime, utime: req.time, entries: ch.entries });
-          built.set(w.path, { version: w.data === null ? 0 : next, entries: ch.entries });
+          cur.set(w.path, { data: w.data, version, ctime: w.createTime, utime: req.time, entries: ch.entries });
         } else {
-          cur.set(w.path, { data: w.data, version: w.data === null ? 0 : next, ctime: w.createTime, utime: req.time, entries: undefined });
-          built.delete(w.path);
+          cur.set(w.path, { data: w.data, version, ctime: w.createTime, utime: req.time, entries: undefined });
         }
+        written.add(w.path);
         if (docs.has(w.path)) { repeated = true; docs.delete(w.path); }
         docs.set(w.path, { path: w.path, coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
       }
@@ -218,25 +230,29 @@ export function makeWriter(db: Database.Database): GroupWriter {
     }
     for (const c of changes) st.insChange.run(c[0], c[1], c[2]);
     for (const r of idRows) st.insId.run(r[0], r[1], r[2]);
-    return { outcomes, seq, built };
+    return { outcomes, seq, cur, written };
   }
 
   function transact(reqs: GroupRequest[]): EngineCommitOutcome[] {
     db.exec('BEGIN IMMEDIATE');
     try {
       const start = st.getSeq.get() as number;
-      const { outcomes, seq, built } = applyGroup(reqs, start);
+      const { outcomes, seq, cur, written } = applyGroup(reqs, start);
       if (seq !== start) st.setSeq.run(seq);
       db.exec('COMMIT');
-      for (const [path, k] of built) {
+      lastSeq = seq;
+      for (const path of written) {
         kept.delete(path);
-        kept.set(path, k);
+        const c = cur.get(path)!;
+        c.epoch = epoch;
+        kept.set(path, c);
       }
-      while (kept.size > KEPT_ENTRIES) kept.delete(kept.keys().next().value!);
+      while (kept.size > KEPT_DOCS) kept.delete(kept.keys().next().value!);
       return outcomes;
     } catch (e) {
       if (db.inTransaction) db.exec('ROLLBACK');
       ixIds.clear();
+      lastSeq = -1;
       throw e;
     }
   }
