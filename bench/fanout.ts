@@ -11,7 +11,7 @@ import {
 } from './fanout_common.js';
 import { database } from './store_pg.js';
 
-interface Report { busy: number; loop: LoopDelay; deliveries: number; snapshots: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
+interface Report { busy: number; loop: LoopDelay; deliveries: number; snapshots: number; frames: number; writesAcked: number; writesSent: number; errors: number; lastError: string; hist: Array<[number, number]>; rss: number }
 
 interface Phase { writesPerS: number; deliveriesPerS: number; snapshotsPerS: number; p50: number; p99: number; serverRssMb: number; errors: string[] }
 
@@ -57,9 +57,9 @@ async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { 
     const secs = (performance.now() - m0) / 1000;
     const hist = new Uint32Array(HIST_BUCKETS);
     for (const r of reports) for (const [b, n] of r.hist) hist[b]! += n;
-    const sum = (k: 'deliveries' | 'snapshots' | 'writesAcked' | 'writesSent' | 'errors') => reports.reduce((a, r) => a + r[k], 0);
+    const sum = (k: 'deliveries' | 'snapshots' | 'frames' | 'writesAcked' | 'writesSent' | 'errors') => reports.reduce((a, r) => a + r[k], 0);
     const errors = reports.filter((r) => r.errors > 0).map((r) => `${r.errors} (${r.lastError})`);
-    console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots/frames over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
+    console.log(`# ${mode}: ${sum('writesSent')} writes sent, ${sum('writesAcked')} answered, ${sum('deliveries')} positions in ${sum('snapshots')} snapshots, ${sum('frames')} frames, over ${secs.toFixed(1)} s; workers' memory ${reports.map((r) => Math.round(r.rss / 2 ** 20)).join('/')} MB`);
     const pct = (x: number) => `${Math.round(x * 100)} %`;
     if (servers.length > 1) console.log(`# ${mode}: ${servers.length} server processes, memory ${atEnd.rssEachMb.map(Math.round).join('/')} MB`);
     console.log(`# ${mode}: CPU: server${servers.length > 1 ? 's' : ''} ${pct(w.busy)} of a core (main thread${servers.length > 1 ? 's' : ''} ${pct(w.mainBusy)}), event-loop delay p50/p99/max ${w.loop.map(formatLoopDelay).join(', ')}; event loop busy: drivers' workers ${reports.slice(0, drivers.length).map((r) => pct(r.busy)).join('/')}, passengers' workers ${reports.slice(drivers.length).map((r) => pct(r.busy)).join('/')}; workers' event-loop delay p99 ${reports.map((r) => r.loop.p99.toFixed(0)).join('/')} ms`);

@@ -4,6 +4,8 @@
 // with plain `ws` sockets ("raw").
 import WebSocket from 'ws';
 import { Database, collection, doc, limit, onSnapshot, query, setDoc, where } from '../cloud/client/index.js';
+import { openSocket } from '../cloud/client/transport.js';
+import type { SocketFactory } from '../cloud/client/types.js';
 import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
 import { COLLECTION, HIST_BUCKETS, cellOf, cpuProfiler, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
 import { fixedTokens, loadWindow, publishEvenly, shuffle, storePositionDoc, takeHistogram } from './phones.js';
@@ -13,7 +15,7 @@ interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: strin
 let setup: Setup;
 let measuring = false;
 const hist = new Uint32Array(HIST_BUCKETS);
-let deliveries = 0, snapshots = 0, writesAcked = 0, writesSent = 0, errors = 0;
+let deliveries = 0, snapshots = 0, frames = 0, writesAcked = 0, writesSent = 0, errors = 0;
 const closers: Array<() => void> = [];
 let lastError = '';
 const load = loadWindow();
@@ -33,6 +35,13 @@ function delivered(sentAt: unknown): void {
   if (typeof sentAt === 'number') histAdd(hist, wallMs() - sentAt);
 }
 
+/** The client library's socket, with the frames it reads counted (a frame may carry several snapshots). */
+const countingSocket: SocketFactory = async (url) => {
+  const s = await openSocket(url);
+  (s as unknown as { addEventListener(type: 'message', f: () => void): void }).addEventListener('message', () => { if (measuring) frames++; });
+  return s;
+};
+
 async function connectClients(): Promise<void> {
   const wsUrl = setup.url.replace(/^http/, 'ws');
   const ready: Promise<void>[] = [];
@@ -40,7 +49,7 @@ async function connectClients(): Promise<void> {
     const p = randomPoint();
     const cells = queryCells(p.lat, p.lng);
     if (setup.mode === 'store') {
-      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!) });
+      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!), socketFactory: countingSocket });
       // The passenger home's query, built as the app builds it (app/matching/nearby_drivers.ts).
       const shape = nearbyDriversQueryShape(p.lat, p.lng);
       const q = query(collection(db, shape.collection), ...shape.filters.map((f) => where(f.field, f.op, f.value)), limit(shape.limit));
@@ -62,6 +71,7 @@ async function connectClients(): Promise<void> {
       ws.on('message', (data: Buffer) => {
         if (!measuring) return;
         snapshots++;
+        frames++;
         const m = JSON.parse(data.toString()) as { data: { sentAt?: number } };
         delivered(m.data.sentAt);
       });
@@ -135,8 +145,8 @@ serve({
     measuring = false;
     stopPublishing?.();
     stopPublishing = null;
-    const r = { ...load.end(), deliveries, snapshots, writesAcked, writesSent, errors, lastError, hist: takeHistogram(hist), rss: process.memoryUsage().rss };
-    deliveries = snapshots = writesAcked = writesSent = errors = 0;
+    const r = { ...load.end(), deliveries, snapshots, frames, writesAcked, writesSent, errors, lastError, hist: takeHistogram(hist), rss: process.memoryUsage().rss };
+    deliveries = snapshots = frames = writesAcked = writesSent = errors = 0;
     return r;
   },
   close: () => { for (const c of closers) c(); closers.length = 0; drivers.length = 0; },
