@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance as perf } from 'node:perf_hooks';
+import { performance as perf, type EventLoopUtilization } from 'node:perf_hooks';
 import ngeohash from 'ngeohash';
 import { openStore, type FieldOverride, type IndexConfig, type IndexDefinition } from '../cloud/server/store/index.js';
 import type { Store } from '../cloud/server/store/types.js';
@@ -21,6 +21,8 @@ export interface PositionResult {
   p99: number;
   /** Share of the throughput phase the event loop was busy (0..1). */
   busy: number;
+  /** The same for the engine's writer thread, when it has one (SQLite on a file). */
+  writerBusy: number | null;
   /** Latency samples, and writes issued in the latency phase. */
   samples: number;
   issued: number;
@@ -136,6 +138,8 @@ export async function measurePositions(store: Store, opts: { seconds: number; li
   // Throughput.
   let writes = 0;
   const elu0 = perf.eventLoopUtilization();
+  const engine = (store as { engine?: { writerUtilization?: (since?: EventLoopUtilization) => EventLoopUtilization | null } }).engine;
+  const writer0 = engine?.writerUtilization?.() ?? null;
   let t0 = performance.now();
   const end = t0 + opts.seconds * 1000;
   const worker = async () => {
@@ -149,6 +153,7 @@ export async function measurePositions(store: Store, opts: { seconds: number; li
   await Promise.all(Array.from({ length: opts.inflight }, worker));
   const writesPerSecond = writes / ((performance.now() - t0) / 1000);
   const busy = perf.eventLoopUtilization(elu0).utilization;
+  const writerBusy = writer0 ? engine!.writerUtilization!(writer0)!.utilization : null;
 
   // Latency at a fixed offered rate.
   const rate = opts.rate ?? Math.min(10_000, Math.floor(writesPerSecond * 0.8));
@@ -176,7 +181,7 @@ export async function measurePositions(store: Store, opts: { seconds: number; li
   timing = false;
   for (const u of unsubs) u();
   latencies.sort((a, b) => a - b);
-  return { writesPerSecond, busy, rate, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), samples: latencies.length, issued: issuedCount, snapshots };
+  return { writesPerSecond, busy, writerBusy, rate, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), samples: latencies.length, issued: issuedCount, snapshots };
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -192,7 +197,7 @@ export async function main(args: string[]): Promise<void> {
     const r = await measurePositions(store, { seconds, listeners, drivers, inflight, ...(rate !== undefined ? { rate } : {}) });
     await store.close();
     console.log(`# sqlite, ${listeners} listeners on geohash-5 cells, ${drivers} drivers; throughput with ${inflight} writers waiting for commits;`);
-    console.log(`# event loop busy ${(r.busy * 100).toFixed(0)} % of the throughput phase`);
+    console.log(`# event loop busy ${(r.busy * 100).toFixed(0)} % of the throughput phase${r.writerBusy === null ? '' : `, the writer thread ${(r.writerBusy * 100).toFixed(0)} %`}`);
     console.log(`# latency at ${r.rate} writes/s offered (${r.samples} of ${r.issued} writes timed), ${r.snapshots} snapshots delivered in all`);
     console.log(`RESULT store.raw_upserts_per_s ${Math.round(raw)} writes/s`);
     console.log(`RESULT store.position_writes_per_s ${Math.round(r.writesPerSecond)} writes/s`);

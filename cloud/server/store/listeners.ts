@@ -199,6 +199,12 @@ export class QueryListener implements Routed {
    */
   deltaUp = new Map<string, StoredDoc>();
   deltaRm = new Set<string>();
+  /**
+   * With a limit, the window as last sent, taken before the first change since (the next snapshot
+   * diffs against it). A field of its own rather than one added and deleted: a deleted property
+   * turns the object into a slow dictionary for every access after.
+   */
+  sentWindow: StoredDoc[] | null = null;
   deltaNew = new Set<string>();
   waiting = new Set<QuerySub>();
 

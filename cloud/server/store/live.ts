@@ -45,7 +45,7 @@ export class LiveQueries {
       this.matcher.candidates(collectionOf(c.path), [c.before, c.after], found);
       for (const l of found) {
         if (!l.ready || l.refilling) { l.held.push(c); continue; }
-        if (!touched.has(l) && !this.dirty.has(l) && l.limit !== undefined) (l as QueryListener & { _prev?: StoredDoc[] })._prev = l.window();
+        if (!touched.has(l) && !this.dirty.has(l) && l.limit !== undefined) l.sentWindow = l.window();
         if (l.apply(c)) touched.add(l);
       }
     }
@@ -73,8 +73,8 @@ export class LiveQueries {
     const seq = this.lastSeq;
     for (const l of ls) {
       l.seq = seq;
-      const prev = (l as QueryListener & { _prev?: StoredDoc[] })._prev ?? [];
-      delete (l as QueryListener & { _prev?: StoredDoc[] })._prev;
+      const prev = l.sentWindow ?? [];
+      l.sentWindow = null;
       if (l.needsRefill()) { void this.refill(l, prev); continue; }
       this.emit(l, prev, seq);
       this.greet(l);

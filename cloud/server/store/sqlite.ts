@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import type { ChangeLogRow, DocRow, Engine, EngineCommitOutcome, EngineCommitRequest, KeyRange, ScanOptions, StoredCommit } from './engine.js';
 import type { IndexConfig } from './indexes.js';
@@ -279,6 +280,15 @@ export class SqliteEngine implements Engine {
     if (this.inflight.length || this.queue.length) return;
     this.worker?.unref();
     for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  /**
+   * How busy the writer thread's event loop has been (since `since`, a value this returned
+   * earlier); null when the engine writes on its own connection. For benchmarks.
+   */
+  writerUtilization(since?: EventLoopUtilization): EventLoopUtilization | null {
+    if (!this.worker) return null;
+    return since ? this.worker.performance.eventLoopUtilization(since) : this.worker.performance.eventLoopUtilization();
   }
 
   useIndexes(config: IndexConfig): void {
