@@ -38,15 +38,15 @@ interface GroupRequest {
   commitId: string | null;
   expect: { path: string; version: number }[];
   writes: { path: string; collection: string; data: string | null; createTime: number }[];
-  indexDelete: { ix: string; key: Buffer }[];
-  indexInsert: { ix: string; key: Buffer; path: string }[];
+  indexDelete: { ix: string; key: Buffer; text: string }[];
+  indexInsert: { ix: string; key: Buffer; text: string; path: string }[];
 }
 
 interface DocState { path: string; coll: string; data: string | null; version: number; ctime: number; utime: number }
 /** A document as stored before the group or as an earlier request of the group left it (version 0: none). */
 interface Current { data: string | null; version: number; ctime: number; utime: number; entries: EntrySet | null | undefined; epoch?: number }
-/** An index entry to write: `path` null deletes it. */
-interface IndexOp { ix: number; key: Buffer; path: string | null }
+/** An index entry to write: `path` null deletes it; `text` is the key as latin1 text (sorts as the bytes do). */
+interface IndexOp { ix: number; key: Buffer; text: string; path: string | null }
 
 function keyBuf(u: Uint8Array): Buffer {
   return Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.length);
@@ -81,14 +81,15 @@ function decodeGroup(flat: unknown[]): GroupRequest[] {
     const req: GroupRequest = { time: f[i++], log: f[i++], commitId: f[i++], expect: [], writes: [], indexDelete: [], indexInsert: [] };
     for (let n: number = f[i++]; n > 0; n--) req.expect.push({ path: f[i++], version: f[i++] });
     for (let n: number = f[i++]; n > 0; n--) req.writes.push({ path: f[i++], collection: f[i++], data: f[i++], createTime: f[i++] });
-    for (let n: number = f[i++]; n > 0; n--) req.indexDelete.push({ ix: f[i++], key: Buffer.from(f[i++] as string, 'latin1') });
-    for (let n: number = f[i++]; n > 0; n--) req.indexInsert.push({ ix: f[i++], key: Buffer.from(f[i++] as string, 'latin1'), path: f[i++] });
+    for (let n: number = f[i++]; n > 0; n--) { const ix = f[i++], text = f[i++]; req.indexDelete.push({ ix, key: Buffer.from(text, 'latin1'), text }); }
+    for (let n: number = f[i++]; n > 0; n--) { const ix = f[i++], text = f[i++]; req.indexInsert.push({ ix, key: Buffer.from(text, 'latin1'), text, path: f[i++] }); }
     reqs.push(req);
   }
   return reqs;
 }
 
-const byKey = (a: IndexOp, b: IndexOp): number => a.ix - b.ix || Buffer.compare(a.key, b.key);
+// Keys compared as their latin1 texts: one character per byte, so the same order as the bytes.
+const byKey = (a: IndexOp, b: IndexOp): number => a.ix - b.ix || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0);
 
 function failure(e: unknown): WriterResult {
   const err = e as { message?: unknown; code?: unknown } | null;
@@ -189,8 +190,8 @@ export function makeWriter(db: Database.Database): GroupWriter {
           const old = before.entries !== undefined ? before.entries
             : before.data === null ? null : indexEntries(w.collection, collectionId(w.collection), w.path, parse(before.data), catalog);
           const ch = entryChange(w.collection, w.path, old, w.data === null ? null : parse(w.data), catalog);
-          for (const d of ch.del) ixOps.push({ ix: ixOf(d.ix), key: keyBuf(d.key), path: null });
-          for (const e of ch.ins) ixOps.push({ ix: ixOf(e.ix), key: keyBuf(e.key), path: e.path });
+          for (const d of ch.del) ixOps.push({ ix: ixOf(d.ix), key: keyBuf(d.key), text: d.text ?? latin1Text(d.key), path: null });
+          for (const e of ch.ins) ixOps.push({ ix: ixOf(e.ix), key: keyBuf(e.key), text: e.text ?? latin1Text(e.key), path: e.path });
           log.push(encodeLogEntryText(w.path, before.data === null ? null : { text: before.data, version: before.version, createTime: before.ctime, updateTime: before.utime }, w.data, w.createTime));
           cur.set(w.path, { data: w.data, version, ctime: w.createTime, utime: req.time, entries: ch.entries });
         } else {
@@ -200,8 +201,8 @@ export function makeWriter(db: Database.Database): GroupWriter {
         if (docs.has(w.path)) { repeated = true; docs.delete(w.path); }
         docs.set(w.path, { path: w.path, coll: w.collection, data: w.data, version: next, ctime: w.createTime, utime: req.time });
       }
-      for (const d of req.indexDelete) ixOps.push({ ix: ixOf(d.ix), key: d.key, path: null });
-      for (const e of req.indexInsert) ixOps.push({ ix: ixOf(e.ix), key: e.key, path: e.path });
+      for (const d of req.indexDelete) ixOps.push({ ix: ixOf(d.ix), key: d.key, text: d.text, path: null });
+      for (const e of req.indexInsert) ixOps.push({ ix: ixOf(e.ix), key: e.key, text: e.text, path: e.path });
       changes.push([next, req.time, log ? encodeLog(log) : req.log!]);
       if (req.commitId !== null) {
         (groupIds ??= new Map()).set(req.commitId, { seq: next, time: req.time });
@@ -218,7 +219,7 @@ export function makeWriter(db: Database.Database): GroupWriter {
     }
     if (repeated) {
       const last = new Map<string, IndexOp>();
-      for (const op of ixOps) { const k = `${op.ix}:${op.key.toString('latin1')}`; last.delete(k); last.set(k, op); }
+      for (const op of ixOps) { const k = `${op.ix}:${op.text}`; last.delete(k); last.set(k, op); }
       ixOps = [...last.values()];
     }
     ixOps.sort(byKey);
