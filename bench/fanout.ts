@@ -17,7 +17,7 @@ interface Phase { writesPerS: number; deliveriesPerS: number; snapshotsPerS: num
 
 const EMPTY: Phase = { writesPerS: NaN, deliveriesPerS: NaN, snapshotsPerS: NaN, p50: NaN, p99: NaN, serverRssMb: NaN, errors: [] };
 
-/** One server process of a phase and its address; the workers are spread over them in turn. */
+/** One server process of a phase and its address; every worker's phones are spread over them in turn. */
 interface Served { child: ChildProcess; url: string }
 
 async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { clients: number; drivers: number; periodMs: number; seconds: number; clientWorkers: number; driverWorkers: number }): Promise<Phase> {
@@ -26,14 +26,12 @@ async function runPhase(mode: 'store' | 'raw', servers: readonly Served[], o: { 
   const server = servers[0]!.child;
   const tokensFor = async (uids: string[]) => (mode === 'store' ? (await ask<{ tokens: string[] }>(server, { type: 'tokens', uids })).tokens : []);
   const workers: ChildProcess[] = [];
-  let nextServer = 0;
   const start = async (role: 'clients' | 'drivers', ids: string[]) => {
     if (mode === 'store' && role === 'drivers') await ask(server, { type: 'drivers', uids: ids });
-    const { url } = servers[nextServer++ % servers.length]!;
     const w = forkBench('./fanout_worker.ts');
     workers.push(w);
     await ready(w);
-    const r = await ask<{ errors: number; lastError: string }>(w, { type: 'setup', mode, role, url, ids, tokens: await tokensFor(ids), periodMs: o.periodMs });
+    const r = await ask<{ errors: number; lastError: string }>(w, { type: 'setup', mode, role, urls: servers.map((s) => s.url), ids, tokens: await tokensFor(ids), periodMs: o.periodMs });
     if (r.errors) console.log(`# ${mode}: ${r.errors} ${role} failed to set up (${r.lastError})`);
     return w;
   };

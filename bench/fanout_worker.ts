@@ -10,7 +10,10 @@ import { nearbyDriversQueryShape } from '../contract/nearby_drivers.js';
 import { COLLECTION, HIST_BUCKETS, cellOf, cpuProfiler, histAdd, queryCells, randomPoint, serve, step, wallMs } from './fanout_common.js';
 import { fixedTokens, loadWindow, publishEvenly, shuffle, storePositionDoc, takeHistogram } from './phones.js';
 
-interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; url: string; ids: string[]; tokens: string[]; periodMs: number }
+/** `urls`: the server processes; the phones of a worker connect to them in turn, as a load balancer spreads connections. */
+interface Setup { mode: 'store' | 'raw'; role: 'clients' | 'drivers'; urls: string[]; ids: string[]; tokens: string[]; periodMs: number }
+
+const urlOf = (i: number): string => setup.urls[i % setup.urls.length]!;
 
 let setup: Setup;
 let measuring = false;
@@ -43,13 +46,12 @@ const countingSocket: SocketFactory = async (url) => {
 };
 
 async function connectClients(): Promise<void> {
-  const wsUrl = setup.url.replace(/^http/, 'ws');
   const ready: Promise<void>[] = [];
   setup.ids.forEach((uid, i) => {
     const p = randomPoint();
     const cells = queryCells(p.lat, p.lng);
     if (setup.mode === 'store') {
-      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!), socketFactory: countingSocket });
+      const db = new Database({ url: urlOf(i), tokens: fixedTokens(setup.tokens[i]!), socketFactory: countingSocket });
       // The passenger home's query, built as the app builds it (app/matching/nearby_drivers.ts).
       const shape = nearbyDriversQueryShape(p.lat, p.lng);
       const q = query(collection(db, shape.collection), ...shape.filters.map((f) => where(f.field, f.op, f.value)), limit(shape.limit));
@@ -63,7 +65,7 @@ async function connectClients(): Promise<void> {
         closers.push(() => { unsub(); db.close(); });
       }));
     } else {
-      const ws = new WebSocket(`${wsUrl}/?cells=${cells.join(',')}`, { perMessageDeflate: false });
+      const ws = new WebSocket(`${urlOf(i).replace(/^http/, 'ws')}/?cells=${cells.join(',')}`, { perMessageDeflate: false });
       ready.push(new Promise<void>((resolve) => {
         ws.on('open', () => resolve());
         ws.on('error', (e) => { noteError(e); resolve(); });
@@ -89,11 +91,10 @@ function positionDoc(d: Driver): Record<string, unknown> {
 }
 
 async function connectDrivers(): Promise<void> {
-  const wsUrl = setup.url.replace(/^http/, 'ws');
   await Promise.all(setup.ids.map(async (uid, i) => {
     const d: Driver = { uid, pos: randomPoint(), publish: () => {} };
     if (setup.mode === 'store') {
-      const db = new Database({ url: setup.url, tokens: fixedTokens(setup.tokens[i]!) });
+      const db = new Database({ url: urlOf(i), tokens: fixedTokens(setup.tokens[i]!) });
       const ref = doc(db, COLLECTION, uid);
       d.publish = () => {
         if (measuring) writesSent++;
@@ -104,7 +105,7 @@ async function connectDrivers(): Promise<void> {
       await setDoc(ref, storePositionDoc(d.pos, wallMs()), { merge: true });
       closers.push(() => db.close());
     } else {
-      const ws = new WebSocket(`${wsUrl}/?driver=${uid}`, { perMessageDeflate: false });
+      const ws = new WebSocket(`${urlOf(i).replace(/^http/, 'ws')}/?driver=${uid}`, { perMessageDeflate: false });
       await new Promise<void>((resolve, reject) => { ws.on('open', resolve); ws.on('error', reject); });
       d.publish = () => {
         if (measuring) { writesSent++; writesAcked++; }
