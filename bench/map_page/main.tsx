@@ -4,8 +4,9 @@
 // the app's own marker layer; and, unless `car=0`, the
 // matched driver's car gliding along its route by the passenger home's own glide (16 ms steps
 // that move its marker alone), with a new position every 2 s as a driver on a trip publishes.
-// `?markers=200&period=4000&car=1`. It counts the frames the browser paints and hands them to the
-// benchmark as `window.__frames`, and the matched car's moves as `window.__carMoves`.
+// `?markers=200&period=4000&car=1&turns=1` (`turns=0`: the nearby cars keep facing north). It
+// counts the frames the browser paints and hands them to the benchmark as `window.__frames`, and
+// the matched car's moves as `window.__carMoves`.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LatLng } from '../../contract/geo.js';
@@ -22,6 +23,7 @@ const params = new URLSearchParams(location.search);
 const COUNT = Number(params.get('markers') ?? 200);
 const PERIOD_MS = Number(params.get('period') ?? 4000);
 const WITH_CAR = COUNT > 0 && params.get('car') !== '0';
+const TURNS = params.get('turns') !== '0';
 const CENTER = { latitude: 4.6767, longitude: -74.0483 };
 /** Cars move about this far (degrees) per new position, inside about 2 km of the centre. */
 const STEP = 0.0008;
@@ -60,7 +62,7 @@ function step(now: number): void {
       c.nextAt += PERIOD_MS;
       c.toLat = Math.min(CENTER.latitude + SPAN, Math.max(CENTER.latitude - SPAN, c.lat + (rand() - 0.5) * STEP));
       c.toLng = Math.min(CENTER.longitude + SPAN, Math.max(CENTER.longitude - SPAN, c.lng + (rand() - 0.5) * STEP));
-      c.heading = (Math.atan2(c.toLng - c.lng, c.toLat - c.lat) * 180) / Math.PI;
+      if (TURNS) c.heading = (Math.atan2(c.toLng - c.lng, c.toLat - c.lat) * 180) / Math.PI;
     }
     c.lat += (c.toLat - c.lat) * NEARBY_GLIDE_FRACTION;
     c.lng += (c.toLng - c.lng) * NEARBY_GLIDE_FRACTION;
