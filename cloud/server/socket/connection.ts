@@ -19,16 +19,22 @@ import { answerText, changeBody, joinFrames, queryFrame, viewKey } from './frame
 import type { OutputBudget, Outlet } from './output.js';
 import { decodePreconditions, decodeQuery, decodeWrite, plainObject, toWireDoc, wireError } from './wire.js';
 
-/** A message this large is not held for the end of the turn. */
+/** A message this large is not held for the end of the task. */
 const BATCH_FRAME_MAX = 16 * 1024;
 /** Nor are a socket's messages once together they are this large. */
 const BATCH_MAX_BYTES = 64 * 1024;
 
-/** Connections with messages queued in this turn of the event loop. */
+/** Connections with messages queued by the task running now. */
 let toFlush: Connection[] = [];
 
-function flushAtEndOfTurn(c: Connection): void {
-  if (toFlush.length === 0) setImmediate(flushAll);
+/**
+ * A socket's messages go out when the task that queued them is done (a microtask after it): the
+ * store delivers a turn's snapshots to every subscriber in one task, so they still leave as one
+ * frame per socket, and without waiting for the next turn of the event loop, which is the loop's
+ * whole next round (the store's delivery itself runs as an immediate) when the server is busy.
+ */
+function flushAtEndOfTask(c: Connection): void {
+  if (toFlush.length === 0) queueMicrotask(flushAll);
   toFlush.push(c);
 }
 
@@ -93,7 +99,7 @@ export class Connection implements PushConnection {
   /** While a commit is on its way, outgoing listener updates wait and go out with its answer. */
   private holds = 0;
   private held: (string | Buffer)[] = [];
-  /** Messages of this turn of the event loop, not yet handed to the socket. */
+  /** Messages of the task running now, not yet handed to the socket. */
   private out: Buffer[] = [];
   private outBytes = 0;
   /** Requests wait for the identity change in front of them. */
@@ -130,25 +136,25 @@ export class Connection implements PushConnection {
 
   /** Sends one frame, unless this socket is too far behind (or the sockets together are): then it is cut off. */
   /**
-   * Queues one message for this turn of the event loop: what one turn makes for a socket goes out
-   * as one frame (an array of the messages, in order), one write to the network instead of one
-   * per message.
+   * Queues one message for the end of the task running now: what one task makes for a socket
+   * goes out as one frame (an array of the messages, in order), one write to the network instead
+   * of one per message.
    */
   private write(text: string | Buffer): void {
     if (this.closed) return;
     const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-    // Queued counts as unsent: a socket too far behind is cut off now, not at the end of the turn.
+    // Queued counts as unsent: a socket too far behind is cut off now, not at the end of the task.
     if (!this.outlet.admit(data.length)) return;
     this.out.push(data);
     this.outBytes += data.length;
     // A large message goes out at once, with what is queued before it: the kernel takes what it
-    // can now, and what waits for the turn's end stays small.
+    // can now, and what waits for the task's end stays small.
     if (data.length >= BATCH_FRAME_MAX || this.outBytes >= BATCH_MAX_BYTES) { this.flushOut(); return; }
-    if (this.out.length === 1) flushAtEndOfTurn(this);
+    if (this.out.length === 1) flushAtEndOfTask(this);
     this.outlet.measured(this.ws.bufferedAmount + this.outBytes);
   }
 
-  /** @internal Sends what this turn queued, unless this socket is too far behind (or the sockets together are): then it is cut off. */
+  /** @internal Sends what is queued, unless this socket is too far behind (or the sockets together are): then it is cut off. */
   flushOut(): void {
     const frames = this.out;
     this.out = [];
