@@ -53,6 +53,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const h of homes.splice(0)) h.dispose();
+  vi.unstubAllGlobals();
 });
 afterAll(async () => {
   await cloud?.auth.signOut();
@@ -159,7 +160,9 @@ describe('the debt limit', () => {
     expect(h.isOnline).toBe(false);
   });
 
-  it('"Recargar" closes the paused dialog; a tap outside does not', async () => {
+  it('"Recargar" closes the paused dialog and opens the wallet page; a tap outside does not', async () => {
+    // The wallet page reads the page's own address.
+    vi.stubGlobal('window', { location: { origin: 'http://localhost' } });
     await setWallet({ balance: -20_500 });
     const { s } = await mounted(-20_500);
     const entry = dialogs(s)[0]!;
@@ -171,7 +174,9 @@ describe('the debt limit', () => {
     expect(html).toContain('Recargar');
     const dialog = entry.build((v?: unknown) => s.navigator.popEntry(entry.id, v)) as ReactElement<{ onReload: () => void }>;
     dialog.props.onReload();
-    expect(s.navigator.entries).toHaveLength(0);
+    expect(dialogs(s)).toHaveLength(0);
+    // The wallet's pages are fetched when first opened.
+    await vi.waitFor(() => expect(s.navigator.entries.map((e) => e.kind)).toEqual(['page']));
   });
 });
 
